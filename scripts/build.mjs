@@ -1,16 +1,26 @@
 // Type-checks and compiles into dist/, then copies the files the compiler does not emit
 // (the shell page's markup, style sheets and assets) beside the compiled modules.
+//   --out DIR      write elsewhere than dist/ (a folder below the project root)
+//   --keep-going   report type errors but keep what was emitted (for work on one area at a time)
 import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, readdirSync, rmSync, statSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-rmSync(join(root, "dist"), { recursive: true, force: true });
+const args = process.argv.slice(2);
+const outIndex = args.indexOf("--out");
+const out = outIndex >= 0 ? resolve(root, args[outIndex + 1]) : join(root, "dist");
+const keepGoing = args.includes("--keep-going");
+if (!out.startsWith(root + "/") && !out.startsWith(root + "\\")) {
+  console.error("build: --out must be a folder below the project root");
+  process.exit(2);
+}
+rmSync(out, { recursive: true, force: true });
 
 const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
-const result = spawnSync(process.execPath, [tsc, "-p", join(root, "tsconfig.json")], { stdio: "inherit" });
-if (result.status !== 0) process.exit(result.status ?? 1);
+const result = spawnSync(process.execPath, [tsc, "-p", join(root, "tsconfig.json"), "--outDir", out], { stdio: "inherit" });
+if (result.status !== 0 && !keepGoing) process.exit(result.status ?? 1);
 
 const COPIED = new Set([".html", ".css", ".png", ".ico", ".svg", ".json", ".js", ".txt"]);
 function copyAssets(from) {
@@ -21,8 +31,9 @@ function copyAssets(from) {
     const dot = name.lastIndexOf(".");
     const ext = dot < 0 ? "" : name.slice(dot);
     if (ext === ".ts" || !COPIED.has(ext)) continue;
-    const target = join(root, "dist", relative(root, path));
+    const target = join(out, relative(root, path));
     if (!existsSync(target)) cpSync(path, target);
   }
 }
 copyAssets(join(root, "src"));
+if (result.status !== 0) console.error("build: type errors above (kept going)");

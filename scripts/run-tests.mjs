@@ -1,12 +1,17 @@
 // Runs every built test file with Node's own test runner. Node 20's runner takes no globs,
-// so the files are gathered here; arguments narrow the run to paths below dist/tests.
+// so the files are gathered here.
+//   --dir DIR   the build folder (default dist)
+//   PATHS       narrow the run to these folders or files below DIR/tests (e.g. tests/stores)
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, statSync, readdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const base = join(root, "dist", "tests");
+const args = process.argv.slice(2);
+const dirIndex = args.indexOf("--dir");
+const build = dirIndex >= 0 ? resolve(root, args[dirIndex + 1]) : join(root, "dist");
+const wanted = args.filter((_, i) => i !== dirIndex && i !== dirIndex + 1 || dirIndex < 0);
 
 function collect(path, out) {
   if (!existsSync(path)) return out;
@@ -18,10 +23,9 @@ function collect(path, out) {
   return out;
 }
 
-const wanted = process.argv.slice(2);
 const files = wanted.length === 0
-  ? collect(base, [])
-  : wanted.flatMap((w) => collect(resolve(root, w), []));
+  ? collect(join(build, "tests"), [])
+  : wanted.flatMap((w) => collect(join(build, w.replace(/\.ts$/, ".js")), []));
 if (files.length === 0) {
   console.error("no test files found");
   process.exit(1);

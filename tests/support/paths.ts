@@ -1,13 +1,18 @@
+import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-/** The project root (the folder holding package.json), from the built tree or the source tree. */
+/** The project root: the nearest folder above this module that holds package.json. */
 export const PROJECT_ROOT = (() => {
-  const here = dirname(fileURLToPath(import.meta.url));
-  // dist/tests/support -> project root, tests/support -> project root
-  return here.includes(`${join("dist", "tests")}`) ? join(here, "..", "..", "..") : join(here, "..", "..");
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, "package.json"))) {
+    const up = dirname(dir);
+    if (up === dir) throw new Error("project root not found");
+    dir = up;
+  }
+  return dir;
 })();
 
 export const FIXTURES = join(PROJECT_ROOT, "tests", "fixtures");

@@ -1,0 +1,117 @@
+// Whole-file JSON documents: written to a new temporary file in the same folder (created
+// exclusively, owner-only) and renamed over the target, and fingerprinted with SHA-256 so that a
+// store can refuse to overwrite a file changed from outside.
+import { createHash, randomUUID } from "node:crypto";
+import * as fs from "node:fs";
+import * as fsp from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+
+export function sha256Hex(data: string | Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+function isMissing(error: unknown): boolean {
+  return !!error && typeof error === "object" && (error as { code?: unknown }).code === "ENOENT";
+}
+
+/** The file's bytes, or null when it does not exist. Other failures throw. */
+export function readBytesIfExistsSync(path: string): Buffer | null {
+  try {
+    return fs.readFileSync(path);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+export async function readBytesIfExists(path: string): Promise<Buffer | null> {
+  try {
+    return await fsp.readFile(path);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+/** SHA-256 of the file's current bytes, or null when there is no file. */
+export function fingerprintFileSync(path: string): string | null {
+  const bytes = readBytesIfExistsSync(path);
+  return bytes === null ? null : sha256Hex(bytes);
+}
+
+export async function fingerprintFile(path: string): Promise<string | null> {
+  const bytes = await readBytesIfExists(path);
+  return bytes === null ? null : sha256Hex(bytes);
+}
+
+/** A fresh temporary name beside the target: "<name>.<uuid>.tmp". */
+export function temporaryPathFor(path: string): string {
+  return join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
+}
+
+export interface AtomicWriteOptions {
+  /** File mode of the new file; owner-only by default. */
+  mode?: number;
+  /** Called with the temporary path before the rename (tests use it to inject faults). */
+  beforeRename?: (temporaryPath: string) => void;
+}
+
+/**
+ * Writes `data` to a new exclusive temporary file and renames it over `path`. On failure the
+ * temporary file is removed (a failure to remove it is ignored) and the error is rethrown.
+ */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  fs.mkdirSync(dirname(path), { recursive: true });
+  const temporary = temporaryPathFor(path);
+  let created = false;
+  try {
+    const fd = fs.openSync(temporary, "wx", options.mode ?? 0o600);
+    created = true;
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    options.beforeRename?.(temporary);
+    fs.renameSync(temporary, path);
+    created = false;
+  } finally {
+    if (created) {
+      try { fs.unlinkSync(temporary); } catch { /* left for the user; never fatal */ }
+    }
+  }
+}
+
+export async function writeFileAtomic(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  await fsp.mkdir(dirname(path), { recursive: true });
+  const temporary = temporaryPathFor(path);
+  let created = false;
+  try {
+    const handle = await fsp.open(temporary, "wx", options.mode ?? 0o600);
+    created = true;
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    options.beforeRename?.(temporary);
+    await fsp.rename(temporary, path);
+    created = false;
+  } finally {
+    if (created) await fsp.unlink(temporary).catch(() => undefined);
+  }
+}
+
+/** JSON text with two-space indentation, as every store file is written. */
+export function toJsonText(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
+
+/** Plain-object check for records read from disk, the server or a page. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
