@@ -1,0 +1,2 @@
+// Browser engine interfaces: sessions, page views, channels, windows.
+export {};

@@ -1,0 +1,2 @@
+// Operating-system interfaces: string encryption, application, desktop services.
+export {};
