@@ -1,0 +1,70 @@
+// The interface localisation for the main process. The localiser is one classic script shared
+// with the shell page (i18n.js, with its character table in i18n-tw-chars.js); here the same two
+// files are evaluated once, in this realm, so that menu templates come back as ordinary arrays
+// and objects.
+import { readFileSync } from "node:fs";
+import { runInThisContext } from "node:vm";
+
+export type InterfaceLanguage = "zh-CN" | "zh-TW" | "en";
+
+/** One item of a native menu template; fields other than `label` and `submenu` are carried over. */
+export interface MenuTemplateItem {
+  label?: string;
+  submenu?: MenuTemplateItem[];
+  [field: string]: unknown;
+}
+
+export interface Localisation {
+  readonly LANGUAGES: readonly InterfaceLanguage[];
+  readonly TW_PHRASES: readonly (readonly [string, string])[];
+  readonly EN: Readonly<Record<string, string>>;
+  readonly EN_ROWS: readonly (readonly [string, string])[];
+  readonly EN_PATTERNS: readonly (readonly [RegExp, string])[];
+  hasChinese(text: unknown): boolean;
+  translate<T>(language: unknown, text: T): T;
+  translateMenu<T>(language: unknown, template: T): T;
+  /** Localises the current document in place; does nothing without a page. */
+  start(language: unknown): void;
+}
+
+function scriptText(name: string): { source: string; filename: string } {
+  const url = new URL(`./${name}`, import.meta.url);
+  return { source: readFileSync(url, "utf8"), filename: url.pathname };
+}
+
+function evaluate<T>(name: string, parameters: string[], result: string, args: unknown[]): T {
+  const { source, filename } = scriptText(name);
+  // Wrapped in a function so that the scripts' top-level names stay local to this module.
+  const wrapped = `(function (${parameters.join(", ")}) {\n${source}\n;return ${result};\n})`;
+  const fn = runInThisContext(wrapped, { filename }) as (...a: unknown[]) => T;
+  return fn(...args);
+}
+
+const twChars = evaluate<string>("i18n-tw-chars.js", [], "I18N_TW_CHARS", []);
+
+/** The same object that the shell page knows as `I18N`. */
+export const I18N: Localisation = evaluate<Localisation>(
+  "i18n.js",
+  ["I18N_TW_CHARS", "document", "window", "MutationObserver"],
+  "I18N",
+  [twChars, undefined, undefined, undefined],
+);
+
+/** The character table as the shell page knows it (`I18N_TW_CHARS`). */
+export const I18N_TW_CHARS: string = twChars;
+
+export const LANGUAGES = I18N.LANGUAGES;
+export const TW_PHRASES = I18N.TW_PHRASES;
+export const EN = I18N.EN;
+export const EN_PATTERNS = I18N.EN_PATTERNS;
+
+export function translate(language: unknown, text: string): string;
+export function translate<T>(language: unknown, text: T): T;
+export function translate<T>(language: unknown, text: T): T {
+  return I18N.translate(language, text);
+}
+
+/** A translated copy of a menu template; the given template is left as it is. */
+export function translateMenu<T extends MenuTemplateItem>(language: unknown, template: readonly T[]): T[] {
+  return I18N.translateMenu(language, template) as T[];
+}

@@ -1,0 +1,186 @@
+// The fixed table of chat services an account can belong to. Page addresses, navigation and
+// permissions come only from here: neither the account list nor the shell page names an address.
+import { CHAT_ID_MAX_UNITS, isWhatsAppChatId } from "./settings.js";
+
+export type PlatformId = "whatsapp" | "telegram" | "zalo" | "instagram" | "messenger" | "line";
+export type PlatformStatus = "stable" | "preview";
+
+export interface PlatformCapabilities {
+  translation: boolean;
+  contacts: boolean;
+}
+
+export interface PlatformDescriptor {
+  id: PlatformId;
+  label: string;
+  entryUrl: string;
+  origins: string[];
+  navigationOrigins: string[];
+  status: PlatformStatus;
+  extensionId?: string;
+  requestPatterns?: string[];
+  capabilities: PlatformCapabilities;
+}
+
+interface PlatformRow {
+  readonly id: PlatformId;
+  readonly label: string;
+  readonly entryUrl: string;
+  readonly origins: readonly string[];
+  readonly navigationOrigins: readonly string[];
+  readonly status: PlatformStatus;
+  readonly extensionId?: string;
+  readonly requestPatterns?: readonly string[];
+}
+
+export const LINE_EXTENSION_ID = "ophjlpahpchlmihnnnihgmmeilfjmjjc";
+const EXTENSION_SCHEME = "chrome-extension:";
+
+const ROWS: readonly PlatformRow[] = Object.freeze([
+  { id: "whatsapp", label: "WhatsApp", status: "stable", entryUrl: "https://web.whatsapp.com/", origins: ["https://web.whatsapp.com"], navigationOrigins: [] },
+  { id: "telegram", label: "Telegram", status: "preview", entryUrl: "https://web.telegram.org/k/", origins: ["https://web.telegram.org"], navigationOrigins: [] },
+  { id: "zalo", label: "Zalo", status: "preview", entryUrl: "https://chat.zalo.me/", origins: ["https://chat.zalo.me"], navigationOrigins: ["https://id.zalo.me"] },
+  { id: "instagram", label: "Instagram", status: "preview", entryUrl: "https://www.instagram.com/direct/inbox/", origins: ["https://www.instagram.com"], navigationOrigins: [] },
+  { id: "messenger", label: "Facebook / Messenger", status: "preview", entryUrl: "https://www.facebook.com/messages/", origins: ["https://www.facebook.com"], navigationOrigins: [] },
+  {
+    id: "line",
+    label: "LINE",
+    status: "preview",
+    entryUrl: `${EXTENSION_SCHEME}//${LINE_EXTENSION_ID}/index.html`,
+    origins: [`${EXTENSION_SCHEME}//${LINE_EXTENSION_ID}`],
+    navigationOrigins: [],
+    extensionId: LINE_EXTENSION_ID,
+    requestPatterns: [
+      "https://*.line-apps.com/*",
+      "wss://*.line-apps.com/*",
+      "https://*.line-scdn.net/*",
+      "https://*.line.me/*",
+    ],
+  },
+] satisfies PlatformRow[]);
+
+const INVALID_PLATFORM = "应用平台无效，请从应用列表选择。";
+const NOT_INSTALLED = " 组件未安装，请更新工作台后再添加。";
+
+// Extension platforms found at start; gains entries once, never loses them during the run.
+const enabledExtensions = new Set<PlatformId>();
+
+function findRow(id: unknown): PlatformRow | undefined {
+  return typeof id === "string" ? ROWS.find((row) => row.id === id) : undefined;
+}
+
+function rowOrThrow(id: unknown): PlatformRow {
+  const row = findRow(id);
+  if (!row) throw new Error(INVALID_PLATFORM);
+  return row;
+}
+
+function isExtensionRow(row: PlatformRow): boolean {
+  return row.extensionId !== undefined;
+}
+
+function describe(row: PlatformRow): PlatformDescriptor {
+  const extension = isExtensionRow(row);
+  const descriptor: PlatformDescriptor = {
+    id: row.id,
+    label: row.label,
+    entryUrl: row.entryUrl,
+    origins: [...row.origins],
+    navigationOrigins: [...row.navigationOrigins],
+    status: row.status,
+  } as PlatformDescriptor;
+  if (extension) {
+    descriptor.extensionId = row.extensionId;
+    descriptor.requestPatterns = [...(row.requestPatterns ?? [])];
+  }
+  descriptor.capabilities = { translation: !extension, contacts: !extension };
+  return descriptor;
+}
+
+/** The id of any row, enabled or not; "whatsapp" when no id is given. */
+export function platformId(id: unknown = "whatsapp"): PlatformId {
+  return rowOrThrow(id).id;
+}
+
+/** As `platformId`, and refuses an extension platform that was not enabled at start. */
+export function availablePlatformId(id: unknown = "whatsapp"): PlatformId {
+  const row = rowOrThrow(id);
+  if (isExtensionRow(row) && !enabledExtensions.has(row.id)) throw new Error(`${row.label}${NOT_INSTALLED}`);
+  return row.id;
+}
+
+export function enableExtensionPlatform(id: unknown): void {
+  const row = findRow(id);
+  if (!row || !isExtensionRow(row)) throw new Error(INVALID_PLATFORM);
+  enabledExtensions.add(row.id);
+}
+
+export function getPlatform(id: unknown = "whatsapp"): PlatformDescriptor {
+  return describe(rowOrThrow(id));
+}
+
+/** The web platforms in table order, then the enabled extension platforms. */
+export function listPlatforms(): PlatformDescriptor[] {
+  const web = ROWS.filter((row) => !isExtensionRow(row));
+  const extensions = ROWS.filter((row) => isExtensionRow(row) && enabledExtensions.has(row.id));
+  return [...web, ...extensions].map(describe);
+}
+
+function parseUrl(address: unknown): URL | null {
+  if (typeof address !== "string" && !(address instanceof URL)) return null;
+  try {
+    return new URL(String(address));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether an address may be shown (or, with `navigation`, navigated to) in the platform's view. */
+export function allowsPlatformUrl(id: unknown = "whatsapp", address?: unknown, navigation: unknown = false): boolean {
+  const row = findRow(id);
+  const url = parseUrl(address);
+  if (!row || !url) return false;
+  if (url.username !== "" || url.password !== "") return false;
+  if (isExtensionRow(row)) return url.protocol === EXTENSION_SCHEME && url.host === row.extensionId;
+  if (url.protocol !== "https:") return false;
+  if (row.origins.includes(url.origin)) return true;
+  return navigation === true && row.navigationOrigins.includes(url.origin);
+}
+
+const CHAT_ID_REST = /^[a-z]+:[A-Za-z0-9_.:@-]{1,150}$/;
+
+/** Whether a chat id belongs to that platform (LINE included, unlike the stable chat id). */
+export function platformChatId(id: unknown, chatId: unknown): boolean {
+  const row = findRow(id);
+  if (!row || typeof chatId !== "string" || chatId.length > CHAT_ID_MAX_UNITS) return false;
+  if (row.id === "whatsapp") return isWhatsAppChatId(chatId);
+  return chatId.startsWith(`${row.id}:`) && CHAT_ID_REST.test(chatId);
+}
+
+export interface PermissionOptions {
+  sameAccount?: boolean;
+  notificationsEnabled?: boolean;
+}
+
+/** Whether the platform's own page may get a permission. */
+export function allowsPlatformPermission(
+  id: unknown = "whatsapp",
+  permission?: unknown,
+  address?: unknown,
+  options: PermissionOptions = {},
+): boolean {
+  const sameAccount = options?.sameAccount === true;
+  if (!sameAccount || !allowsPlatformUrl(id, address, false)) return false;
+  const row = findRow(id);
+  if (!row) return false;
+  switch (permission) {
+    case "media":
+      return !isExtensionRow(row);
+    case "persistent-storage":
+      return true;
+    case "notifications":
+      return options?.notificationsEnabled === true;
+    default:
+      return false;
+  }
+}

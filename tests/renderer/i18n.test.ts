@@ -1,0 +1,223 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import fc from "fast-check";
+import {
+  EN,
+  EN_PATTERNS,
+  I18N,
+  I18N_TW_CHARS,
+  LANGUAGES,
+  TW_PHRASES,
+  translate,
+  translateMenu,
+  type MenuTemplateItem,
+} from "../../src/renderer/i18n-main.js";
+import { FIXTURES } from "../support/paths.js";
+
+interface InterfaceTexts {
+  labels: string[];
+  texts: string[];
+  templates: string[];
+  composed: string[];
+}
+const fixture = JSON.parse(readFileSync(join(FIXTURES, "renderer", "interface-texts.json"), "utf8")) as InterfaceTexts;
+const CHINESE = /[\u4e00-\u9fa5]/;
+
+function coveredByPattern(text: string): boolean {
+  return EN_PATTERNS.some(([pattern]) => pattern.test(text));
+}
+
+function samples(template: string): string[] {
+  const labels = template.includes("LABEL") ? fixture.labels : ["WhatsApp"];
+  const counted = template.replace(/\bN\b/g, "3").replaceAll("NAME", "Zalo 账号");
+  return labels.map((label) => counted.replaceAll("LABEL", label));
+}
+
+test("English: the listed edge cases", () => {
+  const cases: Array<[string, string]> = [
+    ["  首页 ", "  Home "],
+    ["WhatsApp", "WhatsApp"],
+    ["Telegram 账号", "Telegram account"],
+    ["运行 3 个应用", "3 running"],
+    ["12 条未读", "12 unread"],
+    ["3 条", "3 items"],
+    ["设置 Zalo", "Settings: Zalo"],
+    ["关闭", "Close"],
+    ["关闭 Zalo", "Close Zalo"],
+    ["关闭窗口", "Close"],
+    ["新增账号", "Add account"],
+    ["添加账号", "Add account"],
+    ["你确定要关闭「WhatsApp 账号」吗？登录资料会保留，之后可在首页「运行中的应用」里重新勾选打开。",
+      "Close \"WhatsApp account\"? The login is kept; reopen it from Running apps on the home page."],
+    ["彻底删除「张三」？任何后续句子。", "Delete \"张三\" completely? The login and local data are removed and cannot be recovered."],
+    ["网页加载失败（-105），5 秒后自动重试…", "Page failed to load (-105); retrying in 5 s…"],
+    ["WhatsApp · 默认 · 已连接", "WhatsApp · Default · Connected"],
+    ["张伟 · 已连接", "张伟 · Connected"],
+    ["张伟", "张伟"],
+    ["打开 Zalo · 3 条未读", "Open Zalo · 3 unread"],
+    ["两次输入的密码不一致，请重新输入。", "The passwords do not match."],
+    ["请先登录工作台账号后再使用。", "Please sign in first."],
+    ["首页。", "首页。"],
+    ["首 页", "首 页"],
+  ];
+  for (const [input, want] of cases) assert.equal(translate("en", input), want, input);
+});
+
+test("languages outside the list and non-texts come back unchanged", () => {
+  assert.deepEqual(LANGUAGES, ["zh-CN", "zh-TW", "en"]);
+  for (const language of ["zh-CN", "fr", "EN", "", undefined, null, 7]) assert.equal(translate(language, "首页"), "首页");
+  for (const value of [undefined, null, 5, ["首页"], { label: "首页" }]) assert.equal(I18N.translate("en", value), value);
+});
+
+test("Traditional Chinese: phrases first, then characters, names converted too", () => {
+  const cases: Array<[string, string]> = [
+    ["Varesk翻译工作台", "Varesk翻譯工作臺"],
+    ["账号设置", "帳號設定"],
+    ["刷新网页", "重新整理網頁"],
+    ["导出联系人", "匯出聯絡人"],
+    ["于并里", "于并里"],
+    ["净台着准却鉴几", "凈臺著準卻鑒幾"],
+    [" 王小红 ", " 王小紅 "],
+  ];
+  for (const [input, want] of cases) assert.equal(translate("zh-TW", input), want, input);
+});
+
+test("the tables hold what the localisation relies on", () => {
+  assert.equal(TW_PHRASES.length, 38);
+  assert.equal(EN_PATTERNS.length, 24);
+  const points = Array.from(I18N_TW_CHARS);
+  assert.equal(points.length % 2, 0);
+  const keys = points.filter((_, i) => i % 2 === 0);
+  const values = new Set(points.filter((_, i) => i % 2 === 1));
+  assert.equal(new Set(keys).size, keys.length, "every Simplified character once");
+  assert.deepEqual(keys.filter((k) => values.has(k)), [], "no Traditional character is also a key");
+  assert.ok(points.every((c) => c >= "\u4e00" && c <= "\u9fa5"));
+  for (const [simplified] of TW_PHRASES.filter(([s]) => s.length === 1)) assert.ok(!keys.includes(simplified));
+
+  const rows = I18N.EN_ROWS;
+  assert.equal(new Set(rows.map(([zh]) => zh)).size, rows.length, "no duplicate rows");
+  for (const [zh, en] of rows) {
+    assert.ok(CHINESE.test(zh) && zh === zh.trim(), zh);
+    assert.ok(en !== "" && en === en.trim(), zh);
+  }
+  const core: Array<[string, string]> = [
+    ["Varesk翻译工作台", "Varesk Translation Workbench"], ["上一页", "Back"], ["下一页", "Forward"],
+    ["刷新网页", "Reload"], ["放大页面", "Zoom in"], ["缩小页面", "Zoom out"], ["还原缩放", "Reset zoom"],
+    ["账户信息", "Account info"], ["账号设置", "Account settings"], ["标记所有消息已读", "Mark all as read"],
+    ["关闭账号（保留登录资料）", "Close account (keep login)"], ["打开联系人对话", "Open chat"],
+    ["编辑好友备注", "Edit contact note"], ["复制联系人信息", "Copy contact info"], ["导出聊天记录", "Export chat history"],
+    ["剪切", "Cut"], ["复制", "Copy"], ["粘贴", "Paste"], ["全选", "Select all"], ["复制图片", "Copy image"],
+    ["图片另存为…", "Save image as…"], ["复制链接", "Copy link"], ["打开工作台", "Open workbench"],
+    ["系统设置", "Settings"], ["发送测试通知", "Send test notification"], ["退出工作台", "Quit"],
+  ];
+  for (const [zh, en] of core) assert.equal(EN[zh], en, zh);
+  assert.equal(Object.getPrototypeOf(EN), null);
+  assert.equal(translate("en", "constructor 账"), "constructor 账");
+});
+
+test("every listed interface text has an English row or pattern", () => {
+  const missing = fixture.texts.filter((text) => !(text in EN) && !coveredByPattern(text));
+  assert.deepEqual(missing, []);
+  const unchanged = fixture.texts.filter((text) => translate("en", text) === text);
+  assert.deepEqual(unchanged, []);
+  const mixed = fixture.templates.flatMap(samples).filter((text) => CHINESE.test(translate("en", text)));
+  assert.deepEqual(mixed, []);
+});
+
+test("patterns match across line breaks", () => {
+  assert.equal(translate("en", "备注：第一行\n第二行"), "Note: 第一行\n第二行");
+  assert.equal(translate("en", "你确定要关闭「张三」吗？登录资料会保留，\n之后可在首页重新打开。"),
+    "Close \"张三\"? The login is kept; reopen it from Running apps on the home page.");
+  assert.equal(translate("en", "打开 李\n四"), "Open 李\n四");
+  assert.equal(translate("en", "\n  首页\n"), "\n  Home\n");
+});
+
+test("replacement texts are inserted literally", () => {
+  const cases: Array<[string, string, string]> = [
+    ["en", "设置 $1", "Settings: $1"],
+    ["en", "打开 $&$'$`", "Open $&$'$`"],
+    ["en", "删除快捷回复「$2 价格」？", "Delete quick reply \"$2 价格\"?"],
+    ["en", " $$ 关闭 ", " $$ 关闭 "],
+    ["en", "关闭 $` · 首页", "Close $` · Home"],
+    ["zh-TW", "$&账号$1", "$&帳號$1"],
+    ["zh-TW", "  $' 设置 ", "  $' 設定 "],
+  ];
+  for (const [language, input, want] of cases) assert.equal(translate(language, input), want, input);
+});
+
+test("translating a translated text changes nothing", () => {
+  // "窗口" -> "視窗" leaves a new "窗口" behind when the text continues with "口".
+  assert.equal(translate("zh-TW", "窗口口"), "視視窗");
+  assert.equal(translate("zh-TW", translate("zh-TW", "窗口口")), translate("zh-TW", "窗口口"));
+  for (const text of [...fixture.texts, ...fixture.templates.flatMap(samples)]) {
+    for (const language of ["en", "zh-TW"]) {
+      const once = translate(language, text);
+      assert.equal(translate(language, once), once, `${language}: ${text}`);
+    }
+  }
+  const tokens = ["窗口", "口", "窗", " · ", " 账号", " 条未读", "打开 ", "设置 ", "关闭 ", "3", " ", "\n", "张", "$1",
+    "「", "」吗？", "用户", "户", "刷新", "新", "首页", "你确定要关闭「", "彻底删除「", "」？", "备注：", "登录", "录"];
+  fc.assert(fc.property(fc.array(fc.constantFrom(...tokens), { maxLength: 12 }), fc.constantFrom("en", "zh-TW"), (parts, language) => {
+    const text = parts.join("");
+    const once = translate(language, text);
+    return translate(language, once) === once;
+  }), { numRuns: 3000 });
+});
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === "object") {
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+test("translateMenu translates labels at every depth and keeps everything else", () => {
+  const click = () => "clicked";
+  const template = deepFreeze([
+    { label: "上一页", accelerator: "Alt+Left", enabled: false, click },
+    { type: "separator" },
+    { label: "", click },
+    { label: "账号设置", submenu: [
+      { label: "刷新网页", id: "reload" },
+      { type: "separator" },
+      { label: "更多", submenu: [{ label: "复制链接", click }, { label: "WhatsApp", checked: true }] },
+    ] },
+    { role: "quit" },
+  ]) as readonly MenuTemplateItem[];
+  const before = JSON.stringify(template);
+  const menu = translateMenu("en", template);
+  assert.equal(JSON.stringify(template), before);
+  assert.equal(menu[0]!.label, "Back");
+  assert.equal(menu[0]!.accelerator, "Alt+Left");
+  assert.equal(menu[0]!.enabled, false);
+  assert.equal(menu[0]!.click, click);
+  assert.deepEqual(menu[1], { type: "separator" });
+  assert.equal(menu[2]!.label, "");
+  const sub = menu[3]!.submenu!;
+  assert.equal(menu[3]!.label, "Account settings");
+  assert.deepEqual(sub[0], { label: "Reload", id: "reload" });
+  assert.deepEqual(sub[1], { type: "separator" });
+  assert.equal(sub[2]!.label, "更多");
+  assert.equal(sub[2]!.submenu![0]!.label, "Copy link");
+  assert.equal(sub[2]!.submenu![0]!.click, click);
+  assert.deepEqual(sub[2]!.submenu![1], { label: "WhatsApp", checked: true });
+  assert.deepEqual(menu[4], { role: "quit" });
+  assert.ok(!Object.isFrozen(menu) && menu !== template && sub !== template[3]!.submenu);
+
+  const tw = translateMenu("zh-TW", template);
+  assert.equal(tw[3]!.submenu![0]!.label, "重新整理網頁");
+  const same = translateMenu("zh-CN", template);
+  assert.notEqual(same, template);
+  assert.equal(JSON.stringify(same), before);
+  const odd = JSON.parse('[{"label":"关闭","__proto__":{"polluted":true}}]') as MenuTemplateItem[];
+  const copy = translateMenu("en", odd);
+  assert.equal(copy[0]!.label, "Close");
+  assert.equal((copy[0] as Record<string, unknown>).polluted, undefined);
+});
+
+test("start does nothing without a page", () => {
+  assert.equal(I18N.start("en"), undefined);
+});
