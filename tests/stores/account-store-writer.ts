@@ -7,6 +7,9 @@ const dir = process.argv[2];
 if (!dir) throw new Error("folder missing");
 const store = new AccountStore(dir);
 let counter = Number(/^n(\d+)$/.exec(store.get("default")?.name ?? "")?.[1] ?? 0);
+// One complete write before "ready", so that the file exists whenever the test kills us.
+counter++;
+store.rename("default", `n${counter}`);
 process.stdout.write(`ready ${counter}\n`);
 for (;;) {
   counter++;
