@@ -17,6 +17,7 @@ export const DEBIAN_PACKAGES = [
   "xvfb",
   "openssl",
   "zenity",
+  "xclip",
 ];
 
 function run(cmd, args, extraEnv = {}) {

@@ -1,0 +1,235 @@
+// Images: PNG and ICO files in, raw BGRA bitmaps in and out, resizing. An image that cannot be
+// read is the empty image, as the callers test for.
+import { readFileSync } from "node:fs";
+import { PNG } from "pngjs";
+import type { Image, ImageSize, Images } from "../os-types.js";
+
+const MAX_SIDE = 4096;
+const MAX_FILE = 32 * 1024 * 1024;
+
+class BitmapImage implements Image {
+  readonly #width: number;
+  readonly #height: number;
+  readonly #bgra: Buffer;
+
+  constructor(width: number, height: number, bgra: Buffer) {
+    this.#width = width;
+    this.#height = height;
+    this.#bgra = bgra;
+  }
+
+  isEmpty(): boolean {
+    return this.#width === 0 || this.#height === 0;
+  }
+
+  getSize(): ImageSize {
+    return { width: this.#width, height: this.#height };
+  }
+
+  toBitmap(): Buffer {
+    return Buffer.from(this.#bgra);
+  }
+
+  toPNG(): Buffer {
+    if (this.isEmpty()) return Buffer.alloc(0);
+    const png = new PNG({ width: this.#width, height: this.#height });
+    swapRedBlue(this.#bgra, png.data);
+    return PNG.sync.write(png);
+  }
+
+  toDataURL(): string {
+    return `data:image/png;base64,${this.toPNG().toString("base64")}`;
+  }
+
+  resize(size: { width?: number; height?: number }): Image {
+    if (this.isEmpty()) return EMPTY;
+    let w = size?.width;
+    let h = size?.height;
+    const valid = (n: unknown) => typeof n === "number" && Number.isInteger(n) && n > 0 && n <= MAX_SIDE;
+    if (w === undefined && h === undefined) return this;
+    if (w === undefined && valid(h)) w = Math.max(1, Math.round((this.#width * h!) / this.#height));
+    if (h === undefined && valid(w)) h = Math.max(1, Math.round((this.#height * w!) / this.#width));
+    if (!valid(w) || !valid(h)) return EMPTY;
+    return new BitmapImage(w!, h!, resample(this.#bgra, this.#width, this.#height, w!, h!));
+  }
+}
+
+const EMPTY: Image = new BitmapImage(0, 0, Buffer.alloc(0));
+
+function swapRedBlue(from: Uint8Array, to: Uint8Array): void {
+  for (let i = 0; i + 3 < from.length; i += 4) {
+    to[i] = from[i + 2];
+    to[i + 1] = from[i + 1];
+    to[i + 2] = from[i];
+    to[i + 3] = from[i + 3];
+  }
+}
+
+/** Area-averaging resample with alpha-weighted colour, so transparent edges do not darken. */
+export function resample(src: Buffer, sw: number, sh: number, dw: number, dh: number): Buffer {
+  const out = Buffer.alloc(dw * dh * 4);
+  const sx = sw / dw;
+  const sy = sh / dh;
+  for (let y = 0; y < dh; y++) {
+    // Upscaling samples a one-pixel footprint around the centre (bilinear-like); downscaling the area.
+    const y0 = sy >= 1 ? y * sy : Math.max(0, (y + 0.5) * sy - 0.5);
+    const y1 = sy >= 1 ? (y + 1) * sy : Math.min(sh, y0 + 1);
+    for (let x = 0; x < dw; x++) {
+      const x0 = sx >= 1 ? x * sx : Math.max(0, (x + 0.5) * sx - 0.5);
+      const x1 = sx >= 1 ? (x + 1) * sx : Math.min(sw, x0 + 1);
+      let b = 0, g = 0, r = 0, a = 0, weight = 0;
+      for (let py = Math.floor(y0); py < Math.ceil(y1) && py < sh; py++) {
+        const wy = Math.min(py + 1, y1) - Math.max(py, y0);
+        if (wy <= 0) continue;
+        for (let px = Math.floor(x0); px < Math.ceil(x1) && px < sw; px++) {
+          const wx = Math.min(px + 1, x1) - Math.max(px, x0);
+          if (wx <= 0) continue;
+          const wgt = wx * wy;
+          const i = (py * sw + px) * 4;
+          const alpha = src[i + 3];
+          b += src[i] * alpha * wgt;
+          g += src[i + 1] * alpha * wgt;
+          r += src[i + 2] * alpha * wgt;
+          a += alpha * wgt;
+          weight += wgt;
+        }
+      }
+      const o = (y * dw + x) * 4;
+      if (weight > 0 && a > 0) {
+        out[o] = Math.round(b / a);
+        out[o + 1] = Math.round(g / a);
+        out[o + 2] = Math.round(r / a);
+        out[o + 3] = Math.round(a / weight);
+      }
+    }
+  }
+  return out;
+}
+
+function decodePng(data: Buffer): Image {
+  const png = PNG.sync.read(data);
+  if (png.width <= 0 || png.height <= 0 || png.width > MAX_SIDE || png.height > MAX_SIDE) return EMPTY;
+  const bgra = Buffer.alloc(png.width * png.height * 4);
+  swapRedBlue(png.data, bgra);
+  return new BitmapImage(png.width, png.height, bgra);
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** One BMP (DIB) entry of an ICO file: 32-bit, 24-bit or paletted, bottom-up, with its AND mask. */
+function decodeDib(data: Buffer, entryWidth: number, entryHeight: number): Image {
+  if (data.length < 40) return EMPTY;
+  const headerSize = data.readUInt32LE(0);
+  const width = data.readInt32LE(4);
+  const doubled = data.readInt32LE(8);
+  const bpp = data.readUInt16LE(14);
+  const compression = data.readUInt32LE(16);
+  if (headerSize < 40 || headerSize > data.length || compression !== 0) return EMPTY;
+  const w = width > 0 ? width : entryWidth;
+  const h = Math.abs(doubled) / 2 || entryHeight;
+  if (w <= 0 || h <= 0 || w > MAX_SIDE || h > MAX_SIDE || ![1, 4, 8, 24, 32].includes(bpp)) return EMPTY;
+  let colours = data.readUInt32LE(32);
+  if (bpp <= 8 && colours === 0) colours = 1 << bpp;
+  const paletteAt = headerSize;
+  const pixelsAt = paletteAt + (bpp <= 8 ? colours * 4 : 0);
+  const stride = Math.floor((w * bpp + 31) / 32) * 4;
+  const maskStride = Math.floor((w + 31) / 32) * 4;
+  const maskAt = pixelsAt + stride * h;
+  if (maskAt > data.length) return EMPTY;
+  const hasMask = maskAt + maskStride * h <= data.length;
+  const out = Buffer.alloc(w * h * 4);
+  let anyAlpha = false;
+  for (let y = 0; y < h; y++) {
+    const row = pixelsAt + (h - 1 - y) * stride;
+    for (let x = 0; x < w; x++) {
+      const o = (y * w + x) * 4;
+      if (bpp === 32) {
+        data.copy(out, o, row + x * 4, row + x * 4 + 4);
+        if (out[o + 3] !== 0) anyAlpha = true;
+      } else if (bpp === 24) {
+        data.copy(out, o, row + x * 3, row + x * 3 + 3);
+        out[o + 3] = 255;
+      } else {
+        const bit = x * bpp;
+        const byte = data[row + (bit >> 3)];
+        const index = (byte >> (8 - bpp - (bit & 7))) & ((1 << bpp) - 1);
+        const p = paletteAt + index * 4;
+        if (index < colours && p + 3 < data.length) data.copy(out, o, p, p + 3);
+        out[o + 3] = 255;
+      }
+    }
+  }
+  // 32-bit entries without any alpha and all smaller depths take transparency from the AND mask.
+  if (hasMask && (bpp < 32 || !anyAlpha)) {
+    for (let y = 0; y < h; y++) {
+      const row = maskAt + (h - 1 - y) * maskStride;
+      for (let x = 0; x < w; x++) {
+        const transparent = (data[row + (x >> 3)] >> (7 - (x & 7))) & 1;
+        out[(y * w + x) * 4 + 3] = transparent ? 0 : 255;
+      }
+    }
+  } else if (bpp === 32 && !anyAlpha) {
+    for (let i = 3; i < out.length; i += 4) out[i] = 255;
+  }
+  return new BitmapImage(w, h, out);
+}
+
+/** The largest entry of an ICO file. */
+function decodeIco(data: Buffer): Image {
+  if (data.length < 6 || data.readUInt16LE(0) !== 0 || data.readUInt16LE(2) !== 1) return EMPTY;
+  const count = data.readUInt16LE(4);
+  if (count === 0 || 6 + count * 16 > data.length) return EMPTY;
+  const entries: { w: number; h: number; bpp: number; size: number; offset: number }[] = [];
+  for (let i = 0; i < count; i++) {
+    const at = 6 + i * 16;
+    const size = data.readUInt32LE(at + 8);
+    const offset = data.readUInt32LE(at + 12);
+    if (offset + size > data.length || size === 0) continue;
+    entries.push({ w: data[at] || 256, h: data[at + 1] || 256, bpp: data.readUInt16LE(at + 6), size, offset });
+  }
+  entries.sort((a, b) => b.w * b.h - a.w * a.h || b.bpp - a.bpp);
+  for (const e of entries) {
+    const chunk = data.subarray(e.offset, e.offset + e.size);
+    try {
+      const image = chunk.subarray(0, 8).equals(PNG_SIGNATURE) ? decodePng(Buffer.from(chunk)) : decodeDib(chunk, e.w, e.h);
+      if (!image.isEmpty()) return image;
+    } catch {
+      // try the next entry
+    }
+  }
+  return EMPTY;
+}
+
+export function decodeImage(data: Uint8Array): Image {
+  const buf = Buffer.from(data);
+  try {
+    if (buf.subarray(0, 8).equals(PNG_SIGNATURE)) return decodePng(buf);
+    if (buf.length >= 6 && buf.readUInt16LE(0) === 0 && buf.readUInt16LE(2) === 1) return decodeIco(buf);
+  } catch {
+    // damaged file
+  }
+  return EMPTY;
+}
+
+export function createImages(options: { readFile?: (path: string) => Buffer } = {}): Images {
+  const read = options.readFile ?? ((path: string) => readFileSync(path));
+  return Object.freeze({
+    createEmpty: () => EMPTY,
+    createFromPath(path: string): Image {
+      try {
+        const data = read(path);
+        if (data.length > MAX_FILE) return EMPTY;
+        return decodeImage(data);
+      } catch {
+        return EMPTY;
+      }
+    },
+    createFromBuffer: (data: Uint8Array) => decodeImage(data),
+    createFromBitmap(bgra: Uint8Array, size: ImageSize): Image {
+      const { width, height } = size ?? { width: 0, height: 0 };
+      const ok = (n: number) => Number.isInteger(n) && n > 0 && n <= MAX_SIDE;
+      if (!ok(width) || !ok(height) || !bgra || bgra.length !== width * height * 4) return EMPTY;
+      return new BitmapImage(width, height, Buffer.from(bgra));
+    },
+  });
+}

@@ -1,0 +1,67 @@
+// The operating-system half of the runtime, wired for this machine.
+import type { MenuPageHost, OperatingSystem, OsStringEncryption } from "../os-types.js";
+import { createApplication, type ApplicationOptions } from "./application.js";
+import { createClipboard } from "./clipboard.js";
+import { createDialogs } from "./dialogs.js";
+import { createImages } from "./images.js";
+import { createMenus } from "./menus.js";
+import { createNotifications } from "./notifications.js";
+import { createExternalOpener } from "./shell.js";
+import { createStringEncryption, keyringSlotFactory } from "./string-encryption.js";
+import { createTrays } from "./tray.js";
+
+export { createApplication } from "./application.js";
+export { createClipboard } from "./clipboard.js";
+export { createDialogs } from "./dialogs.js";
+export { createImages, decodeImage } from "./images.js";
+export { createLoginItems } from "./login-item.js";
+export { createMenus, menuPageHtml, menuPageModel } from "./menus.js";
+export { createNotifications } from "./notifications.js";
+export { createExternalOpener, NOTIFICATION_SETTINGS_ADDRESS, allowedExternalAddress } from "./shell.js";
+export { createStringEncryption, keyringSlotFactory } from "./string-encryption.js";
+export { createTrays, hideWindowToTray } from "./tray.js";
+export { DbusConnection, Variant } from "./dbus.js";
+
+export interface OperatingSystemOptions {
+  env?: NodeJS.ProcessEnv;
+  app?: ApplicationOptions;
+  /** The shell window's page host for popped-up menus; may be given once the window exists. */
+  menuHost?: MenuPageHost | (() => MenuPageHost | null | undefined);
+  encryption?: OsStringEncryption;
+}
+
+/**
+ * Builds every service and asks the session bus once what the desktop offers (a notification
+ * service, a tray watcher); each answer is refreshed on demand.
+ */
+export async function createOperatingSystem(options: OperatingSystemOptions = {}): Promise<OperatingSystem> {
+  const env = options.env ?? process.env;
+  let encryption = options.encryption;
+  if (!encryption) {
+    let openSlot;
+    try {
+      openSlot = await keyringSlotFactory();
+    } catch {
+      openSlot = undefined;
+    }
+    encryption = createStringEncryption({ openSlot });
+  }
+  const notifications = createNotifications({ env });
+  const trays = createTrays({ env });
+  await Promise.all([notifications.refreshSupport(), trays.refreshAvailability()]);
+  return Object.freeze({
+    platform: process.platform,
+    encryption,
+    app: createApplication({ env, ...options.app }),
+    shell: createExternalOpener({ env }),
+    clipboard: createClipboard({ env }),
+    dialogs: createDialogs({ env }),
+    menus: createMenus({ host: options.menuHost }),
+    notifications,
+    trays,
+    images: createImages(),
+    async close() {
+      notifications.close();
+    },
+  });
+}

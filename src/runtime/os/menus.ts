@@ -1,0 +1,295 @@
+// Native menus from templates. A popped-up menu is a small page of the runtime's own, drawn by a
+// page host over the shell window: keyboard navigable, and it reports only the chosen item's id.
+import { randomBytes } from "node:crypto";
+import { errorMaker } from "../../stores/errors.js";
+import type { Menu, MenuItemTemplate, MenuPageHost, Menus, PopupOptions } from "../os-types.js";
+
+const ERRORS = {
+  menu_invalid: "菜单模板无效。",
+  menu_no_window: "没有可显示菜单的窗口。",
+  menu_failed: "菜单无法显示。",
+} as const;
+const makeError = errorMaker(ERRORS, "menu_failed");
+
+const MAX_ITEMS = 200;
+const MAX_DEPTH = 8;
+const PANEL_WIDTH = 260;
+const ROW_HEIGHT = 28;
+
+/** One entry as the menu page draws it. */
+export interface MenuPageItem {
+  id: string;
+  type: "normal" | "separator" | "submenu";
+  label: string;
+  enabled: boolean;
+  accelerator: string;
+  children?: MenuPageItem[];
+}
+
+function text(value: unknown, max: number): string {
+  return typeof value === "string" ? value.replace(/[\0-\x08\x0b-\x1f\x7f]/g, "").slice(0, max) : "";
+}
+
+/** The template's visible items with stable ids ("0", "2.1", ...). */
+export function menuPageModel(template: readonly MenuItemTemplate[], prefix = "", depth = 0): MenuPageItem[] {
+  if (!Array.isArray(template) || template.length > MAX_ITEMS || depth > MAX_DEPTH) throw makeError("menu_invalid");
+  const out: MenuPageItem[] = [];
+  template.forEach((item, index) => {
+    if (!item || typeof item !== "object") throw makeError("menu_invalid");
+    if (item.visible === false) return;
+    const id = prefix ? `${prefix}.${index}` : String(index);
+    const hasSub = Array.isArray(item.submenu);
+    const type = item.type === "separator" ? "separator" : hasSub || item.type === "submenu" ? "submenu" : "normal";
+    const entry: MenuPageItem = {
+      id, type, label: text(item.label, 200), enabled: item.enabled !== false, accelerator: text(item.accelerator, 40),
+    };
+    if (type === "submenu") entry.children = menuPageModel(hasSub ? item.submenu! : [], id, depth + 1);
+    out.push(entry);
+  });
+  return out;
+}
+
+function depthOf(items: MenuPageItem[]): number {
+  return items.reduce((d, i) => Math.max(d, i.children ? 1 + depthOf(i.children) : 0), 0);
+}
+
+function tallest(items: MenuPageItem[]): number {
+  return items.reduce((n, i) => Math.max(n, i.children ? tallest(i.children) : 0), items.length);
+}
+
+function findItem(template: readonly MenuItemTemplate[], id: string): MenuItemTemplate | null {
+  let list: readonly MenuItemTemplate[] | undefined = template;
+  let found: MenuItemTemplate | null = null;
+  for (const part of id.split(".")) {
+    if (!list || !/^\d{1,3}$/.test(part)) return null;
+    found = list[Number(part)] ?? null;
+    if (!found) return null;
+    list = found.submenu;
+  }
+  return found;
+}
+
+// The page's own script: builds the panels from the JSON model with text nodes only.
+function menuPageScript(): void {
+  const data = JSON.parse(document.getElementById("menu-data")!.textContent!) as { token: string; binding: string; items: MenuPageItem[] };
+  const report = (message: object) => {
+    const fn = (window as unknown as Record<string, unknown>)[data.binding];
+    if (typeof fn === "function") (fn as (t: string) => void)(JSON.stringify({ token: data.token, ...message }));
+  };
+  const root = document.getElementById("menu-root")!;
+  const panels: HTMLElement[] = [];
+  let done = false;
+  const finish = (message: object) => {
+    if (done) return;
+    done = true;
+    report(message);
+  };
+  const rows = (panel: HTMLElement) => Array.from(panel.querySelectorAll<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])'));
+  const focusRow = (panel: HTMLElement, index: number) => {
+    const list = rows(panel);
+    if (list.length === 0) { panel.focus(); return; }
+    list[(index + list.length) % list.length].focus();
+  };
+  const closeFrom = (level: number) => {
+    while (panels.length > level) panels.pop()!.remove();
+    panels[level - 1]?.querySelectorAll("[aria-expanded]").forEach((r) => r.removeAttribute("aria-expanded"));
+  };
+  const activate = (item: MenuPageItem, level: number, row: HTMLElement) => {
+    if (!item.enabled || item.type === "separator") return;
+    if (item.type === "submenu") {
+      open(item.children ?? [], level + 1, row);
+      focusRow(panels[level + 1], 0);
+      return;
+    }
+    finish({ type: "click", id: item.id });
+  };
+  const open = (items: MenuPageItem[], level: number, anchor: HTMLElement | null) => {
+    closeFrom(level);
+    anchor?.setAttribute("aria-expanded", "true");
+    const panel = document.createElement("div");
+    panel.className = "menu-panel";
+    panel.setAttribute("role", "menu");
+    panel.tabIndex = -1;
+    panel.style.left = `${level * 252}px`;
+    // Line the submenu's first row up with the row that opened it (panel padding plus border).
+    panel.style.top = anchor ? `${Math.max(0, anchor.offsetTop + (anchor.parentElement?.offsetTop ?? 0) - 5)}px` : "0px";
+    for (const item of items) {
+      if (item.type === "separator") {
+        const sep = document.createElement("div");
+        sep.className = "menu-separator";
+        sep.setAttribute("role", "separator");
+        panel.appendChild(sep);
+        continue;
+      }
+      const row = document.createElement("div");
+      row.className = "menu-item";
+      row.setAttribute("role", "menuitem");
+      row.dataset.id = item.id;
+      row.tabIndex = -1;
+      if (!item.enabled) row.setAttribute("aria-disabled", "true");
+      if (item.type === "submenu") row.setAttribute("aria-haspopup", "menu");
+      const label = document.createElement("span");
+      label.className = "menu-label";
+      label.textContent = item.label;
+      row.appendChild(label);
+      const side = document.createElement("span");
+      side.className = "menu-accelerator";
+      side.textContent = item.type === "submenu" ? "▸" : item.accelerator;
+      row.appendChild(side);
+      row.addEventListener("click", (e) => { e.stopPropagation(); activate(item, level, row); });
+      row.addEventListener("mouseenter", () => {
+        if (item.enabled) row.focus();
+        if (item.type === "submenu" && item.enabled) open(item.children ?? [], level + 1, row);
+        else closeFrom(level + 1);
+      });
+      row.addEventListener("keydown", (e) => {
+        const list = rows(panel);
+        const at = list.indexOf(row);
+        switch (e.key) {
+          case "ArrowDown": focusRow(panel, at + 1); break;
+          case "ArrowUp": focusRow(panel, at - 1); break;
+          case "Home": focusRow(panel, 0); break;
+          case "End": focusRow(panel, list.length - 1); break;
+          case "Enter": case " ": activate(item, level, row); break;
+          case "ArrowRight": if (item.type === "submenu") activate(item, level, row); break;
+          case "ArrowLeft": case "Escape":
+            if (level > 0) {
+              const parentRow = panels[level - 1].querySelector<HTMLElement>(`[data-id="${item.id.split(".").slice(0, -1).join(".")}"]`);
+              closeFrom(level);
+              parentRow?.focus();
+            } else if (e.key === "Escape") finish({ type: "dismiss" });
+            break;
+          default: return;
+        }
+        e.preventDefault();
+        e.stopPropagation();
+      });
+      panel.appendChild(row);
+    }
+    panel.addEventListener("click", (e) => e.stopPropagation());
+    panel.addEventListener("keydown", (e) => {
+      if (e.key === "Escape") { e.preventDefault(); finish({ type: "dismiss" }); }
+    });
+    root.appendChild(panel);
+    panels.push(panel);
+  };
+  document.addEventListener("click", () => finish({ type: "dismiss" }));
+  open(data.items, 0, null);
+  focusRow(panels[0], 0);
+}
+
+const STYLE = `
+html,body{margin:0;padding:0;background:transparent;font:13px system-ui,"Noto Sans CJK SC",sans-serif;color:#1f2328}
+html{overflow:hidden}
+body{min-height:100vh}
+#menu-root{position:relative}
+.menu-panel{position:absolute;width:240px;background:#fff;border:1px solid #c9ced6;border-radius:6px;box-shadow:0 4px 14px rgba(0,0,0,.18);padding:4px 0;outline:none}
+.menu-item{display:flex;justify-content:space-between;align-items:center;height:${ROW_HEIGHT - 4}px;padding:0 14px;cursor:default;outline:none;white-space:nowrap}
+.menu-item[aria-expanded="true"]{background:#f1f3f4}
+.menu-item:focus{background:#e8f0fe}
+.menu-item[aria-disabled="true"]{color:#9aa0a6}
+.menu-label{overflow:hidden;text-overflow:ellipsis}
+.menu-accelerator{margin-left:24px;color:#6b7280;font-size:12px}
+.menu-separator{height:1px;margin:4px 0;background:#e3e6ea}
+`;
+
+/** The self-contained document of a popped-up menu. */
+export function menuPageHtml(items: MenuPageItem[], token: string, binding: string): string {
+  // "<" is escaped so that no label can close the data element.
+  const json = JSON.stringify({ token, binding, items }).replace(/</g, "\\u003c");
+  return `<!doctype html><html><head><meta charset="utf-8">`
+    + `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">`
+    + `<style>${STYLE}</style></head><body><div id="menu-root"></div>`
+    + `<script type="application/json" id="menu-data">${json}</script>`
+    + `<script>(${menuPageScript.toString()})();</script></body></html>`;
+}
+
+export interface MenusOptions {
+  /** The page host of the shell window; a function so that the window may come later. */
+  host?: MenuPageHost | (() => MenuPageHost | null | undefined);
+}
+
+export function createMenus(options: MenusOptions = {}): Menus {
+  const hostOf = (): MenuPageHost | null => {
+    const h = options.host;
+    return (typeof h === "function" ? h() : h) ?? null;
+  };
+  let current: { close: () => void } | null = null;
+
+  function buildFromTemplate(template: MenuItemTemplate[]): Menu {
+    const items = Object.freeze([...template]);
+    const model = menuPageModel(items);
+    let mine: { close: () => void } | null = null;
+
+    async function popup(popupOptions: PopupOptions = {}): Promise<MenuItemTemplate | null> {
+      const host = hostOf();
+      if (!host) throw makeError("menu_no_window");
+      current?.close();
+      const token = randomBytes(16).toString("hex");
+      const binding = `__lintoroMenu${randomBytes(6).toString("hex")}`;
+      const html = menuPageHtml(model, token, binding);
+      const x = Number.isFinite(popupOptions.x) ? Math.max(0, Math.round(popupOptions.x!)) : 0;
+      const y = Number.isFinite(popupOptions.y) ? Math.max(0, Math.round(popupOptions.y!)) : 0;
+      const width = PANEL_WIDTH * (1 + depthOf(model)) + 8;
+      const height = ROW_HEIGHT * (tallest(model) + 1) * (1 + depthOf(model));
+      return new Promise<MenuItemTemplate | null>((resolve, reject) => {
+        let settled = false;
+        let handle: { close(): Promise<void> } | null = null;
+        let closeWanted = false;
+        const settle = (item: MenuItemTemplate | null) => {
+          if (settled) return;
+          settled = true;
+          if (current === entry) current = null;
+          if (mine === entry) mine = null;
+          if (handle) void handle.close().catch(() => {}); else closeWanted = true;
+          if (item && typeof item.click === "function") {
+            try { item.click(item); } catch { /* the item's own failure */ }
+          }
+          try { popupOptions.callback?.(); } catch { /* ignored */ }
+          resolve(item);
+        };
+        const entry = { close: () => settle(null) };
+        current = entry;
+        mine = entry;
+        const onMessage = (raw: string) => {
+          let message: unknown;
+          try {
+            message = typeof raw === "string" && raw.length < 4096 ? JSON.parse(raw) : null;
+          } catch {
+            return;
+          }
+          if (!message || typeof message !== "object") return;
+          const m = message as { token?: unknown; type?: unknown; id?: unknown };
+          if (m.token !== token) return;
+          if (m.type === "dismiss") return settle(null);
+          if (m.type !== "click" || typeof m.id !== "string") return;
+          const item = findItem(items, m.id);
+          if (!item || item.enabled === false || item.type === "separator" || Array.isArray(item.submenu)) return;
+          settle(item);
+        };
+        host.showPopup({ html, bindingName: binding, x, y, width, height }, onMessage).then(
+          (h) => {
+            handle = h;
+            if (closeWanted) void h.close().catch(() => {});
+          },
+          (e) => {
+            if (settled) return;
+            settled = true;
+            if (current === entry) current = null;
+            reject(makeError("menu_failed", { cause: e }));
+          },
+        );
+      });
+    }
+
+    return Object.freeze({
+      items,
+      popup,
+      closePopup() {
+        mine?.close();
+      },
+    });
+  }
+
+  return Object.freeze({ buildFromTemplate });
+}

@@ -1,0 +1,230 @@
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { createApplication, type SpawnRequest } from "../../../src/runtime/os/application.js";
+import { createLoginItems, formatExec, parseExec } from "../../../src/runtime/os/login-item.js";
+import { PROJECT_ROOT, tempDir } from "../../support/paths.js";
+
+const MODULE = fileURLToPath(new URL("../../../src/runtime/os/application.js", import.meta.url));
+
+// A process that asks for the lock, says what it got, and reports every hand-over it receives.
+const CHILD = `
+const { createApplication } = await import(process.argv[1]);
+const app = createApplication({ argv: process.argv.slice(2), exit: () => {} });
+const held = await app.requestSingleInstanceLock();
+console.log(JSON.stringify({ held }));
+if (held) {
+  app.onSecondInstance((info) => console.log(JSON.stringify({ second: info })));
+  const keep = setInterval(() => {}, 1000);
+  process.on("SIGTERM", async () => { clearInterval(keep); await app.releaseSingleInstanceLock(); process.exit(0); });
+}
+`;
+
+interface Instance {
+  child: ChildProcess;
+  lines: unknown[];
+  next(predicate: (line: any) => boolean): Promise<any>;
+  exited: Promise<number | null>;
+}
+
+function startInstance(env: NodeJS.ProcessEnv, args: string[]): Instance {
+  const child = spawn(process.execPath, ["--input-type=module", "-e", CHILD, MODULE, ...args], { env, stdio: ["ignore", "pipe", "inherit"] });
+  const lines: unknown[] = [];
+  const waiters: { predicate: (l: any) => boolean; resolve: (l: any) => void }[] = [];
+  let text = "";
+  child.stdout!.setEncoding("utf8").on("data", (d: string) => {
+    text += d;
+    let nl;
+    while ((nl = text.indexOf("\n")) >= 0) {
+      const line = JSON.parse(text.slice(0, nl));
+      text = text.slice(nl + 1);
+      lines.push(line);
+      for (const w of [...waiters]) if (w.predicate(line)) { waiters.splice(waiters.indexOf(w), 1); w.resolve(line); }
+    }
+  });
+  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  return {
+    child, lines, exited,
+    next(predicate) {
+      const found = lines.find(predicate);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("instance said nothing")), 15000);
+        waiters.push({ predicate, resolve: (l) => { clearTimeout(timer); resolve(l); } });
+      });
+    },
+  };
+}
+
+async function stopInstance(i: Instance): Promise<void> {
+  if (i.child.exitCode !== null || i.child.signalCode !== null) return;
+  i.child.kill("SIGTERM");
+  await i.exited;
+}
+
+describe("single-instance lock with real processes", () => {
+  let dir: { path: string; cleanup: () => Promise<void> };
+  let env: NodeJS.ProcessEnv;
+  const started: Instance[] = [];
+  const start = (args: string[]) => { const i = startInstance(env, args); started.push(i); return i; };
+  before(async () => {
+    dir = await tempDir("varesk-lock-");
+    await mkdir(join(dir.path, "run"), { mode: 0o700 });
+    env = { PATH: process.env.PATH, HOME: dir.path, XDG_CONFIG_HOME: join(dir.path, "config"), XDG_RUNTIME_DIR: join(dir.path, "run") };
+  });
+  after(async () => {
+    for (const i of started) await stopInstance(i);
+    await dir.cleanup();
+  });
+
+  test("a second start hands its arguments to the first and quits", async () => {
+    const first = start(["--first"]);
+    assert.deepEqual(await first.next((l) => "held" in l), { held: true });
+    const second = start(["--open", "chat one"]);
+    assert.deepEqual(await second.next((l) => "held" in l), { held: false });
+    assert.equal(await second.exited, 0);
+    const handed = await first.next((l) => "second" in l);
+    assert.deepEqual(handed.second.argv, ["--open", "chat one"]);
+    assert.equal(typeof handed.second.cwd, "string");
+    await stopInstance(first);
+  });
+
+  test("a lock left by a killed first process does not block the next start", async () => {
+    const first = start(["--first"]);
+    assert.deepEqual(await first.next((l) => "held" in l), { held: true });
+    first.child.kill("SIGKILL");
+    await first.exited;
+    const sockets = readdirSync(join(dir.path, "run"), { recursive: true }).map(String).filter((n) => n.endsWith(".sock"));
+    assert.equal(sockets.length, 1, "the killed process left its socket behind");
+    // Several starts at once after the crash: exactly one takes the lock, the rest hand over to it.
+    const racers = [start(["--r1"]), start(["--r2"]), start(["--r3"])];
+    const answers = await Promise.all(racers.map((r) => r.next((l) => "held" in l)));
+    assert.equal(answers.filter((a) => a.held).length, 1);
+    const holder = racers[answers.findIndex((a) => a.held)];
+    const late = start(["--late"]);
+    assert.deepEqual(await late.next((l) => "held" in l), { held: false });
+    assert.deepEqual((await holder.next((l) => "second" in l && l.second.argv[0] === "--late")).second.argv, ["--late"]);
+    for (const r of racers) await stopInstance(r);
+  });
+});
+
+describe("quit road", () => {
+  function makeApp(extra: Parameters<typeof createApplication>[0] = {}) {
+    const exits: number[] = [];
+    const spawned: SpawnRequest[] = [];
+    const app = createApplication({
+      env: { HOME: "/home/u", XDG_CONFIG_HOME: "/home/u/.config" }, home: "/home/u", execPath: "/opt/lintoro/lintoro",
+      argv: ["--flag"], cwd: "/work", exit: (c) => exits.push(c), spawnDetached: (r) => spawned.push(r), ...extra,
+    });
+    return { app, exits, spawned };
+  }
+
+  test("before-quit handlers run in order, a first one ahead of all, and a refusal stops the quit", async () => {
+    const { app, exits } = makeApp();
+    const order: string[] = [];
+    app.onBeforeQuit((e) => order.push(`core:${e.defaultPrevented}`));
+    app.onBeforeQuit((e) => { order.push("update"); e.preventDefault(); }, { first: true });
+    const removeLate = app.onBeforeQuit(() => order.push("late"));
+    removeLate();
+    assert.equal(await app.quit(), false);
+    assert.deepEqual(order, ["update", "core:true"]);
+    assert.deepEqual(exits, []);
+  });
+
+  test("an accepted quit waits for handlers' promises, then exits once; a throwing handler does not stop it", async () => {
+    const { app, exits } = makeApp();
+    const order: string[] = [];
+    app.onBeforeQuit(() => { throw new Error("boom"); });
+    app.onBeforeQuit(async () => { await new Promise((r) => setTimeout(r, 20)); order.push("flushed"); });
+    app.onWillQuit(() => order.push("will-quit"));
+    const [a, b] = await Promise.all([app.quit(), app.quit()]);
+    assert.deepEqual([a, b], [true, true]);
+    assert.deepEqual(order, ["flushed", "will-quit"]);
+    assert.deepEqual(exits, [0]);
+  });
+
+  test("relaunch is recorded and the new instance starts only when this one quits", async () => {
+    const { app, spawned } = makeApp();
+    app.relaunch();
+    assert.equal(app.isRelaunchScheduled(), true);
+    assert.equal(spawned.length, 0);
+    await app.quit();
+    assert.deepEqual(spawned.map((s) => [s.execPath, s.args, s.cwd]), [["/opt/lintoro/lintoro", ["--flag"], "/work"]]);
+  });
+
+  test("a refused quit does not relaunch yet", async () => {
+    const { app, spawned } = makeApp();
+    app.onBeforeQuit((e) => e.preventDefault());
+    app.relaunch({ args: ["--after-update"] });
+    assert.equal(await app.quit(), false);
+    assert.equal(spawned.length, 0);
+  });
+
+  test("name, user-data folder, version and paths", () => {
+    const { app } = makeApp();
+    assert.equal(app.getName(), "Lintoro");
+    assert.equal(app.getPath("userData"), "/home/u/.config/Lintoro");
+    const pkg = JSON.parse(readFileSync(join(PROJECT_ROOT, "package.json"), "utf8"));
+    assert.equal(app.getVersion(), pkg.version);
+    assert.equal(app.isPackaged, false);
+    assert.equal(createApplication({ env: {}, home: "/h", exit: () => {} }).getPath("userData"), "/h/.config/Lintoro");
+    app.setPath("userData", "/data/test");
+    assert.equal(app.getPath("userData"), "/data/test");
+    assert.throws(() => app.setPath("userData", "relative/path"), (e: { code?: string }) => e.code === "app_path_invalid");
+  });
+
+  test("the error box goes to standard error without a display", async () => {
+    const written: string[] = [];
+    const { app } = makeApp({ env: { PATH: "/usr/bin" }, writeError: (t) => written.push(t) });
+    await app.showErrorBox("工作台启动失败", "初始化失败");
+    assert.deepEqual(written, ["工作台启动失败\n初始化失败\n"]);
+  });
+});
+
+describe("login item as an XDG autostart entry", () => {
+  test("written and read back, with awkward paths intact", async () => {
+    const dir = await tempDir("varesk-autostart-");
+    try {
+      const env = { XDG_CONFIG_HOME: join(dir.path, "cfg") };
+      const items = createLoginItems({ env, home: dir.path });
+      const path = join(dir.path, "Lin toro $HOME", "bin\\lintoro");
+      const args = ["--hidden", "100%", 'say "hi"', "a`b"];
+      assert.deepEqual(await items.get(), { openAtLogin: false });
+      await items.set({ openAtLogin: true, path, args });
+      assert.equal(items.entryPath(), join(dir.path, "cfg", "autostart", "lintoro.desktop"));
+      const text = await readFile(items.entryPath(), "utf8");
+      assert.match(text, /^\[Desktop Entry\]\nType=Application\nName=Lintoro\nExec=/);
+      assert.deepEqual(await items.get({ path }), { openAtLogin: true, path, args });
+      assert.equal((await items.get({ path: "/other/program" })).openAtLogin, false);
+      await items.set({ openAtLogin: false });
+      assert.equal(existsSync(items.entryPath()), false);
+      assert.deepEqual(await items.get(), { openAtLogin: false });
+    } finally {
+      await dir.cleanup();
+    }
+  });
+
+  test("an entry switched off by the desktop reads as not opening at login", async () => {
+    const dir = await tempDir("varesk-autostart-");
+    try {
+      const items = createLoginItems({ env: { XDG_CONFIG_HOME: dir.path }, home: dir.path });
+      await items.set({ openAtLogin: true, path: "/usr/bin/lintoro" });
+      const text = await readFile(items.entryPath(), "utf8");
+      await writeFile(items.entryPath(), text.replace("X-GNOME-Autostart-enabled=true", "X-GNOME-Autostart-enabled=false"));
+      assert.equal((await items.get()).openAtLogin, false);
+      await assert.rejects(items.set({ openAtLogin: true, path: "relative/lintoro" }), (e: { code?: string }) => e.code === "login_item_invalid");
+    } finally {
+      await dir.cleanup();
+    }
+  });
+
+  test("Exec quoting round-trips", () => {
+    for (const words of [["/a/b"], ["/a b/c", "x y"], ["/p", "\\", '"', "$x", "%u", "new\nline", ""]]) {
+      assert.deepEqual(parseExec(formatExec(words[0], words.slice(1))), words);
+    }
+  });
+});

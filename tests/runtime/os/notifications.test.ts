@@ -1,0 +1,149 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { DbusConnection, Variant } from "../../../src/runtime/os/dbus.js";
+import { createNotifications } from "../../../src/runtime/os/notifications.js";
+import type { DesktopNotification } from "../../../src/runtime/os-types.js";
+import { startPrivateBus, type PrivateBus } from "./private-bus.js";
+
+const PATH = "/org/freedesktop/Notifications";
+const IFACE = "org.freedesktop.Notifications";
+
+interface StandIn {
+  conn: DbusConnection;
+  notified: unknown[][];
+  closed: number[];
+  failNext: boolean;
+}
+
+// A stand-in notification service on the private bus: it records what it is asked to show.
+async function startStandIn(bus: PrivateBus, capabilities: string[]): Promise<StandIn> {
+  const conn = await bus.connect();
+  const standIn: StandIn = { conn, notified: [], closed: [], failNext: false };
+  let next = 40;
+  conn.exportObject(PATH, {
+    [IFACE]: {
+      methods: {
+        Notify: {
+          inSignature: "susssasa{sv}i", outSignature: "u",
+          handler: (args) => {
+            if (standIn.failNext) { standIn.failNext = false; throw new Error("refused"); }
+            standIn.notified.push(args);
+            return [++next];
+          },
+        },
+        CloseNotification: {
+          inSignature: "u", outSignature: "",
+          handler: ([id]) => {
+            standIn.closed.push(Number(id));
+            conn.emitSignal(PATH, IFACE, "NotificationClosed", "uu", [id, 3]);
+            return [];
+          },
+        },
+        GetCapabilities: { inSignature: "", outSignature: "as", handler: () => [capabilities] },
+        GetServerInformation: { inSignature: "", outSignature: "ssss", handler: () => ["stand-in", "test", "1", "1.2"] },
+      },
+    },
+  });
+  assert.equal(await conn.requestName(IFACE), 1);
+  return standIn;
+}
+
+function eventsOf(n: DesktopNotification) {
+  const seen: string[] = [];
+  const waiters = new Map<string, () => void>();
+  for (const name of ["show", "close", "click", "failed"] as const) {
+    n.on(name as "show", () => { seen.push(name); waiters.get(name)?.(); });
+  }
+  return {
+    seen,
+    when: (name: string) => new Promise<void>((resolve, reject) => {
+      if (seen.includes(name)) return resolve();
+      const timer = setTimeout(() => reject(new Error(`no ${name} event; saw ${seen.join(",")}`)), 5000);
+      waiters.set(name, () => { clearTimeout(timer); resolve(); });
+    }),
+  };
+}
+
+const tick = (ms = 100) => new Promise((r) => setTimeout(r, ms));
+
+describe("desktop notifications over the session bus", () => {
+  let bus: PrivateBus;
+  let standIn: StandIn;
+  let notifications: ReturnType<typeof createNotifications>;
+  const opened: DbusConnection[] = [];
+  before(async () => {
+    bus = await startPrivateBus();
+    notifications = createNotifications({ connect: async () => { const c = await bus.connect(); opened.push(c); return c; } });
+  });
+  after(async () => {
+    for (const c of opened) c.close();
+    standIn?.conn.close();
+    await bus?.stop();
+  });
+
+  test("no notification service on the bus: not supported", async () => {
+    assert.equal(await notifications.refreshSupport(), false);
+    assert.equal(notifications.isSupported(), false);
+  });
+
+  test("a notification is shown with its texts, and its click and close are delivered", async () => {
+    standIn = await startStandIn(bus, ["actions", "body", "body-markup"]);
+    await tick();
+    assert.equal(notifications.isSupported(), true, "the service's arrival is noticed on the bus");
+    assert.equal(await notifications.refreshSupport(), true);
+    const n = notifications.create({ title: "Varesk翻译工作台", body: "<b>Ann</b> & co：你好", icon: "/opt/lintoro/app-icon.png", silent: true });
+    const ev = eventsOf(n);
+    n.show();
+    await ev.when("show");
+    const [appName, replaces, icon, title, body, actions, hints, timeout] = standIn.notified[0] as [string, number, string, string, string, string[], Map<string, Variant>, number];
+    assert.deepEqual([appName, replaces, icon, title, body, timeout], ["Lintoro", 0, "/opt/lintoro/app-icon.png", "Varesk翻译工作台", "&lt;b&gt;Ann&lt;/b&gt; &amp; co：你好", -1]);
+    assert.deepEqual(actions, ["default", "打开"]);
+    assert.equal(hints.get("suppress-sound")?.value, true);
+    standIn.conn.emitSignal(PATH, IFACE, "ActionInvoked", "us", [41, "default"]);
+    await ev.when("click");
+    standIn.conn.emitSignal(PATH, IFACE, "NotificationClosed", "uu", [41, 2]);
+    await ev.when("close");
+    assert.deepEqual(ev.seen, ["show", "click", "close"]);
+  });
+
+  test("another bus client cannot fake a click; close() asks the service to close it", async () => {
+    const n = notifications.create({ title: "t", body: "plain" });
+    const ev = eventsOf(n);
+    n.show();
+    await ev.when("show");
+    const impostor = await bus.connect();
+    try {
+      impostor.emitSignal(PATH, IFACE, "ActionInvoked", "us", [42, "default"]);
+      await tick(150);
+      assert.deepEqual(ev.seen, ["show"]);
+    } finally {
+      impostor.close();
+    }
+    n.close();
+    await ev.when("close");
+    assert.deepEqual(standIn.closed, [42]);
+    const sound = standIn.notified[1] as unknown[];
+    assert.equal((sound[6] as Map<string, Variant>).has("suppress-sound"), false, "only silent notifications suppress the sound");
+  });
+
+  test("a service that refuses reports failed", async () => {
+    standIn.failNext = true;
+    const n = notifications.create({ title: "t" });
+    const errors: Error[] = [];
+    n.on("failed", (e) => errors.push(e));
+    const ev = eventsOf(n);
+    n.show();
+    await ev.when("failed");
+    assert.equal(errors.length, 1);
+    assert.deepEqual(ev.seen, ["failed"]);
+  });
+
+  test("without a session bus nothing is supported and showing fails plainly", async () => {
+    const none = createNotifications({ env: { DBUS_SESSION_BUS_ADDRESS: "" } });
+    assert.equal(await none.refreshSupport(), false);
+    const n = none.create({ title: "t" });
+    const ev = eventsOf(n);
+    n.show();
+    await ev.when("failed");
+  });
+});
