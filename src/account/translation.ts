@@ -203,7 +203,8 @@ export function decodeGoogleText(text: string): string {
   return text.replace(/&(#[xX][0-9a-fA-F]+|#[0-9]+|[A-Za-z]+);/g, (whole, body: string) => {
     if (body.startsWith("#")) {
       const hex = body[1] === "x" || body[1] === "X";
-      const digits = hex ? body.slice(2) : body.slice(1);
+      // Leading zeros do not change the code point; beyond them, more than 8 digits is out of range.
+      const digits = (hex ? body.slice(2) : body.slice(1)).replace(/^0+(?=.)/, "");
       if (digits.length > 8) return whole;
       const point = Number.parseInt(digits, hex ? 16 : 10);
       if (!Number.isInteger(point) || point < 1 || point > 0x10ffff || (point >= 0xd800 && point <= 0xdfff)) return whole;

@@ -827,8 +827,11 @@ export class UserAccountClient {
       if (!this.#serverUrl || !this.#token) return this.getState();
       const confirmed = this.#status === "authenticated";
       if (!confirmed) this.#status = "checking";
+      const token = this.#token;
       try {
         const data = await this.#request("/account/me", { authenticated: true });
+        // Another request may have ended the session while this check travelled.
+        if (this.#token !== token) throw makeError(this.#token ? "STALE_RESPONSE" : "SESSION_EXPIRED");
         const account = parseServerAccount(data.account);
         if (account === null) throw makeError("INVALID_RESPONSE");
         if (this.#account?.id !== account.id) this.#dropBilling();

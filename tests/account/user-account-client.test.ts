@@ -505,6 +505,25 @@ describe("restoring a session", () => {
     }
   });
 
+  it("a check that succeeds after another request ended the session does not sign it back in", async () => {
+    const h = await harness();
+    try {
+      await h.client.login({ identifier: "alice001", password: ALICE.password });
+      h.server.faults.add({ kind: "delay", ms: 200 }, { path: "/account/me" });
+      h.server.faults.add({ kind: "error", status: 401, code: "AUTH_REQUIRED" }, { path: "/account/billing" });
+      const check = h.client.restoreSession();
+      await delay(50);
+      await rejectsWith(h.client.refreshBilling(), "SESSION_EXPIRED");
+      await rejectsWith(check, "SESSION_EXPIRED");
+      const state = h.client.getState();
+      assert.equal(state.status, "signed_out");
+      assert.equal(state.account, null);
+      assert.equal(state.message, ERRORS.SESSION_EXPIRED);
+    } finally {
+      await h.close();
+    }
+  });
+
   it("reports signed out as soon as the expiry passes, and a request then clears the session", async () => {
     let clock = Date.now();
     const h = await harness({ client: { now: () => clock } });
