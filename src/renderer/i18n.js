@@ -724,6 +724,7 @@ var I18N = (function () {
     ["已保存：仅显示账号和新消息提醒。", "Saved: only the account and a new message alert are shown."],
     ["请填写代理地址和 1 至 65535 之间的端口。", "Fill in the proxy address and a port from 1 to 65535."],
     ["无法打开 Windows 通知设置，请在系统设置中打开“系统 → 通知”。", "Cannot open the Windows notification settings. Open \"System → Notifications\" in the Windows settings."],
+    ["当前运行环境不支持配置 Windows 通知身份。", "This environment cannot set the Windows notification identity."],
     ["当前系统不支持此通知方式，请检查 Windows 版本和通知设置。", "This system does not support this kind of notification. Check the Windows version and notification settings."],
     ["测试通知未能提交，请检查 Windows 通知权限后重试。", "The test notification could not be submitted. Check the Windows notification permission and try again."],
     ["测试通知已交给 Windows 处理。是否显示横幅取决于系统通知设置，请检查屏幕右下角和通知中心。", "The test notification was handed to Windows. Whether a banner appears depends on the system notification settings; check the lower-right corner of the screen and the notification center."],
