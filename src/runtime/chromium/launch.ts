@@ -1,0 +1,100 @@
+// Finding and starting the operating system's Chromium.
+import { execFileSync } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { delimiter, isAbsolute, join } from "node:path";
+import { isPlainObject, readBytesIfExists, writeFileAtomic } from "../../stores/json-file.js";
+
+/** The only WebRTC policy the runtime's browsers run with: no UDP outside the session's proxy. */
+export const WEBRTC_POLICY = "disable_non_proxied_udp";
+
+/**
+ * Chromium reads the WebRTC policy from the profile's preferences at start (there is no switch
+ * for it), and in-memory contexts inherit it from the profile of their browser.
+ */
+export async function ensureProfilePreferences(profile: string): Promise<void> {
+  const folder = join(profile, "Default");
+  const file = join(folder, "Preferences");
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  let prefs: Record<string, unknown> = {};
+  const bytes = await readBytesIfExists(file);
+  if (bytes) {
+    try {
+      const parsed: unknown = JSON.parse(bytes.toString("utf8"));
+      if (isPlainObject(parsed)) prefs = parsed;
+    } catch {
+      // the browser would start over with a damaged file as well
+    }
+  }
+  const webrtc = isPlainObject(prefs.webrtc) ? prefs.webrtc : {};
+  if (webrtc.ip_handling_policy === WEBRTC_POLICY) return;
+  prefs.webrtc = { ...webrtc, ip_handling_policy: WEBRTC_POLICY };
+  await writeFileAtomic(file, JSON.stringify(prefs));
+}
+
+/** The browser executable: the given path, else "chromium" (or "chromium-browser") on PATH. */
+export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (explicit) {
+    if (!isAbsolute(explicit)) throw new Error("The browser path must be absolute");
+    return explicit;
+  }
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("Chromium was not found on PATH; install the chromium package");
+}
+
+/** Headless without a display and in CI. */
+export function defaultHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.CI) return true;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** Arguments of every browser the runtime starts. */
+export function baseArguments(): string[] {
+  const args = [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-blink-features=AutomationControlled",
+  ];
+  if (isRoot()) args.push("--no-sandbox");
+  return args;
+}
+
+/** The front proxy, with the implicit loopback bypass cancelled so loopback goes through it too. */
+export function proxyArguments(port: number): string[] {
+  return [`--proxy-server=http://127.0.0.1:${port}`, "--proxy-bypass-list=<-loopback>"];
+}
+
+/** Playwright defaults that a workbench browser must not have. */
+export const IGNORED_DEFAULT_ARGS = ["--enable-automation", "--disable-popup-blocking"];
+
+/** "156.0.8078.159" from the executable's version line; "0.0.0.0" when it cannot tell. */
+export function readEngineVersion(executable: string): string {
+  try {
+    const out = execFileSync(executable, ["--version"], { encoding: "utf8", timeout: 10000, stdio: ["ignore", "pipe", "ignore"] });
+    return /(\d+\.\d+\.\d+\.\d+)/.exec(out)?.[1] ?? "0.0.0.0";
+  } catch {
+    return "0.0.0.0";
+  }
+}

@@ -1,0 +1,890 @@
+// One page view: a page of its session's browser, driven over its own DevTools session so that
+// the page host lives in a named isolated world with a binding that exists in that world only.
+import { randomBytes } from "node:crypto";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type {
+  BrowserSession,
+  ChannelEvent,
+  PageView,
+  PageViewEvents,
+  PageViewOptions,
+  Rectangle,
+  TrustedKeyEvent,
+  Unsubscribe,
+  WebRTCIPHandlingPolicy,
+} from "../engine-types.js";
+import type { ChannelHub } from "./channels.js";
+import { WEBRTC_POLICY } from "./launch.js";
+import { netErrorCode } from "./net-errors.js";
+import { pageHostSource, pageScriptSource, shellBridgeSource } from "./page-bootstrap.js";
+
+/** Biggest message a page may send on a channel (UTF-16 units of its JSON text). */
+const MAX_MESSAGE_LENGTH = 32 * 1024 * 1024;
+const CLOSE_TIMEOUT_MS = 3000;
+
+/** Our permission names and the engine's permissions each stands for. */
+export const PERMISSIONS: Readonly<Record<string, readonly string[]>> = {
+  "notifications": ["notifications"],
+  "media": ["audioCapture", "videoCapture"],
+  "persistent-storage": ["durableStorage"],
+  "geolocation": ["geolocation"],
+  "midi": ["midi"],
+  "midiSysex": ["midiSysex"],
+  "clipboard-read": ["clipboardReadWrite"],
+  "clipboard-sanitized-write": ["clipboardSanitizedWrite"],
+  "display-capture": ["displayCapture"],
+  "idle-detection": ["idleDetection"],
+  "background-sync": ["backgroundSync"],
+  "sensors": ["sensors"],
+  "window-management": ["windowManagement"],
+  "local-fonts": ["localFonts"],
+  "storage-access": ["storageAccess"],
+  "keyboardLock": ["keyboardLock"],
+  "pointerLock": ["pointerLock"],
+  "speaker-selection": ["speakerSelection"],
+};
+
+/** What a view needs of its session. */
+export interface ViewHost {
+  readonly session: BrowserSession;
+  readonly hub: ChannelHub;
+  readonly headless: boolean;
+  readonly cacheDisabled: boolean;
+  readonly frontPort: () => Promise<number>;
+  readonly proxyCredentials: () => Promise<{ username: string; password: string }>;
+  context(): Promise<BrowserContext>;
+  /** A page for the view: the browser's first blank page when unclaimed, else a new one. */
+  newPage(context: BrowserContext): Promise<Page>;
+  userAgent(): string;
+  /** true grants, false denies, null leaves the engine's default. */
+  permission(view: PageView, permission: string, url: string, isMainFrame: boolean): boolean | null;
+  viewClosed(view: ChromiumPageView): void;
+  /** Where the shell places the view on screen (headed only). */
+  screenOrigin(): { x: number; y: number } | null;
+}
+
+export interface ViewSetup extends PageViewOptions {
+  /** Shell page: the bridge's result becomes `workbench` in the main world. */
+  bridgeScript?: string;
+}
+
+interface FrameInfo {
+  parentId: string | null;
+  url: string;
+}
+
+interface ContextInfo {
+  frameId: string;
+  world: "main" | "isolated";
+}
+
+type Listener = (details: never) => void;
+
+let nextViewId = 1;
+
+function refusable<T extends object>(details: T): T & { preventDefault(): void; readonly defaultPrevented: boolean } {
+  let prevented = false;
+  Object.defineProperties(details, {
+    preventDefault: { value: () => { prevented = true; }, enumerable: false },
+    defaultPrevented: { get: () => prevented, enumerable: false },
+  });
+  return details as T & { preventDefault(): void; readonly defaultPrevented: boolean };
+}
+
+function randomName(prefix: string): string {
+  return `${prefix}${randomBytes(12).toString("hex")}`;
+}
+
+const KEYS: Readonly<Record<string, { key: string; code: string; vk: number; text?: string }>> = {
+  Enter: { key: "Enter", code: "Enter", vk: 13, text: "\r" },
+  Return: { key: "Enter", code: "Enter", vk: 13, text: "\r" },
+  Tab: { key: "Tab", code: "Tab", vk: 9, text: "\t" },
+  Escape: { key: "Escape", code: "Escape", vk: 27 },
+  Backspace: { key: "Backspace", code: "Backspace", vk: 8 },
+  Delete: { key: "Delete", code: "Delete", vk: 46 },
+  Space: { key: " ", code: "Space", vk: 32, text: " " },
+  ArrowLeft: { key: "ArrowLeft", code: "ArrowLeft", vk: 37 },
+  ArrowUp: { key: "ArrowUp", code: "ArrowUp", vk: 38 },
+  ArrowRight: { key: "ArrowRight", code: "ArrowRight", vk: 39 },
+  ArrowDown: { key: "ArrowDown", code: "ArrowDown", vk: 40 },
+  Home: { key: "Home", code: "Home", vk: 36 },
+  End: { key: "End", code: "End", vk: 35 },
+};
+
+function keyDescription(keyCode: string): { key: string; code: string; vk: number; text?: string } {
+  const named = KEYS[keyCode];
+  if (named) return named;
+  if (keyCode === "\r" || keyCode === "\n") return KEYS.Enter;
+  if ([...keyCode].length === 1) {
+    const upper = keyCode.toUpperCase();
+    const letter = /^[A-Z]$/.test(upper);
+    const digit = /^[0-9]$/.test(keyCode);
+    return {
+      key: keyCode,
+      code: letter ? `Key${upper}` : digit ? `Digit${keyCode}` : "",
+      vk: letter || digit ? upper.charCodeAt(0) : 0,
+      text: keyCode,
+    };
+  }
+  return { key: keyCode, code: keyCode, vk: 0 };
+}
+
+export class ChromiumPageView implements PageView {
+  readonly id = nextViewId++;
+  readonly session: BrowserSession;
+  #host: ViewHost;
+  #setup: ViewSetup;
+  #page: Page | null = null;
+  #cdp: CDPSession | null = null;
+  #ready: Promise<void>;
+  #destroyed = false;
+  #listeners = new Map<string, Set<Listener>>();
+  #world = randomName("workbench_");
+  #binding = randomName("__wb_");
+  #receiver = randomName("__wbr_");
+  #frames = new Map<string, FrameInfo>();
+  #mainFrameId = "";
+  #contexts = new Map<number, ContextInfo>();
+  #evaluations = new Map<number, Set<(error: Error) => void>>();
+  #contextWaiters = new Set<() => void>();
+  #refusedUrl: string | null = null;
+  #refusedRequests = new Set<string>();
+  #documentRequests = new Map<string, { url: string; frameId: string }>();
+  #loadWaiters = new Set<{ resolve: () => void; reject: (e: Error) => void }>();
+  #url = "";
+  #title = "";
+  #history = { index: 0, length: 1 };
+  #zoomLevel = 0;
+  #muted = false;
+  #userAgent: string | null = null;
+  #bounds: Rectangle;
+  #visible = true;
+  #browserContextId: string | undefined;
+  #targetId = "";
+  #crashed = false;
+  #appliedPermissions = new Map<string, boolean>();
+
+  constructor(host: ViewHost, setup: ViewSetup) {
+    this.#host = host;
+    this.session = host.session;
+    this.#setup = setup;
+    this.#bounds = { ...(setup.bounds ?? { x: 0, y: 0, width: 1280, height: 800 }) };
+    this.#ready = this.#start();
+    this.#ready.catch(() => undefined);
+  }
+
+  ready(): Promise<void> {
+    return this.#ready;
+  }
+
+  on<K extends keyof PageViewEvents>(event: K, listener: (details: PageViewEvents[K]) => void): Unsubscribe {
+    let set = this.#listeners.get(event);
+    if (!set) this.#listeners.set(event, (set = new Set()));
+    const entry = listener as Listener;
+    set.add(entry);
+    return () => {
+      set!.delete(entry);
+    };
+  }
+
+  #emit<K extends keyof PageViewEvents>(event: K, details: PageViewEvents[K]): void {
+    const set = this.#listeners.get(event);
+    if (!set) return;
+    for (const listener of Array.from(set)) {
+      try {
+        (listener as (d: PageViewEvents[K]) => void)(details);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  async #start(): Promise<void> {
+    try {
+      await this.#open();
+    } catch (error) {
+      if (!this.#destroyed) {
+        this.#destroyed = true;
+        this.#rejectAll(new Error("The page could not be opened"));
+        this.#emit("process-gone", { reason: "launch-failed" });
+        this.#host.viewClosed(this);
+        await this.#page?.close().catch(() => undefined);
+      }
+      throw error;
+    }
+  }
+
+  async #open(): Promise<void> {
+    const context = await this.#host.context();
+    const page = await this.#host.newPage(context);
+    if (this.#destroyed) {
+      await page.close().catch(() => undefined);
+      throw new Error("ERR_ABORTED: view closed");
+    }
+    this.#page = page;
+    page.on("crash", () => {
+      this.#crashed = true;
+      this.#rejectAll(new Error("The page's process is gone"));
+      this.#emit("process-gone", { reason: "crashed" });
+    });
+    page.on("close", () => {
+      if (this.#destroyed) return;
+      this.#destroyed = true;
+      this.#rejectAll(new Error("The page is closed"));
+      this.#emit("process-gone", { reason: "killed" });
+      this.#host.viewClosed(this);
+    });
+    page.on("popup", (popup) => {
+      popup.close().catch(() => undefined);
+    });
+    const cdp = await context.newCDPSession(page);
+    this.#cdp = cdp;
+    this.#listen(cdp);
+    const port = await this.#host.frontPort();
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    this.#browserContextId = targetInfo.browserContextId;
+    this.#targetId = targetInfo.targetId;
+    const config = { binding: this.#binding, receiver: this.#receiver, argv: [...(this.#setup.additionalArguments ?? [])] };
+    const tree = await cdp.send("Page.getFrameTree");
+    this.#mainFrameId = tree.frameTree.frame.id;
+    this.#frames.set(this.#mainFrameId, { parentId: null, url: tree.frameTree.frame.url });
+    this.#url = tree.frameTree.frame.url;
+    const shell = typeof this.#setup.bridgeScript === "string";
+    const steps: Promise<unknown>[] = [
+      cdp.send("Runtime.enable"),
+      cdp.send("Page.enable"),
+      cdp.send("Network.enable"),
+      cdp.send("Fetch.enable", {
+        handleAuthRequests: true,
+        patterns: [
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+          { urlPattern: `http://127.0.0.1:${port}/.workbench-hop*`, requestStage: "Request" },
+        ],
+      }),
+      cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
+      cdp.send("Network.setUserAgentOverride", { userAgent: this.getUserAgent() }),
+    ];
+    if (this.#host.cacheDisabled) steps.push(cdp.send("Network.setCacheDisabled", { cacheDisabled: true }));
+    if (shell) {
+      steps.push(cdp.send("Runtime.addBinding", { name: this.#binding }));
+      steps.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: shellBridgeSource(config, this.#setup.bridgeScript!, this.#setup.keyFilter),
+        runImmediately: true,
+      }));
+    } else {
+      steps.push(cdp.send("Runtime.addBinding", { name: this.#binding, executionContextName: this.#world }));
+      steps.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: pageHostSource(config, this.#setup.keyFilter),
+        worldName: this.#world,
+        runImmediately: true,
+      }));
+      if (this.#setup.pageScript) {
+        steps.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: pageScriptSource(this.#setup.pageScript, this.#setup.pageScriptInSubframes === true),
+          worldName: this.#world,
+          runImmediately: true,
+        }));
+      }
+    }
+    await Promise.all(steps);
+    await this.#applyBounds();
+    if (shell) return;
+    // The first hop through the front proxy happens here, so that every later request of the
+    // profile (workers included) finds the credential cached.
+    await cdp.send("Runtime.evaluate", {
+      expression: `fetch("http://127.0.0.1:${port}/.workbench-hop", {cache: "no-store"}).then(() => true, () => false)`,
+      awaitPromise: true,
+    }).catch(() => undefined);
+  }
+
+  #listen(cdp: CDPSession): void {
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.frameId) return;
+      const shell = typeof this.#setup.bridgeScript === "string";
+      if (context.name === this.#world) this.#contexts.set(context.id, { frameId: aux.frameId, world: "isolated" });
+      else if (aux.isDefault) this.#contexts.set(context.id, { frameId: aux.frameId, world: "main" });
+      else return;
+      for (const wake of Array.from(this.#contextWaiters)) wake();
+      const world = this.#contexts.get(context.id)!.world;
+      if (this.#muted && (world === "isolated" || shell)) this.#deliver(context.id, { t: "mute", v: true });
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.#dropContext(executionContextId));
+    cdp.on("Runtime.executionContextsCleared", () => {
+      for (const id of Array.from(this.#contexts.keys())) this.#dropContext(id);
+    });
+    cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name !== this.#binding) return;
+      this.#onMessage(executionContextId, payload);
+    });
+    cdp.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      this.#frames.set(frameId, { parentId: parentFrameId ?? null, url: this.#frames.get(frameId)?.url ?? "" });
+    });
+    cdp.on("Page.frameDetached", ({ frameId, reason }) => {
+      if (reason !== "swap") this.#frames.delete(frameId);
+    });
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      const url = `${frame.url}${frame.urlFragment ?? ""}`;
+      this.#frames.set(frame.id, { parentId: frame.parentId ?? null, url });
+      if (frame.parentId) return;
+      this.#mainFrameId = frame.id;
+      if (url.startsWith("chrome-error://")) return;
+      this.#url = url;
+      this.#refreshHistory();
+      this.#emit("navigation-committed", { url });
+    });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      const frame = this.#frames.get(frameId);
+      if (frame) frame.url = url;
+      if (frameId === this.#mainFrameId) {
+        this.#url = url;
+        this.#refreshHistory();
+      }
+    });
+    cdp.on("Page.frameStartedNavigating", ({ frameId, url, navigationType }) => {
+      if (frameId !== this.#mainFrameId) return;
+      const sameDocument = navigationType === "sameDocument" || navigationType === "historySameDocument";
+      const details = refusable({ url, isSameDocument: sameDocument });
+      this.#emit("navigation-started", details);
+      if (sameDocument) return;
+      this.#refusedUrl = details.defaultPrevented ? url.split("#")[0] : null;
+      if (details.defaultPrevented && !/^(https?|file):/i.test(url)) {
+        // no request of ours to fail: stop the navigation itself
+        this.#refusedUrl = null;
+        this.#cdp?.send("Page.stopLoading").catch(() => undefined);
+      }
+    });
+    cdp.on("Page.domContentEventFired", () => this.#emit("dom-ready", {}));
+    cdp.on("Page.loadEventFired", () => {
+      for (const waiter of Array.from(this.#loadWaiters)) waiter.resolve();
+      this.#loadWaiters.clear();
+      this.#emit("load-finished", {});
+    });
+    cdp.on("Page.windowOpen", ({ url }) => this.#emit("new-window", { url, disposition: "new-window" }));
+    cdp.on("Network.requestWillBeSent", ({ requestId, type, frameId, request }) => {
+      if (type === "Document" && frameId) this.#documentRequests.set(requestId, { url: request.url, frameId });
+    });
+    cdp.on("Network.loadingFinished", ({ requestId }) => {
+      this.#documentRequests.delete(requestId);
+    });
+    cdp.on("Network.loadingFailed", ({ requestId, errorText, type }) => {
+      const request = this.#documentRequests.get(requestId);
+      this.#documentRequests.delete(requestId);
+      if (type !== "Document" || !request) return;
+      if (this.#refusedRequests.delete(requestId)) return;
+      const isMainFrame = request.frameId === this.#mainFrameId;
+      const code = netErrorCode(errorText);
+      if (isMainFrame) {
+        for (const waiter of Array.from(this.#loadWaiters)) waiter.reject(new Error(errorText.startsWith("net::") ? errorText : `net::${errorText}`));
+        this.#loadWaiters.clear();
+      }
+      this.#emit("load-failed", { code, description: errorText, url: request.url, isMainFrame });
+    });
+    cdp.on("Fetch.requestPaused", (event) => {
+      this.#onPaused(event).catch(() => undefined);
+    });
+    cdp.on("Fetch.authRequired", ({ requestId, authChallenge }) => {
+      this.#onAuth(requestId, authChallenge.source, authChallenge.origin).catch(() => undefined);
+    });
+  }
+
+  async #onAuth(requestId: string, source: string | undefined, origin: string): Promise<void> {
+    const cdp = this.#cdp;
+    if (!cdp) return;
+    const port = await this.#host.frontPort();
+    if (source === "Proxy" && origin.replace(/\/$/, "") === `http://127.0.0.1:${port}`) {
+      const { username, password } = await this.#host.proxyCredentials();
+      await cdp.send("Fetch.continueWithAuth", { requestId, authChallengeResponse: { response: "ProvideCredentials", username, password } });
+    } else {
+      await cdp.send("Fetch.continueWithAuth", { requestId, authChallengeResponse: { response: "CancelAuth" } });
+    }
+  }
+
+  async #onPaused(event: { requestId: string; request: { url: string }; frameId: string; resourceType: string; networkId?: string; redirectedRequestId?: string }): Promise<void> {
+    const cdp = this.#cdp;
+    if (!cdp) return;
+    const url = event.request.url;
+    if (event.resourceType !== "Document") {
+      await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
+      return;
+    }
+    const isMainFrame = event.frameId === this.#mainFrameId;
+    let refused = false;
+    if (isMainFrame) {
+      if (event.redirectedRequestId) {
+        const details = refusable({ url });
+        this.#emit("redirect", details);
+        refused = details.defaultPrevented;
+      } else if (this.#refusedUrl !== null && this.#refusedUrl === url.split("#")[0]) {
+        this.#refusedUrl = null;
+        refused = true;
+      }
+    }
+    if (refused) {
+      if (event.networkId) this.#refusedRequests.add(event.networkId);
+      for (const waiter of Array.from(this.#loadWaiters)) waiter.reject(new Error("net::ERR_ABORTED"));
+      this.#loadWaiters.clear();
+      await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+      return;
+    }
+    await this.#applyPermissions(url, isMainFrame);
+    await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
+  }
+
+  async #applyPermissions(url: string, isMainFrame: boolean): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (!origin || origin === "null") return;
+    const cdp = this.#cdp;
+    if (!cdp) return;
+    const updates: Promise<unknown>[] = [];
+    for (const [name, engineNames] of Object.entries(PERMISSIONS)) {
+      const decision = this.#host.permission(this, name, url, isMainFrame);
+      if (decision === null) continue;
+      const key = `${origin} ${name}`;
+      if (this.#appliedPermissions.get(key) === decision) continue;
+      this.#appliedPermissions.set(key, decision);
+      for (const engineName of engineNames) {
+        updates.push(cdp.send("Browser.setPermission", {
+          permission: { name: engineName },
+          setting: decision ? "granted" : "denied",
+          origin,
+          ...(this.#browserContextId ? { browserContextId: this.#browserContextId } : {}),
+        }).catch(() => undefined));
+      }
+    }
+    await Promise.all(updates);
+  }
+
+  #dropContext(id: number): void {
+    this.#contexts.delete(id);
+    const pending = this.#evaluations.get(id);
+    if (pending) {
+      this.#evaluations.delete(id);
+      for (const reject of pending) reject(new Error("The document was replaced before the script finished"));
+    }
+  }
+
+  #frameOf(contextId: number): { frameId: string; info: FrameInfo | undefined } | null {
+    const context = this.#contexts.get(contextId);
+    if (!context) return null;
+    return { frameId: context.frameId, info: this.#frames.get(context.frameId) };
+  }
+
+  #onMessage(contextId: number, payload: string): void {
+    if (this.#destroyed || payload.length > MAX_MESSAGE_LENGTH) return;
+    const context = this.#contexts.get(contextId);
+    const shell = typeof this.#setup.bridgeScript === "string";
+    // Only our own world may speak (the shell's host lives in its main world).
+    if (!context || (context.world !== "isolated" && !shell)) return;
+    let message: { t?: unknown; c?: unknown; v?: unknown; id?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== "object") return;
+    const frame = this.#frameOf(contextId)!;
+    const isMainFrame = frame.frameId === this.#mainFrameId;
+    switch (message.t) {
+      case "send":
+      case "invoke": {
+        if (typeof message.c !== "string") return;
+        const event: ChannelEvent = Object.freeze({ sender: this, frameId: frame.frameId, isMainFrame, frameUrl: frame.info?.url ?? "" });
+        if (message.t === "send") {
+          this.#host.hub.emit(message.c, event, message.v);
+          return;
+        }
+        const id = message.id;
+        if (typeof id !== "number") return;
+        this.#host.hub.invoke(message.c, event, message.v).then(
+          (value) => this.#deliver(contextId, { t: "reply", id, ok: true, v: value }),
+          (error: unknown) => this.#deliver(contextId, { t: "reply", id, ok: false, e: error instanceof Error ? error.message : String(error) }),
+        );
+        return;
+      }
+      case "key":
+        if (message.v && typeof message.v === "object") this.#emit("before-input", message.v as PageViewEvents["before-input"]);
+        return;
+      case "menu":
+        if (message.v && typeof message.v === "object") this.#emit("context-menu", message.v as PageViewEvents["context-menu"]);
+        return;
+      case "focus":
+      case "blur":
+        if (isMainFrame) this.#emit(message.t, {});
+        return;
+      case "title":
+        if (isMainFrame && typeof message.v === "string") {
+          this.#title = message.v;
+          this.#emit("title-updated", { title: message.v });
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Sends a message to the host of one context; order of sends is kept. */
+  #deliver(contextId: number, message: unknown): void {
+    const cdp = this.#cdp;
+    if (!cdp || this.#destroyed || !this.#contexts.has(contextId)) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message) ?? "null";
+    } catch {
+      return;
+    }
+    cdp.send("Runtime.evaluate", {
+      expression: `globalThis[${JSON.stringify(this.#receiver)}](${text})`,
+      contextId,
+    }).catch(() => undefined);
+  }
+
+  #hostContextOf(frameId: string): number | null {
+    const shell = typeof this.#setup.bridgeScript === "string";
+    for (const [id, context] of this.#contexts) {
+      if (context.frameId === frameId && (shell ? context.world === "main" : context.world === "isolated")) return id;
+    }
+    return null;
+  }
+
+  #mainWorldContext(): number | null {
+    for (const [id, context] of this.#contexts) {
+      if (context.frameId === this.#mainFrameId && context.world === "main") return id;
+    }
+    return null;
+  }
+
+  #refreshHistory(): void {
+    this.#cdp?.send("Page.getNavigationHistory").then(
+      ({ currentIndex, entries }) => {
+        this.#history = { index: currentIndex, length: entries.length };
+      },
+      () => undefined,
+    );
+  }
+
+  #rejectAll(error: Error): void {
+    for (const [id, pending] of Array.from(this.#evaluations)) {
+      this.#evaluations.delete(id);
+      for (const reject of pending) reject(error);
+    }
+    for (const waiter of Array.from(this.#loadWaiters)) waiter.reject(error);
+    this.#loadWaiters.clear();
+    for (const wake of Array.from(this.#contextWaiters)) wake();
+  }
+
+  async #session(): Promise<CDPSession> {
+    await this.#ready;
+    if (this.#destroyed || !this.#cdp) throw new Error("The page is closed");
+    return this.#cdp;
+  }
+
+  #waitForLoad(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        resolve: () => resolve(),
+        reject: (error: Error) => reject(error),
+      };
+      this.#loadWaiters.add(waiter);
+    });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error("net::ERR_INVALID_URL");
+    }
+    if (!/^(https?|file|chrome-extension|about|data):$/.test(parsed.protocol)) throw new Error("net::ERR_DISALLOWED_URL_SCHEME");
+    const cdp = await this.#session();
+    const loaded = this.#waitForLoad();
+    loaded.catch(() => undefined);
+    const result = await cdp.send("Page.navigate", { url: parsed.href, transitionType: "typed" });
+    if (result.errorText) {
+      throw new Error(result.errorText.startsWith("net::") ? result.errorText : `net::${result.errorText}`);
+    }
+    if (!result.loaderId) return;
+    await loaded;
+  }
+
+  async reload(): Promise<void> {
+    const cdp = await this.#session();
+    const loaded = this.#waitForLoad();
+    loaded.catch(() => undefined);
+    await cdp.send("Page.reload", {});
+    await loaded;
+  }
+
+  async stop(): Promise<void> {
+    if (this.#destroyed || !this.#cdp) return;
+    await this.#cdp.send("Page.stopLoading").catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#rejectAll(new Error("The page is closed"));
+    this.#host.viewClosed(this);
+    await this.#ready.catch(() => undefined);
+    const page = this.#page;
+    const cdp = this.#cdp;
+    this.#cdp = null;
+    // A crashed page may never answer; closing must not wait for it for ever.
+    const bounded = (work: Promise<unknown> | undefined) =>
+      Promise.race([work?.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS).unref())]);
+    if (this.#crashed && cdp) await bounded(cdp.send("Target.closeTarget" as never, { targetId: this.#targetId } as never));
+    await bounded(cdp?.detach());
+    await bounded(page?.close());
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  getURL(): string {
+    return this.#url;
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+
+  canGoBack(): boolean {
+    return this.#history.index > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.#history.index < this.#history.length - 1;
+  }
+
+  async #goTo(offset: number): Promise<void> {
+    const cdp = await this.#session();
+    const { currentIndex, entries } = await cdp.send("Page.getNavigationHistory");
+    const entry = entries[currentIndex + offset];
+    if (!entry) return;
+    await cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+  }
+
+  goBack(): Promise<void> {
+    return this.#goTo(-1);
+  }
+
+  goForward(): Promise<void> {
+    return this.#goTo(1);
+  }
+
+  getZoomLevel(): number {
+    return this.#zoomLevel;
+  }
+
+  async setZoomLevel(level: number): Promise<void> {
+    if (!Number.isFinite(level)) throw new TypeError("zoom level must be a number");
+    this.#zoomLevel = level;
+    await this.#applyBounds();
+  }
+
+  async #applyBounds(): Promise<void> {
+    const cdp = this.#cdp;
+    if (!cdp || this.#destroyed) return;
+    const factor = Math.pow(1.2, this.#zoomLevel);
+    if (this.#host.headless) {
+      const width = Math.max(1, Math.round(this.#bounds.width / factor));
+      const height = Math.max(1, Math.round(this.#bounds.height / factor));
+      await cdp.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: factor, mobile: false }).catch(() => undefined);
+      return;
+    }
+    if (this.#zoomLevel === 0) await cdp.send("Emulation.clearDeviceMetricsOverride").catch(() => undefined);
+    else await cdp.send("Emulation.setDeviceMetricsOverride", { width: 0, height: 0, deviceScaleFactor: factor, mobile: false }).catch(() => undefined);
+    const origin = this.#host.screenOrigin();
+    try {
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      if (!this.#visible) {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+        return;
+      }
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      const place = origin ? { left: origin.x + this.#bounds.x, top: origin.y + this.#bounds.y } : {};
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { ...place, width: this.#bounds.width, height: this.#bounds.height } });
+    } catch {
+      // a window manager may refuse a placement; the view keeps its last one
+    }
+  }
+
+  isAudioMuted(): boolean {
+    return this.#muted;
+  }
+
+  async setAudioMuted(muted: boolean): Promise<void> {
+    this.#muted = muted === true;
+    await this.#ready.catch(() => undefined);
+    for (const [id, context] of this.#contexts) {
+      if (context.world === "isolated" || (typeof this.#setup.bridgeScript === "string" && context.world === "main")) {
+        this.#deliver(id, { t: "mute", v: this.#muted });
+      }
+    }
+  }
+
+  getWebRTCIPHandlingPolicy(): WebRTCIPHandlingPolicy {
+    // Every profile of the runtime starts with this policy; it cannot be loosened per page.
+    return WEBRTC_POLICY;
+  }
+
+  async setWebRTCIPHandlingPolicy(policy: WebRTCIPHandlingPolicy): Promise<void> {
+    if (policy !== WEBRTC_POLICY) {
+      throw new Error("Only the policy disable_non_proxied_udp is available in this runtime");
+    }
+  }
+
+  getUserAgent(): string {
+    return this.#userAgent ?? this.#host.userAgent();
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.#userAgent = String(userAgent);
+    if (!this.#cdp) return;
+    await this.#cdp.send("Network.setUserAgentOverride", { userAgent: this.#userAgent }).catch(() => undefined);
+  }
+
+  /** The session's agent changed: views without their own follow it. */
+  sessionUserAgentChanged(): void {
+    if (this.#userAgent !== null || !this.#cdp) return;
+    this.#cdp.send("Network.setUserAgentOverride", { userAgent: this.#host.userAgent() }).catch(() => undefined);
+  }
+
+  async focus(): Promise<void> {
+    const cdp = await this.#session();
+    await cdp.send("Page.bringToFront").catch(() => undefined);
+  }
+
+  async setBounds(bounds: Rectangle): Promise<void> {
+    const clean = (n: unknown) => (typeof n === "number" && Number.isFinite(n) ? Math.round(n) : 0);
+    this.#bounds = { x: clean(bounds.x), y: clean(bounds.y), width: Math.max(0, clean(bounds.width)), height: Math.max(0, clean(bounds.height)) };
+    if (this.#bounds.width === 0 || this.#bounds.height === 0) return;
+    await this.#ready.catch(() => undefined);
+    await this.#applyBounds();
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+
+  async setVisible(visible: boolean): Promise<void> {
+    this.#visible = visible === true;
+    if (this.#host.headless) return;
+    await this.#ready.catch(() => undefined);
+    await this.#applyBounds();
+  }
+
+  isVisible(): boolean {
+    return this.#visible;
+  }
+
+  async #command(letter: string, command: string): Promise<void> {
+    const cdp = await this.#session();
+    const upper = letter.toUpperCase();
+    const base = { modifiers: 2, key: letter, code: `Key${upper}`, windowsVirtualKeyCode: upper.charCodeAt(0) };
+    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base, commands: [command] });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+  }
+
+  cut(): Promise<void> {
+    return this.#command("x", "cut");
+  }
+
+  copy(): Promise<void> {
+    return this.#command("c", "copy");
+  }
+
+  paste(): Promise<void> {
+    return this.#command("v", "paste");
+  }
+
+  selectAll(): Promise<void> {
+    return this.#command("a", "selectAll");
+  }
+
+  async sendInputEvents(events: TrustedKeyEvent[]): Promise<void> {
+    const cdp = await this.#session();
+    for (const event of events) {
+      const key = keyDescription(event.keyCode);
+      if (event.type === "char") {
+        const text = event.keyCode === "Enter" || event.keyCode === "Return" ? "\r" : key.text ?? event.keyCode;
+        await cdp.send("Input.dispatchKeyEvent", { type: "char", text, unmodifiedText: text, key: key.key, code: key.code, windowsVirtualKeyCode: key.vk });
+      } else {
+        await cdp.send("Input.dispatchKeyEvent", {
+          type: event.type === "keyDown" ? "rawKeyDown" : "keyUp",
+          key: key.key,
+          code: key.code,
+          windowsVirtualKeyCode: key.vk,
+          nativeVirtualKeyCode: key.vk,
+        });
+      }
+    }
+  }
+
+  async executeJavaScript(source: string): Promise<unknown> {
+    if (typeof source !== "string") throw new TypeError("source must be a text");
+    const cdp = await this.#session();
+    let contextId = this.#mainWorldContext();
+    while (contextId === null) {
+      if (this.#destroyed) throw new Error("The page is closed");
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          this.#contextWaiters.delete(wake);
+          resolve();
+        };
+        this.#contextWaiters.add(wake);
+      });
+      contextId = this.#mainWorldContext();
+    }
+    const id = contextId;
+    return new Promise((resolve, reject) => {
+      let pending = this.#evaluations.get(id);
+      if (!pending) this.#evaluations.set(id, (pending = new Set()));
+      const fail = (error: Error) => {
+        pending!.delete(fail);
+        reject(error);
+      };
+      pending.add(fail);
+      cdp.send("Runtime.evaluate", { expression: source, contextId: id, awaitPromise: true, returnByValue: true, userGesture: true }).then(
+        (answer) => {
+          if (!pending!.has(fail)) return;
+          pending!.delete(fail);
+          if (answer.exceptionDetails) {
+            const details = answer.exceptionDetails;
+            const text = details.exception?.description ?? details.text ?? "Script failed";
+            reject(new Error(text.split("\n")[0]));
+            return;
+          }
+          resolve(answer.result.value);
+        },
+        (error: Error) => {
+          if (!pending!.has(fail)) return;
+          pending!.delete(fail);
+          const gone = /navigated or closed|context was destroyed|Target closed|has been closed/i.test(error.message);
+          reject(new Error(gone ? "The document was replaced before the script finished" : error.message.replace(/^cdpSession\.send: /, "")));
+        },
+      );
+    });
+  }
+
+  send(channel: string, value?: unknown): void {
+    if (typeof channel !== "string" || this.#destroyed) return;
+    const contextId = this.#hostContextOf(this.#mainFrameId);
+    if (contextId === null) return;
+    this.#deliver(contextId, { t: "push", c: channel, v: value });
+  }
+
+  /** The page of this view, for the runtime's own use (tests and the benchmark baseline). */
+  playwrightPage(): Page | null {
+    return this.#page;
+  }
+}

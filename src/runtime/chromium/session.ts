@@ -1,0 +1,453 @@
+// One browser session: a persistent Chromium profile (its own browser process) or a context of
+// the shared in-memory browser, always behind its own front proxy.
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
+import type {
+  BrowserSession,
+  ClearStorageOptions,
+  EngineFetchInit,
+  PageView,
+  PageViewOptions,
+  PermissionHandler,
+  ProxyConfig,
+  RequestCompletedDetails,
+  RequestFailedDetails,
+  Unsubscribe,
+} from "../engine-types.js";
+import type { ChannelHub } from "./channels.js";
+import { engineFetch } from "./engine-fetch.js";
+import { resolveRoute, startFrontProxy, type FrontProxy } from "./front-proxy.js";
+import { ChromiumPageView, type ViewSetup } from "./page-view.js";
+import { compilePatterns, type UrlMatcher } from "./url-patterns.js";
+
+/** What a session needs of its engine. */
+export interface SessionHost {
+  readonly hub: ChannelHub;
+  readonly headless: boolean;
+  defaultUserAgent(): string;
+  /** A persistent profile's browser, launched behind the given front proxy port. */
+  launchPersistent(folder: string, port: number | null): Promise<BrowserContext>;
+  /** A context of the shared in-memory browser behind the given front proxy port. */
+  launchMemory(port: number): Promise<BrowserContext>;
+  screenOrigin(): { x: number; y: number } | null;
+  onError(error: unknown): void;
+}
+
+const STORAGE_TYPES: Readonly<Record<string, string>> = {
+  cookies: "cookies",
+  localstorage: "local_storage",
+  indexdb: "indexeddb",
+  serviceworkers: "service_workers",
+  cachestorage: "cache_storage",
+  filesystem: "file_systems",
+  websql: "websql",
+  shadercache: "shader_cache",
+};
+
+/** Profile folders that hold each kind of storage, for a profile whose browser is not running. */
+const STORAGE_FOLDERS: Readonly<Record<string, string[]>> = {
+  cookies: ["Cookies", "Cookies-journal", "Network/Cookies", "Network/Cookies-journal"],
+  localstorage: ["Local Storage"],
+  indexdb: ["IndexedDB"],
+  serviceworkers: ["Service Worker"],
+  cachestorage: ["Service Worker/CacheStorage"],
+  filesystem: ["File System"],
+  websql: ["databases"],
+  shadercache: ["GPUCache"],
+};
+
+function resourceTypeOf(request: Request): string {
+  const type = request.resourceType();
+  switch (type) {
+    case "document": {
+      let sub = false;
+      try {
+        sub = request.frame().parentFrame() !== null;
+      } catch {
+        sub = false;
+      }
+      return sub ? "subFrame" : "mainFrame";
+    }
+    case "xhr":
+    case "fetch":
+    case "eventsource":
+      return "xhr";
+    case "websocket":
+      return "webSocket";
+    case "stylesheet":
+    case "script":
+    case "image":
+    case "font":
+    case "media":
+    case "ping":
+      return type;
+    case "manifest":
+    case "texttrack":
+    case "other":
+    default:
+      return "other";
+  }
+}
+
+export class ChromiumSession implements BrowserSession {
+  readonly partition: string;
+  readonly persistent: boolean;
+  readonly storagePath: string | null;
+  #host: SessionHost;
+  #cache: boolean;
+  #proxy: Promise<FrontProxy>;
+  #context: Promise<BrowserContext> | null = null;
+  #liveContext: BrowserContext | null = null;
+  #views = new Set<ChromiumPageView>();
+  #pageViews = new WeakMap<Page, ChromiumPageView>();
+  #initialClaimed = false;
+  #userAgent: string | null = null;
+  #checkHandler: PermissionHandler | null = null;
+  #requestHandler: PermissionHandler | null = null;
+  #completed = new Set<{ match: UrlMatcher; listener: (d: RequestCompletedDetails) => void }>();
+  #failed = new Set<{ match: UrlMatcher; listener: (d: RequestFailedDetails) => void }>();
+  #origins = new Set<string>();
+  #closed = false;
+
+  constructor(host: SessionHost, partition: string, storagePath: string | null, cache: boolean) {
+    this.#host = host;
+    this.partition = partition;
+    this.persistent = storagePath !== null;
+    this.storagePath = storagePath;
+    this.#cache = cache;
+    this.#proxy = startFrontProxy();
+    this.#proxy.catch((error) => host.onError(error));
+  }
+
+  // ----- route
+
+  async frontProxyPort(): Promise<number> {
+    return (await this.#proxy).port;
+  }
+
+  async setProxy(config: ProxyConfig): Promise<void> {
+    const proxy = await this.#proxy;
+    proxy.setConfig(config);
+  }
+
+  async closeAllConnections(): Promise<void> {
+    const proxy = await this.#proxy;
+    proxy.closeAllConnections();
+  }
+
+  async resolveProxy(url: string): Promise<string> {
+    const proxy = await this.#proxy;
+    return resolveRoute(proxy.state(), url);
+  }
+
+  async fetch(url: string, init: EngineFetchInit = {}): Promise<Response> {
+    const proxy = await this.#proxy;
+    return engineFetch({ state: () => proxy.state(), sockets: proxy.sockets, userAgent: () => this.getUserAgent() }, url, init);
+  }
+
+  // ----- identity and permissions
+
+  getUserAgent(): string {
+    return this.#userAgent ?? this.#host.defaultUserAgent();
+  }
+
+  setUserAgent(userAgent: string): void {
+    if (typeof userAgent !== "string" || !userAgent) throw new TypeError("user agent must be a non-empty text");
+    this.#userAgent = userAgent;
+    for (const view of this.#views) view.sessionUserAgentChanged();
+  }
+
+  setPermissionCheckHandler(handler: PermissionHandler | null): void {
+    this.#checkHandler = handler;
+  }
+
+  setPermissionRequestHandler(handler: PermissionHandler | null): void {
+    this.#requestHandler = handler;
+  }
+
+  #permission(view: PageView, permission: string, requestingUrl: string, isMainFrame: boolean): boolean | null {
+    const check = this.#checkHandler;
+    const request = this.#requestHandler;
+    if (!check && !request) return null;
+    const query = { view, permission, requestingUrl, isMainFrame };
+    const ask = (handler: PermissionHandler | null) => {
+      if (!handler) return true;
+      try {
+        return handler(query) === true;
+      } catch {
+        return false;
+      }
+    };
+    return ask(check) && ask(request);
+  }
+
+  // ----- request observation
+
+  onRequestCompleted(patterns: string[], listener: (details: RequestCompletedDetails) => void): Unsubscribe {
+    const entry = { match: compilePatterns(patterns), listener };
+    this.#completed.add(entry);
+    return () => {
+      this.#completed.delete(entry);
+    };
+  }
+
+  onRequestFailed(patterns: string[], listener: (details: RequestFailedDetails) => void): Unsubscribe {
+    const entry = { match: compilePatterns(patterns), listener };
+    this.#failed.add(entry);
+    return () => {
+      this.#failed.delete(entry);
+    };
+  }
+
+  #viewOf(request: Request): PageView | null {
+    try {
+      return this.#pageViews.get(request.frame().page()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  #noteOrigin(url: string): void {
+    try {
+      const origin = new URL(url).origin;
+      if (origin && origin !== "null" && this.#origins.size < 10000) this.#origins.add(origin);
+    } catch {
+      // not an address with an origin
+    }
+  }
+
+  #observe(context: BrowserContext): void {
+    context.on("requestfinished", (request) => {
+      this.#noteOrigin(request.url());
+      if (this.#completed.size === 0) return;
+      const url = request.url();
+      const listeners = Array.from(this.#completed).filter((e) => e.match(url));
+      if (!listeners.length) return;
+      request.response().then(
+        (response) => {
+          const details = { url, resourceType: resourceTypeOf(request), statusCode: response?.status() ?? 0, error: "", view: this.#viewOf(request) };
+          for (const entry of listeners) this.#call(entry.listener, details);
+        },
+        () => undefined,
+      );
+    });
+    context.on("requestfailed", (request) => {
+      this.#noteOrigin(request.url());
+      const url = request.url();
+      const error = request.failure()?.errorText ?? "net::ERR_FAILED";
+      const details = { url, resourceType: resourceTypeOf(request), error: error.startsWith("net::") ? error : `net::${error}`, view: this.#viewOf(request) };
+      for (const entry of Array.from(this.#failed)) if (entry.match(url)) this.#call(entry.listener, details);
+    });
+  }
+
+  #observeSockets(page: Page, view: ChromiumPageView): void {
+    page.on("websocket", (socket) => {
+      const url = socket.url();
+      this.#noteOrigin(url);
+      for (const entry of Array.from(this.#completed)) {
+        if (entry.match(url)) this.#call(entry.listener, { url, resourceType: "webSocket", statusCode: 101, error: "", view });
+      }
+      socket.on("socketerror", (error) => {
+        for (const entry of Array.from(this.#failed)) {
+          if (entry.match(url)) this.#call(entry.listener, { url, resourceType: "webSocket", error: String(error), view });
+        }
+      });
+    });
+  }
+
+  #call<T>(listener: (details: T) => void, details: T): void {
+    try {
+      listener(details);
+    } catch (error) {
+      this.#host.onError(error);
+    }
+  }
+
+  // ----- browser
+
+  #contextPromise(): Promise<BrowserContext> {
+    if (this.#closed) return Promise.reject(new Error("The session is closed"));
+    if (!this.#context) {
+      const started = (async () => {
+        const proxy = await this.#proxy;
+        const context = this.storagePath
+          ? await this.#host.launchPersistent(this.storagePath, proxy.port)
+          : await this.#host.launchMemory(proxy.port);
+        if (this.#closed) {
+          await context.close().catch(() => undefined);
+          throw new Error("The session is closed");
+        }
+        this.#liveContext = context;
+        this.#initialClaimed = false;
+        context.on("close", () => {
+          if (this.#liveContext === context) {
+            this.#liveContext = null;
+            this.#context = null;
+          }
+        });
+        this.#observe(context);
+        return context;
+      })();
+      this.#context = started;
+      started.catch(() => {
+        if (this.#context === started) this.#context = null;
+      });
+    }
+    return this.#context;
+  }
+
+  async #newPage(context: BrowserContext, view: ChromiumPageView): Promise<Page> {
+    let page: Page | undefined;
+    if (!this.#initialClaimed) {
+      this.#initialClaimed = true;
+      page = context.pages().find((p) => p.url() === "about:blank" && !this.#pageViews.has(p));
+    }
+    page ??= await context.newPage();
+    this.#pageViews.set(page, view);
+    this.#observeSockets(page, view);
+    return page;
+  }
+
+  createView(options: PageViewOptions = {}): PageView {
+    return this.createViewWith(options);
+  }
+
+  createViewWith(setup: ViewSetup): ChromiumPageView {
+    if (this.#closed) throw new Error("The session is closed");
+    const view: ChromiumPageView = new ChromiumPageView(
+      {
+        session: this,
+        hub: this.#host.hub,
+        headless: this.#host.headless,
+        cacheDisabled: !this.#cache,
+        frontPort: async () => (await this.#proxy).port,
+        proxyCredentials: async () => {
+          const proxy = await this.#proxy;
+          return { username: proxy.username, password: proxy.password };
+        },
+        context: () => this.#contextPromise(),
+        newPage: (context) => this.#newPage(context, view),
+        userAgent: () => this.getUserAgent(),
+        permission: (v, permission, url, isMainFrame) => this.#permission(v, permission, url, isMainFrame),
+        viewClosed: (v) => {
+          this.#views.delete(v);
+        },
+        screenOrigin: () => this.#host.screenOrigin(),
+      },
+      setup,
+    );
+    this.#views.add(view);
+    return view;
+  }
+
+  views(): PageView[] {
+    return Array.from(this.#views).filter((v) => !v.isDestroyed());
+  }
+
+  // ----- storage
+
+  async #withDevTools<T>(action: (cdp: CDPSession) => Promise<T>): Promise<T | undefined> {
+    const context = this.#liveContext;
+    if (!context) return undefined;
+    const own = context.pages().length === 0;
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    try {
+      return await action(cdp);
+    } finally {
+      await cdp.detach().catch(() => undefined);
+      if (own) await page.close().catch(() => undefined);
+    }
+  }
+
+  /** Chromium writes storage on its own schedule and at shutdown; a running profile cannot be made to write sooner. */
+  async flushStorageData(): Promise<void> {
+    await this.#proxy;
+  }
+
+  async flushCookies(): Promise<void> {
+    await this.#proxy;
+  }
+
+  async clearStorageData(options: ClearStorageOptions = {}): Promise<void> {
+    const kinds = (options.storages ?? Object.keys(STORAGE_TYPES)).map((k) => k.toLowerCase()).filter((k) => k in STORAGE_TYPES);
+    if (kinds.length === 0) return;
+    if (this.#liveContext) {
+      const context = this.#liveContext;
+      const origins = options.origin ? [new URL(options.origin).origin] : Array.from(this.#origins);
+      for (const view of this.#views) {
+        const url = view.getURL();
+        if (!options.origin && url) this.#noteOrigin(url);
+      }
+      if (!options.origin) for (const o of this.#origins) if (!origins.includes(o)) origins.push(o);
+      if (kinds.includes("cookies")) {
+        if (options.origin) {
+          const host = new URL(options.origin).hostname;
+          await context.clearCookies({ domain: new RegExp(`(^|\\.)${host.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) });
+        } else {
+          await context.clearCookies();
+        }
+      }
+      const types = kinds.filter((k) => k !== "cookies").map((k) => STORAGE_TYPES[k]).join(",");
+      if (types) {
+        await this.#withDevTools(async (cdp) => {
+          for (const origin of origins) await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: types });
+        });
+      }
+      return;
+    }
+    if (!this.storagePath || options.origin) return;
+    for (const kind of kinds) {
+      for (const folder of STORAGE_FOLDERS[kind] ?? []) {
+        await rm(join(this.storagePath, "Default", folder), { recursive: true, force: true });
+      }
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    if (this.#liveContext) {
+      await this.#withDevTools((cdp) => cdp.send("Network.clearBrowserCache"));
+      return;
+    }
+    if (!this.storagePath) return;
+    for (const folder of ["Cache", "Code Cache"]) {
+      await rm(join(this.storagePath, "Default", folder), { recursive: true, force: true });
+    }
+  }
+
+  /** The session's own fetch keeps no credentials, and the front proxy hop's credential is the runtime's own. */
+  async clearAuthCache(): Promise<void> {
+    await this.#proxy;
+  }
+
+  // ----- teardown
+
+  /** Closes the views, the browser (a persistent profile is written out) and the front proxy. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    const views = Array.from(this.#views);
+    await Promise.all(views.map((v) => v.close().catch(() => undefined)));
+    const pending = this.#context;
+    if (pending) {
+      const context = await pending.catch(() => null);
+      await context?.close().catch(() => undefined);
+    }
+    const proxy = await this.#proxy.catch(() => null);
+    await proxy?.stop();
+  }
+
+  /** Only the browser: the next view starts it again (the session and its proxy stay). */
+  async restartBrowser(): Promise<void> {
+    const views = Array.from(this.#views);
+    await Promise.all(views.map((v) => v.close().catch(() => undefined)));
+    const pending = this.#context;
+    this.#context = null;
+    this.#liveContext = null;
+    if (pending) {
+      const context = await pending.catch(() => null);
+      await context?.close().catch(() => undefined);
+    }
+  }
+}

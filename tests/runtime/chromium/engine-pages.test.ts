@@ -1,0 +1,222 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { PageView } from "../../../src/runtime/engine-types.js";
+import { deadPort } from "../../support/proxy-peers.js";
+import { nextEvent, startEngine, startSite, until, type Site, type TestEngine } from "./helpers.js";
+
+let engine: TestEngine;
+let done: () => Promise<void>;
+let site: Site;
+
+before(async () => {
+  ({ engine, done } = await startEngine());
+  site = await startSite();
+});
+
+after(async () => {
+  await done();
+  await site.stop();
+});
+
+function page(view: PageView) {
+  const p = engine.internals.pageOf(view);
+  assert.ok(p);
+  return p;
+}
+
+describe("navigation", () => {
+  test("a refused navigation keeps the document and reports no failure", async () => {
+    const view = engine.session("persist:pages-nav").createView();
+    const failures: unknown[] = [];
+    view.on("load-failed", (d) => failures.push(d));
+    view.on("navigation-started", (d) => {
+      if (new URL(d.url).pathname === "/elsewhere") d.preventDefault();
+    });
+    await view.loadURL(`${site.origin}/links.html`);
+    const marker = await view.executeJavaScript("window.marker");
+    const refused = nextEvent(view, "navigation-started", (d) => d.url.endsWith("/elsewhere"));
+    await view.executeJavaScript("document.getElementById('away').click()");
+    await refused;
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await view.executeJavaScript("window.marker"), marker);
+    assert.equal(view.getURL(), `${site.origin}/links.html`);
+    await assert.rejects(view.loadURL(`${site.origin}/elsewhere`), /net::ERR_ABORTED/);
+    assert.equal(await view.executeJavaScript("window.marker"), marker);
+    assert.deepEqual(failures, []);
+    await view.close();
+  });
+
+  test("a refused redirect keeps the document", async () => {
+    const view = engine.session("persist:pages-nav").createView();
+    const redirects: string[] = [];
+    view.on("redirect", (d) => {
+      redirects.push(d.url);
+      d.preventDefault();
+    });
+    await view.loadURL(`${site.origin}/links.html`);
+    const marker = await view.executeJavaScript("window.marker");
+    await view.executeJavaScript("document.getElementById('redirect').click()");
+    await until(() => redirects.length > 0);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(redirects[0], `${site.origin}/elsewhere`);
+    assert.equal(await view.executeJavaScript("window.marker"), marker);
+    await view.close();
+  });
+
+  test("events of a load come in order: started, committed, dom-ready, title, finished", async () => {
+    const view = engine.session("persist:pages-nav").createView();
+    const order: string[] = [];
+    view.on("navigation-started", (d) => order.push(`started ${new URL(d.url).pathname}`));
+    view.on("navigation-committed", (d) => order.push(`committed ${new URL(d.url).pathname}`));
+    view.on("dom-ready", () => order.push("dom-ready"));
+    view.on("load-finished", () => order.push("finished"));
+    const title = nextEvent(view, "title-updated", (d) => d.title === "links");
+    await view.loadURL(`${site.origin}/links.html`);
+    await title;
+    assert.deepEqual(order.slice(order.indexOf("started /links.html")), ["started /links.html", "committed /links.html", "dom-ready", "finished"]);
+    assert.equal(view.getTitle(), "links");
+    await view.close();
+  });
+
+  test("a page that cannot be reached reports a load failure with the engine's code", async () => {
+    const view = engine.session("persist:pages-nav").createView();
+    const failed = nextEvent(view, "load-failed");
+    const url = `https://127.0.0.1:${await deadPort()}/`;
+    await assert.rejects(view.loadURL(url), /^Error: net::ERR_/);
+    const details = await failed;
+    assert.equal(details.isMainFrame, true);
+    assert.equal(details.url, url);
+    assert.ok(details.code < 0 && details.code !== -3, `code ${details.code}`);
+    await view.close();
+  });
+
+  test("a new window is reported and never opened", async () => {
+    const view = engine.session("persist:pages-popup").createView();
+    await view.loadURL(`${site.origin}/links.html`);
+    const asked = nextEvent(view, "new-window");
+    await page(view).click("#popup");
+    assert.equal((await asked).url, `${site.origin}/frame.html`);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(page(view).context().pages().map((p) => p.url()), [`${site.origin}/links.html`]);
+    await view.close();
+  });
+
+  test("history, zoom, audio mute and the page's process", async () => {
+    const view = engine.session("persist:pages-nav").createView({ bounds: { x: 0, y: 0, width: 1200, height: 800 } });
+    await view.loadURL(`${site.origin}/links.html`);
+    await view.loadURL(`${site.origin}/frame.html`);
+    await until(() => view.canGoBack());
+    const back = nextEvent(view, "navigation-committed");
+    await view.goBack();
+    assert.equal((await back).url, `${site.origin}/links.html`);
+    await until(() => view.canGoForward());
+
+    await view.setZoomLevel(1);
+    assert.equal(view.getZoomLevel(), 1);
+    const metrics = await view.executeJavaScript("({ ratio: devicePixelRatio, width: innerWidth })") as { ratio: number; width: number };
+    assert.ok(Math.abs(metrics.ratio - 1.2) < 0.01, `ratio ${metrics.ratio}`);
+    assert.equal(metrics.width, 1000);
+
+    await view.executeJavaScript(`document.body.appendChild(document.createElement("audio")); true`);
+    await view.setAudioMuted(true);
+    assert.equal(view.isAudioMuted(), true);
+    await until(() => view.executeJavaScript(`document.querySelector("audio").muted`));
+    await view.setAudioMuted(false);
+    await until(async () => (await view.executeJavaScript(`document.querySelector("audio").muted`)) === false);
+
+    const gone = nextEvent(view, "process-gone");
+    const cdp = await page(view).context().newCDPSession(page(view));
+    // The crash command itself is never answered.
+    void cdp.send("Page.crash").catch(() => undefined);
+    assert.equal((await gone).reason, "crashed");
+    await view.close();
+  });
+});
+
+describe("main-world evaluation", () => {
+  test("gives the JSON value, awaits a promise and rejects when the script throws", async () => {
+    const view = engine.session("persist:pages-eval").createView();
+    await view.loadURL(`${site.origin}/frame.html`);
+    assert.deepEqual(await view.executeJavaScript("({ title: document.title, list: [1, 'two', null] })"), { title: "inner", list: [1, "two", null] });
+    assert.equal(await view.executeJavaScript("new Promise((r) => setTimeout(() => r(7), 50))"), 7);
+    assert.equal(await view.executeJavaScript("undefined"), undefined);
+    await assert.rejects(view.executeJavaScript("(() => { throw new TypeError('bad page') })()"), /TypeError: bad page/);
+    await assert.rejects(view.executeJavaScript("Promise.reject(new Error('no'))"), /Error: no/);
+    await view.close();
+  });
+
+  test("rejects when the document is replaced or the page goes away", async () => {
+    const view = engine.session("persist:pages-eval").createView();
+    await view.loadURL(`${site.origin}/frame.html`);
+    const pending = view.executeJavaScript("new Promise(() => {})");
+    const navigation = view.loadURL(`${site.origin}/links.html`);
+    await assert.rejects(pending, /document was replaced/);
+    await navigation;
+    const lost = view.executeJavaScript("new Promise(() => {})");
+    lost.catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    await view.close();
+    await assert.rejects(lost, /closed|replaced/);
+    await assert.rejects(view.executeJavaScript("1"), /closed/);
+  });
+});
+
+describe("keys and menus", () => {
+  test("a trusted Enter reaches the page as trusted, in the order key down, char, key up", async () => {
+    const view = engine.session("persist:pages-keys").createView();
+    await view.loadURL(`${site.origin}/keys.html`);
+    await view.focus();
+    await view.sendInputEvents([{ type: "keyDown", keyCode: "Enter" }, { type: "char", keyCode: "\r" }, { type: "keyUp", keyCode: "Enter" }]);
+    const seen = await until(async () => {
+      const list = await view.executeJavaScript("window.seen") as { type: string; key: string; trusted: boolean }[];
+      return list.length >= 6 ? list : null;
+    });
+    assert.deepEqual(seen.filter((e, i) => i % 2 === 0).map((e) => [e.type, e.key, e.trusted]), [
+      ["keydown", "Enter", true],
+      ["keypress", "Enter", true],
+      ["keyup", "Enter", true],
+    ]);
+    assert.equal(await view.executeJavaScript("document.getElementById('composer').value"), "\n");
+    await view.close();
+  });
+
+  test("a key the filter takes never reaches the page's listeners and is reported", async () => {
+    const view = engine.session("persist:pages-keys").createView({
+      keyFilter: `(input) => input.type === "keyDown" && input.control && !input.alt && input.key.toLowerCase() === "r"`,
+    });
+    const taken: { key: string; control: boolean; type: string }[] = [];
+    view.on("before-input", (input) => taken.push(input));
+    await view.loadURL(`${site.origin}/keys.html`);
+    await page(view).keyboard.press("Control+r");
+    await page(view).keyboard.press("Control+i");
+    await until(() => taken.length >= 1);
+    const seen = await until(async () => {
+      const list = await view.executeJavaScript("window.seen") as { type: string; key: string; ctrl: boolean }[];
+      return list.some((e) => e.key === "i" && e.type === "keyup") ? list : null;
+    });
+    assert.deepEqual(taken.map((t) => [t.type, t.key, t.control]), [["keyDown", "r", true]]);
+    assert.ok(!seen.some((e) => e.type === "keydown" && e.key === "r"), "the taken key-down never reached the page");
+    assert.ok(seen.some((e) => e.type === "keydown" && e.key === "i" && e.ctrl), "other keys reach the page");
+    // Keys made by the page's own scripts are not trusted and never taken.
+    await view.executeJavaScript(`window.dispatchEvent(new KeyboardEvent("keydown", { key: "r", ctrlKey: true }))`);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(taken.length, 1);
+    await view.close();
+  });
+
+  test("a context menu reports what was clicked", async () => {
+    const view = engine.session("persist:pages-keys").createView();
+    await view.loadURL(`${site.origin}/links.html`);
+    const onImage = nextEvent(view, "context-menu");
+    await page(view).click("#picture", { button: "right" });
+    const image = await onImage;
+    assert.equal(image.mediaType, "image");
+    assert.match(image.srcURL, /^data:image\/gif/);
+    const onLink = nextEvent(view, "context-menu");
+    await page(view).click("#away", { button: "right" });
+    const link = await onLink;
+    assert.equal(link.linkURL, `${site.origin}/elsewhere`);
+    assert.equal(link.isEditable, false);
+    await view.close();
+  });
+});

@@ -1,0 +1,819 @@
+// An in-memory browser engine for tests of the core: it records what the core asks of sessions,
+// views and the shell window, and lets a test play the page side (channel messages, navigations,
+// page events, main-world answers) and the network side (fetch answers, permission requests,
+// observed requests). It starts no browser.
+import type {
+  BrowserEngine,
+  BrowserSession,
+  ChannelEvent,
+  ClearStorageOptions,
+  EngineFetchInit,
+  MainChannels,
+  PageHost,
+  PageView,
+  PageViewEvents,
+  PageViewOptions,
+  PermissionHandler,
+  ProxyConfig,
+  Rectangle,
+  RequestCompletedDetails,
+  RequestFailedDetails,
+  SessionOptions,
+  ShellWindow,
+  ShellWindowEvents,
+  ShellWindowOptions,
+  TrustedKeyEvent,
+  Unsubscribe,
+  WebRTCIPHandlingPolicy,
+} from "../../src/runtime/engine-types.js";
+import { ChannelHub } from "../../src/runtime/chromium/channels.js";
+import { parseProxyConfig, resolveRoute, type RouteState } from "../../src/runtime/chromium/front-proxy.js";
+import { compilePatterns, type UrlMatcher } from "../../src/runtime/chromium/url-patterns.js";
+
+export interface RecordedCall {
+  target: string;
+  method: string;
+  args: unknown[];
+}
+
+type Listener = (details: never) => void;
+
+class Emitter<E> {
+  #listeners = new Map<keyof E, Set<Listener>>();
+  on<K extends keyof E>(event: K, listener: (details: E[K]) => void): Unsubscribe {
+    let set = this.#listeners.get(event);
+    if (!set) this.#listeners.set(event, (set = new Set()));
+    const entry = listener as Listener;
+    set.add(entry);
+    return () => {
+      set!.delete(entry);
+    };
+  }
+  emit<K extends keyof E>(event: K, details: E[K]): void {
+    for (const listener of Array.from(this.#listeners.get(event) ?? [])) (listener as (d: E[K]) => void)(details);
+  }
+}
+
+function refusable<T extends object>(details: T): T & { preventDefault(): void; readonly defaultPrevented: boolean } {
+  let prevented = false;
+  Object.defineProperties(details, {
+    preventDefault: { value: () => { prevented = true; }, enumerable: false },
+    defaultPrevented: { get: () => prevented, enumerable: false },
+  });
+  return details as T & { preventDefault(): void; readonly defaultPrevented: boolean };
+}
+
+const json = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
+
+export interface FrameOptions {
+  frameUrl?: string;
+  isMainFrame?: boolean;
+  frameId?: string;
+}
+
+let nextViewId = 1;
+
+export class MemoryPageView implements PageView {
+  readonly id = nextViewId++;
+  readonly session: MemorySession;
+  readonly options: PageViewOptions;
+  /** Messages the core sent to the page, in order. */
+  readonly sent: { channel: string; value: unknown }[] = [];
+  /** Sources the core ran in the main world, in order. */
+  readonly scripts: string[] = [];
+  readonly inputEvents: TrustedKeyEvent[] = [];
+  /** Answers executeJavaScript; default: undefined. */
+  evaluator: (source: string) => unknown = () => undefined;
+  #events = new Emitter<PageViewEvents>();
+  #engine: MemoryEngineImpl;
+  #destroyed = false;
+  #url = "";
+  #title = "";
+  #history: string[] = [];
+  #index = -1;
+  #zoom = 0;
+  #muted = false;
+  #policy: WebRTCIPHandlingPolicy = "default";
+  #userAgent: string | null = null;
+  #bounds: Rectangle;
+  #visible = true;
+  #pending = new Set<(error: Error) => void>();
+  #pushListeners = new Set<(channel: string, value: unknown) => void>();
+  /** Load failures the next loadURL gives ({code, description}). */
+  failNextLoad: { code: number; description: string } | null = null;
+
+  constructor(engine: MemoryEngineImpl, session: MemorySession, options: PageViewOptions) {
+    this.#engine = engine;
+    this.session = session;
+    this.options = options;
+    this.#bounds = { ...(options.bounds ?? { x: 0, y: 0, width: 0, height: 0 }) };
+  }
+
+  #record(method: string, ...args: unknown[]): void {
+    this.#engine.record(`view:${this.id}`, method, args);
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  on<K extends keyof PageViewEvents>(event: K, listener: (details: PageViewEvents[K]) => void): Unsubscribe {
+    return this.#events.on(event, listener);
+  }
+
+  // ----- the page side, played by a test
+
+  /** Emits a page event as the engine would (refusable events come back with defaultPrevented). */
+  emit<K extends keyof PageViewEvents>(event: K, details: Omit<PageViewEvents[K], "preventDefault" | "defaultPrevented">): PageViewEvents[K] {
+    const full = (event === "navigation-started" || event === "redirect" ? refusable({ ...details }) : { ...details }) as PageViewEvents[K];
+    this.#events.emit(event, full);
+    return full;
+  }
+
+  #channelEvent(frame: FrameOptions): ChannelEvent {
+    return Object.freeze({
+      sender: this,
+      frameId: frame.frameId ?? (frame.isMainFrame === false ? "frame-2" : "frame-1"),
+      isMainFrame: frame.isMainFrame !== false,
+      frameUrl: frame.frameUrl ?? this.#url,
+    });
+  }
+
+  /** The page script sends a one-way message. */
+  pageSend(channel: string, value?: unknown, frame: FrameOptions = {}): void {
+    if (this.#destroyed) return;
+    this.#engine.hub.emit(channel, this.#channelEvent(frame), json(value));
+  }
+
+  /** The page script invokes; resolves with the handler's answer (as the page would see it). */
+  pageInvoke(channel: string, value?: unknown, frame: FrameOptions = {}): Promise<unknown> {
+    if (this.#destroyed) return Promise.reject(new Error("The page is closed"));
+    return this.#engine.hub.invoke(channel, this.#channelEvent(frame), json(value)).then(json, (error: unknown) => {
+      throw new Error(error instanceof Error ? error.message : String(error));
+    });
+  }
+
+  /** Listens to what the core sends to the page. */
+  onPush(listener: (channel: string, value: unknown) => void): Unsubscribe {
+    this.#pushListeners.add(listener);
+    return () => {
+      this.#pushListeners.delete(listener);
+    };
+  }
+
+  /** The messages sent on one channel. */
+  sentOn(channel: string): unknown[] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.value);
+  }
+
+  /** A navigation the page starts; false when a listener refused it (the document stays). */
+  navigate(url: string, options: { sameDocument?: boolean } = {}): boolean {
+    const started = this.emit("navigation-started", { url, isSameDocument: options.sameDocument === true });
+    if (options.sameDocument) {
+      this.#url = url;
+      return true;
+    }
+    if (started.defaultPrevented) return false;
+    this.#commit(url);
+    return true;
+  }
+
+  #commit(url: string): void {
+    this.#rejectPending(new Error("The document was replaced before the script finished"));
+    this.#history = this.#history.slice(0, this.#index + 1);
+    this.#history.push(url);
+    this.#index = this.#history.length - 1;
+    this.#url = url;
+    this.emit("navigation-committed", { url });
+    this.emit("dom-ready", {});
+    this.emit("load-finished", {});
+  }
+
+  /** The page's process ends. */
+  crash(reason: PageViewEvents["process-gone"]["reason"] = "crashed"): void {
+    this.#rejectPending(new Error("The page's process is gone"));
+    this.emit("process-gone", { reason });
+  }
+
+  setTitleFromPage(title: string): void {
+    this.#title = title;
+    this.emit("title-updated", { title });
+  }
+
+  #rejectPending(error: Error): void {
+    for (const reject of Array.from(this.#pending)) reject(error);
+    this.#pending.clear();
+  }
+
+  // ----- what the core calls
+
+  async loadURL(url: string): Promise<void> {
+    this.#record("loadURL", url);
+    if (this.#destroyed) throw new Error("The page is closed");
+    const started = this.emit("navigation-started", { url, isSameDocument: false });
+    if (started.defaultPrevented) throw new Error("net::ERR_ABORTED");
+    const failure = this.failNextLoad;
+    if (failure) {
+      this.failNextLoad = null;
+      this.emit("load-failed", { ...failure, url, isMainFrame: true });
+      this.emit("load-finished", {});
+      throw new Error(failure.description);
+    }
+    this.#commit(url);
+  }
+
+  async reload(): Promise<void> {
+    this.#record("reload");
+    if (this.#destroyed) throw new Error("The page is closed");
+    const started = this.emit("navigation-started", { url: this.#url, isSameDocument: false });
+    if (started.defaultPrevented) throw new Error("net::ERR_ABORTED");
+    this.#rejectPending(new Error("The document was replaced before the script finished"));
+    this.emit("navigation-committed", { url: this.#url });
+    this.emit("dom-ready", {});
+    this.emit("load-finished", {});
+  }
+
+  async stop(): Promise<void> {
+    this.#record("stop");
+  }
+
+  async close(): Promise<void> {
+    this.#record("close");
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#rejectPending(new Error("The page is closed"));
+    this.session.viewClosed(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  getURL(): string {
+    return this.#url;
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+
+  canGoBack(): boolean {
+    return this.#index > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.#index < this.#history.length - 1;
+  }
+
+  async goBack(): Promise<void> {
+    this.#record("goBack");
+    if (!this.canGoBack()) return;
+    this.#index--;
+    this.#url = this.#history[this.#index];
+    this.emit("navigation-committed", { url: this.#url });
+  }
+
+  async goForward(): Promise<void> {
+    this.#record("goForward");
+    if (!this.canGoForward()) return;
+    this.#index++;
+    this.#url = this.#history[this.#index];
+    this.emit("navigation-committed", { url: this.#url });
+  }
+
+  getZoomLevel(): number {
+    return this.#zoom;
+  }
+
+  async setZoomLevel(level: number): Promise<void> {
+    this.#record("setZoomLevel", level);
+    this.#zoom = level;
+  }
+
+  isAudioMuted(): boolean {
+    return this.#muted;
+  }
+
+  async setAudioMuted(muted: boolean): Promise<void> {
+    this.#record("setAudioMuted", muted);
+    this.#muted = muted;
+  }
+
+  getWebRTCIPHandlingPolicy(): WebRTCIPHandlingPolicy {
+    return this.#policy;
+  }
+
+  async setWebRTCIPHandlingPolicy(policy: WebRTCIPHandlingPolicy): Promise<void> {
+    this.#record("setWebRTCIPHandlingPolicy", policy);
+    this.#policy = policy;
+  }
+
+  getUserAgent(): string {
+    return this.#userAgent ?? this.session.getUserAgent();
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.#record("setUserAgent", userAgent);
+    this.#userAgent = userAgent;
+  }
+
+  async focus(): Promise<void> {
+    this.#record("focus");
+  }
+
+  async setBounds(bounds: Rectangle): Promise<void> {
+    this.#record("setBounds", { ...bounds });
+    this.#bounds = { ...bounds };
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+
+  async setVisible(visible: boolean): Promise<void> {
+    this.#record("setVisible", visible);
+    this.#visible = visible;
+  }
+
+  isVisible(): boolean {
+    return this.#visible;
+  }
+
+  async cut(): Promise<void> {
+    this.#record("cut");
+  }
+
+  async copy(): Promise<void> {
+    this.#record("copy");
+  }
+
+  async paste(): Promise<void> {
+    this.#record("paste");
+  }
+
+  async selectAll(): Promise<void> {
+    this.#record("selectAll");
+  }
+
+  async sendInputEvents(events: TrustedKeyEvent[]): Promise<void> {
+    this.#record("sendInputEvents", events.map((e) => ({ ...e })));
+    this.inputEvents.push(...events.map((e) => ({ ...e })));
+  }
+
+  executeJavaScript(source: string): Promise<unknown> {
+    this.#record("executeJavaScript", source);
+    this.scripts.push(source);
+    if (this.#destroyed) return Promise.reject(new Error("The page is closed"));
+    return new Promise((resolve, reject) => {
+      const fail = (error: Error) => reject(error);
+      this.#pending.add(fail);
+      Promise.resolve()
+        .then(() => this.evaluator(source))
+        .then(
+          (value) => {
+            if (!this.#pending.delete(fail)) return;
+            resolve(json(value));
+          },
+          (error: unknown) => {
+            if (!this.#pending.delete(fail)) return;
+            reject(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
+    });
+  }
+
+  send(channel: string, value?: unknown): void {
+    if (this.#destroyed) return;
+    const copy = json(value);
+    this.sent.push({ channel, value: copy });
+    for (const listener of Array.from(this.#pushListeners)) listener(channel, copy);
+  }
+}
+
+export class MemorySession implements BrowserSession {
+  readonly partition: string;
+  readonly persistent: boolean;
+  readonly storagePath: string | null;
+  readonly cache: boolean;
+  #engine: MemoryEngineImpl;
+  #route: RouteState = parseProxyConfig({ mode: "direct" });
+  #userAgent = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36";
+  #views = new Set<MemoryPageView>();
+  #completed = new Set<{ match: UrlMatcher; listener: (d: RequestCompletedDetails) => void }>();
+  #failed = new Set<{ match: UrlMatcher; listener: (d: RequestFailedDetails) => void }>();
+  checkHandler: PermissionHandler | null = null;
+  requestHandler: PermissionHandler | null = null;
+  /** Answers fetch; default: every request fails as the engine does without a network. */
+  fetchHandler: (url: string, init: EngineFetchInit) => Response | Promise<Response> = () => {
+    throw new Error("net::ERR_INTERNET_DISCONNECTED");
+  };
+  /** Makes the next setProxy fail with this error. */
+  failNextSetProxy: Error | null = null;
+  /** Configurations set, in order. */
+  readonly proxyHistory: ProxyConfig[] = [];
+  connectionsClosed = 0;
+
+  constructor(engine: MemoryEngineImpl, partition: string, storagePath: string | null, cache: boolean) {
+    this.#engine = engine;
+    this.partition = partition;
+    this.persistent = storagePath !== null;
+    this.storagePath = storagePath;
+    this.cache = cache;
+  }
+
+  #record(method: string, ...args: unknown[]): void {
+    this.#engine.record(`session:${this.partition}`, method, args);
+  }
+
+  proxyConfig(): ProxyConfig {
+    return this.#route.config;
+  }
+
+  async setProxy(config: ProxyConfig): Promise<void> {
+    this.#record("setProxy", json(config));
+    const failure = this.failNextSetProxy;
+    if (failure) {
+      this.failNextSetProxy = null;
+      throw failure;
+    }
+    this.#route = parseProxyConfig(config);
+    this.proxyHistory.push(this.#route.config);
+  }
+
+  async closeAllConnections(): Promise<void> {
+    this.#record("closeAllConnections");
+    this.connectionsClosed++;
+  }
+
+  async resolveProxy(url: string): Promise<string> {
+    return resolveRoute(this.#route, url);
+  }
+
+  async fetch(url: string, init: EngineFetchInit = {}): Promise<Response> {
+    this.#record("fetch", url, { ...init, signal: init.signal ? "signal" : undefined });
+    if (init.signal?.aborted) throw init.signal.reason ?? new DOMException("aborted", "AbortError");
+    return this.fetchHandler(url, init);
+  }
+
+  getUserAgent(): string {
+    return this.#userAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.#record("setUserAgent", userAgent);
+    this.#userAgent = userAgent;
+  }
+
+  setPermissionCheckHandler(handler: PermissionHandler | null): void {
+    this.checkHandler = handler;
+  }
+
+  setPermissionRequestHandler(handler: PermissionHandler | null): void {
+    this.requestHandler = handler;
+  }
+
+  /** A page (or a worker, with view null) asks for a permission: the decision the engine applies. */
+  askPermission(view: PageView | null, permission: string, requestingUrl: string, isMainFrame = true): boolean {
+    const query = { view, permission, requestingUrl, isMainFrame };
+    const ask = (handler: PermissionHandler | null) => {
+      if (!handler) return false;
+      try {
+        return handler(query) === true;
+      } catch {
+        return false;
+      }
+    };
+    if (!this.checkHandler && !this.requestHandler) return false;
+    return (this.checkHandler ? ask(this.checkHandler) : true) && (this.requestHandler ? ask(this.requestHandler) : true);
+  }
+
+  onRequestCompleted(patterns: string[], listener: (details: RequestCompletedDetails) => void): Unsubscribe {
+    const entry = { match: compilePatterns(patterns), listener };
+    this.#completed.add(entry);
+    return () => {
+      this.#completed.delete(entry);
+    };
+  }
+
+  onRequestFailed(patterns: string[], listener: (details: RequestFailedDetails) => void): Unsubscribe {
+    const entry = { match: compilePatterns(patterns), listener };
+    this.#failed.add(entry);
+    return () => {
+      this.#failed.delete(entry);
+    };
+  }
+
+  /** A request of the session completed (only observers whose patterns match hear it). */
+  requestCompleted(details: Omit<RequestCompletedDetails, "view" | "error"> & { view?: PageView | null; error?: string }): void {
+    const full = { error: "", view: null, ...details };
+    for (const entry of Array.from(this.#completed)) if (entry.match(full.url)) entry.listener(full);
+  }
+
+  requestFailed(details: Omit<RequestFailedDetails, "view"> & { view?: PageView | null }): void {
+    const full = { view: null, ...details };
+    for (const entry of Array.from(this.#failed)) if (entry.match(full.url)) entry.listener(full);
+  }
+
+  async flushStorageData(): Promise<void> {
+    this.#record("flushStorageData");
+  }
+
+  async flushCookies(): Promise<void> {
+    this.#record("flushCookies");
+  }
+
+  async clearStorageData(options?: ClearStorageOptions): Promise<void> {
+    this.#record("clearStorageData", options);
+  }
+
+  async clearCache(): Promise<void> {
+    this.#record("clearCache");
+  }
+
+  async clearAuthCache(): Promise<void> {
+    this.#record("clearAuthCache");
+  }
+
+  createView(options: PageViewOptions = {}): MemoryPageView {
+    this.#record("createView", { ...options });
+    const view = new MemoryPageView(this.#engine, this, options);
+    this.#views.add(view);
+    return view;
+  }
+
+  views(): MemoryPageView[] {
+    return Array.from(this.#views);
+  }
+
+  viewClosed(view: MemoryPageView): void {
+    this.#views.delete(view);
+  }
+}
+
+export class MemoryShellWindow implements ShellWindow {
+  readonly view: MemoryPageView;
+  readonly options: ShellWindowOptions;
+  #events = new Emitter<ShellWindowEvents>();
+  #engine: MemoryEngineImpl;
+  #title: string;
+  #size: [number, number];
+  #minimum: [number, number];
+  #visible: boolean;
+  #minimized = false;
+  #alwaysOnTop = false;
+  alwaysOnTopLevel: string | undefined;
+  #flashing = false;
+  #destroyed = false;
+  #children: PageView[] = [];
+  icon: string | null;
+
+  constructor(engine: MemoryEngineImpl, view: MemoryPageView, options: ShellWindowOptions) {
+    this.#engine = engine;
+    this.view = view;
+    this.options = options;
+    this.#title = options.title;
+    this.icon = options.icon ?? null;
+    this.#minimum = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.#size = [Math.max(options.width, this.#minimum[0]), Math.max(options.height, this.#minimum[1])];
+    this.#visible = options.show !== false;
+  }
+
+  #record(method: string, ...args: unknown[]): void {
+    this.#engine.record("shell", method, args);
+  }
+
+  /**
+   * Builds the bridge object as the shell page's main world would get it, from the bridge
+   * script, with a host that reaches the engine's channels as the shell view's main frame.
+   */
+  bridge(): Record<string, unknown> {
+    const view = this.view;
+    const listeners = new Map<string, Set<(value: unknown) => void>>();
+    view.onPush((channel, value) => {
+      for (const listener of Array.from(listeners.get(channel) ?? [])) listener(value);
+    });
+    const host: PageHost = Object.freeze({
+      argv: Object.freeze([...(this.options.additionalArguments ?? [])]),
+      isMainFrame: true,
+      send: (channel: string, value?: unknown) => view.pageSend(channel, value),
+      invoke: (channel: string, value?: unknown) => view.pageInvoke(channel, value),
+      on: (channel: string, listener: (value: unknown) => void) => {
+        let set = listeners.get(channel);
+        if (!set) listeners.set(channel, (set = new Set()));
+        set.add(listener);
+        return () => {
+          set!.delete(listener);
+        };
+      },
+    });
+    const factory = new Function(`return (${this.options.bridgeScript});`)() as (host: PageHost) => Record<string, unknown>;
+    return Object.freeze(factory(host));
+  }
+
+  on<K extends keyof ShellWindowEvents>(event: K, listener: (details: ShellWindowEvents[K]) => void): Unsubscribe {
+    return this.#events.on(event, listener);
+  }
+
+  /** The window gains the focus, as a desktop would report it. */
+  emitFocus(): void {
+    this.#events.emit("focus", {});
+  }
+
+  async show(): Promise<void> {
+    this.#record("show");
+    this.#visible = true;
+    this.#minimized = false;
+  }
+
+  async hide(): Promise<void> {
+    this.#record("hide");
+    this.#visible = false;
+  }
+
+  async minimize(): Promise<void> {
+    this.#record("minimize");
+    this.#minimized = true;
+  }
+
+  async restore(): Promise<void> {
+    this.#record("restore");
+    this.#minimized = false;
+  }
+
+  async focus(): Promise<void> {
+    this.#record("focus");
+    this.#flashing = false;
+    this.#events.emit("focus", {});
+  }
+
+  isVisible(): boolean {
+    return !this.#destroyed && this.#visible;
+  }
+
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  setTitle(title: string): void {
+    this.#record("setTitle", title);
+    this.#title = title;
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+
+  setIcon(path: string): void {
+    this.#record("setIcon", path);
+    this.icon = path;
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    this.#record("setSize", width, height);
+    this.#size = [Math.max(width, this.#minimum[0]), Math.max(height, this.#minimum[1])];
+  }
+
+  getSize(): [number, number] {
+    return [...this.#size];
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.#record("setMinimumSize", width, height);
+    this.#minimum = [width, height];
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.#minimum];
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: string): void {
+    this.#record("setAlwaysOnTop", flag, level);
+    this.#alwaysOnTop = flag;
+    this.alwaysOnTopLevel = level;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.#alwaysOnTop;
+  }
+
+  flashFrame(flag: boolean): void {
+    this.#record("flashFrame", flag);
+    this.#flashing = flag;
+  }
+
+  isFlashing(): boolean {
+    return this.#flashing;
+  }
+
+  addChildView(view: PageView): void {
+    this.#record("addChildView", view.id);
+    this.#children = this.#children.filter((v) => v !== view);
+    this.#children.push(view);
+  }
+
+  removeChildView(view: PageView): void {
+    this.#record("removeChildView", view.id);
+    this.#children = this.#children.filter((v) => v !== view);
+  }
+
+  childViews(): PageView[] {
+    return [...this.#children];
+  }
+
+  async close(): Promise<void> {
+    this.#record("close");
+    if (this.#destroyed) return;
+    const request = refusable({});
+    this.#events.emit("close-requested", request);
+    if (request.defaultPrevented) return;
+    await this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    this.#record("destroy");
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    await this.view.close();
+    this.#events.emit("closed", {});
+  }
+}
+
+class MemoryEngineImpl {
+  readonly hub = new ChannelHub((error) => {
+    this.listenerErrors.push(error);
+  });
+  readonly calls: RecordedCall[] = [];
+  readonly listenerErrors: unknown[] = [];
+  readonly sessions = new Map<string, MemorySession>();
+  readonly shells: MemoryShellWindow[] = [];
+  readonly defaultSession: MemorySession;
+  closed = false;
+
+  constructor(readonly userDataPath: string, readonly version: string) {
+    this.defaultSession = new MemorySession(this, "", `${userDataPath}/DefaultSession`, true);
+  }
+
+  record(target: string, method: string, args: unknown[]): void {
+    this.calls.push({ target, method, args });
+  }
+
+  session(partition: string, options: SessionOptions = {}): MemorySession {
+    if (partition === "") return this.defaultSession;
+    let session = this.sessions.get(partition);
+    if (!session) {
+      const storagePath = partition.startsWith("persist:") ? `${this.userDataPath}/Partitions/${partition.slice(8)}` : null;
+      session = new MemorySession(this, partition, storagePath, options.cache !== false);
+      this.sessions.set(partition, session);
+    }
+    return session;
+  }
+}
+
+export interface MemoryEngine extends BrowserEngine {
+  readonly defaultSession: MemorySession;
+  readonly channels: MainChannels;
+  session(partition: string, options?: SessionOptions): MemorySession;
+  createShellWindow(options: ShellWindowOptions): MemoryShellWindow;
+  /** Every call the core made, in order. */
+  readonly calls: RecordedCall[];
+  /** Failures thrown by channel listeners. */
+  readonly listenerErrors: unknown[];
+  sessions(): MemorySession[];
+  shells(): MemoryShellWindow[];
+  readonly closed: boolean;
+}
+
+export function createMemoryEngine(options: { userDataPath?: string; version?: string; headless?: boolean } = {}): MemoryEngine {
+  const engine = new MemoryEngineImpl(options.userDataPath ?? "/memory-user-data", options.version ?? "140.0.7339.80");
+  return Object.freeze({
+    session: (partition: string, sessionOptions?: SessionOptions) => engine.session(partition, sessionOptions),
+    defaultSession: engine.defaultSession,
+    channels: engine.hub.api,
+    headless: options.headless ?? true,
+    engineVersion: () => engine.version,
+    createShellWindow: (windowOptions: ShellWindowOptions) => {
+      const view = engine.defaultSession.createView({ keyFilter: windowOptions.keyFilter, additionalArguments: windowOptions.additionalArguments });
+      const shell = new MemoryShellWindow(engine, view, windowOptions);
+      engine.shells.push(shell);
+      return shell;
+    },
+    close: async () => {
+      engine.closed = true;
+      for (const shell of engine.shells) await shell.destroy();
+      for (const session of [engine.defaultSession, ...engine.sessions.values()]) {
+        for (const view of session.views()) await view.close();
+      }
+    },
+    calls: engine.calls,
+    listenerErrors: engine.listenerErrors,
+    sessions: () => [engine.defaultSession, ...engine.sessions.values()],
+    shells: () => [...engine.shells],
+    get closed() {
+      return engine.closed;
+    },
+  });
+}
