@@ -36,7 +36,7 @@ if (process.platform === "linux") {
   const line = `apt-get update && apt-get install -y ${DEBIAN_PACKAGES.join(" ")}`;
   if (process.getuid?.() === 0) {
     run("apt-get", ["update"]);
-    run("apt-get", ["install", "-y", "--no-install-recommends", ...DEBIAN_PACKAGES], { DEBIAN_FRONTEND: "noninteractive" });
+    run("apt-get", ["install", "-y", ...DEBIAN_PACKAGES], { DEBIAN_FRONTEND: "noninteractive" });
   } else {
     console.log("Run as root to install the system packages the workbench needs:");
     console.log(`  sudo sh -c '${line}'`);
