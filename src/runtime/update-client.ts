@@ -360,6 +360,11 @@ export class UpdateClient extends EventEmitter {
       let lastPercent = -1;
       response.body.on("data", (chunk: Buffer) => {
         transferred += chunk.length;
+        // A body longer than the feed says is cut off at once rather than filling the disk.
+        if (transferred > entry.size) {
+          response.body.destroy(new Error("installer larger than the feed says"));
+          return;
+        }
         const percent = Math.floor((Math.min(transferred, entry.size) / entry.size) * 100);
         if (percent !== lastPercent) {
           lastPercent = percent;

@@ -173,8 +173,8 @@ function shortcutShell(options: ShellOptions): ShortcutShell {
 
 function shortcutStep(options: ShellOptions, context: ShellContext): ShortcutResult {
   const files = options.fs ?? nodeFileSystem;
-  const shell = shortcutShell(options);
   if (options.requireInstalled === true && !context.installed) return { prepared: false, reason: "not-installed" };
+  const shell = shortcutShell(options);
 
   const existed = exists(files, context.shortcutPath);
   let existing: ShortcutDetails | null = null;

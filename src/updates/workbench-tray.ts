@@ -115,12 +115,22 @@ export function createWorkbenchTray<I extends TrayImage, M>(options: WorkbenchTr
     if (image.isEmpty()) image = options.images.createFromPath(pngPath);
     if (image.isEmpty()) throw new Error(TRAY_ICON_MISSING);
     const created = options.trays.create(image);
-    created.setToolTip(TRAY_TITLE);
-    const open = guarded(options.onOpen);
-    created.on("click", open);
-    created.on("double-click", open);
-    const items = options.translate ? options.translate(template()) : template();
-    created.setContextMenu(options.menus.buildFromTemplate(items));
+    try {
+      created.setToolTip(TRAY_TITLE);
+      const open = guarded(options.onOpen);
+      created.on("click", open);
+      created.on("double-click", open);
+      const items = options.translate ? options.translate(template()) : template();
+      created.setContextMenu(options.menus.buildFromTemplate(items));
+    } catch (error) {
+      // An icon left half set up would stay in the tray, untracked, answering clicks.
+      try {
+        created.destroy();
+      } catch {
+        // Nothing more to remove.
+      }
+      throw error;
+    }
     tray = created;
     return created;
   }

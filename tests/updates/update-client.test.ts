@@ -1,7 +1,7 @@
 // The update client and its session against an HTTPS feed on 127.0.0.1.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { CancellationToken, createUpdateClient, createUpdateNetworkSession } from "../../src/runtime/update-client.js";
@@ -139,6 +139,26 @@ describe("update client", () => {
     await updater.checkForUpdates();
     await assert.rejects(updater.downloadUpdate());
     assert.equal(errors.length, 1);
+  });
+
+  test("a body that runs on past the feed's size is cut off and leaves nothing", { timeout: 10000 }, async () => {
+    const { updater, prefix, cacheDirectory } = client();
+    publish(prefix, Buffer.alloc(1000, 3));
+    let stopped = false;
+    // No length announced, and it never ends by itself.
+    feed.routes.set(`${prefix}Setup.exe`, (_q, r) => {
+      const timer = setInterval(() => r.write(Buffer.alloc(4096, 3)), 5);
+      r.on("close", () => {
+        stopped = true;
+        clearInterval(timer);
+      });
+    });
+    await updater.checkForUpdates();
+    await assert.rejects(updater.downloadUpdate());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.ok(stopped, "the connection was dropped");
+    assert.deepEqual(readdirSync(join(cacheDirectory, "pending")), []);
+    assert.equal(updater.installerPath, null);
   });
 
   test("quit-and-install starts the installer only when the quit goes ahead, once", async () => {

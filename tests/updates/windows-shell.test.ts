@@ -128,6 +128,7 @@ describe("Start-menu shortcut", () => {
       [{ exePath: "Lintoro.exe" }, "invalid-executable"],
       [{ appDataPath: "Roaming" }, "invalid-app-data"],
       [{ requireInstalled: true, localAppData: "C:\\Elsewhere" }, "not-installed"],
+      [{ requireInstalled: true, localAppData: "C:\\Elsewhere", shell: {} }, "not-installed"],
       [{ shell: {} }, "shell-setup-failed"],
     ];
     for (const [extra, reason] of cases) assert.deepEqual(prepareStartMenuShortcut({ ...w.common, ...extra } as any), { prepared: false, reason });

@@ -196,6 +196,26 @@ describe("tray", () => {
     assert.equal(live.tooltips.at(-1), "Varesk翻译工作台（3 条未读）");
   });
 
+  test("a menu that cannot be built leaves no icon behind", () => {
+    const t = trays();
+    let broken = true;
+    const tray = createWorkbenchTray({
+      trays: t,
+      menus,
+      images,
+      assetsDirectory: assets(["ico"]),
+      translate: (template) => {
+        if (broken) throw new Error("no translation");
+        return template;
+      },
+    });
+    assert.throws(() => tray.ensure(), { message: "no translation" });
+    assert.equal(t.created[0].destroyed, true);
+    broken = false;
+    tray.ensure();
+    assert.deepEqual(t.created.map((c) => c.destroyed), [true, false]);
+  });
+
   test("destroy forgets the tray; setUnread afterwards creates a new one", () => {
     const { tray, t } = setup();
     tray.ensure();
