@@ -66,9 +66,13 @@ export function normalizeHost(value: unknown): string {
   if (net.isIPv4(text)) return text;
   // Zone ids cannot be sent to a node; such a text falls through and is refused below.
   if (net.isIPv6(text) && !text.includes("%")) return text;
+  // URL host parsing would also read a numeric last label as an IPv4 number ("1.2.3" becomes
+  // "1.2.0.3", "1.2.3.4." loses its empty label); a fixed letter label behind the text keeps the
+  // conversion to the IDNA mapping alone.
   let ascii = "";
   try {
-    ascii = domainToASCII(text);
+    const mapped = domainToASCII(`${text}.a`);
+    ascii = mapped.endsWith(".a") ? mapped.slice(0, -2) : "";
   } catch {
     ascii = "";
   }
@@ -290,6 +294,12 @@ const DROPPED_RESPONSE_HEADERS = new Set(["proxy-authenticate", "proxy-authoriza
 const BAD_GATEWAY = "HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
 const AUTH_REQUIRED = `HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: ${REALM}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`;
 
+// The reason is given explicitly: a refused upstream reason may still sit on the response.
+function badGateway(res: http.ServerResponse): void {
+  res.writeHead(502, "Bad Gateway", { "Content-Length": "0" });
+  res.end();
+}
+
 /** Starts a bridge (or a guard) on 127.0.0.1 at a port the system picks. */
 export async function createProxyBridge(config: BridgeConfig, options: ProxyBridgeOptions = {}): Promise<ProxyBridge> {
   const node: BridgeNodeConfig | null = config.protocol === "blocked" ? null : (config as BridgeNodeConfig);
@@ -391,10 +401,7 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
       report(error);
       tunnel?.destroy();
       req.resume();
-      if (!res.headersSent && !res.destroyed) {
-        res.writeHead(502, { "Content-Length": "0" });
-        res.end();
-      }
+      if (!res.headersSent && !res.destroyed) badGateway(res);
     };
     let url: URL;
     let dest: Destination;
@@ -423,7 +430,15 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
           for (let i = 0; i + 1 < rawOut.length; i += 2) {
             if (!DROPPED_RESPONSE_HEADERS.has(rawOut[i].toLowerCase())) out.push(rawOut[i], rawOut[i + 1]);
           }
-          res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
+          try {
+            res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
+          } catch {
+            // A status line or header that cannot be repeated to the browser (a status below 100,
+            // control bytes in the reason) fails like a broken upstream answer; the response's
+            // close then ends the upstream request and the tunnel.
+            badGateway(res);
+            return;
+          }
           answer.pipe(res);
           // A body cut short must not look complete to the browser.
           answer.once("aborted", () => res.destroy());
@@ -434,12 +449,8 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
       // The tunnel comes paused from the handshake; the client only reads once it owns it.
       request.once("socket", (owned) => owned.resume());
       request.on("error", () => {
-        if (!res.headersSent && !res.destroyed) {
-          res.writeHead(502, { "Content-Length": "0" });
-          res.end();
-        } else {
-          res.destroy();
-        }
+        if (!res.headersSent && !res.destroyed) badGateway(res);
+        else res.destroy();
       });
       req.pipe(request);
     }).catch(fail);
@@ -503,11 +514,14 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
         }
         const lines = [`${req.method} ${url.pathname}${url.search} HTTP/1.1`];
         const raw = req.rawHeaders;
+        let hostSet = false;
         for (let i = 0; i + 1 < raw.length; i += 2) {
           const name = raw[i].toLowerCase();
           if (DROPPED_REQUEST_HEADERS.has(name)) continue;
+          hostSet ||= name === "host";
           lines.push(`${raw[i]}: ${name === "host" ? url.host : raw[i + 1]}`);
         }
+        if (!hostSet) lines.push(`Host: ${url.host}`);
         tunnel.write(lines.join("\r\n") + "\r\n\r\n");
         link(client, tunnel, head);
       },

@@ -43,6 +43,9 @@ describe("normalizeHost", () => {
       ["bücher.example", "xn--bcher-kva.example"],
       ["a".repeat(63) + ".test", "a".repeat(63) + ".test"],
       ["node-1.test", "node-1.test"],
+      // Only the IDNA mapping applies: numeric names are not read as IPv4 numbers.
+      ["1.2.3", "1.2.3"],
+      ["0x7F.1", "0x7f.1"],
     ];
     for (const [input, expected] of cases) assert.equal(normalizeHost(input), expected, input);
   });
@@ -51,7 +54,7 @@ describe("normalizeHost", () => {
     const labels = Array.from({ length: 50 }, () => "abcd").join(".");
     const bad: unknown[] = [
       "", " host.test", "host.test ", "ho st", "host\u00a0.test", "host\u0000.test", "host\u007f", "a/b", "user@host", "host?x", "host#x", "a\\b",
-      "a".repeat(64) + ".test", "-lead.test", "trail-.test", "host.test.", "a..b", "fe80::1%eth0", "under_score.test",
+      "a".repeat(64) + ".test", "-lead.test", "trail-.test", "host.test.", "1.2.3.4.", "a..b", "fe80::1%eth0", "under_score.test",
       `${labels}.ab`.slice(0, 254).padEnd(254, "a"), 42, null, undefined,
     ];
     assert.ok(`${labels}.ab`.slice(0, 254).padEnd(254, "a").length === 254);
@@ -282,6 +285,59 @@ describe("broken HTTP nodes", () => {
         const token = Buffer.from("üser:pa:ss", "utf8").toString("base64");
         assert.equal(peer.received[0].toString("latin1"), `CONNECT [2001:db8::1]:8443 HTTP/1.1\r\nHost: [2001:db8::1]:8443\r\nProxy-Authorization: Basic ${token}\r\n\r\n`);
         assert.match(peer.received[1].toString("latin1"), /^CONNECT node\.example:443 HTTP\/1\.1\r\n/);
+      });
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  test("an upstream answer that cannot be repeated to the browser gives 502 and closes the tunnel", async () => {
+    let closed = 0;
+    const answers = ["HTTP/1.1 200 OK\u0001\r\nContent-Length: 2\r\n\r\nok", "HTTP/1.1 099 Low\r\nContent-Length: 2\r\n\r\nok"];
+    const peer = await startScriptedPeer(async (s, read, index) => {
+      await read("\r\n\r\n");
+      s.write("HTTP/1.1 200 OK\r\n\r\n");
+      await read("\r\n\r\n");
+      s.once("close", () => closed++);
+      s.write(answers[index]);
+    });
+    try {
+      await withBridge(node("http", peer), async (bridge) => {
+        for (const _ of answers) {
+          const answer = await plainThrough(bridge.proxyConfig, "http://dest.test/");
+          assert.equal(answer.status, 502);
+          assert.equal(answer.body, "");
+        }
+        await until(() => closed === answers.length);
+      });
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  test("an upgrade head carries the address's host, also when the client sent none", async () => {
+    const peer = await startScriptedPeer(async (s, read) => {
+      await read("\r\n\r\n");
+      s.write("HTTP/1.1 200 OK\r\n\r\n");
+      await read("\r\n\r\n");
+      s.end("HTTP/1.1 101 Switching Protocols\r\n\r\n");
+    });
+    try {
+      await withBridge(node("http", peer), async (bridge) => {
+        for (const host of ["Host: elsewhere.test\r\n", ""]) {
+          const socket = net.connect({ host: "127.0.0.1", port: bridgePort(bridge.proxyConfig) });
+          socket.write(
+            `GET ws://dest.test:81/x?y=1 HTTP/1.1\r\n${host}Upgrade: websocket\r\nConnection: Upgrade\r\n` +
+              `Proxy-Authorization: ${authHeader(bridge.proxyConfig)}\r\nProxy-Connection: keep-alive\r\n\r\n`,
+          );
+          assert.match(await readUntil(socket, (t) => t.includes("\r\n\r\n")), /^HTTP\/1\.1 101/);
+          socket.destroy();
+        }
+        const heads = peer.received.map((bytes) => bytes.toString("latin1").split("\r\n\r\n")[1] + "\r\n\r\n");
+        assert.deepEqual(heads, [
+          "GET /x?y=1 HTTP/1.1\r\nHost: dest.test:81\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n",
+          "GET /x?y=1 HTTP/1.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nHost: dest.test:81\r\n\r\n",
+        ]);
       });
     } finally {
       await peer.stop();
