@@ -22,8 +22,8 @@ var I18N = (function () {
     ["全选", "全選"], ["后", "後"], ["余", "餘"]
   ]);
 
-  // Whole-text patterns for texts that carry numbers or names, tried in order. The "s" flag lets
-  // a captured name or an open tail run over line breaks.
+  // Whole-text patterns for texts that carry numbers or names, tried in order, first hit wins. The
+  // "s" flag lets a captured name or an open tail run over line breaks.
   var EN_PATTERNS = freezeRows([
     [/^运行 (\d+) 个应用$/s, "$1 running"],
     [/^(.+) 账号$/s, "$1 account"],
@@ -48,7 +48,53 @@ var I18N = (function () {
     [/^彻底删除「(.+)」？.*$/s, "Delete \"$1\" completely? The login and local data are removed and cannot be recovered."],
     [/^删除快捷回复「(.+)」？$/s, "Delete quick reply \"$1\"?"],
     [/^清空全部 (\d+) 条快捷回复？.*$/s, "Clear all $1 quick replies? This cannot be undone; export first."],
-    [/^网页加载失败（(.+)），(\d+) 秒后自动重试…$/s, "Page failed to load ($1); retrying in $2 s…"]
+    [/^网页加载失败（(.+)），(\d+) 秒后自动重试…$/s, "Page failed to load ($1); retrying in $2 s…"],
+    // Composed texts of the shell page and of the services' messages that carry a number, a name,
+    // a server text or a list. Captured parts are converted again, so known parts come out in
+    // English and names stay as they are.
+    [/^(\d+) 毫秒$/s, "$1 ms"],
+    [/^表单节点检查：([^\n]+)$/s, "Form node check: $1"],
+    [/^表单节点检查出口：([^\n]+)$/s, "Form node exit: $1"],
+    [/^当前账号实际出口：([^\n]+)$/s, "Actual exit of the current account: $1"],
+    [/^当前账号验证：([^\n]+)$/s, "Current account check: $1"],
+    // The proxy check's result lines when they are shown as one text with line breaks: the first
+    // line here, the rest by this same table.
+    [/^((?:表单节点检查|表单节点检查出口|当前账号实际出口|当前账号验证)：[^\n]*|当前探测目标为 WhatsApp，[^\n]+|创建账号后，再检查当前账号的实际出口。|当前账号出口与 WhatsApp 探测已验证。|尚未验证当前账号的实际出口，请保存配置并重新加载后再检查。)\n(.+)$/s, "$1\n$2"],
+    [/^账号已添加，但暂时无法打开。可从账号栏重试。原因：(.+)$/s, "The account was added but cannot be opened yet. Retry from the account bar. Reason: $1"],
+    [/^(\d+) \/ (\d+) 项$/s, "$1 / $2 items"],
+    [/^已绑定工单 (\S+) · 端口 (\d+)$/s, "Bound to work order $1 · port $2"],
+    [/^每天 ([^\n]+)（曼谷时间）$/s, "Daily at $1 (Bangkok time)"],
+    // Segments of the work-order query line ("工单 … · WhatsApp · 剩余端口 … · 有效期至 … · 每天 … 置零 · …").
+    [/^工单 (\S+)$/s, "Work order $1"],
+    [/^剩余端口 (\d+)\/(\d+)$/s, "Free ports $1/$2"],
+    [/^有效期至 ([^\n]*)$/s, "Valid until $1"],
+    [/^每天 ([^\n]+) 置零$/s, "Resets daily at $1"],
+    [/^已经绑定工单 (.+)，请先解绑。$/s, "Work order $1 is already bound. Unbind it first."],
+    [/^密码尝试过于频繁，请在 (\d+) 秒后重试。$/s, "Too many password attempts. Try again in $1 s."],
+    [/^系统设置，有软件更新 v(.+)$/s, "Settings, update v$1 available"],
+    [/^请先保存或处理以下未完成内容：(.+)。安装没有开始，也不会自动丢弃这些内容。$/s, "Save or finish the following first: $1. The installation has not started, and nothing is discarded automatically."],
+    // The list of unfinished inputs above, one label at a time.
+    [/^(系统设置|账户资料|全局翻译设置|会话独立设置|当前账号连接设置|快捷回复|账号备注)、(.+)$/s, "$1, $2"],
+    [/^发现新版本 v(.+)，可以在「系统设置 → 软件更新」安装$/s, "New version v$1 is available; install it in Settings → Software update"],
+    [/^密码连续输错多次，需要先验证：请用浏览器打开 (.+) 登录一次，或 10 分钟后再试。忘记密码请联系客服重置。$/s, "Too many wrong passwords; verification is needed. Open $1 in a browser and sign in once, or try again in 10 minutes. If you forgot your password, ask support to reset it."],
+    [/^密码已被管理员重置：请先用浏览器打开 (.+) 登录，改成自己的密码，再回到客户端登录。$/s, "Your password was reset by an admin. Open $1 in a browser, sign in and set your own password, then sign in here again."],
+    [/^上次账号无法打开，已打开原有账号。原数据已保留。原因：(.+)$/s, "The last account could not be opened, so the previous account was opened. Its data is kept. Reason: $1"],
+    [/^后台账号未加载：(.+)$/s, "An account did not load in the background: $1"],
+    [/^网页加载失败（(.+)），请检查网络后刷新。$/s, "Page failed to load ($1). Check the network and reload."],
+    [/^(.+?) 未能打开：(.+)$/s, "$1 could not open: $2"],
+    [/^Windows 系统通知暂不可用（(.+)），聊天仍可继续。可在系统设置中点击“测试系统通知”重试。$/s, "Windows notifications are unavailable ($1); chats still work. Click \"Send test notification\" in Settings to try again."],
+    [/^Varesk翻译工作台（(\d+) 条未读）$/s, "Varesk Translation Workbench ($1 unread)"],
+    [/^(.+)（保留登录资料）$/s, "$1 (keep login)"],
+    [/^编辑 (.+)$/s, "Edit $1"],
+    [/^(.+?)，(添加账号 · 预览|添加账号|待接入)$/s, "$1, $2"],
+    [/^(重新打开，不用重新登录|关闭，登录资料保留)：(.+)$/s, "$1: $2"],
+    [/^(彻底删除（登录资料一起清掉）|关闭应用) (.+)$/s, "$1 $2"],
+    [/^(填入聊天后，话术会放入 .+ 输入框；你可修改并发送。)(自动翻译按当前规则执行。|当前页面的翻译识别状态见顶部提示。)$/s, "$1 $2"],
+    // Availability notes joined by a blank, one sentence at a time.
+    [/^(.+。) (当前(?:平台尚未开放翻译适配|页面暂未识别发送翻译|页面暂未识别接收翻译)，.+)$/s, "$1 $2"],
+    [/^账号名称暂未保存。(.+)$/s, "The account name has not been saved yet. $1"],
+    [/^(冻结|解除) ([\d,]+)$/s, "$1 $2"],
+    [/^(Google|DeepL)（暂不可用）$/s, "$1 (unavailable)"]
   ]);
 
   // English dictionary: whole displayed text (trimmed) -> English. Kept as rows so that a
@@ -1032,7 +1078,14 @@ var I18N = (function () {
     ["加密数据无法解开。", "The encrypted data cannot be opened."],
     ["加密失败。", "Encryption failed."],
     ["当前桌面没有系统托盘。", "This desktop has no system tray."],
-    ["托盘图标无法显示。", "The tray icon cannot be shown."]
+    ["托盘图标无法显示。", "The tray icon cannot be shown."],
+    // Parts of the proxy check's lines and of the contacts panel's labels.
+    ["WhatsApp 探测：可达", "WhatsApp probe: reachable"],
+    ["WhatsApp 探测：不可达", "WhatsApp probe: unreachable"],
+    ["刷新当前账号联系人", "Refresh the contacts of the current account"],
+    ["刷新当前账号网页对话", "Refresh the chats of the current account"],
+    ["当前账号联系人", "Contacts of the current account"],
+    ["当前账号网页对话", "Chats of the current account"]
   ]);
 
   var EN = Object.create(null);
@@ -1049,6 +1102,7 @@ var I18N = (function () {
   // A conversion normally settles in one round; a second round catches the rare phrase chain
   // (for example "窗口口" -> "視窗口" -> "視視窗"), the bound only guards against a cycle.
   var MAX_ROUNDS = 16;
+  var MAX_DEPTH = 64;
 
   function freezeRows(rows) {
     for (var i = 0; i < rows.length; i++) Object.freeze(rows[i]);
@@ -1089,23 +1143,28 @@ var I18N = (function () {
     return result;
   }
 
-  function toEnglish(text) {
+  function toEnglish(text, depth) {
+    var level = depth === undefined ? 0 : depth;
     var exact = enLookup.get(text);
     if (exact !== undefined) return exact;
+    // Real texts nest a few levels; past this depth a pathological text (thousands of nested
+    // fragments) stays as it is instead of overflowing the stack.
+    if (level >= MAX_DEPTH) return text;
     for (var i = 0; i < EN_PATTERNS.length; i++) {
       var match = EN_PATTERNS[i][0].exec(text);
       if (!match) continue;
       // A function replacement inserts the converted fragments literally ("$&" stays "$&").
       return EN_PATTERNS[i][1].replace(/\$([12])/g, function (_, index) {
         var fragment = match[Number(index)];
-        return fragment === undefined ? "" : toEnglish(fragment);
+        return fragment === undefined ? "" : toEnglish(fragment, level + 1);
       });
     }
     if (text.indexOf(SEPARATOR) >= 0) {
-      return text.split(SEPARATOR).map(toEnglish).join(SEPARATOR);
+      return text.split(SEPARATOR).map(function (segment) { return toEnglish(segment, level + 1); }).join(SEPARATOR);
     }
     return text;
   }
+
 
   // Converts until the text stops changing, so that translating a translated text again
   // changes nothing (the page observer sees its own writes come back).
@@ -1183,17 +1242,40 @@ var I18N = (function () {
     var root = document.documentElement;
     root.setAttribute("lang", language);
 
+    // Text nodes written here -> [shown text, original text], and options whose value attribute
+    // was pinned here -> that value.
+    var written = new WeakMap();
+    var pinned = new WeakMap();
+
+    // The option's text as the page wrote it, with the option's own white-space rules.
+    function originalOptionText(option) {
+      var text = "";
+      var nodes = document.createTreeWalker(option, 4);
+      for (var node = nodes.nextNode(); node; node = nodes.nextNode()) {
+        var entry = written.get(node);
+        text += entry && entry[0] === node.nodeValue ? entry[1] : node.nodeValue;
+      }
+      return text.replace(/[\t\n\f\r ]+/g, " ").replace(/^ | $/g, "");
+    }
+
+    // An option without a value attribute submits its text: pin the original before the visible
+    // text changes, so the page saves what it would have saved untranslated. A pin of ours follows
+    // later changes of the text; a value the page set itself is left alone.
+    function pinOption(option) {
+      var own = pinned.get(option);
+      if (option.hasAttribute("value") && option.getAttribute("value") !== own) return;
+      var value = originalOptionText(option);
+      pinned.set(option, value);
+      if (value !== own || !option.hasAttribute("value")) option.setAttribute("value", value);
+    }
+
     function localiseText(node) {
       var value = node.nodeValue;
-      if (!hasChinese(value)) return;
-      var next = translate(language, value);
-      if (next === value) return;
+      var next = hasChinese(value) ? translate(language, value) : value;
       var parent = node.parentNode;
-      // An option without a value attribute submits its text: pin the original before the
-      // visible text changes, so the page saves what it would have saved untranslated.
-      if (parent && upperName(parent) === "OPTION" && !parent.hasAttribute("value")) {
-        parent.setAttribute("value", parent.value);
-      }
+      if (parent && upperName(parent) === "OPTION" && (next !== value || pinned.has(parent))) pinOption(parent);
+      if (next === value) return;
+      written.set(node, [next, value]);
       node.nodeValue = next;
     }
 

@@ -156,6 +156,33 @@ test("English: later changes are translated in the same turn, user content is le
     assert.equal(seen.search, "系统设置");
     assert.equal(seen.placeholder, "Home");
 
+    // An option without a value submits its text: the pinned original follows the page's later
+    // rewrites of the text, and a value the page sets itself is kept.
+    const options = await page.evaluate(async () => {
+      const select = document.getElementById("language") as HTMLSelectElement;
+      const first = select.options[0]!;
+      first.textContent = "系统设置";
+      await Promise.resolve();
+      const rewritten = [first.textContent, first.value];
+      first.textContent = "Deutsch";
+      await Promise.resolve();
+      const plain = [first.textContent, first.value];
+      first.value = "own";
+      first.textContent = "首页";
+      await Promise.resolve();
+      const own = [first.textContent, first.value];
+      const second = select.options[1]!;
+      second.textContent = "首页";
+      await Promise.resolve();
+      return { rewritten, plain, own, second: [second.textContent, second.value] };
+    });
+    assert.deepEqual(options, {
+      rewritten: ["Settings", "系统设置"],
+      plain: ["Deutsch", "Deutsch"],
+      own: ["Home", "own"],
+      second: ["Home", "zh-TW"],
+    });
+
     await page.locator("#draft").fill("新的草稿 首页");
     await page.locator("#editor").click();
     await page.keyboard.insertText("账号设置");

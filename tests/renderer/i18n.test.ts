@@ -86,7 +86,21 @@ test("Traditional Chinese: phrases first, then characters, names converted too",
 
 test("the tables hold what the localisation relies on", () => {
   assert.equal(TW_PHRASES.length, 38);
-  assert.equal(EN_PATTERNS.length, 24);
+  // The listed patterns come first and in their order (first hit wins); patterns for further
+  // composed texts may only follow them.
+  const listed = [
+    "^运行 (\\d+) 个应用$", "^(.+) 账号$", "^添加账号 · 预览$", "^(\\d+) 条$", "^字符余额 (.+)$", "^版本：(.+)$",
+    "^当前版本 (.+)$", "^排序：(.+)$", "^备注：(.+)$", "^已导入 (\\d+) 条快捷回复。$", "^已导出 (\\d+) 条快捷回复。$",
+    "^已导出 (\\d+) 个联系人。$", "^已导出 (\\d+) 条聊天记录。$", "^已把 (\\d+) 个聊天标记为已读。$", "^(.+?) 条未读$",
+    "^打开 (.+)$", "^设置 (.+)$", "^关闭 (.+)$", "^请先打开可回复的 (.+) 会话。$", "^你确定要关闭「(.+)」吗？.*$",
+    "^彻底删除「(.+)」？.*$", "^删除快捷回复「(.+)」？$", "^清空全部 (\\d+) 条快捷回复？.*$",
+    "^网页加载失败（(.+)），(\\d+) 秒后自动重试…$",
+  ];
+  assert.deepEqual(EN_PATTERNS.slice(0, listed.length).map(([pattern]) => pattern.source), listed);
+  for (const [pattern, template] of EN_PATTERNS) {
+    assert.ok(pattern.source.startsWith("^") && pattern.source.endsWith("$") && pattern.flags === "s", pattern.source);
+    assert.match(template, /\S/);
+  }
   const points = Array.from(I18N_TW_CHARS);
   assert.equal(points.length % 2, 0);
   const keys = points.filter((_, i) => i % 2 === 0);
@@ -126,6 +140,50 @@ test("every listed interface text has an English row or pattern", () => {
   assert.deepEqual(mixed, []);
 });
 
+test("English: composed texts are converted part by part", () => {
+  const cases: Array<[string, string]> = [
+    // The proxy check's lines, also when shown as one text with line breaks.
+    ["表单节点检查出口：203.0.113.5 · 泰国 · 120 毫秒 · WhatsApp 探测：可达",
+      "Form node exit: 203.0.113.5 · 泰国 · 120 ms · WhatsApp probe: reachable"],
+    ["表单节点检查：连接检查失败\n表单节点检查出口：未取得有效出口 · WhatsApp 探测：不可达\n创建账号后，再检查当前账号的实际出口。",
+      "Form node check: Connection check failed\nForm node exit: No valid exit found · WhatsApp probe: unreachable\nCreate the account first, then check its actual exit."],
+    ["当前账号验证：代理设置无效。", "Current account check: Invalid proxy settings."],
+    // Work-order lines; an absent end date leaves an empty field.
+    ["工单 AB12 · WhatsApp · 剩余端口 0/5 · 有效期至  · 每天 00:00 置零 · paused",
+      "Work order AB12 · WhatsApp · Free ports 0/5 · Valid until  · Resets daily at 00:00 · paused"],
+    ["已绑定工单 AB12 · 端口 7", "Bound to work order AB12 · port 7"],
+    ["已经绑定工单 AB12，请先解绑。", "Work order AB12 is already bound. Unbind it first."],
+    // A list of unsaved inputs, each label translated.
+    ["请先保存或处理以下未完成内容：系统设置、快捷回复。安装没有开始，也不会自动丢弃这些内容。",
+      "Save or finish the following first: Settings, Quick replies. The installation has not started, and nothing is discarded automatically."],
+    ["密码尝试过于频繁，请在 45 秒后重试。", "Too many password attempts. Try again in 45 s."],
+    ["发现新版本 v2.0.1，可以在「系统设置 → 软件更新」安装", "New version v2.0.1 is available; install it in Settings → Software update"],
+    ["网页加载失败（-106），请检查网络后刷新。", "Page failed to load (-106). Check the network and reload."],
+    ["Facebook / Messenger 未能打开：代理设置无效。", "Facebook / Messenger could not open: Invalid proxy settings."],
+    ["账号已添加，但暂时无法打开。可从账号栏重试。原因：代理设置无效。",
+      "The account was added but cannot be opened yet. Retry from the account bar. Reason: Invalid proxy settings."],
+    // A name inside stays as it is; a known name is translated too.
+    ["关闭 WhatsApp 张三（保留登录资料）", "Close WhatsApp 张三 (keep login)"],
+    ["关闭 Zalo Zalo 账号（保留登录资料）", "Close Zalo Zalo account (keep login)"],
+    ["编辑 WhatsApp 账号", "Edit WhatsApp account"],
+    ["LINE，添加账号 · 预览", "LINE, Add account · Preview"],
+    ["LINE · 预览接入，仍需实际账号验证。 当前平台尚未开放翻译适配，消息将按原文收发。",
+      "LINE · Preview, still needs checking with real accounts. Translation is not supported on this platform yet; messages are sent and received as written."],
+    ["Varesk翻译工作台（12 条未读）", "Varesk Translation Workbench (12 unread)"],
+    ["12 / 30 项 · 仅显示部分联系人", "12 / 30 items · only some contacts shown"],
+    // Texts a pattern does not fit exactly stay as they are.
+    ["已绑定工单 AB12 · 端口 七", "已绑定工单 AB12 · 端口 七"],
+    ["Google（暂不可用）!", "Google（暂不可用）!"],
+  ];
+  for (const [input, want] of cases) assert.equal(translate("en", input), want, input);
+
+  // Thousands of nested fragments are converted as far as a fixed depth, without overflowing.
+  for (const text of ["当前账号验证：x\n".repeat(5000) + "x", "打开 ".repeat(20000) + "首页", "系统设置、".repeat(3000) + "快捷回复"]) {
+    const english = translate("en", text);
+    assert.ok(english.startsWith("Current account check: x\n") || english.startsWith("Open Open ") || english.startsWith("Settings, Settings, "));
+  }
+});
+
 test("patterns match across line breaks", () => {
   assert.equal(translate("en", "备注：第一行\n第二行"), "Note: 第一行\n第二行");
   assert.equal(translate("en", "你确定要关闭「张三」吗？登录资料会保留，\n之后可在首页重新打开。"),
@@ -158,7 +216,8 @@ test("translating a translated text changes nothing", () => {
     }
   }
   const tokens = ["窗口", "口", "窗", " · ", " 账号", " 条未读", "打开 ", "设置 ", "关闭 ", "3", " ", "\n", "张", "$1",
-    "「", "」吗？", "用户", "户", "刷新", "新", "首页", "你确定要关闭「", "彻底删除「", "」？", "备注：", "登录", "录"];
+    "「", "」吗？", "用户", "户", "刷新", "新", "首页", "你确定要关闭「", "彻底删除「", "」？", "备注：", "登录", "录",
+    "、", "系统设置", "（保留登录资料）", " 毫秒", "编辑 ", "。 ", "当前平台尚未开放翻译适配，", "：", " 未能打开："];
   fc.assert(fc.property(fc.array(fc.constantFrom(...tokens), { maxLength: 12 }), fc.constantFrom("en", "zh-TW"), (parts, language) => {
     const text = parts.join("");
     const once = translate(language, text);
