@@ -25,6 +25,7 @@ const makeError = errorMaker(ERRORS, "app_failed");
 
 const PATH_NAMES: readonly AppPathName[] = ["home", "appData", "userData", "sessionData", "temp", "exe", "documents", "downloads", "desktop", "logs", "cache"];
 const MAX_HANDOVER = 256 * 1024;
+const RECOVERY_STALE_MS = 5000;
 
 export interface SpawnRequest {
   execPath: string;
@@ -199,14 +200,18 @@ export function createApplication(options: ApplicationOptions = {}): Application
 
   function receiveHandover(socket: Socket): void {
     let text = "";
+    let handled = false;
     socket.setEncoding("utf8");
     socket.setTimeout(5000, () => socket.destroy());
     socket.on("error", () => {});
     socket.on("data", (chunk: string) => {
+      // One hand-over per connection: bytes after the first line are not a second start.
+      if (handled) return;
       text += chunk;
       if (text.length > MAX_HANDOVER) { socket.destroy(); return; }
       const end = text.indexOf("\n");
       if (end < 0) return;
+      handled = true;
       const info = parseHandover(text.slice(0, end));
       if (!info) { socket.destroy(); return; }
       socket.end("ok\n");
@@ -251,7 +256,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       return () => { try { unlinkSync(marker); } catch { /* already gone */ } };
     } catch {
       try {
-        if (Date.now() - statSync(marker).mtimeMs > 5000) unlinkSync(marker);
+        if (Date.now() - statSync(marker).mtimeMs > RECOVERY_STALE_MS) unlinkSync(marker);
       } catch { /* raced */ }
       return null;
     }
@@ -260,7 +265,9 @@ export function createApplication(options: ApplicationOptions = {}): Application
   async function requestSingleInstanceLock(): Promise<boolean> {
     if (server) return true;
     const path = lockSocketPath();
-    for (let attempt = 0; attempt < 50; attempt++) {
+    // Long enough for a marker left by a start that died while recovering to turn stale.
+    const deadline = Date.now() + 2 * RECOVERY_STALE_MS;
+    while (Date.now() < deadline) {
       const result = await listen(path);
       if (result !== "in-use") {
         server = result;

@@ -14,6 +14,9 @@ const ERRORS = {
 export const makeDbusError = errorMaker(ERRORS, "dbus_call_failed");
 
 const MAX_MESSAGE = 64 * 1024 * 1024;
+// What these services exchange is small; a bigger message from any peer on the bus is passed
+// over unread, since decoding it would stall the process and fill its memory.
+const MAX_INCOMING = 1024 * 1024;
 const MAX_DEPTH = 32;
 
 /** A value with its own signature, as a D-Bus variant carries it. */
@@ -408,8 +411,8 @@ function encodeMessage(m: Omit<DbusMessage, "serial">, serial: number): Buffer {
   return Buffer.concat([head.toBuffer(), body]);
 }
 
-/** Length of the first whole message in `buf`, or 0 when more bytes are needed. */
-function messageLength(buf: Buffer): number {
+/** Length of the first message in `buf` once its header is in, or 0 when more bytes are needed. */
+function declaredLength(buf: Buffer): number {
   if (buf.length < 16) return 0;
   const little = buf[0] === 0x6c;
   if (!little && buf[0] !== 0x42) throw makeDbusError("dbus_protocol");
@@ -418,7 +421,7 @@ function messageLength(buf: Buffer): number {
   const headerEnd = 16 + fieldsLength;
   const total = headerEnd + ((8 - (headerEnd % 8)) % 8) + bodyLength;
   if (total > MAX_MESSAGE) throw makeDbusError("dbus_protocol");
-  return buf.length >= total ? total : 0;
+  return total;
 }
 
 function decodeMessage(buf: Buffer): DbusMessage {
@@ -514,7 +517,7 @@ export class DbusConnection {
   }
 
   /** Connects and authenticates to a bus; `address` defaults to the session bus of `env`. */
-  static async open(options: { address?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}): Promise<DbusConnection> {
+  static async open(options: { address?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number; maxMessageBytes?: number } = {}): Promise<DbusConnection> {
     const address = options.address ?? (options.env ?? process.env).DBUS_SESSION_BUS_ADDRESS;
     const path = address ? socketPathOf(address) : null;
     if (!path) throw makeDbusError("dbus_no_bus");
@@ -528,7 +531,7 @@ export class DbusConnection {
     try {
       const rest = await authenticate(socket, timeoutMs);
       const conn = new DbusConnection(socket);
-      conn.#start(rest);
+      conn.#start(rest, Math.min(options.maxMessageBytes ?? MAX_INCOMING, MAX_MESSAGE));
       const [name] = await conn.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "Hello", timeoutMs });
       conn.uniqueName = String(name);
       return conn;
@@ -538,18 +541,31 @@ export class DbusConnection {
     }
   }
 
-  #start(initial: Buffer): void {
+  #start(initial: Buffer, maxIncoming: number): void {
     let buffer = initial;
+    // Bytes still to pass over of a message too big to read.
+    let skip = 0;
     const drain = () => {
       for (;;) {
+        if (skip > 0) {
+          const n = Math.min(skip, buffer.length);
+          skip -= n;
+          buffer = buffer.subarray(n);
+          if (skip > 0) return;
+        }
         let length: number;
         try {
-          length = messageLength(buffer);
+          length = declaredLength(buffer);
         } catch {
           this.close();
           return;
         }
         if (length === 0) return;
+        if (length > maxIncoming) {
+          skip = length;
+          continue;
+        }
+        if (buffer.length < length) return;
         const chunk = buffer.subarray(0, length);
         buffer = buffer.subarray(length);
         let message: DbusMessage;
@@ -640,8 +656,9 @@ export class DbusConnection {
     });
   }
 
-  emitSignal(path: string, iface: string, member: string, signature = "", body: unknown[] = []): void {
-    this.#send({ type: TYPE_SIGNAL, flags: FLAG_NO_REPLY, path, interface: iface, member, signature, body });
+  /** A signal to every matching listener, or to one peer when `destination` is given. */
+  emitSignal(path: string, iface: string, member: string, signature = "", body: unknown[] = [], destination?: string): void {
+    this.#send({ type: TYPE_SIGNAL, flags: FLAG_NO_REPLY, path, interface: iface, member, signature, body, destination });
   }
 
   onSignal(listener: SignalListener): () => void {

@@ -1,11 +1,13 @@
 // Images: PNG and ICO files in, raw BGRA bitmaps in and out, resizing. An image that cannot be
 // read is the empty image, as the callers test for.
-import { readFileSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { inflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 import type { Image, ImageSize, Images } from "../os-types.js";
 
 const MAX_SIDE = 4096;
 const MAX_FILE = 32 * 1024 * 1024;
+const MAX_ICO_TRIES = 16;
 
 class BitmapImage implements Image {
   readonly #width: number;
@@ -106,7 +108,44 @@ export function resample(src: Buffer, sw: number, sh: number, dw: number, dh: nu
   return out;
 }
 
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+const ADAM7: readonly [number, number, number, number][] = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]];
+
+// The codec sizes its buffers from the header and inflates interlaced data without a bound, so a
+// file of a few bytes could claim gigabytes: the header is checked, and interlaced data measured,
+// before the codec sees the file.
+function checkPngBounds(data: Buffer): boolean {
+  if (data.length < 33 || data.toString("latin1", 12, 16) !== "IHDR" || data.readUInt32BE(8) !== 13) return false;
+  const width = data.readUInt32BE(16);
+  const height = data.readUInt32BE(20);
+  if (width <= 0 || height <= 0 || width > MAX_SIDE || height > MAX_SIDE) return false;
+  if (data[28] !== 1) return true;
+  const channels = CHANNELS[data[25]];
+  if (!channels) return false;
+  const bits = channels * data[24];
+  let expected = 0;
+  for (const [x0, y0, dx, dy] of ADAM7) {
+    const w = Math.ceil((width - x0) / dx);
+    const h = Math.ceil((height - y0) / dy);
+    if (w > 0 && h > 0) expected += h * (((w * bits + 7) >> 3) + 1);
+  }
+  const idat: Buffer[] = [];
+  for (let at = 8; at + 12 <= data.length;) {
+    const length = data.readUInt32BE(at);
+    if (at + 12 + length > data.length) return false;
+    if (data.toString("latin1", at + 4, at + 8) === "IDAT") idat.push(data.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  try {
+    inflateSync(Buffer.concat(idat), { maxOutputLength: expected });
+  } catch {
+    return false;
+  }
+  return true;
+}
+
 function decodePng(data: Buffer): Image {
+  if (!checkPngBounds(data)) return EMPTY;
   const png = PNG.sync.read(data);
   if (png.width <= 0 || png.height <= 0 || png.width > MAX_SIDE || png.height > MAX_SIDE) return EMPTY;
   const bgra = Buffer.alloc(png.width * png.height * 4);
@@ -127,7 +166,8 @@ function decodeDib(data: Buffer, entryWidth: number, entryHeight: number): Image
   if (headerSize < 40 || headerSize > data.length || compression !== 0) return EMPTY;
   const w = width > 0 ? width : entryWidth;
   const h = Math.abs(doubled) / 2 || entryHeight;
-  if (w <= 0 || h <= 0 || w > MAX_SIDE || h > MAX_SIDE || ![1, 4, 8, 24, 32].includes(bpp)) return EMPTY;
+  // The stored height counts the colour rows and the mask rows: an odd one is damaged.
+  if (!Number.isInteger(h) || w <= 0 || h <= 0 || w > MAX_SIDE || h > MAX_SIDE || ![1, 4, 8, 24, 32].includes(bpp)) return EMPTY;
   let colours = data.readUInt32LE(32);
   if (bpp <= 8 && colours === 0) colours = 1 << bpp;
   const paletteAt = headerSize;
@@ -188,7 +228,14 @@ function decodeIco(data: Buffer): Image {
     entries.push({ w: data[at] || 256, h: data[at + 1] || 256, bpp: data.readUInt16LE(at + 6), size, offset });
   }
   entries.sort((a, b) => b.w * b.h - a.w * a.h || b.bpp - a.bpp);
+  // A directory may hold thousands of entries pointing at the same costly data: each distinct
+  // entry is tried once, and only a handful of them.
+  const tried = new Set<string>();
   for (const e of entries) {
+    const key = `${e.offset}:${e.size}`;
+    if (tried.has(key)) continue;
+    if (tried.size >= MAX_ICO_TRIES) break;
+    tried.add(key);
     const chunk = data.subarray(e.offset, e.offset + e.size);
     try {
       const image = chunk.subarray(0, 8).equals(PNG_SIGNATURE) ? decodePng(Buffer.from(chunk)) : decodeDib(chunk, e.w, e.h);
@@ -211,8 +258,27 @@ export function decodeImage(data: Uint8Array): Image {
   return EMPTY;
 }
 
+/** Reads a file only when it is no larger than the images it may hold, never the whole of a huge one. */
+function readBounded(path: string): Buffer {
+  const fd = openSync(path, "r");
+  try {
+    const size = fstatSync(fd).size;
+    if (size > MAX_FILE) return Buffer.alloc(0);
+    const out = Buffer.alloc(size);
+    let at = 0;
+    while (at < size) {
+      const n = readSync(fd, out, at, size - at, at);
+      if (n === 0) break;
+      at += n;
+    }
+    return out.subarray(0, at);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function createImages(options: { readFile?: (path: string) => Buffer } = {}): Images {
-  const read = options.readFile ?? ((path: string) => readFileSync(path));
+  const read = options.readFile ?? readBounded;
   return Object.freeze({
     createEmpty: () => EMPTY,
     createFromPath(path: string): Image {

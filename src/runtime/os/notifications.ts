@@ -50,8 +50,12 @@ export function createNotifications(options: NotificationsOptions = {}): BusNoti
   const live = new Map<number, { sender: string; emit: (event: string, arg?: unknown) => void }>();
 
   function onSignal(m: DbusMessage): void {
-    if (m.interface === "org.freedesktop.DBus" && m.member === "NameOwnerChanged" && m.body[0] === SERVICE) {
+    if (m.interface === "org.freedesktop.DBus" && m.member === "NameOwnerChanged") {
+      // Only the bus itself reports owners; any peer could send a signal of that name to us.
+      if (m.sender !== "org.freedesktop.DBus" || m.body[0] !== SERVICE) return;
       supported = typeof m.body[2] === "string" && m.body[2] !== "";
+      // Notifications of a service that went away will never report again.
+      for (const [id, entry] of live) if (entry.sender === m.body[1]) live.delete(id);
       return;
     }
     if (m.interface !== SERVICE || m.path !== PATH) return;
@@ -76,8 +80,14 @@ export function createNotifications(options: NotificationsOptions = {}): BusNoti
           supported = false;
           if (connection === opening) connection = null;
         });
-        await c.addMatch(`type='signal',interface='${SERVICE}',path='${PATH}'`);
-        await c.addMatch(`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${SERVICE}'`);
+        try {
+          await c.addMatch(`type='signal',interface='${SERVICE}',path='${PATH}'`);
+          await c.addMatch(`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${SERVICE}'`);
+        } catch (e) {
+          // The next attempt opens a connection of its own: this one must not linger.
+          c.close();
+          throw e;
+        }
         return c;
       })();
       connection = opening;

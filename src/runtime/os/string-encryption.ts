@@ -64,7 +64,10 @@ export function createStringEncryption(options: StringEncryptionOptions = {}): O
         stored = slot.getSecret();
       }
       if (!stored || stored.length !== KEY_BYTES) return null;
-      key = Buffer.from(Array.from(stored));
+      // A buffer of its own: Buffer.from would put the key in the shared pool, where any small
+      // buffer's backing store (written out whole by a careless caller) would carry it along.
+      key = Buffer.alloc(KEY_BYTES);
+      key.set(Array.from(stored));
       return key;
     } catch {
       return null;

@@ -232,10 +232,26 @@ export function createTrays(options: TraysOptions = {}): Trays {
         },
       });
       await c.requestName(name);
-      await c.call({ destination: WATCHER, path: WATCHER_PATH, interface: WATCHER, member: "RegisterStatusNotifierItem", signature: "s", body: [name], timeoutMs });
+      const register = () => c.call({ destination: WATCHER, path: WATCHER_PATH, interface: WATCHER, member: "RegisterStatusNotifierItem", signature: "s", body: [name], timeoutMs });
+      // The watcher lives in the desktop's panel, which may restart or go: the icon follows it, so
+      // that a window is never hidden into a tray that is not there.
+      c.onSignal((m) => {
+        if (m.sender !== "org.freedesktop.DBus" || m.member !== "NameOwnerChanged" || m.body[0] !== WATCHER || destroyed) return;
+        displayed = false;
+        available = false;
+        if (typeof m.body[2] === "string" && m.body[2] !== "") {
+          register().then(() => { if (!destroyed) { displayed = true; available = true; } }, () => {});
+        }
+      });
+      await c.addMatch(`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`);
+      await register();
     })();
-    // A watcher that refuses or a bus that goes away leaves the icon shown nowhere.
-    ready.then(() => conn?.onClose(() => { displayed = false; }), () => { displayed = false; });
+    // A watcher that refuses or a bus that goes away leaves the icon shown nowhere, and no tray.
+    const lost = () => {
+      displayed = false;
+      if (!destroyed) available = false;
+    };
+    ready.then(() => conn?.onClose(lost), lost);
 
     const tray: TrayIcon = {
       setImage(next: Image) {

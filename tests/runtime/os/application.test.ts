@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { createConnection } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -109,6 +110,62 @@ describe("single-instance lock with real processes", () => {
     assert.deepEqual(await late.next((l) => "held" in l), { held: false });
     assert.deepEqual((await holder.next((l) => "second" in l && l.second.argv[0] === "--late")).second.argv, ["--late"]);
     for (const r of racers) await stopInstance(r);
+  });
+});
+
+describe("single-instance lock in one process", () => {
+  let dir: { path: string; cleanup: () => Promise<void> };
+  before(async () => { dir = await tempDir("varesk-lock1-"); });
+  after(async () => { await dir.cleanup(); });
+
+  function lockApp(folder: string) {
+    return createApplication({ env: { HOME: dir.path }, home: dir.path, socketDirectory: folder, argv: [], exit: () => {} });
+  }
+
+  test("one connection is one hand-over, whatever follows its first line", async () => {
+    const folder = join(dir.path, "one");
+    const app = lockApp(folder);
+    assert.equal(await app.requestSingleInstanceLock(), true);
+    const seen: unknown[] = [];
+    app.onSecondInstance((info) => seen.push(info));
+    try {
+      const socketPath = join(folder, readdirSync(folder).find((n) => n.endsWith(".sock"))!);
+      const answer = await new Promise<string>((resolve, reject) => {
+        // Half-open, as a peer that keeps writing after the answer would be.
+        const socket = createConnection({ path: socketPath, allowHalfOpen: true });
+        let text = "";
+        socket.setEncoding("utf8");
+        socket.on("error", reject);
+        socket.on("data", (d: string) => { text += d; });
+        socket.on("close", () => resolve(text));
+        socket.write(`${JSON.stringify({ argv: ["--a"], cwd: "/" })}\n`);
+        setTimeout(() => socket.write(`${JSON.stringify({ argv: ["--b"], cwd: "/" })}\n`), 50);
+        setTimeout(() => socket.end(), 150);
+      });
+      assert.equal(answer, "ok\n");
+      assert.deepEqual(seen, [{ argv: ["--a"], cwd: "/" }]);
+    } finally {
+      await app.releaseSingleInstanceLock();
+    }
+  });
+
+  test("a recovery left half-done by a start that died does not block the next start", async () => {
+    const folder = join(dir.path, "two");
+    const first = lockApp(folder);
+    assert.equal(await first.requestSingleInstanceLock(), true);
+    const socketPath = join(folder, readdirSync(folder).find((n) => n.endsWith(".sock"))!);
+    await first.releaseSingleInstanceLock();
+    // A dead holder's socket, and the marker of a start killed while it was recovering from it.
+    const dead = spawnSync(process.execPath, ["-e", `require("net").createServer().listen(${JSON.stringify(socketPath)}, () => process.exit(0))`]);
+    assert.equal(dead.status, 0);
+    assert.equal(existsSync(socketPath), true);
+    await writeFile(`${socketPath}.recover`, "");
+    const next = lockApp(folder);
+    try {
+      assert.equal(await next.requestSingleInstanceLock(), true);
+    } finally {
+      await next.releaseSingleInstanceLock();
+    }
   });
 });
 

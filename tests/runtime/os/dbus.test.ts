@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
-import { marshal, parseSignature, socketPathOf, unmarshal, Variant } from "../../../src/runtime/os/dbus.js";
+import { after, before, describe, test } from "node:test";
+import { marshal, parseSignature, socketPathOf, unmarshal, Variant, type DbusConnection } from "../../../src/runtime/os/dbus.js";
+import { startPrivateBus, type PrivateBus } from "./private-bus.js";
 
 describe("D-Bus wire format", () => {
   test("alignment of mixed values matches the wire rules", () => {
@@ -32,6 +33,32 @@ describe("D-Bus wire format", () => {
     assert.equal(socketPathOf("unix:path=/run/user/1000/bus"), "/run/user/1000/bus");
     assert.equal(socketPathOf("tcp:host=x;unix:abstract=/tmp/dbus-abc,guid=1"), "\0/tmp/dbus-abc");
     assert.equal(socketPathOf("tcp:host=127.0.0.1,port=1"), null);
+  });
+});
+
+describe("D-Bus connection on a private bus", () => {
+  let bus: PrivateBus;
+  const conns: DbusConnection[] = [];
+  before(async () => { bus = await startPrivateBus(); });
+  after(async () => {
+    for (const c of conns) c.close();
+    await bus?.stop();
+  });
+
+  test("a message too big for these services is passed over unread, and the connection goes on", async () => {
+    const victim = await bus.connect();
+    const peer = await bus.connect();
+    conns.push(victim, peer);
+    const taken: number[] = [];
+    victim.exportObject("/probe", {
+      "test.Probe": { methods: { Take: { inSignature: "ay", outSignature: "u", handler: ([bytes]) => { taken.push((bytes as Buffer).length); return [taken.length]; } } } },
+    });
+    const take = (n: number, timeoutMs: number) => peer.call({ destination: victim.uniqueName, path: "/probe", interface: "test.Probe", member: "Take", signature: "ay", body: [Buffer.alloc(n)], timeoutMs });
+    const big = take(8 * 1024 * 1024, 1000).then(() => "answered", (e: { code?: string }) => e.code);
+    assert.deepEqual(await take(16, 5000), [1]);
+    assert.equal(await big, "dbus_timeout");
+    assert.deepEqual(taken, [16]);
+    assert.equal(victim.closed, false);
   });
 });
 

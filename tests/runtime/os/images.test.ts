@@ -1,7 +1,11 @@
 import assert from "node:assert/strict";
+import { truncate, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, test } from "node:test";
+import { createDeflate, deflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 import { createImages } from "../../../src/runtime/os/images.js";
+import { tempDir } from "../../support/paths.js";
 
 const images = createImages();
 
@@ -42,6 +46,47 @@ function dib24(w: number, h: number, bgr: [number, number, number]): Buffer {
   const mask = Buffer.alloc(maskStride * h);
   mask[(h - 1) * maskStride] = 0x80; // last stored row is the top row
   return Buffer.concat([header, pixels, mask]);
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const typed = Buffer.concat([Buffer.from(type, "latin1"), data]);
+  let crc = 0xffffffff;
+  for (const b of typed) crc = CRC_TABLE[(crc ^ b) & 0xff] ^ (crc >>> 8);
+  const out = Buffer.alloc(8 + typed.length);
+  out.writeUInt32BE(data.length, 0);
+  typed.copy(out, 4);
+  out.writeUInt32BE((crc ^ 0xffffffff) >>> 0, 4 + typed.length);
+  return out;
+}
+
+/** An RGBA PNG written by hand, so that its header may claim anything; `raw` is the filtered data. */
+function handPng(width: number, height: number, interlaced: boolean, raw: Buffer | null, deflated?: Buffer): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0); ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; ihdr[9] = 6; ihdr[12] = interlaced ? 1 : 0;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", ihdr), pngChunk("IDAT", deflated ?? deflateSync(raw!)), pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** The interlaced rows of a w x h RGBA image whose pixel (x, y) is (x, y, 7, 255). */
+function adam7Raw(w: number, h: number): Buffer {
+  const rows: Buffer[] = [];
+  for (const [x0, y0, dx, dy] of [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]]) {
+    for (let y = y0; y < h; y += dy) {
+      const row: number[] = [0];
+      for (let x = x0; x < w; x += dx) row.push(x, y, 7, 255);
+      if (row.length > 1) rows.push(Buffer.from(row));
+    }
+  }
+  return Buffer.concat(rows);
 }
 
 describe("images", () => {
@@ -96,5 +141,63 @@ describe("images", () => {
     ];
     for (const [name, make] of cases) assert.equal(make().isEmpty(), true, name);
     assert.equal(images.createEmpty().toPNG().length, 0);
+  });
+
+  test("hostile files are refused before anything large is allocated or inflated", async () => {
+    // Each case must give the empty image without raising the process's peak memory by 100 MB or
+    // taking seconds; the old failures took gigabytes, or hours.
+    const peakKb = () => process.resourceUsage().maxRSS;
+    const cheaply = (name: string, data: Buffer) => {
+      const before = peakKb();
+      const started = Date.now();
+      assert.equal(images.createFromBuffer(data).isEmpty(), true, name);
+      assert.ok(peakKb() - before < 100 * 1024, `${name}: peak memory grew by ${Math.round((peakKb() - before) / 1024)} MB`);
+      assert.ok(Date.now() - started < 5000, `${name}: took ${Date.now() - started} ms`);
+    };
+    // An interlaced 16 x 16 PNG whose data goes on to inflate to 400 MB, deflated piece by piece.
+    const deflater = createDeflate();
+    const compressed: Buffer[] = [];
+    deflater.on("data", (d: Buffer) => compressed.push(d));
+    const finished = new Promise((r) => deflater.on("end", r));
+    deflater.write(adam7Raw(16, 16));
+    const zeros = Buffer.alloc(1 << 20);
+    for (let i = 0; i < 400; i++) if (!deflater.write(zeros)) await new Promise((r) => deflater.once("drain", r));
+    deflater.end();
+    await finished;
+    cheaply("inflation bomb", handPng(16, 16, true, null, Buffer.concat(compressed)));
+    // A 69-byte PNG claiming 12000 x 12000 pixels.
+    cheaply("huge header", handPng(12000, 12000, false, Buffer.alloc(64)));
+    // A DIB whose stored height (colour rows plus mask rows) is odd: not an image of whole rows.
+    const odd = dib24(2, 2, [1, 2, 3]);
+    odd.writeInt32LE(5, 8);
+    cheaply("odd DIB height", ico([{ w: 2, h: 2, bpp: 24, data: odd }]));
+    // Thousands of directory entries all pointing at one costly, broken PNG (bad filter bytes).
+    const broken = handPng(1024, 1024, false, Buffer.alloc(1024 * (1024 * 4 + 1), 9));
+    const head = Buffer.alloc(6 + 16 * 16000);
+    head.writeUInt16LE(1, 2); head.writeUInt16LE(16000, 4);
+    for (let n = 0; n < 16000; n++) {
+      head.writeUInt32LE(broken.length, 6 + n * 16 + 8);
+      head.writeUInt32LE(head.length, 6 + n * 16 + 12);
+    }
+    cheaply("repeated ICO entries", Buffer.concat([head, broken]));
+    // A file far larger than any icon is not read at all.
+    const dir = await tempDir("varesk-images-");
+    try {
+      const big = join(dir.path, "app-icon.png");
+      await writeFile(big, samplePng(2, 2));
+      await truncate(big, 200 * 1024 * 1024);
+      const before = peakKb();
+      assert.equal(images.createFromPath(big).isEmpty(), true, "200 MB file");
+      assert.ok(peakKb() - before < 100 * 1024, "the 200 MB file was read");
+    } finally {
+      await dir.cleanup();
+    }
+  });
+
+  test("an interlaced PNG within bounds still decodes", () => {
+    const image = images.createFromBuffer(handPng(5, 3, true, adam7Raw(5, 3)));
+    assert.deepEqual(image.getSize(), { width: 5, height: 3 });
+    const px = image.toBitmap();
+    assert.deepEqual([...px.subarray((2 * 5 + 4) * 4, (2 * 5 + 4) * 4 + 4)], [7, 2, 4, 255]);
   });
 });

@@ -126,6 +126,19 @@ describe("desktop notifications over the session bus", () => {
     assert.equal((sound[6] as Map<string, Variant>).has("suppress-sound"), false, "only silent notifications suppress the sound");
   });
 
+  test("only the bus itself can say that the service came or went", async () => {
+    assert.equal(notifications.isSupported(), true);
+    const ours = opened.find((c) => !c.closed)!;
+    const impostor = await bus.connect();
+    try {
+      impostor.emitSignal("/org/freedesktop/DBus", "org.freedesktop.DBus", "NameOwnerChanged", "sss", [IFACE, standIn.conn.uniqueName, ""], ours.uniqueName);
+      await tick(150);
+      assert.equal(notifications.isSupported(), true);
+    } finally {
+      impostor.close();
+    }
+  });
+
   test("a service that refuses reports failed", async () => {
     standIn.failNext = true;
     const n = notifications.create({ title: "t" });
@@ -136,6 +149,20 @@ describe("desktop notifications over the session bus", () => {
     await ev.when("failed");
     assert.equal(errors.length, 1);
     assert.deepEqual(ev.seen, ["failed"]);
+  });
+
+  test("a bus that refuses the subscriptions leaves no connection open behind", async () => {
+    let opens = 0;
+    let closes = 0;
+    const refusing = {
+      unref() {}, onSignal() { return () => {}; }, onClose() {},
+      addMatch: async () => { throw new Error("AddMatch refused"); },
+      close() { closes++; },
+    } as unknown as DbusConnection;
+    const flaky = createNotifications({ connect: async () => { opens++; return refusing; } });
+    assert.equal(await flaky.refreshSupport(), false);
+    assert.equal(await flaky.refreshSupport(), false);
+    assert.deepEqual({ opens, closes }, { opens: 2, closes: 2 });
   });
 
   test("without a session bus nothing is supported and showing fails plainly", async () => {

@@ -109,6 +109,16 @@ describe("string encryption format", () => {
     }
   });
 
+  test("the master key shares no memory with other buffers", () => {
+    const key = Buffer.alloc(32, 0x5a);
+    const enc = createStringEncryption({ openSlot: () => ({ getSecret: () => [...key], setSecret() {} }) });
+    assert.equal(enc.isEncryptionAvailable(), true);
+    // Small buffers made just after share one pooled backing store; a caller writing out such a
+    // buffer's whole backing store must not carry the key with it.
+    const backing = Buffer.from(Buffer.from([1, 2, 3]).buffer);
+    assert.equal(backing.indexOf(key), -1);
+  });
+
   test("a store that fails reports basic_text and refuses to seal", () => {
     const enc = createStringEncryption({ openSlot: () => { throw Object.assign(new Error("no bus"), { code: "PlatformFailure" }); } });
     assert.equal(enc.isEncryptionAvailable(), false);

@@ -91,4 +91,49 @@ describe("tray over the session bus", () => {
     assert.equal(tray.isDestroyed(), true);
     assert.equal(tray.isDisplayed(), false);
   });
+
+  test("a watcher that goes away makes the tray unavailable; one that comes back gets the icon again", async () => {
+    // A bus of its own: the watcher of the test above still holds the name on the shared one.
+    const own = await startPrivateBus();
+    const ownConns: DbusConnection[] = [];
+    const connect = async () => { const c = await own.connect(); ownConns.push(c); return c; };
+    try {
+      await watcherComesAndGoes(connect);
+    } finally {
+      for (const c of ownConns) c.close();
+      await own.stop();
+    }
+  });
 });
+
+async function watcherComesAndGoes(connect: () => Promise<DbusConnection>): Promise<void> {
+  const startWatcher = async (registered: string[]) => {
+    const watcher = await connect();
+    watcher.exportObject("/StatusNotifierWatcher", {
+      "org.kde.StatusNotifierWatcher": {
+        methods: { RegisterStatusNotifierItem: { inSignature: "s", outSignature: "", handler: ([service]) => { registered.push(String(service)); return []; } } },
+      },
+    });
+    assert.equal(await watcher.requestName("org.kde.StatusNotifierWatcher"), 1);
+    return watcher;
+  };
+  const until = async (what: string, check: () => boolean) => {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(check(), what);
+  };
+  const first: string[] = [];
+  const watcher = await startWatcher(first);
+  const trays = createTrays({ connect });
+  assert.equal(await trays.refreshAvailability(), true);
+  const tray = trays.create(red);
+  await until("registered with the first watcher", () => first.length === 1);
+  watcher.close();
+  await until("the tray noticed the watcher leave", () => !trays.isAvailable() && !tray.isDisplayed());
+  const win = windowProbe();
+  assert.equal(hideWindowToTray(win, trays), "minimized");
+  const again: string[] = [];
+  await startWatcher(again);
+  await until("registered again with the new watcher", () => again.length === 1 && trays.isAvailable() && tray.isDisplayed());
+  assert.equal(again[0], first[0]);
+  tray.destroy();
+}
