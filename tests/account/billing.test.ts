@@ -120,11 +120,12 @@ describe("billing snapshot", () => {
   it("a refresh that arrives after a change of user is STALE_RESPONSE and touches nothing", async () => {
     const h = await signedIn();
     try {
-      h.server.faults.add({ kind: "delay", ms: 200 }, { path: "/account/billing" });
-      const late = h.client.refreshBilling();
+      // Long enough for the new sign-in to finish first on a loaded machine; observed at once.
+      h.server.faults.add({ kind: "delay", ms: 1000 }, { path: "/account/billing" });
+      const late = rejectsWith(h.client.refreshBilling(), "STALE_RESPONSE");
       await delay(30);
       await h.client.login({ identifier: "bobby002", password: BOB.password });
-      await rejectsWith(late, "STALE_RESPONSE");
+      await late;
       assert.deepEqual(h.client.getBillingState(), { available: false });
     } finally {
       await h.close();
@@ -290,14 +291,16 @@ describe("billed translation", () => {
   });
 
   it("a reply that arrives after a change of user is STALE_RESPONSE", async () => {
-    const h = await signedIn({ server: { settings: { translateDelayMs: 200 } } });
+    const h = await signedIn({ server: { settings: { translateDelayMs: 1000 } } });
     try {
-      const late = h.client.translateBilled(REQUEST);
+      // The check is attached at once: on a loaded machine the late reply can land before the
+      // new sign-in has finished, and an unobserved rejection would fail the run by itself.
+      const late = rejectsWith(h.client.translateBilled(REQUEST), "STALE_RESPONSE");
       await delay(40);
       await h.client.logout();
       await h.client.login({ identifier: "bobby002", password: BOB.password });
       await h.client.refreshBilling();
-      await rejectsWith(late, "STALE_RESPONSE");
+      await late;
       const bob = h.client.getBillingState() as AvailableBillingSnapshot;
       assert.equal(bob.available, true);
       assert.equal(bob.balance, 10000);

@@ -509,12 +509,12 @@ describe("restoring a session", () => {
     const h = await harness();
     try {
       await h.client.login({ identifier: "alice001", password: ALICE.password });
-      h.server.faults.add({ kind: "delay", ms: 200 }, { path: "/account/me" });
+      h.server.faults.add({ kind: "delay", ms: 1000 }, { path: "/account/me" });
       h.server.faults.add({ kind: "error", status: 401, code: "AUTH_REQUIRED" }, { path: "/account/billing" });
-      const check = h.client.restoreSession();
+      const check = rejectsWith(h.client.restoreSession(), "SESSION_EXPIRED");
       await delay(50);
       await rejectsWith(h.client.refreshBilling(), "SESSION_EXPIRED");
-      await rejectsWith(check, "SESSION_EXPIRED");
+      await check;
       const state = h.client.getState();
       assert.equal(state.status, "signed_out");
       assert.equal(state.account, null);
@@ -636,11 +636,12 @@ describe("the request envelope against injected faults", () => {
     const h = await harness();
     try {
       await h.client.login({ identifier: "alice001", password: ALICE.password });
-      h.server.faults.add({ kind: "error", status: 401, code: "AUTH_REQUIRED" }, { path: "/account/billing", delayMs: 200 });
-      const late = h.client.refreshBilling();
+      // Long enough for the new sign-in to finish first on a loaded machine; observed at once.
+      h.server.faults.add({ kind: "error", status: 401, code: "AUTH_REQUIRED" }, { path: "/account/billing", delayMs: 1000 });
+      const late = rejectsWith(h.client.refreshBilling(), "AUTH_REQUIRED");
       await delay(50);
       await h.client.login({ identifier: "bobby002", password: BOB.password });
-      await rejectsWith(late, "AUTH_REQUIRED");
+      await late;
       assert.equal(h.client.getState().authenticated, true);
       assert.equal(h.client.getState().account?.username, "bobby002");
       assert.equal(existsSync(join(h.dir, SESSION_FILE)), true);

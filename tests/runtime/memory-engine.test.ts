@@ -47,6 +47,24 @@ describe("in-memory engine for tests of the core", () => {
     await assert.rejects(pending, /document was replaced/);
     assert.deepEqual(view.scripts, ["readIdentity()"]);
 
+    // History steps are navigations too: refusable, and they replace the document.
+    const back = view.executeJavaScript("readIdentity()");
+    await view.goBack();
+    await assert.rejects(back, /document was replaced/);
+    assert.equal(view.getURL(), "https://web.example.test/");
+    view.on("navigation-started", (d) => {
+      if (d.url.endsWith("/next")) d.preventDefault();
+    });
+    await view.goForward();
+    assert.equal(view.getURL(), "https://web.example.test/");
+
+    // After the process is gone, main-world scripts fail at once until a new document.
+    view.evaluator = () => 1;
+    view.crash();
+    await assert.rejects(view.executeJavaScript("1"), /process is gone/);
+    await view.reload();
+    assert.equal(await view.executeJavaScript("1"), 1);
+
     await session.setProxy({ mode: "fixed_servers", proxyRules: "http://127.0.0.1:9000", proxyBypassRules: "<-loopback>" });
     assert.equal(await session.resolveProxy("https://web.example.test/"), "PROXY 127.0.0.1:9000");
     session.failNextSetProxy = new Error("boom");

@@ -98,6 +98,7 @@ export class MemoryPageView implements PageView {
   #bounds: Rectangle;
   #visible = true;
   #pending = new Set<(error: Error) => void>();
+  #crashed = false;
   #pushListeners = new Set<(channel: string, value: unknown) => void>();
   /** Load failures the next loadURL gives ({code, description}). */
   failNextLoad: { code: number; description: string } | null = null;
@@ -179,6 +180,7 @@ export class MemoryPageView implements PageView {
   }
 
   #commit(url: string): void {
+    this.#crashed = false;
     this.#rejectPending(new Error("The document was replaced before the script finished"));
     this.#history = this.#history.slice(0, this.#index + 1);
     this.#history.push(url);
@@ -191,6 +193,8 @@ export class MemoryPageView implements PageView {
 
   /** The page's process ends. */
   crash(reason: PageViewEvents["process-gone"]["reason"] = "crashed"): void {
+    // Until a new document commits, main-world scripts fail at once, as in the engine.
+    this.#crashed = true;
     this.#rejectPending(new Error("The page's process is gone"));
     this.emit("process-gone", { reason });
   }
@@ -227,6 +231,7 @@ export class MemoryPageView implements PageView {
     if (this.#destroyed) throw new Error("The page is closed");
     const started = this.emit("navigation-started", { url: this.#url, isSameDocument: false });
     if (started.defaultPrevented) throw new Error("net::ERR_ABORTED");
+    this.#crashed = false;
     this.#rejectPending(new Error("The document was replaced before the script finished"));
     this.emit("navigation-committed", { url: this.#url });
     this.emit("dom-ready", {});
@@ -267,18 +272,26 @@ export class MemoryPageView implements PageView {
 
   async goBack(): Promise<void> {
     this.#record("goBack");
-    if (!this.canGoBack()) return;
-    this.#index--;
-    this.#url = this.#history[this.#index];
-    this.emit("navigation-committed", { url: this.#url });
+    if (this.canGoBack()) this.#historyStep(-1);
   }
 
   async goForward(): Promise<void> {
     this.#record("goForward");
-    if (!this.canGoForward()) return;
-    this.#index++;
-    this.#url = this.#history[this.#index];
-    this.emit("navigation-committed", { url: this.#url });
+    if (this.canGoForward()) this.#historyStep(1);
+  }
+
+  /** A history step is a navigation like any other: refusable, and it replaces the document. */
+  #historyStep(offset: number): void {
+    const url = this.#history[this.#index + offset];
+    const started = this.emit("navigation-started", { url, isSameDocument: false });
+    if (started.defaultPrevented) return;
+    this.#crashed = false;
+    this.#rejectPending(new Error("The document was replaced before the script finished"));
+    this.#index += offset;
+    this.#url = url;
+    this.emit("navigation-committed", { url });
+    this.emit("dom-ready", {});
+    this.emit("load-finished", {});
   }
 
   getZoomLevel(): number {
@@ -364,6 +377,7 @@ export class MemoryPageView implements PageView {
     this.#record("executeJavaScript", source);
     this.scripts.push(source);
     if (this.#destroyed) return Promise.reject(new Error("The page is closed"));
+    if (this.#crashed) return Promise.reject(new Error("The page's process is gone"));
     return new Promise((resolve, reject) => {
       const fail = (error: Error) => reject(error);
       this.#pending.add(fail);

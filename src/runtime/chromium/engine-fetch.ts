@@ -51,6 +51,8 @@ async function openSocket(route: FetchRoute, url: URL): Promise<net.Socket> {
       socket.destroy();
       reject(netError(netErrorName(error)));
     });
+    // Ended during the handshake (closeAllConnections): fail instead of waiting for ever.
+    secureSocket.once("close", () => reject(netError("ERR_CONNECTION_CLOSED")));
   });
 }
 

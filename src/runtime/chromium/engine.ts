@@ -208,7 +208,7 @@ class ChromiumEngine {
       additionalArguments: options.additionalArguments,
       bounds: { x: 0, y: 0, width: options.width, height: options.height },
     });
-    const shell = new ChromiumShellWindow(view, options, this.#headless);
+    const shell = new ChromiumShellWindow(view, options, this.#headless, (error) => this.#onError(error));
     this.#shells.add(shell);
     shell.on("closed", () => this.#shells.delete(shell));
     return shell;

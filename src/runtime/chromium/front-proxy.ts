@@ -170,6 +170,11 @@ function connectSocket(host: string, port: number, sockets: SocketSet, failure: 
       socket.destroy();
       reject(netError(failure ?? netErrorName(error)));
     });
+    // Ended before it connected (closeAllConnections, stop): settle now, keep no timer behind.
+    socket.once("close", () => {
+      clearTimeout(timer);
+      reject(netError(failure ?? "ERR_CONNECTION_CLOSED"));
+    });
   });
 }
 

@@ -61,6 +61,8 @@ export interface ViewHost {
   viewClosed(view: ChromiumPageView): void;
   /** Where the shell places the view on screen (headed only). */
   screenOrigin(): { x: number; y: number } | null;
+  /** A listener of the view failed: told to the engine's error sink, never thrown into the process. */
+  onError(error: unknown): void;
 }
 
 export interface ViewSetup extends PageViewOptions {
@@ -79,6 +81,17 @@ interface ContextInfo {
 }
 
 type Listener = (details: never) => void;
+
+/**
+ * A caller waiting for a load. loaderId undefined: any main-frame failure ends the wait (reload);
+ * null: a loadURL whose navigation is not known yet (its own answer reports failures); a text:
+ * only the failure of that navigation ends it, not one of an earlier navigation it replaced.
+ */
+interface LoadWaiter {
+  resolve: () => void;
+  reject: (e: Error) => void;
+  loaderId?: string | null;
+}
 
 let nextViewId = 1;
 
@@ -150,7 +163,7 @@ export class ChromiumPageView implements PageView {
   #refusedUrl: string | null = null;
   #refusedRequests = new Set<string>();
   #documentRequests = new Map<string, { url: string; frameId: string }>();
-  #loadWaiters = new Set<{ resolve: () => void; reject: (e: Error) => void }>();
+  #loadWaiters = new Set<LoadWaiter>();
   #url = "";
   #title = "";
   #history = { index: 0, length: 1 };
@@ -194,9 +207,7 @@ export class ChromiumPageView implements PageView {
       try {
         (listener as (d: PageViewEvents[K]) => void)(details);
       } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
+        this.#host.onError(error);
       }
     }
   }
@@ -227,6 +238,8 @@ export class ChromiumPageView implements PageView {
     page.on("crash", () => {
       this.#crashed = true;
       this.#rejectAll(new Error("The page's process is gone"));
+      // The documents died with the process: nothing may wait on them until a new one commits.
+      this.#contexts.clear();
       this.#emit("process-gone", { reason: "crashed" });
     });
     page.on("close", () => {
@@ -330,6 +343,7 @@ export class ChromiumPageView implements PageView {
       this.#frames.set(frame.id, { parentId: frame.parentId ?? null, url });
       if (frame.parentId) return;
       this.#mainFrameId = frame.id;
+      this.#crashed = false;
       if (url.startsWith("chrome-error://")) return;
       this.#url = url;
       this.#refreshHistory();
@@ -376,10 +390,7 @@ export class ChromiumPageView implements PageView {
       if (this.#refusedRequests.delete(requestId)) return;
       const isMainFrame = request.frameId === this.#mainFrameId;
       const code = netErrorCode(errorText);
-      if (isMainFrame) {
-        for (const waiter of Array.from(this.#loadWaiters)) waiter.reject(new Error(errorText.startsWith("net::") ? errorText : `net::${errorText}`));
-        this.#loadWaiters.clear();
-      }
+      if (isMainFrame) this.#failLoad(requestId, new Error(errorText.startsWith("net::") ? errorText : `net::${errorText}`));
       this.#emit("load-failed", { code, description: errorText, url: request.url, isMainFrame });
     });
     cdp.on("Fetch.requestPaused", (event) => {
@@ -424,8 +435,7 @@ export class ChromiumPageView implements PageView {
     }
     if (refused) {
       if (event.networkId) this.#refusedRequests.add(event.networkId);
-      for (const waiter of Array.from(this.#loadWaiters)) waiter.reject(new Error("net::ERR_ABORTED"));
-      this.#loadWaiters.clear();
+      this.#failLoad(event.networkId ?? null, new Error("net::ERR_ABORTED"));
       await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
       return;
     }
@@ -504,7 +514,12 @@ export class ChromiumPageView implements PageView {
         const id = message.id;
         if (typeof id !== "number") return;
         this.#host.hub.invoke(message.c, event, message.v).then(
-          (value) => this.#deliver(contextId, { t: "reply", id, ok: true, v: value }),
+          (value) => {
+            // A value JSON cannot carry still answers the page, as a failure, so no invoke waits for ever.
+            if (!this.#deliver(contextId, { t: "reply", id, ok: true, v: value })) {
+              this.#deliver(contextId, { t: "reply", id, ok: false, e: "The reply could not be sent" });
+            }
+          },
           (error: unknown) => this.#deliver(contextId, { t: "reply", id, ok: false, e: error instanceof Error ? error.message : String(error) }),
         );
         return;
@@ -530,20 +545,22 @@ export class ChromiumPageView implements PageView {
     }
   }
 
-  /** Sends a message to the host of one context; order of sends is kept. */
-  #deliver(contextId: number, message: unknown): void {
+  /** Sends a message to the host of one context; order of sends is kept. False when it could not go. */
+  #deliver(contextId: number, message: unknown): boolean {
     const cdp = this.#cdp;
-    if (!cdp || this.#destroyed || !this.#contexts.has(contextId)) return;
+    if (!cdp || this.#destroyed || !this.#contexts.has(contextId)) return false;
     let text: string;
     try {
       text = JSON.stringify(message) ?? "null";
     } catch {
-      return;
+      return false;
     }
+    // Parsed as JSON, not read as a literal: a "__proto__" key stays a key.
     cdp.send("Runtime.evaluate", {
-      expression: `globalThis[${JSON.stringify(this.#receiver)}](${text})`,
+      expression: `globalThis[${JSON.stringify(this.#receiver)}](JSON.parse(${JSON.stringify(text)}))`,
       contextId,
     }).catch(() => undefined);
+    return true;
   }
 
   #hostContextOf(frameId: string): number | null {
@@ -586,14 +603,24 @@ export class ChromiumPageView implements PageView {
     return this.#cdp;
   }
 
-  #waitForLoad(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const waiter = {
-        resolve: () => resolve(),
-        reject: (error: Error) => reject(error),
-      };
+  #waitForLoad(loaderId?: null): { waiter: LoadWaiter; loaded: Promise<void> } {
+    let waiter!: LoadWaiter;
+    const loaded = new Promise<void>((resolve, reject) => {
+      waiter = { resolve: () => resolve(), reject: (error: Error) => reject(error), ...(loaderId === null ? { loaderId } : {}) };
       this.#loadWaiters.add(waiter);
     });
+    loaded.catch(() => undefined);
+    return { waiter, loaded };
+  }
+
+  /** A main-frame document failed: the waits it ends are rejected. */
+  #failLoad(requestId: string | null, error: Error): void {
+    for (const waiter of Array.from(this.#loadWaiters)) {
+      if (waiter.loaderId === undefined || (requestId !== null && waiter.loaderId === requestId)) {
+        this.#loadWaiters.delete(waiter);
+        waiter.reject(error);
+      }
+    }
   }
 
   async loadURL(url: string): Promise<void> {
@@ -605,20 +632,29 @@ export class ChromiumPageView implements PageView {
     }
     if (!/^(https?|file|chrome-extension|about|data):$/.test(parsed.protocol)) throw new Error("net::ERR_DISALLOWED_URL_SCHEME");
     const cdp = await this.#session();
-    const loaded = this.#waitForLoad();
-    loaded.catch(() => undefined);
-    const result = await cdp.send("Page.navigate", { url: parsed.href, transitionType: "typed" });
+    const { waiter, loaded } = this.#waitForLoad(null);
+    let result: { loaderId?: string; errorText?: string };
+    try {
+      result = await cdp.send("Page.navigate", { url: parsed.href, transitionType: "typed" });
+    } catch (error) {
+      this.#loadWaiters.delete(waiter);
+      throw error;
+    }
     if (result.errorText) {
+      this.#loadWaiters.delete(waiter);
       throw new Error(result.errorText.startsWith("net::") ? result.errorText : `net::${result.errorText}`);
     }
-    if (!result.loaderId) return;
+    if (!result.loaderId) {
+      this.#loadWaiters.delete(waiter);
+      return;
+    }
+    waiter.loaderId = result.loaderId;
     await loaded;
   }
 
   async reload(): Promise<void> {
     const cdp = await this.#session();
-    const loaded = this.#waitForLoad();
-    loaded.catch(() => undefined);
+    const { loaded } = this.#waitForLoad();
     await cdp.send("Page.reload", {});
     await loaded;
   }
@@ -836,6 +872,7 @@ export class ChromiumPageView implements PageView {
     let contextId = this.#mainWorldContext();
     while (contextId === null) {
       if (this.#destroyed) throw new Error("The page is closed");
+      if (this.#crashed) throw new Error("The page's process is gone");
       await new Promise<void>((resolve) => {
         const wake = () => {
           this.#contextWaiters.delete(wake);

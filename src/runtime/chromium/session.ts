@@ -334,6 +334,7 @@ export class ChromiumSession implements BrowserSession {
           this.#views.delete(v);
         },
         screenOrigin: () => this.#host.screenOrigin(),
+        onError: (error) => this.#host.onError(error),
       },
       setup,
     );

@@ -22,8 +22,11 @@ export class ChromiumShellWindow implements ShellWindow {
   #children = new Set<PageView>();
   #origin: { x: number; y: number } | null = null;
 
-  constructor(view: ChromiumPageView, options: ShellWindowOptions, headless: boolean) {
+  #onError: (error: unknown) => void;
+
+  constructor(view: ChromiumPageView, options: ShellWindowOptions, headless: boolean, onError: (error: unknown) => void) {
     this.view = view;
+    this.#onError = onError;
     this.#headless = headless;
     this.#title = options.title;
     this.#icon = options.icon ?? null;
@@ -53,9 +56,7 @@ export class ChromiumShellWindow implements ShellWindow {
       try {
         (listener as (d: ShellWindowEvents[K]) => void)(details);
       } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
+        this.#onError(error);
       }
     }
   }

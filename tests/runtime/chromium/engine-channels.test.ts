@@ -169,23 +169,28 @@ describe("page channels", () => {
     await view.close();
   });
 
-  test("an invoke fails in the page when the handler throws or none is registered", async () => {
+  test("an invoke fails in the page when the handler throws, none is registered or the reply cannot be carried", async () => {
     const report = collect("t7:report");
     engine.channels.handle("t7:fail", () => {
       throw new Error("refused here");
     });
+    engine.channels.handle("t7:bigint", () => ({ n: 1n }));
+    // A key that a literal would take for the prototype arrives as a key.
+    engine.channels.handle("t7:odd", () => JSON.parse(`{"__proto__": {"x": 1}, "y": 2}`));
     const view = engine.session("persist:channels-e").createView({
       pageScript: `
         if (location.protocol === "http:") {
-          Promise.allSettled([pageHost.invoke("t7:fail"), pageHost.invoke("t7:nobody")])
-            .then((r) => pageHost.send("t7:report", r.map((x) => x.status + ":" + (x.reason && x.reason.message))));
+          Promise.allSettled([pageHost.invoke("t7:fail"), pageHost.invoke("t7:nobody"), pageHost.invoke("t7:bigint"), pageHost.invoke("t7:odd")])
+            .then((r) => pageHost.send("t7:report", r.map((x) => x.status + ":" + (x.reason ? x.reason.message : Object.keys(x.value).join(",")))));
         }`,
     });
     await view.loadURL(`${site.origin}/frame.html`);
     await until(() => report.length >= 1);
-    const [failed, missing] = report[0].value as string[];
+    const [failed, missing, unsendable, odd] = report[0].value as string[];
     assert.equal(failed, "rejected:refused here");
     assert.match(missing, /^rejected:No handler registered/);
+    assert.equal(unsendable, "rejected:The reply could not be sent");
+    assert.equal(odd, "fulfilled:__proto__,y");
     await view.close();
   });
 

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { PageView } from "../../../src/runtime/engine-types.js";
+import { createChromiumEngine } from "../../../src/runtime/chromium/index.js";
+import { tempDir } from "../../support/paths.js";
 import { deadPort } from "../../support/proxy-peers.js";
 import { nextEvent, startEngine, startSite, until, type Site, type TestEngine } from "./helpers.js";
 
@@ -78,6 +80,17 @@ describe("navigation", () => {
     await view.close();
   });
 
+  test("a load replaced by a later one fails alone; the later one resolves", async () => {
+    const view = engine.session("persist:pages-nav").createView();
+    await view.ready();
+    const first = view.loadURL(`${site.origin}/links.html`);
+    const second = view.loadURL(`${site.origin}/frame.html`);
+    await assert.rejects(first, /net::ERR_ABORTED/);
+    await second;
+    assert.equal(view.getURL(), `${site.origin}/frame.html`);
+    await view.close();
+  });
+
   test("a page that cannot be reached reports a load failure with the engine's code", async () => {
     const view = engine.session("persist:pages-nav").createView();
     const failed = nextEvent(view, "load-failed");
@@ -129,7 +142,34 @@ describe("navigation", () => {
     // The crash command itself is never answered.
     void cdp.send("Page.crash").catch(() => undefined);
     assert.equal((await gone).reason, "crashed");
+    // No script waits on a dead document; a reload brings the page back.
+    await assert.rejects(view.executeJavaScript("1"), /process is gone/);
+    await view.reload();
+    assert.equal(await view.executeJavaScript("1 + 1"), 2);
     await view.close();
+  });
+});
+
+describe("listeners", () => {
+  test("a listener that throws is told to the engine's error sink; the page and the process carry on", async () => {
+    const folder = await tempDir("varesk-engine-errors-");
+    const errors: unknown[] = [];
+    const own = createChromiumEngine({ userDataPath: folder.path, headless: true, onError: (error) => errors.push(error) });
+    try {
+      const view = own.session("persist:errors").createView();
+      view.on("title-updated", () => {
+        throw new Error("listener failed");
+      });
+      const titles: string[] = [];
+      view.on("title-updated", (d) => titles.push(d.title));
+      await view.loadURL(`${site.origin}/links.html`);
+      await until(() => titles.includes("links"));
+      assert.ok(errors.some((e) => e instanceof Error && e.message === "listener failed"));
+      assert.equal(await view.executeJavaScript("document.title"), "links");
+    } finally {
+      await own.close();
+      await folder.cleanup();
+    }
   });
 });
 

@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import * as http from "node:http";
+import * as net from "node:net";
+import { Worker } from "node:worker_threads";
 import { after, before, describe, test } from "node:test";
 import { startExitFixture, type ExitFixture } from "../../support/https-fixture.js";
 import { deadPort, startMicrosocks, startTinyproxy, type PeerHandle } from "../../support/proxy-peers.js";
@@ -99,6 +101,55 @@ describe("the session's route", () => {
     const controller = new AbortController();
     controller.abort();
     await assert.rejects(session.fetch(`${site.origin}/whoami`, { signal: controller.signal }), { name: "AbortError" });
+  });
+
+  test("closeAllConnections also ends connections still being set up: a dial to a stalled node, an unanswered handshake", async () => {
+    // A node whose accept queue is full: connecting to it neither succeeds nor fails.
+    const worker = new Worker(`
+      const net = require("node:net");
+      const { parentPort } = require("node:worker_threads");
+      const server = net.createServer().listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => {
+        parentPort.postMessage(server.address().port);
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+      });`, { eval: true });
+    const fillers: net.Socket[] = [];
+    try {
+      const port = await new Promise<number>((resolve) => worker.once("message", resolve));
+      for (let i = 0; i < 4; i++) fillers.push(net.connect(port, "127.0.0.1").on("error", () => undefined));
+      await new Promise((r) => setTimeout(r, 200));
+      const session = engine.session("route-stalled");
+      await session.setProxy(node(port));
+      const pending = session.fetch(`${site.origin}/whoami`);
+      pending.catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 200));
+      await session.closeAllConnections();
+      const outcome = await Promise.race([
+        pending.then(() => "answered", (e: Error) => e.message),
+        new Promise((r) => setTimeout(() => r("still dialling"), 3000)),
+      ]);
+      assert.equal(outcome, "net::ERR_PROXY_CONNECTION_FAILED");
+
+      // Likewise a secure handshake that the server never answers.
+      const silent = net.createServer((socket) => socket.on("error", () => undefined));
+      await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", () => resolve()));
+      try {
+        await session.setProxy({ mode: "direct" });
+        const handshake = session.fetch(`https://127.0.0.1:${(silent.address() as net.AddressInfo).port}/`);
+        handshake.catch(() => undefined);
+        await new Promise((r) => setTimeout(r, 200));
+        await session.closeAllConnections();
+        const ended = await Promise.race([
+          handshake.then(() => "answered", (e: Error) => e.message),
+          new Promise((r) => setTimeout(() => r("still in the handshake"), 3000)),
+        ]);
+        assert.equal(ended, "net::ERR_CONNECTION_CLOSED");
+      } finally {
+        silent.close();
+      }
+    } finally {
+      for (const socket of fillers) socket.destroy();
+      await worker.terminate();
+    }
   });
 
   test("the front proxy serves only its own browser: other local users lack the credential", async () => {
