@@ -1,5 +1,6 @@
 // Runs every built test file with Node's own test runner. Node 20's runner takes no globs,
-// so the files are gathered here.
+// so the files are gathered here. Every test has a time limit, so that a hang fails by name
+// instead of stalling the run.
 //   --dir DIR   the build folder (default dist)
 //   PATHS       narrow the run to these folders or files below DIR/tests (e.g. tests/stores)
 import { spawnSync } from "node:child_process";
@@ -30,5 +31,5 @@ if (files.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ["--test", "--test-reporter=spec", ...files], { stdio: "inherit", cwd: root });
+const result = spawnSync(process.execPath, ["--test", "--test-reporter=spec", "--test-timeout=120000", ...files], { stdio: "inherit", cwd: root });
 process.exit(result.status ?? 1);

@@ -59,10 +59,11 @@ describe("stand-in account server", () => {
       server.translations.expire(body.requestId);
       assert.equal((await api(server.url, "POST", "/translate", body, token)).body.error?.code, "REPLAY_EXPIRED");
 
-      server.settings.translateDelayMs = 150;
+      server.settings.translateDelayMs = 1000;
       const slow = translateBody("slow one");
       const running = api(server.url, "POST", "/translate", slow, token);
-      await new Promise((r) => setTimeout(r, 30));
+      // Wait until the server holds the reservation (a loaded machine may take a while to deliver).
+      for (let i = 0; i < 180 && user.reserved === 0; i++) await new Promise((r) => setTimeout(r, 5));
       assert.equal(server.users.find(USER.username)!.reserved, 8);
       assert.equal((await api(server.url, "POST", "/translate", slow, token)).body.error?.code, "REQUEST_PENDING");
       assert.equal((await running).status, 200);
