@@ -109,8 +109,10 @@ describe("navigation", () => {
     const asked = nextEvent(view, "new-window");
     await page(view).click("#popup");
     assert.equal((await asked).url, `${site.origin}/frame.html`);
-    await new Promise((r) => setTimeout(r, 500));
-    assert.deepEqual(page(view).context().pages().map((p) => p.url()), [`${site.origin}/links.html`]);
+    // The pop-up is closed as soon as it appears; on a loaded machine that can take a moment.
+    const urls = () => page(view).context().pages().map((p) => p.url());
+    await until(() => urls().length === 1).catch(() => undefined);
+    assert.deepEqual(urls(), [`${site.origin}/links.html`]);
     await view.close();
   });
 
