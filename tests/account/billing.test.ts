@@ -2,14 +2,17 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { ERRORS, parseBillingSnapshot, type AvailableBillingSnapshot } from "../../src/account/user-account-client.js";
 import { standInTranslation } from "../support/account-server.js";
-import { ALICE, BOB, delay, eventually, harness, rejectsWith } from "./client-harness.js";
+import { ALICE, BOB, WIDE_TIMEOUT_MS, eventually, harness, observed, rejectsWith, signedInHarness } from "./client-harness.js";
 
 const REQUEST = { provider: "deepl", source: "auto", target: "en", text: "你好，世界", direction: "incoming" } as const;
 
 async function signedIn(options: Parameters<typeof harness>[0] = {}) {
-  const h = await harness(options);
-  await h.client.login({ identifier: "alice001", password: ALICE.password });
+  const h = await signedInHarness(options);
   return { ...h, alice: h.server.users.find("alice001")! };
+}
+
+function requestsTo(h: Awaited<ReturnType<typeof signedIn>>, path: string): number {
+  return h.server.requests.filter((r) => r.path === path).length;
 }
 
 function translateBodies(h: Awaited<ReturnType<typeof signedIn>>) {
@@ -87,11 +90,13 @@ describe("billing snapshot", () => {
     const h = await signedIn();
     try {
       const revised = (revision: number, balance: number) => (data: Record<string, unknown>) => ({ ...data, revision, balance });
-      h.server.faults.add({ kind: "rewrite", data: revised(7, 111) }, { path: "/account/billing", delayMs: 150 });
-      const late = h.client.refreshBilling();
-      await delay(30);
+      // the refresh's reply is held until the translation's newer billing has been taken
+      const held = h.server.faults.hold({ path: "/account/billing" }, { kind: "rewrite", data: revised(7, 111) });
+      const late = observed(h.client.refreshBilling());
+      await eventually(() => requestsTo(h, "/account/billing") === 1);
       h.server.faults.add({ kind: "rewrite", data: (d) => ({ ...d, billing: { ...(d.billing as object), revision: 8, balance: 222 } }) }, { path: "/translate" });
       await h.client.translateBilled(REQUEST);
+      held.release();
       const after = (await late) as AvailableBillingSnapshot;
       assert.equal(after.revision, 8);
       assert.equal(after.balance, 222);
@@ -105,10 +110,11 @@ describe("billing snapshot", () => {
   it("without revisions, a refresh overtaken by a translation reply keeps the newer state", async () => {
     const h = await signedIn({ server: { settings: { revisions: false } } });
     try {
-      h.server.faults.add({ kind: "rewrite", data: (d) => ({ ...d, balance: 1 }) }, { path: "/account/billing", delayMs: 150 });
-      const late = h.client.refreshBilling();
-      await delay(30);
+      const held = h.server.faults.hold({ path: "/account/billing" }, { kind: "rewrite", data: (d) => ({ ...d, balance: 1 }) });
+      const late = observed(h.client.refreshBilling());
+      await eventually(() => requestsTo(h, "/account/billing") === 1);
       await h.client.translateBilled(REQUEST);
+      held.release();
       const expected = 10000 - 5;
       assert.equal(((await late) as AvailableBillingSnapshot).balance, expected);
       assert.equal(((await h.client.refreshBilling()) as AvailableBillingSnapshot).balance, expected);
@@ -120,11 +126,12 @@ describe("billing snapshot", () => {
   it("a refresh that arrives after a change of user is STALE_RESPONSE and touches nothing", async () => {
     const h = await signedIn();
     try {
-      // Long enough for the new sign-in to finish first on a loaded machine; observed at once.
-      h.server.faults.add({ kind: "delay", ms: 1000 }, { path: "/account/billing" });
+      // the reply is held until the new sign-in has finished; the check is attached at once
+      const held = h.server.faults.hold({ path: "/account/billing" });
       const late = rejectsWith(h.client.refreshBilling(), "STALE_RESPONSE");
-      await delay(30);
+      await eventually(() => requestsTo(h, "/account/billing") === 1);
       await h.client.login({ identifier: "bobby002", password: BOB.password });
+      held.release();
       await late;
       assert.deepEqual(h.client.getBillingState(), { available: false });
     } finally {
@@ -199,45 +206,52 @@ describe("billed translation", () => {
     }
   });
 
-  it("reuses the request id after a time-out, so the server replays without a second charge", async () => {
-    const h = await signedIn({ client: { translateTimeoutMs: 300 } });
-    try {
-      h.server.faults.add({ kind: "stall-headers", afterHandling: true }, { path: "/translate" });
-      await rejectsWith(h.client.translateBilled(REQUEST), "NETWORK_TIMEOUT");
-      assert.equal(h.alice.balance, 10000 - 5);
-      const result = await h.client.translateBilled(REQUEST);
-      assert.equal(result.text, standInTranslation("deepl", "auto", "en", REQUEST.text));
-      assert.equal(h.alice.balance, 10000 - 5);
-      const [first, retry] = translateBodies(h);
-      assert.equal(retry!.requestId, first!.requestId);
-      // the outcome is known now: the next identical request is a new one and is charged
-      await h.client.translateBilled(REQUEST);
-      assert.notEqual(translateBodies(h)[2]!.requestId, first!.requestId);
-      assert.equal(h.alice.balance, 10000 - 10);
-    } finally {
-      await h.close();
-    }
-  });
+  // Both wait out a real time-out; they run side by side so the file stays quick.
+  describe("after a time-out", { concurrency: true }, () => {
+    it("reuses the request id, so the server replays without a second charge", async () => {
+      const h = await signedIn({ client: { translateTimeoutMs: WIDE_TIMEOUT_MS } });
+      try {
+        // handled and charged, but the reply never comes
+        h.server.faults.add({ kind: "stall-headers", afterHandling: true }, { path: "/translate" });
+        await rejectsWith(h.client.translateBilled(REQUEST), "NETWORK_TIMEOUT");
+        assert.equal(h.alice.balance, 10000 - 5);
+        const result = await h.client.translateBilled(REQUEST);
+        assert.equal(result.text, standInTranslation("deepl", "auto", "en", REQUEST.text));
+        assert.equal(h.alice.balance, 10000 - 5);
+        const [first, retry] = translateBodies(h);
+        assert.equal(retry!.requestId, first!.requestId);
+        // the outcome is known now: the next identical request is a new one and is charged
+        await h.client.translateBilled(REQUEST);
+        assert.notEqual(translateBodies(h)[2]!.requestId, first!.requestId);
+        assert.equal(h.alice.balance, 10000 - 10);
+      } finally {
+        await h.close();
+      }
+    });
 
-  it("keeps the id while the first request is pending, and forgets it once the replay expired", async () => {
-    const h = await signedIn({ client: { translateTimeoutMs: 150 }, server: { settings: { translateDelayMs: 400 } } });
-    try {
-      await rejectsWith(h.client.translateBilled(REQUEST), "NETWORK_TIMEOUT");
-      await rejectsWith(h.client.translateBilled(REQUEST), "REQUEST_PENDING");
-      await delay(350);
-      const ids = translateBodies(h).map((b) => b.requestId);
-      assert.equal(new Set(ids).size, 1);
-      h.server.translations.expire(ids[0] as string);
-      await rejectsWith(h.client.translateBilled(REQUEST), "REPLAY_EXPIRED");
-      assert.equal(h.alice.balance, 10000 - 5);
-      h.server.settings.translateDelayMs = 0;
-      await h.client.translateBilled(REQUEST);
-      const last = translateBodies(h).at(-1)!;
-      assert.notEqual(last.requestId, ids[0]);
-      assert.equal(h.alice.balance, 10000 - 10);
-    } finally {
-      await h.close();
-    }
+    it("keeps the id while the first request is pending, and forgets it once the replay expired", async () => {
+      const h = await signedIn({ client: { translateTimeoutMs: WIDE_TIMEOUT_MS } });
+      try {
+        // the first translation stays pending on the server until released
+        const held = h.server.translations.hold();
+        await rejectsWith(h.client.translateBilled(REQUEST), "NETWORK_TIMEOUT");
+        await rejectsWith(h.client.translateBilled(REQUEST), "REQUEST_PENDING");
+        const ids = translateBodies(h).map((b) => b.requestId as string);
+        assert.equal(ids.length, 2);
+        assert.equal(new Set(ids).size, 1);
+        held.release();
+        await eventually(() => h.server.translations.get(ids[0]!)?.state === "done");
+        h.server.translations.expire(ids[0]!);
+        await rejectsWith(h.client.translateBilled(REQUEST), "REPLAY_EXPIRED");
+        assert.equal(h.alice.balance, 10000 - 5);
+        await h.client.translateBilled(REQUEST);
+        const last = translateBodies(h).at(-1)!;
+        assert.notEqual(last.requestId, ids[0]);
+        assert.equal(h.alice.balance, 10000 - 10);
+      } finally {
+        await h.close();
+      }
+    });
   });
 
   it("renews the request id after an input error and keeps it after an invalid reply", async () => {
@@ -291,15 +305,16 @@ describe("billed translation", () => {
   });
 
   it("a reply that arrives after a change of user is STALE_RESPONSE", async () => {
-    const h = await signedIn({ server: { settings: { translateDelayMs: 1000 } } });
+    const h = await signedIn();
     try {
-      // The check is attached at once: on a loaded machine the late reply can land before the
-      // new sign-in has finished, and an unobserved rejection would fail the run by itself.
+      // the translation stays pending until the change of user is done; the check is attached at once
+      const held = h.server.translations.hold();
       const late = rejectsWith(h.client.translateBilled(REQUEST), "STALE_RESPONSE");
-      await delay(40);
+      await eventually(() => h.alice.reserved > 0);
       await h.client.logout();
       await h.client.login({ identifier: "bobby002", password: BOB.password });
       await h.client.refreshBilling();
+      held.release();
       await late;
       const bob = h.client.getBillingState() as AvailableBillingSnapshot;
       assert.equal(bob.available, true);

@@ -21,9 +21,24 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/**
+ * A client time-out that has to elapse in full. Whatever must not time out on the same client has
+ * seconds of slack under it even on a loaded machine; what must time out is a reply that never comes.
+ */
+export const WIDE_TIMEOUT_MS = 3000;
+
+/** A client time-out for a request that must time out; never used for anything that must not. */
+export const SHORT_TIMEOUT_MS = 300;
+
 export async function harness(options: { server?: AccountServerOptions; client?: UserAccountClientOptions } = {}): Promise<Harness> {
   const server = await createAccountServer({ users: [ALICE, BOB], ...options.server });
-  const temp = await tempDir("varesk-account-");
+  let temp: Awaited<ReturnType<typeof tempDir>>;
+  try {
+    temp = await tempDir("varesk-account-");
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
   const encryption = createFakeEncryption();
   const make = (extra: UserAccountClientOptions = {}) =>
     new UserAccountClient(temp.path, encryption, { serverUrl: server.url, ...options.client, ...extra });
@@ -38,6 +53,27 @@ export async function harness(options: { server?: AccountServerOptions; client?:
       await temp.cleanup();
     },
   };
+}
+
+/** A harness whose client is signed in; the server and folder are closed if the set-up fails. */
+export async function signedInHarness(options: Parameters<typeof harness>[0] = {}, user: DemoUser = ALICE): Promise<Harness> {
+  const h = await harness(options);
+  try {
+    await h.client.login({ identifier: user.username!, password: user.password });
+  } catch (error) {
+    await h.close();
+    throw error;
+  }
+  return h;
+}
+
+/**
+ * Marks a promise as observed at once (it may settle before the test awaits it, and an unobserved
+ * rejection fails the run by itself); awaiting the returned promise still gives its outcome.
+ */
+export function observed<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 export async function rejectsWith(promise: Promise<unknown> | (() => unknown), code: string): Promise<void> {
@@ -65,8 +101,8 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Waits until the check holds (for work the client starts in the background). */
-export async function eventually(check: () => boolean, ms = 3000): Promise<void> {
+/** Waits until the check holds (for work the client or server does in the background). */
+export async function eventually(check: () => boolean, ms = 15000): Promise<void> {
   const until = Date.now() + ms;
   while (!check()) {
     if (Date.now() > until) assert.fail("condition not reached in time");

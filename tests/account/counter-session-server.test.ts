@@ -8,6 +8,7 @@ import { UserAccountClient } from "../../src/account/user-account-client.js";
 import { createAccountServer } from "../support/account-server.js";
 import { createFakeEncryption } from "../support/fake-encryption.js";
 import { tempDir } from "../support/paths.js";
+import { eventually } from "./client-harness.js";
 
 const ALICE = { username: "alice001", email: "alice@stand-in.test", password: "password-1" };
 const BOB = { username: "bobby002", email: "bob@stand-in.test", password: "password-2" };
@@ -18,7 +19,15 @@ const people = (from: number, count: number) => Array.from({ length: count }, (_
 
 async function setup(t: TestContext) {
   const server = await createAccountServer({ users: [ALICE, BOB] });
-  const dir = await tempDir("counter-http-");
+  // cleaned up even when the rest of the set-up fails, so no server outlives the test
+  let dir: Awaited<ReturnType<typeof tempDir>> | null = null;
+  let counter: CounterSession | null = null;
+  t.after(async () => {
+    counter?.stop();
+    await server.close();
+    await dir?.cleanup();
+  });
+  dir = await tempDir("counter-http-");
   const client = new UserAccountClient(dir.path, createFakeEncryption(), { serverUrl: server.url });
   await client.login({ identifier: ALICE.username, password: ALICE.password });
   server.counter.addOrder({ serial: ORDER, portsTotal: 2 });
@@ -44,19 +53,15 @@ async function setup(t: TestContext) {
     sessionKey: () => client.getState().account?.id ?? null,
     onChange: () => { changes++; },
   });
-  const counter = make();
-  t.after(async () => {
-    counter.stop();
-    await server.close();
-    await dir.cleanup();
-  });
+  const session = make();
+  counter = session;
   const uploads = () => server.counter.uploads.map((u) => `${u.kind}:${u.count}${u.final === undefined ? "" : u.final ? ":final" : ""}`);
   const bindAndSettle = async () => {
-    const summary = await counter.bind(ORDER.toLowerCase());
-    await counter.tick();
+    const summary = await session.bind(ORDER.toLowerCase());
+    await session.tick();
     return summary;
   };
-  return { server, client, counter, world, make, uploads, bindAndSettle, file: join(accountDir, "counter.json"), changes: () => changes };
+  return { server, client, counter: session, world, make, uploads, bindAndSettle, file: join(accountDir, "counter.json"), changes: () => changes };
 }
 
 describe("counter against the stand-in server", () => {
@@ -162,11 +167,17 @@ describe("counter against the stand-in server", () => {
   it("an unbind during the baseline discards the rest of that cycle", async (t) => {
     const h = await setup(t);
     h.world.contacts = people(0, 12000);
-    h.server.faults.add({ kind: "delay", ms: 150 }, { path: "/counter/baseline" });
+    // the first baseline chunk is held on the server until the port has been unbound
+    const held = h.server.faults.hold({ path: "/counter/baseline" });
     const bound = h.counter.bind(ORDER);
-    while (!h.server.requests.some((r) => r.path === "/counter/baseline")) await new Promise((r) => setTimeout(r, 5));
+    bound.catch(() => undefined);
+    await eventually(() => h.server.requests.some((r) => r.path === "/counter/baseline"));
     await bound;
-    const summary = await h.counter.unbind();
+    const unbinding = h.counter.unbind();
+    unbinding.catch(() => undefined);
+    await eventually(() => ![...h.server.counter.ports.values()].some((p) => p.bound));
+    held.release();
+    const summary = await unbinding;
     assert.equal(summary.bound, false);
     await h.counter.tick();
     assert.equal(h.server.requests.filter((r) => r.path === "/counter/baseline").length, 1, "no further chunk was sent");
@@ -245,7 +256,7 @@ describe("counter against the stand-in server", () => {
     const held = new Promise<void>((r) => { release = r; });
     h.world.beforeList = () => held;
     const cycle = h.counter.tick();
-    while (h.world.listCalls === 0) await new Promise((r) => setImmediate(r));
+    await eventually(() => h.world.listCalls > 0);
     await h.client.logout();
     await h.client.login({ identifier: BOB.username, password: BOB.password });
     const bobToken = h.server.sessions.tokensOf(h.server.users.find(BOB.username)!)[0]!;

@@ -5,6 +5,7 @@ import { describe, it, type TestContext } from "node:test";
 import { CounterSession, cleanText, contactNumber, normalizeSerial, type CounterContact, type CounterSessionOptions } from "../../src/account/counter-session.js";
 import { hasLoneSurrogate } from "../../src/stores/text.js";
 import { tempDir } from "../support/paths.js";
+import { eventually } from "./client-harness.js";
 
 interface Sent { method: string; endpoint: string; body: any }
 
@@ -177,15 +178,17 @@ describe("sync cycles", () => {
     h.world.contacts = [person(1), person(2)];
     let release!: () => void;
     const held = new Promise<void>((r) => { release = r; });
+    let listing = false;
     const counter = new CounterSession({
       directory: h.dir, accountKey: "acct-1",
       request: async (method, endpoint, body) => { h.sent.push({ method, endpoint, body }); return h.world.reply({ method, endpoint, body }); },
-      listContacts: async () => { await held; return h.world.contacts; },
+      listContacts: async () => { listing = true; await held; return h.world.contacts; },
       online: () => true, self: () => null, sessionKey: () => h.world.session,
     });
     await counter.bind("WO-1");
     const cycle = counter.tick();
-    await new Promise((r) => setImmediate(r));
+    // the user changes while the cycle is known to be reading the contacts
+    await eventually(() => listing);
     h.world.session = "user-2";
     release();
     await cycle;

@@ -7,7 +7,9 @@ import {
 } from "../../src/account/user-account-client.js";
 import { createFakeEncryption } from "../support/fake-encryption.js";
 import { tempDir } from "../support/paths.js";
-import { ALICE, BOB, delay, filesBelow, harness, rejectsWith } from "./client-harness.js";
+import {
+  ALICE, BOB, SHORT_TIMEOUT_MS, WIDE_TIMEOUT_MS, eventually, filesBelow, harness, rejectsWith, signedInHarness,
+} from "./client-harness.js";
 
 const DAY = 24 * 3600 * 1000;
 const ACCOUNT = {
@@ -129,7 +131,7 @@ describe("construction and the two files", () => {
   it("an unmanaged client keeps its address in its own file and signs out when it changes", async () => {
     const h = await harness();
     try {
-      const client = new UserAccountClient(h.dir, h.encryption, { timeoutMs: 2000 });
+      const client = new UserAccountClient(h.dir, h.encryption, {});
       assert.equal(client.getState().status, "unconfigured");
       await client.setServerUrl(`${h.server.url}/`);
       await client.login({ identifier: "alice001", password: ALICE.password });
@@ -449,10 +451,12 @@ describe("sign-in, the sealed session and restart", () => {
   it("a second user operation while one runs is BUSY and does not touch the first", async () => {
     const h = await harness();
     try {
-      h.server.faults.add({ kind: "delay", ms: 150 }, { path: "/auth/login" });
+      const held = h.server.faults.hold({ path: "/auth/login" });
       const first = h.client.login({ identifier: "alice001", password: ALICE.password });
+      first.catch(() => undefined);
       await rejectsWith(h.client.login({ identifier: "bobby002", password: BOB.password }), "BUSY");
       await rejectsWith(h.client.logout(), "BUSY");
+      held.release();
       assert.equal((await first).account?.username, "alice001");
       assert.equal(h.server.requests.filter((r) => r.path === "/auth/login").length, 1);
     } finally {
@@ -463,9 +467,9 @@ describe("sign-in, the sealed session and restart", () => {
 
 describe("restoring a session", () => {
   it("a confirmed session rides out a time-out as reconnecting; the next good request clears it", async () => {
-    const h = await harness({ client: { timeoutMs: 300 } });
+    // the sign-in and the refresh must not time out: the same client's time-out leaves them slack
+    const h = await signedInHarness({ client: { timeoutMs: WIDE_TIMEOUT_MS } });
     try {
-      await h.client.login({ identifier: "alice001", password: ALICE.password });
       h.server.faults.add({ kind: "stall-headers" }, { path: "/account/me" });
       await rejectsWith(h.client.restoreSession(), "NETWORK_TIMEOUT");
       let state = h.client.getState();
@@ -509,11 +513,12 @@ describe("restoring a session", () => {
     const h = await harness();
     try {
       await h.client.login({ identifier: "alice001", password: ALICE.password });
-      h.server.faults.add({ kind: "delay", ms: 1000 }, { path: "/account/me" });
+      const held = h.server.faults.hold({ path: "/account/me" });
       h.server.faults.add({ kind: "error", status: 401, code: "AUTH_REQUIRED" }, { path: "/account/billing" });
       const check = rejectsWith(h.client.restoreSession(), "SESSION_EXPIRED");
-      await delay(50);
+      await eventually(() => h.server.requests.some((r) => r.path === "/account/me"));
       await rejectsWith(h.client.refreshBilling(), "SESSION_EXPIRED");
+      held.release();
       await check;
       const state = h.client.getState();
       assert.equal(state.status, "signed_out");
@@ -548,9 +553,9 @@ describe("restoring a session", () => {
 });
 
 describe("the request envelope against injected faults", () => {
-  async function withCounterFault(fault: Parameters<Harness["server"]["faults"]["add"]>[0], timeoutMs = 2000) {
-    const h = await harness({ client: { timeoutMs } });
-    await h.client.login({ identifier: "alice001", password: ALICE.password });
+  // Signs in with the normal time-out; the server and folder are closed if that fails.
+  async function withCounterFault(fault: Parameters<Harness["server"]["faults"]["add"]>[0]) {
+    const h = await signedInHarness();
     h.server.counter.addOrder({ serial: "WO-1" });
     h.server.faults.add(fault, { path: "/counter/orders/WO-1" });
     return h;
@@ -574,8 +579,19 @@ describe("the request envelope against injected faults", () => {
   ];
   for (const [label, fault, code] of cases) {
     it(`${label} -> ${code}`, async () => {
-      const h = await withCounterFault(fault, 300);
+      const h = await withCounterFault(fault);
       try {
+        if (code === "NETWORK_TIMEOUT") {
+          // only the stalled request runs on the short time-out: a second client on the same
+          // folder, started after the sign-in, takes over the stored session
+          const client = h.restart({ timeoutMs: SHORT_TIMEOUT_MS });
+          const before = client.getState();
+          assert.equal(before.account?.username, "alice001");
+          await rejectsWith(client.counter("GET", "/orders/WO-1?platform=whatsapp"), code);
+          assert.deepEqual({ ...client.getState(), message: before.message }, before);
+          assert.equal(existsSync(join(h.dir, SESSION_FILE)), true);
+          return;
+        }
         await rejectsWith(h.client.counter("GET", "/orders/WO-1?platform=whatsapp"), code);
         assert.equal(h.client.getState().authenticated, true);
         if (fault.kind === "redirect") assert.equal(h.server.requests.filter((r) => r.path === "/counter/orders/WO-1").length, 1);
@@ -636,11 +652,12 @@ describe("the request envelope against injected faults", () => {
     const h = await harness();
     try {
       await h.client.login({ identifier: "alice001", password: ALICE.password });
-      // Long enough for the new sign-in to finish first on a loaded machine; observed at once.
-      h.server.faults.add({ kind: "error", status: 401, code: "AUTH_REQUIRED" }, { path: "/account/billing", delayMs: 1000 });
+      // the 401 is held until the new sign-in has finished; the check is attached at once
+      const held = h.server.faults.hold({ path: "/account/billing" }, { kind: "error", status: 401, code: "AUTH_REQUIRED" });
       const late = rejectsWith(h.client.refreshBilling(), "AUTH_REQUIRED");
-      await delay(50);
+      await eventually(() => h.server.requests.some((r) => r.path === "/account/billing"));
       await h.client.login({ identifier: "bobby002", password: BOB.password });
+      held.release();
       await late;
       assert.equal(h.client.getState().authenticated, true);
       assert.equal(h.client.getState().account?.username, "bobby002");

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
@@ -11,7 +11,10 @@ async function api(base: string, method: string, path: string, body?: unknown, t
   const headers: Record<string, string> = { accept: "application/json" };
   if (body !== undefined) headers["content-type"] = "application/json";
   if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(`${base}/api/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), redirect: "manual" });
+  // bounded, so a reply that never comes fails the test instead of holding the file open
+  const res = await fetch(`${base}/api/v1${path}`, {
+    method, headers, body: body === undefined ? undefined : JSON.stringify(body), redirect: "manual", signal: AbortSignal.timeout(30000),
+  });
   return { status: res.status, body: (await res.json()) as { ok: boolean; data?: Record<string, any>; error?: { code: string } } };
 }
 
@@ -28,6 +31,27 @@ async function withServer(run: (server: AccountServer, token: string) => Promise
   } finally {
     await server.close();
   }
+}
+
+/** Polls a condition of the server's state, bounded. */
+async function until(check: () => boolean, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) assert.fail("condition not reached in time");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Resolves with the exit code; also when the child has exited already. Kills it after `ms`. */
+function exitOf(child: ChildProcess, ms = 30000): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolveExit) => {
+    const timer = setTimeout(() => child.kill("SIGKILL"), ms);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      resolveExit(code);
+    });
+  });
 }
 
 const translateBody = (text: string, requestId = randomUUID()) => ({ provider: "deepl", source: "en", target: "zh-CN", text, direction: "outgoing", requestId });
@@ -59,17 +83,50 @@ describe("stand-in account server", () => {
       server.translations.expire(body.requestId);
       assert.equal((await api(server.url, "POST", "/translate", body, token)).body.error?.code, "REPLAY_EXPIRED");
 
-      server.settings.translateDelayMs = 1000;
+      // the translation stays pending until released, however slowly the machine delivers
+      const held = server.translations.hold();
       const slow = translateBody("slow one");
       const running = api(server.url, "POST", "/translate", slow, token);
-      // Wait until the server holds the reservation (a loaded machine may take a while to deliver).
-      for (let i = 0; i < 180 && user.reserved === 0; i++) await new Promise((r) => setTimeout(r, 5));
+      running.catch(() => undefined);
+      await until(() => user.reserved !== 0);
       assert.equal(server.users.find(USER.username)!.reserved, 8);
       assert.equal((await api(server.url, "POST", "/translate", slow, token)).body.error?.code, "REQUEST_PENDING");
+      assert.equal(server.translations.get(slow.requestId)?.state, "pending");
+      held.release();
       assert.equal((await running).status, 200);
       assert.equal(user.reserved, 0);
       assert.equal(user.balance, 10000 - 5 - 8);
     });
+  });
+
+  it("holds a reply until released, and closes with held and stalled requests outstanding", async () => {
+    const server = await createAccountServer({ users: [USER] });
+    let closed = false;
+    try {
+      const token = await signIn(server);
+      const held = server.faults.hold({ path: "/account/billing" }, { kind: "error", status: 503, code: "SERVER_ERROR" });
+      let answered = false;
+      const reply = api(server.url, "GET", "/account/billing", undefined, token).finally(() => { answered = true; });
+      reply.catch(() => undefined);
+      await until(() => server.requests.some((r) => r.path === "/account/billing"));
+      // other requests go on while one is held
+      assert.equal((await api(server.url, "GET", "/account/me", undefined, token)).status, 200);
+      assert.equal(answered, false);
+      held.release();
+      assert.deepEqual([(await reply).status, (await reply).body.error?.code], [503, "SERVER_ERROR"]);
+      assert.equal((await api(server.url, "GET", "/account/billing", undefined, token)).status, 200, "one request by default");
+
+      server.faults.hold({ path: "/account/me" });
+      server.faults.add({ kind: "stall-headers" }, { path: "/account/notice" });
+      const pending = [api(server.url, "GET", "/account/me", undefined, token), api(server.url, "GET", "/account/notice", undefined, token)];
+      for (const p of pending) p.catch(() => undefined);
+      await until(() => server.requests.filter((r) => r.path === "/account/me" || r.path === "/account/notice").length === 3);
+      await server.close();
+      closed = true;
+      for (const p of pending) await assert.rejects(p);
+    } finally {
+      if (!closed) await server.close();
+    }
   });
 
   it("keeps a ledger with revisions; an engine failure reserves and releases", async () => {
@@ -140,12 +197,19 @@ describe("stand-in account server", () => {
     try {
       const url = await new Promise<string>((resolve, reject) => {
         let out = "";
+        const timer = setTimeout(() => reject(new Error("no address printed in time")), 30000);
         child.stdout.on("data", (chunk: Buffer) => {
           out += chunk.toString();
           const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-          if (match) resolve(match[1]!);
+          if (match) {
+            clearTimeout(timer);
+            resolve(match[1]!);
+          }
         });
-        child.once("exit", (code) => reject(new Error(`exited with ${code}`)));
+        child.once("exit", (code) => {
+          clearTimeout(timer);
+          reject(new Error(`exited with ${code}`));
+        });
       });
       const login = await api(url, "POST", "/auth/login", { identifier: "demouser", password: "demo-pass-1" });
       const token = login.body.data!.session.token as string;
@@ -153,11 +217,12 @@ describe("stand-in account server", () => {
       assert.equal(reply.body.data!.text, standInTranslation("deepl", "en", "zh-CN", "demo"));
       assert.equal((await api(url, "GET", "/counter/orders/WO-DEMO-1?platform=whatsapp", undefined, token)).body.data!.serial, "WO-DEMO-1");
     } finally {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
+      // a child that has exited already gives no second exit event
+      const exited = exitOf(child);
       child.kill("SIGTERM");
       await exited;
     }
     const bad = spawn(process.execPath, [file, "--demo-user", "x:short"], { stdio: ["ignore", "ignore", "pipe"] });
-    assert.equal(await new Promise((resolve) => bad.once("exit", resolve)), 2);
+    assert.equal(await exitOf(bad), 2);
   });
 });

@@ -30,6 +30,11 @@
  *     { kind: "delay", ms }                       waits, then answers normally
  *     { kind: "rewrite", data(data) }             answers normally (charges stand), data replaced
  *     { kind: "reset", afterHandling? }           the connection is destroyed without a reply
+ *   match.until: a promise the request waits for before the fault (or the normal answer) applies
+ *   server.faults.hold(match, fault?)   holds matching requests until release() (the fault, if
+ *     given, applies afterwards); a test can then act while the reply is known to be outstanding
+ *   server.translations.hold()   translations in progress stay pending (charge reserved) until
+ *     release(); a repeat of their request id meanwhile is REQUEST_PENDING
  *   server.settings: translateDelayMs, replayTtlMs, tokenTtlMs, revisions (send `revision` in
  *     snapshots), providers {deepl, google}, engineFailure (a TRANSLATION_* code: reserve, release,
  *     refuse), counterService ("on" | "not-opened" | "unavailable"), welcomeBalance
@@ -111,6 +116,14 @@ export interface FaultMatch {
   times?: number;
   /** Wait this long before the fault (or the normal answer) applies. */
   delayMs?: number;
+  /** Wait for this before the fault (or the normal answer) applies (after delayMs). */
+  until?: PromiseLike<unknown>;
+}
+
+/** A reply held back by the test; release() lets every request it holds go on. */
+export interface HeldReplies {
+  release(): void;
+  readonly released: boolean;
 }
 
 export interface RecordedRequest {
@@ -210,6 +223,8 @@ export interface AccountServer {
     get(requestId: string): TranslationRecord | undefined;
     expire(requestId: string): void;
     readonly size: number;
+    /** Translations reserve and then wait (state "pending") until released. */
+    hold(): HeldReplies;
   };
   readonly counter: {
     addOrder(order: { serial: string; portsTotal?: number; status?: StandInOrder["status"]; platform?: string; endsAt?: string }): StandInOrder;
@@ -221,6 +236,8 @@ export interface AccountServer {
   };
   readonly faults: {
     add(fault: Fault, match?: FaultMatch): void;
+    /** Holds the matching requests (times as in add) until released; then `fault` or the normal answer. */
+    hold(match?: FaultMatch, fault?: Fault): HeldReplies;
     clear(): void;
     readonly active: number;
   };
@@ -239,6 +256,22 @@ const SERIAL = /^[A-Z0-9-]{4,32}$/;
 const DIRECTIONS = new Set(["incoming", "outgoing", "manual"]);
 const REQUEST_CAP = 4 * 1024 * 1024;
 const BANGKOK_OFFSET_MS = 7 * 3600 * 1000;
+
+function heldReplies(): { gate: Promise<void>; handle: HeldReplies } {
+  let open: () => void = () => undefined;
+  let released = false;
+  const gate = new Promise<void>((resolveGate) => { open = resolveGate; });
+  return {
+    gate,
+    handle: {
+      release() {
+        released = true;
+        open();
+      },
+      get released() { return released; },
+    },
+  };
+}
 
 class Refusal extends Error {
   constructor(readonly status: number, readonly code: string) {
@@ -331,6 +364,7 @@ export async function createAccountServer(options: AccountServerOptions = {}): P
   const requests: RecordedRequest[] = [];
   const faultRules: { fault: Fault; match: FaultMatch; left: number }[] = [];
   const sockets = new Set<Socket>();
+  let translateHold: Promise<void> | null = null;
   const timers = new Set<NodeJS.Timeout>();
 
   // ---- users and ledger
@@ -466,6 +500,7 @@ export async function createAccountServer(options: AccountServerOptions = {}): P
     user.balance -= characters;
     user.reserved += characters;
     await delay(settings.translateDelayMs);
+    while (translateHold !== null) await translateHold;
 
     const failure = settings.engineFailure;
     if (failure) {
@@ -792,6 +827,7 @@ export async function createAccountServer(options: AccountServerOptions = {}): P
     const rule = takeFault(method, path);
     const fault = rule?.fault ?? null;
     if (rule?.match.delayMs) await delay(rule.match.delayMs);
+    if (rule?.match.until) await rule.match.until;
     if (fault?.kind === "delay") await delay(fault.ms);
     const handledFirst = fault !== null && "afterHandling" in fault && fault.afterHandling === true;
     const needsHandling = fault === null || fault.kind === "delay" || fault.kind === "rewrite" || fault.kind === "stall-body" || handledFirst;
@@ -908,6 +944,13 @@ export async function createAccountServer(options: AccountServerOptions = {}): P
         if (entry) entry.expired = true;
       },
       get size() { return translations.size; },
+      hold() {
+        const held = heldReplies();
+        const gate = held.gate;
+        translateHold = gate;
+        void gate.then(() => { if (translateHold === gate) translateHold = null; });
+        return held.handle;
+      },
     },
     counter: {
       addOrder(input) {
@@ -934,6 +977,11 @@ export async function createAccountServer(options: AccountServerOptions = {}): P
     faults: {
       add(fault, match = {}) {
         faultRules.push({ fault, match, left: match.times ?? 1 });
+      },
+      hold(match = {}, fault = { kind: "delay", ms: 0 }) {
+        const held = heldReplies();
+        faultRules.push({ fault, match: { ...match, until: held.gate }, left: match.times ?? 1 });
+        return held.handle;
       },
       clear() {
         faultRules.length = 0;
