@@ -167,6 +167,7 @@ export class ChromiumPageView implements PageView {
   #url = "";
   #title = "";
   #history = { index: 0, length: 1 };
+  #historySeq = 0;
   #zoomLevel = 0;
   #muted = false;
   #userAgent: string | null = null;
@@ -370,7 +371,10 @@ export class ChromiumPageView implements PageView {
         this.#cdp?.send("Page.stopLoading").catch(() => undefined);
       }
     });
-    cdp.on("Page.domContentEventFired", () => this.#emit("dom-ready", {}));
+    cdp.on("Page.domContentEventFired", () => {
+      this.#refreshHistory();
+      this.#emit("dom-ready", {});
+    });
     cdp.on("Page.loadEventFired", () => {
       for (const waiter of Array.from(this.#loadWaiters)) waiter.resolve();
       this.#loadWaiters.clear();
@@ -578,10 +582,14 @@ export class ChromiumPageView implements PageView {
     return null;
   }
 
+  // The browser may list a committed entry only after it has reported the commit, and answers
+  // can cross: the history is read again once the document is ready, and only the newest
+  // answer counts.
   #refreshHistory(): void {
+    const seq = ++this.#historySeq;
     this.#cdp?.send("Page.getNavigationHistory").then(
       ({ currentIndex, entries }) => {
-        this.#history = { index: currentIndex, length: entries.length };
+        if (seq === this.#historySeq) this.#history = { index: currentIndex, length: entries.length };
       },
       () => undefined,
     );
