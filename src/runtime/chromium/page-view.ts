@@ -15,6 +15,7 @@ import type {
 } from "../engine-types.js";
 import type { ChannelHub } from "./channels.js";
 import { WEBRTC_POLICY } from "./launch.js";
+import { Listeners } from "./listeners.js";
 import { netErrorCode } from "./net-errors.js";
 import { pageHostSource, pageScriptSource, shellBridgeSource } from "./page-bootstrap.js";
 
@@ -79,8 +80,6 @@ interface ContextInfo {
   frameId: string;
   world: "main" | "isolated";
 }
-
-type Listener = (details: never) => void;
 
 /**
  * A caller waiting for a load. loaderId undefined: any main-frame failure ends the wait (reload);
@@ -151,7 +150,7 @@ export class ChromiumPageView implements PageView {
   #cdp: CDPSession | null = null;
   #ready: Promise<void>;
   #destroyed = false;
-  #listeners = new Map<string, Set<Listener>>();
+  #listeners: Listeners<PageViewEvents>;
   #world = randomName("workbench_");
   #binding = randomName("__wb_");
   #receiver = randomName("__wbr_");
@@ -180,6 +179,7 @@ export class ChromiumPageView implements PageView {
 
   constructor(host: ViewHost, setup: ViewSetup) {
     this.#host = host;
+    this.#listeners = new Listeners<PageViewEvents>((error) => this.#host.onError(error));
     this.session = host.session;
     this.#setup = setup;
     this.#bounds = { ...(setup.bounds ?? { x: 0, y: 0, width: 1280, height: 800 }) };
@@ -192,25 +192,11 @@ export class ChromiumPageView implements PageView {
   }
 
   on<K extends keyof PageViewEvents>(event: K, listener: (details: PageViewEvents[K]) => void): Unsubscribe {
-    let set = this.#listeners.get(event);
-    if (!set) this.#listeners.set(event, (set = new Set()));
-    const entry = listener as Listener;
-    set.add(entry);
-    return () => {
-      set!.delete(entry);
-    };
+    return this.#listeners.on(event, listener);
   }
 
   #emit<K extends keyof PageViewEvents>(event: K, details: PageViewEvents[K]): void {
-    const set = this.#listeners.get(event);
-    if (!set) return;
-    for (const listener of Array.from(set)) {
-      try {
-        (listener as (d: PageViewEvents[K]) => void)(details);
-      } catch (error) {
-        this.#host.onError(error);
-      }
-    }
+    this.#listeners.emit(event, details);
   }
 
   async #start(): Promise<void> {

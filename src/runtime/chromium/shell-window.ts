@@ -2,14 +2,13 @@
 // Where the desktop offers no counterpart (headless, or a window manager without the feature),
 // the window's state is kept and reported as set.
 import type { PageView, ShellWindow, ShellWindowEvents, ShellWindowOptions, Unsubscribe } from "../engine-types.js";
+import { Listeners } from "./listeners.js";
 import type { ChromiumPageView } from "./page-view.js";
-
-type Listener = (details: never) => void;
 
 export class ChromiumShellWindow implements ShellWindow {
   readonly view: ChromiumPageView;
   #headless: boolean;
-  #listeners = new Map<string, Set<Listener>>();
+  #listeners: Listeners<ShellWindowEvents>;
   #title: string;
   #icon: string | null;
   #size: [number, number];
@@ -27,6 +26,7 @@ export class ChromiumShellWindow implements ShellWindow {
   constructor(view: ChromiumPageView, options: ShellWindowOptions, headless: boolean, onError: (error: unknown) => void) {
     this.view = view;
     this.#onError = onError;
+    this.#listeners = new Listeners<ShellWindowEvents>(onError);
     this.#headless = headless;
     this.#title = options.title;
     this.#icon = options.icon ?? null;
@@ -42,23 +42,11 @@ export class ChromiumShellWindow implements ShellWindow {
   }
 
   on<K extends keyof ShellWindowEvents>(event: K, listener: (details: ShellWindowEvents[K]) => void): Unsubscribe {
-    let set = this.#listeners.get(event);
-    if (!set) this.#listeners.set(event, (set = new Set()));
-    const entry = listener as Listener;
-    set.add(entry);
-    return () => {
-      set!.delete(entry);
-    };
+    return this.#listeners.on(event, listener);
   }
 
   #emit<K extends keyof ShellWindowEvents>(event: K, details: ShellWindowEvents[K]): void {
-    for (const listener of Array.from(this.#listeners.get(event) ?? [])) {
-      try {
-        (listener as (d: ShellWindowEvents[K]) => void)(details);
-      } catch (error) {
-        this.#onError(error);
-      }
-    }
+    this.#listeners.emit(event, details);
   }
 
   #markClosed(): void {
