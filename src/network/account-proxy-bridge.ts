@@ -456,14 +456,24 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
     }).catch(fail);
   }
 
-  function handleConnect(req: http.IncomingMessage, client: net.Socket, head: Buffer): void {
+  /**
+   * Holds a raw client socket until it is known to carry the bridge's credential; without it the
+   * client is challenged and nothing is opened. Gives a probe of whether the client went away.
+   */
+  function admit(req: http.IncomingMessage, client: net.Socket): (() => boolean) | null {
     client.pause();
     if (!authorized(req)) {
       client.end(AUTH_REQUIRED);
-      return;
+      return null;
     }
     let gone = false;
     client.once("close", () => { gone = true; });
+    return () => gone;
+  }
+
+  function handleConnect(req: http.IncomingMessage, client: net.Socket, head: Buffer): void {
+    const gone = admit(req, client);
+    if (!gone) return;
     let dest: Destination;
     try {
       dest = parseConnectTarget(req.url);
@@ -474,7 +484,7 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
     }
     openTunnel(dest).then(
       (tunnel) => {
-        if (stopped || gone || client.destroyed) {
+        if (stopped || gone() || client.destroyed) {
           tunnel.destroy();
           return;
         }
@@ -482,7 +492,7 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
         link(client, tunnel, head);
       },
       (error) => {
-        if (stopped || gone) return;
+        if (stopped || gone()) return;
         report(error);
         if (!client.destroyed) client.end(BAD_GATEWAY);
       },
@@ -490,13 +500,8 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
   }
 
   function handleUpgrade(req: http.IncomingMessage, client: net.Socket, head: Buffer): void {
-    client.pause();
-    if (!authorized(req)) {
-      client.end(AUTH_REQUIRED);
-      return;
-    }
-    let gone = false;
-    client.once("close", () => { gone = true; });
+    const gone = admit(req, client);
+    if (!gone) return;
     let url: URL;
     let dest: Destination;
     try {
@@ -508,7 +513,7 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
     }
     openTunnel(dest).then(
       (tunnel) => {
-        if (stopped || gone || client.destroyed) {
+        if (stopped || gone() || client.destroyed) {
           tunnel.destroy();
           return;
         }
@@ -526,7 +531,7 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
         link(client, tunnel, head);
       },
       (error) => {
-        if (stopped || gone) return;
+        if (stopped || gone()) return;
         report(error);
         client.destroy();
       },
