@@ -4,9 +4,9 @@
 // the reported numbers, never the numbers themselves.
 import * as fs from "node:fs";
 import { join } from "node:path";
-import { errorCode } from "../stores/errors.js";
-import { sha256Hex, writeFileAtomic } from "../stores/json-file.js";
-import { truncateUnits } from "../stores/text.js";
+import { errorCode } from "../base/errors.js";
+import { sha256Hex, writeFileAtomic } from "../base/json-file.js";
+import { truncateUnits } from "../base/text.js";
 
 export const TICK_MS = 60000;
 export const BASELINE_CHUNK = 5000;

@@ -2,7 +2,7 @@
 // request still matches the chat, the rules and the page the user sees, re-checking after every
 // wait so a translation never reaches a chat other than the one it was made for.
 import { isStableChatId } from "../stores/settings.js";
-import { codePointLength } from "../stores/text.js";
+import { codePointLength } from "../base/text.js";
 import { userAccountErrorMessage } from "./user-account-client.js";
 
 export const MESSAGES = Object.freeze({

@@ -2,9 +2,9 @@
 // answers repeats from a cache, joins identical requests so one text is never charged twice at
 // once, keeps at most four requests in flight and puts the user's own sends ahead of incoming text.
 import { randomUUID } from "node:crypto";
-import { errorCode } from "../stores/errors.js";
-import { sha256Hex } from "../stores/json-file.js";
-import { codePointLength } from "../stores/text.js";
+import { errorCode } from "../base/errors.js";
+import { sha256Hex } from "../base/json-file.js";
+import { codePointLength } from "../base/text.js";
 import type { TranslationDirection, TranslationRequest, TranslationResult } from "./user-account-client.js";
 
 export type { TranslationDirection, TranslationRequest, TranslationResult };

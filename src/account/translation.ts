@@ -3,7 +3,7 @@
 // per call, retries nothing (the engine may already have billed a timed-out text) and keeps no state.
 import { createHash, randomUUID } from "node:crypto";
 import { getApiLanguage } from "../stores/languages.js";
-import { codePointLength } from "../stores/text.js";
+import { codePointLength } from "../base/text.js";
 import { TranslationError, MESSAGES, type EngineProvider, type TranslationErrorCode } from "./outgoing-translation.js";
 
 export { TranslationError, MESSAGES };

@@ -5,11 +5,11 @@ import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import { join, resolve } from "node:path";
 import deployment from "../deployment.json" with { type: "json" };
-import type { StringEncryption } from "../stores/encryption.js";
-import { canSeal } from "../stores/encryption.js";
-import { errorCode, errorMaker, type CodedError } from "../stores/errors.js";
-import { fingerprintFileSync, isPlainObject, sha256Hex, toJsonText, writeFileAtomic } from "../stores/json-file.js";
-import { codePointLength, truncateUnits } from "../stores/text.js";
+import type { StringEncryption } from "../base/encryption.js";
+import { canSeal } from "../base/encryption.js";
+import { errorCode, errorMaker, type CodedError } from "../base/errors.js";
+import { fingerprintFileSync, isPlainObject, sha256Hex, toJsonText, writeFileAtomic } from "../base/json-file.js";
+import { codePointLength, truncateUnits } from "../base/text.js";
 
 // ---------------------------------------------------------------------------------------------
 // Public types

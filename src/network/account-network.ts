@@ -4,9 +4,9 @@
 // to its previous route or stays on the guard, never to an unprotected direct connection.
 import * as fsp from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { canSeal, openFromBase64, sealToBase64, type StringEncryption } from "../stores/encryption.js";
-import { errorCode, errorMaker, type CodedError } from "../stores/errors.js";
-import { readBytesIfExistsSync, sha256Hex, temporaryPathFor, toJsonText } from "../stores/json-file.js";
+import { canSeal, openFromBase64, sealToBase64, type StringEncryption } from "../base/encryption.js";
+import { errorCode, errorMaker, type CodedError } from "../base/errors.js";
+import { readBytesIfExistsSync, sha256Hex, temporaryPathFor, toJsonText } from "../base/json-file.js";
 import { createProxyBridge, normalizeHost, type BridgeConfig, type ProxyBridge, type ProxyBridgeOptions } from "./account-proxy-bridge.js";
 import {
   checkActiveSession,

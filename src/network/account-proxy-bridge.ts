@@ -6,7 +6,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import * as http from "node:http";
 import * as net from "node:net";
 import { domainToASCII } from "node:url";
-import { errorCode, errorMaker, type CodedError } from "../stores/errors.js";
+import { errorCode, errorMaker, type CodedError } from "../base/errors.js";
 import type { FixedProxyConfig } from "./session-types.js";
 
 export const ERRORS = Object.freeze({

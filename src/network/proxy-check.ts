@@ -2,7 +2,7 @@
 // session through a bridge of its own; the live check confirms that the account's open page
 // really leaves through its applied route, without changing that session in any way.
 import { isIP } from "node:net";
-import { errorCode, errorMaker, type CodedError } from "../stores/errors.js";
+import { errorCode, errorMaker, type CodedError } from "../base/errors.js";
 import { createProxyBridge, type BridgeNodeConfig, type ProxyBridge } from "./account-proxy-bridge.js";
 import type { NetworkPage, NetworkSession, ProxyConfig, SessionFetchInit, SessionResponse, WebRTCPolicy } from "./session-types.js";
 

@@ -1,6 +1,6 @@
 // Operating-system interfaces: string encryption, application, desktop services.
 // Implementations live in ./os/; tests use the in-memory twins of tests/support/memory-os.ts.
-import type { StringEncryption } from "../stores/encryption.js";
+import type { StringEncryption } from "../base/encryption.js";
 
 // ---------------------------------------------------------------------------------------------
 // String encryption

@@ -13,6 +13,7 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { parse as parseYaml } from "yaml";
+import { UPDATER_USER_AGENT } from "../base/product.js";
 
 // ---------------------------------------------------------------------------------------------
 // Session
@@ -89,7 +90,7 @@ export function createUpdateNetworkSession(options: UpdateSessionOptions = {}): 
         ca: options.ca,
         signal,
         headers: {
-          "user-agent": options.userAgent ?? "Lintoro-Updater",
+          "user-agent": options.userAgent ?? UPDATER_USER_AGENT,
           "cache-control": "no-cache",
           accept: "*/*",
         },

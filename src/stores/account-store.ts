@@ -3,10 +3,10 @@
 // from outside since the last read or write is never overwritten.
 import { randomUUID } from "node:crypto";
 import { join, resolve } from "node:path";
-import { errorMaker } from "./errors.js";
-import { fingerprintFileSync, isPlainObject, readBytesIfExistsSync, sha256Hex, toJsonText, writeFileAtomicSync } from "./json-file.js";
+import { errorMaker } from "../base/errors.js";
+import { fingerprintFileSync, isPlainObject, readBytesIfExistsSync, sha256Hex, toJsonText, writeFileAtomicSync } from "../base/json-file.js";
 import { availablePlatformId, platformId, type PlatformId } from "./platforms.js";
-import { codePointLength, hasControlOrFormat } from "./text.js";
+import { codePointLength, hasControlOrFormat } from "../base/text.js";
 
 export const ACCOUNTS_FILE = "accounts.json";
 export const DEFAULT_ACCOUNT_ID = "default";

@@ -1,7 +1,7 @@
 // CSV tables of the exports and the quick-reply import, in the form spreadsheet programs open
 // directly. Cells a spreadsheet would take for a formula get a leading single quote on export,
 // which the parser takes off again.
-import { truncateUnits } from "./text.js";
+import { truncateUnits } from "../base/text.js";
 
 export const CSV_BOM = "\ufeff";
 export const CSV_CELL_MAX_UNITS = 5000;

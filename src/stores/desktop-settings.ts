@@ -3,8 +3,8 @@
 // memory only after the write succeeded.
 import { randomBytes as nodeRandomBytes, scrypt as nodeScrypt, timingSafeEqual } from "node:crypto";
 import { join, resolve } from "node:path";
-import { errorMaker, type CodedError } from "./errors.js";
-import { isPlainObject, readBytesIfExistsSync, toJsonText, writeFileAtomicSync } from "./json-file.js";
+import { errorMaker, type CodedError } from "../base/errors.js";
+import { isPlainObject, readBytesIfExistsSync, toJsonText, writeFileAtomicSync } from "../base/json-file.js";
 
 export const DESKTOP_SETTINGS_FILE = "desktop-settings.json";
 export const WORKSPACE_LOCK_FILE = "workspace-lock.json";

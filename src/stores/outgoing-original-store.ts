@@ -3,10 +3,10 @@
 // overwritten: the store then keeps new records in memory for the rest of the run.
 import * as fs from "node:fs";
 import { join } from "node:path";
-import { canSeal, type StringEncryption } from "./encryption.js";
-import { isPlainObject, sha256Hex, fingerprintFileSync, writeFileAtomicSync } from "./json-file.js";
+import { canSeal, type StringEncryption } from "../base/encryption.js";
+import { isPlainObject, sha256Hex, fingerprintFileSync, writeFileAtomicSync } from "../base/json-file.js";
 import { isStableChatId, WHATSAPP_NETWORK_SUFFIX } from "./settings.js";
-import { codePointLength } from "./text.js";
+import { codePointLength } from "../base/text.js";
 
 export const OUTGOING_ORIGINALS_FILE = "outgoing-originals.json";
 export const MAX_ORIGINAL_RECORDS = 1000;

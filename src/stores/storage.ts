@@ -3,10 +3,10 @@
 // credentials.
 import * as fs from "node:fs";
 import { join } from "node:path";
-import { canSeal, openFromBase64, sealToBase64, type StringEncryption } from "./encryption.js";
-import { isPlainObject, readBytesIfExistsSync, toJsonText, writeFileAtomicSync } from "./json-file.js";
+import { canSeal, openFromBase64, sealToBase64, type StringEncryption } from "../base/encryption.js";
+import { isPlainObject, readBytesIfExistsSync, toJsonText, writeFileAtomicSync } from "../base/json-file.js";
 import { DEFAULT_SETTINGS, isStableChatId, sanitizeSettings, type TranslationSettings } from "./settings.js";
-import { truncateCodePoints } from "./text.js";
+import { truncateCodePoints } from "../base/text.js";
 
 export const WORKBENCH_FILE = "workbench.json";
 export const PHRASES_MAX = 200;

@@ -8,7 +8,7 @@ import {
   createUpdateNetworkSession,
   type UpdateNetworkSession,
 } from "../runtime/update-client.js";
-import { errorCode } from "../stores/errors.js";
+import { errorCode } from "../base/errors.js";
 import { defaultInstallerVerifier, type InstallerVerifier } from "./installer-signature.js";
 import {
   CHECK_INTERVAL,

@@ -1,7 +1,8 @@
 // Turns batches of new-message events into native notifications, one per account at a time,
 // and shows the user's test notification. Policy is asked of the core at the moment it matters;
 // message details pass through into the notification and are kept nowhere.
-import { codePointLength, truncateCodePoints } from "../stores/text.js";
+import { codePointLength, truncateCodePoints } from "../base/text.js";
+import { WINDOW_TITLE } from "../base/product.js";
 
 export type ToastEvent = "show" | "close" | "click";
 
@@ -65,7 +66,7 @@ export interface MessageNotifier {
   clear(accountId?: string): void;
 }
 
-export const NOTIFICATION_TITLE = "Varesk翻译工作台";
+export const NOTIFICATION_TITLE = WINDOW_TITLE;
 const SEEN_LIFETIME = 600000;
 const SEEN_LIMIT = 20000;
 const LIVE_LIMIT = 64;

@@ -5,11 +5,11 @@ import { createHash, randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import { win32 } from "node:path";
 import { fileURLToPath } from "node:url";
-import { isPlainObject } from "../stores/json-file.js";
+import { isPlainObject } from "../base/json-file.js";
+import { APP_USER_MODEL_ID, TOAST_ACTIVATOR_CLSID, WINDOW_TITLE } from "../base/product.js";
 
-export const APP_USER_MODEL_ID = "Lintoro.Desktop";
-export const TOAST_ACTIVATOR_CLSID = "{4B1D7E20-93C6-4F58-A2E4-5C0B8D6F1A37}";
-export const DISPLAY_NAME = "Varesk翻译工作台";
+export { APP_USER_MODEL_ID, TOAST_ACTIVATOR_CLSID };
+export const DISPLAY_NAME = WINDOW_TITLE;
 const REGISTRY_SUBKEY = `Software\\Classes\\AppUserModelId\\${APP_USER_MODEL_ID}`;
 export const REGISTRY_KEY = `HKCU\\${REGISTRY_SUBKEY}`;
 export const REGISTRY_VALUE_NAMES = Object.freeze(["DisplayName", "IconUri", "CustomActivator"] as const);

@@ -7,8 +7,9 @@ import { lstat } from "node:fs/promises";
 import * as nodePath from "node:path";
 import type { Readable } from "node:stream";
 import deployment from "../deployment.json" with { type: "json" };
-import { errorMaker, type CodedError } from "../stores/errors.js";
-import { isPlainObject } from "../stores/json-file.js";
+import { errorMaker, type CodedError } from "../base/errors.js";
+import { isPlainObject } from "../base/json-file.js";
+import { APP_USER_MODEL_ID, EXECUTABLE_NAME, INSTALL_DIRECTORY, UNINSTALLER_NAME } from "../base/product.js";
 
 export const ERRORS = Object.freeze({
   UPDATE_ACCESS: "请先登录并解锁工作台，再操作软件更新。",
@@ -45,10 +46,9 @@ function feedUrlFromDeployment(): string {
 }
 
 export const UPDATE_FEED_URL = feedUrlFromDeployment();
-export const APP_ID = "Lintoro.Desktop";
-export const INSTALL_DIRECTORY = "VareskTranslationWorkbench";
-export const EXECUTABLE_NAME = "Lintoro.exe";
-export const INSTALLER_NAME = "Uninstall Lintoro.exe";
+export const APP_ID = APP_USER_MODEL_ID;
+export { INSTALL_DIRECTORY, EXECUTABLE_NAME };
+export const INSTALLER_NAME = UNINSTALLER_NAME;
 export const MAX_INSTALLER_BYTES = 2 ** 31;
 export const STARTUP_DELAY = 15000;
 export const CHECK_INTERVAL = 6 * 60 * 60 * 1000;

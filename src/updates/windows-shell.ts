@@ -15,12 +15,12 @@ import {
   TOAST_ACTIVATOR_CLSID,
   type WindowsFileSystem,
 } from "./notification-registration.js";
+import { EXECUTABLE_NAME, LEGACY_SHORTCUT_NAME } from "../base/product.js";
 
 export { normalizeGuid } from "./notification-registration.js";
 
 export const PRODUCT_NAME = DISPLAY_NAME;
-export const LEGACY_SHORTCUT_NAME = "Lintoro.lnk";
-export const EXECUTABLE_NAME = "Lintoro.exe";
+export { LEGACY_SHORTCUT_NAME, EXECUTABLE_NAME };
 const LEGACY_MAX_BYTES = 1048576;
 
 export interface ShortcutDetails {

@@ -1,8 +1,9 @@
 // The workbench's icon in the notification area: open, settings, test notification, quit, and a
 // red dot with the unread count in the tooltip.
 import { join } from "node:path";
+import { WINDOW_TITLE } from "../base/product.js";
 
-export const TRAY_TITLE = "Varesk翻译工作台";
+export const TRAY_TITLE = WINDOW_TITLE;
 export const TRAY_ICON_MISSING = "托盘图标资源无法加载，请重新解压完整客户端包。";
 
 export interface TrayImage {

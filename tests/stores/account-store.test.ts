@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import { join, resolve } from "node:path";
 import fc from "fast-check";
 import { AccountStore, normalizeAccountProfile } from "../../src/stores/account-store.js";
-import { writeFileAtomicSync } from "../../src/stores/json-file.js";
+import { writeFileAtomicSync } from "../../src/base/json-file.js";
 import { tempDir } from "../support/paths.js";
 
 const MESSAGES = {

@@ -10,7 +10,7 @@ import {
   backoffMs,
   validateSettings,
 } from "../../src/stores/desktop-settings.js";
-import { writeFileAtomicSync } from "../../src/stores/json-file.js";
+import { writeFileAtomicSync } from "../../src/base/json-file.js";
 import { tempDir } from "../support/paths.js";
 
 const M = {

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { writeFileAtomicSync } from "../../src/stores/json-file.js";
+import { writeFileAtomicSync } from "../../src/base/json-file.js";
 import { OUTGOING_ORIGINAL_MESSAGES as MESSAGES, OutgoingOriginalStore, type OutgoingOriginal, type OutgoingOriginalErrorCode } from "../../src/stores/outgoing-original-store.js";
 import { createFakeEncryption, type FakeEncryption } from "../support/fake-encryption.js";
 import { tempDir } from "../support/paths.js";

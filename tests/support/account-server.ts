@@ -52,7 +52,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { isSupportedLanguage } from "../../src/stores/languages.js";
-import { codePointLength } from "../../src/stores/text.js";
+import { codePointLength } from "../../src/base/text.js";
 
 // ---------------------------------------------------------------------------------------------
 // Types

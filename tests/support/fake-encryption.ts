@@ -1,7 +1,7 @@
 // A stand-in for the operating system's string encryption: real AES-256-GCM under a key of its
 // own, with switches for availability, the backend name and failing decryption.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { StringEncryption } from "../../src/stores/encryption.js";
+import type { StringEncryption } from "../../src/base/encryption.js";
 
 export interface FakeEncryption extends StringEncryption {
   available: boolean;

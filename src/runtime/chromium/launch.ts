@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { delimiter, isAbsolute, join } from "node:path";
-import { isPlainObject, readBytesIfExists, writeFileAtomic } from "../../stores/json-file.js";
+import { isPlainObject, readBytesIfExists, writeFileAtomic } from "../../base/json-file.js";
 
 /** The only WebRTC policy the runtime's browsers run with: no UDP outside the session's proxy. */
 export const WEBRTC_POLICY = "disable_non_proxied_udp";

@@ -7,12 +7,13 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { homedir, tmpdir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { errorMaker } from "../../stores/errors.js";
+import { errorMaker } from "../../base/errors.js";
 import type {
   AppPathName, Application, BeforeQuitHandler, LoginItemRequest, LoginItemSettings, QuitEvent, RelaunchOptions, SecondInstanceInfo,
 } from "../os-types.js";
 import { findProgram, hasDisplay, runProgram, type ProgramRunner } from "./desktop-env.js";
 import { configHome, createLoginItems } from "./login-item.js";
+import { APPLICATION_ID, APPLICATION_NAME } from "../../base/product.js";
 
 const ERRORS = {
   app_path_unknown: "未知的应用目录名称。",
@@ -141,7 +142,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
   const writeError = options.writeError ?? ((text: string) => process.stderr.write(text));
   const handlerTimeout = options.quitHandlerTimeoutMs ?? 10000;
 
-  let name = options.name ?? "Lintoro";
+  let name = options.name ?? APPLICATION_NAME;
   const explicitPaths = new Map<AppPathName, string>();
   let ready = false;
   let readyPromise: Promise<void> | null = null;
@@ -182,7 +183,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
   function lockSocketPath(): string {
     const runtimeDir = env.XDG_RUNTIME_DIR && isAbsolute(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : tmpdir();
     const uid = typeof process.getuid === "function" ? process.getuid() : 0;
-    const folder = privateFolder(options.socketDirectory ?? join(runtimeDir, `lintoro-${uid}`));
+    const folder = privateFolder(options.socketDirectory ?? join(runtimeDir, `${APPLICATION_ID}-${uid}`));
     const tag = createHash("sha256").update(resolve(getPath("userData"))).digest("hex").slice(0, 24);
     return join(folder, `${tag}.sock`);
   }

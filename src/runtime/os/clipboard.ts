@@ -1,6 +1,6 @@
 // Clipboard text through the desktop's own tool (wl-clipboard, xclip or xsel). Where the desktop
 // has none the text stays in this process, and `backend()` says so.
-import { errorMaker } from "../../stores/errors.js";
+import { errorMaker } from "../../base/errors.js";
 import type { Clipboard, ClipboardBackend } from "../os-types.js";
 import { findProgram, runProgram, type ProgramRunner } from "./desktop-env.js";
 

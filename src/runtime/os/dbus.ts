@@ -1,7 +1,7 @@
 // A small D-Bus client over the session bus socket: method calls, signals and exported objects.
 // It speaks only what the desktop services need (no unix fd passing, little-endian out).
 import { connect, type Socket } from "node:net";
-import { errorMaker } from "../../stores/errors.js";
+import { errorMaker } from "../../base/errors.js";
 
 const ERRORS = {
   dbus_no_bus: "桌面消息总线不可用。",

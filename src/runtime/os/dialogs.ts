@@ -1,7 +1,7 @@
 // Save and open file dialogs through zenity on a desktop that has it; elsewhere they fail plainly
 // instead of answering as if the user had cancelled.
 import { isAbsolute } from "node:path";
-import { errorMaker } from "../../stores/errors.js";
+import { errorMaker } from "../../base/errors.js";
 import type { Dialogs, FileFilter, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../os-types.js";
 import { findProgram, hasDisplay, runProgram, type ProgramRunner } from "./desktop-env.js";
 

@@ -2,9 +2,10 @@
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import { errorMaker } from "../../stores/errors.js";
-import { writeFileAtomic } from "../../stores/json-file.js";
+import { errorMaker } from "../../base/errors.js";
+import { writeFileAtomic } from "../../base/json-file.js";
 import type { LoginItemRequest, LoginItemSettings } from "../os-types.js";
+import { APPLICATION_ID, APPLICATION_NAME } from "../../base/product.js";
 
 const ERRORS = {
   login_item_invalid: "开机启动项的程序路径无效。",
@@ -109,8 +110,8 @@ function validText(value: unknown): value is string {
 export function createLoginItems(options: LoginItemOptions = {}): LoginItems {
   const env = options.env ?? process.env;
   const home = options.home ?? homedir();
-  const id = options.id ?? "lintoro";
-  const name = options.name ?? "Lintoro";
+  const id = options.id ?? APPLICATION_ID;
+  const name = options.name ?? APPLICATION_NAME;
   const entryPath = () => join(configHome(env, home), "autostart", `${id}.desktop`);
 
   async function set(request: LoginItemRequest): Promise<void> {

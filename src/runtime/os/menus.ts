@@ -1,7 +1,7 @@
 // Native menus from templates. A popped-up menu is a small page of the runtime's own, drawn by a
 // page host over the shell window: keyboard navigable, and it reports only the chosen item's id.
 import { randomBytes } from "node:crypto";
-import { errorMaker } from "../../stores/errors.js";
+import { errorMaker } from "../../base/errors.js";
 import type { Menu, MenuItemTemplate, MenuPageHost, Menus, PopupOptions } from "../os-types.js";
 
 const ERRORS = {

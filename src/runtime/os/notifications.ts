@@ -1,9 +1,10 @@
 // Desktop notifications over the session bus (org.freedesktop.Notifications): shown, failed,
 // closed and clicked, and a support test that asks the bus whether a notification service exists.
 import { isAbsolute } from "node:path";
-import { errorMaker } from "../../stores/errors.js";
+import { errorMaker } from "../../base/errors.js";
 import type { DesktopNotification, NotificationOptions, Notifications } from "../os-types.js";
 import { DbusConnection, Variant, type DbusMessage } from "./dbus.js";
+import { APPLICATION_NAME } from "../../base/product.js";
 
 const ERRORS = {
   notification_unavailable: "桌面通知服务不可用。",
@@ -40,7 +41,7 @@ export interface BusNotifications extends Notifications {
 export function createNotifications(options: NotificationsOptions = {}): BusNotifications {
   const env = options.env ?? process.env;
   const open = options.connect ?? (() => DbusConnection.open({ env }));
-  const appName = options.appName ?? "Lintoro";
+  const appName = options.appName ?? APPLICATION_NAME;
   const timeoutMs = options.timeoutMs ?? 5000;
 
   let connection: Promise<DbusConnection> | null = null;

@@ -1,7 +1,7 @@
 // Opening an address outside the program: https pages in the user's browser, and the one
 // settings address the core names, on a desktop that has a settings page for notifications.
 import { spawn } from "node:child_process";
-import { errorMaker } from "../../stores/errors.js";
+import { errorMaker } from "../../base/errors.js";
 import type { ExternalOpener } from "../os-types.js";
 import { findProgram, hasDisplay } from "./desktop-env.js";
 

@@ -2,8 +2,9 @@
 // the operating system's credential store (the Secret Service on Linux). Without a store the
 // backend is "basic_text" and nothing is sealed: a built-in key would be no secret at all.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { errorMaker } from "../../stores/errors.js";
+import { errorMaker } from "../../base/errors.js";
 import type { OsStringEncryption, StorageBackend } from "../os-types.js";
+import { KEYRING_ACCOUNT, KEYRING_SERVICE } from "../../base/product.js";
 
 const ERRORS = {
   encryption_unavailable: "系统加密服务不可用。",
@@ -42,8 +43,8 @@ export async function keyringSlotFactory(): Promise<SecretSlotFactory> {
 }
 
 export function createStringEncryption(options: StringEncryptionOptions = {}): OsStringEncryption {
-  const service = options.service ?? "Lintoro Safe Storage";
-  const account = options.account ?? "Lintoro";
+  const service = options.service ?? KEYRING_SERVICE;
+  const account = options.account ?? KEYRING_ACCOUNT;
   const backendName = options.backendName ?? "gnome_libsecret";
   const random = options.randomBytes ?? randomBytes;
   let key: Buffer | null = null;

@@ -2,9 +2,10 @@
 // registered with the desktop's status-notifier watcher. Where no watcher exists the tray is
 // unavailable: an icon can still be made but says it is not displayed, and a window is
 // minimised rather than hidden into nothing.
-import { errorMaker } from "../../stores/errors.js";
+import { errorMaker } from "../../base/errors.js";
 import type { HideableWindow, Image, Menu, MenuItemTemplate, TrayEventName, TrayIcon, Trays } from "../os-types.js";
 import { DbusConnection, Variant } from "./dbus.js";
+import { APPLICATION_ID, APPLICATION_NAME } from "../../base/product.js";
 
 const ERRORS = {
   tray_failed: "托盘图标无法显示。",
@@ -90,7 +91,7 @@ export function hideWindowToTray(window: HideableWindow, trays: Pick<Trays, "isA
 export function createTrays(options: TraysOptions = {}): Trays {
   const env = options.env ?? process.env;
   const open = options.connect ?? (() => DbusConnection.open({ env }));
-  const appId = options.id ?? "lintoro";
+  const appId = options.id ?? APPLICATION_ID;
   const timeoutMs = options.timeoutMs ?? 5000;
   let available = false;
   let counter = 0;
@@ -150,7 +151,7 @@ export function createTrays(options: TraysOptions = {}): Trays {
           properties: {
             Category: { signature: "s", get: () => "ApplicationStatus" },
             Id: { signature: "s", get: () => appId },
-            Title: { signature: "s", get: () => options.title ?? "Lintoro" },
+            Title: { signature: "s", get: () => options.title ?? APPLICATION_NAME },
             Status: { signature: "s", get: () => "Active" },
             WindowId: { signature: "i", get: () => 0 },
             IconName: { signature: "s", get: () => "" },

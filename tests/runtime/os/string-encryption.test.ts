@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { canSeal } from "../../../src/stores/encryption.js";
+import { canSeal } from "../../../src/base/encryption.js";
 import { createStringEncryption, type SecretSlot } from "../../../src/runtime/os/string-encryption.js";
 import { startPrivateBus, baseEnv, type PrivateBus } from "./private-bus.js";
 import { tempDir } from "../../support/paths.js";

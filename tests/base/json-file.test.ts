@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fingerprintFileSync, sha256Hex, writeFileAtomic, writeFileAtomicSync } from "../../src/stores/json-file.js";
+import { fingerprintFileSync, sha256Hex, writeFileAtomic, writeFileAtomicSync } from "../../src/base/json-file.js";
 import { tempDir } from "../support/paths.js";
 
 test("whole-file writes replace the target owner-only and leave no temporary file", async () => {

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { codePointLength, ellipsize, hasLoneSurrogate, normalizeComparable, truncateCodePoints, truncateUnits } from "../../src/stores/text.js";
+import { codePointLength, ellipsize, hasLoneSurrogate, normalizeComparable, truncateCodePoints, truncateUnits } from "../../src/base/text.js";
 
 test("length cuts never split a surrogate pair", () => {
   const emoji = "😀".repeat(5); // 5 code points, 10 units
