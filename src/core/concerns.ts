@@ -1,8 +1,13 @@
 // The concerns of the core, in the order they are built. Each file hands over its own operations,
 // shell commands and page channels (see `Concern`); a concern added to the workbench is added here.
 import type { ConcernFactory } from "./core-operations.js";
+import { createAccountCommands } from "./account-commands.js";
+import { createAccountContexts } from "./account-contexts.js";
 import { createContextStops } from "./context-stops.js";
+import { createIdentityBridges } from "./identity-bridges.js";
 import { createLocalLock } from "./local-lock.js";
+import { createNotificationBridge } from "./notification-bridge.js";
+import { createPageChannels } from "./page-channels.js";
 import { createShellState } from "./shell-state.js";
 import { createShortcuts } from "./shortcuts.js";
 import { createTrayWiring } from "./tray-wiring.js";
@@ -17,4 +22,9 @@ export const CORE_CONCERNS: readonly ConcernFactory[] = Object.freeze([
   createTrayWiring,
   createViewSync,
   createContextStops,
+  (core) => createAccountContexts(core),
+  createPageChannels,
+  (core) => createAccountCommands(core),
+  createIdentityBridges,
+  (core) => createNotificationBridge(core),
 ]);

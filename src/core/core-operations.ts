@@ -3,10 +3,14 @@
 // gathers every concern's operations into one record, which each concern reads at call time, so
 // that the order in which concerns are built does not matter.
 import type { NetworkSettings } from "../network/account-network.js";
-import type { BillingSnapshot } from "../account/user-account-client.js";
+import type { BillingSnapshot, TranslationResult } from "../account/user-account-client.js";
+import type { AccountProfile } from "../stores/account-store.js";
+import type { OutgoingOriginal } from "../stores/outgoing-original-store.js";
+import type { TranslationSettings } from "../stores/settings.js";
+import type { MessageNotifier } from "../updates/message-notifier.js";
 import type { ChannelEvent, KeyInput, MainChannels } from "../runtime/engine-types.js";
 import type { MenuItemTemplate } from "../runtime/os-types.js";
-import type { AccountContext, CoreRuntime, CoreState, PageCommandResult } from "./core-state.js";
+import type { AccountContext, ContactOpenOperation, CoreRuntime, CoreState, PageCommandResult, RuleLabels } from "./core-state.js";
 import type { CommandTable } from "./shell-gate.js";
 import type { ConnectionView, ShellActivity, ShellState } from "./shell-state.js";
 
@@ -17,6 +21,24 @@ export type UserMethod = "restoreSession" | "register" | "login" | "updateProfil
 export interface PageCommandPayload {
   action: string;
   timeoutMs?: number;
+  [field: string]: unknown;
+}
+
+/** One message of a page's active-chat snapshot, as the core reads it (never its text). */
+export interface SnapshotMessageView {
+  domId?: string;
+  serializedId: string;
+  fromMe: boolean;
+  type: string;
+  sessionOnly?: boolean;
+}
+
+/** The open chat of a page as the page models read it. */
+export interface ChatSnapshot {
+  ready: boolean;
+  chatId: string | null;
+  status?: string;
+  messages: SnapshotMessageView[];
   [field: string]: unknown;
 }
 
@@ -80,16 +102,46 @@ export interface CoreOperations {
   ensureCounters(): void;
   /** The LINE extension's folder, looked up once; null when there is none. */
   lineExtensionDirectory(): string | null;
+  /** Ends a contact-open operation if it is still the context's current one. */
+  clearContactOpen(ctx: AccountContext, operation?: ContactOpenOperation | null): void;
+  /** After a timed-out contact open whose recovery reload failed. */
+  contactRecoveryFailed(ctx: AccountContext): void;
+  /** Prepares the platform's browser extension for the context's session (extension platforms). */
+  preparePlatformExtension(ctx: AccountContext): Promise<void>;
 
   // ---- page channels (page channels concern)
   pageContext(event: ChannelEvent): AccountContext | null;
   sendConfig(ctx: AccountContext): void;
   pageCommand(ctx: AccountContext, payload: PageCommandPayload): Promise<PageCommandResult>;
+  ruleLabels(ctx: AccountContext, settings: TranslationSettings): RuleLabels;
+
+  // ---- identity bridges and page diagnostics (identity bridges concern)
+  /** At every document-ready of an account page: the adapter self-check, then the platform's bridge. */
+  startIdentityBridge(ctx: AccountContext): void;
+  /** Stores the page's own profile (null: signed out) when it changed. */
+  updateAccountProfile(ctx: AccountContext, profile: AccountProfile | null): void;
+  /** Writes one diagnostics file of the account; never fails. */
+  diagnostic(ctx: AccountContext, filename: string, value: Record<string, unknown>): Promise<void>;
 
   // ---- notifications (notification bridge concern)
   canNotifyAccount(accountId: string, options?: { test?: boolean }): boolean;
+  /** Whether the account's page events may become notifications now: prepared and allowed. */
+  notificationsAllowed(ctx: AccountContext): boolean;
+  /** Prepares system notifications once; lenient unless `strict` (then a failure throws its warning). */
+  ensureNotifications(enabled: boolean, options?: { strict?: boolean }): Promise<boolean>;
+  getMessageNotifier(): MessageNotifier;
+  startNotificationBridge(ctx: AccountContext): void;
   /** The shell's and the tray's notification test. */
   testSystemNotification(): Promise<{ requested: boolean; supported: boolean; code: string; message: string }>;
+
+  // ---- translation and sent-original roads (translation roads concern)
+  translation(ctx: AccountContext, text: string, direction: "incoming" | "outgoing", chatId: string | null): Promise<TranslationResult>;
+  /** The active-chat snapshot of the page (3000 ms at most). */
+  readIdentity(ctx: AccountContext): Promise<ChatSnapshot>;
+  /** The lighter read of the open chat's id. */
+  readChatIdentity(ctx: AccountContext): Promise<{ ready: boolean; chatId?: string | null }>;
+  /** The stored originals of a chat, session-only records left out. */
+  storedOriginals(ctx: AccountContext, chatId: string, messageIds?: readonly string[]): OutgoingOriginal[];
 }
 
 /** What every concern is built from. */
@@ -127,9 +179,12 @@ const OPERATION_NAMES: readonly (keyof CoreOperations)[] = Object.freeze([
   "syncViews",
   "cancelCommands", "stopNotificationBridge",
   "createContext", "loadContext", "activateAccount", "disposeContext", "closeAccount", "prepareAccountSwitch", "ensureCounters",
-  "lineExtensionDirectory",
-  "pageContext", "sendConfig", "pageCommand",
-  "canNotifyAccount", "testSystemNotification",
+  "lineExtensionDirectory", "clearContactOpen", "contactRecoveryFailed", "preparePlatformExtension",
+  "pageContext", "sendConfig", "pageCommand", "ruleLabels",
+  "startIdentityBridge", "updateAccountProfile", "diagnostic",
+  "canNotifyAccount", "notificationsAllowed", "ensureNotifications", "getMessageNotifier", "startNotificationBridge",
+  "testSystemNotification",
+  "translation", "readIdentity", "readChatIdentity", "storedOriginals",
 ]);
 
 /** Every operation's name, in the order above. */

@@ -41,9 +41,10 @@ export function createViewSync(core: Core): Concern {
   }
 
   function syncPolicy(ctx: AccountContext, detailsAllowed: boolean): void {
+    // The same "enabled" as the page's notification poll: a slot told two things would flip and drop its queue.
     let enabled = false;
     try {
-      enabled = ops.canNotifyAccount(ctx.id) === true;
+      enabled = ops.notificationsAllowed(ctx) === true;
     } catch {
       enabled = false;
     }
@@ -77,6 +78,8 @@ export function createViewSync(core: Core): Concern {
       const muted = signedOut || isLocked || settings.muted || desktop.getAccount(ctx.id).muted;
       if (ctx.view.isAudioMuted() !== muted) ctx.view.setAudioMuted(muted).catch(() => undefined);
       syncPolicy(ctx, settings.notificationDetails === true);
+      // The page's own notifications follow the lock, the mute and the details at once.
+      ctx.view.refreshPermissions?.().catch(() => undefined);
       try {
         ops.sendConfig(ctx);
       } catch {

@@ -253,6 +253,12 @@ export interface PageView {
 
   /** A one-way message to the page script of the main frame's current document. */
   send(channel: string, value?: unknown): void;
+
+  /**
+   * Asks the session's permission handlers again for the current document and applies their
+   * answers at once, so that a permission revoked now is refused at the page's next use.
+   */
+  refreshPermissions?(): Promise<void>;
 }
 
 /**
@@ -372,6 +378,11 @@ export interface BrowserEngine {
   /** The browser engine's version, for example "140.0.7339.80". */
   engineVersion(): string;
   createShellWindow(options: ShellWindowOptions): ShellWindow;
+  /**
+   * Closes a session's views and browser and forgets it (the default session stays): a later
+   * `session` of the same name starts afresh. Nothing happens for a name never used.
+   */
+  closeSession?(partition: string): Promise<void>;
   /** Closes every window, view and browser process. */
   close(): Promise<void>;
 }

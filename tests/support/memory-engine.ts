@@ -396,6 +396,10 @@ export class MemoryPageView implements PageView {
     });
   }
 
+  async refreshPermissions(): Promise<void> {
+    this.#record("refreshPermissions");
+  }
+
   send(channel: string, value?: unknown): void {
     if (this.#destroyed) return;
     const copy = json(value);
@@ -792,6 +796,7 @@ export interface MemoryEngine extends BrowserEngine {
   readonly channels: MainChannels;
   session(partition: string, options?: SessionOptions): MemorySession;
   createShellWindow(options: ShellWindowOptions): MemoryShellWindow;
+  closeSession(partition: string): Promise<void>;
   /** Every call the core made, in order. */
   readonly calls: RecordedCall[];
   /** Failures thrown by channel listeners. */
@@ -814,6 +819,13 @@ export function createMemoryEngine(options: { userDataPath?: string; version?: s
       const shell = new MemoryShellWindow(engine, view, windowOptions);
       engine.shells.push(shell);
       return shell;
+    },
+    closeSession: async (partition: string) => {
+      const session = engine.sessions.get(partition);
+      if (!session) return;
+      engine.record(`session:${partition}`, "closeSession", []);
+      engine.sessions.delete(partition);
+      for (const view of session.views()) await view.close();
     },
     close: async () => {
       engine.closed = true;

@@ -69,6 +69,7 @@ class ChromiumEngine {
       headless: this.#headless,
       engineVersion: () => engine.engineVersion(),
       createShellWindow: (windowOptions: ShellWindowOptions) => engine.createShellWindow(windowOptions),
+      closeSession: (partition: string) => engine.closeSession(partition),
       close: () => engine.close(),
       internals: Object.freeze({
         pageOf: (view: unknown) => (view && typeof (view as { playwrightPage?: unknown }).playwrightPage === "function"
@@ -212,6 +213,14 @@ class ChromiumEngine {
     this.#shells.add(shell);
     shell.on("closed", () => this.#shells.delete(shell));
     return shell;
+  }
+
+  async closeSession(partition: string): Promise<void> {
+    if (typeof partition !== "string" || partition === "") return;
+    const session = this.#sessions.get(partition);
+    if (!session) return;
+    this.#sessions.delete(partition);
+    await session.close();
   }
 
   async close(): Promise<void> {

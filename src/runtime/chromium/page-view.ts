@@ -433,6 +433,11 @@ export class ChromiumPageView implements PageView {
     await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
   }
 
+  async refreshPermissions(): Promise<void> {
+    if (this.isDestroyed() || !this.#url) return;
+    await this.#applyPermissions(this.#url, true);
+  }
+
   async #applyPermissions(url: string, isMainFrame: boolean): Promise<void> {
     let origin: string;
     try {

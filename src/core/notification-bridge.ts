@@ -1,0 +1,353 @@
+// System notifications of new incoming messages: who may notify and whether a notification may
+// show the sender and a preview, the one-time preparation of the notification identity, the one
+// native notifier, the poll of every WhatsApp page's new-message events, the events the web chat
+// pages report, the shell's notification test and the way to the system's notification settings.
+import { join } from "node:path";
+import { writeFileAtomic } from "../base/json-file.js";
+import { getPlatform, platformChatId } from "../stores/platforms.js";
+import { createNativeMessageNotifier, type MessageNotifier } from "../updates/message-notifier.js";
+import { prepareWindowsNotifications } from "../updates/windows-notifications.js";
+import type { MainChannels } from "../runtime/engine-types.js";
+import { NOTIFICATION_SETTINGS_ADDRESS } from "../runtime/os/shell.js";
+import { readNotificationEvents, type NotificationEvent } from "../whatsapp/whatsapp-notification-reader.js";
+import { alive, authenticated, contextBusy, current, locked, requireServices, type AccountContext } from "./core-state.js";
+import type { Concern, Core } from "./core-operations.js";
+import { sendExtensionNotificationClick } from "./platform-services.js";
+import { unscoped } from "./shell-gate.js";
+
+export const NOTIFICATION_TEXTS = Object.freeze({
+  testSignedOut: "请先登录并解锁工作台，再测试通知。",
+  testMuted: "工作台已开启所有账号静音，请关闭静音后测试通知。",
+  testTooSoon: "测试通知已提交，请稍后再试。",
+  testRequested: "测试通知已交给 Windows 处理，请检查屏幕右下角和通知中心。",
+  testUnavailable: "当前 Windows 环境暂不支持系统通知。",
+  testDisabled: "通知当前不可用，请检查静音及登录状态。",
+  testFailed: "测试通知未能提交，请检查 Windows 通知设置后重试。",
+  testNotSubmitted: "测试通知未能提交。",
+  activationBusy: "当前输入操作尚未结束。",
+  showFailed: "Windows 未能展示系统通知，请在系统设置中测试通知并检查通知开关。",
+});
+
+export const NOTIFICATION_POLL_MS = 750;
+export const NOTIFICATION_SLOW_MS = 2500;
+export const TEST_INTERVAL_MS = 3000;
+export const WEBCHAT_EVENT_LIMIT = 100;
+export const NOTIFICATION_TEST_FILE = "notification-test-latest.json";
+
+export function preparationWarning(reason: string): string {
+  return `Windows 系统通知暂不可用（${reason}），聊天仍可继续。可在系统设置中点击“测试系统通知”重试。`;
+}
+
+export type PreparationResult = { prepared: true } | { prepared: false; reason: string };
+
+export interface NotificationBridgeOptions {
+  /** The preparation in place of the platform's own (tests). */
+  prepare?: () => Promise<PreparationResult>;
+}
+
+export interface TestResult {
+  requested: boolean;
+  supported: boolean;
+  code: string;
+  message: string;
+}
+
+function pollScript(options: { enabled: boolean; details: boolean; revision: number; epoch: string }): string {
+  return `(${readNotificationEvents.toString()})(${JSON.stringify(options)})`;
+}
+
+export function createNotificationBridge(core: Core, options: NotificationBridgeOptions = {}): Concern {
+  const { state, runtime, ops } = core;
+  const { os, timers } = runtime;
+  let preparing: Promise<boolean> | null = null;
+
+  const quietly = (step: () => unknown): void => {
+    try {
+      const result = step();
+      if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(() => undefined);
+    } catch {
+      // Notifications never disturb the chat.
+    }
+  };
+  const emit = () => quietly(() => ops.emitState());
+
+  // ---------------------------------------------------------------------------------------------
+  // Policy
+
+  function canNotifyAccount(accountId: string | null, options: { test?: boolean } = {}): boolean {
+    if (!authenticated(state) || locked(state)) return false;
+    const desktop = state.desktop;
+    if (!desktop || desktop.getSettings().muted === true) return false;
+    if (options?.test === true) return true;
+    if (typeof accountId !== "string") return false;
+    const ctx = state.contexts.get(accountId);
+    if (!alive(ctx) || ctx.closing) return false;
+    const account = desktop.getAccount(accountId);
+    if (account.closed || account.muted) return false;
+    try {
+      return ctx.network.getSettings().notificationsEnabled === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** One meaning of "enabled" for the view sync, the poll and the pages: prepared and allowed. */
+  function notificationsAllowed(ctx: AccountContext): boolean {
+    return state.notificationPrepared && canNotifyAccount(ctx.id);
+  }
+
+  function detailsAllowed(): boolean {
+    return authenticated(state) && !locked(state) && state.desktop?.getSettings().notificationDetails === true;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Preparation
+
+  async function platformPreparation(): Promise<PreparationResult> {
+    if (os.platform === "win32") {
+      const result = await prepareWindowsNotifications({
+        app: os.app as never,
+        shell: os.shell,
+        notifications: os.notifications,
+        enabled: true,
+        userDataPath: state.paths.userData,
+      });
+      return result.prepared ? { prepared: true } : { prepared: false, reason: result.reason };
+    }
+    // Elsewhere nothing is registered: the desktop's notification service is all it takes.
+    const supported = await os.notifications.refreshSupport().catch(() => false);
+    return supported ? { prepared: true } : { prepared: false, reason: "notifications-unavailable" };
+  }
+
+  async function prepareOnce(): Promise<boolean> {
+    let reason = "notification-setup-failed";
+    let prepared = false;
+    try {
+      const result = await (options.prepare ?? platformPreparation)();
+      if (result && result.prepared === true) prepared = true;
+      else if (result && typeof result.reason === "string") reason = result.reason;
+    } catch {
+      prepared = false;
+    }
+    if (prepared) {
+      const earlier = state.notificationPreparationError;
+      state.notificationPrepared = true;
+      state.notificationPreparationError = "";
+      if (earlier !== "") {
+        for (const ctx of state.contexts.values()) {
+          if (ctx.activity.text !== earlier) continue;
+          ctx.activity = { text: "", error: false };
+          quietly(() => ops.emitActivity(ctx));
+        }
+      }
+      // The pages' policy follows now that events may become notifications.
+      quietly(() => ops.syncViews());
+      return true;
+    }
+    if (!/^[a-z-]{1,64}$/.test(reason)) reason = "notification-setup-failed";
+    state.notificationPreparationError = preparationWarning(reason);
+    return false;
+  }
+
+  async function ensureNotifications(enabled: boolean, options: { strict?: boolean } = {}): Promise<boolean> {
+    if (enabled !== true) return false;
+    if (state.notificationPrepared) return true;
+    preparing ??= prepareOnce().finally(() => {
+      preparing = null;
+    });
+    const prepared = await preparing;
+    if (!prepared && options?.strict === true) throw new Error(state.notificationPreparationError || preparationWarning("notification-setup-failed"));
+    return prepared;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The notifier
+
+  async function writeTestRecord(status: string): Promise<void> {
+    const record = { time: new Date(timers.now()).toISOString(), version: state.version, status };
+    await writeFileAtomic(join(state.paths.userData, "diagnostics", NOTIFICATION_TEST_FILE), JSON.stringify(record));
+  }
+
+  async function activate(accountId: string | null): Promise<void> {
+    await ops.showWindow();
+    if (accountId === null) return;
+    if (state.switching || contextBusy(current(state))) throw new Error(NOTIFICATION_TEXTS.activationBusy);
+    state.switching = true;
+    try {
+      await ops.activateAccount(accountId);
+      const ctx = state.contexts.get(accountId);
+      const extensionId = ctx ? getPlatform(ctx.platform).extensionId : undefined;
+      if (ctx && extensionId && ctx.lastExtensionNotification) {
+        await sendExtensionNotificationClick(ctx.session, extensionId, ctx.lastExtensionNotification);
+      }
+    } finally {
+      state.switching = false;
+      emit();
+    }
+  }
+
+  function getMessageNotifier(): MessageNotifier {
+    state.messageNotifier ??= createNativeMessageNotifier({
+      notifications: os.notifications,
+      icon: join(state.paths.assets, "app-icon.png"),
+      canNotify: (accountId, { test }) => canNotifyAccount(accountId, { test }),
+      canShowDetails: () => detailsAllowed(),
+      canActivate: (accountId) => {
+        if (!authenticated(state) || locked(state)) return false;
+        if (accountId === null) return true;
+        const ctx = state.contexts.get(accountId);
+        return alive(ctx) && !state.desktop?.getAccount(accountId).closed;
+      },
+      onActivate: (accountId) => activate(accountId),
+      onStatus: (accountId, status) => {
+        const ctx = accountId === null ? undefined : state.contexts.get(accountId);
+        if (ctx) quietly(() => ctx.diagnostics?.record("native-notification", { reason: status }));
+        else writeTestRecord(status).catch(() => undefined);
+        if (status === "failed") quietly(() => ops.pushGlobalActivity({ error: true, text: NOTIFICATION_TEXTS.showFailed }));
+      },
+      now: () => timers.now(),
+    });
+    return state.messageNotifier;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The test and the settings
+
+  async function testSystemNotification(): Promise<TestResult> {
+    if (!authenticated(state) || locked(state)) throw new Error(NOTIFICATION_TEXTS.testSignedOut);
+    if (requireServices(state).desktop.getSettings().muted === true) throw new Error(NOTIFICATION_TEXTS.testMuted);
+    const now = timers.now();
+    if (state.notificationTestAt > 0 && now - state.notificationTestAt < TEST_INTERVAL_MS) throw new Error(NOTIFICATION_TEXTS.testTooSoon);
+    await ensureNotifications(true, { strict: true });
+    state.notificationTestAt = Math.max(1, timers.now());
+    const result = getMessageNotifier().test({ accountId: null, accountName: "" });
+    const requested = result.requested === 1;
+    const code = result.status;
+    let message: string;
+    if (requested) message = NOTIFICATION_TEXTS.testRequested;
+    else if (code === "unavailable") message = NOTIFICATION_TEXTS.testUnavailable;
+    else if (code === "disabled") message = NOTIFICATION_TEXTS.testDisabled;
+    else if (code === "failed") message = NOTIFICATION_TEXTS.testFailed;
+    else message = NOTIFICATION_TEXTS.testNotSubmitted;
+    return { requested, supported: code !== "unavailable", code, message };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The WhatsApp poll
+
+  function accountName(ctx: AccountContext, fallback: string): string {
+    const profile = ctx.ownProfile !== undefined ? ctx.ownProfile : ctx.profile;
+    return ctx.name || profile?.name || fallback;
+  }
+
+  function onWhatsAppPage(ctx: AccountContext): boolean {
+    const url = ctx.view.getURL();
+    if (state.fixture) return url.split("#")[0] === state.paths.fixtureURL;
+    try {
+      return getPlatform("whatsapp").origins.includes(new URL(url).origin);
+    } catch {
+      return false;
+    }
+  }
+
+  function startNotificationBridge(ctx: AccountContext): void {
+    ops.stopNotificationBridge(ctx);
+    if (ctx.platform !== "whatsapp") return;
+    const pollEpoch = ctx.notificationPollEpoch;
+    const pageEpoch = ctx.pageEpoch;
+    let reading = false;
+    const current = () => alive(ctx) && state.contexts.get(ctx.id) === ctx && ctx.notificationPollEpoch === pollEpoch && ctx.pageEpoch === pageEpoch;
+
+    const tick = () => {
+      if (reading || !current() || !onWhatsAppPage(ctx)) return;
+      const revision = ctx.notificationRevision;
+      const access = ctx.notificationAccessRevision;
+      const enabled = notificationsAllowed(ctx);
+      const details = enabled && detailsAllowed();
+      reading = true;
+      let slow = false;
+      const slowTimer = timers.setTimeout(() => {
+        slow = true;
+        quietly(() => ctx.diagnostics?.record("notification-poll-slow", {}));
+      }, NOTIFICATION_SLOW_MS);
+      // Not raced against a time-out: every answer carries the events the reader took from the page.
+      ctx.view
+        .executeJavaScript(pollScript({ enabled, details, revision, epoch: `${ctx.id}:${pageEpoch}` }))
+        .then(
+          (answer) => {
+            if (!current() || ctx.notificationAccessRevision !== access) return;
+            const result = answer !== null && typeof answer === "object" ? (answer as { ready?: unknown; events?: unknown }) : {};
+            const ready = state.notificationPrepared && result.ready === true && enabled && notificationsAllowed(ctx);
+            if (ready !== ctx.notificationBridgeReady) {
+              quietly(() => ctx.diagnostics?.record("notification-bridge", { reason: ready ? "listening" : "not-ready" }));
+              ctx.notificationBridgeReady = ready;
+              // The page's own notifications are allowed only while the bridge is not listening.
+              quietly(() => ctx.view.refreshPermissions?.());
+            }
+            const events = Array.isArray(result.events) ? (result.events as NotificationEvent[]) : [];
+            if (!ready || events.length === 0) return;
+            const stripped = ctx.notificationRevision !== revision;
+            const batch = stripped
+              ? events.map((event) => ({ id: event?.id, chatId: event?.chatId, timestamp: event?.timestamp }))
+              : events;
+            quietly(() => getMessageNotifier().notify({ accountId: ctx.id, accountName: accountName(ctx, "WhatsApp"), events: batch }));
+          },
+          () => {
+            if (ctx.notificationPollEpoch === pollEpoch) ctx.notificationBridgeReady = false;
+          },
+        )
+        .finally(() => {
+          reading = false;
+          if (!slow) timers.clearTimeout(slowTimer);
+        });
+    };
+    ctx.notificationTimer = timers.setInterval(tick, NOTIFICATION_POLL_MS);
+    tick();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The web chat pages' events
+
+  function registerChannels(channels: MainChannels): void {
+    channels.on("webchat:notifications", (event, value) => {
+      const ctx = ops.pageContext(event);
+      if (!ctx || ctx.platform === "whatsapp" || value === null || typeof value !== "object") return;
+      const report = value as { pageEpoch?: unknown; revision?: unknown; events?: unknown };
+      if (report.pageEpoch !== ctx.pageEpoch || report.revision !== ctx.notificationRevision) return;
+      if (!notificationsAllowed(ctx) || !Array.isArray(report.events)) return;
+      // With details allowed the page's own notifications show them; ours would repeat them.
+      if (state.desktop?.getSettings().notificationDetails === true) return;
+      const events = (report.events as unknown[])
+        .filter((entry) => entry !== null && typeof entry === "object" && platformChatId(ctx.platform, (entry as { chatId?: unknown }).chatId))
+        .slice(0, WEBCHAT_EVENT_LIMIT)
+        .map((entry) => {
+          const { id, chatId, timestamp } = entry as { id?: unknown; chatId?: unknown; timestamp?: unknown };
+          return { id, chatId, timestamp };
+        });
+      if (events.length === 0) return;
+      const label = `${getPlatform(ctx.platform).label} 账号`;
+      quietly(() => getMessageNotifier().notify({ accountId: ctx.id, accountName: accountName(ctx, label), events }));
+    });
+  }
+
+  const commands = Object.freeze({
+    "test-notification": unscoped(() => testSystemNotification()),
+    "open-notification-settings": unscoped(async () => {
+      await os.shell.openExternal(NOTIFICATION_SETTINGS_ADDRESS);
+      return { opened: true };
+    }),
+  });
+
+  return Object.freeze({
+    operations: Object.freeze({
+      canNotifyAccount: (accountId: string, options?: { test?: boolean }) => canNotifyAccount(accountId, options),
+      notificationsAllowed,
+      ensureNotifications,
+      getMessageNotifier,
+      startNotificationBridge,
+      testSystemNotification,
+    }),
+    commands,
+    registerChannels,
+  });
+}

@@ -1,0 +1,130 @@
+// The one import point of what the core runs inside chat pages and of the neighbouring platform
+// services: the page scripts, the chat-model library, the web chat adapters and probes, the
+// Telegram own-account reader, the LINE page-structure reader and the LINE extension host. Where
+// a service is not part of this build yet, its stand-in here makes the road do nothing visible
+// (no script, no probe, no extension), and the callers need not change when it arrives.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import type { BrowserSession, PageView, ShellWindow } from "../runtime/engine-types.js";
+
+// ---------------------------------------------------------------------------------------------
+// Page scripts of the account pages (run in the page's isolated world)
+
+/** The WhatsApp page script. Empty until the WhatsApp integration's script is part of the build. */
+export function whatsappPageScriptText(): string {
+  return "";
+}
+
+/** The web chat page script of Telegram, Zalo, Instagram, Messenger and LINE pages. */
+export function webchatPageScriptText(): string {
+  return "";
+}
+
+/** The source text of `createPlatformAdapter`, sent to web chat pages on "webchat:init"; null while absent. */
+export function platformAdapterSource(): string | null {
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page reads of the web platforms (run in the page's main world)
+
+/** The adapter self-check of a platform, or null for one without a probe table. */
+export function adapterProbeScript(_platform: string): string | null {
+  return null;
+}
+
+/** The LINE page-structure reader, or null while absent. */
+export function pageStructureScript(): string | null {
+  return null;
+}
+
+/** The Telegram own-account reader, or null while absent. */
+export function telegramAccountScript(): string | null {
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The LINE extension host
+
+/** The first candidate folder holding the extension with that id; none while the host is absent. */
+export function findExtensionDirectory(_candidates: readonly (string | null | undefined)[], _extensionId: string): string | null {
+  return null;
+}
+
+export interface ExtensionAttachOptions {
+  session: BrowserSession;
+  page: PageView;
+  window: ShellWindow;
+  extensionId: string;
+  directory: string;
+  onNotification(notification: { title: string; message: string }, id: string): void;
+  onBadge(count: number): void;
+}
+
+export const EXTENSION_TEXTS = Object.freeze({
+  notInstalled: "组件未安装，请更新工作台。",
+});
+
+/** Loads the extension into the account's session and binds its notifications and badge. */
+export async function attachExtensionSession(_options: ExtensionAttachOptions): Promise<unknown> {
+  throw new Error(EXTENSION_TEXTS.notInstalled);
+}
+
+/** Passes a click on the workbench's notification to the extension. */
+export async function sendExtensionNotificationClick(_session: BrowserSession, _extensionId: string, _notificationId: string): Promise<void> {
+  // Nothing to pass on while the extension host is absent.
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page-side chat-model library of WhatsApp pages
+
+export interface ChatModelLibrary {
+  /** The distribution text, as installed. */
+  readonly text: string;
+  readonly version: string;
+  /** The fixed name the diagnostics give it. */
+  readonly label: string;
+}
+
+let library: ChatModelLibrary | null = null;
+
+/** Read once from the installed package; a missing package gives an empty text (the bridge goes on without it). */
+export function chatModelLibrary(): ChatModelLibrary {
+  if (library) return library;
+  let text = "";
+  let version = "unknown";
+  try {
+    const entry = createRequire(import.meta.url).resolve("@wppconnect/wa-js");
+    text = readFileSync(entry, "utf8");
+    const manifest = JSON.parse(readFileSync(join(dirname(entry), "..", "package.json"), "utf8")) as { version?: unknown };
+    if (typeof manifest.version === "string" && /^[0-9A-Za-z.+-]{1,40}$/.test(manifest.version)) version = manifest.version;
+  } catch {
+    text = "";
+  }
+  library = Object.freeze({ text, version, label: `@wppconnect/wa-js ${version}` });
+  return library;
+}
+
+/**
+ * The script that loads the library into a WhatsApp page's main world: its usage analytics off
+ * before it runs (other configuration kept), its text evaluated only when the page has no library
+ * yet, and the analytics switched off once more on the loaded library.
+ */
+export function libraryLoaderScript(libraryText: string = chatModelLibrary().text): string {
+  return `(function () {
+  var g = window;
+  var config = g.WPPConfig !== null && typeof g.WPPConfig === "object" ? g.WPPConfig : {};
+  config.disableGoogleAnalytics = true;
+  g.WPPConfig = config;
+  var present = g.WPP !== undefined && g.WPP !== null;
+  if (!present) {
+${libraryText}
+;
+  }
+  try {
+    if (g.WPP && g.WPP.config && typeof g.WPP.config === "object") g.WPP.config.disableGoogleAnalytics = true;
+  } catch (error) {}
+  return { evaluated: !present, present: g.WPP !== undefined && g.WPP !== null };
+})()`;
+}
