@@ -42,7 +42,7 @@ export interface ManualTimers extends CoreTimers {
   pending(): number;
 }
 
-export function manualTimers(start = 1_700_000_000_000): ManualTimers {
+export function manualTimers(start = Date.now()): ManualTimers {
   let now = start;
   let nextId = 1;
   const timers = new Map<number, PendingTimer>();
@@ -314,4 +314,20 @@ export function answerCommands(h: Harness, id: string, answer: (command: { actio
     const command = value as { action: string; requestId: string };
     queueMicrotask(() => view.pageSend("wa:command-result", { requestId: command.requestId, ...answer(command) }));
   });
+}
+
+/** Waits (in real time, generously) until the probe holds: for work that goes through the file system. */
+export async function until<T>(probe: () => T | Promise<T>, timeoutMs = 20000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    let value: T | undefined;
+    try {
+      value = await probe();
+    } catch {
+      value = undefined;
+    }
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`condition not met in time: ${probe.toString().slice(0, 120)}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
