@@ -205,6 +205,8 @@ export interface CoreHarness {
   states(): any[];
   lastState(): any;
   login(user?: DemoUser): Promise<any>;
+  /** Quits and starts again on the same folder, server and desktop key (the caller closes the new one). */
+  restart(options?: CoreHarnessOptions): Promise<CoreHarness>;
   view(id: string): MemoryPageView;
   close(): Promise<void>;
 }
@@ -238,7 +240,11 @@ export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreH
   });
   const core = running.core!;
   const outcome = await running.started;
-  assert.equal(outcome, "running", `start: ${JSON.stringify(os.app.errorBoxes)}`);
+  if (outcome !== "running") {
+    if (!options.reuseServer) await server.close();
+    await temp?.cleanup();
+    assert.fail(`start: ${outcome} ${JSON.stringify(os.app.errorBoxes)}`);
+  }
   let bridge: Record<string, (value?: unknown) => Promise<any>> | null = null;
   const harness: CoreHarness = {
     running,
@@ -257,6 +263,12 @@ export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreH
       return harness.bridge().loginUser({ identifier: user.username, password: user.password });
     },
     view: (id: string) => core.state.contexts.get(id)!.view as MemoryPageView,
+    async restart(extra: CoreHarnessOptions = {}) {
+      core.state.quitting = true;
+      await os.app.quit();
+      const nextOs = { ...createMemoryOs({ app: { userData: dir } }), encryption: os.encryption };
+      return startCore({ ...options, ...extra, userData: dir, reuseServer: server, os: nextOs });
+    },
     async close() {
       core.state.quitting = true;
       try {

@@ -5,9 +5,7 @@ import { describe, it, type TestContext } from "node:test";
 import { GATE_TEXTS } from "../../src/core/shell-gate.js";
 import { MAX_TIMER_DELAY_MS, SESSION_TEXTS } from "../../src/core/user-session.js";
 import { TIMER_PERIODS } from "../../src/core/workbench-startup.js";
-import { createAccountServer } from "../support/account-server.js";
 import { createFakeTimers } from "../support/fake-timers.js";
-import { createMemoryOs } from "../support/memory-os.js";
 import { ALICE, BOB, eventually, startCore, type CoreHarness, type CoreHarnessOptions } from "./core-harness.js";
 
 async function harness(t: TestContext, options: CoreHarnessOptions = {}): Promise<CoreHarness> {
@@ -47,18 +45,11 @@ describe("user session", () => {
   });
 
   it("restores the sealed session after a restart without asking for the password", async (t) => {
-    const server = await createAccountServer({ users: [ALICE, BOB] });
-    t.after(() => server.close());
-    const first = await startCore({ reuseServer: server });
+    const first = await startCore();
     await first.login();
-    const dir = first.dir;
-    const sealed = readFileSync(join(dir, "user-account-session.json"), "utf8");
+    const sealed = readFileSync(join(first.dir, "user-account-session.json"), "utf8");
     assert.equal(sealed.includes(ALICE.password), false);
-    first.state.quitting = true;
-    await first.os.app.quit();
-    // The same desktop: the same key seals and opens the session.
-    const os = { ...createMemoryOs({ app: { userData: dir } }), encryption: first.os.encryption };
-    const second = await startCore({ reuseServer: server, userData: dir, os });
+    const second = await first.restart();
     t.after(async () => {
       await second.close();
       await first.close();
