@@ -215,11 +215,14 @@ export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreH
   const server = options.reuseServer ?? (await createAccountServer({ users: [ALICE, BOB], ...options.server }));
   const temp = options.userData ? null : await tempDir("varesk-core-");
   const dir = options.userData ?? temp!.path;
-  if (options.desktopSettings) writeFileSync(join(dir, "desktop-settings.json"), JSON.stringify(options.desktopSettings));
+  const testing = options.testing !== false;
+  // Outside the test mode the user data lives in the per-user configuration folder.
+  const userData = testing ? dir : join(dir, "xdg", "Lintoro");
+  mkdirSync(userData, { recursive: true });
+  if (options.desktopSettings) writeFileSync(join(userData, "desktop-settings.json"), JSON.stringify(options.desktopSettings));
   const os = options.os ?? createMemoryOs({ app: { userData: dir, env: { HOME: "/home/tester", XDG_CONFIG_HOME: join(dir, "xdg") } } });
   const contexts = new ContextsDouble();
   let engine!: MemoryEngine;
-  const testing = options.testing !== false;
   const env: Record<string, string> = {
     ...(testing ? { WA_TEST_MODE: "1", WA_TEST_DATA: dir } : {}),
     WA_ACCOUNT_SERVER_URL: server.url,
