@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { SHELL_KEY_FILTER } from "../../src/core/shortcuts.js";
 import { TIMER_PERIODS } from "../../src/core/workbench-startup.js";
 import { createFakeTimers } from "../support/fake-timers.js";
+import { createMemoryOs } from "../support/memory-os.js";
 import { tempDir } from "../support/paths.js";
 import { eventually, startCore, type CoreHarness, type CoreHarnessOptions } from "./core-harness.js";
 
@@ -85,6 +86,31 @@ describe("start-up", () => {
     assert.equal(notices().length, 1, "locked: not asked");
   });
 
+  it("reads the development switches only in a build that is not packaged", async (t) => {
+    const fixture = await harness(t, { env: { WA_FIXTURE: "1", WA_LINE_EXTENSION_DIR: "/opt/line-ext" } });
+    assert.equal(fixture.state.fixture, true);
+    assert.equal(fixture.state.lineExtensionCandidate, "/opt/line-ext");
+    assert.equal(fixture.state.paths.userData, fixture.dir);
+    await fixture.login();
+    assert.equal(fixture.lastState().testing, true);
+
+    const home = await tempDir("varesk-home-");
+    t.after(() => home.cleanup());
+    const os = createMemoryOs({ app: { packaged: true, home: home.path, env: { HOME: home.path } } });
+    const packaged = await harness(t, {
+      os,
+      testing: false,
+      env: { WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_TEST_DATA: "/tmp/elsewhere", WA_ACCOUNT_SERVER_URL: "http://127.0.0.1:1/", WA_LINE_EXTENSION_DIR: "/opt/line-ext" },
+      start: { serverUrl: "https://account.varesk.example/" },
+    });
+    assert.equal(packaged.state.testing, false);
+    assert.equal(packaged.state.fixture, false);
+    assert.equal(packaged.state.lineExtensionCandidate, null);
+    assert.equal(packaged.state.paths.userData, join(home.path, ".config", "Lintoro"));
+    assert.equal(packaged.state.services!.userAccount.getState().serverUrl, "https://account.varesk.example");
+    assert.equal(os.app.hasSingleInstanceLock(), true);
+  });
+
   it("a second start brings the window forward", async (t) => {
     const h = await harness(t);
     await h.shell().minimize();
@@ -126,6 +152,48 @@ describe("quit roads", () => {
     assert.equal(file.schema, 1);
     assert.equal(typeof file.encrypted, "string");
     assert.deepEqual(readdirSync(h.dir).filter((name) => name.endsWith(".tmp")), []);
+  });
+
+  it("prepares an update install: freezes the workspace, asks each ready page, flushes the sessions; a rollback lifts it all", async (t) => {
+    const h = await harness(t);
+    await h.login();
+    h.state.currentView = "workbench";
+    h.core.ops.syncViews();
+    const ctx = h.state.contexts.get("default")!;
+    assert.equal(h.view("default").isVisible(), true);
+    await assert.rejects(h.state.updateShutdown!.prepare(), (e: Error & { code?: string }) => e.code === "UPDATE_PAGE_UNREADY");
+    assert.equal(h.state.updatePreparing, false, "a failed preparation thaws again");
+    ctx.pageReady = true;
+    const preparation = await h.state.updateShutdown!.prepare();
+    assert.equal(preparation.ready, true);
+    assert.equal(h.state.updatePreparing, true);
+    assert.equal(ctx.updatePreparing, true);
+    assert.equal(h.view("default").isVisible(), false, "a page being prepared is not active");
+    assert.deepEqual(h.contexts.commands.map((c) => c.payload), [{ action: "prepare-update-install", timeoutMs: 6000 }]);
+    for (const target of ["session:", `session:${ctx.partition}`]) {
+      const calls = h.engine.calls.filter((c) => c.target === target).map((c) => c.method);
+      assert.ok(calls.includes("flushStorageData") && calls.includes("flushCookies"), target);
+    }
+    assert.equal(await h.bridge().lock().catch((e: Error) => e.message), "正在准备安装更新，请稍候。");
+    await h.shell().close();
+    assert.equal(h.shell().isDestroyed(), false, "the window does not close while an install is prepared");
+    h.state.quitting = true;
+    preparation.rollback();
+    assert.equal(h.state.updatePreparing, false);
+    assert.equal(ctx.updatePreparing, false);
+    assert.equal(h.state.quitting, false);
+    assert.equal(h.view("default").isVisible(), true);
+  });
+
+  it("reloads the shell page when its process crashes", async (t) => {
+    const h = await harness(t);
+    const view = h.shell().view;
+    const loads = () => h.engine.calls.filter((c) => c.target === `view:${view.id}` && c.method === "loadURL").length;
+    const before = loads();
+    view.crash("crashed");
+    await eventually(() => loads() === before + 1);
+    assert.equal(view.getURL(), h.state.paths.shellURL);
+    assert.equal((await h.bridge().getState()).view, "auth");
   });
 
   describe("outside the test mode", () => {
