@@ -569,7 +569,8 @@ export function whatsappPageScript(): void {
 
   function decorateHeader(state: any, main: Element | null): void {
     const header = main ? main.querySelector("header") : null;
-    if (!header || !state.connected) {
+    // Shown wherever received messages are translated, read-only groups included.
+    if (!header || !state.chatId || state.temporaryChatId) {
       for (const label of Array.from(document.querySelectorAll(".wa-rule-label"))) label.remove();
       return;
     }
