@@ -3,8 +3,8 @@
 //   npm run build && node scripts/whatsapp-page-shots.mjs [OUT_DIR]
 // The page script runs here in the page's main world behind a small stand-in of `pageHost`; in
 // the workbench it runs in the isolated world. Only the loopback-free file page is loaded.
-import { mkdirSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { existsSync, mkdirSync } from "node:fs";
+import { delimiter, join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { ScriptedCore, pageConfig, TEST_PAGE } from "../dist/tests/whatsapp/harness.js";
 import { whatsappPageScriptSource } from "../dist/src/whatsapp/whatsapp-page-script.js";
@@ -13,7 +13,8 @@ const out = resolve(process.argv[2] ?? "shots");
 mkdirSync(out, { recursive: true });
 const args = ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
 if (process.getuid?.() === 0) args.push("--no-sandbox");
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? "chromium", headless: true, args });
+const executablePath = process.env.CHROMIUM ?? (process.env.PATH ?? "").split(delimiter).map((dir) => join(dir, "chromium")).find((path) => existsSync(path)) ?? "/usr/bin/chromium";
+const browser = await chromium.launch({ executablePath, headless: true, args });
 try {
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
   const view = {
