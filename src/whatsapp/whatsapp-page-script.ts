@@ -1098,7 +1098,7 @@ export function whatsappPageScript(): void {
       task.lock = lockElements(task.composer, captionSendButton(task.overlay));
       await verifyModelConversation(task.chatId);
       assertCaptionContext(task, text);
-      const reply: any = await withDeadline(Promise.resolve(host.invoke("wa:outgoing-translate", { chatId: task.chatId, text, rulesKey: task.rulesKey })), Date.now() + CAPTION_TRANSLATE_TIMEOUT_MS, "翻译未完成，配文已保留");
+      const reply: any = await withDeadline(Promise.resolve(host.invoke("wa:outgoing-translate", { chatId: task.chatId, text, rulesKey: task.rulesKey })).catch(() => null), Date.now() + CAPTION_TRANSLATE_TIMEOUT_MS, "翻译未完成，配文已保留");
       if (!reply || reply.ok !== true) throw fail(reply && typeof reply.error === "string" && reply.error ? reply.error : "翻译未完成，配文已保留");
       if (typeof reply.text !== "string" || !reply.text.trim()) throw fail("翻译结果为空，配文已保留");
       if (reply.chatId !== task.chatId || reply.rulesKey !== task.rulesKey) throw fail("翻译结果与当前会话不匹配，原文已保留");
@@ -1657,9 +1657,7 @@ export function whatsappPageScript(): void {
     }
     syncComposerLock();
     if (fingerprint() !== oldIncoming) {
-      for (const element of Array.from(document.querySelectorAll(`.${OWN_CLASS}`))) {
-        if (!element.classList.contains("wa-native-send-spinner")) element.remove();
-      }
+      for (const element of Array.from(document.querySelectorAll(`.${OWN_CLASS}`))) element.remove();
     }
     scan();
   });

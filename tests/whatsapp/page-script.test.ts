@@ -55,6 +55,29 @@ describe("start-up, chat state and incoming translation", () => {
     });
   });
 
+  test("bubbles of two chats give only a temporary id, and nothing is translated under it; a translation equal to its text shows nothing", async () => {
+    const core = await bench.open();
+    core.translateIn = (text) => (text === "OK 👍" ? text : `译文：${text}`);
+    await openChat(core, JONAS);
+    await js(core, `window.__waFixture.receive({ chatId: ${JSON.stringify(JONAS)}, text: "OK 👍" })`);
+    await until(() => core.of("wa:incoming").length === 2);
+    await until(async () => (await translations(core)).length === 1);
+    assert.equal(await js(core, `document.querySelectorAll('#main .wa-api-translation').length`), 1);
+    const asked = core.of("wa:incoming").length;
+    await js(core, `(() => {
+      const stray = document.querySelector('#main [data-id^="false_"]').cloneNode(true);
+      stray.setAttribute("data-id", "false_15550001111@c.us_3EB0FFFF00000000");
+      stray.querySelectorAll(".wa-api-translation").forEach((n) => n.remove());
+      document.querySelector('#main .messages').append(stray);
+    })()`);
+    await until(() => (core.of("wa:state").at(-1) as { temporaryChatId: boolean }).temporaryChatId === true);
+    const state = core.of("wa:state").at(-1) as Record<string, unknown>;
+    assert.match(String(state.chatId), /^temp:[0-9a-z]+$/);
+    assert.equal(state.status, "已打开会话，正在识别消息");
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(core.of("wa:incoming").length, asked);
+  });
+
   test("an idle chat does no work: no page writes and no messages once it has settled", async () => {
     const core = await bench.open();
     await openChat(core, MARIA);
