@@ -64,6 +64,7 @@ export function whatsappPageScript(): void {
   let config: any = {};
   let configSerial = 0;
   let modelIdentity: { snapshot: any; main: Element | null; composer: Element | null } | null = null;
+  let lastIdentity = "";
   const entries = new Map<string, any>();
   let lastState = "";
   let lastDiagnostic = "";
@@ -1665,13 +1666,24 @@ export function whatsappPageScript(): void {
   host.on("wa:identity", (value: unknown) => {
     const snapshot: any = value;
     const main = mainElement();
-    if (snapshot && typeof snapshot === "object" && snapshot.ready === true && typeof snapshot.chatId === "string" && CHAT_ID.test(snapshot.chatId) && Array.isArray(snapshot.messages)) {
-      modelIdentity = { snapshot, main, composer: composerOf(main) };
+    const composer = composerOf(main);
+    const accepted = !!snapshot && typeof snapshot === "object" && snapshot.ready === true && typeof snapshot.chatId === "string" && CHAT_ID.test(snapshot.chatId) && Array.isArray(snapshot.messages);
+    // The core pushes a snapshot every 750 ms; one that changes nothing leads to no scan.
+    let signature = "";
+    try {
+      signature = accepted ? JSON.stringify([snapshot.chatId, snapshot.status, snapshot.phone, snapshot.displayPhone, snapshot.messages, snapshot.originals]) : "";
+    } catch {
+      signature = "";
+    }
+    const unchanged = signature !== "" && signature === lastIdentity && !!modelIdentity && modelIdentity.main === main && modelIdentity.composer === composer;
+    lastIdentity = signature;
+    if (accepted) {
+      modelIdentity = { snapshot, main, composer };
       if (Array.isArray(snapshot.originals)) for (const record of snapshot.originals) if (record && record.chatId === snapshot.chatId) rememberOriginal(record);
     } else {
       modelIdentity = null;
     }
-    scan();
+    if (!unchanged) scan();
   });
 
   host.on("wa:originals", (value: unknown) => {
