@@ -205,7 +205,7 @@ const INVOKED = ["wa:outgoing-translate", "wa:verify-chat", "wa:write-draft", "w
 
 export interface Bench {
   engine: TestEngine;
-  open(options?: { query?: string; config?: Record<string, unknown>; core?: ScriptedCore; bounds?: { width: number; height: number } }): Promise<ScriptedCore>;
+  open(options?: { query?: string; config?: Record<string, unknown>; bounds?: { width: number; height: number }; argv?: string[]; waitReady?: boolean }): Promise<ScriptedCore>;
   close(): Promise<void>;
 }
 
@@ -222,11 +222,11 @@ export async function startBench(): Promise<Bench> {
     async open(options = {}) {
       const session = engine.session(`wa-page-${++counter}`);
       const size = options.bounds ?? { width: 1200, height: 800 };
-      const view = session.createView({ pageScript: whatsappPageScriptSource(), additionalArguments: ["--wa-fixture"], bounds: { x: 0, y: 0, ...size } });
+      const view = session.createView({ pageScript: whatsappPageScriptSource(), additionalArguments: options.argv ?? ["--wa-fixture"], bounds: { x: 0, y: 0, ...size } });
       const core = new ScriptedCore(view, pageConfig(options.config));
       cores.set(view, core);
       await view.loadURL(`${TEST_PAGE}${options.query ?? ""}`);
-      await until(() => core.of("wa:ready").length > 0, 20000);
+      if (options.waitReady !== false) await until(() => core.of("wa:ready").length > 0, 20000);
       return core;
     },
     close: done,

@@ -20,6 +20,14 @@ const translations = (core: ScriptedCore, status = "done"): Promise<string[]> =>
   js(core, `Array.from(document.querySelectorAll('#main .wa-api-translation[data-status="${status}"]')).map((n) => n.textContent)`) as Promise<string[]>;
 
 describe("start-up, chat state and incoming translation", () => {
+  test("on a local page without the test-mode argument the script does nothing at all", async () => {
+    const core = await bench.open({ argv: [], waitReady: false });
+    await js(core, `window.__waFixture.openChat(${JSON.stringify(MARIA)})`);
+    await new Promise((r) => setTimeout(r, 400));
+    assert.deepEqual(core.sent, []);
+    assert.equal(await js(core, `document.querySelectorAll('.wa-workbench-ui, .wa-api-translation').length`), 0);
+  });
+
   test("a chat is reported, its received bubbles are translated once, quotes and Chinese are left alone", async () => {
     const core = await bench.open();
     await openChat(core, MARIA);
