@@ -158,7 +158,8 @@ describe("draft writer", () => {
       ["revert", "write_timeout"],
     ];
     for (const [fault, code] of cases) {
-      await run(view, `window.__waFixture.setFault("write", ${JSON.stringify(fault)})`);
+      // A short revert keeps the text shown well under the writer's 180 ms, even on a busy machine.
+      await run(view, `window.__waFixture.setFault("write", ${JSON.stringify(fault)}, 40)`);
       const result = await draft(view, { chatId: MARIA, text: `new ${fault}`, expectedText: "Hello\nthere" });
       assert.deepEqual(result, { ok: false, errorCode: code, attempted: true, confirmed: false, userEdited: false }, fault);
       assert.equal(await composerText(), "Hello\nthere", fault);
@@ -170,9 +171,10 @@ describe("draft writer", () => {
     await view.close();
   });
 
-  test("a user key press or a chat switch during the confirmation ends the write", async () => {
+  test("a user key press or a chat switch while the write runs ends it", async () => {
     const view = await page(TEST_PAGE, MARIA);
-    await run(view, `window.__waFixture.setFault("write", "revert"); document.querySelector('#main footer [contenteditable="true"]').focus()`);
+    // The write never settles, so the run is still open when the key press or the switch comes.
+    await run(view, `window.__waFixture.setFault("write", "never"); document.querySelector('#main footer [contenteditable="true"]').focus()`);
     const pending = draft(view, { chatId: MARIA, text: "typed over", expectedText: "" });
     await new Promise((r) => setTimeout(r, 400));
     await view.sendInputEvents([{ type: "keyDown", keyCode: "x" }, { type: "char", keyCode: "x" }, { type: "keyUp", keyCode: "x" }]);
