@@ -348,6 +348,17 @@ describe("page commands", () => {
     core.holdOutgoing = null;
   });
 
+  test("the test page's own write road puts text nodes in place without editing commands or trusted input", async () => {
+    const core = await bench.open({ config: { draftBridgeRequired: false } });
+    await openChat(core, JONAS);
+    await js(core, `window.__inputs = []; document.addEventListener("input", (e) => window.__inputs.push(e.isTrusted), true); document.addEventListener("beforeinput", (e) => window.__inputs.push(e.isTrusted), true)`);
+    assert.equal((await core.command("fill", { chatId: JONAS, text: "<b>not markup</b>\nsecond line" })).ok, true);
+    const composer = (await js(core, `(() => { const c = document.querySelector('#main footer [contenteditable="true"]'); return { html: c.innerHTML, inputs: window.__inputs }; })()`)) as { html: string; inputs: boolean[] };
+    assert.equal(composer.html, "<p>&lt;b&gt;not markup&lt;/b&gt;</p><p>second line</p>");
+    assert.deepEqual(composer.inputs, []);
+    assert.equal(core.of("wa:write-draft").length, 0);
+  });
+
   test("a command settles before the core stops waiting: a draft write that outlasts the budget is never sent", async () => {
     const core = await bench.open();
     await openChat(core, JONAS);
