@@ -146,7 +146,11 @@ describe("the program under Xvfb", () => {
     let shot: Screenshot | null = null;
     await eventually(() => {
       if (!existsSync(join(fb, "Xvfb_screen0"))) return false;
-      shot = screenshotXvfb(fb);
+      try {
+        shot = screenshotXvfb(fb);
+      } catch {
+        return false; // the server is still setting its framebuffer up
+      }
       const icon = at(shot, 760, 450);
       return JSON.stringify(at(shot, 15, 15)) === JSON.stringify(background) && icon[1] > icon[0] + 40;
     }, 90000);
