@@ -62,6 +62,26 @@ describe("core on Chromium", () => {
     await view.close();
   });
 
+  it("quits when the shell's browser dies under it", async (t) => {
+    const { running, dir } = await headlessWorkbench(t);
+    const os = running.core!.runtime.os as ReturnType<typeof createMemoryOs>;
+    const profile = join(dir, "DefaultSession");
+    let browser = 0;
+    for (const name of readdirSync("/proc")) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8");
+        if (cmdline.includes(`--user-data-dir=${profile}`) && !cmdline.includes("--type=")) browser = Number(name);
+      } catch {
+        // ended meanwhile
+      }
+    }
+    assert.ok(browser > 0, "the shell's browser process");
+    process.kill(browser, "SIGKILL");
+    await eventually(() => os.app.exits.length === 1, 30000);
+    assert.equal(running.core!.state.window, null);
+  });
+
   it("takes the workbench's keys in the shell page before the page sees them", async (t) => {
     const { core, engine } = await headlessWorkbench(t);
     const shellView = core.state.window!.view;
