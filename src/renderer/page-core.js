@@ -640,7 +640,9 @@ function render(state) {
 
   renderApplications();
   renderPlatform();
-  callPanel("renderUpdates", state.updates);
+  // The update card keeps the update state; until one is plugged in, the core keeps it for accountBusy.
+  if (typeof panels.renderUpdates === "function") callPanel("renderUpdates", state.updates);
+  else if (isRecord(state.updates)) page.updateSnapshot = { ...state.updates };
   if (changed) restoreAccountDraft(accountId);
 
   renderStatusTexts(state);
@@ -816,4 +818,18 @@ function closeBusinessDialogs() {
   for (const dialog of all("dialog")) {
     if (dialog.open) dialog.close();
   }
+}
+
+/** Closes the quick-reply editor and empties it, then shows the chat views again. */
+function closePhraseDialog() {
+  closeDialogDirect("phrase-dialog");
+  page.phraseDirty = false;
+  page.editingPhrase = null;
+  for (const id of ["phrase-title", "phrase-text"]) {
+    const field = $(id);
+    if (field) field.value = "";
+  }
+  setText("phrase-editor-title", "新建快捷回复");
+  void setWebOverlaySafely(false);
+  boundsNextFrame();
 }

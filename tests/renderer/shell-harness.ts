@@ -260,6 +260,16 @@ export class ScriptedCore {
     this.shell.view.send("app:state", state);
   }
 
+  #seq = 0;
+
+  /** Pushes a snapshot and waits until the page has drawn it. */
+  async pushed(state: Json = this.state): Promise<void> {
+    const seq = ++this.#seq;
+    this.push({ ...state, pushSeq: seq });
+    await this.until(`page.currentState !== null && page.currentState.pushSeq === ${seq}`);
+    await this.settle();
+  }
+
   send(channel: string, value?: unknown): void {
     this.shell.view.send(channel, value);
   }
@@ -313,9 +323,23 @@ export class ScriptedCore {
     await this.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))));
   }
 
-  /** Waits until the function, run in the page, answers true (the page's policy refuses string evaluation). */
-  async until(probe: (arg: any) => unknown, arg?: unknown, timeout = 15000): Promise<void> {
-    await this.page.waitForFunction(probe as (arg: unknown) => boolean, arg, { timeout });
+  /** Evaluates an expression in the page's main world (over the DevTools protocol, so the page's policy allows it). */
+  eval<T = Json>(expression: string): Promise<T> {
+    return this.page.evaluate(expression) as Promise<T>;
+  }
+
+  /** Waits until the expression (or the function, run in the page) is true. */
+  async until(probe: string | ((arg: any) => unknown), arg?: unknown, timeout = 15000): Promise<void> {
+    if (typeof probe === "function") {
+      await this.page.waitForFunction(probe as (arg: unknown) => boolean, arg, { timeout });
+      return;
+    }
+    const end = Date.now() + timeout;
+    for (;;) {
+      if (await this.page.evaluate(probe)) return;
+      if (Date.now() > end) throw new Error("not met in time: " + probe);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 
   /** Waits for a request of the channel, beyond those already seen. */
