@@ -367,8 +367,13 @@ async function createAccount() {
 
 async function finishCreate(autoLoad) {
   resetCreateForm();
-  render(await bridge.setView(autoLoad ? "workbench" : "home"));
-  notify("");
+  // The account is created; a refused view change is shown even though the drawn account moved.
+  try {
+    render(await bridge.setView(autoLoad ? "workbench" : "home"));
+    notify("");
+  } catch (error) {
+    notify(messageOf(error), true);
+  }
 }
 
 /* ---------------------------------------------------------------------------------------------
