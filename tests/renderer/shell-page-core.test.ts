@@ -229,7 +229,8 @@ describe("the chat area", () => {
     const last = () => core.bounds[core.bounds.length - 1]!;
     await core.until(() => true);
     assert.ok(last().width > 1000 && last().height > 600, JSON.stringify(last()));
-    assert.equal(last().y, 91, "below the 64 px top bar and the 26 px rule bar");
+    assert.equal(last().y, 90, "below the 64 px top bar and the 26 px rule bar");
+    assert.equal(last().height, 800 - 90 - 25, "above the 25 px status bar");
     await core.pushed({ ...core.state, view: "home" });
     assert.deepEqual(last(), { x: 0, y: 0, width: 0, height: 0 });
     await core.pushed({ ...core.state, view: "workbench" });

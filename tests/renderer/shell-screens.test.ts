@@ -45,32 +45,39 @@ const SCREENS: Screen[] = [
   { name: "profile", state: () => fullState({ view: "profile" }) },
 ];
 
-/** Elements that reach past the window's right edge without a clipping ancestor, and text wider than its box. */
+/**
+ * What overflows horizontally: the document itself, elements that reach past the window's right edge
+ * (the window's own clipping does not count), boxes that cut or scroll their content sideways
+ * (except the tab strip and tables, which scroll on purpose, and text cut with an ellipsis), and
+ * text wider than its own box.
+ */
 function overflowProbe(): string[] {
   const width = document.documentElement.clientWidth;
   const found: string[] = [];
-  const describe = (element: Element) => element.tagName.toLowerCase() + (element.id ? "#" + element.id : "") + (element.className && typeof element.className === "string" ? "." + element.className.split(" ").join(".") : "");
+  const name = (element: Element) => element.tagName.toLowerCase() + (element.id ? "#" + element.id : "") + (typeof element.className === "string" && element.className ? "." + element.className.trim().split(/\s+/).join(".") : "");
   if (document.documentElement.scrollWidth > width + 1) found.push("document " + document.documentElement.scrollWidth + " > " + width);
+  const scrollsOnPurpose = (element: Element) => element.matches("#account-list, .table-wrap");
   for (const element of Array.from(document.querySelectorAll("body *"))) {
     const html = element as HTMLElement;
-    if (html.closest("[hidden], script, style, dialog:not([open])")) continue;
+    if (html.closest("[hidden], script, style, dialog:not([open]), .sr-only")) continue;
     const rect = html.getBoundingClientRect();
     if (rect.width === 0 && rect.height === 0) continue;
+    const style = getComputedStyle(html);
     if (rect.right > width + 1) {
-      let clipped = false;
-      for (let up = html.parentElement; up; up = up.parentElement) {
-        const style = getComputedStyle(up);
-        if (style.overflowX !== "visible" && up.getBoundingClientRect().right <= width + 1) {
-          clipped = true;
+      let inner = false;
+      for (let up = html.parentElement; up && up !== document.body; up = up.parentElement) {
+        if (getComputedStyle(up).overflowX !== "visible" && up.getBoundingClientRect().right <= width + 1) {
+          inner = true;
           break;
         }
       }
-      if (!clipped) found.push(describe(html) + " right " + Math.round(rect.right));
+      if (!inner) found.push(name(html) + " reaches " + Math.round(rect.right));
     }
-    const style = getComputedStyle(html);
-    // Text that does not fit its own box and is neither cut with an ellipsis nor scrolled.
+    if (style.overflowX !== "visible" && style.textOverflow !== "ellipsis" && html.scrollWidth > html.clientWidth + 1 && !scrollsOnPurpose(html)) {
+      found.push(name(html) + " cuts " + html.scrollWidth + " > " + html.clientWidth);
+    }
     if (style.overflowX === "visible" && html.clientWidth > 0 && html.scrollWidth > html.clientWidth + 2 && html.children.length === 0 && style.display !== "inline") {
-      found.push(describe(html) + " text " + html.scrollWidth + " > " + html.clientWidth);
+      found.push(name(html) + " text " + html.scrollWidth + " > " + html.clientWidth);
     }
   }
   return found;
@@ -104,6 +111,27 @@ function chineseProbe(userData: string[]): string[] {
   }
   return found;
 }
+
+test("the probes catch what they look for", async () => {
+  core.state = fullState({ view: "home" });
+  const page = await core.open({ language: "en" });
+  await page.evaluate(() => {
+    const wide = document.createElement("div");
+    wide.id = "too-wide";
+    wide.style.cssText = "position:fixed;top:0;left:1200px;width:200px;height:10px";
+    document.body.append(wide);
+    const label = document.querySelector("#running-heading") as HTMLElement;
+    label.style.width = "20px";
+    label.textContent = "Untranslatable";
+    const note = document.querySelector("#running-count") as HTMLElement;
+    note.textContent = "未翻译的界面文字";
+  });
+  await core.settle();
+  const overflow = await page.evaluate(overflowProbe);
+  assert.ok(overflow.some((line) => line.startsWith("div#too-wide")), overflow.join("\n"));
+  assert.ok(overflow.some((line) => line.startsWith("h2#running-heading") && line.includes(" text ")), overflow.join("\n"));
+  assert.ok((await page.evaluate(chineseProbe, USER_DATA)).includes("未翻译的界面文字"));
+});
 
 for (const language of ["zh-CN", "zh-TW", "en"]) {
   describe(`screens in ${language}`, () => {
