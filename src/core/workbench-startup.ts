@@ -36,7 +36,7 @@ export const STARTUP_TEXTS = Object.freeze({
   windowClosed: "窗口已关闭。",
 });
 
-/** Timers of the process (Part of the wiring, so that tests can read them). */
+/** The periods of the process-wide timers. */
 export const TIMER_PERIODS = Object.freeze({
   counters: 3000,
   sessionCheck: 60000,
@@ -117,9 +117,11 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   const shellFile = resolve(options.shellFile ?? defaultShellFile());
   const fixtureFile = resolve(options.fixtureFile ?? join(app.getAppPath(), "tests", "fixtures", "whatsapp", "index.html"));
   const assets = resolve(options.assetsDirectory ?? join(shellFile, "..", "assets"));
+  const lineCandidate = testing && typeof env.WA_LINE_EXTENSION_DIR === "string" && env.WA_LINE_EXTENSION_DIR !== "" ? resolve(env.WA_LINE_EXTENSION_DIR) : null;
   const state = createCoreState({
     testing,
     fixture,
+    lineExtensionCandidate: lineCandidate,
     version: app.getVersion(),
     paths: { userData, shellFile, shellURL: pathToFileURL(shellFile).href, fixtureURL: pathToFileURL(fixtureFile).href, assets },
   });
