@@ -443,6 +443,11 @@ export class MemorySession implements BrowserSession {
   #extensions = new Map<string, LoadedExtension>();
   /** Makes the next loadExtension fail with this error. */
   failNextExtensionLoad: Error | null = null;
+  /**
+   * The id a folder loads under, given the one its manifest key gives (default: that one). Tests
+   * of the core let the test extension load as LINE's, whose key is not ours.
+   */
+  loadedIdFor: ((path: string, derived: string) => string) | null = null;
 
   constructor(engine: MemoryEngineImpl, partition: string, storagePath: string | null, cache: boolean) {
     this.#engine = engine;
@@ -578,7 +583,8 @@ export class MemorySession implements BrowserSession {
     const manifest = await readManifest(path);
     if (manifest.manifest_version !== 3) throw new Error("Only Manifest V3 extensions can be loaded");
     // Without a key the browser derives the id from the folder's path.
-    const id = extensionIdFromKey(manifest.key) || extensionIdFromKey(Buffer.from(path).toString("base64"));
+    const derived = extensionIdFromKey(manifest.key) || extensionIdFromKey(Buffer.from(path).toString("base64"));
+    const id = this.loadedIdFor ? this.loadedIdFor(path, derived) : derived;
     const info: LoadedExtension = Object.freeze({
       id,
       name: typeof manifest.name === "string" ? manifest.name : "",

@@ -219,6 +219,12 @@ describe("attaching an account page", () => {
 
   test("a folder whose key gives another id is removed again and refused", async () => {
     const { engine, shell, session, callbacks } = await world();
+    // The test engine can let the test extension stand in under LINE's own id.
+    const stand = engine.session("persist:line-account-2");
+    stand.loadedIdFor = () => LINE_EXTENSION_ID;
+    await attachExtensionSession({ extensions: engine.extensions, session: stand, view: stand.createView(), window: shell, extensionId: LINE_EXTENSION_ID, directory: LINE_FIXTURE, ...callbacks("b") });
+    assert.equal(stand.getExtension(LINE_EXTENSION_ID)?.path, LINE_FIXTURE);
+
     await assert.rejects(
       attachExtensionSession({ extensions: engine.extensions, session, view: session.createView(), window: shell, extensionId: ID, directory: OTHER_KEY_FIXTURE, ...callbacks("a") }),
       { message: "组件编号不符，已停止加载。", code: "extension_mismatch" },

@@ -7,7 +7,8 @@ import { EXTENSION_APIS, EXTENSION_EVENTS } from "../../../src/runtime/extension
 import type { ExtensionCall, ExtensionHost, ExtensionHostEvents } from "../../../src/runtime/extension-types.js";
 import type { BrowserSession, PageView, ShellWindow } from "../../../src/runtime/engine-types.js";
 import { DAMAGED_FIXTURE, LINE_FIXTURE, LINE_FIXTURE_ID, V2_FIXTURE, askWorker, entryUrl, workerCall } from "../../support/line-extension.js";
-import { startEngine, type TestEngine } from "./helpers.js";
+import { FIXTURES } from "../../support/paths.js";
+import { startEngine, until, type TestEngine } from "./helpers.js";
 
 let engine: TestEngine;
 let userData: string;
@@ -164,6 +165,26 @@ describe("browser extensions per session", () => {
     await session.removeExtension(id);
     const fresh = session.createView();
     await assert.rejects(fresh.loadURL(entryUrl(id)));
+  });
+
+  test("a worker's first statement is already routed, in a module worker with relative imports too", async () => {
+    const session = engine.session("persist:ext-module");
+    const host = engine.extensions.createInstance(session);
+    const badges: [string, unknown][] = [];
+    host.router.setHandler("browserAction.setBadgeText", (call, details) => {
+      badges.push([call.sender.kind, details]);
+      return undefined;
+    });
+    const view = session.createView();
+    await host.addTab(view, shell);
+    const started = nextHostEvent(host, "worker-started");
+    const info = await session.loadExtension(join(FIXTURES, "extension-module-worker"));
+    await started;
+    await until(() => badges.length > 0);
+    assert.deepEqual(badges, [["worker", { text: "1" }]]);
+    // Without a key the browser derives the id from the folder: the copy's path, not the source's.
+    assert.match(info.id, /^[a-p]{32}$/);
+    await session.removeExtension(info.id);
   });
 
   test("loads are refused outside an account's persistent session and for folders that are not Manifest V3", async () => {
