@@ -1,6 +1,7 @@
 // The test extension that stands in for LINE's (tests/fixtures/line-extension) and its variants.
 import { join } from "node:path";
 import type { PageView } from "../../src/runtime/engine-types.js";
+import type { ExtensionHost, ExtensionHostEvents } from "../../src/runtime/extension-types.js";
 import { FIXTURES } from "./paths.js";
 
 /** Manifest V3 with a key whose derived id is LINE_FIXTURE_ID; a chat-like page; a worker with a test hook. */
@@ -27,4 +28,19 @@ export function askWorker(view: PageView, message: Record<string, unknown>): Pro
 /** chrome.<name>(...args) made by the fixture's worker. */
 export function workerCall(view: PageView, name: string, args: unknown[] = []): Promise<unknown> {
   return askWorker(view, { test: "call", name, args });
+}
+
+/** The next event of a support-layer instance, within the time limit. */
+export function nextHostEvent<K extends keyof ExtensionHostEvents>(host: ExtensionHost, event: K, timeoutMs = 30000): Promise<ExtensionHostEvents[K]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`no ${event} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const off = host.on(event, (details) => {
+      clearTimeout(timer);
+      off();
+      resolve(details);
+    });
+  });
 }

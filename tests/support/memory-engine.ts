@@ -39,7 +39,7 @@ import type {
 } from "../../src/runtime/engine-types.js";
 import { ChannelHub } from "../../src/runtime/chromium/channels.js";
 import { readManifest } from "../../src/runtime/chromium/extension-staging.js";
-import { EXTENSION_EVENTS, OPENS_TAB_OR_WINDOW, cannotOpen, createExtensionRouter, isRoutedApi } from "../../src/runtime/extension-router.js";
+import { OPENS_TAB_OR_WINDOW, cannotOpen, checkExtensionEvent, createExtensionRouter, describeExtension, isRoutedApi } from "../../src/runtime/extension-layer.js";
 import { extensionIdFromKey } from "../../src/webchat/platform-extensions.js";
 import { parseProxyConfig, resolveRoute, type RouteState } from "../../src/runtime/chromium/front-proxy.js";
 import { compilePatterns, type UrlMatcher } from "../../src/runtime/chromium/url-patterns.js";
@@ -585,14 +585,7 @@ export class MemorySession implements BrowserSession {
     // Without a key the browser derives the id from the folder's path.
     const derived = extensionIdFromKey(manifest.key) || extensionIdFromKey(Buffer.from(path).toString("base64"));
     const id = this.loadedIdFor ? this.loadedIdFor(path, derived) : derived;
-    const info: LoadedExtension = Object.freeze({
-      id,
-      name: typeof manifest.name === "string" ? manifest.name : "",
-      version: typeof manifest.version === "string" ? manifest.version : "",
-      path,
-      url: `chrome-extension://${id}/`,
-      manifest: Object.freeze(manifest),
-    });
+    const info = describeExtension(id, path, manifest);
     this.#extensions.set(id, info);
     return info;
   }
@@ -911,7 +904,7 @@ export class MemoryExtensionHost implements ExtensionHost {
   }
 
   async sendEvent(extensionId: string, event: string, args: unknown[] = []): Promise<boolean> {
-    if (!(EXTENSION_EVENTS as readonly string[]).includes(event)) throw new TypeError(`"${event}" is not an extension event this layer sends`);
+    checkExtensionEvent(event, args);
     this.events.push({ extensionId, event, args: json(args) });
     return this.session.getExtension(extensionId) !== null;
   }

@@ -1,11 +1,11 @@
 // The LINE extension host against real Chromium, with the test extension standing in for LINE's.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { ExtensionHost, ExtensionHostEvents } from "../../src/runtime/extension-types.js";
+import type { ExtensionHost } from "../../src/runtime/extension-types.js";
 import type { BrowserSession, PageView, ShellWindow } from "../../src/runtime/engine-types.js";
 import { attachExtensionSession, pageStructureScript, sendExtensionEvent, type ExtensionNotification } from "../../src/webchat/platform-extensions.js";
-import { LINE_FIXTURE, LINE_FIXTURE_ID, OTHER_KEY_FIXTURE, OTHER_KEY_FIXTURE_ID, askWorker, entryUrl, workerCall } from "../support/line-extension.js";
-import { startEngine, until, type TestEngine } from "../runtime/chromium/helpers.js";
+import { LINE_FIXTURE, LINE_FIXTURE_ID, OTHER_KEY_FIXTURE, OTHER_KEY_FIXTURE_ID, askWorker, entryUrl, nextHostEvent, workerCall } from "../support/line-extension.js";
+import { startEngine, stopServiceWorkers, until, type TestEngine } from "../runtime/chromium/helpers.js";
 
 const ID = LINE_FIXTURE_ID;
 let engine: TestEngine;
@@ -27,20 +27,6 @@ interface Account {
   host: ExtensionHost;
   notifications: [ExtensionNotification, string][];
   badges: number[];
-}
-
-function nextHostEvent<K extends keyof ExtensionHostEvents>(host: ExtensionHost, event: K, timeoutMs = 30000): Promise<ExtensionHostEvents[K]> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`no ${event} within ${timeoutMs} ms`));
-    }, timeoutMs);
-    const off = host.on(event, (details) => {
-      clearTimeout(timer);
-      off();
-      resolve(details);
-    });
-  });
 }
 
 /** As the core prepares a LINE account's page: attach, then open the entry address. */
@@ -131,12 +117,8 @@ describe("LINE extension host in Chromium", () => {
     const { view, host, notifications } = account;
     const stopped = nextHostEvent(host, "worker-stopped");
     const back = stopped.then(() => nextHostEvent(host, "worker-started"));
-    const page = engine.internals.pageOf(view)!;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("ServiceWorker.enable");
-    await cdp.send("ServiceWorker.stopAllWorkers");
+    await stopServiceWorkers(engine, view);
     await back;
-    await cdp.detach();
     notifications.length = 0;
     await workerCall(view, "notifications.create", ["after-stop", { type: "basic", iconUrl: "icon.png", title: "Aya", message: "また" }]);
     assert.deepEqual(notifications, [[{ title: "Aya", message: "また" }, "after-stop"]]);

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { PageView } from "../../src/runtime/engine-types.js";
-import { pageStructureScript } from "../../src/webchat/platform-extensions.js";
+import { pageStructureScript, type PageStructure } from "../../src/webchat/platform-extensions.js";
 import { startEngine } from "../runtime/chromium/helpers.js";
 
 let view: PageView;
@@ -51,14 +51,7 @@ test("the 400 most frequent prefixes and attribute names, ties in document order
     }
     document.body.insertAdjacentHTML("beforeend", '<textarea></textarea><input><div contenteditable="false"></div><iframe></iframe><iframe></iframe>');
     return ${pageStructureScript()};
-  })()`)) as {
-    nodes: number;
-    modules: { name: string; count: number }[];
-    attributes: { name: string; count: number }[];
-    directions: string[];
-    inputs: number;
-    iframes: number;
-  };
+  })()`)) as PageStructure;
   assert.equal(summary.modules.length, 400);
   // Counts 3 first (p2, p5, ... in document order), then 2, then 1.
   assert.deepEqual(summary.modules.slice(0, 3), [

@@ -7,7 +7,7 @@ import { rm } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
 import { isPlainObject } from "../../base/json-file.js";
-import { EXTENSION_APIS, EXTENSION_EVENTS, OPENS_TAB_OR_WINDOW, cannotOpen, createExtensionRouter, isRoutedApi } from "../extension-router.js";
+import { EXTENSION_APIS, EXTENSION_EVENTS, OPENS_TAB_OR_WINDOW, cannotOpen, checkExtensionEvent, createExtensionRouter, describeExtension, isRoutedApi } from "../extension-layer.js";
 import type { ExtensionCall, ExtensionHostEvents, ExtensionRouter, ExtensionTab, LoadedExtension } from "../extension-types.js";
 import type { PageView, Unsubscribe } from "../engine-types.js";
 import { extensionShimSource } from "./extension-shim.js";
@@ -346,15 +346,7 @@ export class ExtensionBus {
       await unstage(staged).catch(() => undefined);
       throw new Error(messageOf(error));
     }
-    const manifest = staged.manifest;
-    const info: LoadedExtension = Object.freeze({
-      id,
-      name: typeof manifest.name === "string" ? manifest.name : "",
-      version: typeof manifest.version === "string" ? manifest.version : "",
-      path,
-      url: `chrome-extension://${id}/`,
-      manifest: Object.freeze(jsonCopy(manifest) as Record<string, unknown>),
-    });
+    const info = describeExtension(id, path, staged.manifest);
     const previous = this.#entries.get(id);
     if (previous?.restartTimer) clearTimeout(previous.restartTimer);
     this.#entries.set(id, { info, staged, restarts: [], restartTimer: null, startWanted: false });
@@ -446,8 +438,7 @@ export class ExtensionBus {
   // ----- events sent to an extension
 
   async sendEvent(extensionId: string, event: string, args: unknown[] = []): Promise<boolean> {
-    if (!(EXTENSION_EVENTS as readonly string[]).includes(event)) throw new TypeError(`"${event}" is not an extension event this layer sends`);
-    if (!Array.isArray(args)) throw new TypeError("args must be a list");
+    checkExtensionEvent(event, args);
     const message = { t: "event", name: event, args: jsonCopy(args) };
     const entry = this.#entries.get(extensionId);
     if (!entry) return false;

@@ -3,12 +3,12 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { extensionShimSource } from "../../../src/runtime/chromium/extension-shim.js";
-import { EXTENSION_APIS, EXTENSION_EVENTS } from "../../../src/runtime/extension-router.js";
-import type { ExtensionCall, ExtensionHost, ExtensionHostEvents } from "../../../src/runtime/extension-types.js";
+import { EXTENSION_APIS, EXTENSION_EVENTS } from "../../../src/runtime/extension-layer.js";
+import type { ExtensionCall, ExtensionHost } from "../../../src/runtime/extension-types.js";
 import type { BrowserSession, PageView, ShellWindow } from "../../../src/runtime/engine-types.js";
-import { DAMAGED_FIXTURE, LINE_FIXTURE, LINE_FIXTURE_ID, V2_FIXTURE, askWorker, entryUrl, workerCall } from "../../support/line-extension.js";
+import { DAMAGED_FIXTURE, LINE_FIXTURE, LINE_FIXTURE_ID, V2_FIXTURE, askWorker, entryUrl, nextHostEvent, workerCall } from "../../support/line-extension.js";
 import { FIXTURES } from "../../support/paths.js";
-import { startEngine, until, type TestEngine } from "./helpers.js";
+import { startEngine, stopServiceWorkers, until, type TestEngine } from "./helpers.js";
 
 let engine: TestEngine;
 let userData: string;
@@ -23,20 +23,6 @@ before(async () => {
 after(async () => {
   await done();
 });
-
-function nextHostEvent<K extends keyof ExtensionHostEvents>(host: ExtensionHost, event: K, timeoutMs = 30000): Promise<ExtensionHostEvents[K]> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`no ${event} within ${timeoutMs} ms`));
-    }, timeoutMs);
-    const off = host.on(event, (details) => {
-      clearTimeout(timer);
-      off();
-      resolve(details);
-    });
-  });
-}
 
 /** A session with the fixture loaded and its page shown in a tab. */
 async function loadedAccount(partition: string): Promise<{ session: BrowserSession; host: ExtensionHost; view: PageView; id: string }> {
@@ -139,13 +125,9 @@ describe("browser extensions per session", () => {
     // Stopped behind the extension's back (as the browser does with an idle worker): no page of it asks for it again.
     const stopped = nextHostEvent(host, "worker-stopped");
     const started = stopped.then(() => nextHostEvent(host, "worker-started"));
-    const page = engine.internals.pageOf(view)!;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("ServiceWorker.enable");
-    await cdp.send("ServiceWorker.stopAllWorkers");
+    await stopServiceWorkers(engine, view);
     await stopped;
     await started;
-    await cdp.detach();
     const second = await askWorker(view, { test: "realm" });
     assert.notDeepEqual(second, first);
     assert.deepEqual(await workerCall(view, "notifications.create", [{ title: "after the stop" }]), { value: "n" });

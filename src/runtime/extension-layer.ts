@@ -1,5 +1,6 @@
-// The names the extension support layer routes and its router, shared by every engine.
-import type { ExtensionApiHandler, ExtensionRouter } from "./extension-types.js";
+// What every engine's extension support layer shares: the names it routes, its router, and how a
+// loaded extension is described.
+import type { ExtensionApiHandler, ExtensionRouter, LoadedExtension } from "./extension-types.js";
 
 /**
  * Extension calls the layer takes over, by the name the handlers are registered under. Manifest V3
@@ -71,4 +72,22 @@ export function createExtensionRouter(defaults: (name: string) => ExtensionApiHa
       handlers.set(name, handler);
     },
   });
+}
+
+/** The record of an extension loaded from `path` under `id`, with its manifest as the folder holds it. */
+export function describeExtension(id: string, path: string, manifest: Record<string, unknown>): LoadedExtension {
+  return Object.freeze({
+    id,
+    name: typeof manifest.name === "string" ? manifest.name : "",
+    version: typeof manifest.version === "string" ? manifest.version : "",
+    path,
+    url: `chrome-extension://${id}/`,
+    manifest: Object.freeze(JSON.parse(JSON.stringify(manifest)) as Record<string, unknown>),
+  });
+}
+
+/** Refuses an event name the layer does not send, or arguments that are not a list. */
+export function checkExtensionEvent(event: unknown, args: unknown): void {
+  if (!(EXTENSION_EVENTS as readonly unknown[]).includes(event)) throw new TypeError(`"${String(event)}" is not an extension event this layer sends`);
+  if (!Array.isArray(args)) throw new TypeError("args must be a list");
 }
