@@ -195,7 +195,6 @@ class PageContextLink implements Origin {
 /** One page of the session: the shim in every new document, and the extension contexts in it. */
 class PageLink {
   readonly contexts = new Map<number, PageContextLink>();
-  targetId = "";
   #closed = false;
 
   constructor(readonly bus: ExtensionBus, readonly page: Page, readonly cdp: CDPSession) {}
@@ -228,8 +227,6 @@ class PageLink {
     await this.cdp.send("Page.enable");
     await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: shim, runImmediately: true });
     await this.cdp.send("Runtime.enable");
-    const { targetInfo } = await this.cdp.send("Target.getTargetInfo");
-    this.targetId = targetInfo.targetId;
   }
 
   #workers: Promise<unknown> | null = null;
@@ -285,7 +282,7 @@ export class ExtensionBus {
       if (OPENS_TAB_OR_WINDOW.has(name)) return () => {
         throw cannotOpen(name);
       };
-      if (name === "browserAction.activate") return (call) => this.#triggerAction(call);
+      if (name === "browserAction.activate") return (call) => this.#activateAction(call);
       return (call, ...args) => this.#native(call, name, args);
     });
   }
@@ -543,6 +540,10 @@ export class ExtensionBus {
   async #native(call: ExtensionCall, name: string, args: unknown[]): Promise<unknown> {
     const origin = this.#origins.get(call) ?? this.#originOf(call.extensionId);
     if (!origin) throw new Error(`${name}: the extension is not running`);
+    return this.#nativeIn(origin, name, args);
+  }
+
+  async #nativeIn(origin: Origin, name: string, args: unknown[]): Promise<unknown> {
     const answer = await origin.deliver({ t: "native", name, args: jsonCopy(args) });
     if (!isPlainObject(answer)) throw new Error(`${name} failed`);
     if (answer.ok === true) return answer.value;
@@ -557,12 +558,32 @@ export class ExtensionBus {
     return worker && !worker.closed ? worker : null;
   }
 
-  async #triggerAction(call: ExtensionCall): Promise<void> {
+  /**
+   * The toolbar button pressed for a tab: the extension's action.onClicked with that tab, as the
+   * browser would give it. A button with a popup would open a window, which this layer cannot.
+   */
+  async #activateAction(call: ExtensionCall): Promise<void> {
     const view = call.sender.tab?.view ?? null;
     const link = view ? this.#livePages().find((l) => l.view === view) : undefined;
-    if (!link || !this.#context) throw new Error("browserAction.activate needs a tab of this session");
-    const cdp = await this.#browser(this.#context);
-    await cdp.send("Extensions.triggerAction", { id: call.extensionId, targetId: link.targetId });
+    const entry = this.#entries.get(call.extensionId);
+    if (!link || !entry) throw new Error("browserAction.activate needs a tab of this session");
+    const action = entry.info.manifest.action ?? entry.info.manifest.browser_action;
+    if (isPlainObject(action) && typeof action.default_popup === "string" && action.default_popup !== "") throw cannotOpen(call.name);
+    // The tab as the extension knows it: asked from its own page in that tab, else found by the tab's address.
+    let tab: unknown = null;
+    const inTab = Array.from(link.contexts.values()).find((origin) => !origin.closed && origin.extensionId === call.extensionId);
+    const origin = inTab ?? this.#originOf(call.extensionId);
+    if (!origin) throw new Error(`${call.name}: the extension is not running`);
+    try {
+      if (inTab) tab = await this.#nativeIn(inTab, "tabs.getCurrent", []);
+      else {
+        const found = await this.#nativeIn(origin, "tabs.query", [{ url: link.page.url() }]);
+        if (Array.isArray(found) && found.length === 1) tab = found[0];
+      }
+    } catch {
+      // the event goes without its tab
+    }
+    await this.sendEvent(call.extensionId, "browserAction.onClicked", [tab ?? null]);
   }
 
   // ----- the browser and the workers

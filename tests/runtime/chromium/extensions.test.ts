@@ -101,6 +101,13 @@ describe("browser extensions per session", () => {
     });
     assert.deepEqual(await workerCall(view, "tabs.get", [1]), { error: "no such tab here" });
 
+    // The toolbar button pressed by the program: the browser's own action, for that tab.
+    const [own] = ((await workerCall(view, "tabs.query", [{}])) as { value: { id: number }[] }).value;
+    await host.activateAction(LINE_FIXTURE_ID, view);
+    await until(async () => ((await askWorker(view, { test: "actions" })) as { actions: unknown[] }).actions.length === 1);
+    assert.deepEqual(await askWorker(view, { test: "actions" }), { actions: [own.id] });
+    await assert.rejects(host.activateAction(LINE_FIXTURE_ID, alpha.createView()), /needs a tab of this session/);
+
     // Events sent by name reach the extension's listeners.
     assert.equal(await host.sendEvent(LINE_FIXTURE_ID, "notifications.onClicked", ["routed-1"]), true);
     assert.deepEqual(await askWorker(view, { test: "clicks" }), { clicks: ["routed-1"] });
