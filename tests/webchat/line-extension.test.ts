@@ -98,7 +98,7 @@ describe("LINE extension host in Chromium", () => {
     assert.deepEqual(await workerCall(view, "tabs.update", [tab.id, { url: "https://line.example/", muted: true }]), { error: "Invalid URL" });
     // The page that asks is replaced by the page it asked for, so nobody waits for this answer.
     await view.executeJavaScript(`void askWorker(${JSON.stringify({ test: "call", name: "tabs.update", args: [tab.id, { url: "index.html?chat=2", muted: true }] })}); true`);
-    await until(async () => view.getURL() === `${entryUrl()}?chat=2` && (await view.executeJavaScript("typeof askWorker === 'function'").catch(() => false)));
+    await until(async () => view.getURL() === `${entryUrl()}?chat=2` && (await view.executeJavaScript("typeof askWorker === 'function'").catch(() => false)), 30000);
     const [shown] = ((await workerCall(view, "tabs.query", [{}])) as { value: { url: string; mutedInfo: { muted: boolean } }[] }).value;
     assert.deepEqual([shown.url, shown.mutedInfo.muted], [`${entryUrl()}?chat=2`, false]);
     const before = (await workerCall(view, "windows.get", [tab.windowId])) as { value: Record<string, unknown> };

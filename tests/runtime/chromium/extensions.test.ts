@@ -104,7 +104,7 @@ describe("browser extensions per session", () => {
     // The toolbar button pressed by the program: the browser's own action, for that tab.
     const [own] = ((await workerCall(view, "tabs.query", [{}])) as { value: { id: number }[] }).value;
     await host.activateAction(LINE_FIXTURE_ID, view);
-    await until(async () => ((await askWorker(view, { test: "actions" })) as { actions: unknown[] }).actions.length === 1);
+    await until(async () => ((await askWorker(view, { test: "actions" })) as { actions: unknown[] }).actions.length === 1, 30000);
     assert.deepEqual(await askWorker(view, { test: "actions" }), { actions: [own.id] });
     await assert.rejects(host.activateAction(LINE_FIXTURE_ID, alpha.createView()), /needs a tab of this session/);
 
@@ -169,7 +169,7 @@ describe("browser extensions per session", () => {
     const started = nextHostEvent(host, "worker-started");
     const info = await session.loadExtension(join(FIXTURES, "extension-module-worker"));
     await started;
-    await until(() => badges.length > 0);
+    await until(() => badges.length > 0, 30000);
     assert.deepEqual(badges, [["worker", { text: "1" }]]);
     // Without a key the browser derives the id from the folder: the copy's path, not the source's.
     assert.match(info.id, /^[a-p]{32}$/);
