@@ -41,8 +41,11 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A
  * gives the empty id.
  */
 export function extensionIdFromKey(key: unknown): string {
-  if (typeof key !== "string" || key === "" || !BASE64.test(key)) return "";
-  const bytes = Buffer.from(key, "base64");
+  if (typeof key !== "string") return "";
+  // A key wrapped over several lines is still the same key.
+  const clean = key.replace(/[\t\n\r ]+/g, "");
+  if (clean === "" || !BASE64.test(clean)) return "";
+  const bytes = Buffer.from(clean, "base64");
   if (bytes.length === 0) return "";
   const hex = createHash("sha256").update(bytes).digest("hex").slice(0, 32);
   return Array.from(hex, (digit) => String.fromCharCode(97 + parseInt(digit, 16))).join("");

@@ -36,7 +36,9 @@ describe("extension id and folder", () => {
     assert.equal(extensionIdFromKey(await manifestKey(OTHER_KEY_FIXTURE)), OTHER_KEY_FIXTURE_ID);
     // SHA-256 of the byte "x" begins 2d711642b726b044...: hexadecimal digits become the letters a to p.
     assert.equal(extensionIdFromKey("eA=="), "cnhbbgeclhcglaeeabgchmkjplkmdcpf");
-    for (const key of [undefined, null, "", 42, {}, "not base64 at all!", "===="]) assert.equal(extensionIdFromKey(key), "", String(key));
+    const key = await manifestKey(LINE_FIXTURE);
+    assert.equal(extensionIdFromKey(`${key.slice(0, 64)}\n${key.slice(64)}\n`), LINE_FIXTURE_ID);
+    for (const bad of [undefined, null, "", " \n", 42, {}, "not base64 at all!", "===="]) assert.equal(extensionIdFromKey(bad), "", String(bad));
   });
 
   test("the first candidate with version 3 and the expected key; unreadable, damaged, version 2 and other keys skipped", async () => {
