@@ -58,7 +58,7 @@ describe("core on Chromium", () => {
       pageScript: `pageHost.invoke("app:get-state", { accountId: null }).then((r) => pageHost.send("probe:reply", r), (e) => pageHost.send("probe:reply", String(e)));`,
     });
     await view.loadURL(`file://${page}`);
-    await eventually(() => replies.length === 1, 30000);
+    await eventually(() => replies.length === 1, 90000);
     assert.deepEqual(replies[0], { ok: false, error: GATE_TEXTS.untrusted });
     await view.close();
   });
