@@ -180,6 +180,25 @@ function contextsConcern(double: ContextsDouble): ConcernFactory {
           });
         },
         canNotifyAccount: (id: string) => double.notify(id),
+        notificationsAllowed: (ctx: AccountContext) => double.notify(ctx.id),
+        clearContactOpen: () => undefined,
+        contactRecoveryFailed: () => undefined,
+        preparePlatformExtension: async () => undefined,
+        ruleLabels: () => ({ scope: "全局", provider: "DeepL", incoming: "", outgoing: "" }),
+        startIdentityBridge: () => undefined,
+        updateAccountProfile: () => undefined,
+        diagnostic: async () => undefined,
+        ensureNotifications: async () => false,
+        getMessageNotifier: () => {
+          throw new Error("no notifier in these tests");
+        },
+        startNotificationBridge: () => undefined,
+        translation: async () => {
+          throw new Error("no translation in these tests");
+        },
+        readIdentity: async () => ({ ready: false, chatId: null, messages: [] }),
+        readChatIdentity: async () => ({ ready: false, chatId: null }),
+        storedOriginals: () => [],
         testSystemNotification: async () => {
           if (double.testResult instanceof Error) throw double.testResult;
           return double.testResult;

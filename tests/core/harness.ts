@@ -331,3 +331,13 @@ export async function until<T>(probe: () => T | Promise<T>, timeoutMs = 20000): 
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+/** Moves the hand-driven clock a step at a time until the probe holds (work in between may touch the disk). */
+export async function advanceUntil(h: Harness, probe: () => boolean | Promise<boolean>, stepMs = 750, timeoutMs = 20000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error(`condition not met in time: ${probe.toString().slice(0, 120)}`);
+    await h.timers.advance(stepMs);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ChatSnapshot } from "../../src/core/core-operations.js";
-import { createHarness, openAccount, settle, until, type Harness } from "./harness.js";
+import { advanceUntil, createHarness, openAccount, settle, until, type Harness } from "./harness.js";
 import type { MemoryPageView } from "../support/memory-engine.js";
 
 const CHAT = "15550001111@c.us";
@@ -133,8 +133,7 @@ test("own account: a number too short sets no profile and clears the phone; a fu
     assert.equal(ctx.selfPhone, "");
     assert.equal(ctx.ownProfile, undefined);
     own = { ...own, profileName: "Diego Silva", phone: "+49 1511 2345678" };
-    await h.timers.advance(6000);
-    await until(() => ctx.selfPhone === "4915112345678");
+    await advanceUntil(h, () => ctx.selfPhone === "4915112345678");
     assert.deepEqual(ctx.ownProfile, { name: "Diego Silva", phoneSuffix: "5678" });
     assert.deepEqual(h.services.accounts.get("default")!.profile, { name: "Diego Silva", phoneSuffix: "5678" });
     const file = await readFile(join(h.dir, "diagnostics", "account-profile-latest.json"), "utf8");
@@ -142,12 +141,12 @@ test("own account: a number too short sets no profile and clears the phone; a fu
     assert.doesNotMatch(file, /Diego|4915112345678|5678/);
     // The same profile again writes nothing to the account list.
     const listed = (await stat(join(h.dir, "accounts.json"))).mtimeMs;
-    await h.timers.advance(6000);
+    const checked = (await stat(join(h.dir, "diagnostics", "account-profile-latest.json"))).mtimeMs;
+    await advanceUntil(h, async () => (await stat(join(h.dir, "diagnostics", "account-profile-latest.json"))).mtimeMs !== checked && !ctx.identityBusy);
     assert.equal((await stat(join(h.dir, "accounts.json"))).mtimeMs, listed);
     // Signed out: no own profile, no number.
     own = { authenticated: false, profileName: "", phone: "", identity: "" };
-    await h.timers.advance(6000);
-    await until(() => ctx.ownProfile === null);
+    await advanceUntil(h, () => ctx.ownProfile === null);
     assert.equal(ctx.selfPhone, "");
   } finally {
     await h.cleanup();
