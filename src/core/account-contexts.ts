@@ -783,23 +783,28 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
   // ---------------------------------------------------------------------------------------------
   // The LINE extension
 
-  function lineExtensionDirectory(): string | null {
-    if (state.lineExtension !== undefined) return state.lineExtension;
-    const app = os.app;
-    const candidates =
-      options.extensionCandidates ??
-      [
-        state.testing ? process.env.WA_LINE_EXTENSION_DIR : undefined,
-        app.isPackaged ? join(app.resourcesPath, "line-extension") : join(app.getAppPath(), "vendor", "line-extension"),
-      ].filter((candidate): candidate is string => typeof candidate === "string" && candidate !== "");
-    let found: string | null = null;
-    try {
-      found = findExtensionDirectory(candidates, getPlatform("line").extensionId ?? "");
-    } catch {
-      found = null;
-    }
-    state.lineExtension = found;
-    return found;
+  let extensionLookup: Promise<string | null> | null = null;
+
+  /** Looked up once and remembered, also when there is none. */
+  function lineExtensionDirectory(): Promise<string | null> {
+    if (state.lineExtension !== undefined) return Promise.resolve(state.lineExtension);
+    extensionLookup ??= (async () => {
+      const app = os.app;
+      const candidates =
+        options.extensionCandidates ??
+        [state.lineExtensionCandidate, app.isPackaged ? join(app.resourcesPath, "line-extension") : join(app.getAppPath(), "vendor", "line-extension")].filter(
+          (candidate): candidate is string => typeof candidate === "string" && candidate !== "",
+        );
+      let found: string | null = null;
+      try {
+        found = await findExtensionDirectory(candidates, getPlatform("line").extensionId ?? "");
+      } catch {
+        found = null;
+      }
+      state.lineExtension = found;
+      return found;
+    })();
+    return extensionLookup;
   }
 
   function extensionAccountName(ctx: AccountContext): string {
@@ -810,13 +815,14 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     const platform = getPlatform(ctx.platform);
     const accountId = ctx.id;
     try {
-      const directory = lineExtensionDirectory();
+      const directory = await lineExtensionDirectory();
       if (!directory) throw new Error(EXTENSION_TEXTS.notInstalled);
       if (!windowAlive()) throw new Error(CONTEXT_TEXTS.windowClosed);
       await attachExtensionSession({
+        extensions: engine.extensions,
         session: ctx.session,
-        page: ctx.view,
-        window: state.window!,
+        view: ctx.view,
+        window: state.window,
         extensionId: platform.extensionId ?? "",
         directory,
         // Both callbacks find the account's context of now: a re-opened account keeps its session.

@@ -101,7 +101,7 @@ export interface CoreOperations {
   prepareAccountSwitch(ctx: AccountContext | null | undefined): Promise<void>;
   ensureCounters(): void;
   /** The LINE extension's folder, looked up once; null when there is none. */
-  lineExtensionDirectory(): string | null;
+  lineExtensionDirectory(): Promise<string | null>;
   /** Ends a contact-open operation if it is still the context's current one. */
   clearContactOpen(ctx: AccountContext, operation?: ContactOpenOperation | null): void;
   /** After a timed-out contact open whose recovery reload failed. */

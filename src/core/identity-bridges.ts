@@ -322,7 +322,7 @@ export function createIdentityBridges(core: Core): Concern {
       const before = seen.size;
       for (const entry of answer.modules as unknown[]) {
         if (seen.size >= STRUCTURE_SEEN_LIMIT) break;
-        const name = Array.isArray(entry) ? entry[0] : entry;
+        const name = entry !== null && typeof entry === "object" ? (entry as { name?: unknown }).name : entry;
         if (typeof name === "string" && /^[A-Za-z0-9_-]{1,80}$/.test(name)) seen.add(name);
       }
       if (seen.size === before) return;
@@ -336,8 +336,12 @@ export function createIdentityBridges(core: Core): Concern {
     const counted = (value: unknown) =>
       Array.isArray(value)
         ? value
-            .filter((entry) => Array.isArray(entry) && typeof entry[0] === "string" && /^[A-Za-z0-9_:-]{1,80}$/.test(entry[0]) && Number.isSafeInteger(entry[1]))
+            .filter((entry): entry is { name: string; count: number } => {
+              const { name, count } = (entry ?? {}) as { name?: unknown; count?: unknown };
+              return typeof name === "string" && /^[A-Za-z0-9_:-]{1,80}$/.test(name) && Number.isSafeInteger(count);
+            })
             .slice(0, 400)
+            .map(({ name, count }) => ({ name, count }))
         : [];
     const directions = Array.isArray(answer.directions)
       ? answer.directions.filter((d) => typeof d === "string" && /^[a-z-]{1,20}$/.test(d)).slice(0, 10)

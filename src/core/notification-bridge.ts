@@ -12,7 +12,7 @@ import { NOTIFICATION_SETTINGS_ADDRESS } from "../runtime/os/shell.js";
 import { readNotificationEvents, type NotificationEvent } from "../whatsapp/whatsapp-notification-reader.js";
 import { alive, authenticated, contextBusy, current, locked, requireServices, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
-import { sendExtensionNotificationClick } from "./platform-services.js";
+import { sendExtensionEvent } from "./platform-services.js";
 import { unscoped } from "./shell-gate.js";
 
 export const NOTIFICATION_TEXTS = Object.freeze({
@@ -178,7 +178,7 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
       const ctx = state.contexts.get(accountId);
       const extensionId = ctx ? getPlatform(ctx.platform).extensionId : undefined;
       if (ctx && extensionId && ctx.lastExtensionNotification) {
-        await sendExtensionNotificationClick(ctx.session, extensionId, ctx.lastExtensionNotification);
+        await sendExtensionEvent(runtime.engine.extensions, ctx.session, extensionId, "notifications.onClicked", [ctx.lastExtensionNotification]);
       }
     } finally {
       state.switching = false;

@@ -6,7 +6,6 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import type { BrowserSession, PageView, ShellWindow } from "../runtime/engine-types.js";
 
 // ---------------------------------------------------------------------------------------------
 // Page scripts of the account pages (run in the page's isolated world)
@@ -34,10 +33,8 @@ export function adapterProbeScript(_platform: string): string | null {
   return null;
 }
 
-/** The LINE page-structure reader, or null while absent. */
-export function pageStructureScript(): string | null {
-  return null;
-}
+/** The LINE page-structure reader. */
+export { pageStructureScript } from "../webchat/platform-extensions.js";
 
 /** The Telegram own-account reader, or null while absent. */
 export function telegramAccountScript(): string | null {
@@ -47,34 +44,11 @@ export function telegramAccountScript(): string | null {
 // ---------------------------------------------------------------------------------------------
 // The LINE extension host
 
-/** The first candidate folder holding the extension with that id; none while the host is absent. */
-export function findExtensionDirectory(_candidates: readonly (string | null | undefined)[], _extensionId: string): string | null {
-  return null;
-}
-
-export interface ExtensionAttachOptions {
-  session: BrowserSession;
-  page: PageView;
-  window: ShellWindow;
-  extensionId: string;
-  directory: string;
-  onNotification(notification: { title: string; message: string }, id: string): void;
-  onBadge(count: number): void;
-}
+export { attachExtensionSession, findExtensionDirectory, sendExtensionEvent } from "../webchat/platform-extensions.js";
 
 export const EXTENSION_TEXTS = Object.freeze({
   notInstalled: "组件未安装，请更新工作台。",
 });
-
-/** Loads the extension into the account's session and binds its notifications and badge. */
-export async function attachExtensionSession(_options: ExtensionAttachOptions): Promise<unknown> {
-  throw new Error(EXTENSION_TEXTS.notInstalled);
-}
-
-/** Passes a click on the workbench's notification to the extension. */
-export async function sendExtensionNotificationClick(_session: BrowserSession, _extensionId: string, _notificationId: string): Promise<void> {
-  // Nothing to pass on while the extension host is absent.
-}
 
 // ---------------------------------------------------------------------------------------------
 // The page-side chat-model library of WhatsApp pages

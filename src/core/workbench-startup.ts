@@ -270,7 +270,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     const workspaceLock = state.workspaceLock!;
     let lineExtension: string | null = null;
     try {
-      lineExtension = ops.lineExtensionDirectory();
+      lineExtension = await ops.lineExtensionDirectory();
     } catch {
       lineExtension = null;
     }

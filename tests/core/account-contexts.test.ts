@@ -4,7 +4,10 @@ import { readFile, writeFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { CONTEXT_TEXTS } from "../../src/core/account-contexts.js";
 import { CHANNEL_TEXTS } from "../../src/core/page-channels.js";
-import { answerCommands, createHarness, openAccount, pageReady, settle, WHATSAPP_URL } from "./harness.js";
+import { enableExtensionPlatform, LINE_EXTENSION_ID } from "../../src/stores/platforms.js";
+import { LINE_FIXTURE } from "../support/line-extension.js";
+import type { MemoryExtensionHost } from "../support/memory-engine.js";
+import { answerCommands, createHarness, openAccount, pageReady, settle, until, WHATSAPP_URL } from "./harness.js";
 
 test("two opens of one account during its build give one build and the same context", async () => {
   const h = await createHarness();
@@ -293,6 +296,54 @@ test("disposal cancels the page's commands, closes the page and its network, and
     assert.equal(h.window.childViews().includes(ctx.view), false);
     await assert.rejects(ctx.network.apply(ctx.session), { code: "stopped" });
     await assert.rejects(h.ops.pageCommand(ctx, { action: "scan" }), { message: CHANNEL_TEXTS.pageClosed });
+  } finally {
+    await h.cleanup();
+  }
+});
+
+test("LINE: the extension's badge is the unread count, its notifications reach the account's current context, also after a re-open", async () => {
+  enableExtensionPlatform("line");
+  const h = await createHarness({ accounts: ["line:Line"], notifications: { prepare: async () => ({ prepared: true }) } });
+  try {
+    const [, line] = h.ids();
+    // The test extension stands in under LINE's id.
+    h.state.lineExtension = LINE_FIXTURE;
+    const session = h.engine.session(h.services.accounts.get(line)!.partition);
+    session.loadedIdFor = () => LINE_EXTENSION_ID;
+    await h.ops.ensureNotifications(true);
+    const first = await openAccount(h, line);
+    await until(() => first.view.getURL().startsWith("chrome-extension://"));
+    await first.network.setSettings({ notificationsEnabled: true }, first.session);
+    const host = h.engine.extensions.instanceFor(session) as MemoryExtensionHost;
+    await host.extensionCall(LINE_EXTENSION_ID, "browserAction.setBadgeText", [{ text: "7" }]);
+    assert.equal(first.unread, 7);
+    h.view(line).setTitleFromPage("(99) LINE");
+    assert.equal(first.unread, 7);
+    answerCommands(h, line);
+    await h.ops.closeAccount(line);
+    h.services.desktop.setAccount(line, { closed: false });
+    const second = await openAccount(h, line);
+    assert.notEqual(second, first);
+    await until(() => second.view.getURL().startsWith("chrome-extension://"));
+    await host.extensionCall(LINE_EXTENSION_ID, "notifications.create", ["n-7", { title: "Somchai", message: "สวัสดี" }]);
+    assert.equal(second.lastExtensionNotification, "n-7");
+    assert.equal(first.lastExtensionNotification, "");
+    const shown = h.os.notifications.created.at(-1)!;
+    assert.match(shown.options.body ?? "", /账号 Line 收到新消息/);
+  } finally {
+    await h.cleanup();
+  }
+});
+
+test("LINE without its extension: the page does not load and says why", async () => {
+  enableExtensionPlatform("line");
+  const h = await createHarness({ accounts: ["line:Line"] });
+  try {
+    const [, line] = h.ids();
+    h.state.lineExtension = null;
+    const ctx = await openAccount(h, line);
+    await until(() => ctx.chat.status === "LINE 未能打开：组件未安装，请更新工作台。");
+    assert.equal(ctx.view.getURL(), "");
   } finally {
     await h.cleanup();
   }

@@ -164,7 +164,7 @@ function contextsConcern(double: ContextsDouble): ConcernFactory {
         closeAccount: async () => undefined,
         prepareAccountSwitch: async () => undefined,
         ensureCounters: () => undefined,
-        lineExtensionDirectory: () => null,
+        lineExtensionDirectory: async () => null,
         pageContext: (event: ChannelEvent) => [...state.contexts.values()].find((c) => c.view === event.sender) ?? null,
         sendConfig: (ctx: AccountContext) => { double.configs.set(ctx.id, (double.configs.get(ctx.id) ?? 0) + 1); },
         pageCommand: (ctx: AccountContext, payload: PageCommandPayload) => {
