@@ -73,6 +73,8 @@ export interface AccountContextOptions {
   network?: Omit<AccountNetworkOptions, "fallback" | "onError">;
   /** Candidate folders of the LINE extension in place of the standard ones (tests). */
   extensionCandidates?: readonly string[];
+  /** Page scripts also in inner frames (tests of the trust check). */
+  pageScriptInSubframes?: boolean;
 }
 
 /** The request patterns a context's connection journal observes. */
@@ -450,6 +452,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       additionalArguments: state.fixture ? ["--wa-fixture"] : [],
       keyFilter: CHAT_PAGE_KEY_FILTER,
       backgroundThrottling: false,
+      ...(options.pageScriptInSubframes === true ? { pageScriptInSubframes: true } : {}),
       bounds: { ...state.webBounds },
     });
     const warning = network.getSettings().notificationsEnabled ? state.notificationPreparationError : "";

@@ -6,13 +6,14 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { whatsappPageScriptSource } from "../whatsapp/whatsapp-page-script.js";
 
 // ---------------------------------------------------------------------------------------------
 // Page scripts of the account pages (run in the page's isolated world)
 
-/** The WhatsApp page script. Empty until the WhatsApp integration's script is part of the build. */
+/** The WhatsApp page script. */
 export function whatsappPageScriptText(): string {
-  return "";
+  return whatsappPageScriptSource();
 }
 
 /** The web chat page script of Telegram, Zalo, Instagram, Messenger and LINE pages. */

@@ -8,6 +8,7 @@ import { DesktopSettings, WorkspaceLock } from "../../src/stores/desktop-setting
 import { WorkbenchStorage } from "../../src/stores/storage.js";
 import { AccountNetwork } from "../../src/network/account-network.js";
 import type { UserAccountClient } from "../../src/account/user-account-client.js";
+import type { BrowserEngine } from "../../src/runtime/engine-types.js";
 import { createCoreState, type AccountContext, type CoreServices, type CoreState, type CoreTimers, type TimerHandle } from "../../src/core/core-state.js";
 import { createCoreOperations, provideOperations, type Concern, type Core, type CoreOperations } from "../../src/core/core-operations.js";
 import { createAccountCommands, type AccountCommandOptions } from "../../src/core/account-commands.js";
@@ -142,6 +143,8 @@ function standInUserClient(user: StandInUser): UserAccountClient {
 // ---------------------------------------------------------------------------------------------
 
 export interface HarnessOptions {
+  /** A real engine in place of the in-memory one. */
+  engine?: BrowserEngine;
   fixture?: boolean;
   contexts?: AccountContextOptions;
   commands?: AccountCommandOptions;
@@ -178,7 +181,7 @@ export const SHELL_FILE_URL = pathToFileURL("/memory-shell/renderer/index.html")
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
   const temp = await tempDir("varesk-core-");
   const dir = temp.path;
-  const engine = createMemoryEngine({ userDataPath: dir });
+  const engine = (options.engine ?? createMemoryEngine({ userDataPath: dir })) as MemoryEngine;
   const os = createMemoryOs({ app: { userData: dir } });
   const timers = manualTimers();
   const fixtureFile = join(dir, "fixture", "index.html");
@@ -219,7 +222,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   const gate = createShellGate(core);
   const window = engine.createShellWindow({ width: 1500, height: 980, title: "test", bridgeScript: "() => ({})" });
   state.window = window;
-  await window.view.loadURL(SHELL_FILE_URL);
+  if (!options.engine) await window.view.loadURL(SHELL_FILE_URL);
   state.webBounds = { x: 300, y: 60, width: 1200, height: 920 };
 
   const stubs: Partial<CoreOperations> = {

@@ -20,6 +20,8 @@ export interface NodeOptions {
   pass?: string;
   /** Address of the node's outgoing side; 127.0.0.2 by default. */
   bind?: string;
+  /** tinyproxy only: every request goes on to this HTTP node ("host:port"). */
+  upstream?: string;
 }
 
 /** A port that was free a moment ago on the given loopback address. */
@@ -125,6 +127,7 @@ export async function startTinyproxy(options: NodeOptions = {}): Promise<PeerHan
       ];
       if (isRoot()) lines.push("User nobody", `Group ${groupExists("nogroup") ? "nogroup" : "nobody"}`);
       if (options.user !== undefined) lines.push(`BasicAuth ${options.user} ${options.pass ?? ""}`);
+      if (options.upstream !== undefined) lines.push(`Upstream http ${options.upstream}`);
       const conf = join(dir, `tinyproxy-${port}.conf`);
       await writeFile(conf, lines.join("\n") + "\n");
       return spawn("tinyproxy", ["-d", "-c", conf], { stdio: "ignore" });
