@@ -742,6 +742,13 @@ export class ChromiumPageView implements PageView {
     try {
       const { windowId } = await cdp.send("Browser.getWindowForTarget");
       if (!this.#visible) {
+        // Off the screen first: where no window manager hides a minimised window, it still goes.
+        const placed = origin !== null && typeof this.#setup.bridgeScript !== "string";
+        const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+        if (placed && bounds.windowState !== "minimized") {
+          await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+          await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: -32000, top: -32000 } }).catch(() => undefined);
+        }
         await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
         return;
       }
@@ -812,10 +819,13 @@ export class ChromiumPageView implements PageView {
   }
 
   async setVisible(visible: boolean): Promise<void> {
+    const shown = visible === true && !this.#visible;
     this.#visible = visible === true;
     if (this.#host.headless) return;
     await this.#ready.catch(() => undefined);
     await this.#applyBounds();
+    // A window shown again comes to the top, also where no window manager raises it.
+    if (shown && this.#visible && this.#cdp && !this.#destroyed) await this.#cdp.send("Page.bringToFront").catch(() => undefined);
   }
 
   isVisible(): boolean {
