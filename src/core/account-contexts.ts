@@ -613,9 +613,11 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       return;
     }
     // A failed preparation leaves `started` set: the chat status says why, and a reload tries again.
+    const epoch = state.workspaceEpoch;
     prepare().then(
       () => {
-        if (alive(ctx)) ctx.view.loadURL(url).catch(() => undefined);
+        // The preparation waited: the context may have closed or the workspace stopped meanwhile.
+        if (alive(ctx) && registered(ctx) && state.workspaceEpoch === epoch && authenticated(state)) ctx.view.loadURL(url).catch(() => undefined);
       },
       () => undefined,
     );

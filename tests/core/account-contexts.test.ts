@@ -348,3 +348,23 @@ test("LINE without its extension: the page does not load and says why", async ()
     await h.cleanup();
   }
 });
+
+test("a page whose extension preparation ends after the workspace stopped does not load", async () => {
+  enableExtensionPlatform("line");
+  const h = await createHarness({ accounts: ["line:Line"] });
+  try {
+    const [, line] = h.ids();
+    h.state.lineExtension = LINE_FIXTURE;
+    const session = h.engine.session(h.services.accounts.get(line)!.partition);
+    session.loadedIdFor = () => LINE_EXTENSION_ID;
+    const ctx = await h.ops.createContext(line, null, false);
+    h.ops.loadContext(ctx);
+    // The workspace stops while the extension is being prepared.
+    h.state.workspaceEpoch += 1;
+    await settle();
+    assert.equal(ctx.started, true);
+    assert.equal(ctx.view.getURL(), "");
+  } finally {
+    await h.cleanup();
+  }
+});
