@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import type { BrowserEngine, BrowserEngineOptions, BrowserSession, SessionOptions, ShellWindow, ShellWindowOptions } from "../engine-types.js";
 import { ChannelHub } from "./channels.js";
 import { ChromiumExtensionSupport } from "./extension-host.js";
-import { EXTENSION_ARGUMENTS, IGNORED_DEFAULT_ARGS, IGNORED_WITH_EXTENSIONS, baseArguments, defaultHeadless, ensureProfilePreferences, findChromium, isRoot, proxyArguments, readEngineVersion } from "./launch.js";
+import { DESKTOP_WINDOW_ARGUMENTS, EXTENSION_ARGUMENTS, IGNORED_DEFAULT_ARGS, IGNORED_WITH_EXTENSIONS, baseArguments, defaultHeadless, ensureProfilePreferences, findChromium, isRoot, proxyArguments, readEngineVersion } from "./launch.js";
 import { ChromiumSession } from "./session.js";
 import { ChromiumShellWindow } from "./shell-window.js";
 
@@ -157,8 +157,17 @@ class ChromiumEngine {
     return chromium.launchPersistentContext(folder, {
       executablePath: this.#executable,
       headless: this.#headless,
-      args: [...this.#arguments(), ...(port === null ? [] : proxyArguments(port)), ...(extensions ? EXTENSION_ARGUMENTS : [])],
-      ignoreDefaultArgs: extensions ? [...IGNORED_DEFAULT_ARGS, ...IGNORED_WITH_EXTENSIONS] : IGNORED_DEFAULT_ARGS,
+      args: [
+        ...this.#arguments(),
+        ...(this.#headless ? [] : DESKTOP_WINDOW_ARGUMENTS),
+        ...(port === null ? [] : proxyArguments(port)),
+        ...(extensions ? EXTENSION_ARGUMENTS : []),
+      ],
+      ignoreDefaultArgs: [
+        ...IGNORED_DEFAULT_ARGS,
+        ...(extensions ? IGNORED_WITH_EXTENSIONS : []),
+        ...(this.#headless ? [] : ["about:blank"]),
+      ],
       chromiumSandbox: !isRoot(),
       viewport: null,
       timeout: LAUNCH_TIMEOUT_MS,
