@@ -7,7 +7,7 @@ import { isAbsolute, join } from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import type { BrowserEngine, BrowserEngineOptions, BrowserSession, SessionOptions, ShellWindow, ShellWindowOptions } from "../engine-types.js";
 import { ChannelHub } from "./channels.js";
-import { IGNORED_DEFAULT_ARGS, baseArguments, defaultHeadless, ensureProfilePreferences, findChromium, isRoot, proxyArguments, readEngineVersion } from "./launch.js";
+import { DESKTOP_WINDOW_ARGUMENTS, IGNORED_DEFAULT_ARGS, baseArguments, defaultHeadless, ensureProfilePreferences, findChromium, isRoot, proxyArguments, readEngineVersion } from "./launch.js";
 import { ChromiumSession } from "./session.js";
 import { ChromiumShellWindow } from "./shell-window.js";
 
@@ -154,8 +154,8 @@ class ChromiumEngine {
     return chromium.launchPersistentContext(folder, {
       executablePath: this.#executable,
       headless: this.#headless,
-      args: [...this.#arguments(), ...(port === null ? [] : proxyArguments(port))],
-      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+      args: [...this.#arguments(), ...(this.#headless ? [] : DESKTOP_WINDOW_ARGUMENTS), ...(port === null ? [] : proxyArguments(port))],
+      ignoreDefaultArgs: this.#headless ? IGNORED_DEFAULT_ARGS : [...IGNORED_DEFAULT_ARGS, "about:blank"],
       chromiumSandbox: !isRoot(),
       viewport: null,
       timeout: LAUNCH_TIMEOUT_MS,

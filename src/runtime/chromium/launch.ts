@@ -27,8 +27,11 @@ export async function ensureProfilePreferences(profile: string): Promise<void> {
     }
   }
   const webrtc = isPlainObject(prefs.webrtc) ? prefs.webrtc : {};
-  if (webrtc.ip_handling_policy === WEBRTC_POLICY) return;
+  const translate = isPlainObject(prefs.translate) ? prefs.translate : {};
+  // The browser's own offer to translate pages would sit over the workbench's translations.
+  if (webrtc.ip_handling_policy === WEBRTC_POLICY && translate.enabled === false) return;
   prefs.webrtc = { ...webrtc, ip_handling_policy: WEBRTC_POLICY };
+  prefs.translate = { ...translate, enabled: false };
   await writeFileAtomic(file, JSON.stringify(prefs));
 }
 
@@ -85,6 +88,15 @@ export function baseArguments(): string[] {
 export function proxyArguments(port: number): string[] {
   return [`--proxy-server=http://127.0.0.1:${port}`, "--proxy-bypass-list=<-loopback>"];
 }
+
+/** The first page of a headed browser: an application window (about:blank cannot open as one). */
+export const DESKTOP_START_URL = "data:text/html,";
+
+/**
+ * Headed browsers open their first page as an application window, without tab strip or address
+ * bar, in place of the usual blank tab, and show no info bar about the sandbox switch (needed as root).
+ */
+export const DESKTOP_WINDOW_ARGUMENTS = [`--app=${DESKTOP_START_URL}`, "--test-type"];
 
 /** Playwright defaults that a workbench browser must not have. */
 export const IGNORED_DEFAULT_ARGS = ["--enable-automation", "--disable-popup-blocking"];

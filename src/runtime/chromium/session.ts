@@ -17,6 +17,7 @@ import type {
 } from "../engine-types.js";
 import type { ChannelHub } from "./channels.js";
 import { engineFetch } from "./engine-fetch.js";
+import { DESKTOP_START_URL } from "./launch.js";
 import { resolveRoute, startFrontProxy, type FrontProxy } from "./front-proxy.js";
 import { ChromiumPageView, type ViewSetup } from "./page-view.js";
 import { compilePatterns, type UrlMatcher } from "./url-patterns.js";
@@ -301,7 +302,7 @@ export class ChromiumSession implements BrowserSession {
     let page: Page | undefined;
     if (!this.#initialClaimed) {
       this.#initialClaimed = true;
-      page = context.pages().find((p) => p.url() === "about:blank" && !this.#pageViews.has(p));
+      page = context.pages().find((p) => (p.url() === "about:blank" || p.url() === DESKTOP_START_URL) && !this.#pageViews.has(p));
     }
     page ??= await context.newPage();
     this.#pageViews.set(page, view);
