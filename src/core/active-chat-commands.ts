@@ -142,18 +142,30 @@ export async function markChatsRead(options: { limit: number; pauseMs: number; b
   if (!chat || typeof chat.markIsRead !== "function" || typeof chat.getUnreadChats !== "function") return { ok: false, count: 0, more: false };
   const deadline = Date.now() + options.budgetMs;
   const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+  // The library's answer, or `fallback` once `ms` have passed; a failure counts as the fallback.
+  const within = <T>(work: () => unknown, ms: number, fallback: T): Promise<T> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(fallback), Math.max(0, ms));
+      Promise.resolve()
+        .then(work)
+        .then(
+          (value) => {
+            clearTimeout(timer);
+            resolve(value as T);
+          },
+          () => {
+            clearTimeout(timer);
+            resolve(fallback);
+          },
+        );
+    });
   const idOf = (model: any): string | null => {
     const id = model ? model.id : null;
     if (typeof id === "string") return id;
     if (id && typeof id._serialized === "string") return id._serialized;
     return null;
   };
-  let list: any;
-  try {
-    list = await Promise.race([chat.getUnreadChats(false), wait(options.budgetMs).then(() => null)]);
-  } catch {
-    return { ok: false, count: 0, more: false };
-  }
+  const list: any = await within(() => chat.getUnreadChats(false), options.budgetMs, null);
   if (!Array.isArray(list)) return { ok: false, count: 0, more: false };
   const ids: string[] = [];
   for (const model of list) {
@@ -163,12 +175,7 @@ export async function markChatsRead(options: { limit: number; pauseMs: number; b
   let count = 0;
   for (let index = 0; index < ids.length; index += 1) {
     if (count >= options.limit || Date.now() >= deadline) return { ok: true, count, more: true };
-    let marked = false;
-    try {
-      marked = await Promise.race([Promise.resolve(chat.markIsRead(ids[index])).then(() => true), wait(deadline - Date.now()).then(() => false)]);
-    } catch {
-      marked = false;
-    }
+    const marked = await within(() => Promise.resolve(chat.markIsRead(ids[index])).then(() => true), deadline - Date.now(), false);
     if (marked) count += 1;
     await wait(options.pauseMs);
   }
