@@ -1,0 +1,265 @@
+// The WhatsApp page script on the development test page in real Chromium, with a scripted main
+// side that answers the "wa:" channels as the core does (or holds an answer), and runs the
+// page-model scripts in the page's main world where the core would.
+import { pathToFileURL } from "node:url";
+import { join } from "node:path";
+import type { ChannelEvent, PageView } from "../../src/runtime/engine-types.js";
+import { readComposerText } from "../../src/whatsapp/composer-text.js";
+import { buildIdentityScript } from "../../src/whatsapp/whatsapp-contact-reader.js";
+import { writeActiveDraft } from "../../src/whatsapp/whatsapp-draft-writer.js";
+import { readActiveSnapshot } from "../../src/whatsapp/whatsapp-model-reader.js";
+import { whatsappPageScriptSource } from "../../src/whatsapp/whatsapp-page-script.js";
+import { FIXTURES } from "../support/paths.js";
+import { startEngine, until, type TestEngine } from "../runtime/chromium/helpers.js";
+
+export const TEST_PAGE = pathToFileURL(join(FIXTURES, "whatsapp", "index.html")).href;
+export { until };
+
+/** A script that applies a function's source to JSON arguments, as the core builds it. */
+export function applied(fn: (...args: never[]) => unknown, ...args: unknown[]): string {
+  return `(${fn.toString()})(${args.map((a) => (typeof a === "function" ? `(${a.toString()})` : JSON.stringify(a))).join(", ")})`;
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+export const WRITE_ERRORS: Record<string, string> = {
+  draft_changed: "草稿已变化，未覆盖输入框。",
+  chat_changed: "会话已变化，未发送。",
+  user_edited: "你已编辑草稿，本次操作已取消。",
+  write_timeout: "输入框更新尚未确认，未发送；请保留当前草稿。",
+  adapter_not_ready: "输入框适配尚未就绪，请稍后重试。",
+  composing: "请先完成输入法选字，再操作。",
+};
+
+export function pageConfig(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    provider: "deepl",
+    sourceLanguage: "auto",
+    incomingSourceLanguage: "auto",
+    outgoingTarget: "en",
+    incomingTarget: "zh-CN",
+    outgoingEnabled: true,
+    incomingEnabled: true,
+    translateChinese: false,
+    groupTranslation: false,
+    fontSize: "medium",
+    fontColor: "teal",
+    ruleLabels: { scope: "全局", provider: "DeepL", incoming: "自动识别 => 简体中文", outgoing: "中文 => 英语" },
+    selfInfo: { name: "Demo Sales", phoneSuffix: "1234" },
+    accountActive: true,
+    updatePreparing: false,
+    chatId: null,
+    draftBridgeRequired: true,
+    modelVerificationRequired: false,
+    credentialReady: true,
+    ...overrides,
+  };
+}
+
+export const outgoingKey = (c: Record<string, unknown>): string => JSON.stringify([c.provider, c.sourceLanguage, c.outgoingTarget, c.outgoingEnabled]);
+export const incomingKey = (c: Record<string, unknown>): string => JSON.stringify([c.provider, c.incomingSourceLanguage || c.sourceLanguage || "auto", c.incomingTarget]);
+
+/** The scripted core of one test page. */
+export class ScriptedCore {
+  readonly view: PageView;
+  config: Record<string, unknown>;
+  chatId: string | null = null;
+  readonly sent: { channel: string; value: unknown; at: number }[] = [];
+  readonly originals = new Map<string, { chatId: string; messageId: string; original: string; translated: string }>();
+  readonly removed: unknown[] = [];
+  readonly drafts: unknown[] = [];
+  /** When set, outgoing translations wait for it. */
+  holdOutgoing: Deferred<void> | null = null;
+  /** When set, incoming translations are not answered at all. */
+  dropIncoming = false;
+  holdWrite: Deferred<void> | null = null;
+  translateOut = (text: string): string => `EN: ${text}`;
+  translateIn = (text: string): string => `译文：${text}`;
+  #commands = new Map<string, Deferred<Record<string, unknown>>>();
+  #sequence = 0;
+
+  constructor(view: PageView, config: Record<string, unknown>) {
+    this.view = view;
+    this.config = config;
+  }
+
+  of(channel: string): unknown[] {
+    return this.sent.filter((s) => s.channel === channel).map((s) => s.value);
+  }
+
+  sendConfig(overrides: Record<string, unknown> = {}): void {
+    this.config = { ...this.config, ...overrides };
+    this.view.send("wa:config", { ...this.config, chatId: this.chatId });
+  }
+
+  async command(action: string, fields: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const requestId = `req-${++this.#sequence}-${Math.random().toString(36).slice(2)}`;
+    const waiting = deferred<Record<string, unknown>>();
+    this.#commands.set(requestId, waiting);
+    this.view.send("wa:command", { action, requestId, ...fields });
+    return waiting.promise;
+  }
+
+  /** Sends a command with a given request id (for the duplicate test). */
+  async commandWithId(requestId: string, action: string, fields: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const waiting = deferred<Record<string, unknown>>();
+    this.#commands.set(requestId, waiting);
+    this.view.send("wa:command", { action, requestId, ...fields });
+    return waiting.promise;
+  }
+
+  async pushIdentity(): Promise<unknown> {
+    const snapshot = (await this.view.executeJavaScript(buildIdentityScript(readActiveSnapshot))) as Record<string, unknown>;
+    const messages = Array.isArray(snapshot.messages) ? (snapshot.messages as { serializedId: string; fromMe: boolean }[]) : [];
+    const own = new Set(messages.filter((m) => m.fromMe).map((m) => m.serializedId));
+    const originals = [...this.originals.values()].filter((o) => o.chatId === snapshot.chatId && own.has(o.messageId));
+    this.view.send("wa:identity", { ...snapshot, originals });
+    return snapshot;
+  }
+
+  /** One-way messages from the page. */
+  onSend(channel: string, value: unknown): void {
+    this.sent.push({ channel, value, at: Date.now() });
+    if (channel === "wa:ready") {
+      this.sendConfig();
+      if (this.originals.size > 0) this.view.send("wa:originals", [...this.originals.values()]);
+    } else if (channel === "wa:state") {
+      const state = value as { chatId?: unknown };
+      const chatId = typeof state.chatId === "string" ? state.chatId : null;
+      if (chatId !== this.chatId) {
+        this.chatId = chatId;
+        this.sendConfig();
+      }
+    } else if (channel === "wa:incoming") {
+      const request = value as Record<string, string>;
+      if (this.dropIncoming) return;
+      if (request.chatId !== this.chatId) return;
+      setTimeout(() => {
+        this.view.send("wa:translation", {
+          chatId: request.chatId,
+          messageId: request.messageId,
+          requestKey: request.requestKey,
+          sourceText: request.text,
+          rulesKey: incomingKey(this.config),
+          source: this.config.incomingSourceLanguage || "auto",
+          provider: this.config.provider,
+          target: this.config.incomingTarget,
+          text: this.translateIn(request.text),
+        });
+      }, 5);
+    } else if (channel === "wa:command-result") {
+      const result = value as { requestId: string };
+      const waiting = this.#commands.get(result.requestId);
+      if (waiting) {
+        this.#commands.delete(result.requestId);
+        waiting.resolve(value as Record<string, unknown>);
+      }
+    }
+  }
+
+  /** Request/reply calls from the page. */
+  async onInvoke(channel: string, value: unknown): Promise<unknown> {
+    this.sent.push({ channel, value, at: Date.now() });
+    if (channel === "wa:outgoing-translate") {
+      const request = value as { chatId: string; text: string; rulesKey: string };
+      if (this.holdOutgoing) await this.holdOutgoing.promise;
+      return { ok: true, text: this.translateOut(request.text), chatId: request.chatId, rulesKey: request.rulesKey };
+    }
+    if (channel === "wa:verify-chat") {
+      if (this.config.modelVerificationRequired !== true) return { ok: value === this.chatId };
+      const snapshot = (await this.view.executeJavaScript(buildIdentityScript(readActiveSnapshot))) as { ready: boolean; chatId: string; messages: { domId: string; serializedId: string }[] };
+      return { ok: snapshot.ready === true && snapshot.chatId === value, messageIds: snapshot.messages.flatMap((m) => [m.domId, m.serializedId]) };
+    }
+    if (channel === "wa:write-draft") {
+      const payload = value as { chatId: string; text: string; expectedText: string };
+      if (this.holdWrite) await this.holdWrite.promise;
+      const result = (await this.view.executeJavaScript(applied(writeActiveDraft as never, payload, readComposerText))) as { ok: boolean; errorCode: string };
+      this.drafts.push(result);
+      return result.ok === true ? { ok: true } : { ok: false, error: WRITE_ERRORS[result.errorCode] ?? "输入框更新未完成，未发送；请保留当前草稿。" };
+    }
+    if (channel === "wa:save-outgoing-original") {
+      const record = value as { chatId: string; messageId: string; original: string; translated: string };
+      this.originals.set(`${record.chatId} ${record.messageId}`, { chatId: record.chatId, messageId: record.messageId, original: record.original, translated: record.translated });
+      return { ok: true, persisted: true };
+    }
+    if (channel === "wa:remove-outgoing-original") {
+      this.removed.push(value);
+      const record = value as { chatId: string; messageId: string };
+      this.originals.delete(`${record.chatId} ${record.messageId}`);
+      return { ok: true };
+    }
+    return { ok: false };
+  }
+}
+
+const ONE_WAY = ["wa:ready", "wa:state", "wa:structure", "wa:incoming", "wa:activity", "wa:operation-state", "wa:open-chat-settings", "wa:command-result"];
+const INVOKED = ["wa:outgoing-translate", "wa:verify-chat", "wa:write-draft", "wa:save-outgoing-original", "wa:remove-outgoing-original"];
+
+export interface Bench {
+  engine: TestEngine;
+  open(options?: { query?: string; config?: Record<string, unknown>; bounds?: { width: number; height: number }; argv?: string[]; waitReady?: boolean }): Promise<ScriptedCore>;
+  close(): Promise<void>;
+}
+
+/** One engine with the channel routing to the scripted core of each view. */
+export async function startBench(): Promise<Bench> {
+  const { engine, done } = await startEngine();
+  const cores = new Map<PageView, ScriptedCore>();
+  const route = (event: ChannelEvent): ScriptedCore | undefined => (event.isMainFrame ? cores.get(event.sender) : undefined);
+  for (const channel of ONE_WAY) engine.channels.on(channel, (event, value) => route(event)?.onSend(channel, value));
+  for (const channel of INVOKED) engine.channels.handle(channel, (event, value) => route(event)?.onInvoke(channel, value) ?? { ok: false });
+  let counter = 0;
+  return {
+    engine,
+    async open(options = {}) {
+      const session = engine.session(`wa-page-${++counter}`);
+      const size = options.bounds ?? { width: 1200, height: 800 };
+      const view = session.createView({ pageScript: whatsappPageScriptSource(), additionalArguments: options.argv ?? ["--wa-fixture"], bounds: { x: 0, y: 0, ...size } });
+      const core = new ScriptedCore(view, pageConfig(options.config));
+      cores.set(view, core);
+      await view.loadURL(`${TEST_PAGE}${options.query ?? ""}`);
+      if (options.waitReady !== false) await until(() => core.of("wa:ready").length > 0, 20000);
+      return core;
+    },
+    close: done,
+  };
+}
+
+/** Reloads the page and waits for the new document's script. */
+export async function reload(core: ScriptedCore): Promise<void> {
+  const before = core.of("wa:ready").length;
+  core.chatId = null;
+  await core.view.reload();
+  await until(() => core.of("wa:ready").length > before, 20000);
+}
+
+export const js = (core: ScriptedCore, source: string): Promise<unknown> => core.view.executeJavaScript(source);
+
+/** Opens a chat on the test page and waits until the page script reported it and got its configuration. */
+export async function openChat(core: ScriptedCore, chatId: string): Promise<void> {
+  await js(core, `window.__waFixture.openChat(${JSON.stringify(chatId)})`);
+  await until(() => core.chatId === chatId);
+  await until(() => core.of("wa:state").some((s) => (s as { chatId?: string }).chatId === chatId));
+}
+
+/** Puts text into the chat composer the way the editor model does (no input events). */
+export async function typeDraft(core: ScriptedCore, text: string): Promise<void> {
+  await js(core, `window.WPP.chat.setInputText(${JSON.stringify(text)})`);
+}
+
+export async function pressEnter(core: ScriptedCore): Promise<void> {
+  await js(core, `document.querySelector('#main footer [contenteditable="true"]').focus()`);
+  await core.view.sendInputEvents([{ type: "keyDown", keyCode: "Enter" }, { type: "char", keyCode: "Enter" }, { type: "keyUp", keyCode: "Enter" }]);
+}
+
+export async function outgoingTexts(core: ScriptedCore): Promise<string[]> {
+  return (await js(core, `Array.from(document.querySelectorAll('#main .message-out .copyable-text')).map((n) => n.innerText.trim())`)) as string[];
+}
