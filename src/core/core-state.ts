@@ -229,6 +229,8 @@ export interface CorePaths {
 export interface CoreState {
   readonly testing: boolean;
   readonly fixture: boolean;
+  /** The development test mode's first candidate folder of the LINE extension (WA_LINE_EXTENSION_DIR), else null. */
+  readonly lineExtensionCandidate: string | null;
   readonly paths: CorePaths;
   readonly version: string;
 
@@ -286,6 +288,7 @@ export interface CoreState {
 export interface CoreStateInit {
   testing: boolean;
   fixture: boolean;
+  lineExtensionCandidate?: string | null;
   paths: CorePaths;
   version: string;
 }
@@ -294,6 +297,7 @@ export function createCoreState(init: CoreStateInit): CoreState {
   return {
     testing: init.testing,
     fixture: init.fixture,
+    lineExtensionCandidate: init.testing ? init.lineExtensionCandidate ?? null : null,
     paths: Object.freeze({ ...init.paths }),
     version: init.version,
     desktop: null,

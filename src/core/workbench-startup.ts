@@ -117,9 +117,11 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   const shellFile = resolve(options.shellFile ?? defaultShellFile());
   const fixtureFile = resolve(options.fixtureFile ?? join(app.getAppPath(), "tests", "fixtures", "whatsapp", "index.html"));
   const assets = resolve(options.assetsDirectory ?? join(shellFile, "..", "assets"));
+  const lineCandidate = testing && typeof env.WA_LINE_EXTENSION_DIR === "string" && env.WA_LINE_EXTENSION_DIR !== "" ? resolve(env.WA_LINE_EXTENSION_DIR) : null;
   const state = createCoreState({
     testing,
     fixture,
+    lineExtensionCandidate: lineCandidate,
     version: app.getVersion(),
     paths: { userData, shellFile, shellURL: pathToFileURL(shellFile).href, fixtureURL: pathToFileURL(fixtureFile).href, assets },
   });

@@ -1,477 +1,296 @@
-// A core for tests of the concerns of the chat pages: a fresh `CoreState` with real stores on a
-// temp folder, a real account client signed in at the stand-in account server, the in-memory
-// engine and operating system, and account contexts built as the account-contexts concern builds
-// them (real translation queue and outgoing guard). Operations of concerns that this build does
-// not carry yet are stand-ins that behave as their Parts say; every record is built per test.
-import { randomUUID } from "node:crypto";
+// The workbench core started on the in-memory runtime with real stores in a temp folder, the
+// stand-in account server over real HTTP, and a stand-in of the account contexts concern that
+// builds real context records (stores, session, page view, queue) without the chat pages.
+import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { DesktopSettings, WorkspaceLock } from "../../src/stores/desktop-settings.js";
-import { AccountStore } from "../../src/stores/account-store.js";
-import { WorkbenchStorage } from "../../src/stores/storage.js";
-import { OutgoingOriginalStore } from "../../src/stores/outgoing-original-store.js";
-import { allowsPlatformUrl, getPlatform, type PlatformId } from "../../src/stores/platforms.js";
 import { AccountNetwork } from "../../src/network/account-network.js";
-import { TranslationService } from "../../src/account/translation-service.js";
 import { createOutgoingTranslator } from "../../src/account/outgoing-translation.js";
-import { UserAccountClient } from "../../src/account/user-account-client.js";
+import { TranslationService } from "../../src/account/translation-service.js";
+import { OutgoingOriginalStore } from "../../src/stores/outgoing-original-store.js";
+import { WorkbenchStorage } from "../../src/stores/storage.js";
+import { getPlatform } from "../../src/stores/platforms.js";
 import type { ChannelEvent } from "../../src/runtime/engine-types.js";
+import { CORE_CONCERNS } from "../../src/core/concerns.js";
 import {
-  active, alive, authenticated, createCoreState, emptyChatState, systemTimers,
-  type AccountContext, type ChatState, type ContactOpenOperation, type CoreState, type CoreTimers, type PageCommandResult, type TimerHandle,
+  authenticated, emptyChatState, requireServices, type AccountContext, type CoreState, type CoreTimers, type PageCommandResult,
 } from "../../src/core/core-state.js";
-import { createCoreOperations, provideOperations, type Concern, type Core, type PageCommandPayload } from "../../src/core/core-operations.js";
-import { createShellGate, type ShellGate, type ShellReply } from "../../src/core/shell-gate.js";
-import { createShellState } from "../../src/core/shell-state.js";
-import { createViewSync } from "../../src/core/view-sync.js";
-import { createContextStops } from "../../src/core/context-stops.js";
-import { createTranslationRoads } from "../../src/core/translation-roads.js";
-import { createToolCommands } from "../../src/core/tool-commands.js";
-import { createActiveChatCommands } from "../../src/core/active-chat-commands.js";
-import { createAccountServer, type AccountServer, type AccountServerOptions } from "../support/account-server.js";
+import type { Concern, ConcernFactory, Core, PageCommandPayload } from "../../src/core/core-operations.js";
+import { CHAT_PAGE_KEY_FILTER } from "../../src/core/shortcuts.js";
+import type { ShellState } from "../../src/core/shell-state.js";
+import { startWorkbench, type RunningWorkbench, type WorkbenchStartOptions } from "../../src/core/workbench-startup.js";
+import { createAccountServer, type AccountServer, type AccountServerOptions, type DemoUser } from "../support/account-server.js";
 import { createMemoryEngine, type MemoryEngine, type MemoryPageView, type MemoryShellWindow } from "../support/memory-engine.js";
 import { createMemoryOs, type MemoryOperatingSystem } from "../support/memory-os.js";
 import { tempDir } from "../support/paths.js";
-import { ALICE } from "../account/client-harness.js";
 
-// ---------------------------------------------------------------------------------------------
-// Timers a test moves by hand
+export const ALICE: DemoUser = { username: "alice001", email: "alice@example.test", password: "alice-password-1", name: "Alice" };
+export const BOB: DemoUser = { username: "bobby002", email: "bob@example.test", password: "bob-password-22", name: "Bob" };
 
-export interface ManualTimers extends CoreTimers {
-  /** Runs every timer due within the next `ms`, in order of due time, moving the clock. */
-  advance(ms: number): void;
-  /** Timers and intervals still pending. */
-  readonly pending: number;
+export const FIXTURE_PAGE = "https://web.whatsapp.com/";
+
+/** Control over the stand-in contexts concern. */
+export class ContextsDouble {
+  readonly built: string[] = [];
+  readonly disposed: string[] = [];
+  readonly configs = new Map<string, number>();
+  readonly commands: { accountId: string; payload: PageCommandPayload }[] = [];
+  /** Builds of these ids wait until released. */
+  readonly holds = new Map<string, Promise<void>>();
+  /** Builds of these ids fail with the message. */
+  readonly failures = new Map<string, string>();
+  /** Whether an account may notify (the notification bridge's answer). */
+  notify = (_id: string) => false;
+  /** Answers page commands; by default {ok true}. */
+  answer: (ctx: AccountContext, payload: PageCommandPayload) => Promise<PageCommandResult> | PageCommandResult = (_ctx, payload) => ({ requestId: String(payload.action), ok: true });
+  testResult: { requested: boolean; supported: boolean; code: string; message: string } | Error = { requested: true, supported: true, code: "requested", message: "ok" };
+
+  hold(id: string): () => void {
+    let release!: () => void;
+    this.holds.set(id, new Promise<void>((r) => { release = r; }));
+    return () => {
+      this.holds.delete(id);
+      release();
+    };
+  }
 }
 
-export function createManualTimers(start = Date.UTC(2026, 4, 20, 9, 30)): ManualTimers {
-  let now = start;
-  let sequence = 0;
-  const entries = new Map<number, { due: number; callback: () => void; every: number | null }>();
-  const add = (callback: () => void, ms: number, every: number | null) => {
-    sequence += 1;
-    entries.set(sequence, { due: now + Math.max(0, ms), callback, every });
-    return sequence;
+function contextsConcern(double: ContextsDouble): ConcernFactory {
+  return (core: Core): Concern => {
+    const { state, runtime, ops } = core;
+
+    async function build(id: string, load: boolean): Promise<AccountContext> {
+      if (!authenticated(state)) throw new Error("请先登录工作台账号。");
+      const epoch = state.workspaceEpoch;
+      const { accounts, credentialStorage } = requireServices(state);
+      const description = accounts.get(id);
+      if (!description) throw new Error("账号不存在，请重新选择。");
+      double.built.push(id);
+      const hold = double.holds.get(id);
+      if (hold) await hold;
+      const failure = double.failures.get(id);
+      if (failure) throw new Error(failure);
+      if (!authenticated(state) || state.workspaceEpoch !== epoch || !state.window) throw new Error("登录状态已变化，账号页面未加载。");
+      mkdirSync(description.directory, { recursive: true });
+      const platform = description.platform ?? "whatsapp";
+      const session = runtime.engine.session(description.partition);
+      const view = session.createView({ pageScript: "", keyFilter: CHAT_PAGE_KEY_FILTER });
+      const storage = id === "default" ? credentialStorage : new WorkbenchStorage(description.directory, runtime.os.encryption);
+      let ctx!: AccountContext;
+      const service = new TranslationService((request) => requireServices(state).userAccount.translateBilled(request), () => ops.emitState());
+      const outgoingTranslate = createOutgoingTranslator<ChannelEvent>({
+        trustedPage: () => true,
+        context: () => ({ chatId: ctx.chat.chatId, connected: ctx.chat.connected, settings: ctx.storage.effective(ctx.chat.chatId ?? undefined), revision: ctx.outgoingContextRevision, available: true }),
+        readIdentity: async () => ({ ready: true, chatId: ctx.chat.chatId }),
+        translate: async (text, direction) => {
+          const settings = ctx.storage.effective(ctx.chat.chatId ?? undefined);
+          return service.run({ provider: settings.provider, text, source: settings.sourceLanguage, target: settings.outgoingTarget, direction }, direction) as Promise<{ text?: unknown }>;
+        },
+        fillBusy: () => ctx.fillInProgress,
+      });
+      ctx = {
+        id, name: description.name, profile: description.profile, partition: description.partition, directory: description.directory, platform,
+        storage, originalStore: new OutgoingOriginalStore(description.directory, runtime.os.encryption),
+        network: new AccountNetwork(description.directory, runtime.os.encryption), session, view,
+        chat: emptyChatState(getPlatform(platform).label), service, outgoingTranslate,
+        describePage: () => ({ ruleLabels: { scope: "全局", provider: "DeepL", incoming: "", outgoing: "" }, selfInfo: null }),
+        loadRetry: { failed: () => 5, navigationStarted() {}, finished() {}, stop() {} },
+        commands: new Map(), started: false, pageReady: false, authenticated: null, unread: 0, activity: { text: "", error: false },
+        selfPhone: "", accountIdentityRevision: 0, lastExtensionNotification: "", pageEpoch: 0, identityEpoch: 0, outgoingContextRevision: 0,
+        identityTimer: null, identityBusy: false, probeTimer: null, notificationTimer: null, notificationPollEpoch: 0,
+        notificationBridgeReady: false, notificationEnabled: false, notificationDetails: false, notificationRevision: 0, notificationAccessRevision: 0,
+        shellBusy: 0, pageBusy: false, fillInProgress: false, draftWriteBusy: false, connectionBusy: false, closing: false,
+        contactOpening: false, contactOpenTimedOut: false, contactOpenOperation: null, updatePreparing: false,
+      };
+      view.on("before-input", (input) => { ops.handleShortcutKey(input, ctx); });
+      state.contexts.set(id, ctx);
+      state.window.addChildView(view);
+      await view.setVisible(false);
+      if (load) loadContext(ctx);
+      return ctx;
+    }
+
+    function loadContext(ctx: AccountContext): void {
+      if (ctx.view.isDestroyed() || ctx.started) return;
+      ctx.started = true;
+      ctx.view.loadURL(FIXTURE_PAGE).catch(() => undefined);
+    }
+
+    function createContext(id: string, _initial?: unknown, load = true): Promise<AccountContext> {
+      const existing = state.contexts.get(id);
+      if (existing) return Promise.resolve(existing);
+      const running = state.contextCreations.get(id);
+      if (running) return running;
+      const promise = build(id, load).finally(() => state.contextCreations.delete(id));
+      state.contextCreations.set(id, promise);
+      return promise;
+    }
+
+    async function disposeContext(ctx: AccountContext): Promise<void> {
+      double.disposed.push(ctx.id);
+      if (state.contexts.get(ctx.id) === ctx) state.contexts.delete(ctx.id);
+      await ctx.view.close();
+      await ctx.network.stop();
+    }
+
+    return {
+      operations: {
+        createContext,
+        loadContext,
+        disposeContext,
+        activateAccount: async (id: string): Promise<ShellState> => {
+          const ctx = await createContext(id);
+          loadContext(ctx);
+          state.activeId = id;
+          ops.syncViews();
+          ops.emitState();
+          return ops.state();
+        },
+        closeAccount: async () => undefined,
+        prepareAccountSwitch: async () => undefined,
+        ensureCounters: () => undefined,
+        lineExtensionDirectory: () => null,
+        pageContext: (event: ChannelEvent) => [...state.contexts.values()].find((c) => c.view === event.sender) ?? null,
+        sendConfig: (ctx: AccountContext) => { double.configs.set(ctx.id, (double.configs.get(ctx.id) ?? 0) + 1); },
+        pageCommand: (ctx: AccountContext, payload: PageCommandPayload) => {
+          double.commands.push({ accountId: ctx.id, payload });
+          return new Promise<PageCommandResult>((resolve, reject) => {
+            const key = `${payload.action}:${double.commands.length}`;
+            ctx.commands.set(key, { resolve, reject, timer: null });
+            Promise.resolve(double.answer(ctx, payload)).then((result) => {
+              if (ctx.commands.delete(key)) resolve(result);
+            }, (error) => {
+              if (ctx.commands.delete(key)) reject(error);
+            });
+          });
+        },
+        canNotifyAccount: (id: string) => double.notify(id),
+        testSystemNotification: async () => {
+          if (double.testResult instanceof Error) throw double.testResult;
+          return double.testResult;
+        },
+      },
+    };
   };
-  const remove = (handle: TimerHandle | null | undefined) => {
-    if (typeof handle === "number") entries.delete(handle);
-  };
-  return {
-    now: () => now,
-    setTimeout: (callback, ms) => add(callback, ms, null),
-    clearTimeout: remove,
-    setInterval: (callback, ms) => add(callback, ms, Math.max(1, ms)),
-    clearInterval: remove,
-    advance(ms: number) {
-      const until = now + ms;
-      for (;;) {
-        let next: [number, { due: number; callback: () => void; every: number | null }] | null = null;
-        for (const entry of entries) if (entry[1].due <= until && (next === null || entry[1].due < next[1].due)) next = entry;
-        if (!next) break;
-        const [id, entry] = next;
-        now = entry.due;
-        if (entry.every === null) entries.delete(id);
-        else entry.due += entry.every;
-        entry.callback();
-      }
-      now = until;
-    },
-    get pending() {
-      return entries.size;
-    },
-  };
 }
 
-// ---------------------------------------------------------------------------------------------
-
-export interface TestContext extends AccountContext {
-  readonly view: MemoryPageView;
-}
-
-export interface OpenAccountOptions {
-  platform?: PlatformId;
-  name?: string;
-  chat?: Partial<ChatState>;
-  /** Make it the active account (default true). */
-  activate?: boolean;
-  pageReady?: boolean;
-}
-
-export interface HarnessOptions {
-  fixture?: boolean;
+export interface CoreHarnessOptions {
+  /** Extra environment; the development test mode is on unless `testing` is false. */
+  env?: Record<string, string>;
+  testing?: boolean;
   timers?: CoreTimers;
-  /** The web chat adapter's factory source for the core's page scripts. */
-  adapterSource?: string | null;
+  /** desktop-settings.json written before the start. */
+  desktopSettings?: Record<string, unknown>;
   server?: AccountServerOptions;
-  /** Extra concerns (each gets the core), built after the ones under test. */
-  concerns?: ((core: Core) => Concern)[];
+  /** Reuses a user-data folder (a restart). */
+  userData?: string;
+  /** Reuses a server (a restart). */
+  reuseServer?: AccountServer;
+  extraConcerns?: ConcernFactory[];
+  start?: Partial<WorkbenchStartOptions>;
+  os?: MemoryOperatingSystem;
 }
 
 export interface CoreHarness {
-  readonly core: Core;
-  readonly state: CoreState;
-  readonly engine: MemoryEngine;
-  readonly os: MemoryOperatingSystem;
-  readonly server: AccountServer;
-  readonly client: UserAccountClient;
-  readonly dir: string;
-  readonly window: MemoryShellWindow;
-  readonly gate: ShellGate;
-  /** Diagnostics files the core wrote, in order. */
-  readonly diagnostics: { accountId: string; filename: string; value: Record<string, unknown> }[];
-  /** Page configurations the core sent, by account id. */
-  readonly configs: { accountId: string }[];
-  openAccount(options?: OpenAccountOptions): Promise<TestContext>;
-  /** One shell request through the gate, as the shell page sends it. */
-  shell(command: string, value?: unknown, accountId?: string | null): Promise<ShellReply>;
-  /** The page of the context sends a one-way message / invokes, from its main frame at its address. */
-  pageSend(ctx: TestContext, channel: string, value?: unknown): void;
-  pageInvoke(ctx: TestContext, channel: string, value?: unknown): Promise<unknown>;
+  running: RunningWorkbench;
+  core: Core;
+  state: CoreState;
+  engine: MemoryEngine;
+  os: MemoryOperatingSystem;
+  server: AccountServer;
+  dir: string;
+  contexts: ContextsDouble;
+  shell(): MemoryShellWindow;
+  bridge(): Record<string, (value?: unknown) => Promise<any>>;
+  states(): any[];
+  lastState(): any;
+  login(user?: DemoUser): Promise<any>;
+  /** Quits and starts again on the same folder, server and desktop key (the caller closes the new one). */
+  restart(options?: CoreHarnessOptions): Promise<CoreHarness>;
+  view(id: string): MemoryPageView;
   close(): Promise<void>;
 }
 
-export const FIXTURE_URL = pathToFileURL("/work/fixture/tests/fixtures/whatsapp/index.html").href;
-const SHELL_URL = pathToFileURL("/work/fixture/renderer/index.html").href;
-
-export const DEFAULT_CHAT: Readonly<ChatState> = Object.freeze({
-  connected: true,
-  chatId: "8613800138000@c.us",
-  chatTitle: "Carla",
-  phone: "+8613800138000",
-  displayPhone: "+86 138 0013 8000",
-  isGroup: false,
-  temporaryChatId: false,
-  status: "",
-});
-
-const WEB_CHATS: Readonly<Record<string, string>> = Object.freeze({
-  telegram: "telegram:777000",
-  zalo: "zalo:4411",
-  instagram: "instagram:34011",
-  messenger: "messenger:100200",
-});
-
-export async function createCoreHarness(options: HarnessOptions = {}): Promise<CoreHarness> {
-  const temp = await tempDir("varesk-core-");
-  let server: AccountServer | null = null;
-  try {
-    server = await createAccountServer({ users: [ALICE], ...options.server });
-    const os = createMemoryOs();
-    const client = new UserAccountClient(join(temp.path, "user"), os.encryption, { serverUrl: server.url, timeoutMs: 15000 });
-    await client.login({ identifier: ALICE.username!, password: ALICE.password });
-    return build(temp, server, os, client, options);
-  } catch (error) {
-    await server?.close();
-    await temp.cleanup();
-    throw error;
-  }
-}
-
-function build(
-  temp: { path: string; cleanup(): Promise<void> },
-  server: AccountServer,
-  os: MemoryOperatingSystem,
-  client: UserAccountClient,
-  options: HarnessOptions,
-): CoreHarness {
-  const dir = temp.path;
-  const fixture = options.fixture === true;
-  const state = createCoreState({
-    testing: fixture,
-    fixture,
-    version: "0.1.0",
-    paths: { userData: dir, shellFile: "/work/fixture/renderer/index.html", shellURL: SHELL_URL, fixtureURL: FIXTURE_URL, assets: join(dir, "assets") },
-  });
-  const desktop = new DesktopSettings(dir);
-  const workspaceLock = new WorkspaceLock(dir);
-  state.desktop = desktop;
-  state.workspaceLock = workspaceLock;
-  const accounts = new AccountStore(dir);
-  const credentialStorage = new WorkbenchStorage(dir, os.encryption);
-  const globalNetwork = new AccountNetwork(join(dir, "global-proxy"), os.encryption);
-  state.services = Object.freeze({ desktop, workspaceLock, accounts, userAccount: client, credentialStorage, globalNetwork });
-  state.currentView = "workbench";
-
-  const engine = createMemoryEngine({ userDataPath: dir });
-  const window = engine.createShellWindow({ width: 1500, height: 980, title: "Varesk翻译工作台", bridgeScript: "() => ({})" });
-  void window.view.loadURL(SHELL_URL);
-  state.window = window;
-
-  const timers = options.timers ?? systemTimers;
-  const ops = createCoreOperations();
-  const core: Core = Object.freeze({ state, runtime: Object.freeze({ engine, os, timers }), ops });
-  const diagnostics: CoreHarness["diagnostics"] = [];
-  const configs: CoreHarness["configs"] = [];
-
-  // ---- stand-ins of the account-contexts, page-channel and identity concerns, as their Parts say
-
-  function pageContext(event: ChannelEvent): AccountContext | null {
-    if (!authenticated(state)) return null;
-    for (const ctx of state.contexts.values()) {
-      if (!alive(ctx) || ctx.view !== event.sender) continue;
-      if (event.isMainFrame !== true) return null;
-      const allowed = fixture ? event.frameUrl === FIXTURE_URL : allowsPlatformUrl(ctx.platform, event.frameUrl);
-      return allowed ? ctx : null;
-    }
-    return null;
-  }
-
-  function sendConfig(ctx: AccountContext): void {
-    if (!alive(ctx)) return;
-    configs.push({ accountId: ctx.id });
-    ctx.view.send("wa:config", { ...ctx.storage.effective(ctx.chat.chatId ?? undefined), accountActive: active(state, ctx), chatId: ctx.chat.chatId });
-  }
-
-  function pageCommand(ctx: AccountContext, payload: PageCommandPayload): Promise<PageCommandResult> {
-    if (!alive(ctx)) return Promise.reject(new Error("此账号网页已关闭，请重新打开。"));
-    const requestId = randomUUID();
-    return new Promise((resolve, reject) => {
-      const timer = timers.setTimeout(() => {
-        ctx.commands.delete(requestId);
-        core.ops.emitState();
-        reject(new Error("网页操作未确认，请先检查输入框和消息列表，避免重复发送。"));
-      }, typeof payload.timeoutMs === "number" ? payload.timeoutMs : 8000);
-      ctx.commands.set(requestId, { resolve, reject, timer });
-      ctx.view.send("wa:command", { ...payload, requestId });
-    });
-  }
-
-  function clearContactOpen(ctx: AccountContext, operation: ContactOpenOperation | null = ctx.contactOpenOperation): void {
-    if (!operation || ctx.contactOpenOperation !== operation) return;
-    ctx.contactOpenOperation = null;
-    ctx.contactOpening = false;
-    ctx.contactOpenTimedOut = false;
-    operation.cancel();
-  }
-
-  function contactRecoveryFailed(ctx: AccountContext): void {
-    const operation = ctx.contactOpenOperation;
-    if (!operation || !operation.timedOut || !operation.recoveryRequested) return;
-    operation.recoveryRequested = false;
-    ctx.contactOpenTimedOut = true;
-    core.ops.syncViews();
-    core.ops.emitState();
-  }
-
-  const standIns: Concern = {
-    operations: {
-      pageContext,
-      sendConfig,
-      pageCommand,
-      clearContactOpen,
-      contactRecoveryFailed,
-      diagnostic: (ctx, filename, value) => {
-        diagnostics.push({ accountId: ctx.id, filename, value: structuredClone(value) });
-      },
-      canNotifyAccount: () => false,
-      showWindow: async () => undefined,
-      localMenu: (template) => template,
-      trustedShell: (event) => gate.trustedShell(event),
-    },
-    registerChannels(channels) {
-      channels.on("wa:command-result", (event, value) => {
-        const ctx = pageContext(event);
-        const record = value as PageCommandResult | null;
-        const entry = ctx && record && typeof record.requestId === "string" ? ctx.commands.get(record.requestId) : undefined;
-        if (!ctx || !entry) return;
-        timers.clearTimeout(entry.timer);
-        ctx.commands.delete(record!.requestId);
-        if (record!.ok) entry.resolve(record!);
-        else entry.reject(new Error(typeof record!.error === "string" && record!.error ? record!.error : "网页操作失败。"));
-        core.ops.emitState();
-      });
-    },
+export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreHarness> {
+  const server = options.reuseServer ?? (await createAccountServer({ users: [ALICE, BOB], ...options.server }));
+  const temp = options.userData ? null : await tempDir("varesk-core-");
+  const dir = options.userData ?? temp!.path;
+  const testing = options.testing !== false;
+  // Outside the test mode the user data lives in the per-user configuration folder.
+  const userData = testing ? dir : join(dir, "xdg", "Lintoro");
+  mkdirSync(userData, { recursive: true });
+  if (options.desktopSettings) writeFileSync(join(userData, "desktop-settings.json"), JSON.stringify(options.desktopSettings));
+  const os = options.os ?? createMemoryOs({ app: { userData: dir, env: { HOME: "/home/tester", XDG_CONFIG_HOME: join(dir, "xdg") } } });
+  const contexts = new ContextsDouble();
+  let engine!: MemoryEngine;
+  const env: Record<string, string> = {
+    ...(testing ? { WA_TEST_MODE: "1", WA_TEST_DATA: dir } : {}),
+    WA_ACCOUNT_SERVER_URL: server.url,
+    ...options.env,
   };
-
-  const gate = createShellGate(core);
-  const concerns: Concern[] = [
-    createShellState(core),
-    createViewSync(core),
-    createContextStops(core),
-    createTranslationRoads(core, options.adapterSource === undefined ? {} : { adapterSource: options.adapterSource }),
-    createToolCommands(core),
-    createActiveChatCommands(core),
-    standIns,
-    ...(options.concerns ?? []).map((factory) => factory(core)),
-  ];
-  provideOperations(ops, concerns);
-  gate.register(concerns.flatMap((concern) => (concern.commands ? [concern.commands] : [])), engine.channels);
-  for (const concern of concerns) concern.registerChannels?.(engine.channels);
-
-  // ---- contexts, built as the account-contexts concern builds them
-
-  function pageResets(ctx: TestContext): void {
-    ctx.view.on("navigation-started", (event) => {
-      if (event.isSameDocument) return;
-      ctx.outgoingContextRevision += 1;
-      ctx.pageEpoch += 1;
-      ctx.identityEpoch += 1;
-      ctx.pageReady = false;
-      ctx.pageBusy = false;
-      core.ops.cancelCommands(ctx, "网页已重新加载，本次操作已取消，请检查草稿。");
-    });
-    ctx.view.on("navigation-committed", () => {
-      const operation = ctx.contactOpenOperation;
-      if (operation && operation.pageEpoch !== ctx.pageEpoch) clearContactOpen(ctx, operation);
-      core.ops.syncViews();
-      core.ops.emitState();
-    });
+  const running = await startWorkbench({
+    os,
+    concerns: [...CORE_CONCERNS, contextsConcern(contexts), ...(options.extraConcerns ?? [])],
+    env,
+    timers: options.timers,
+    serverUrl: server.url,
+    createEngine: ({ userDataPath }) => {
+      engine = createMemoryEngine({ userDataPath });
+      engine.defaultSession.fetchHandler = (url, init) => fetch(url, init as RequestInit);
+      return engine;
+    },
+    ...options.start,
+  });
+  const core = running.core!;
+  const outcome = await running.started;
+  if (outcome !== "running") {
+    if (!options.reuseServer) await server.close();
+    await temp?.cleanup();
+    assert.fail(`start: ${outcome} ${JSON.stringify(os.app.errorBoxes)}`);
   }
-
-  async function openAccount(options: OpenAccountOptions = {}): Promise<TestContext> {
-    const platform = options.platform ?? "whatsapp";
-    const description =
-      platform === "whatsapp" && !state.contexts.has("default") ? accounts.list()[0] : accounts.add(options.name ?? `${platform}-${state.contexts.size + 1}`, platform);
-    const partition = description.partition;
-    const session = engine.session(fixture ? `persist:wa-fixture-${description.id}` : partition);
-    const view = session.createView({});
-    const descriptor = getPlatform(platform);
-    await view.loadURL(fixture ? FIXTURE_URL : descriptor.entryUrl);
-    const directory = description.directory;
-    const storage = description.id === "default" ? credentialStorage : new WorkbenchStorage(directory, os.encryption);
-    const chat: ChatState = {
-      ...emptyChatState(descriptor.label),
-      ...(platform === "whatsapp" ? DEFAULT_CHAT : { ...DEFAULT_CHAT, chatId: WEB_CHATS[platform] ?? null, phone: "", displayPhone: "" }),
-      ...options.chat,
-    };
-    const ctx = {
-      id: description.id,
-      name: description.name,
-      profile: description.profile,
-      partition,
-      directory,
-      platform,
-      storage,
-      originalStore: new OutgoingOriginalStore(directory, os.encryption),
-      network: new AccountNetwork(directory, os.encryption),
-      session,
-      view,
-      chat,
-      describePage: () => ({ ruleLabels: { scope: "全局", provider: "DeepL", incoming: "", outgoing: "" }, selfInfo: null }),
-      loadRetry: { failed: () => null, navigationStarted: () => undefined, finished: () => undefined, stop: () => undefined },
-      commands: new Map(),
-      started: true,
-      pageReady: options.pageReady !== false,
-      authenticated: true,
-      unread: 0,
-      activity: { text: "", error: false },
-      selfPhone: "",
-      accountIdentityRevision: 0,
-      lastExtensionNotification: "",
-      pageEpoch: 0,
-      identityEpoch: 0,
-      outgoingContextRevision: 0,
-      identityTimer: null,
-      identityBusy: false,
-      probeTimer: null,
-      notificationTimer: null,
-      notificationPollEpoch: 0,
-      notificationBridgeReady: false,
-      notificationEnabled: false,
-      notificationDetails: false,
-      notificationRevision: 0,
-      notificationAccessRevision: 0,
-      shellBusy: 0,
-      pageBusy: false,
-      fillInProgress: false,
-      draftWriteBusy: false,
-      connectionBusy: false,
-      closing: false,
-      contactOpening: false,
-      contactOpenTimedOut: false,
-      contactOpenOperation: null,
-      updatePreparing: false,
-    } as unknown as Record<string, unknown>;
-    const context = ctx as unknown as TestContext;
-    (ctx as { service: TranslationService }).service = new TranslationService(
-      (request) => client.translateBilled(request),
-      () => core.ops.emitState(),
-    );
-    (ctx as { outgoingTranslate: unknown }).outgoingTranslate = createOutgoingTranslator<ChannelEvent>({
-      trustedPage: (event) => core.ops.pageContext(event) === context && active(state, context),
-      context: () => ({
-        chatId: context.chat.chatId,
-        connected: context.chat.connected,
-        settings: context.storage.effective(context.chat.chatId ?? undefined),
-        revision: context.outgoingContextRevision,
-        available: !!state.window && !state.window.isDestroyed() && active(state, context),
-      }),
-      readIdentity: () =>
-        fixture ? Promise.resolve({ ready: context.chat.connected, chatId: context.chat.chatId }) : core.ops.readChatIdentity(context),
-      translate: (text, direction, chatId) => core.ops.translation(context, text, direction, chatId),
-      fillBusy: () => context.fillInProgress,
-    });
-    state.contexts.set(context.id, context);
-    if (options.activate !== false) state.activeId = context.id;
-    pageResets(context);
-    return context;
-  }
-
-  function frameOf(ctx: TestContext) {
-    return { frameUrl: ctx.view.getURL(), isMainFrame: true };
-  }
-
-  return {
+  let bridge: Record<string, (value?: unknown) => Promise<any>> | null = null;
+  const harness: CoreHarness = {
+    running,
     core,
-    state,
+    state: core.state,
     engine,
     os,
     server,
-    client,
     dir,
-    window,
-    gate,
-    diagnostics,
-    configs,
-    openAccount,
-    shell(command, value, accountId) {
-      const id = accountId === undefined ? state.activeId : accountId;
-      return window.view.pageInvoke(`app:${command}`, { accountId: id, value }) as Promise<ShellReply>;
+    contexts,
+    shell: () => engine.shells()[0],
+    bridge: () => (bridge ??= engine.shells()[0].bridge() as Record<string, (value?: unknown) => Promise<any>>),
+    states: () => engine.shells()[0].view.sentOn("app:state"),
+    lastState: () => engine.shells()[0].view.sentOn("app:state").at(-1),
+    async login(user = ALICE) {
+      return harness.bridge().loginUser({ identifier: user.username, password: user.password });
     },
-    pageSend(ctx, channel, value) {
-      ctx.view.pageSend(channel, value, frameOf(ctx));
-    },
-    pageInvoke(ctx, channel, value) {
-      return ctx.view.pageInvoke(channel, value, frameOf(ctx));
+    view: (id: string) => core.state.contexts.get(id)!.view as MemoryPageView,
+    async restart(extra: CoreHarnessOptions = {}) {
+      core.state.quitting = true;
+      await os.app.quit();
+      const nextOs = { ...createMemoryOs({ app: { userData: dir } }), encryption: os.encryption };
+      return startCore({ ...options, ...extra, userData: dir, reuseServer: server, os: nextOs });
     },
     async close() {
-      for (const ctx of state.contexts.values()) {
-        try {
-          ctx.service.destroy();
-        } catch {
-          // already closed
-        }
+      core.state.quitting = true;
+      try {
+        await os.app.quit();
+      } catch {
+        // the harness ends anyway
       }
-      await engine.close();
-      await server.close();
-      await temp.cleanup();
+      if (!options.reuseServer) await server.close();
+      await temp?.cleanup();
     },
   };
+  return harness;
 }
 
-/** Answers of a scripted page: each main-world script is matched by a piece of its text. */
-export function scriptPage(view: MemoryPageView, answers: [match: string, answer: (source: string) => unknown][]): void {
-  view.evaluator = (source) => {
-    for (const [match, answer] of answers) if (source.includes(match)) return answer(source);
-    throw new Error(`no scripted answer for a script of ${source.length} characters`);
-  };
-}
-
-/** The JSON argument a core script was built with, read back from its text (first JSON object after the marker). */
-export function scriptArgument(source: string, marker: string): unknown {
-  const start = source.indexOf("{", source.lastIndexOf(marker));
-  let depth = 0;
-  let inString = false;
-  for (let i = start; i < source.length; i++) {
-    const c = source[i];
-    if (inString) {
-      if (c === "\\") i++;
-      else if (c === '"') inString = false;
-      continue;
-    }
-    if (c === '"') inString = true;
-    else if (c === "{") depth++;
-    else if (c === "}" && --depth === 0) return JSON.parse(source.slice(start, i + 1));
+/** Waits until the check holds (for work the core does in the background). */
+export async function eventually(check: () => boolean, ms = 15000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) assert.fail("condition not reached in time");
+    await new Promise((r) => setTimeout(r, 5));
   }
-  throw new Error("no argument found");
 }

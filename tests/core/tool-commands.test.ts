@@ -14,7 +14,7 @@ import { CHAT_EXPORT_READ_TIMEOUT_MS, TOOL_TEXTS, cleanCounterOrder, localDateSt
 import type { FullShellState } from "../../src/core/shell-state.js";
 import type { ShellReply } from "../../src/core/shell-gate.js";
 import { eventually } from "../account/client-harness.js";
-import { createCoreHarness, createManualTimers, scriptArgument, scriptPage, type CoreHarness, type TestContext } from "./core-harness.js";
+import { createCoreHarness, createManualTimers, scriptArgument, scriptPage, type CoreHarness, type TestContext } from "./chat-page-harness.js";
 
 const CHAT = "8613800138000@c.us";
 

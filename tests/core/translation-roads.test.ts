@@ -7,7 +7,7 @@ import { outgoingRulesKey } from "../../src/account/outgoing-translation.js";
 import { standInTranslation } from "../support/account-server.js";
 import { ALICE, eventually } from "../account/client-harness.js";
 import { DRAFT_WRITE_TIMEOUT_MS, DRAFT_WRITER_TEXTS, ROAD_TEXTS, incomingRulesKey } from "../../src/core/translation-roads.js";
-import { createCoreHarness, createManualTimers, scriptArgument, scriptPage, type CoreHarness, type TestContext } from "./core-harness.js";
+import { createCoreHarness, createManualTimers, scriptArgument, scriptPage, type CoreHarness, type TestContext } from "./chat-page-harness.js";
 
 const CHAT = "8613800138000@c.us";
 const OTHER_CHAT = "8613900139000@c.us";
