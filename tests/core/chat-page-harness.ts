@@ -15,7 +15,8 @@ import { AccountNetwork } from "../../src/network/account-network.js";
 import { TranslationService } from "../../src/account/translation-service.js";
 import { createOutgoingTranslator } from "../../src/account/outgoing-translation.js";
 import { UserAccountClient } from "../../src/account/user-account-client.js";
-import type { ChannelEvent } from "../../src/runtime/engine-types.js";
+import type { BrowserEngine, ChannelEvent } from "../../src/runtime/engine-types.js";
+import { whatsappPageScriptSource } from "../../src/whatsapp/whatsapp-page-script.js";
 import {
   active, alive, authenticated, createCoreState, emptyChatState, systemTimers,
   type AccountContext, type ChatState, type ContactOpenOperation, type CoreState, type CoreTimers, type PageCommandResult, type TimerHandle,
@@ -31,7 +32,7 @@ import { createActiveChatCommands } from "../../src/core/active-chat-commands.js
 import { createAccountServer, type AccountServer, type AccountServerOptions } from "../support/account-server.js";
 import { createMemoryEngine, type MemoryEngine, type MemoryPageView, type MemoryShellWindow } from "../support/memory-engine.js";
 import { createMemoryOs, type MemoryOperatingSystem } from "../support/memory-os.js";
-import { tempDir } from "../support/paths.js";
+import { FIXTURES, tempDir } from "../support/paths.js";
 import { ALICE } from "../account/client-harness.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -95,6 +96,8 @@ export interface OpenAccountOptions {
   /** Make it the active account (default true). */
   activate?: boolean;
   pageReady?: boolean;
+  /** Appended to the page's address (the test page takes "?chat=<id>"). */
+  query?: string;
 }
 
 export interface HarnessOptions {
@@ -105,6 +108,11 @@ export interface HarnessOptions {
   server?: AccountServerOptions;
   /** Extra concerns (each gets the core), built after the ones under test. */
   concerns?: ((core: Core) => Concern)[];
+  /**
+   * A real engine for the account pages (with the WhatsApp page script on the development test
+   * page); the shell window stays in memory. Its channels carry the page channels.
+   */
+  pageEngine?: BrowserEngine;
 }
 
 export interface CoreHarness {
@@ -130,7 +138,7 @@ export interface CoreHarness {
   close(): Promise<void>;
 }
 
-export const FIXTURE_URL = pathToFileURL("/work/fixture/tests/fixtures/whatsapp/index.html").href;
+export const FIXTURE_URL = pathToFileURL(join(FIXTURES, "whatsapp", "index.html")).href;
 const SHELL_URL = pathToFileURL("/work/fixture/renderer/index.html").href;
 
 export const DEFAULT_CHAT: Readonly<ChatState> = Object.freeze({
@@ -159,6 +167,8 @@ export async function createCoreHarness(options: HarnessOptions = {}): Promise<C
     const os = createMemoryOs();
     const client = new UserAccountClient(join(temp.path, "user"), os.encryption, { serverUrl: server.url, timeoutMs: 15000 });
     await client.login({ identifier: ALICE.username!, password: ALICE.password });
+    // The pages translate only once the billing says the engine is available.
+    await client.refreshBilling();
     return build(temp, server, os, client, options);
   } catch (error) {
     await server?.close();
@@ -198,6 +208,8 @@ function build(
   state.window = window;
 
   const timers = options.timers ?? systemTimers;
+  const pageEngine = options.pageEngine ?? null;
+  const pageChannels = pageEngine ? pageEngine.channels : engine.channels;
   const ops = createCoreOperations();
   const core: Core = Object.freeze({ state, runtime: Object.freeze({ engine, os, timers }), ops });
   const diagnostics: CoreHarness["diagnostics"] = [];
@@ -210,7 +222,7 @@ function build(
     for (const ctx of state.contexts.values()) {
       if (!alive(ctx) || ctx.view !== event.sender) continue;
       if (event.isMainFrame !== true) return null;
-      const allowed = fixture ? event.frameUrl === FIXTURE_URL : allowsPlatformUrl(ctx.platform, event.frameUrl);
+      const allowed = fixture ? event.frameUrl.split(/[?#]/)[0] === FIXTURE_URL : allowsPlatformUrl(ctx.platform, event.frameUrl);
       return allowed ? ctx : null;
     }
     return null;
@@ -219,7 +231,18 @@ function build(
   function sendConfig(ctx: AccountContext): void {
     if (!alive(ctx)) return;
     configs.push({ accountId: ctx.id });
-    ctx.view.send("wa:config", { ...ctx.storage.effective(ctx.chat.chatId ?? undefined), accountActive: active(state, ctx), chatId: ctx.chat.chatId });
+    const settings = ctx.storage.effective(ctx.chat.chatId ?? undefined);
+    const billing = client.getBillingState() as { available?: boolean; providers?: Record<string, { available?: boolean }> };
+    ctx.view.send("wa:config", {
+      ...settings,
+      ...ctx.describePage(),
+      accountActive: active(state, ctx),
+      updatePreparing: ctx.updatePreparing === true,
+      chatId: ctx.chat.chatId,
+      draftBridgeRequired: true,
+      modelVerificationRequired: !fixture,
+      credentialReady: billing.providers?.[settings.provider]?.available === true,
+    });
   }
 
   function pageCommand(ctx: AccountContext, payload: PageCommandPayload): Promise<PageCommandResult> {
@@ -269,6 +292,37 @@ function build(
       trustedShell: (event) => gate.trustedShell(event),
     },
     registerChannels(channels) {
+      channels.on("wa:ready", (event) => {
+        const ctx = pageContext(event);
+        if (!ctx) return;
+        ctx.pageReady = true;
+        sendConfig(ctx);
+      });
+      channels.on("wa:state", (event, value) => {
+        const ctx = pageContext(event);
+        if (!ctx || value === null || typeof value !== "object") return;
+        const report = value as Record<string, unknown>;
+        const chatId = typeof report.chatId === "string" ? report.chatId : null;
+        const connected = report.connected === true;
+        const changed = chatId !== ctx.chat.chatId;
+        if (changed || connected !== ctx.chat.connected) ctx.outgoingContextRevision += 1;
+        ctx.chat = {
+          connected,
+          chatId,
+          chatTitle: typeof report.chatTitle === "string" ? report.chatTitle : "",
+          phone: "",
+          displayPhone: "",
+          isGroup: report.isGroup === true,
+          temporaryChatId: report.temporaryChatId === true,
+          status: typeof report.status === "string" ? report.status : "",
+        };
+        if (changed) sendConfig(ctx);
+        core.ops.emitState();
+      });
+      channels.on("wa:operation-state", (event, value) => {
+        const ctx = pageContext(event);
+        if (ctx) ctx.pageBusy = (value as { busy?: unknown } | null)?.busy === true;
+      });
       channels.on("wa:command-result", (event, value) => {
         const ctx = pageContext(event);
         const record = value as PageCommandResult | null;
@@ -296,7 +350,7 @@ function build(
   ];
   provideOperations(ops, concerns);
   gate.register(concerns.flatMap((concern) => (concern.commands ? [concern.commands] : [])), engine.channels);
-  for (const concern of concerns) concern.registerChannels?.(engine.channels);
+  for (const concern of concerns) concern.registerChannels?.(pageChannels);
 
   // ---- contexts, built as the account-contexts concern builds them
 
@@ -323,10 +377,11 @@ function build(
     const description =
       platform === "whatsapp" && !state.contexts.has("default") ? accounts.list()[0] : accounts.add(options.name ?? `${platform}-${state.contexts.size + 1}`, platform);
     const partition = description.partition;
-    const session = engine.session(fixture ? `persist:wa-fixture-${description.id}` : partition);
-    const view = session.createView({});
+    const session = (pageEngine ?? engine).session(fixture ? `persist:wa-fixture-${description.id}` : partition);
+    const view = pageEngine
+      ? session.createView({ pageScript: whatsappPageScriptSource(), additionalArguments: ["--wa-fixture"], bounds: { x: 0, y: 0, width: 1200, height: 800 } })
+      : session.createView({});
     const descriptor = getPlatform(platform);
-    await view.loadURL(fixture ? FIXTURE_URL : descriptor.entryUrl);
     const directory = description.directory;
     const storage = description.id === "default" ? credentialStorage : new WorkbenchStorage(directory, os.encryption);
     const chat: ChatState = {
@@ -403,6 +458,9 @@ function build(
     });
     state.contexts.set(context.id, context);
     if (options.activate !== false) state.activeId = context.id;
+    // A real page reports its readiness itself once its script runs.
+    if (pageEngine) context.pageReady = false;
+    await view.loadURL(`${fixture ? FIXTURE_URL : descriptor.entryUrl}${options.query ?? ""}`);
     pageResets(context);
     return context;
   }
