@@ -19,7 +19,7 @@ import { writeActiveDraft } from "../whatsapp/whatsapp-draft-writer.js";
 import { active, alive, authenticated, locked, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { withTimeout } from "./page-waits.js";
-import { platformAdapterSource } from "./webchat-adapter.js";
+import { platformAdapterSource } from "./platform-services.js";
 
 export const ROAD_ERRORS = Object.freeze({
   signed_out: "登录会话已失效，请重新登录。",
@@ -72,7 +72,7 @@ const DIAGNOSTIC_CODE = /^[a-z_]{1,60}$/;
 // ---------------------------------------------------------------------------------------------
 // What the page reads answer, after field-by-field checks
 
-export interface IdentityMessage {
+export type IdentityMessage = {
   domId: string;
   serializedId: string;
   fromMe: boolean;
@@ -81,10 +81,10 @@ export interface IdentityMessage {
   timestamp?: number;
   locallyCreated?: true;
   edited?: true;
-}
+};
 
 /** The open chat of a page and its visible messages (WhatsApp's snapshot, or a web chat adapter's). */
-export interface PageIdentity {
+export type PageIdentity = {
   ready: boolean;
   status: string;
   chatId: string | null;
@@ -94,13 +94,13 @@ export interface PageIdentity {
   messages: IdentityMessage[];
   /** Counters of the WhatsApp snapshot; never ids or text. */
   diagnostics?: Record<string, number | string>;
-}
+};
 
-export interface ChatIdentity {
+export type ChatIdentity = {
   ready: boolean;
   status: string;
   chatId: string | null;
-}
+};
 
 export type PlatformOperation = "identity" | "messages" | "contacts" | "open" | "composer";
 
@@ -548,13 +548,14 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       const errorCode = typeof code === "string" && DIAGNOSTIC_CODE.test(code) ? code : null;
       const ok = own(result, "ok") === true;
       try {
-        ops.diagnostic(target, "draft-write-latest.json", {
+        const written: unknown = ops.diagnostic(target, "draft-write-latest.json", {
           ok,
           errorCode,
           attempted: own(result, "attempted") === true,
           confirmed: own(result, "confirmed") === true,
           userEdited: own(result, "userEdited") === true,
         });
+        Promise.resolve(written).catch(() => undefined);
       } catch {
         // Diagnostics never disturb the chat.
       }

@@ -477,3 +477,85 @@ describe("sent originals", () => {
     );
   });
 });
+
+describe("web chat pages through the platform adapter", () => {
+  // A stand-in of the adapter factory: self-contained, as the real one is; its state comes from a
+  // page global that the test sets.
+  const ADAPTER = String(function createPlatformAdapter(platform: string) {
+    const page = (globalThis as unknown as { page: Record<string, unknown> }).page;
+    return {
+      readState: () => ({ ...(page.state as object), platform }),
+      readMessages: () => page.messages,
+      getContacts: () => ({ ready: true, contacts: page.contacts }),
+      hasPendingDraft: () => page.draft === true,
+      openContact: (id: string) => ({ ok: true, chatId: id, status: "opened" }),
+      getComposer: () => page.composer ?? null,
+    };
+  });
+
+  async function telegramHarness(run: (h: CoreHarness, ctx: TestContext, page: Record<string, unknown>) => Promise<void>, adapterSource: string | null = ADAPTER) {
+    const h = await createCoreHarness({ adapterSource });
+    try {
+      const ctx = await h.openAccount({ platform: "telegram" });
+      const page: Record<string, unknown> = {
+        state: { connected: true, chatId: ctx.chat.chatId, chatTitle: "Ivan", isGroup: false, composerReady: true, translationReady: true, incomingReady: true, status: "ok" },
+        messages: [
+          { id: `${ctx.chat.chatId}:101`, text: "hi", outgoing: true, node: {} },
+          { id: `${ctx.chat.chatId}:local:7`, text: "pending", outgoing: true, sessionOnly: true },
+          { id: `${ctx.chat.chatId}:102`, text: "privet", outgoing: false },
+        ],
+        contacts: [{ id: "telegram:5", chatId: "telegram:5", name: "Ivan", phone: "", isGroup: false }],
+      };
+      // The page's main world: the script runs as text, over the page global.
+      const vm = await import("node:vm");
+      ctx.view.evaluator = (source) => vm.runInNewContext(source, { page: structuredClone(page) });
+      await run(h, ctx, page);
+    } finally {
+      await h.close();
+    }
+  }
+
+  it("reads the identity through the adapter and reduces its messages to ids, direction and the session-only flag", async () => {
+    await telegramHarness(async (h, ctx) => {
+      const identity = await h.core.ops.readIdentity(ctx);
+      assert.equal(identity.ready, true);
+      assert.equal(identity.chatId, ctx.chat.chatId);
+      assert.deepEqual(identity.messages, [
+        { domId: `${ctx.chat.chatId}:101`, serializedId: `${ctx.chat.chatId}:101`, fromMe: true, type: "text", sessionOnly: false },
+        { domId: `${ctx.chat.chatId}:local:7`, serializedId: `${ctx.chat.chatId}:local:7`, fromMe: true, type: "text", sessionOnly: true },
+        { domId: `${ctx.chat.chatId}:102`, serializedId: `${ctx.chat.chatId}:102`, fromMe: false, type: "text", sessionOnly: false },
+      ]);
+      const saved = (await h.pageInvoke(ctx, "wa:save-outgoing-original", {
+        chatId: ctx.chat.chatId, messageId: `${ctx.chat.chatId}:101`, original: "你好", translated: "hi", sessionOnly: false,
+      })) as { ok: boolean };
+      assert.equal(saved.ok, true);
+      assert.deepEqual(await h.pageInvoke(ctx, "wa:save-outgoing-original", {
+        chatId: ctx.chat.chatId, messageId: `${ctx.chat.chatId}:102`, original: "你好", translated: "privet", sessionOnly: false,
+      }), { ok: false });
+    });
+  });
+
+  it("opens a contact only when the expected chat is open and no draft is pending, the payload going in as JSON only", async () => {
+    await telegramHarness(async (h, ctx, page) => {
+      const open = (payload: unknown) => ctx.view.executeJavaScript(h.core.ops.platformScript(ctx, "open", payload));
+      const hostile = `x"),globalThis.pwned=1,("`;
+      assert.deepEqual(await open({ id: hostile, expectedChatId: ctx.chat.chatId }), { ok: true, chatId: hostile, status: "opened" });
+      assert.deepEqual(await open({ id: "telegram:5", expectedChatId: "telegram:9" }), { ok: false, status: "chat_changed" });
+      page.draft = true;
+      ctx.view.evaluator = async (source) => (await import("node:vm")).runInNewContext(source, { page: structuredClone(page) });
+      assert.deepEqual(await open({ id: "telegram:5", expectedChatId: null }), { ok: false, status: "draft_not_empty" });
+      assert.throws(() => h.core.ops.platformScript(ctx, "evil" as never), /网页操作无效/);
+    });
+  });
+
+  it("answers not ready, without a page read, while this build carries no adapter", async () => {
+    await telegramHarness(async (h, ctx) => {
+      assert.deepEqual(await h.pageInvoke(ctx, "wa:verify-chat", ctx.chat.chatId), { ok: false });
+      assert.deepEqual(await h.shell("get-contacts"), {
+        ok: true,
+        data: { ready: false, contacts: [], message: "当前网页对话尚未准备就绪，请稍后刷新。" },
+      });
+      assert.equal(ctx.view.scripts.length, 0);
+    }, null);
+  });
+});
