@@ -11,7 +11,7 @@ import { createCoreHarness } from "./chat-page-harness.js";
 const CHAT = "15550001111@c.us";
 
 describe("chat page roads on the development test page", () => {
-  it("translates an incoming bubble, then translates, writes and sends a typed text and keeps its original", async () => {
+  it("translates an incoming bubble, then translates, writes and sends a typed text and a quick reply and keeps their originals", async () => {
     const { engine, done } = await startEngine();
     const h = await createCoreHarness({ fixture: true, pageEngine: engine }).catch(async (error) => {
       await done();
@@ -47,6 +47,14 @@ describe("chat page roads on the development test page", () => {
       assert.equal(ctx.outgoingTranslate.isBusy(), false);
       const charged = h.server.requests.filter((r) => r.path === "/translate").map((r) => (r.body as { text: string }).text);
       assert.equal(charged.filter((text) => text === typed).length, 1);
+
+      // A quick reply sent from the shell: filled as typed text, checked, then the page's own send road.
+      const phrase = "明天见";
+      const reply = await h.shell("send-phrase", { chatId: CHAT, text: phrase });
+      assert.deepEqual(reply, { ok: true, data: { ok: true } });
+      const phraseSent = standInTranslation("deepl", "auto", "en", phrase);
+      await until(async () => ((await js("window.__waFixture.sends()")) as { text: string }[]).some((s) => s.text === phraseSent), 20000);
+      await until(() => ctx.originalStore.forChat(CHAT).some((record) => record.original === phrase), 20000);
 
       if (process.env.CORE_ROAD_SNAPSHOT) {
         const { writeFileSync } = await import("node:fs");
