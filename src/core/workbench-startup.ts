@@ -36,7 +36,7 @@ export const STARTUP_TEXTS = Object.freeze({
   windowClosed: "窗口已关闭。",
 });
 
-/** Timers of the process (Part of the wiring, so that tests can read them). */
+/** The periods of the process-wide timers. */
 export const TIMER_PERIODS = Object.freeze({
   counters: 3000,
   sessionCheck: 60000,

@@ -94,7 +94,8 @@ var I18N = (function () {
     [/^(.+。) (当前(?:平台尚未开放翻译适配|页面暂未识别发送翻译|页面暂未识别接收翻译)，.+)$/s, "$1 $2"],
     [/^账号名称暂未保存。(.+)$/s, "The account name has not been saved yet. $1"],
     [/^(冻结|解除) ([\d,]+)$/s, "$1 $2"],
-    [/^(Google|DeepL)（暂不可用）$/s, "$1 (unavailable)"]
+    [/^(Google|DeepL)（暂不可用）$/s, "$1 (unavailable)"],
+    [/^登录有效期至 (.+)$/s, "Signed in until $1"]
   ]);
 
   // English dictionary: whole displayed text (trimmed) -> English. Kept as rows so that a
@@ -1093,7 +1094,20 @@ var I18N = (function () {
     ["刷新当前账号联系人", "Refresh the contacts of the current account"],
     ["刷新当前账号网页对话", "Refresh the chats of the current account"],
     ["当前账号联系人", "Contacts of the current account"],
-    ["当前账号网页对话", "Chats of the current account"]
+    ["当前账号网页对话", "Chats of the current account"],
+    // Texts of the shell page's own layout.
+    ["应用列表", "Apps"],
+    ["选择应用，添加一个独立登录的聊天账号。", "Pick an app to add a chat account with its own login."],
+    ["运行中的应用", "Running apps"],
+    ["搜索应用", "Search apps"],
+    ["快捷操作", "Quick actions"],
+    ["应用平台", "Platform"],
+    ["WhatsApp 多开版", "WhatsApp Multi edition"],
+    ["WhatsApp 云控版", "WhatsApp Cloud edition"],
+    ["通用网页图标", "Generic web page icon"],
+    ["时间（本机时区）", "Time (local)"],
+    ["重试打开账号", "Open the added account"],
+    ["账号已添加。再次点击将打开这个账号，不会重复新建；连接设置可在账号设置中修改。", "The account was added. Clicking again opens it instead of adding another; change its connection in the account settings."]
   ]);
 
   var EN = Object.create(null);

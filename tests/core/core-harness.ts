@@ -11,7 +11,13 @@ import { OutgoingOriginalStore } from "../../src/stores/outgoing-original-store.
 import { WorkbenchStorage } from "../../src/stores/storage.js";
 import { getPlatform } from "../../src/stores/platforms.js";
 import type { ChannelEvent } from "../../src/runtime/engine-types.js";
-import { CORE_CONCERNS } from "../../src/core/concerns.js";
+import { createContextStops } from "../../src/core/context-stops.js";
+import { createLocalLock } from "../../src/core/local-lock.js";
+import { createShellState } from "../../src/core/shell-state.js";
+import { createShortcuts } from "../../src/core/shortcuts.js";
+import { createTrayWiring } from "../../src/core/tray-wiring.js";
+import { createUserSession } from "../../src/core/user-session.js";
+import { createViewSync } from "../../src/core/view-sync.js";
 import {
   authenticated, emptyChatState, requireServices, type AccountContext, type CoreState, type CoreTimers, type PageCommandResult,
 } from "../../src/core/core-state.js";
@@ -28,6 +34,15 @@ export const ALICE: DemoUser = { username: "alice001", email: "alice@example.tes
 export const BOB: DemoUser = { username: "bobby002", email: "bob@example.test", password: "bob-password-22", name: "Bob" };
 
 export const FIXTURE_PAGE = "https://web.whatsapp.com/";
+
+/**
+ * The concerns these tests exercise, with the stand-in below in place of the account pages, their
+ * channels and the notification bridge (so that the tests stay on their subject whatever else the
+ * build holds).
+ */
+export const TESTED_CONCERNS: readonly ConcernFactory[] = [
+  createShellState, createUserSession, createLocalLock, createShortcuts, createTrayWiring, createViewSync, createContextStops,
+];
 
 /** Control over the stand-in contexts concern. */
 export class ContextsDouble {
@@ -230,7 +245,7 @@ export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreH
   };
   const running = await startWorkbench({
     os,
-    concerns: [...CORE_CONCERNS, contextsConcern(contexts), ...(options.extraConcerns ?? [])],
+    concerns: [...TESTED_CONCERNS, contextsConcern(contexts), ...(options.extraConcerns ?? [])],
     env,
     timers: options.timers,
     serverUrl: server.url,

@@ -1,0 +1,835 @@
+// The shell page core. The page keeps no business data of its own: it draws the latest ShellState
+// snapshot whole (`render`) and reaches the core only through the bridge object `workbench`.
+//
+// The page scripts are classic scripts (a file page cannot load modules) sharing one global scope;
+// this file comes first and holds the page state, the operation discipline (captured context,
+// late results dropped, the busy counter, the error line), the enablement table and the chat
+// area's bounds. The tool panels (rule editors, quick replies, contacts, counter, update card,
+// system settings) plug into `render`, `updateActions`, the wipe and the start-up wiring through
+// the optional functions of `panels` below.
+"use strict";
+
+/* ---------------------------------------------------------------------------------------------
+ * Basics
+ */
+
+/** @type {Record<string, any> | null} The bridge, or null when the page runs as a preview. */
+const bridge = typeof workbench === "object" && workbench !== null && typeof workbench.getState === "function" ? workbench : null;
+
+/** @param {string} id @returns {any} */
+function $(id) {
+  return document.getElementById(id);
+}
+
+/** @param {string} selector @returns {any[]} */
+function all(selector) {
+  return Array.from(document.querySelectorAll(selector));
+}
+
+/** @returns {value is Record<string, any>} */
+function isRecord(value) {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function textOf(value) {
+  return typeof value === "string" ? value : "";
+}
+
+function codePointLength(text) {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+function cutCodePoints(text, max) {
+  return Array.from(text).slice(0, max).join("");
+}
+
+/** The message of a failure as the user sees it. */
+function messageOf(error) {
+  if (error && typeof error.message === "string" && error.message !== "") return error.message;
+  if (typeof error === "string" && error !== "") return error;
+  return "操作未完成，请重试。";
+}
+
+function bridgeHas(method) {
+  return bridge !== null && typeof bridge[method] === "function";
+}
+
+function setDisabled(target, disabled) {
+  const element = typeof target === "string" ? $(target) : target;
+  if (element && "disabled" in element) element.disabled = disabled === true;
+}
+
+function setHidden(target, hidden) {
+  const element = typeof target === "string" ? $(target) : target;
+  if (element) element.hidden = hidden === true;
+}
+
+function setText(target, text) {
+  const element = typeof target === "string" ? $(target) : target;
+  if (element && element.textContent !== text) element.textContent = text;
+}
+
+function nextFrame(callback) {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => callback());
+  else setTimeout(callback, 16);
+}
+
+/** Local storage, guarded: an unreadable value counts as absent and a failed write is ignored. */
+const storage = Object.freeze({
+  get(key) {
+    try {
+      const value = window.localStorage.getItem(key);
+      return typeof value === "string" ? value : null;
+    } catch {
+      return null;
+    }
+  },
+  set(key, value) {
+    try {
+      window.localStorage.setItem(key, value);
+    } catch {
+      // storage that cannot be written never stops the page
+    }
+  },
+  json(key) {
+    const text = this.get(key);
+    if (text === null) return null;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return null;
+    }
+  },
+});
+
+/* ---------------------------------------------------------------------------------------------
+ * Page state
+ */
+
+/** A value no snapshot's accountId can equal: nothing of an account drawn yet. */
+const UNSET = Object.freeze({ unset: true });
+
+/** Every value the page holds for its life; only the preferences are persisted. */
+const page = {
+  /** The snapshot drawn last; every reader of business data reads it. */
+  currentState: /** @type {Record<string, any> | null} */ (null),
+  /** Raised when the drawn account changes, and on entering the lock or the sign-in screen. */
+  accountEpoch: 0,
+  /** Raised on every entry into the lock or the sign-in screen; global operations drop their failures across it. */
+  screenEpoch: 0,
+  /** The account id of the full snapshot drawn last; UNSET before one and after lock or sign-in. */
+  drawnAccountId: /** @type {any} */ (UNSET),
+  accountSwitching: false,
+  pendingOperations: 0,
+  activeView: "home",
+  uiLocked: false,
+  uiAuth: true,
+  chatSettingsContext: /** @type {any} */ (null),
+  globalSaveRunning: false,
+  accountEditorMode: /** @type {"rename" | null} */ (null),
+  updateSnapshot: /** @type {any} */ (null),
+  updateAction: "",
+  /** Raised when the update card is reset, so that late answers are dropped. */
+  updateActionEpoch: 0,
+  settingsDirty: false,
+  connectionDirty: false,
+  systemDirty: false,
+  userProfileDirty: false,
+  phraseDirty: false,
+  chatRulesDirty: false,
+  editingPhrase: /** @type {string | null} */ (null),
+  pureMode: false,
+  auxiliaryExpanded: false,
+  sidebarTab: "phrases",
+  globalExpanded: false,
+  creatingPlatform: "whatsapp",
+  applicationSignature: "",
+  /** Unsaved interface per account id (page memory only). */
+  accountDrafts: /** @type {Map<string, any>} */ (new Map()),
+  /** Contact caches per account id, dropped on every wipe. */
+  contactCaches: /** @type {Map<string, any>} */ (new Map()),
+  /** The account settings dialog's baselines. */
+  accountNameBaseline: "",
+  accountSettingsBaseline: /** @type {any} */ (null),
+  /** One revision per proxy form; raising it voids a running check. */
+  proxyChecks: { current: { revision: 0 }, new: { revision: 0 } },
+  draggedAccount: /** @type {string | null} */ (null),
+  /** An account that "app:add-account" added but could not open: a retry opens it instead of adding another. */
+  createdPending: /** @type {any} */ (null),
+  /** The notice id stored before the open notice, restored when the lock closes the notice unread. */
+  noticeIdBefore: /** @type {string | null} */ (null),
+};
+
+/**
+ * Where the tool panels plug in. Each member is optional; the core calls the ones that exist, in
+ * the order the page draws:
+ *   wirePreview()          start-up: controls that also serve the preview
+ *   wire()                 start-up: the remaining controls and pushes of the panels
+ *   onAccountChange(prev)  render: the drawn account changes (before the epoch moves)
+ *   renderUpdates(updates) render: the update card (also called with no argument after updateActions)
+ *   renderSettings(state), renderPhrases(state), renderSystem(state), renderContacts(state),
+ *   renderHomeUpdate(state), renderCounter(state)   render: in the page's drawing order
+ *   maybeLoadContacts()    render: last, after updateActions
+ *   updateActions()        enablement rows of the panels (contacts, update card, counter)
+ *   clearBusiness()        the wipe on entering the lock or sign-in screen
+ *   closeChatSettings(restoreFocus), openChatSettings()   the per-chat rule dialog
+ *   resetCounterGroup()    the account settings dialog opens
+ *   runUpdateAction(action), handleContactAction(command), notificationCooldown() -> boolean,
+ *   sameChatSettingsContext() -> boolean, installBlockers() -> string[]
+ */
+const panels = {};
+
+/** Calls a panel function when it exists; a failure is reported and never stops the page. */
+function callPanel(name, ...args) {
+  const fn = panels[name];
+  if (typeof fn !== "function") return undefined;
+  try {
+    return fn(...args);
+  } catch (error) {
+    console.error("panel " + name + " failed:", error);
+    return undefined;
+  }
+}
+
+/* ---------------------------------------------------------------------------------------------
+ * Platforms (the page's own rows, merged with what the core offers)
+ */
+
+const platformDefinitions = Object.freeze([
+  { id: "whatsapp", label: "WhatsApp", catalogue: "WhatsApp", intro: "", note: "" },
+  { id: "telegram", label: "Telegram", catalogue: "Telegram", intro: "", note: "" },
+  { id: "zalo", label: "Zalo", catalogue: "Zalo", intro: "", note: "" },
+  { id: "instagram", label: "Instagram", catalogue: "Instagram", intro: "", note: "" },
+  { id: "messenger", label: "Facebook / Messenger", catalogue: "Messenger", intro: "", note: "" },
+  {
+    id: "line",
+    label: "LINE",
+    catalogue: "LINE",
+    intro: "先设置连接方式，再在 LINE 官方登录页用手机 LINE 扫码或邮箱登录。",
+    note: "预览接入：先支持登录、收发消息、通知和未读数；消息暂按原文收发，翻译正在适配。",
+  },
+].map((row) => Object.freeze(row)));
+
+/** The store's application names, in order. */
+const applications = Object.freeze([
+  "WhatsApp", "WhatsApp 多开版", "WhatsApp 云控版", "Telegram", "LINE", "Instagram", "Messenger",
+  "Google Voice", "Google Chat", "Zalo", "Twitter", "Facebook Business", "LINE Business", "Discord",
+  "TikTok", "Teams", "Tinder", "Snapchat", "LinkedIn", "OpenPhone", "TextNow", "TextFree", "BiP",
+  "Quora", "Slack", "DeepSeek", "VK Messenger", "Band", "自定义网页", "Signal",
+]);
+
+/** The icon catalogue, read once at load. */
+const applicationAssets = typeof VARESK_APP_ASSETS === "object" && VARESK_APP_ASSETS !== null ? VARESK_APP_ASSETS : {};
+
+function platformRow(id) {
+  return platformDefinitions.find((row) => row.id === id) || null;
+}
+
+/** The catalogue icon of an application name, or "" when the catalogue has none. */
+function catalogueFile(name) {
+  const record = Object.prototype.hasOwnProperty.call(applicationAssets, name) ? applicationAssets[name] : null;
+  return isRecord(record) && typeof record.file === "string" ? record.file : "";
+}
+
+/** The offered platforms: the snapshot's known rows (first occurrence), else WhatsApp alone. */
+function supportedPlatforms() {
+  const state = page.currentState;
+  if (!state || !Array.isArray(state.platforms)) {
+    const row = platformRow("whatsapp");
+    return [{ ...row, status: "stable", capabilities: { translation: true, contacts: true } }];
+  }
+  const seen = new Set();
+  const offered = [];
+  for (const entry of state.platforms) {
+    if (!isRecord(entry) || typeof entry.id !== "string" || seen.has(entry.id)) continue;
+    const row = platformRow(entry.id);
+    if (!row) continue;
+    seen.add(entry.id);
+    const capabilities = isRecord(entry.capabilities) ? entry.capabilities : {};
+    offered.push({
+      ...row,
+      status: entry.status === "preview" ? "preview" : "stable",
+      capabilities: { translation: capabilities.translation === true, contacts: capabilities.contacts === true },
+    });
+  }
+  return offered;
+}
+
+function currentAccountEntry(state = page.currentState) {
+  if (!state || typeof state.accountId !== "string" || !Array.isArray(state.accounts)) return null;
+  return state.accounts.find((account) => isRecord(account) && account.id === state.accountId) || null;
+}
+
+function accountPlatform(account) {
+  return isRecord(account) && typeof account.platform === "string" && account.platform !== "" ? account.platform : "whatsapp";
+}
+
+/** The offered entry of a platform, else its own row (or "未知平台"). */
+function platformInfo(id) {
+  const state = page.currentState;
+  let wanted = id;
+  if (typeof wanted !== "string" || wanted === "") {
+    if (state && typeof state.platform === "string" && state.platform !== "") wanted = state.platform;
+    else {
+      const entry = currentAccountEntry();
+      wanted = entry ? accountPlatform(entry) : "whatsapp";
+    }
+  }
+  const offered = supportedPlatforms().find((entry) => entry.id === wanted);
+  if (offered) return offered;
+  const row = platformRow(wanted);
+  const status = wanted === "whatsapp" ? "stable" : "preview";
+  if (row) return { ...row, status, capabilities: null };
+  return { id: wanted, label: "未知平台", catalogue: "", intro: "", note: "", status, capabilities: null };
+}
+
+function platformCapability(name) {
+  const state = page.currentState;
+  let capabilities = state && isRecord(state.capabilities) ? state.capabilities : null;
+  if (!capabilities) {
+    const entry = currentAccountEntry();
+    if (entry && isRecord(entry.capabilities)) capabilities = entry.capabilities;
+  }
+  if (!capabilities) capabilities = platformInfo().capabilities;
+  if (!isRecord(capabilities)) return platformInfo().id === "whatsapp";
+  return capabilities[name] === true;
+}
+
+function contactsLabel() {
+  return platformInfo().id === "whatsapp" ? "联系人" : "网页对话";
+}
+
+/* ---------------------------------------------------------------------------------------------
+ * Shared helpers
+ */
+
+const numberFormat = new Intl.NumberFormat("zh-CN");
+
+/** A non-negative safe integer with zh-CN digit grouping, else "—". */
+function characterCount(value) {
+  return Number.isSafeInteger(value) && value >= 0 ? numberFormat.format(value) : "—";
+}
+
+function parseTime(value) {
+  if (typeof value !== "string" && !(typeof value === "number" && Number.isFinite(value))) return null;
+  if (typeof value === "string" && value.trim() === "") return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+// Times are shown in the user's own time zone, so that they match the computer's clock.
+const minuteFormat = new Intl.DateTimeFormat("zh-CN", { year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+const secondFormat = new Intl.DateTimeFormat("zh-CN", { year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23" });
+
+/** Date and time to the minute in local time; "" for a missing or invalid time. */
+function formatTime(value) {
+  const date = parseTime(value);
+  return date ? minuteFormat.format(date) : "";
+}
+
+/** Date and time to the second in local time; "" for a missing or invalid time. */
+function formatDateTime(value) {
+  const date = parseTime(value);
+  return date ? secondFormat.format(date) : "";
+}
+
+/** The phone shown for a contact or a chat: 3 to 80 of digits, "+", blanks, "(", ")", ".", "-". */
+function displayContactPhone(item) {
+  if (!isRecord(item) || item.isGroup === true) return "";
+  const given = typeof item.displayPhone === "string" && item.displayPhone.trim() !== "" ? item.displayPhone.trim() : textOf(item.phone).trim();
+  return /^[0-9+\s().-]{3,80}$/.test(given) ? given : "";
+}
+
+/** The chat's trimmed title and display phone joined by " · " (when both exist and differ). */
+function chatIdentity(chat, fallback) {
+  const title = isRecord(chat) ? textOf(chat.chatTitle).trim() : "";
+  const phone = displayContactPhone(chat);
+  if (title && phone && title !== phone) return title + " · " + phone;
+  return title || phone || fallback;
+}
+
+function accountRemark(account) {
+  return isRecord(account) && typeof account.name === "string" ? account.name.trim() : "";
+}
+
+/** Remark, else own profile name, else the platform label followed by " 账号". */
+function accountDisplayName(account) {
+  const remark = accountRemark(account);
+  if (remark) return remark;
+  const display = isRecord(account) ? textOf(account.displayName).trim() : "";
+  if (display) return display;
+  return platformInfo(accountPlatform(account)).label + " 账号";
+}
+
+/** The contact cache of the current account, created on first use. */
+function currentContacts() {
+  const state = page.currentState;
+  if (!state || typeof state.accountId !== "string") return null;
+  let cache = page.contactCaches.get(state.accountId);
+  if (!cache) {
+    cache = { items: [], query: "", loaded: false, attempted: false, loading: false, ready: false, error: "", revision: 0, version: 0, truncated: false };
+    page.contactCaches.set(state.accountId, cache);
+  }
+  return cache;
+}
+
+function counterSummary() {
+  const state = page.currentState;
+  return state && isRecord(state.counter) ? state.counter : null;
+}
+
+/* ---------------------------------------------------------------------------------------------
+ * Checks of typed input
+ */
+
+// The one remark rule, the account list's own: no control or format character (nor U+2028,
+// U+2029) anywhere, at most 30 code points after trimming.
+const REMARK_MESSAGE = "账号备注最多 30 个字符，且不能包含控制字符；也可以留空。";
+
+/** The trimmed remark; throws the account list's message when it breaks the rule. */
+function requireRemark(value) {
+  if (typeof value !== "string" || /[\p{Cc}\p{Cf}\u2028\u2029]/u.test(value)) throw new Error(REMARK_MESSAGE);
+  const trimmed = value.trim();
+  if (codePointLength(trimmed) > 30) throw new Error(REMARK_MESSAGE);
+  return trimmed;
+}
+
+function requireUsername(value) {
+  if (typeof value !== "string" || !/^[A-Za-z0-9]{6,32}$/.test(value)) throw new Error("用户名需要 6 至 32 位英文字母或数字，不可包含空格或标点。");
+  return value;
+}
+
+function requireEmail(value) {
+  const ok = typeof value === "string" && /^[^\s@]+@[^\s@]+\.[^\s@]+$/u.test(value) && new TextEncoder().encode(value).length <= 254;
+  if (!ok) throw new Error("请填写有效邮箱地址（最多 254 字节）。");
+  return value;
+}
+
+function requirePassword(value, minimum = 8) {
+  const length = typeof value === "string" ? codePointLength(value) : 0;
+  if (length < minimum || length > 128) throw new Error("密码需要 " + minimum + " 至 128 个字符。");
+  return value;
+}
+
+/* ---------------------------------------------------------------------------------------------
+ * Operation discipline
+ */
+
+function currentContext() {
+  const state = page.currentState;
+  return { accountId: state && typeof state.accountId === "string" ? state.accountId : null, epoch: page.accountEpoch };
+}
+
+function sameContext(context) {
+  if (!isRecord(context)) return false;
+  return context.accountId === currentContext().accountId && context.epoch === page.accountEpoch;
+}
+
+function accountBusy() {
+  return page.accountSwitching
+    || page.pendingOperations > 0
+    || (page.currentState !== null && page.currentState.busy === true)
+    || page.updateAction === "install"
+    || (isRecord(page.updateSnapshot) && page.updateSnapshot.status === "preparing");
+}
+
+/**
+ * The handler of a control: one operation at a time, with the context taken at its start, the
+ * button disabled meanwhile, and a failure shown only while its context still holds.
+ */
+function busy(button, task, allowBusy = () => false) {
+  return async () => {
+    if (!button || button.disabled) return;
+    if (accountBusy() && !allowBusy()) return;
+    const context = currentContext();
+    button.disabled = true;
+    page.pendingOperations++;
+    updateActions();
+    try {
+      await task(context);
+    } catch (error) {
+      if (sameContext(context)) notify(messageOf(error), true);
+    } finally {
+      page.pendingOperations--;
+      button.disabled = false;
+      updateActions();
+    }
+  };
+}
+
+/** A form whose submit runs its task through `busy` with its submit button; no navigation. */
+function bindForm(formId, buttonId, task) {
+  const form = $(formId);
+  const handler = busy($(buttonId), task);
+  if (form) form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void handler();
+  });
+  return handler;
+}
+
+const DIALOG_ERROR_LINES = Object.freeze([
+  ["chat-settings-dialog", "chat-settings-error"],
+  ["account-settings-dialog", "account-settings-error"],
+  ["phrase-dialog", "phrase-error"],
+]);
+
+/** The one error line: shown only for a non-empty message with the error flag; anything else clears it. */
+function notify(message, error = false) {
+  const text = typeof message === "string" ? message : "";
+  const show = text !== "" && error === true;
+  const line = $("activity-status");
+  setText(line, show ? text : "");
+  if (line) line.classList.toggle("error", show);
+  setHidden("activity-footer", !show);
+  const pure = $("pure-mode-error");
+  setText(pure, show ? text : "");
+  if (pure) {
+    if (show) pure.title = text;
+    else pure.removeAttribute("title");
+    pure.hidden = !show;
+  }
+  for (const [dialogId, lineId] of DIALOG_ERROR_LINES) {
+    const dialog = $(dialogId);
+    const dialogLine = $(lineId);
+    if (!dialog || !dialogLine || !dialog.open) continue;
+    setText(dialogLine, show ? text : "");
+    dialogLine.hidden = !show;
+  }
+  nextFrame(bounds);
+}
+
+/* ---------------------------------------------------------------------------------------------
+ * Predicates of the enablement table
+ */
+
+function routeValid() {
+  const chat = page.currentState && isRecord(page.currentState.chat) ? page.currentState.chat : null;
+  if (!chat || chat.connected !== true) return false;
+  const chatId = textOf(chat.chatId);
+  if (chatId === "" || chatId.startsWith("temp:")) return false;
+  return !(typeof chat.temporaryChatId === "string" ? chat.temporaryChatId !== "" : Boolean(chat.temporaryChatId));
+}
+
+function composerAvailable() {
+  if (platformInfo().id === "whatsapp") return true;
+  const chat = page.currentState && isRecord(page.currentState.chat) ? page.currentState.chat : null;
+  return chat !== null && chat.composerReady === true;
+}
+
+function contactRecoveryAllowed() {
+  return page.currentState !== null && page.currentState.contactOpenTimedOut === true && !page.accountSwitching && page.pendingOperations === 0;
+}
+
+function dialogOpen(id) {
+  const dialog = $(id);
+  return Boolean(dialog && dialog.open);
+}
+
+/** Whether the per-chat rule dialog's context is still current (the rule editors may refine it). */
+function sameChatSettingsContext() {
+  if (typeof panels.sameChatSettingsContext === "function") return callPanel("sameChatSettingsContext") === true;
+  const context = page.chatSettingsContext;
+  const chat = page.currentState && isRecord(page.currentState.chat) ? page.currentState.chat : null;
+  return Boolean(context && sameContext(context) && routeValid() && platformCapability("translation")
+    && chat && chat.chatId === context.chatId && page.activeView === "workbench");
+}
+
+/** The page dialogs that the native chat view would cover. */
+const OVERLAY_DIALOGS = Object.freeze(["account-settings-dialog", "phrase-dialog", "chat-settings-dialog", "notice-dialog", "contact-note-dialog"]);
+
+/* ---------------------------------------------------------------------------------------------
+ * The chat area: a hole in the page that the core fills with the account's chat view
+ */
+
+/** Reports the chat area's rectangle; a hidden chat area measures empty, which takes the view off. */
+function bounds() {
+  if (!bridgeHas("setWebBounds")) return;
+  const host = $("web-host");
+  if (!host) return;
+  const rect = host.getBoundingClientRect();
+  bridge.setWebBounds({ x: rect.x, y: rect.y, width: rect.width, height: rect.height });
+}
+
+function boundsNextFrame() {
+  nextFrame(bounds);
+}
+
+/** Only reports the bounds at the next frame; kept for callers of an earlier layout. */
+function setDrawer() {
+  boundsNextFrame();
+}
+
+/**
+ * Tells the core that a page dialog covers (true) or no longer covers (false) the chat area.
+ * A failure to hide reaches the caller; a failure to show again is ignored.
+ */
+async function setWebOverlaySafely(value) {
+  if (!bridgeHas("setWebOverlay") || page.uiLocked || page.uiAuth) return;
+  if (value === true) {
+    await bridge.setWebOverlay(true);
+    return;
+  }
+  // Another page dialog still covers the chat area: the views stay hidden until it closes too.
+  if (OVERLAY_DIALOGS.some((id) => dialogOpen(id))) return;
+  try {
+    await bridge.setWebOverlay(false);
+  } catch {
+    // the core clears the overlay by itself on the next view change
+  }
+}
+
+/* ---------------------------------------------------------------------------------------------
+ * Drawing a snapshot
+ */
+
+function isLockedState(state) {
+  return isRecord(state.security) && state.security.locked === true;
+}
+
+function isSignedOutState(state) {
+  return state.view === "auth" || !(isRecord(state.userAccount) && state.userAccount.authenticated === true);
+}
+
+/** Draws a snapshot whole; the lock screen wins over the sign-in screen over the workbench. */
+function render(state) {
+  if (!isRecord(state)) return;
+  const locked = isLockedState(state);
+  const signedOut = !locked && isSignedOutState(state);
+  if (locked || signedOut) {
+    closeAccountSettingsDirect();
+    closeDialogDirect("phrase-dialog");
+    page.accountEditorMode = null;
+  }
+  const chatContext = page.chatSettingsContext;
+  if (chatContext) {
+    const chat = isRecord(state.chat) ? state.chat : {};
+    const capabilities = isRecord(state.capabilities) ? state.capabilities : {};
+    if (locked || state.view !== "workbench" || state.accountId !== chatContext.accountId || chat.chatId !== chatContext.chatId || capabilities.translation === false) {
+      closeChatSettingsQuietly();
+    }
+  }
+  if (locked) {
+    renderLock(state);
+    return;
+  }
+  if (signedOut) {
+    renderAuth(state);
+    return;
+  }
+
+  page.uiLocked = false;
+  page.uiAuth = false;
+  for (const topbar of all(".topbar")) topbar.hidden = false;
+  setHidden("lock-screen", true);
+  setHidden("auth-view", true);
+
+  const accountId = typeof state.accountId === "string" ? state.accountId : null;
+  const changed = page.drawnAccountId === UNSET || page.drawnAccountId !== accountId;
+  if (changed) {
+    callPanel("onAccountChange", page.drawnAccountId === UNSET ? null : page.drawnAccountId);
+    saveAccountDraft();
+    page.accountEpoch++;
+    closeAccountSettings();
+    clearProxyResult("current");
+  }
+  page.drawnAccountId = accountId;
+  page.currentState = state;
+
+  renderApplications();
+  renderPlatform();
+  // The update card keeps the update state; until one is plugged in, the core keeps it for accountBusy.
+  if (typeof panels.renderUpdates === "function") callPanel("renderUpdates", state.updates);
+  else if (isRecord(state.updates)) page.updateSnapshot = { ...state.updates };
+  if (changed) restoreAccountDraft(accountId);
+
+  renderStatusTexts(state);
+
+  renderAccounts();
+  callPanel("renderSettings", state);
+  renderConnection();
+  callPanel("renderPhrases", state);
+  renderLanguage();
+  renderLockCard();
+  callPanel("renderSystem", state);
+  renderUserAccount();
+  renderNavigation(state);
+  callPanel("renderContacts", state);
+  renderRunningApps();
+  renderMuteAll();
+  callPanel("renderHomeUpdate", state);
+  callPanel("renderCounter", state);
+  updateActions();
+  callPanel("maybeLoadContacts");
+}
+
+/** Draws a command's result only while its context holds and it belongs to that context's account. */
+function renderScoped(state, context) {
+  if (!sameContext(context) || !isRecord(state)) return;
+  if (state.accountId !== undefined && (typeof state.accountId === "string" ? state.accountId : null) !== context.accountId) return;
+  render(state);
+}
+
+function balanceText(state) {
+  const account = isRecord(state.userAccount) ? state.userAccount : {};
+  if (account.reconnecting === true) {
+    return { text: "账号服务器重连中…", title: "账号服务器暂时连不上，正在自动重试。聊天照常使用；翻译可能暂时失败，恢复后即可继续。", danger: true };
+  }
+  const billing = isRecord(state.billing) ? state.billing : {};
+  return { text: "字符余额 " + (billing.available === true ? characterCount(billing.balance) : "—"), title: "", danger: false };
+}
+
+function renderStatusTexts(state) {
+  const balance = balanceText(state);
+  for (const id of ["api-status", "home-balance"]) {
+    const element = $(id);
+    if (!element) continue;
+    setText(element, balance.text);
+    if (balance.title) element.title = balance.title;
+    else element.removeAttribute("title");
+    element.classList.toggle("danger", balance.danger);
+  }
+  const empty = state.workspaceEmpty === true || typeof state.accountId !== "string";
+  setHidden("translation-dock", empty);
+  setHidden("chat-workspace", empty);
+  setHidden("empty-workspace", !empty);
+
+  const chat = isRecord(state.chat) ? state.chat : {};
+  setText("connection-status", textOf(chat.status) || "尚未打开账号");
+  const dot = $("status-dot");
+  if (dot) dot.classList.toggle("online", chat.connected === true);
+  let label = chatIdentity(chat, "尚未选择会话");
+  const notes = isRecord(state.contactNotes) ? state.contactNotes : {};
+  const chatId = textOf(chat.chatId);
+  if (chatId && Object.prototype.hasOwnProperty.call(notes, chatId) && typeof notes[chatId] === "string" && notes[chatId] !== "") {
+    label += " · 备注：" + notes[chatId];
+  }
+  setText("chat-label", label);
+  const chatLabel = $("chat-label");
+  if (chatLabel) chatLabel.title = label;
+  const override = state.hasOverride === true;
+  setText("scope-badge", override ? "当前会话：独立规则" : "当前会话使用全局规则");
+  const badge = $("scope-badge");
+  if (badge) badge.classList.toggle("has-override", override);
+  setText("version", typeof state.version === "string" && state.version !== "" ? "版本：v" + state.version : "");
+}
+
+/* ---------------------------------------------------------------------------------------------
+ * Enablement
+ */
+
+const GLOBAL_RULE_FIELDS = Object.freeze([
+  "setting-provider", "setting-source", "setting-outgoing", "setting-incoming-source", "setting-incoming",
+  "setting-send", "setting-receive", "setting-chinese", "setting-group", "setting-font-size", "setting-font-color",
+]);
+
+function disableAll(selector, disabled) {
+  for (const element of all(selector)) element.disabled = disabled;
+}
+
+/** Sets the enabled state of every control the table covers; every operation calls it at start and end. */
+function updateActions() {
+  if (page.uiLocked) return;
+  const state = page.currentState;
+  if (page.uiAuth) {
+    const waiting = !bridge || (state !== null && state.authBusy === true) || page.pendingOperations > 0;
+    const serverDown = state !== null && isRecord(state.userAccount) && state.userAccount.serverReady === false;
+    setDisabled("login-user", waiting || serverDown);
+    setDisabled("register-user", waiting || serverDown);
+    setDisabled("auth-retry", waiting || !bridgeHas("retrySession"));
+    setDisabled("auth-login-tab", waiting);
+    setDisabled("auth-register-tab", waiting);
+    return;
+  }
+  const B = accountBusy();
+  const noBridge = !bridge;
+  const noAccount = !(state && typeof state.accountId === "string");
+  const translation = platformCapability("translation");
+
+  for (const id of GLOBAL_RULE_FIELDS) setDisabled(id, (B && !page.globalSaveRunning) || noBridge || noAccount || !translation);
+  setDisabled("open-chat-settings", B || noBridge || !routeValid() || !translation);
+  const chatDialogInvalid = B || !dialogOpen("chat-settings-dialog") || !sameChatSettingsContext();
+  setDisabled("save-chat-settings", chatDialogInvalid);
+  setDisabled("reset-settings", chatDialogInvalid || !(state && state.hasOverride === true));
+  disableAll("#chat-settings-dialog input, #chat-settings-dialog select, #chat-settings-dialog textarea", B);
+
+  updateConnectionActions();
+  updateAccountActions();
+
+  disableAll(".nav-button", B || noBridge);
+  for (const id of ["lock-workbench", "toggle-pure-mode", "save-user-profile", "change-user-password", "logout-user", "save-system-settings", "save-lock-password"]) {
+    setDisabled(id, B || noBridge);
+  }
+  const offered = new Set(supportedPlatforms().map((entry) => entry.id));
+  for (const card of all(".application-card[data-platform]")) {
+    card.disabled = B || noBridge || !offered.has(card.dataset.platform);
+  }
+  setDisabled("test-notification", B || !bridgeHas("testNotification") || callPanel("notificationCooldown") === true || page.systemDirty);
+  setDisabled("open-notification-settings", B || !bridgeHas("openNotificationSettings"));
+  disableAll("#system-settings-form input, #system-settings-form select", B || noBridge);
+  for (const id of ["save-phrase", "open-connection", "new-phrase", "export-phrases", "import-phrases", "export-contacts"]) {
+    setDisabled(id, B || noBridge || noAccount);
+  }
+  disableAll("#running-list button, #running-list input", B || noBridge);
+  for (const id of ["close-all-accounts", "toggle-mute-all", "menu-logout", "menu-switch-user", "menu-clear-cache", "menu-restart", "menu-check-updates"]) {
+    setDisabled(id, B || noBridge);
+  }
+  setDisabled("reload", noBridge || noAccount || (B && !contactRecoveryAllowed()));
+  const fillBlocked = !routeValid() || !translation || !composerAvailable();
+  for (const button of all(".phrase-row button")) {
+    button.disabled = B || noAccount || (button.dataset.action === "fill" && fillBlocked);
+  }
+  setDisabled("check-new-proxy", B || !bridgeHas("checkProxy"));
+  setText("reload", state && state.contactOpenTimedOut === true ? "刷新恢复" : "刷新网页 ↻");
+
+  callPanel("updateActions");
+  callPanel("renderUpdates");
+}
+
+/* ---------------------------------------------------------------------------------------------
+ * Dialogs
+ */
+
+/** Closes a dialog without telling the core about the overlay (the lock and sign-in screens). */
+function closeDialogDirect(id) {
+  const dialog = $(id);
+  if (dialog && dialog.open) dialog.close();
+}
+
+function closeAccountSettingsDirect() {
+  closeDialogDirect("account-settings-dialog");
+}
+
+/** Closes the per-chat rule dialog without moving the focus. */
+function closeChatSettingsQuietly() {
+  if (typeof panels.closeChatSettings === "function") {
+    callPanel("closeChatSettings", false);
+    return;
+  }
+  page.chatSettingsContext = null;
+  page.chatRulesDirty = false;
+  closeDialogDirect("chat-settings-dialog");
+}
+
+/** Closes every business dialog at once, so that nothing of an account stays on screen. */
+function closeBusinessDialogs() {
+  for (const dialog of all("dialog")) {
+    if (dialog.open) dialog.close();
+  }
+}
+
+/** Closes the quick-reply editor and empties it, then shows the chat views again. */
+function closePhraseDialog() {
+  closeDialogDirect("phrase-dialog");
+  page.phraseDirty = false;
+  page.editingPhrase = null;
+  for (const id of ["phrase-title", "phrase-text"]) {
+    const field = $(id);
+    if (field) field.value = "";
+  }
+  setText("phrase-editor-title", "新建快捷回复");
+  void setWebOverlaySafely(false);
+  boundsNextFrame();
+}
