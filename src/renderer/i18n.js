@@ -299,6 +299,8 @@ var I18N = (function () {
     ["网页操作失败。", "The page operation failed."],
     ["账号名称暂未保存。", "The account name has not been saved yet."],
     ["组件未安装，请更新工作台。", "The component is not installed. Update the workbench."],
+    ["组件编号不符，已停止加载。", "The component's id does not match; it was not loaded."],
+    ["组件无法加载，请更新工作台。", "The component could not be loaded. Update the workbench."],
     ["工作台窗口已关闭。", "The workbench window is closed."],
     ["当前输入操作尚未结束。", "The current input has not finished yet."],
     ["操作未完成", "The operation did not finish"],

@@ -1,5 +1,6 @@
 // Browser engine interfaces: sessions, page views, channels, windows.
 // Values that cross between the main process and a page are JSON values (undefined stays undefined).
+import type { ExtensionSupport, SessionExtensions } from "./extension-types.js";
 
 export interface Rectangle {
   x: number;
@@ -77,8 +78,8 @@ export interface SessionOptions {
   cache?: boolean;
 }
 
-/** One browser session, named by its partition. */
-export interface BrowserSession {
+/** One browser session, named by its partition; "persist:" sessions also hold extensions. */
+export interface BrowserSession extends SessionExtensions {
   readonly partition: string;
   /** True for "persist:" partitions and the default session. */
   readonly persistent: boolean;
@@ -368,6 +369,8 @@ export interface BrowserEngine {
   /** The session of the main process's own requests and of the shell window. */
   readonly defaultSession: BrowserSession;
   readonly channels: MainChannels;
+  /** The browser-extension support layer (one instance per session). */
+  readonly extensions: ExtensionSupport;
   readonly headless: boolean;
   /** The browser engine's version, for example "140.0.7339.80". */
   engineVersion(): string;

@@ -1,7 +1,18 @@
 // An in-memory browser engine for tests of the core: it records what the core asks of sessions,
 // views and the shell window, and lets a test play the page side (channel messages, navigations,
-// page events, main-world answers) and the network side (fetch answers, permission requests,
-// observed requests). It starts no browser.
+// page events, main-world answers), the network side (fetch answers, permission requests,
+// observed requests) and the extension side (calls of a loaded extension, events it is sent).
+// It starts no browser.
+import type {
+  ExtensionApiHandler,
+  ExtensionCall,
+  ExtensionHost,
+  ExtensionHostEvents,
+  ExtensionRouter,
+  ExtensionSupport,
+  ExtensionTab,
+  LoadedExtension,
+} from "../../src/runtime/extension-types.js";
 import type {
   BrowserEngine,
   BrowserSession,
@@ -27,6 +38,9 @@ import type {
   WebRTCIPHandlingPolicy,
 } from "../../src/runtime/engine-types.js";
 import { ChannelHub } from "../../src/runtime/chromium/channels.js";
+import { readManifest } from "../../src/runtime/chromium/extension-staging.js";
+import { OPENS_TAB_OR_WINDOW, cannotOpen, checkExtensionEvent, createExtensionRouter, describeExtension, isRoutedApi } from "../../src/runtime/extension-layer.js";
+import { extensionIdFromKey } from "../../src/webchat/platform-extensions.js";
 import { parseProxyConfig, resolveRoute, type RouteState } from "../../src/runtime/chromium/front-proxy.js";
 import { compilePatterns, type UrlMatcher } from "../../src/runtime/chromium/url-patterns.js";
 
@@ -426,6 +440,14 @@ export class MemorySession implements BrowserSession {
   /** Configurations set, in order. */
   readonly proxyHistory: ProxyConfig[] = [];
   connectionsClosed = 0;
+  #extensions = new Map<string, LoadedExtension>();
+  /** Makes the next loadExtension fail with this error. */
+  failNextExtensionLoad: Error | null = null;
+  /**
+   * The id a folder loads under, given the one its manifest key gives (default: that one). Tests
+   * of the core let the test extension load as LINE's, whose key is not ours.
+   */
+  loadedIdFor: ((path: string, derived: string) => string) | null = null;
 
   constructor(engine: MemoryEngineImpl, partition: string, storagePath: string | null, cache: boolean) {
     this.#engine = engine;
@@ -546,6 +568,39 @@ export class MemorySession implements BrowserSession {
 
   async clearAuthCache(): Promise<void> {
     this.#record("clearAuthCache");
+  }
+
+  // ----- extensions: read from the folder as the browser would, kept for this run
+
+  async loadExtension(path: string): Promise<LoadedExtension> {
+    this.#record("loadExtension", path);
+    if (!this.persistent || !this.partition.startsWith("persist:")) throw new Error("Extensions can be loaded only into an account's persistent session");
+    const failure = this.failNextExtensionLoad;
+    if (failure) {
+      this.failNextExtensionLoad = null;
+      throw failure;
+    }
+    const manifest = await readManifest(path);
+    if (manifest.manifest_version !== 3) throw new Error("Only Manifest V3 extensions can be loaded");
+    // Without a key the browser derives the id from the folder's path.
+    const derived = extensionIdFromKey(manifest.key) || extensionIdFromKey(Buffer.from(path).toString("base64"));
+    const id = this.loadedIdFor ? this.loadedIdFor(path, derived) : derived;
+    const info = describeExtension(id, path, manifest);
+    this.#extensions.set(id, info);
+    return info;
+  }
+
+  getExtension(id: string): LoadedExtension | null {
+    return this.#extensions.get(id) ?? null;
+  }
+
+  getAllExtensions(): LoadedExtension[] {
+    return Array.from(this.#extensions.values());
+  }
+
+  async removeExtension(id: string): Promise<void> {
+    this.#record("removeExtension", id);
+    this.#extensions.delete(id);
   }
 
   createView(options: PageViewOptions = {}): MemoryPageView {
@@ -756,6 +811,172 @@ export class MemoryShellWindow implements ShellWindow {
   }
 }
 
+export interface ExtensionCallSenderOptions {
+  kind?: "worker" | "page";
+  /** The calling context's address; the extension's worker by default. */
+  url?: string;
+  /** The view whose page calls (its tab, when it is one). */
+  view?: PageView;
+}
+
+/**
+ * The support layer's instance for one memory session. The layer's own handlers answer as the
+ * browser would, from `windows`, `badges` and `tabState`, and record what reached them.
+ */
+export class MemoryExtensionHost implements ExtensionHost {
+  readonly session: MemorySession;
+  readonly router: ExtensionRouter;
+  /** Events sent to extensions, in order. */
+  readonly events: { extensionId: string; event: string; args: unknown[] }[] = [];
+  /** Calls that reached the layer's own handlers, in order (after any handler the program put first). */
+  readonly layerCalls: { name: string; extensionId: string; args: unknown[] }[] = [];
+  /** Notifications the browser itself showed (the layer's own notifications.create). */
+  readonly shownNotifications: { id: string; options: unknown }[] = [];
+  /** Badge texts the layer stored: by tab id, "" for the one without a tab. */
+  readonly badges = new Map<string, string>();
+  /** What the layer's windows.get answers per window id. */
+  readonly windows = new Map<number, Record<string, unknown>>([[1, { id: 1, focused: true, state: "normal", type: "normal", left: 0, top: 0, width: 1500, height: 980 }]]);
+  #events = new Emitter<ExtensionHostEvents>();
+  #tabs = new Map<PageView, ExtensionTab>();
+  #engine: MemoryEngineImpl;
+  #nextNotification = 1;
+
+  constructor(engine: MemoryEngineImpl, session: MemorySession) {
+    this.#engine = engine;
+    this.session = session;
+    this.router = createExtensionRouter((name) => (call, ...args) => this.#layer(name, call, args));
+  }
+
+  #layer(name: string, call: ExtensionCall, args: unknown[]): unknown {
+    this.layerCalls.push({ name, extensionId: call.extensionId, args: json(args) });
+    if (OPENS_TAB_OR_WINDOW.has(name)) throw cannotOpen(name);
+    switch (name) {
+      case "windows.get": {
+        const window = this.windows.get(args[0] as number);
+        if (!window) throw new Error(`No window with id: ${String(args[0])}.`);
+        return json(window);
+      }
+      case "tabs.update": {
+        const properties = (typeof args[0] === "number" ? args[1] : args[0]) as Record<string, unknown>;
+        return { id: typeof args[0] === "number" ? args[0] : 1, windowId: 1, ...json(properties) };
+      }
+      case "browserAction.setBadgeText": {
+        const details = args[0] as { text?: unknown; tabId?: unknown } | undefined;
+        if (!details || typeof details !== "object") throw new Error("No matching signature.");
+        this.badges.set(typeof details.tabId === "number" ? String(details.tabId) : "", typeof details.text === "string" ? details.text : "");
+        return undefined;
+      }
+      case "browserAction.getBadgeText": {
+        const details = args[0] as { tabId?: unknown } | undefined;
+        return this.badges.get(typeof details?.tabId === "number" ? String(details.tabId) : "") ?? "";
+      }
+      case "notifications.create": {
+        const id = typeof args[0] === "string" && args[0] !== "" ? args[0] : `native-${this.#nextNotification++}`;
+        this.shownNotifications.push({ id, options: json(typeof args[0] === "string" ? args[1] : args[0]) });
+        return id;
+      }
+      case "browserAction.activate":
+        this.events.push({ extensionId: call.extensionId, event: "browserAction.onClicked", args: [] });
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  // ----- what the program calls
+
+  async addTab(view: PageView, window: ShellWindow): Promise<ExtensionTab> {
+    this.#engine.record(`extensions:${this.session.partition}`, "addTab", [view.id]);
+    if (view.session !== this.session) throw new TypeError("the tab must be a view of this session");
+    if (view.isDestroyed()) throw new Error("The page is closed");
+    if (window.isDestroyed()) throw new Error("The window is closed");
+    const tab: ExtensionTab = Object.freeze({ view, window });
+    this.#tabs.set(view, tab);
+    return tab;
+  }
+
+  removeTab(view: PageView): void {
+    this.#tabs.delete(view);
+  }
+
+  tabs(): ExtensionTab[] {
+    return Array.from(this.#tabs.values()).filter((tab) => !tab.view.isDestroyed() && !tab.window.isDestroyed());
+  }
+
+  async sendEvent(extensionId: string, event: string, args: unknown[] = []): Promise<boolean> {
+    checkExtensionEvent(event, args);
+    this.events.push({ extensionId, event, args: json(args) });
+    return this.session.getExtension(extensionId) !== null;
+  }
+
+  async activateAction(extensionId: string, view?: PageView): Promise<void> {
+    const tab = view ? this.#tabs.get(view) ?? null : this.tabs()[0] ?? null;
+    await this.router.getHandler("browserAction.activate")({ name: "browserAction.activate", extensionId, sender: { kind: "host", url: "", tab } });
+  }
+
+  on<K extends keyof ExtensionHostEvents>(event: K, listener: (details: ExtensionHostEvents[K]) => void): Unsubscribe {
+    return this.#events.on(event, listener);
+  }
+
+  // ----- the extension side, played by a test
+
+  /**
+   * A loaded extension calls a routed chrome.* interface ("browserAction" for chrome.action): the
+   * answer as the extension gets it (a JSON copy), or a rejection with the message it would see.
+   */
+  async extensionCall(extensionId: string, name: string, args: unknown[] = [], sender: ExtensionCallSenderOptions = {}): Promise<unknown> {
+    if (!this.session.getExtension(extensionId)) throw new Error(`the extension ${extensionId} is not loaded in this session`);
+    if (!isRoutedApi(name) || name === "browserAction.activate") throw new TypeError(`"${name}" is not a routed extension call`);
+    const view = sender.view ?? null;
+    const call: ExtensionCall = Object.freeze({
+      name,
+      extensionId,
+      sender: Object.freeze({
+        kind: sender.kind ?? (view ? "page" : "worker"),
+        url: sender.url ?? `chrome-extension://${extensionId}/${view ? "index.html" : "background/worker.js"}`,
+        tab: view ? this.#tabs.get(view) ?? null : null,
+      }),
+    });
+    const handler: ExtensionApiHandler = this.router.getHandler(name);
+    try {
+      return json(await handler(call, ...json(args)));
+    } catch (error) {
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** The extension's worker starts or stops, as the runtime reports it. */
+  emitWorker(event: keyof ExtensionHostEvents, extensionId: string): void {
+    this.#events.emit(event, { extensionId });
+  }
+}
+
+export class MemoryExtensionSupport implements ExtensionSupport {
+  readonly #engine: MemoryEngineImpl;
+  readonly #instances = new Map<BrowserSession, MemoryExtensionHost>();
+
+  constructor(engine: MemoryEngineImpl) {
+    this.#engine = engine;
+  }
+
+  instanceFor(session: BrowserSession): MemoryExtensionHost | null {
+    return this.#instances.get(session) ?? null;
+  }
+
+  createInstance(session: BrowserSession): MemoryExtensionHost {
+    if (!(session instanceof MemorySession)) throw new TypeError("not a session of this engine");
+    if (this.#instances.has(session)) throw new Error("This session already has its extension host");
+    this.#engine.record(`extensions:${session.partition}`, "createInstance", []);
+    const host = new MemoryExtensionHost(this.#engine, session);
+    this.#instances.set(session, host);
+    return host;
+  }
+
+  instances(): MemoryExtensionHost[] {
+    return Array.from(this.#instances.values());
+  }
+}
+
 class MemoryEngineImpl {
   readonly hub = new ChannelHub((error) => {
     this.listenerErrors.push(error);
@@ -765,6 +986,7 @@ class MemoryEngineImpl {
   readonly sessions = new Map<string, MemorySession>();
   readonly shells: MemoryShellWindow[] = [];
   readonly defaultSession: MemorySession;
+  readonly extensions = new MemoryExtensionSupport(this);
   closed = false;
 
   constructor(readonly userDataPath: string, readonly version: string) {
@@ -790,6 +1012,7 @@ class MemoryEngineImpl {
 export interface MemoryEngine extends BrowserEngine {
   readonly defaultSession: MemorySession;
   readonly channels: MainChannels;
+  readonly extensions: MemoryExtensionSupport;
   session(partition: string, options?: SessionOptions): MemorySession;
   createShellWindow(options: ShellWindowOptions): MemoryShellWindow;
   /** Every call the core made, in order. */
@@ -807,6 +1030,7 @@ export function createMemoryEngine(options: { userDataPath?: string; version?: s
     session: (partition: string, sessionOptions?: SessionOptions) => engine.session(partition, sessionOptions),
     defaultSession: engine.defaultSession,
     channels: engine.hub.api,
+    extensions: engine.extensions,
     headless: options.headless ?? true,
     engineVersion: () => engine.version,
     createShellWindow: (windowOptions: ShellWindowOptions) => {

@@ -7,7 +7,11 @@ import { isAbsolute, join } from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import type { BrowserEngine, BrowserEngineOptions, BrowserSession, SessionOptions, ShellWindow, ShellWindowOptions } from "../engine-types.js";
 import { ChannelHub } from "./channels.js";
-import { DESKTOP_WINDOW_ARGUMENTS, IGNORED_DEFAULT_ARGS, baseArguments, defaultHeadless, ensureProfilePreferences, findChromium, isRoot, proxyArguments, readEngineVersion } from "./launch.js";
+import { ChromiumExtensionSupport } from "./extension-host.js";
+import {
+  DESKTOP_WINDOW_ARGUMENTS, EXTENSION_ARGUMENTS, IGNORED_DEFAULT_ARGS, IGNORED_WITH_EXTENSIONS, baseArguments, defaultHeadless, ensureProfilePreferences,
+  findChromium, isRoot, proxyArguments, readEngineVersion,
+} from "./launch.js";
 import { ChromiumSession } from "./session.js";
 import { ChromiumShellWindow } from "./shell-window.js";
 
@@ -47,6 +51,7 @@ class ChromiumEngine {
   #memoryFolders = new Set<string>();
   #shells = new Set<ChromiumShellWindow>();
   #version: string | null = null;
+  #extensions = new ChromiumExtensionSupport();
   #closed = false;
 
   constructor(options: ChromiumEngineOptions) {
@@ -66,6 +71,7 @@ class ChromiumEngine {
         return engine.#default;
       },
       channels: this.#hub.api,
+      extensions: this.#extensions,
       headless: this.#headless,
       engineVersion: () => engine.engineVersion(),
       createShellWindow: (windowOptions: ShellWindowOptions) => engine.createShellWindow(windowOptions),
@@ -100,7 +106,7 @@ class ChromiumEngine {
         hub: this.#hub,
         headless: this.#headless,
         defaultUserAgent: () => this.#defaultUserAgent(),
-        launchPersistent: (folder, port) => this.#launchPersistent(folder, port),
+        launchPersistent: (folder, port, extensions) => this.#launchPersistent(folder, port, extensions === true),
         launchMemory: (port) => this.#launchMemory(port),
         screenOrigin: () => {
           for (const shell of this.#shells) if (!shell.isDestroyed()) return shell.screenOrigin();
@@ -148,14 +154,19 @@ class ChromiumEngine {
     return [...baseArguments(), ...(this.#options.extraArguments ?? [])];
   }
 
-  async #launchPersistent(folder: string, port: number | null): Promise<BrowserContext> {
+  async #launchPersistent(folder: string, port: number | null, extensions = false): Promise<BrowserContext> {
     if (this.#closed) throw new Error("The browser engine is closed");
     await ensureProfilePreferences(folder);
     return chromium.launchPersistentContext(folder, {
       executablePath: this.#executable,
       headless: this.#headless,
-      args: [...this.#arguments(), ...(this.#headless ? [] : DESKTOP_WINDOW_ARGUMENTS), ...(port === null ? [] : proxyArguments(port))],
-      ignoreDefaultArgs: this.#headless ? IGNORED_DEFAULT_ARGS : [...IGNORED_DEFAULT_ARGS, "about:blank"],
+      args: [
+        ...this.#arguments(),
+        ...(this.#headless ? [] : DESKTOP_WINDOW_ARGUMENTS),
+        ...(port === null ? [] : proxyArguments(port)),
+        ...(extensions ? EXTENSION_ARGUMENTS : []),
+      ],
+      ignoreDefaultArgs: [...IGNORED_DEFAULT_ARGS, ...(extensions ? IGNORED_WITH_EXTENSIONS : []), ...(this.#headless ? [] : ["about:blank"])],
       chromiumSandbox: !isRoot(),
       viewport: null,
       timeout: LAUNCH_TIMEOUT_MS,

@@ -101,6 +101,15 @@ export const DESKTOP_WINDOW_ARGUMENTS = [`--app=${DESKTOP_START_URL}`, "--test-t
 /** Playwright defaults that a workbench browser must not have. */
 export const IGNORED_DEFAULT_ARGS = ["--enable-automation", "--disable-popup-blocking"];
 
+/**
+ * A browser of an account session may load extensions while it runs: over its DevTools pipe
+ * (ours alone), so nothing is loaded at start and nothing stays in the profile for the next run.
+ * Playwright's "--disable-extensions" must go: with it a loaded extension's pages are blocked
+ * and its worker does not start.
+ */
+export const EXTENSION_ARGUMENTS = ["--enable-unsafe-extension-debugging"];
+export const IGNORED_WITH_EXTENSIONS = ["--disable-extensions"];
+
 /** "156.0.8078.159" from the executable's version line; "0.0.0.0" when it cannot tell. */
 export function readEngineVersion(executable: string): string {
   try {

@@ -3,6 +3,7 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
+import type { LoadedExtension } from "../extension-types.js";
 import type {
   BrowserSession,
   ClearStorageOptions,
@@ -17,6 +18,7 @@ import type {
 } from "../engine-types.js";
 import type { ChannelHub } from "./channels.js";
 import { engineFetch } from "./engine-fetch.js";
+import { ExtensionBus } from "./extension-bus.js";
 import { DESKTOP_START_URL } from "./launch.js";
 import { resolveRoute, startFrontProxy, type FrontProxy } from "./front-proxy.js";
 import { ChromiumPageView, type ViewSetup } from "./page-view.js";
@@ -27,8 +29,8 @@ export interface SessionHost {
   readonly hub: ChannelHub;
   readonly headless: boolean;
   defaultUserAgent(): string;
-  /** A persistent profile's browser, launched behind the given front proxy port. */
-  launchPersistent(folder: string, port: number | null): Promise<BrowserContext>;
+  /** A persistent profile's browser, launched behind the given front proxy port (able to load extensions when asked). */
+  launchPersistent(folder: string, port: number | null, extensions?: boolean): Promise<BrowserContext>;
   /** A context of the shared in-memory browser behind the given front proxy port. */
   launchMemory(port: number): Promise<BrowserContext>;
   screenOrigin(): { x: number; y: number } | null;
@@ -109,6 +111,7 @@ export class ChromiumSession implements BrowserSession {
   #completed = new Set<{ match: UrlMatcher; listener: (d: RequestCompletedDetails) => void }>();
   #failed = new Set<{ match: UrlMatcher; listener: (d: RequestFailedDetails) => void }>();
   #origins = new Set<string>();
+  #extensions: ExtensionBus;
   #closed = false;
 
   constructor(host: SessionHost, partition: string, storagePath: string | null, cache: boolean) {
@@ -119,6 +122,41 @@ export class ChromiumSession implements BrowserSession {
     this.#cache = cache;
     this.#proxy = startFrontProxy();
     this.#proxy.catch((error) => host.onError(error));
+    this.#extensions = new ExtensionBus({
+      storagePath,
+      allowed: this.#holdsExtensions(),
+      context: () => this.#contextPromise(),
+      viewOfPage: (page) => this.#pageViews.get(page) ?? null,
+      onError: (error) => host.onError(error),
+    });
+  }
+
+  /** Only an account's persistent session ("persist:") holds extensions; not the shell's or an in-memory one. */
+  #holdsExtensions(): boolean {
+    return this.storagePath !== null && this.partition.startsWith("persist:");
+  }
+
+  // ----- extensions
+
+  /** The session's extension links (for the support layer). */
+  get extensionBus(): ExtensionBus {
+    return this.#extensions;
+  }
+
+  loadExtension(path: string): Promise<LoadedExtension> {
+    return this.#extensions.load(path);
+  }
+
+  getExtension(id: string): LoadedExtension | null {
+    return this.#extensions.get(id);
+  }
+
+  getAllExtensions(): LoadedExtension[] {
+    return this.#extensions.all();
+  }
+
+  removeExtension(id: string): Promise<void> {
+    return this.#extensions.remove(id);
   }
 
   // ----- route
@@ -273,7 +311,7 @@ export class ChromiumSession implements BrowserSession {
       const started = (async () => {
         const proxy = await this.#proxy;
         const context = this.storagePath
-          ? await this.#host.launchPersistent(this.storagePath, proxy.port)
+          ? await this.#host.launchPersistent(this.storagePath, proxy.port, this.#holdsExtensions())
           : await this.#host.launchMemory(proxy.port);
         if (this.#closed) {
           await context.close().catch(() => undefined);
@@ -288,6 +326,7 @@ export class ChromiumSession implements BrowserSession {
           }
         });
         this.#observe(context);
+        await this.#extensions.contextStarted(context);
         return context;
       })();
       this.#context = started;
@@ -307,6 +346,7 @@ export class ChromiumSession implements BrowserSession {
     page ??= await context.newPage();
     this.#pageViews.set(page, view);
     this.#observeSockets(page, view);
+    await this.#extensions.preparePage(page);
     return page;
   }
 
@@ -429,6 +469,7 @@ export class ChromiumSession implements BrowserSession {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#extensions.close();
     const views = Array.from(this.#views);
     await Promise.all(views.map((v) => v.close().catch(() => undefined)));
     const pending = this.#context;

@@ -128,3 +128,16 @@ export async function until<T>(probe: () => T | Promise<T>, timeoutMs = 10000): 
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/** Stops every service worker of the view's browser, as the browser stops an idle one. */
+export async function stopServiceWorkers(engine: TestEngine, view: PageView): Promise<void> {
+  const page = engine.internals.pageOf(view);
+  if (!page) throw new Error("the view has no page");
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("ServiceWorker.enable");
+    await cdp.send("ServiceWorker.stopAllWorkers");
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
