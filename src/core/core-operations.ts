@@ -2,13 +2,16 @@
 // its own operations from the shared state and hands them over as a `Concern`; the coordinator
 // gathers every concern's operations into one record, which each concern reads at call time, so
 // that the order in which concerns are built does not matter.
+import type { OutgoingOriginal } from "../stores/outgoing-original-store.js";
 import type { NetworkSettings } from "../network/account-network.js";
+import type { ServiceResult } from "../account/translation-service.js";
 import type { BillingSnapshot } from "../account/user-account-client.js";
 import type { ChannelEvent, KeyInput, MainChannels } from "../runtime/engine-types.js";
 import type { MenuItemTemplate } from "../runtime/os-types.js";
-import type { AccountContext, CoreRuntime, CoreState, PageCommandResult } from "./core-state.js";
+import type { AccountContext, ContactOpenOperation, CoreRuntime, CoreState, PageCommandResult } from "./core-state.js";
 import type { CommandTable } from "./shell-gate.js";
 import type { ConnectionView, ShellActivity, ShellState } from "./shell-state.js";
+import type { ChatIdentity, PageIdentity, PlatformOperation } from "./translation-roads.js";
 
 /** A user-session operation of the account client (its value is passed on unchanged). */
 export type UserMethod = "restoreSession" | "register" | "login" | "updateProfile" | "changePassword" | "logout";
@@ -80,11 +83,31 @@ export interface CoreOperations {
   ensureCounters(): void;
   /** The LINE extension's folder, looked up once; null when there is none. */
   lineExtensionDirectory(): string | null;
+  /** Ends a contact-open operation if it is still the context's current one (its waiting open is cancelled). */
+  clearContactOpen(ctx: AccountContext, operation?: ContactOpenOperation | null): void;
+  /** A timed-out contact open whose recovery reload failed: the time-out shows again and a new reload is allowed. */
+  contactRecoveryFailed(ctx: AccountContext): void;
 
   // ---- page channels (page channels concern)
   pageContext(event: ChannelEvent): AccountContext | null;
   sendConfig(ctx: AccountContext): void;
   pageCommand(ctx: AccountContext, payload: PageCommandPayload): Promise<PageCommandResult>;
+
+  // ---- identity bridges and page diagnostics (identity bridges concern)
+  /** Writes one diagnostics file of the account ("<subject>-latest.json"); never fails. */
+  diagnostic(ctx: AccountContext, filename: string, value: Record<string, unknown>): void;
+
+  // ---- translation and sent-original roads (translation-roads.ts)
+  /** The one translation of the chat pages and the shell: the chat's effective rules, through the account's queue. */
+  translation(ctx: AccountContext, text: string, direction: "incoming" | "outgoing", chatId?: string | null): Promise<ServiceResult>;
+  /** The open chat with its visible messages, read in the page's main world within 3000 ms. */
+  readIdentity(ctx: AccountContext): Promise<PageIdentity>;
+  /** The open chat's id alone (the outgoing guard reads it before and after each translation). */
+  readChatIdentity(ctx: AccountContext): Promise<ChatIdentity>;
+  /** A main-world script of a web chat platform: its page adapter, then one fixed operation. */
+  platformScript(ctx: AccountContext, operation?: PlatformOperation, payload?: unknown): string;
+  /** The stored originals of a chat (only those of the given message ids when a list is given), never a session-only one. */
+  storedOriginals(ctx: AccountContext, chatId: string, messageIds?: readonly unknown[]): OutgoingOriginal[];
 
   // ---- notifications (notification bridge concern)
   canNotifyAccount(accountId: string, options?: { test?: boolean }): boolean;
@@ -128,8 +151,11 @@ const OPERATION_NAMES: readonly (keyof CoreOperations)[] = Object.freeze([
   "cancelCommands", "stopNotificationBridge",
   "createContext", "loadContext", "activateAccount", "disposeContext", "closeAccount", "prepareAccountSwitch", "ensureCounters",
   "lineExtensionDirectory",
+  "clearContactOpen", "contactRecoveryFailed",
   "pageContext", "sendConfig", "pageCommand",
   "canNotifyAccount", "testSystemNotification",
+  "diagnostic",
+  "translation", "readIdentity", "readChatIdentity", "platformScript", "storedOriginals",
 ]);
 
 /** Every operation's name, in the order above. */

@@ -179,6 +179,23 @@ function contextsConcern(double: ContextsDouble): ConcernFactory {
             });
           });
         },
+        clearContactOpen: (ctx: AccountContext) => {
+          ctx.contactOpenOperation = null;
+          ctx.contactOpening = false;
+          ctx.contactOpenTimedOut = false;
+        },
+        contactRecoveryFailed: () => undefined,
+        diagnostic: () => undefined,
+        // The chat pages' roads are not the subject of these tests.
+        translation: async () => {
+          throw new Error("翻译未完成，请重试。");
+        },
+        readIdentity: async () => ({ ready: false, status: "page-unavailable", chatId: null, chatTitle: "", phone: "", displayPhone: "", messages: [] }),
+        readChatIdentity: async () => ({ ready: false, status: "page-unavailable", chatId: null }),
+        platformScript: () => {
+          throw new Error("网页操作无效。");
+        },
+        storedOriginals: () => [],
         canNotifyAccount: (id: string) => double.notify(id),
         testSystemNotification: async () => {
           if (double.testResult instanceof Error) throw double.testResult;

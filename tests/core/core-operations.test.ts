@@ -25,6 +25,7 @@ describe("core operations", () => {
       "showWindow", "localMenu", "globalProxySettings", "quitApplication", "trustedShell", // kept with the start-up wiring
       "createContext", "loadContext", "activateAccount", "disposeContext", "closeAccount", "prepareAccountSwitch", "ensureCounters",
       "lineExtensionDirectory", "pageContext", "sendConfig", "pageCommand", "canNotifyAccount", "testSystemNotification",
+      "clearContactOpen", "contactRecoveryFailed", "diagnostic",
     ]);
     for (const name of unwiredOperations(own)) assert.ok(later.has(name), `${name} has no provider`);
     assert.deepEqual(unwiredOperations(h.core.ops), [], "the running workbench has every operation");
