@@ -241,11 +241,22 @@ export function createPlatformAdapter(platform: string, doc?: Document, location
     return platform === "telegram" && (current()?.pathname ?? "").startsWith("/a/");
   }
 
+  /** The text of the first visible innermost [dir="auto"] part of an element that has text. */
+  function firstTextPart(element: Element): string {
+    for (const part of all(element, '[dir="auto"]')) {
+      if (!visible(part) || part.querySelector('[dir="auto"]')) continue;
+      const text = textOf(part);
+      if (text) return text;
+    }
+    return "";
+  }
+
   function conversationLinks(): Link[] {
     const here = current();
     if (!here || !allowed(here)) return [];
     const links: Link[] = [];
     const webA = isWebA();
+    const meta = platform === "instagram" || platform === "messenger";
     for (const element of all(d, "a[href]")) {
       const node = element as HTMLAnchorElement;
       if (!visible(node) || inside(node, OWN) || inside(node, DIALOG)) continue;
@@ -254,7 +265,9 @@ export function createPlatformAdapter(platform: string, doc?: Document, location
       const id = routeId(target);
       if (!id) continue;
       const title = node.querySelector(webA ? ".info .title" : ".peer-title, [title]");
-      const choices = [title?.getAttribute("title"), title?.textContent, node.getAttribute("aria-label"), node.textContent];
+      // A Meta list entry joins avatar, name, preview and time; its first text part is the name.
+      const part = meta && !title ? firstTextPart(node) : "";
+      const choices = [title?.getAttribute("title"), title?.textContent, part, node.getAttribute("aria-label"), node.textContent];
       let name = "";
       for (const choice of choices) {
         const trimmed = (choice ?? "").trim();
@@ -570,14 +583,6 @@ export function createPlatformAdapter(platform: string, doc?: Document, location
     });
   }
 
-  function listEntryName(link: Link): string {
-    for (const part of all(link.node, '[dir="auto"]')) {
-      if (!visible(part) || part.querySelector('[dir="auto"]')) continue;
-      const text = textOf(part);
-      if (text) return text;
-    }
-    return "";
-  }
 
   function messengerContext(): Context | null {
     if (dialogShown()) return null;
@@ -619,7 +624,7 @@ export function createPlatformAdapter(platform: string, doc?: Document, location
       const links = conversationLinks();
       const confirmed = links.some((link) => {
         if (link.id !== route) return false;
-        const part = listEntryName(link);
+        const part = firstTextPart(link.node);
         if (part) return part === name;
         return link.name === name || link.name.startsWith(`${name} `) || link.name.startsWith(`${name}\n`);
       });
