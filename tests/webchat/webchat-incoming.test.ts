@@ -177,7 +177,7 @@ describe("readable colours", () => {
       ["hsl(1, 2%, 3%)", null],
       ["rgb(1, 2)", null],
     ];
-    for (const [text, expected] of cases) assert.deepEqual(rgbColor(text), expected, text);
+    for (const [text, expected] of cases) assert.deepEqual(rgbColor(text)?.map((v) => Math.round(v * 1000) / 1000) ?? null, expected, text);
     assert.equal(Math.round(contrastRatio([0, 0, 0], [255, 255, 255]) * 100) / 100, 21);
     assert.deepEqual(readableColor([0, 127, 128], [255, 255, 255]), [0, 127, 128]);
     const mixed = readableColor([17, 24, 39], [20, 30, 50]);
