@@ -95,6 +95,10 @@ export interface ScriptedPage {
   /** Stored originals by chat id, sent on every chat change. */
   readonly store: Map<string, OutgoingOriginal[]>;
   readonly readyCount: number;
+  /** Every "wa:command-result", in order. */
+  readonly commandResults: Record<string, unknown>[];
+  /** Answers "wa:save-outgoing-original" after the checks; the default stores it. */
+  saveReply: ((item: OutgoingOriginal) => Record<string, unknown>) | null;
   /** Incoming requests answered at once (true) or kept for the test to answer. */
   answerIncoming: boolean;
   /** Answers "wa:outgoing-translate"; the default translates with the stand-in. */
@@ -111,6 +115,7 @@ export interface ScriptedPage {
 
 interface PageRecord extends ScriptedPage {
   init: boolean;
+  lastChat: string | null;
   pending: Map<string, (result: Record<string, unknown>) => void>;
   readyTotal: number;
 }
@@ -161,6 +166,8 @@ export function createScriptedCore(engine: BrowserEngine): ScriptedCore {
   const currentConfig = (record: PageRecord) => ({ ...record.config, platform: record.platform, chatId: record.state?.chatId ?? null });
 
   on("webchat:ready", (record) => {
+    // A new document: the core forgets the page's chat until it reports again.
+    record.lastChat = null;
     if (!record.init) return;
     record.view.send("webchat:init", { platform: record.platform, adapterSource: record.adapterSource ?? platformAdapterSource() });
   });
@@ -170,13 +177,14 @@ export function createScriptedCore(engine: BrowserEngine): ScriptedCore {
   });
   on("wa:state", (record, value) => {
     if (!value || typeof value !== "object") return;
-    const previous = record.state?.chatId ?? null;
+    const previous = record.lastChat;
     const state = { ...(value as ChatState) };
     if (state.chatId !== null && !platformChatId(record.platform, state.chatId)) {
       state.chatId = null;
       state.connected = false;
     }
     record.states.push(state);
+    record.lastChat = state.chatId;
     if (state.chatId !== previous) {
       record.view.send("wa:config", currentConfig(record));
       if (state.chatId) record.view.send("wa:originals", record.store.get(state.chatId) ?? []);
@@ -192,6 +200,7 @@ export function createScriptedCore(engine: BrowserEngine): ScriptedCore {
   });
   on("wa:command-result", (record, value) => {
     const result = value as Record<string, unknown>;
+    record.commandResults.push(result);
     const resolve = record.pending.get(String(result.requestId));
     if (!resolve) return;
     record.pending.delete(String(result.requestId));
@@ -217,6 +226,7 @@ export function createScriptedCore(engine: BrowserEngine): ScriptedCore {
     const known = identity?.chatId === item.chatId && identity.messages.some((m) => m.id === item.messageId && m.fromMe && !m.sessionOnly);
     if (!known) return { ok: false };
     const saved = { chatId: item.chatId, messageId: item.messageId, original: item.original, translated: item.translated };
+    if (record.saveReply) return record.saveReply(saved);
     record.saved.push(saved);
     const list = record.store.get(item.chatId) ?? [];
     record.store.set(item.chatId, [...list.filter((o) => o.messageId !== item.messageId), saved]);
@@ -250,8 +260,11 @@ export function createScriptedCore(engine: BrowserEngine): ScriptedCore {
         store: new Map(),
         answerIncoming: true,
         outgoingReply: null,
+        saveReply: null,
+        commandResults: [],
         adapterSource: options.adapterSource ?? null,
         init: options.init !== false,
+        lastChat: null,
         pending: new Map(),
         readyTotal: 0,
       } as unknown as PageRecord;
@@ -276,7 +289,7 @@ export function createScriptedCore(engine: BrowserEngine): ScriptedCore {
         });
       };
       record.command = (payload: Record<string, unknown>, timeoutMs = 20000) => {
-        const requestId = randomUUID();
+        const requestId = typeof payload.requestId === "string" ? payload.requestId : randomUUID();
         return new Promise<Record<string, unknown>>((resolve, reject) => {
           const timer = setTimeout(() => {
             record.pending.delete(requestId);
