@@ -106,7 +106,8 @@ export interface ScriptedPage {
   /** The page script's adapter source (default: the real one). */
   adapterSource: string | null;
   readonly state: ChatState | null;
-  sendConfig(patch?: Record<string, unknown>): void;
+  /** Resolves once the page has taken the configuration (the push and this answer share one ordered path). */
+  sendConfig(patch?: Record<string, unknown>): Promise<void>;
   translate(request: IncomingRequest, reply?: Record<string, unknown>): void;
   command(payload: Record<string, unknown>, timeoutMs?: number): Promise<Record<string, unknown>>;
   /** Runs the page's main-world script and gives its value. */
@@ -270,9 +271,10 @@ export function createScriptedCore(engine: BrowserEngine): ScriptedCore {
       } as unknown as PageRecord;
       Object.defineProperty(record, "readyCount", { get: () => record.readyTotal });
       Object.defineProperty(record, "state", { get: () => (record.states.length > 0 ? record.states[record.states.length - 1] : null) });
-      record.sendConfig = (patch: Record<string, unknown> = {}) => {
+      record.sendConfig = async (patch: Record<string, unknown> = {}) => {
         Object.assign(record.config, patch);
         view.send("wa:config", currentConfig(record));
+        await view.executeJavaScript("true");
       };
       record.translate = (request: IncomingRequest, reply?: Record<string, unknown>) => {
         const c = record.config;

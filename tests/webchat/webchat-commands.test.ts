@@ -60,7 +60,7 @@ describe("page commands", () => {
     await browser.input(page).keyboard.press("Enter");
     await settle(page);
     assert.deepEqual(await fixtureSent(page), [], "an inactive page sends nothing");
-    page.sendConfig({ accountActive: true });
+    await page.sendConfig({ accountActive: true });
     await browser.input(page).keyboard.press("Control+A");
     await browser.input(page).keyboard.press("Backspace");
     await until(async () => (await composerText(page, COMPOSER)) === "");

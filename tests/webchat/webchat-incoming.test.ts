@@ -99,14 +99,14 @@ describe("incoming translation", () => {
     await settle(page);
     assert.deepEqual(page.incoming.map((r) => [...r.text].length), [27, 54, 5000]);
 
-    page.sendConfig({ incomingEnabled: false });
+    await page.sendConfig({ incomingEnabled: false });
     await page.main('fixture.receive("Not asked while the switch is off")');
     await settle(page);
     assert.equal(page.incoming.length, 3);
-    page.sendConfig({ incomingEnabled: true, workspaceAvailable: false });
+    await page.sendConfig({ incomingEnabled: true, workspaceAvailable: false });
     await settle(page);
     assert.equal(page.incoming.length, 3, "nothing while the workspace is unavailable");
-    page.sendConfig({ workspaceAvailable: true });
+    await page.sendConfig({ workspaceAvailable: true });
     await until(() => page.incoming.length === 4);
   });
 
@@ -116,8 +116,8 @@ describe("incoming translation", () => {
     await until(() => page.incoming.length === 2);
     page.translate(page.incoming[0]);
     await until(async () => (await overlays(page)).length === 1);
-    page.sendConfig({ workspaceAvailable: false });
-    page.sendConfig({ workspaceAvailable: true });
+    await page.sendConfig({ workspaceAvailable: false });
+    await page.sendConfig({ workspaceAvailable: true });
     await until(() => page.incoming.length === 3);
     assert.equal(page.incoming[2].requestKey, page.incoming[1].requestKey);
     assert.equal((await overlays(page)).length, 1);
@@ -127,10 +127,10 @@ describe("incoming translation", () => {
     const page = await browser.open("telegram", "https://web.telegram.org/k/#100200300");
     await until(async () => (await overlays(page)).length === 2);
     page.answerIncoming = false;
-    page.sendConfig({ incomingTarget: "en" });
+    await page.sendConfig({ incomingTarget: "en" });
     await until(() => page.incoming.length === 4);
     assert.deepEqual(await overlays(page), []);
-    page.sendConfig({ incomingTarget: "zh-CN" });
+    await page.sendConfig({ incomingTarget: "zh-CN" });
     await until(async () => (await overlays(page)).length === 2);
     assert.equal(page.incoming.length, 4);
   });
@@ -152,7 +152,7 @@ describe("readable colours", () => {
     assert.equal(white.color, "rgb(0, 127, 128)", "teal on white already reads well");
     assert.equal(white.border, "rgba(0, 127, 128, 0.3)");
     await page.main(`(() => { const s = document.createElement("style"); s.textContent = '[data-mid="1001"] .bubble-content { background: linear-gradient(#123, #456) !important; color: rgb(250, 240, 10) } [data-mid="1003"] .bubble-content { background: #0b1f33 !important }'; document.head.append(s); return true; })()`);
-    page.sendConfig({ fontColor: "black" });
+    await page.sendConfig({ fontColor: "black" });
     await until(async () => (await overlays(page))[0].color === "rgb(250, 240, 10)");
     const [gradient, dark] = await overlays(page);
     assert.equal(gradient.border, "rgb(250, 240, 10)", "the line takes the current colour");

@@ -39,7 +39,7 @@ function errors(page: ScriptedPage): string[] {
 describe("Telegram", () => {
   test("the pending bubble of the click shows the original at once; it is stored under the final id only", async () => {
     const page = await browser.open("telegram", "https://web.telegram.org/k/#100200300");
-    await page.main("fixture.confirmDelayMs = 1500");
+    await page.main("fixture.confirmDelayMs = 5000");
     await send(page, ".input-message-input");
     const pending = await shown(page);
     assert.deepEqual(pending.map((o) => [o.id, o.text]), [["telegram:100200300:1003.0001", ORIGINAL]]);
@@ -61,7 +61,7 @@ describe("Telegram", () => {
     assert.deepEqual(late.saved, []);
 
     const failing = await browser.open("telegram", "https://web.telegram.org/k/#100200300");
-    await failing.main("fixture.confirmDelayMs = 600; fixture.failNextSend = true");
+    await failing.main("fixture.confirmDelayMs = 4000; fixture.failNextSend = true");
     await send(failing, ".input-message-input");
     assert.equal((await shown(failing)).length, 1);
     await until(async () => (await shown(failing)).length === 0);

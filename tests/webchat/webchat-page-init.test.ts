@@ -117,8 +117,8 @@ describe("the chat state", () => {
     const page = await browser.open("telegram", "https://web.telegram.org/k/#100200300");
     await settle(page);
     const count = page.states.length;
-    page.sendConfig();
-    page.sendConfig();
+    await page.sendConfig();
+    await page.sendConfig();
     await settle(page);
     assert.equal(page.states.length, count);
     page.view.send("wa:rescan");
@@ -154,9 +154,11 @@ describe("new-message events", () => {
     await until(() => page.notifications.length === 1);
     assert.deepEqual(page.notifications[0], { pageEpoch: 7, revision: 3, events: [{ id: `telegram:${id}`, chatId: "telegram:100200300", timestamp: seconds * 1000 }] });
     await page.main(`fixture.receive("From before the baseline", { time: ${seconds - 60} })`);
-    page.sendConfig({ nativeNotificationsEnabled: true });
+    await page.sendConfig({ nativeNotificationsEnabled: true });
     await page.main(`fixture.receive("Shown by the service itself", { time: ${seconds} })`);
-    page.sendConfig({ nativeNotificationsEnabled: false });
+    // A rescan runs at once, so this message is seen while the service's own notifications are on.
+    page.view.send("wa:rescan");
+    await page.sendConfig({ nativeNotificationsEnabled: false });
     await page.main(`fixture.receive("And this one again", { time: ${Math.floor(Date.now() / 1000)} })`);
     await until(() => page.notifications.length === 2);
     await settle(page);

@@ -136,7 +136,7 @@ describe("translate-then-send", () => {
 
   test("a second Enter while the page has not yet taken the sent text is refused", async () => {
     const page = await browser.open("zalo", "https://chat.zalo.me/");
-    await page.main("fixture.clearDelayMs = 1500");
+    await page.main("fixture.clearDelayMs = 5000");
     await type(page, "#richInput", ORIGINAL);
     const input = browser.input(page);
     await input.keyboard.press("Enter");
@@ -196,7 +196,7 @@ describe("sends the page could make without a confirmed conversation are held", 
     assert.deepEqual(page.outgoing, []);
     assert.equal(await composerText(page, ".input-message-input"), ORIGINAL);
     // Outgoing translation off: nothing to hold.
-    page.sendConfig({ outgoingEnabled: false });
+    await page.sendConfig({ outgoingEnabled: false });
     await input.keyboard.press("Enter");
     await until(async () => (await fixtureSent(page)).length === 1);
     assert.deepEqual((await fixtureSent(page)).map((s) => s.text), [ORIGINAL]);
@@ -246,7 +246,7 @@ describe("sends the page could make without a confirmed conversation are held", 
     await settle(page);
     assert.deepEqual(await fixtureSent(page), []);
     assert.equal(await composerText(page, "#richInput"), TRANSLATED, "the translation waits in the composer");
-    page.sendConfig({ outgoingEnabled: false });
+    await page.sendConfig({ outgoingEnabled: false });
     await browser.input(page).click(".send-msg-btn");
     await until(async () => (await fixtureSent(page)).length === 1);
     assert.deepEqual((await fixtureSent(page)).map((s) => s.text), [TRANSLATED]);
