@@ -40,6 +40,8 @@ export function createTranslateSend(page: WebchatPage): TranslateSend {
   const PROGRESS_KEEP = "正在翻译，完成后保留草稿…";
   const PREPARE = ["prepare-update-install", "prepare-network-change", "prepare-account-close", "prepare-account-switch"];
   const LAYER = "varesk-webchat-layer";
+  const SHORTCUT_EVENT = "varesk-webchat-send-shortcut";
+  const SHORTCUT_ATTRIBUTE = "data-varesk-send-shortcut";
 
   const commands: string[] = [];
   let commandTask: SendTask | null = null;
@@ -344,23 +346,34 @@ export function createTranslateSend(page: WebchatPage): TranslateSend {
     return Array.from(document.querySelectorAll(".autocomplete-helper.is-visible .navigable-list")).some((list) => list.firstElementChild !== null);
   }
 
-  /** A fixed expression of the page's main world, evaluated synchronously through an inline script. */
-  function readMainWorld(expression: string): string | null {
+  /**
+   * Web K's send shortcut from the page's main world, read synchronously: first from the small
+   * main-world listener the core may install (it answers a DOM event, whatever the page's content
+   * security policy), else through an inline script. No answer is no value.
+   */
+  function readMainShortcut(): string | null {
     const root = document.documentElement;
     if (!root) return null;
-    const attribute = `data-varesk-main-${Math.random().toString(36).slice(2)}`;
-    const script = document.createElement("script");
-    script.className = LAYER;
-    script.textContent = `(function(){try{var v=(${expression});document.documentElement.setAttribute(${JSON.stringify(attribute)},typeof v==="string"?v:"");}catch(e){}})();`;
+    root.removeAttribute(SHORTCUT_ATTRIBUTE);
     try {
-      (document.head ?? root).appendChild(script);
+      root.dispatchEvent(new Event(SHORTCUT_EVENT));
     } catch {
-      return null;
-    } finally {
-      script.remove();
+      // no listener answers
     }
-    const value = root.getAttribute(attribute);
-    root.removeAttribute(attribute);
+    if (!root.hasAttribute(SHORTCUT_ATTRIBUTE)) {
+      const script = document.createElement("script");
+      script.className = LAYER;
+      script.textContent = `(function(){try{var f=window.useAppSettings;var r=typeof f==="function"?f():null;var s=r&&r[0];document.documentElement.setAttribute(${JSON.stringify(SHORTCUT_ATTRIBUTE)},s&&typeof s.sendShortcut==="string"?s.sendShortcut:"");}catch(e){}})();`;
+      try {
+        (document.head ?? root).appendChild(script);
+      } catch {
+        // refused by the page
+      } finally {
+        script.remove();
+      }
+    }
+    const value = root.getAttribute(SHORTCUT_ATTRIBUTE);
+    root.removeAttribute(SHORTCUT_ATTRIBUTE);
     return value;
   }
 
@@ -376,9 +389,7 @@ export function createTranslateSend(page: WebchatPage): TranslateSend {
       }
     }
     if (!path.startsWith("/k/")) return null;
-    const value = readMainWorld(
-      '(function(){var f=window.useAppSettings;if(typeof f!=="function")return "";var r=f();var s=r&&r[0];return s&&typeof s.sendShortcut==="string"?s.sendShortcut:"";})()',
-    );
+    const value = readMainShortcut();
     return value === "enter" || value === "ctrlEnter" ? value : null;
   }
 
@@ -621,4 +632,33 @@ export function createTranslateSend(page: WebchatPage): TranslateSend {
   }
 
   return { command: (value) => void command(value), guardInput, interceptSend, interceptSubmit, holdPress, releaseTaskLock };
+}
+
+/**
+ * A main-world listener for Telegram Web K pages that answers the page script's synchronous
+ * question for the user's send shortcut. The core may run it in the page's main world once per
+ * document (for example at dom-ready); without it the page script falls back to an inline script,
+ * which a strict content security policy refuses (Enter is then held with a notice).
+ */
+export function telegramShortcutBridge(): boolean {
+  const root = document.documentElement;
+  if (!root) return false;
+  // Running it twice adds a second listener that gives the same answer.
+  root.addEventListener("varesk-webchat-send-shortcut", () => {
+    let value = "";
+    try {
+      const read = (window as unknown as { useAppSettings?: () => [{ sendShortcut?: unknown }] }).useAppSettings;
+      const settings = typeof read === "function" ? read()?.[0] : null;
+      value = settings && typeof settings.sendShortcut === "string" ? settings.sendShortcut : "";
+    } catch {
+      value = "";
+    }
+    root.setAttribute("data-varesk-send-shortcut", value);
+  });
+  return true;
+}
+
+/** The text of `telegramShortcutBridge` as a main-world script. */
+export function telegramShortcutBridgeScript(): string {
+  return `(${telegramShortcutBridge.toString()})()`;
 }

@@ -11,6 +11,8 @@ import type { ChatState, PageHostLike, PageParts, WebchatPage } from "./page-typ
 import { createSentOriginalBinding } from "./sent-original-binding.js";
 import { createTranslateSend } from "./translate-send.js";
 
+export { telegramShortcutBridgeScript } from "./translate-send.js";
+
 export function webchatPageMain(parts: PageParts): void {
   "use strict";
   const host = (globalThis as { pageHost?: PageHostLike }).pageHost;

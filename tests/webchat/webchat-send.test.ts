@@ -2,6 +2,10 @@
 // exactly the translation, once; every other road to a send takes the same way or is held.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { telegramShortcutBridgeScript } from "../../src/webchat/translate-send.js";
+import { FIXTURES } from "../support/paths.js";
 import type { ScriptedPage } from "./scripted-core.js";
 import { composerText, fixtureSent, settle, startWebchatBrowser, until, type WebchatBrowser } from "./webchat-browser.js";
 
@@ -270,6 +274,23 @@ describe("Telegram's send key", () => {
     await input.keyboard.press("Control+Enter");
     await until(() => errors(page).includes("Telegram 发送快捷键尚未确认，请点击发送按钮。"));
     assert.equal((await fixtureSent(page)).length, 1);
+  });
+
+  test("Web K under a strict content security policy: read through the core's main-world listener, else held", async () => {
+    browser.server.addPage("https://web.telegram.org/k/strict", await readFile(join(FIXTURES, "telegram", "k.html"), "utf8"), {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Security-Policy": "default-src 'self'; script-src 'self'",
+    });
+    const page = await browser.open("telegram", "https://web.telegram.org/k/strict#100200300");
+    await type(page, ".input-message-input", ORIGINAL);
+    const input = browser.input(page);
+    await input.keyboard.press("Enter");
+    await until(() => errors(page).includes("Telegram 发送快捷键尚未确认，请点击发送按钮。"));
+    assert.deepEqual(page.outgoing, []);
+    assert.equal(await page.main(telegramShortcutBridgeScript()), true);
+    await input.keyboard.press("Enter");
+    await until(async () => (await fixtureSent(page)).length === 1);
+    assert.deepEqual((await fixtureSent(page)).map((s) => s.text), [TRANSLATED]);
   });
 
   test("Web K: with the command list open Enter picks the command", async () => {
