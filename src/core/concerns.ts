@@ -3,6 +3,7 @@
 import type { ConcernFactory } from "./core-operations.js";
 import { createAccountCommands } from "./account-commands.js";
 import { createAccountContexts } from "./account-contexts.js";
+import { createActiveChatCommands } from "./active-chat-commands.js";
 import { createContextStops } from "./context-stops.js";
 import { createIdentityBridges } from "./identity-bridges.js";
 import { createLocalLock } from "./local-lock.js";
@@ -10,6 +11,8 @@ import { createNotificationBridge } from "./notification-bridge.js";
 import { createPageChannels } from "./page-channels.js";
 import { createShellState } from "./shell-state.js";
 import { createShortcuts } from "./shortcuts.js";
+import { createToolCommands } from "./tool-commands.js";
+import { createTranslationRoads } from "./translation-roads.js";
 import { createTrayWiring } from "./tray-wiring.js";
 import { createUserSession } from "./user-session.js";
 import { createViewSync } from "./view-sync.js";
@@ -27,4 +30,7 @@ export const CORE_CONCERNS: readonly ConcernFactory[] = Object.freeze([
   (core) => createAccountCommands(core),
   createIdentityBridges,
   (core) => createNotificationBridge(core),
+  (core) => createTranslationRoads(core),
+  createToolCommands,
+  createActiveChatCommands,
 ]);

@@ -2,10 +2,11 @@
 // its own operations from the shared state and hands them over as a `Concern`; the coordinator
 // gathers every concern's operations into one record, which each concern reads at call time, so
 // that the order in which concerns are built does not matter.
-import type { NetworkSettings } from "../network/account-network.js";
-import type { BillingSnapshot, TranslationResult } from "../account/user-account-client.js";
-import type { AccountProfile } from "../stores/account-store.js";
 import type { OutgoingOriginal } from "../stores/outgoing-original-store.js";
+import type { NetworkSettings } from "../network/account-network.js";
+import type { ServiceResult } from "../account/translation-service.js";
+import type { BillingSnapshot } from "../account/user-account-client.js";
+import type { AccountProfile } from "../stores/account-store.js";
 import type { TranslationSettings } from "../stores/settings.js";
 import type { MessageNotifier } from "../updates/message-notifier.js";
 import type { ChannelEvent, KeyInput, MainChannels } from "../runtime/engine-types.js";
@@ -13,6 +14,7 @@ import type { MenuItemTemplate } from "../runtime/os-types.js";
 import type { AccountContext, ContactOpenOperation, CoreRuntime, CoreState, PageCommandResult, RuleLabels } from "./core-state.js";
 import type { CommandTable } from "./shell-gate.js";
 import type { ConnectionView, ShellActivity, ShellState } from "./shell-state.js";
+import type { ChatIdentity, PageIdentity, PlatformOperation } from "./translation-roads.js";
 
 /** A user-session operation of the account client (its value is passed on unchanged). */
 export type UserMethod = "restoreSession" | "register" | "login" | "updateProfile" | "changePassword" | "logout";
@@ -24,23 +26,8 @@ export interface PageCommandPayload {
   [field: string]: unknown;
 }
 
-/** One message of a page's active-chat snapshot, as the core reads it (never its text). */
-export interface SnapshotMessageView {
-  domId?: string;
-  serializedId: string;
-  fromMe: boolean;
-  type: string;
-  sessionOnly?: boolean;
-}
-
-/** The open chat of a page as the page models read it. */
-export interface ChatSnapshot {
-  ready: boolean;
-  chatId: string | null;
-  status?: string;
-  messages: SnapshotMessageView[];
-  [field: string]: unknown;
-}
+/** The open chat of a page as the page models read it (the identity read of the translation roads). */
+export type ChatSnapshot = PageIdentity;
 
 export interface CoreOperations {
   // ---- shell state and pushes (shell-state.ts)
@@ -121,7 +108,19 @@ export interface CoreOperations {
   /** Stores the page's own profile (null: signed out) when it changed. */
   updateAccountProfile(ctx: AccountContext, profile: AccountProfile | null): void;
   /** Writes one diagnostics file of the account; never fails. */
-  diagnostic(ctx: AccountContext, filename: string, value: Record<string, unknown>): Promise<void>;
+  diagnostic(ctx: AccountContext, filename: string, value: Record<string, unknown>): Promise<void> | void;
+
+  // ---- translation and sent-original roads (translation-roads.ts)
+  /** The one translation of the chat pages and the shell: the chat's effective rules, through the account's queue. */
+  translation(ctx: AccountContext, text: string, direction: "incoming" | "outgoing", chatId?: string | null): Promise<ServiceResult>;
+  /** The open chat with its visible messages, read in the page's main world within 3000 ms. */
+  readIdentity(ctx: AccountContext): Promise<PageIdentity>;
+  /** The open chat's id alone (the outgoing guard reads it before and after each translation). */
+  readChatIdentity(ctx: AccountContext): Promise<ChatIdentity>;
+  /** A main-world script of a web chat platform: its page adapter, then one fixed operation. */
+  platformScript(ctx: AccountContext, operation?: PlatformOperation, payload?: unknown): string;
+  /** The stored originals of a chat (only those of the given message ids when a list is given), never a session-only one. */
+  storedOriginals(ctx: AccountContext, chatId: string, messageIds?: readonly unknown[]): OutgoingOriginal[];
 
   // ---- notifications (notification bridge concern)
   canNotifyAccount(accountId: string, options?: { test?: boolean }): boolean;
@@ -134,14 +133,6 @@ export interface CoreOperations {
   /** The shell's and the tray's notification test. */
   testSystemNotification(): Promise<{ requested: boolean; supported: boolean; code: string; message: string }>;
 
-  // ---- translation and sent-original roads (translation roads concern)
-  translation(ctx: AccountContext, text: string, direction: "incoming" | "outgoing", chatId: string | null): Promise<TranslationResult>;
-  /** The active-chat snapshot of the page (3000 ms at most). */
-  readIdentity(ctx: AccountContext): Promise<ChatSnapshot>;
-  /** The lighter read of the open chat's id. */
-  readChatIdentity(ctx: AccountContext): Promise<{ ready: boolean; chatId?: string | null }>;
-  /** The stored originals of a chat, session-only records left out. */
-  storedOriginals(ctx: AccountContext, chatId: string, messageIds?: readonly string[]): OutgoingOriginal[];
 }
 
 /** What every concern is built from. */
@@ -184,7 +175,7 @@ const OPERATION_NAMES: readonly (keyof CoreOperations)[] = Object.freeze([
   "startIdentityBridge", "updateAccountProfile", "diagnostic",
   "canNotifyAccount", "notificationsAllowed", "ensureNotifications", "getMessageNotifier", "startNotificationBridge",
   "testSystemNotification",
-  "translation", "readIdentity", "readChatIdentity", "storedOriginals",
+  "translation", "readIdentity", "readChatIdentity", "platformScript", "storedOriginals",
 ]);
 
 /** Every operation's name, in the order above. */

@@ -1,11 +1,13 @@
 // The one import point of what the core runs inside chat pages and of the neighbouring platform
 // services: the page scripts, the chat-model library, the web chat adapters and probes, the
-// Telegram own-account reader, the LINE page-structure reader and the LINE extension host. Where
-// a service is not part of this build yet, its stand-in here makes the road do nothing visible
-// (no script, no probe, no extension), and the callers need not change when it arrives.
+// Telegram own-account reader, the LINE page-structure reader and the LINE extension host.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { adapterProbeScript as probeScript } from "../webchat/adapter-probes.js";
+import { platformAdapterSource as adapterSource } from "../webchat/platform-adapter.js";
+import { readTelegramAccountProfile } from "../webchat/telegram-account-reader.js";
+import { webchatPageScript } from "../webchat/webchat-page-script.js";
 import { whatsappPageScriptSource } from "../whatsapp/whatsapp-page-script.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -18,28 +20,31 @@ export function whatsappPageScriptText(): string {
 
 /** The web chat page script of Telegram, Zalo, Instagram, Messenger and LINE pages. */
 export function webchatPageScriptText(): string {
-  return "";
+  return webchatPageScript();
 }
 
-/** The source text of `createPlatformAdapter`, sent to web chat pages on "webchat:init"; null while absent. */
+/**
+ * The source text of `createPlatformAdapter`, sent to web chat pages on "webchat:init" and built
+ * into the core's main-world scripts for the web chat platforms.
+ */
 export function platformAdapterSource(): string | null {
-  return null;
+  return adapterSource();
 }
 
 // ---------------------------------------------------------------------------------------------
 // Page reads of the web platforms (run in the page's main world)
 
 /** The adapter self-check of a platform, or null for one without a probe table. */
-export function adapterProbeScript(_platform: string): string | null {
-  return null;
+export function adapterProbeScript(platform: string): string | null {
+  return probeScript(platform);
 }
 
 /** The LINE page-structure reader. */
 export { pageStructureScript } from "../webchat/platform-extensions.js";
 
-/** The Telegram own-account reader, or null while absent. */
+/** The Telegram own-account reader, applied to its defaults in the page's main world. */
 export function telegramAccountScript(): string | null {
-  return null;
+  return `(${readTelegramAccountProfile.toString()})()`;
 }
 
 // ---------------------------------------------------------------------------------------------

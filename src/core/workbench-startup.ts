@@ -250,6 +250,11 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   }
 
   async function failStart(error: unknown): Promise<void> {
+    // A quit asked for while the window was being built is no failure of the start.
+    if (state.quitting) {
+      started("failed");
+      return;
+    }
     await app.showErrorBox(STARTUP_TEXTS.failedTitle, messageOf(error) || STARTUP_TEXTS.failedFallback).catch(() => undefined);
     started("failed");
     await app.quit();

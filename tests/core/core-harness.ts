@@ -179,26 +179,34 @@ function contextsConcern(double: ContextsDouble): ConcernFactory {
             });
           });
         },
+        clearContactOpen: (ctx: AccountContext) => {
+          ctx.contactOpenOperation = null;
+          ctx.contactOpening = false;
+          ctx.contactOpenTimedOut = false;
+        },
+        contactRecoveryFailed: () => undefined,
+        diagnostic: () => undefined,
+        // The chat pages' roads are not the subject of these tests.
+        translation: async () => {
+          throw new Error("翻译未完成，请重试。");
+        },
+        readIdentity: async () => ({ ready: false, status: "page-unavailable", chatId: null, chatTitle: "", phone: "", displayPhone: "", messages: [] }),
+        readChatIdentity: async () => ({ ready: false, status: "page-unavailable", chatId: null }),
+        platformScript: () => {
+          throw new Error("网页操作无效。");
+        },
+        storedOriginals: () => [],
         canNotifyAccount: (id: string) => double.notify(id),
         notificationsAllowed: (ctx: AccountContext) => double.notify(ctx.id),
-        clearContactOpen: () => undefined,
-        contactRecoveryFailed: () => undefined,
         preparePlatformExtension: async () => undefined,
         ruleLabels: () => ({ scope: "全局", provider: "DeepL", incoming: "", outgoing: "" }),
         startIdentityBridge: () => undefined,
         updateAccountProfile: () => undefined,
-        diagnostic: async () => undefined,
         ensureNotifications: async () => false,
         getMessageNotifier: () => {
           throw new Error("no notifier in these tests");
         },
         startNotificationBridge: () => undefined,
-        translation: async () => {
-          throw new Error("no translation in these tests");
-        },
-        readIdentity: async () => ({ ready: false, chatId: null, messages: [] }),
-        readChatIdentity: async () => ({ ready: false, chatId: null }),
-        storedOriginals: () => [],
         testSystemNotification: async () => {
           if (double.testResult instanceof Error) throw double.testResult;
           return double.testResult;

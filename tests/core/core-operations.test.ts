@@ -25,8 +25,7 @@ describe("core operations", () => {
       "showWindow", "localMenu", "globalProxySettings", "quitApplication", "trustedShell", // kept with the start-up wiring
       "createContext", "loadContext", "activateAccount", "disposeContext", "closeAccount", "prepareAccountSwitch", "ensureCounters",
       "lineExtensionDirectory", "pageContext", "sendConfig", "pageCommand", "canNotifyAccount", "testSystemNotification",
-      // the translation and sent-original roads
-      "translation", "readIdentity", "readChatIdentity", "storedOriginals",
+      "clearContactOpen", "contactRecoveryFailed", "diagnostic",
     ]);
     for (const name of unwiredOperations(own)) assert.ok(later.has(name), `${name} has no provider`);
     assert.deepEqual(unwiredOperations(h.core.ops), [], "the running workbench has every operation");

@@ -236,8 +236,8 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       const rules = ctx.storage.effective(chatId ?? undefined);
       return services.userAccount.translateBilled({ provider: rules.provider, text, source: "auto", target: direction === "incoming" ? rules.incomingTarget : rules.outgoingTarget, direction });
     },
-    readIdentity: async () => ({ ready: false, chatId: null, status: "adapter_not_ready", messages: [] }),
-    readChatIdentity: async (ctx) => ({ ready: ctx.chat.connected, chatId: ctx.chat.chatId }),
+    readIdentity: async () => ({ ready: false, chatId: null, status: "adapter_not_ready", chatTitle: "", phone: "", displayPhone: "", messages: [] }),
+    readChatIdentity: async (ctx) => ({ ready: ctx.chat.connected, status: "ready", chatId: ctx.chat.chatId }),
     storedOriginals: (ctx, chatId, messageIds) => ctx.originalStore.forChat(chatId, messageIds ? [...messageIds] : undefined),
     ...options.stubs,
   };

@@ -31,7 +31,7 @@ async function diagnosticsFile(h: Harness, name: string): Promise<Record<string,
 }
 
 test("a page whose library failed to load keeps ticking: not ready, identity still sent, the model summary written once", async () => {
-  const snapshot: ChatSnapshot = { ready: false, chatId: null, status: "adapter_not_ready", messages: [] };
+  const snapshot: ChatSnapshot = { ready: false, chatId: null, status: "adapter_not_ready", chatTitle: "", phone: "", displayPhone: "", messages: [] };
   const h = await createHarness({ stubs: { readIdentity: async () => snapshot } });
   try {
     await openAccount(h, "default");
@@ -80,9 +80,12 @@ test("the identity goes to the page with the stored originals of the user's own 
     ready: true,
     chatId: CHAT,
     status: "ready",
+    chatTitle: "Maria",
+    phone: "",
+    displayPhone: "",
     messages: [
-      { domId: "d1", serializedId: "true_15550001111@c.us_A1", fromMe: true, type: "chat" },
-      { domId: "d2", serializedId: "false_15550001111@c.us_B1", fromMe: false, type: "chat" },
+      { domId: "d1", serializedId: "true_15550001111@c.us_A1", fromMe: true, type: "chat", sessionOnly: false },
+      { domId: "d2", serializedId: "false_15550001111@c.us_B1", fromMe: false, type: "chat", sessionOnly: false },
       { domId: "d3", serializedId: "true_15550001111@c.us_A2", fromMe: true, type: "chat", sessionOnly: true },
     ],
   };
@@ -91,7 +94,7 @@ test("the identity goes to the page with the stored originals of the user's own 
     stubs: {
       readIdentity: async () => snapshot,
       storedOriginals: (_ctx, _chat, ids) => {
-        asked.push([...(ids ?? [])]);
+        asked.push([...(ids ?? [])] as string[]);
         return [{ chatId: CHAT, messageId: "true_15550001111@c.us_A1", original: "你好", translated: "Hola" } as never];
       },
     },
