@@ -13,7 +13,7 @@ import { createHarness } from "../tests/core/harness.js";
 import { processMemory, type ProcessMemory } from "./process-memory.js";
 
 const COUNTS = [1, 3, 6];
-const ROUNDS = 2;
+const ROUNDS = 3;
 const SETTLE_MS = 3000;
 const TARGET_RATIO = 1.15;
 const TARGET_FLAT = 6.3;
@@ -45,7 +45,10 @@ function total(profiles: string[]): ProcessMemory {
 }
 
 function engineFor(folder: string, service: ServiceOrigins): BrowserEngine {
-  return createChromiumEngine({ userDataPath: folder, headless: true, extraArguments: [`--ignore-certificate-errors-spki-list=${service.spki}`] });
+  const engine = createChromiumEngine({ userDataPath: folder, headless: true, extraArguments: [`--ignore-certificate-errors-spki-list=${service.spki}`] });
+  // The engine's version is read once per run (the workbench has long started when accounts open).
+  engine.engineVersion();
+  return engine;
 }
 
 async function workbench(count: number, service: ServiceOrigins, root: string): Promise<Sample> {
@@ -119,6 +122,9 @@ async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "varesk-bench-accounts-"));
   const results = new Map<number, { ours: Sample; base: Sample }>();
   try {
+    // A first start of the browser reads it from disk: left out on both sides.
+    await workbench(1, service, root);
+    await bare(1, service, root);
     for (const count of COUNTS) {
       const ours: Sample[] = [];
       const base: Sample[] = [];

@@ -445,142 +445,161 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       throw new Error(CONTEXT_TEXTS.workspaceChanged);
     }
     // No waits from here on: the context is whole before anything can see it.
-    const window = state.window!;
-    if (!state.fixture) session.setUserAgent(userAgent());
-    const view = session.createView({
-      pageScript: pageScriptFor(platform.id),
-      additionalArguments: state.fixture ? ["--wa-fixture"] : [],
-      keyFilter: CHAT_PAGE_KEY_FILTER,
-      backgroundThrottling: false,
-      ...(options.pageScriptInSubframes === true ? { pageScriptInSubframes: true } : {}),
-      bounds: { ...state.webBounds },
-    });
-    const warning = network.getSettings().notificationsEnabled ? state.notificationPreparationError : "";
-    const self: AccountContext = {
-      id,
-      name: description.name,
-      profile: description.profile,
-      partition: description.partition,
-      directory: description.directory,
-      platform: platform.id,
-      storage,
-      originalStore,
-      network,
-      session,
-      view,
-      chat: emptyChatState(platform.label),
-      service: null as unknown as TranslationService,
-      outgoingTranslate: null as unknown as AccountContext["outgoingTranslate"],
-      describePage: () => ({ ruleLabels: ops.ruleLabels(self, storage.effective(self.chat.chatId ?? undefined)), selfInfo: selfInfo(self) }),
-      loadRetry: null as unknown as AccountContext["loadRetry"],
-      commands: new Map(),
-      started: false,
-      pageReady: false,
-      authenticated: null,
-      unread: 0,
-      activity: { text: warning, error: warning !== "" },
-      selfPhone: "",
-      accountIdentityRevision: 0,
-      lastExtensionNotification: "",
-      pageEpoch: 0,
-      identityEpoch: 0,
-      outgoingContextRevision: 0,
-      identityTimer: null,
-      identityBusy: false,
-      probeTimer: null,
-      notificationTimer: null,
-      notificationPollEpoch: 0,
-      notificationBridgeReady: false,
-      notificationEnabled: false,
-      notificationDetails: false,
-      notificationRevision: 0,
-      notificationAccessRevision: 0,
-      shellBusy: 0,
-      pageBusy: false,
-      fillInProgress: false,
-      draftWriteBusy: false,
-      connectionBusy: false,
-      closing: false,
-      contactOpening: false,
-      contactOpenTimedOut: false,
-      contactOpenOperation: null,
-      updatePreparing: false,
-    };
-    ctx = self;
-    quietly(() => view.setWebRTCIPHandlingPolicy("disable_non_proxied_udp"));
-    quietly(() => view.setAudioMuted(accountMuted(id)));
-
-    const { userAccount } = services;
-    const service = new TranslationService(
-      async (request) => {
-        try {
-          return await userAccount.translateBilled(request);
-        } finally {
-          ops.refreshBilling().catch(() => undefined);
-          emit();
-        }
-      },
-      () => emit(),
-    );
-    const outgoingTranslate = createOutgoingTranslator<ChannelEvent>({
-      trustedPage: (event) => ops.pageContext(event) === self && active(state, self),
-      context: () => ({
-        chatId: self.chat.chatId,
-        connected: self.chat.connected,
-        settings: storage.effective(self.chat.chatId ?? undefined),
-        revision: self.outgoingContextRevision,
-        available: windowAlive() && active(state, self),
-      }),
-      readIdentity: state.fixture
-        ? async () => ({ ready: self.chat.connected, chatId: self.chat.chatId })
-        : () => ops.readChatIdentity(self),
-      translate: (text, direction, chatId) => ops.translation(self, text, direction, chatId),
-      fillBusy: () => self.fillInProgress,
-    });
-    Object.assign(self, { service, outgoingTranslate });
-    if (platform.extensionId) self.prepareLoad = () => ops.preparePlatformExtension(self);
-
-    const off: (() => void)[] = [];
-    detachers.set(self, off);
-    state.contexts.set(id, self);
-    quietly(() => view.setBounds({ ...state.webBounds }));
-    quietly(() => view.setVisible(false));
-    window.addChildView(view);
-
-    const handler = permissionHandler(self);
-    session.setPermissionCheckHandler(handler);
-    session.setPermissionRequestHandler(handler);
-    if (!state.fixture) {
-      quietly(() => view.setUserAgent(userAgent()));
-      const diagnostics = new ConnectionDiagnostics(description.directory, {
-        app: state.version,
-        runtime: engine.engineVersion(),
-        chromium: engine.engineVersion(),
+    let createdView: PageView | null = null;
+    try {
+      const window = state.window!;
+      if (!state.fixture) session.setUserAgent(userAgent());
+      const view = session.createView({
+        pageScript: pageScriptFor(platform.id),
+        additionalArguments: state.fixture ? ["--wa-fixture"] : [],
+        keyFilter: CHAT_PAGE_KEY_FILTER,
+        backgroundThrottling: false,
+        ...(options.pageScriptInSubframes === true ? { pageScriptInSubframes: true } : {}),
+        bounds: { ...state.webBounds },
       });
-      self.diagnostics = diagnostics;
-      diagnostics.record("browser-profile", { consistent: session.getUserAgent() === view.getUserAgent() });
-      const filter = requestFilter(platform);
-      off.push(session.onRequestCompleted(filter, (details) => diagnostics.completed(details)));
-      off.push(
-        session.onRequestFailed(filter, (details) =>
-          diagnostics.record("request-error", { url: details.url, resourceType: details.resourceType, error: details.error }),
-        ),
+      createdView = view;
+      const warning = network.getSettings().notificationsEnabled ? state.notificationPreparationError : "";
+      const self: AccountContext = {
+        id,
+        name: description.name,
+        profile: description.profile,
+        partition: description.partition,
+        directory: description.directory,
+        platform: platform.id,
+        storage,
+        originalStore,
+        network,
+        session,
+        view,
+        chat: emptyChatState(platform.label),
+        service: null as unknown as TranslationService,
+        outgoingTranslate: null as unknown as AccountContext["outgoingTranslate"],
+        describePage: () => ({ ruleLabels: ops.ruleLabels(self, storage.effective(self.chat.chatId ?? undefined)), selfInfo: selfInfo(self) }),
+        loadRetry: null as unknown as AccountContext["loadRetry"],
+        commands: new Map(),
+        started: false,
+        pageReady: false,
+        authenticated: null,
+        unread: 0,
+        activity: { text: warning, error: warning !== "" },
+        selfPhone: "",
+        accountIdentityRevision: 0,
+        lastExtensionNotification: "",
+        pageEpoch: 0,
+        identityEpoch: 0,
+        outgoingContextRevision: 0,
+        identityTimer: null,
+        identityBusy: false,
+        probeTimer: null,
+        notificationTimer: null,
+        notificationPollEpoch: 0,
+        notificationBridgeReady: false,
+        notificationEnabled: false,
+        notificationDetails: false,
+        notificationRevision: 0,
+        notificationAccessRevision: 0,
+        shellBusy: 0,
+        pageBusy: false,
+        fillInProgress: false,
+        draftWriteBusy: false,
+        connectionBusy: false,
+        closing: false,
+        contactOpening: false,
+        contactOpenTimedOut: false,
+        contactOpenOperation: null,
+        updatePreparing: false,
+      };
+      ctx = self;
+      quietly(() => view.setWebRTCIPHandlingPolicy("disable_non_proxied_udp"));
+      quietly(() => view.setAudioMuted(accountMuted(id)));
+
+      const { userAccount } = services;
+      const service = new TranslationService(
+        async (request) => {
+          try {
+            return await userAccount.translateBilled(request);
+          } finally {
+            ops.refreshBilling().catch(() => undefined);
+            emit();
+          }
+        },
+        () => emit(),
       );
+      const outgoingTranslate = createOutgoingTranslator<ChannelEvent>({
+        trustedPage: (event) => ops.pageContext(event) === self && active(state, self),
+        context: () => ({
+          chatId: self.chat.chatId,
+          connected: self.chat.connected,
+          settings: storage.effective(self.chat.chatId ?? undefined),
+          revision: self.outgoingContextRevision,
+          available: windowAlive() && active(state, self),
+        }),
+        readIdentity: state.fixture
+          ? async () => ({ ready: self.chat.connected, chatId: self.chat.chatId })
+          : () => ops.readChatIdentity(self),
+        translate: (text, direction, chatId) => ops.translation(self, text, direction, chatId),
+        fillBusy: () => self.fillInProgress,
+      });
+      Object.assign(self, { service, outgoingTranslate });
+      if (platform.extensionId) self.prepareLoad = () => ops.preparePlatformExtension(self);
+
+      const off: (() => void)[] = [];
+      detachers.set(self, off);
+      state.contexts.set(id, self);
+      quietly(() => view.setBounds({ ...state.webBounds }));
+      quietly(() => view.setVisible(false));
+      window.addChildView(view);
+
+      const handler = permissionHandler(self);
+      session.setPermissionCheckHandler(handler);
+      session.setPermissionRequestHandler(handler);
+      if (!state.fixture) {
+        quietly(() => view.setUserAgent(userAgent()));
+        const diagnostics = new ConnectionDiagnostics(description.directory, {
+          app: state.version,
+          runtime: engine.engineVersion(),
+          chromium: engine.engineVersion(),
+        });
+        self.diagnostics = diagnostics;
+        diagnostics.record("browser-profile", { consistent: session.getUserAgent() === view.getUserAgent() });
+        const filter = requestFilter(platform);
+        off.push(session.onRequestCompleted(filter, (details) => diagnostics.completed(details)));
+        off.push(
+          session.onRequestFailed(filter, (details) =>
+            diagnostics.record("request-error", { url: details.url, resourceType: details.resourceType, error: details.error }),
+          ),
+        );
+      }
+      off.push(...attachPageEvents(self));
+      self.loadRetry = createLoadRetry({
+        reload: () => {
+          if (!alive(self) || !registered(self)) return;
+          self.started = false;
+          loadContext(self);
+        },
+        setTimer: (callback, ms) => timers.setTimeout(callback, ms),
+        clearTimer: (handle) => timers.clearTimeout(handle),
+      });
+      self.started = false;
+      if (load) loadContext(self);
+      else setChat(self, CONTEXT_TEXTS.notLoaded);
+      return self;
+    } catch (error) {
+      // A half-made context leaves nothing behind: no registration, no page, no bridge.
+      const made = ctx as AccountContext | null;
+      if (made) {
+        for (const undo of detachers.get(made) ?? []) quietly(undo);
+        detachers.delete(made);
+        if (state.contexts.get(id) === made) state.contexts.delete(id);
+      }
+      const page = createdView as PageView | null;
+      if (page) {
+        if (windowAlive()) quietly(() => state.window!.removeChildView(page));
+        await page.close().catch(() => undefined);
+      }
+      await network.stop().catch(() => undefined);
+      throw error;
     }
-    off.push(...attachPageEvents(self));
-    self.loadRetry = createLoadRetry({
-      reload: () => {
-        if (!alive(self) || !registered(self)) return;
-        self.started = false;
-        loadContext(self);
-      },
-      setTimer: (callback, ms) => timers.setTimeout(callback, ms),
-      clearTimer: (handle) => timers.clearTimeout(handle),
-    });
-    self.started = false;
-    if (load) loadContext(self);
-    else setChat(self, CONTEXT_TEXTS.notLoaded);
-    return self;
   }
 
   function selfInfo(ctx: AccountContext): { name: string; phoneSuffix: string } | null {

@@ -368,3 +368,28 @@ test("a page whose extension preparation ends after the workspace stopped does n
     await h.cleanup();
   }
 });
+
+test("a build that fails after its page was made leaves no page, no registration and no running network", async () => {
+  const h = await createHarness();
+  try {
+    const session = h.engine.session("persist:whatsapp-main");
+    const create = session.createView.bind(session);
+    let made: ReturnType<typeof create> | null = null;
+    session.createView = (options) => {
+      made = create(options);
+      made.setWebRTCIPHandlingPolicy = () => {
+        throw new Error("the profile refuses the policy");
+      };
+      (made as unknown as { on: () => never }).on = () => {
+        throw new Error("no events");
+      };
+      return made;
+    };
+    await assert.rejects(h.ops.createContext("default"), { message: "no events" });
+    assert.equal(h.state.contexts.size, 0);
+    assert.equal(made!.isDestroyed(), true);
+    assert.equal(h.window.childViews().length, 0);
+  } finally {
+    await h.cleanup();
+  }
+});
