@@ -232,3 +232,41 @@ test("account changes: a closed account cannot be switched to; rename reaches th
     await h.cleanup();
   }
 });
+
+test("the account menu: history entries follow the page, mark-read only for WhatsApp, a choice goes to the shell", async () => {
+  const h = await createHarness({ accounts: ["telegram:TG"] });
+  try {
+    const [first, tg] = h.ids();
+    await openAccount(h, first);
+    assert.deepEqual(await h.shell("show-account-menu", first), { ok: true, data: true });
+    const menu = h.os.menus.popups.at(-1)!;
+    const labels = menu.items.map((i) => i.label ?? "-");
+    assert.deepEqual(labels, ["上一页", "下一页", "刷新网页", "-", "放大页面", "缩小页面", "还原缩放", "-", "账户信息", "账号设置", "标记所有消息已读", "关闭账号（保留登录资料）"]);
+    assert.equal(menu.items[0].enabled, false);
+    menu.choose("刷新网页");
+    assert.deepEqual(h.window.view.sentOn("app:account-menu").at(-1), { id: first, action: "reload" });
+    await h.shell("show-account-menu", tg);
+    assert.equal(h.os.menus.popups.at(-1)!.items.some((i) => i.label === "标记所有消息已读"), false);
+    assert.equal((await h.shell("show-account-menu", "nobody")).error, ACCOUNT_COMMAND_TEXTS.unknownAccount);
+  } finally {
+    await h.cleanup();
+  }
+});
+
+test("save-global-proxy stores the node with a sealed password and keeps running accounts on their bridges", async () => {
+  const h = await createHarness();
+  try {
+    await openAccount(h, "default");
+    assert.equal((await h.shell("save-global-proxy", "x")).error, ACCOUNT_COMMAND_TEXTS.invalidProxy);
+    const reply = await h.shell("save-global-proxy", { mode: "socks5", host: "127.0.0.1", port: 1080, username: "u", password: "secret" });
+    assert.equal(reply.ok, true, reply.error);
+    const stored = await readFile(join(h.dir, "global-proxy", "account-network.json"), "utf8");
+    assert.doesNotMatch(stored, /secret/);
+    assert.equal(h.services.globalNetwork.getSettings().passwordSet, true);
+    assert.equal((await h.shell("save-global-proxy", { mode: "socks5", host: "127.0.0.1", port: 1080, username: "u", clearPassword: true })).ok, false);
+    assert.equal((await h.shell("save-global-proxy", { mode: "direct" })).ok, true);
+    assert.equal(h.services.globalNetwork.getSettings().protocol, "direct");
+  } finally {
+    await h.cleanup();
+  }
+});

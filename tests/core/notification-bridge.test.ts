@@ -7,7 +7,7 @@ import { NOTIFICATION_TEXTS, preparationWarning, type PreparationResult } from "
 import { createNotifications } from "../../src/runtime/os/notifications.js";
 import { DbusConnection } from "../../src/runtime/os/dbus.js";
 import { startPrivateBus } from "../runtime/os/private-bus.js";
-import { createHarness, openAccount, settle, type Harness } from "./harness.js";
+import { createHarness, openAccount, settle, until, type Harness } from "./harness.js";
 import type { MemoryPageView } from "../support/memory-engine.js";
 
 const CHAT = "15550001111@c.us";
@@ -182,8 +182,7 @@ test("the notification test: refused signed out, locked-out or muted; 3 s apart;
     assert.equal((await h.shell("test-notification")).error, NOTIFICATION_TEXTS.testTooSoon);
     await h.timers.advance(1000);
     assert.equal((await h.shell("test-notification")).ok, true);
-    await settle();
-    const record = JSON.parse(await readFile(join(h.dir, "diagnostics", "notification-test-latest.json"), "utf8")) as Record<string, unknown>;
+    const record = await until(async () => JSON.parse(await readFile(join(h.dir, "diagnostics", "notification-test-latest.json"), "utf8")) as Record<string, unknown>);
     assert.deepEqual(Object.keys(record), ["time", "version", "status"]);
     assert.equal(record.version, "9.9.9-test");
     h.user.signedIn = false;
@@ -313,5 +312,40 @@ test("the notification test reaches a notification service on a private bus", as
     for (const c of connections) c.close();
     service.close();
     await bus.stop();
+  }
+});
+
+test("a click on an account's notification opens that account; while the current page is busy it opens nothing", async () => {
+  const h = await createHarness({ accounts: ["Sales"], notifications: prepared() });
+  try {
+    await h.ops.ensureNotifications(true);
+    const [first, sales] = h.ids();
+    await openAccount(h, sales);
+    const ctx = h.ctx(sales);
+    const world = pageWorld(ctx.view as MemoryPageView);
+    await ctx.network.setSettings({ notificationsEnabled: true }, ctx.session);
+    (ctx.view as MemoryPageView).navigate("https://web.whatsapp.com/");
+    await settle();
+    await openAccount(h, first);
+    await h.timers.advance(750);
+    world.message();
+    await h.timers.advance(750);
+    const shown = h.os.notifications.created.at(-1)!;
+    assert.match(shown.options.body ?? "", /账号 Sales 收到新消息/);
+    // Busy: the click is taken but nothing switches.
+    h.ctx(first).pageBusy = true;
+    shown.emit("click");
+    await settle();
+    assert.equal(h.state.activeId, first);
+    assert.equal(h.state.switching, false);
+    h.ctx(first).pageBusy = false;
+    world.message();
+    await h.timers.advance(750);
+    h.os.notifications.created.at(-1)!.emit("click");
+    await settle();
+    assert.equal(h.state.activeId, sales);
+    assert.equal(h.state.switching, false);
+  } finally {
+    await h.cleanup();
   }
 });
