@@ -4,13 +4,16 @@ import { accessSync, constants } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { delimiter, isAbsolute, join } from "node:path";
 import { isPlainObject, readBytesIfExists, writeFileAtomic } from "../../base/json-file.js";
+import { APPLICATION_NAME } from "../../base/product.js";
 
 /** The only WebRTC policy the runtime's browsers run with: no UDP outside the session's proxy. */
 export const WEBRTC_POLICY = "disable_non_proxied_udp";
 
 /**
  * Chromium reads the WebRTC policy from the profile's preferences at start (there is no switch
- * for it), and in-memory contexts inherit it from the profile of their browser.
+ * for it), and in-memory contexts inherit it from the profile of their browser. Windows use the
+ * desktop's own frame: a window that the runtime holds inside the shell window then has no
+ * title bar of its own, and the shell's page starts at the top-left of its window.
  */
 export async function ensureProfilePreferences(profile: string): Promise<void> {
   const folder = join(profile, "Default");
@@ -27,8 +30,10 @@ export async function ensureProfilePreferences(profile: string): Promise<void> {
     }
   }
   const webrtc = isPlainObject(prefs.webrtc) ? prefs.webrtc : {};
-  if (webrtc.ip_handling_policy === WEBRTC_POLICY) return;
+  const browser = isPlainObject(prefs.browser) ? prefs.browser : {};
+  if (webrtc.ip_handling_policy === WEBRTC_POLICY && browser.custom_chrome_frame === false) return;
   prefs.webrtc = { ...webrtc, ip_handling_policy: WEBRTC_POLICY };
+  prefs.browser = { ...browser, custom_chrome_frame: false };
   await writeFileAtomic(file, JSON.stringify(prefs));
 }
 
@@ -76,6 +81,10 @@ export function baseArguments(): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--disable-blink-features=AutomationControlled",
+    // No info bar over the page for the switches above or for --no-sandbox.
+    "--test-type",
+    "--hide-crash-restore-bubble",
+    `--class=${APPLICATION_NAME}`,
   ];
   if (isRoot()) args.push("--no-sandbox");
   return args;
