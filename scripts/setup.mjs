@@ -15,6 +15,7 @@ export const DEBIAN_PACKAGES = [
   "tinyproxy",
   "microsocks",
   "xvfb",
+  "openbox",
   "openssl",
   "zenity",
   "xclip",

@@ -1,0 +1,166 @@
+// The workbench in the development fixture mode against the stand-in account server, with one
+// command: builds, starts the server on loopback with a demo user (printed), then the workbench
+// with its data in a fresh folder. Ctrl+C (or the workbench quitting) ends both; no process of
+// ours is left behind.
+//   npm run demo [-- --data DIR] [--keep-data] [--user NAME:PASSWORD]
+//   WA_TEST_DATA=DIR npm run demo     the same as --data DIR (a given folder is kept)
+//   --no-build, --entry FILE          for the demo's own test: use the build as it is, run FILE
+//                                     in place of the workbench
+import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const STOP_TIMEOUT_MS = 20000;
+
+function fail(message, code = 2) {
+  console.error(`demo: ${message}`);
+  process.exit(code);
+}
+
+function parseArgs(argv) {
+  const options = { data: process.env.WA_TEST_DATA || "", keepData: false, user: "", build: true, entry: "" };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) fail(`${arg} needs a value`);
+      return v;
+    };
+    if (arg === "--data") options.data = value();
+    else if (arg === "--keep-data") options.keepData = true;
+    else if (arg === "--user") options.user = value();
+    else if (arg === "--no-build") options.build = false;
+    else if (arg === "--entry") options.entry = resolve(value());
+    else if (arg === "--help" || arg === "-h") {
+      console.log("usage: npm run demo [-- --data DIR] [--keep-data] [--user NAME:PASSWORD]");
+      process.exit(0);
+    } else fail(`unknown argument ${arg}`);
+  }
+  return options;
+}
+
+const options = parseArgs(process.argv.slice(2));
+if (!(process.env.DISPLAY || "").trim() && !(process.env.WAYLAND_DISPLAY || "").trim()) {
+  fail("the workbench needs a graphical display: neither DISPLAY nor WAYLAND_DISPLAY is set (try: xvfb-run npm run demo)");
+}
+
+if (options.build) {
+  const built = spawnSync(process.execPath, [join(root, "scripts", "build.mjs")], { cwd: root, stdio: "inherit" });
+  if (built.status !== 0) fail("the build failed", built.status ?? 1);
+}
+
+// Every process of this run carries the mark, so that whatever outlives its parent is found and ended.
+const RUN_MARK = `WA_DEMO_RUN=${randomBytes(12).toString("hex")}`;
+const markedEnv = (extra) => ({ ...process.env, ...extra, [RUN_MARK.split("=")[0]]: RUN_MARK.split("=")[1] });
+
+/** Processes of this run still alive (Linux: their environment holds the mark). */
+function leftovers() {
+  if (process.platform !== "linux") return [];
+  const found = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const environ = readFileSync(`/proc/${name}/environ`, "latin1");
+      if (environ.split("\0").includes(RUN_MARK)) found.push(Number(name));
+    } catch {
+      // gone, or not ours
+    }
+  }
+  return found;
+}
+
+/** Still running: listed and not a zombie waiting to be reaped. */
+function running(pid) {
+  try {
+    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, "latin1"));
+  } catch {
+    return false;
+  }
+}
+
+const user = options.user || `demouser:${randomBytes(9).toString("base64url")}`;
+const colon = user.indexOf(":");
+if (colon <= 0) fail("--user expects NAME:PASSWORD");
+const [userName, password] = [user.slice(0, colon), user.slice(colon + 1)];
+
+let dataDir = options.data ? resolve(options.data) : "";
+const ownData = !dataDir;
+if (ownData) dataDir = mkdtempSync(join(tmpdir(), "lintoro-demo-"));
+
+const children = new Set();
+function start(args, env, stdio) {
+  // Own process groups: a terminal's Ctrl+C reaches only this script, which stops them in order.
+  const child = spawn(process.execPath, args, { cwd: root, env, stdio, detached: true });
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+  return child;
+}
+
+const server = start([join(root, "dist", "tests", "support", "account-server.js"), "--port", "0", "--demo-user", user], markedEnv({}), ["ignore", "pipe", "inherit"]);
+const early = (code) => fail(`the stand-in account server did not start (exit ${code})`);
+server.once("exit", early);
+const serverUrl = await new Promise((resolvePromise) => {
+  let text = "";
+  server.stdout.setEncoding("utf8").on("data", (chunk) => {
+    text += chunk;
+    const m = /listening on (http:\/\/\S+)/.exec(text);
+    if (m) resolvePromise(m[1]);
+  });
+});
+server.off("exit", early);
+server.stdout.resume();
+
+console.log("");
+console.log(`  stand-in account server  ${serverUrl}`);
+console.log(`  sign in as               ${userName}`);
+console.log(`  password                 ${password}`);
+console.log(`  workbench data           ${dataDir}${ownData && !options.keepData ? " (removed at the end)" : ""}`);
+console.log("  Ctrl+C ends the demo.");
+console.log("");
+
+const workbench = start([options.entry || join(root, "dist", "src", "main.js")], markedEnv({
+  WA_TEST_MODE: "1",
+  WA_FIXTURE: "1",
+  WA_ACCOUNT_SERVER_URL: serverUrl,
+  WA_TEST_DATA: dataDir,
+}), "inherit");
+
+let stopping = null;
+function stopAll(code) {
+  stopping ??= (async () => {
+    // The workbench quits on its own road first (its stores written whole), then the server.
+    for (const child of [workbench, server]) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);
+      await exited;
+      clearTimeout(timer);
+    }
+    const left = leftovers();
+    for (const pid of left) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+    for (let i = 0; i < 100 && left.some(running); i++) await new Promise((r) => setTimeout(r, 50));
+    if (ownData && !options.keepData) rmSync(dataDir, { recursive: true, force: true });
+    process.exit(code);
+  })();
+  return stopping;
+}
+
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => void stopAll(130));
+workbench.once("exit", (code, signal) => void stopAll(code ?? (signal ? 1 : 0)));
+server.once("exit", (code) => {
+  if (!stopping) {
+    console.error(`demo: the stand-in account server stopped (exit ${code})`);
+    void stopAll(1);
+  }
+});
