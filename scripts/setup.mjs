@@ -16,6 +16,7 @@ export const DEBIAN_PACKAGES = [
   "microsocks",
   "xvfb",
   "openbox",
+  "xdotool",
   "openssl",
   "zenity",
   "xclip",

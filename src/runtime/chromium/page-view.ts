@@ -535,6 +535,9 @@ export class ChromiumPageView implements PageView {
       case "blur":
         if (isMainFrame) this.#emit(message.t, {});
         return;
+      case "press":
+        this.#takeKeyboard().catch(() => undefined);
+        return;
       case "title":
         if (isMainFrame && typeof message.v === "string") {
           this.#title = message.v;
@@ -824,6 +827,14 @@ export class ChromiumPageView implements PageView {
   sessionUserAgentChanged(): void {
     if (this.#userAgent !== null || !this.#cdp) return;
     this.#cdp.send("Network.setUserAgentOverride", { userAgent: this.#host.userAgent() }).catch(() => undefined);
+  }
+
+  /** Headed under X11: the keyboard goes to the window that was pressed (the shell's, or an account window held in it). */
+  async #takeKeyboard(): Promise<void> {
+    if (this.#host.headless) return;
+    const window = await this.nativeWindow();
+    const desktop = window === null ? null : await this.#host.desktop();
+    if (window !== null && desktop && (this.isShell() || desktop.isHeld(window))) await desktop.focus(window);
   }
 
   async focus(): Promise<void> {

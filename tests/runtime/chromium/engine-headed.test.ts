@@ -1,6 +1,7 @@
 // The engine headed under a private Xvfb with a window manager: the shell window and its account
 // views as a person sees them, checked on screenshots of the whole screen.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
@@ -8,6 +9,7 @@ import { createChromiumEngine } from "../../../src/runtime/chromium/index.js";
 import type { PageView, Rectangle, ShellWindow } from "../../../src/runtime/engine-types.js";
 import { SCREENSHOT_DIR, startDesktop, type Desktop, type Rect, type Rgb, type Screenshot } from "../../support/desktop.js";
 import { FIXTURES, PROJECT_ROOT, tempDir } from "../../support/paths.js";
+import { until } from "./helpers.js";
 
 const SHELL_URL = pathToFileURL(join(FIXTURES, "desktop", "shell.html")).href;
 const accountURL = (color: Rgb) => `${pathToFileURL(join(FIXTURES, "desktop", "account.html")).href}?color=${color.join(",")}`;
@@ -205,5 +207,27 @@ describe("headed shell window under X11", () => {
     shell.removeChildView(blue);
     await blue.close();
     await screenUntil("after-close", async (shot) => (await shownOverArea(shot, RED)) && shot.boundsOf(BLUE) === null);
+  });
+
+  test("typing goes to the page a person pressed last, wherever the pointer rests", async () => {
+    const input = (left: number, top: number) => `data:text/html,<body style="margin:0"><input id="i" style="position:absolute;left:${left}px;top:${top}px;width:200px">`;
+    const area = await pageArea();
+    await shell.view.loadURL(input(10, 10));
+    await red.loadURL(input(20, 20));
+    const window = await desktop.windowGeometry(shellWindow);
+    const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: desktop.env });
+    const value = (view: PageView) => view.executeJavaScript(`document.getElementById("i").value`);
+    xdo("mousemove", String(window.x + 40), String(window.y + 20), "click", "1");
+    await until(() => shell.view.executeJavaScript("document.activeElement?.id === 'i'"));
+    xdo("type", "--delay", "20", "shell");
+    await until(async () => (await value(shell.view)) === "shell");
+    xdo("mousemove", String(window.x + area.x + 60), String(window.y + area.y + 30), "click", "1");
+    await until(() => red.executeJavaScript("document.activeElement?.id === 'i'"));
+    // the pointer leaves the account page: the keys still go to it
+    xdo("mousemove", String(window.x + 40), String(window.y + 300));
+    await sleep(200);
+    xdo("type", "--delay", "20", "chat");
+    await until(async () => (await value(red)) === "chat");
+    assert.equal(await value(shell.view), "shell");
   });
 });
