@@ -1,13 +1,13 @@
 // The browser engine: memory and start time of one account session with a small page, and the
 // page-to-core round trip of invoke -> handle -> reply against playwright's own exposeBinding,
 // measured side by side in one run.
-import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumEngine } from "../src/runtime/chromium/index.js";
+import { profileMemory } from "./bare-chromium.js";
 
 const CALLS = 10000;
 
@@ -20,48 +20,6 @@ function quantile(sorted: number[], q: number): number {
 function stats(samples: number[]): { median: number; p99: number } {
   const sorted = [...samples].sort((a, b) => a - b);
   return { median: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
-}
-
-/** Resident and proportional memory of the browser started on this profile folder and all its children, in MiB. */
-function processMemory(profile: string): { processes: number; rssMiB: number; pssMiB: number } {
-  const parents = new Map<number, number>();
-  let root = 0;
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    const pid = Number(name);
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      parents.set(pid, ppid);
-      const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-      if (!root && cmdline.includes(`--user-data-dir=${profile}`) && !cmdline.includes("--type=")) root = pid;
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  const members = new Set<number>(root ? [root] : []);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, ppid] of parents) {
-      if (!members.has(pid) && members.has(ppid)) {
-        members.add(pid);
-        grew = true;
-      }
-    }
-  }
-  let rss = 0;
-  let pss = 0;
-  for (const pid of members) {
-    try {
-      const status = readFileSync(`/proc/${pid}/status`, "utf8");
-      rss += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-      pss += Number(/Pss:\s+(\d+)/.exec(rollup)?.[1] ?? 0);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return { processes: members.size, rssMiB: rss / 1024, pssMiB: pss / 1024 };
 }
 
 async function main(): Promise<void> {
@@ -93,7 +51,7 @@ async function main(): Promise<void> {
     await view.loadURL(`${origin}/`);
     const startMs = performance.now() - started;
     await new Promise((r) => setTimeout(r, 1000));
-    const memory = processMemory(session.storagePath!);
+    const memory = profileMemory([session.storagePath!]);
 
     // Our channel.
     engine.channels.handle("bench:echo", (_event, value) => value);
