@@ -57,7 +57,7 @@ export class ChromiumShellWindow implements ShellWindow {
     });
     view.on("focus", () => this.#emit("focus", {}));
     view.on("blur", () => this.#emit("blur", {}));
-    view.ready().then(() => this.#applyWindow(), () => undefined);
+    view.ready().then(() => this.#applyWindow(), () => undefined).catch(() => undefined);
   }
 
   on<K extends keyof ShellWindowEvents>(event: K, listener: (details: ShellWindowEvents[K]) => void): Unsubscribe {
