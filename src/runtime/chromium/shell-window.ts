@@ -115,11 +115,18 @@ export class ChromiumShellWindow implements ShellWindow {
   async #applyNative(desktop: X11Desktop, window: number): Promise<void> {
     if (!this.#watched) {
       this.#watched = true;
-      await desktop.watch(window, (state) => {
-        // The window manager's own minimise and restore (its buttons, the taskbar).
-        if (state === "minimized") this.#minimized = true;
-        else if (state === "normal") this.#minimized = false;
-      });
+      await desktop.watch(
+        window,
+        (state) => {
+          // The window manager's own minimise and restore (its buttons, the taskbar).
+          if (state === "minimized") this.#minimized = true;
+          else if (state === "normal") this.#minimized = false;
+        },
+        // A person resizing the window: its size is what getSize() answers.
+        (width, height) => {
+          this.#size = [width, height];
+        },
+      );
     }
     await desktop.setTitle(window, this.#title);
     if (this.#icon) {

@@ -43,6 +43,7 @@ export class X11Desktop {
   #overrides = new Map<number, Overrides>();
   #masks = new Map<number, number>();
   #stateListeners = new Map<number, (state: "normal" | "minimized" | "withdrawn") => void>();
+  #sizeListeners = new Map<number, (width: number, height: number) => void>();
   #onError: (error: unknown) => void;
 
   private constructor(connection: X11Connection, onError: (error: unknown) => void) {
@@ -175,9 +176,10 @@ export class X11Desktop {
 
   // ----- the shell window
 
-  /** Watches a top-level window: its properties (rewritten by the browser) and its WM_STATE. */
-  async watch(window: number, onState: (state: "normal" | "minimized" | "withdrawn") => void): Promise<void> {
+  /** Watches a top-level window: its properties (rewritten by the browser), its WM_STATE and its size. */
+  async watch(window: number, onState: (state: "normal" | "minimized" | "withdrawn") => void, onSize?: (width: number, height: number) => void): Promise<void> {
     this.#stateListeners.set(window, onState);
+    if (onSize) this.#sizeListeners.set(window, onSize);
     for (const name of ["WM_STATE", "WM_NAME", "_NET_WM_NAME", "_NET_WM_ICON", "WM_NORMAL_HINTS"]) await this.connection.atom(name);
     await this.#select(window, EventMask.PropertyChange | EventMask.StructureNotify);
   }
@@ -268,6 +270,7 @@ export class X11Desktop {
   forget(window: number): void {
     this.#overrides.delete(window);
     this.#stateListeners.delete(window);
+    this.#sizeListeners.delete(window);
     this.#masks.delete(window);
     this.#held.delete(window);
     this.#placements.delete(window);
@@ -287,6 +290,9 @@ export class X11Desktop {
     if (event.type === Event.PropertyNotify && this.#stateListeners.has(event.window) && x.atomName(event.atom ?? 0) === "WM_STATE") {
       const listener = this.#stateListeners.get(event.window)!;
       this.state(event.window).then(listener, () => undefined);
+    }
+    if (event.type === Event.ConfigureNotify && event.event === event.window && event.width && event.height) {
+      this.#sizeListeners.get(event.window)?.(event.width, event.height);
     }
     // A window manager that let go late may put the window back on the root window: it goes back.
     if (event.type === Event.ReparentNotify && event.event === event.window) {

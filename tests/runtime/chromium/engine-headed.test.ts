@@ -154,6 +154,16 @@ describe("headed shell window under X11", () => {
     // The shell reports its new page area; the view takes it.
     await red.setBounds(await pageArea());
     await screenUntil("resized", (shot) => shownOverArea(shot, RED));
+    // A person resizing the window: the window's size follows, the shell reports its new area.
+    await desktop.x11.sendClientMessage(desktop.x11.screen.root, shellWindow, "_NET_MOVERESIZE_WINDOW", [1 | (1 << 10) | (1 << 11) | (2 << 12), 0, 0, 1150, 760]);
+    await until(() => shell.getSize()[0] === 1150 && shell.getSize()[1] === 760);
+    await red.setBounds(await pageArea());
+    await screenUntil("resized-by-hand", (shot) => shownOverArea(shot, RED));
+    // Not below the minimum size, however small a person drags it.
+    await desktop.x11.sendClientMessage(desktop.x11.screen.root, shellWindow, "_NET_MOVERESIZE_WINDOW", [1 | (1 << 10) | (1 << 11) | (2 << 12), 0, 0, 500, 300]);
+    await until(() => shell.getSize()[0] === 900 && shell.getSize()[1] === 600);
+    await shell.setSize(1150, 760);
+    await red.setBounds(await pageArea());
     await moveShell(40, 30);
     await screenUntil("moved-back", async (shot) => (await desktop.windowGeometry(shellWindow)).x < 100 && (await shownOverArea(shot, RED)));
   });
