@@ -8,10 +8,10 @@
 //                                     in place of the workbench
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const STOP_TIMEOUT_MS = 20000;
@@ -54,33 +54,10 @@ if (options.build) {
 }
 
 // Every process of this run carries the mark, so that whatever outlives its parent is found and ended.
-const RUN_MARK = `WA_DEMO_RUN=${randomBytes(12).toString("hex")}`;
-const markedEnv = (extra) => ({ ...process.env, ...extra, [RUN_MARK.split("=")[0]]: RUN_MARK.split("=")[1] });
-
-/** Processes of this run still alive (Linux: their environment holds the mark). */
-function leftovers() {
-  if (process.platform !== "linux") return [];
-  const found = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      const environ = readFileSync(`/proc/${name}/environ`, "latin1");
-      if (environ.split("\0").includes(RUN_MARK)) found.push(Number(name));
-    } catch {
-      // gone, or not ours
-    }
-  }
-  return found;
-}
-
-/** Still running: listed and not a zombie waiting to be reaped. */
-function running(pid) {
-  try {
-    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, "latin1"));
-  } catch {
-    return false;
-  }
-}
+const MARK_NAME = "WA_DEMO_RUN";
+const MARK = randomBytes(12).toString("hex");
+const markedEnv = (extra) => ({ ...process.env, ...extra, [MARK_NAME]: MARK });
+const { endMarked } = await import(pathToFileURL(join(root, "dist", "tests", "support", "process-mark.js")).href);
 
 const user = options.user || `demouser:${randomBytes(9).toString("base64url")}`;
 const colon = user.indexOf(":");
@@ -141,15 +118,7 @@ function stopAll(code) {
       await exited;
       clearTimeout(timer);
     }
-    const left = leftovers();
-    for (const pid of left) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    }
-    for (let i = 0; i < 100 && left.some(running); i++) await new Promise((r) => setTimeout(r, 50));
+    await endMarked(MARK_NAME, MARK);
     if (ownData && !options.keepData) rmSync(dataDir, { recursive: true, force: true });
     process.exit(code);
   })();

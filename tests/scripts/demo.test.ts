@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { FIXTURES, PROJECT_ROOT, tempDir } from "../support/paths.js";
+import { isRunning as alive } from "../support/process-mark.js";
 
 const DEMO = join(PROJECT_ROOT, "scripts", "demo.mjs");
 const STAND_IN = join(FIXTURES, "demo", "workbench-stand-in.mjs");
@@ -14,15 +15,6 @@ interface Report {
   pid: number;
   orphan: number;
   env: Record<string, string | null>;
-}
-
-/** Running: listed and not a zombie waiting to be reaped. */
-function alive(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, "latin1"));
-  } catch {
-    return false;
-  }
 }
 
 function runDemo(env: NodeJS.ProcessEnv, args: string[] = []): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {

@@ -2,7 +2,8 @@
 // (openbox), a private session bus with an unlocked gnome-keyring and the stand-in notification
 // service, and screenshots of the whole X screen read back as pixels. Nothing of the developer's
 // own desktop is touched; everything started here ends in stop().
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { PNG } from "pngjs";
@@ -10,6 +11,7 @@ import { X11Connection } from "../../src/runtime/os/x11.js";
 import { findProgram } from "../../src/runtime/os/desktop-env.js";
 import { startNotificationService, type NotificationService } from "./notification-service.js";
 import { PROJECT_ROOT } from "./paths.js";
+import { endMarked } from "./process-mark.js";
 import { startPrivateBus, type PrivateBus } from "./private-bus.js";
 
 export interface DesktopOptions {
@@ -104,8 +106,15 @@ export interface Desktop {
   windowGeometry(window: number): Promise<Rect & { viewable: boolean }>;
   /** Windows the window manager lists as its clients (what a taskbar shows). */
   clientList(): Promise<number[]>;
-  /** The client window whose title is the text (searched in the window manager's client list, then the whole tree). */
+  /** The window whose title is the text (searched through the whole tree). */
   findWindowByTitle(title: string, timeoutMs?: number): Promise<number>;
+  /**
+   * Starts a program on this desktop (for example `node dist/src/main.js` with WA_TEST_MODE and
+   * friends in `env`): the desktop's environment plus `env`. stop() ends it, and everything it
+   * started, if it is still running.
+   */
+  start(command: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; stdio?: SpawnOptions["stdio"]; cwd?: string }): ChildProcess;
+  /** Ends every program started on this desktop (and what they started), the servers, the bus. */
   stop(): Promise<void>;
 }
 
@@ -166,7 +175,12 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const children: ChildProcess[] = [];
   let x11: X11Connection | null = null;
   let notifications: NotificationService | null = null;
+  // Every process of this desktop carries the mark, so that none outlives it.
+  const mark = randomBytes(12).toString("hex");
+  const programs: ChildProcess[] = [];
   const stop = async () => {
+    for (const program of programs) await stopChild(program);
+    await endMarked(DESKTOP_MARK, mark);
     notifications?.stop();
     x11?.close();
     for (const child of children.reverse()) await stopChild(child);
@@ -177,7 +191,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     if (options.notifications !== false) notifications = await startNotificationService(bus);
     const xvfb = await startXvfb(bus.env, width, height);
     children.push(xvfb.child);
-    const env: NodeJS.ProcessEnv = { ...bus.env, DISPLAY: xvfb.display };
+    const env: NodeJS.ProcessEnv = { ...bus.env, DISPLAY: xvfb.display, [DESKTOP_MARK]: mark };
     delete env.WAYLAND_DISPLAY;
     x11 = await X11Connection.open({ env });
     const connection = x11;
@@ -225,6 +239,11 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
           await sleep(100);
         }
       },
+      start(command, args, options = {}) {
+        const child = spawn(command, [...args], { cwd: options.cwd ?? PROJECT_ROOT, env: { ...env, ...options.env, [DESKTOP_MARK]: mark }, stdio: options.stdio ?? "ignore" });
+        programs.push(child);
+        return child;
+      },
       stop,
     };
     return desktop;
@@ -233,6 +252,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     throw error;
   }
 }
+
+const DESKTOP_MARK = "VARESK_TEST_DESKTOP";
 
 /** Screenshots of failing or interesting moments go here (kept out of the source tree). */
 export const SCREENSHOT_DIR = join(PROJECT_ROOT, "test-output", "desktop");
