@@ -89,6 +89,12 @@ export interface CounterContact {
 
 type TimerHandle = unknown;
 
+/** What a sync cycle started under: the signed-in user and the stop generation. */
+interface CycleToken {
+  key: unknown;
+  generation: number;
+}
+
 export interface CounterSessionOptions {
   directory: string;
   accountKey: string;
@@ -192,6 +198,8 @@ export class CounterSession {
   #timer: TimerHandle | null = null;
   #binding: Promise<CounterSummary> | null = null;
   #saveChain: Promise<void> = Promise.resolve();
+  /** Moved by every stop, so that a cycle still running sends nothing more after it. */
+  #generation = 0;
 
   constructor(options: CounterSessionOptions) {
     if (!options || typeof options.directory !== "string" || !options.directory || options.directory.includes("\0")) {
@@ -337,7 +345,9 @@ export class CounterSession {
     void this.tick();
   }
 
+  /** Stops the timer and cancels the running cycle: it sends no further request. */
   stop(): void {
+    this.#generation += 1;
     if (this.#timer === null) return;
     const clear = this.#options.clearInterval ?? ((h: TimerHandle) => clearInterval(h as ReturnType<typeof setInterval>));
     clear(this.#timer);
@@ -345,7 +355,7 @@ export class CounterSession {
   }
 
   async #runCycle(): Promise<void> {
-    const session = this.#sessionKey();
+    const session: CycleToken = { key: this.#sessionKey(), generation: this.#generation };
     try {
       const beat = await this.#heartbeat(session);
       if (beat === MOVED) return;
@@ -366,19 +376,24 @@ export class CounterSession {
     return this.#options.sessionKey ? this.#options.sessionKey() : undefined;
   }
 
+  /** The cycle still belongs to the signed-in user and was not stopped. */
+  #current(session: CycleToken): boolean {
+    return this.#sessionKey() === session.key && this.#generation === session.generation;
+  }
+
   /** Sends one request of a sync cycle, or MOVED when the binding or the signed-in user changed. */
-  async #send(binding: CounterBinding, session: unknown, endpoint: string, body: unknown): Promise<Record<string, unknown> | typeof MOVED> {
+  async #send(binding: CounterBinding, session: CycleToken, endpoint: string, body: unknown): Promise<Record<string, unknown> | typeof MOVED> {
     // Checked right before the call, in the same turn: nothing can switch the user in between.
-    if (this.#state.binding !== binding || this.#sessionKey() !== session) return MOVED;
+    if (this.#state.binding !== binding || !this.#current(session)) return MOVED;
     let reply: Record<string, unknown>;
     try {
       reply = await this.#options.request("POST", endpoint, body);
     } catch (error) {
       // A refusal that arrives after an unbind or a change of user belongs to the old state.
-      if (this.#state.binding !== binding || this.#sessionKey() !== session) return MOVED;
+      if (this.#state.binding !== binding || !this.#current(session)) return MOVED;
       throw error;
     }
-    if (this.#state.binding !== binding || this.#sessionKey() !== session) return MOVED;
+    if (this.#state.binding !== binding || !this.#current(session)) return MOVED;
     return isRecord(reply) ? reply : {};
   }
 
@@ -388,7 +403,7 @@ export class CounterSession {
     return { number: own.number, name: cleanText(own.name, 128), business: false };
   }
 
-  async #heartbeat(session: unknown): Promise<void | typeof MOVED> {
+  async #heartbeat(session: CycleToken): Promise<void | typeof MOVED> {
     const binding = this.#state.binding;
     if (!binding) return;
     const body: Record<string, unknown> = { portId: binding.portId, online: this.#options.online() === true };
@@ -414,11 +429,11 @@ export class CounterSession {
     return sha256Hex(`${this.#accountKey}:${number}`).slice(0, 32);
   }
 
-  async #syncContacts(session: unknown): Promise<void | typeof MOVED> {
+  async #syncContacts(session: CycleToken): Promise<void | typeof MOVED> {
     const binding = this.#state.binding;
     if (!binding) return;
     const listed = await this.#options.listContacts();
-    if (this.#state.binding !== binding || this.#sessionKey() !== session) return MOVED;
+    if (this.#state.binding !== binding || !this.#current(session)) return MOVED;
     if (!Array.isArray(listed)) return;
 
     const contacts: { number: string; name: string }[] = [];

@@ -208,6 +208,29 @@ describe("sync cycles", () => {
     assert.deepEqual(h.sent.map((s) => s.endpoint), ["/bind", "/heartbeat"]);
   });
 
+  it("stop cancels the running cycle: nothing more is sent after a held heartbeat or contact read", async (t) => {
+    for (const holdAt of ["heartbeat", "contacts"] as const) {
+      let release!: () => void;
+      const held = new Promise<void>((r) => { release = r; });
+      let contacts: CounterContact[] = [];
+      const h = await harness(t, { listContacts: async () => { if (holdAt === "contacts") await held; return contacts; } });
+      contacts = [person(1), person(2)];
+      const base = h.world.reply;
+      h.world.reply = async (s) => {
+        if (holdAt === "heartbeat" && s.endpoint === "/heartbeat") await held;
+        return base(s);
+      };
+      await h.counter.bind("WO-1");
+      const cycle = h.counter.tick();
+      await eventually(() => h.sent.some((s) => s.endpoint === "/heartbeat"));
+      const before = h.sent.length;
+      h.counter.stop();
+      release();
+      await cycle;
+      assert.deepEqual(h.sent.slice(before).map((s) => s.endpoint), [], `held at the ${holdAt}`);
+    }
+  });
+
   it("a manual tick while a cycle runs waits for that cycle", async (t) => {
     const h = await harness(t);
     h.world.online = false;

@@ -1,6 +1,7 @@
 // The browser engine on the operating system's Chromium, driven with playwright-core. One browser
 // process per persistent session (its own profile folder), one shared browser for in-memory
 // sessions, and the default session for the main process and the shell window.
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
@@ -172,7 +173,12 @@ class ChromiumEngine {
       headless: this.#headless,
       env: this.#env,
       args: [...this.#arguments(), ...(port === null ? [] : proxyArguments(port)), ...(extensions ? EXTENSION_ARGUMENTS : []), ...app],
-      ignoreDefaultArgs: extensions ? [...IGNORED_DEFAULT_ARGS, ...IGNORED_WITH_EXTENSIONS] : IGNORED_DEFAULT_ARGS,
+      ignoreDefaultArgs: [
+        ...IGNORED_DEFAULT_ARGS,
+        ...(extensions ? IGNORED_WITH_EXTENSIONS : []),
+        // headed, the application window is the first page: no blank tab beside it
+        ...(app.length ? ["about:blank"] : []),
+      ],
       chromiumSandbox: !isRoot(),
       viewport: null,
       timeout: LAUNCH_TIMEOUT_MS,
@@ -189,7 +195,17 @@ class ChromiumEngine {
       const launched = (async () => {
         const folder = await mkdtemp(join(tmpdir(), "varesk-memory-browser-"));
         this.#memoryFolders.add(folder);
-        const holder = await this.#launchPersistent(folder, null);
+        // Headed, the holder's own first window is of no use: it is withdrawn from the screen.
+        const token = this.#headless ? undefined : `wbmem${randomBytes(12).toString("hex")}`;
+        const holder = await this.#launchPersistent(folder, null, false, token);
+        if (token) {
+          this.#openDesktop()
+            .then(async (desktop) => {
+              const window = desktop ? await desktop.findWindow(token, 10000) : null;
+              if (desktop && window !== null) await desktop.hide(window);
+            })
+            .catch((error) => this.#onError(error));
+        }
         const browser = holder.browser();
         if (!browser) {
           await holder.close().catch(() => undefined);

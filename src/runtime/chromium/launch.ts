@@ -31,9 +31,12 @@ export async function ensureProfilePreferences(profile: string): Promise<void> {
   }
   const webrtc = isPlainObject(prefs.webrtc) ? prefs.webrtc : {};
   const browser = isPlainObject(prefs.browser) ? prefs.browser : {};
-  if (webrtc.ip_handling_policy === WEBRTC_POLICY && browser.custom_chrome_frame === false) return;
+  const translate = isPlainObject(prefs.translate) ? prefs.translate : {};
+  // The browser's own offer to translate pages would sit over the workbench's translations.
+  if (webrtc.ip_handling_policy === WEBRTC_POLICY && browser.custom_chrome_frame === false && translate.enabled === false) return;
   prefs.webrtc = { ...webrtc, ip_handling_policy: WEBRTC_POLICY };
   prefs.browser = { ...browser, custom_chrome_frame: false };
+  prefs.translate = { ...translate, enabled: false };
   await writeFileAtomic(file, JSON.stringify(prefs));
 }
 

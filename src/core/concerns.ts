@@ -1,0 +1,26 @@
+// The concerns of the core, in the order they are built. Each file hands over its own operations,
+// shell commands and page channels (see `Concern`); a concern added to the workbench is added here.
+import type { ConcernFactory } from "./core-operations.js";
+import { createActiveChatCommands } from "./active-chat-commands.js";
+import { createContextStops } from "./context-stops.js";
+import { createLocalLock } from "./local-lock.js";
+import { createShellState } from "./shell-state.js";
+import { createShortcuts } from "./shortcuts.js";
+import { createToolCommands } from "./tool-commands.js";
+import { createTranslationRoads } from "./translation-roads.js";
+import { createTrayWiring } from "./tray-wiring.js";
+import { createUserSession } from "./user-session.js";
+import { createViewSync } from "./view-sync.js";
+
+export const CORE_CONCERNS: readonly ConcernFactory[] = Object.freeze([
+  createShellState,
+  createUserSession,
+  createLocalLock,
+  createShortcuts,
+  createTrayWiring,
+  createViewSync,
+  createContextStops,
+  (core) => createTranslationRoads(core),
+  createToolCommands,
+  createActiveChatCommands,
+]);

@@ -1,0 +1,74 @@
+// Stopping the work of account contexts: the pending page commands, the notification poll and
+// everything a context runs in the background. The workspace stop, the closing of the window and
+// the disposal of one context all halt a context the same way.
+import type { AccountContext } from "./core-state.js";
+import type { Concern, Core } from "./core-operations.js";
+
+/** Fails every pending page command of the context with the reason and empties the map. */
+export function cancelCommands(core: Core, ctx: AccountContext, reason: string): void {
+  const pending = [...ctx.commands.values()];
+  ctx.commands.clear();
+  for (const entry of pending) {
+    core.runtime.timers.clearTimeout(entry.timer);
+    try {
+      entry.reject(new Error(reason));
+    } catch {
+      // A waiting caller's own failure is its own.
+    }
+  }
+}
+
+/** Stops one account's notification poll; the notifier forgets the account's notifications. */
+export function stopNotificationBridge(core: Core, ctx: AccountContext): void {
+  core.runtime.timers.clearInterval(ctx.notificationTimer);
+  ctx.notificationTimer = null;
+  ctx.notificationPollEpoch += 1;
+  ctx.notificationBridgeReady = false;
+  try {
+    core.state.messageNotifier?.clear(ctx.id);
+  } catch {
+    // The notifier's own records; nothing more to stop.
+  }
+}
+
+/**
+ * Everything the context runs in the background stops and every result still under way is void:
+ * load retry, outgoing translation, identity loop, notification poll, counter cycle, translation
+ * queue and page commands. The page itself is left to the caller.
+ */
+export function haltContext(core: Core, ctx: AccountContext, reason: string, options: { destroyQueue?: boolean } = {}): void {
+  const { ops, runtime } = core;
+  const quietly = (step: () => void) => {
+    try {
+      step();
+    } catch {
+      // One step's failure does not keep the others from stopping.
+    }
+  };
+  quietly(() => ctx.loadRetry.stop());
+  ctx.outgoingContextRevision += 1;
+  ctx.identityEpoch += 1;
+  runtime.timers.clearInterval(ctx.identityTimer);
+  ctx.identityTimer = null;
+  quietly(() => ops.stopNotificationBridge(ctx));
+  // The counter's running cycle is cancelled with its timer, so no old request goes out.
+  quietly(() => ctx.counter?.stop());
+  if (options.destroyQueue !== false) quietly(() => ctx.service.destroy());
+  quietly(() => ops.cancelCommands(ctx, reason));
+}
+
+/** Hides and mutes a live page (locking and signing out never rely on the shell page to cover it). */
+export function hideAndMute(ctx: AccountContext): void {
+  if (ctx.view.isDestroyed()) return;
+  ctx.view.setVisible(false).catch(() => undefined);
+  ctx.view.setAudioMuted(true).catch(() => undefined);
+}
+
+export function createContextStops(core: Core): Concern {
+  return Object.freeze({
+    operations: Object.freeze({
+      cancelCommands: (ctx: AccountContext, reason: string) => cancelCommands(core, ctx, reason),
+      stopNotificationBridge: (ctx: AccountContext) => stopNotificationBridge(core, ctx),
+    }),
+  });
+}

@@ -1,0 +1,201 @@
+// The operations by which the concerns of the core reach one another. Each concern file builds
+// its own operations from the shared state and hands them over as a `Concern`; the coordinator
+// gathers every concern's operations into one record, which each concern reads at call time, so
+// that the order in which concerns are built does not matter.
+import type { OutgoingOriginal } from "../stores/outgoing-original-store.js";
+import type { NetworkSettings } from "../network/account-network.js";
+import type { ServiceResult } from "../account/translation-service.js";
+import type { BillingSnapshot } from "../account/user-account-client.js";
+import type { ChannelEvent, KeyInput, MainChannels } from "../runtime/engine-types.js";
+import type { MenuItemTemplate } from "../runtime/os-types.js";
+import type { AccountContext, ContactOpenOperation, CoreRuntime, CoreState, PageCommandResult } from "./core-state.js";
+import type { CommandTable } from "./shell-gate.js";
+import type { ConnectionView, ShellActivity, ShellState } from "./shell-state.js";
+import type { ChatIdentity, PageIdentity, PlatformOperation } from "./translation-roads.js";
+
+/** A user-session operation of the account client (its value is passed on unchanged). */
+export type UserMethod = "restoreSession" | "register" | "login" | "updateProfile" | "changePassword" | "logout";
+
+/** A page command as the core sends it on "wa:command" (the request id is added on sending). */
+export interface PageCommandPayload {
+  action: string;
+  timeoutMs?: number;
+  [field: string]: unknown;
+}
+
+export interface CoreOperations {
+  // ---- shell state and pushes (shell-state.ts)
+  state(): ShellState;
+  /** Sets the window title and the unread indicators and pushes "app:state"; nothing without a window. */
+  emitState(): void;
+  /** Pushes the context's activity when it is the active one. */
+  emitActivity(ctx: AccountContext | null | undefined): void;
+  /** One push to the shell page ("app:activity", "app:account-menu", ...); nothing without a window. */
+  pushShell(channel: string, payload?: unknown): void;
+  /** A global activity line ({error true, text} without an account). */
+  pushGlobalActivity(activity: Omit<ShellActivity, "accountId">): void;
+  connectionState(ctx: AccountContext | null | undefined): ConnectionView | null;
+
+  // ---- window and application (workbench-startup.ts)
+  /** Restores, shows and focuses the shell window when it exists. */
+  showWindow(): Promise<void>;
+  /** A native menu template in the user's interface language. */
+  localMenu<T extends MenuItemTemplate>(template: T[]): T[];
+  /** The global proxy's raw settings unless there are none or they go direct. */
+  globalProxySettings(): NetworkSettings | null;
+  /** `quitting` true and the application quits (the before-quit handlers run first). */
+  quitApplication(): Promise<boolean>;
+  /** The shell request's sender is the shell page's main frame at the shell page's address. */
+  trustedShell(event: ChannelEvent): boolean;
+
+  // ---- user session (user-session.ts)
+  operateUser(method: UserMethod, value?: unknown): Promise<ShellState>;
+  refreshBilling(): Promise<BillingSnapshot | undefined>;
+  scheduleSessionExpiry(): void;
+  startWorkspace(): Promise<void>;
+  stopWorkspace(reason?: string): Promise<void>;
+
+  // ---- lock, tray and shortcuts (local-lock.ts, tray-wiring.ts, shortcuts.ts)
+  lockWorkbench(): ShellState;
+  prepareTray(): void;
+  /**
+   * A key that a view's key filter took: the shortcut it stands for, from the shell window
+   * (source none) or from an account's chat page. True when it was one of the shortcuts.
+   */
+  handleShortcutKey(input: KeyInput, source: AccountContext | null): boolean;
+
+  // ---- views (view-sync.ts)
+  /** Brings every page view in line with the state (visibility, mute, notification policy, page configuration). */
+  syncViews(): void;
+
+  // ---- contexts and teardown (context-stops.ts)
+  /** Fails every pending page command of the context with the reason and empties the map. */
+  cancelCommands(ctx: AccountContext, reason: string): void;
+  stopNotificationBridge(ctx: AccountContext): void;
+
+  // ---- account contexts and page views (account contexts concern)
+  createContext(id: string, initialConnection?: Partial<NetworkSettings> | null, load?: boolean): Promise<AccountContext>;
+  loadContext(ctx: AccountContext): void;
+  activateAccount(id: string, prepared?: boolean): Promise<ShellState>;
+  disposeContext(ctx: AccountContext): Promise<void>;
+  closeAccount(id: string): Promise<void>;
+  prepareAccountSwitch(ctx: AccountContext | null | undefined): Promise<void>;
+  ensureCounters(): void;
+  /** The LINE extension's folder, looked up once; null when there is none. */
+  lineExtensionDirectory(): string | null;
+  /** Ends a contact-open operation if it is still the context's current one (its waiting open is cancelled). */
+  clearContactOpen(ctx: AccountContext, operation?: ContactOpenOperation | null): void;
+  /** A timed-out contact open whose recovery reload failed: the time-out shows again and a new reload is allowed. */
+  contactRecoveryFailed(ctx: AccountContext): void;
+
+  // ---- page channels (page channels concern)
+  pageContext(event: ChannelEvent): AccountContext | null;
+  sendConfig(ctx: AccountContext): void;
+  pageCommand(ctx: AccountContext, payload: PageCommandPayload): Promise<PageCommandResult>;
+
+  // ---- identity bridges and page diagnostics (identity bridges concern)
+  /** Writes one diagnostics file of the account ("<subject>-latest.json"); never fails. */
+  diagnostic(ctx: AccountContext, filename: string, value: Record<string, unknown>): void;
+
+  // ---- translation and sent-original roads (translation-roads.ts)
+  /** The one translation of the chat pages and the shell: the chat's effective rules, through the account's queue. */
+  translation(ctx: AccountContext, text: string, direction: "incoming" | "outgoing", chatId?: string | null): Promise<ServiceResult>;
+  /** The open chat with its visible messages, read in the page's main world within 3000 ms. */
+  readIdentity(ctx: AccountContext): Promise<PageIdentity>;
+  /** The open chat's id alone (the outgoing guard reads it before and after each translation). */
+  readChatIdentity(ctx: AccountContext): Promise<ChatIdentity>;
+  /** A main-world script of a web chat platform: its page adapter, then one fixed operation. */
+  platformScript(ctx: AccountContext, operation?: PlatformOperation, payload?: unknown): string;
+  /** The stored originals of a chat (only those of the given message ids when a list is given), never a session-only one. */
+  storedOriginals(ctx: AccountContext, chatId: string, messageIds?: readonly unknown[]): OutgoingOriginal[];
+
+  // ---- notifications (notification bridge concern)
+  canNotifyAccount(accountId: string, options?: { test?: boolean }): boolean;
+  /** The shell's and the tray's notification test. */
+  testSystemNotification(): Promise<{ requested: boolean; supported: boolean; code: string; message: string }>;
+}
+
+/** What every concern is built from. */
+export interface Core {
+  readonly state: CoreState;
+  readonly runtime: CoreRuntime;
+  readonly ops: CoreOperations;
+}
+
+/** What a concern hands the coordinator. */
+export interface Concern {
+  /** The operations this concern provides to the others. */
+  readonly operations?: Partial<CoreOperations>;
+  /** The shell commands whose bodies live in this concern. */
+  readonly commands?: CommandTable;
+  /** Page channels and other listeners, registered with the shell commands when the window is built. */
+  registerChannels?(channels: MainChannels): void;
+}
+
+export type ConcernFactory = (core: Core) => Concern;
+
+/** Raised by an operation that no concern of this build provides: a wiring fault of the core. */
+export class UnwiredOperationError extends Error {
+  readonly code = "core_operation_unwired";
+  constructor(readonly operation: string) {
+    super(`The core operation "${operation}" is not provided by any concern of this build`);
+  }
+}
+
+const OPERATION_NAMES: readonly (keyof CoreOperations)[] = Object.freeze([
+  "state", "emitState", "emitActivity", "pushShell", "pushGlobalActivity", "connectionState",
+  "showWindow", "localMenu", "globalProxySettings", "quitApplication", "trustedShell",
+  "operateUser", "refreshBilling", "scheduleSessionExpiry", "startWorkspace", "stopWorkspace",
+  "lockWorkbench", "prepareTray", "handleShortcutKey",
+  "syncViews",
+  "cancelCommands", "stopNotificationBridge",
+  "createContext", "loadContext", "activateAccount", "disposeContext", "closeAccount", "prepareAccountSwitch", "ensureCounters",
+  "lineExtensionDirectory",
+  "clearContactOpen", "contactRecoveryFailed",
+  "pageContext", "sendConfig", "pageCommand",
+  "canNotifyAccount", "testSystemNotification",
+  "diagnostic",
+  "translation", "readIdentity", "readChatIdentity", "platformScript", "storedOriginals",
+]);
+
+/** Every operation's name, in the order above. */
+export function operationNames(): readonly (keyof CoreOperations)[] {
+  return OPERATION_NAMES;
+}
+
+const unwired = new WeakSet<object>();
+
+/** The record every concern reads; each operation throws until a concern provides it. */
+export function createCoreOperations(): CoreOperations {
+  const ops = {} as Record<string, unknown>;
+  for (const name of OPERATION_NAMES) {
+    const missing = () => {
+      throw new UnwiredOperationError(name);
+    };
+    unwired.add(missing);
+    ops[name] = missing;
+  }
+  return ops as unknown as CoreOperations;
+}
+
+/**
+ * Takes the operations of each concern into the shared record, in the given order. One operation
+ * has one provider: a second is a wiring fault.
+ */
+export function provideOperations(ops: CoreOperations, concerns: readonly Concern[]): void {
+  const record = ops as unknown as Record<string, unknown>;
+  for (const concern of concerns) {
+    for (const [name, fn] of Object.entries(concern.operations ?? {})) {
+      if (!(OPERATION_NAMES as readonly string[]).includes(name)) throw new Error(`Unknown core operation "${name}"`);
+      if (typeof fn !== "function") throw new Error(`The core operation "${name}" is not a function`);
+      if (!unwired.has(record[name] as object)) throw new Error(`The core operation "${name}" is provided twice`);
+      record[name] = fn;
+    }
+  }
+}
+
+/** The operations no concern has provided (the coordinator's test of a complete build). */
+export function unwiredOperations(ops: CoreOperations): string[] {
+  const record = ops as unknown as Record<string, unknown>;
+  return OPERATION_NAMES.filter((name) => unwired.has(record[name] as object));
+}

@@ -1,0 +1,453 @@
+// The module state that every concern of the core shares: created once by the coordinator and
+// handed to each concern with the runtime and the operations of the other concerns. Nothing here
+// acts; the record, its small types and the predicates that every concern reads live here so that
+// each concern file holds only its own behaviour.
+import type { AccountDescription, AccountProfile, AccountStore } from "../stores/account-store.js";
+import type { DesktopSettings, WorkspaceLock } from "../stores/desktop-settings.js";
+import type { OutgoingOriginalStore } from "../stores/outgoing-original-store.js";
+import type { PlatformId } from "../stores/platforms.js";
+import type { WorkbenchStorage } from "../stores/storage.js";
+import type { AccountNetwork } from "../network/account-network.js";
+import type { ConnectionDiagnostics } from "../network/connection-diagnostics.js";
+import type { CounterSession } from "../account/counter-session.js";
+import type { OutgoingTranslator } from "../account/outgoing-translation.js";
+import type { TranslationService } from "../account/translation-service.js";
+import type { BillingSnapshot, UserAccountClient } from "../account/user-account-client.js";
+import type { AppUpdates } from "../updates/app-updates.js";
+import type { UpdateShutdown } from "../updates/update-shutdown.js";
+import type { MessageNotifier } from "../updates/message-notifier.js";
+import type { WorkbenchTray } from "../updates/workbench-tray.js";
+import type { BrowserEngine, BrowserSession, ChannelEvent, PageView, Rectangle, ShellWindow } from "../runtime/engine-types.js";
+import type { Image, Menu, OperatingSystem } from "../runtime/os-types.js";
+
+// ---------------------------------------------------------------------------------------------
+// Small shared types
+
+/** The shell's page; "auth" while nobody is signed in. */
+export type CoreView = "home" | "workbench" | "profile" | "system" | "create-account" | "auth";
+
+/** The open chat of an account page, as the page reports it (the core keeps its own copy). */
+export interface ChatState {
+  connected: boolean;
+  chatId: string | null;
+  chatTitle: string;
+  phone: string;
+  displayPhone: string;
+  isGroup: boolean;
+  temporaryChatId: boolean;
+  status: string;
+  /** Web chat platforms only. */
+  composerReady?: boolean;
+  translationReady?: boolean;
+  incomingReady?: boolean;
+}
+
+/** The last notice of an account for the shell's activity line. */
+export interface Activity {
+  text: string;
+  error: boolean;
+}
+
+/** What a page answers on "wa:command-result". */
+export interface PageCommandResult {
+  requestId: string;
+  ok: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export type TimerHandle = unknown;
+
+/** A page command waiting for its result. */
+export interface PendingPageCommand {
+  resolve(result: PageCommandResult): void;
+  reject(error: Error): void;
+  timer: TimerHandle;
+}
+
+/** A contact being opened in the page (the open-contact command starts it). */
+export interface ContactOpenOperation {
+  pageEpoch: number;
+  timedOut: boolean;
+  recoveryRequested: boolean;
+  cancel(): void;
+}
+
+/** The automatic reload after a failed page load. */
+export interface LoadRetry {
+  /** The delay in seconds of the reload now due, or null when stopped. */
+  failed(): number | null;
+  navigationStarted(): void;
+  finished(): void;
+  stop(): void;
+}
+
+export interface RuleLabels {
+  scope: string;
+  provider: string;
+  incoming: string;
+  outgoing: string;
+}
+
+/** The page's own profile as the page configuration carries it. */
+export interface SelfInfo {
+  name: string;
+  phoneSuffix: string;
+}
+
+export interface PageDescription {
+  ruleLabels: RuleLabels;
+  selfInfo: SelfInfo | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// One open account
+
+/** The core's record of one open account. */
+export interface AccountContext {
+  // From the account's description, copied when the context is built.
+  readonly id: string;
+  name: string;
+  profile?: AccountProfile;
+  readonly partition: string;
+  readonly directory: string;
+  /** Always present: the description's platform, "whatsapp" when it has none. */
+  readonly platform: PlatformId;
+
+  readonly storage: WorkbenchStorage;
+  readonly originalStore: OutgoingOriginalStore;
+  readonly network: AccountNetwork;
+  readonly session: BrowserSession;
+  readonly view: PageView;
+  chat: ChatState;
+  readonly service: TranslationService;
+  readonly outgoingTranslate: OutgoingTranslator<ChannelEvent>;
+  /** Rule labels and own profile for the page configuration. */
+  describePage(): PageDescription;
+  /** Extension platforms only: prepares the platform's extension before a load. */
+  prepareLoad?: () => Promise<void>;
+  /** Absent in the development test mode. */
+  diagnostics?: ConnectionDiagnostics;
+  loadRetry: LoadRetry;
+  /** WhatsApp contexts only, attached by the counter timer. */
+  counter?: CounterSession;
+  /** Page commands in flight by request id. */
+  readonly commands: Map<string, PendingPageCommand>;
+
+  /** The page load was started. */
+  started: boolean;
+  /** The page script reported "wa:ready" since the last page reset. */
+  pageReady: boolean;
+  /** The chat service's own sign-in: null until the page has told. */
+  authenticated: boolean | null;
+  unread: number;
+  activity: Activity;
+  /** The own profile read from the page in this run; null when signed out; undefined while never reported. */
+  ownProfile?: AccountProfile | null;
+  /** The own WhatsApp number's digits, in memory only. */
+  selfPhone: string;
+  accountIdentityRevision: number;
+  lastExtensionNotification: string;
+
+  pageEpoch: number;
+  identityEpoch: number;
+  outgoingContextRevision: number;
+
+  identityTimer: TimerHandle | null;
+  identityBusy: boolean;
+  probeTimer: TimerHandle | null;
+
+  notificationTimer: TimerHandle | null;
+  notificationPollEpoch: number;
+  notificationBridgeReady: boolean;
+  notificationEnabled: boolean;
+  notificationDetails: boolean;
+  notificationRevision: number;
+  notificationAccessRevision: number;
+
+  /** Scoped shell commands in flight. */
+  shellBusy: number;
+  /** The page reports an input operation. */
+  pageBusy: boolean;
+  fillInProgress: boolean;
+  draftWriteBusy: boolean;
+  connectionBusy: boolean;
+  closing: boolean;
+  contactOpening: boolean;
+  contactOpenTimedOut: boolean;
+  contactOpenOperation: ContactOpenOperation | null;
+  updatePreparing: boolean;
+}
+
+/** The empty chat state of a platform with its loading status. */
+export function emptyChatState(platformLabel: string, status = `正在加载 ${platformLabel} 网页`): ChatState {
+  return {
+    connected: false,
+    chatId: null,
+    chatTitle: "",
+    phone: "",
+    displayPhone: "",
+    isGroup: false,
+    temporaryChatId: false,
+    status,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Process-wide state
+
+/** The services that window creation builds on the user-data folder, once. */
+export interface CoreServices {
+  readonly desktop: DesktopSettings;
+  readonly workspaceLock: WorkspaceLock;
+  readonly accounts: AccountStore;
+  readonly userAccount: UserAccountClient;
+  /** The storage on the user-data folder; also the storage of the account "default". */
+  readonly credentialStorage: WorkbenchStorage;
+  /** The global proxy. */
+  readonly globalNetwork: AccountNetwork;
+}
+
+export interface BillingRefresh {
+  /** The server account id of the user the refresh is for. */
+  accountId: string;
+  promise: Promise<BillingSnapshot>;
+}
+
+/** Fixed at load. */
+export interface CorePaths {
+  readonly userData: string;
+  /** The shell page's file and its file URL: the only address the shell window may show. */
+  readonly shellFile: string;
+  readonly shellURL: string;
+  /** The development test page's file URL: the only address account pages show in fixture mode. */
+  readonly fixtureURL: string;
+  /** The shell page's assets folder (icons of the window, tray and notifications). */
+  readonly assets: string;
+}
+
+export interface CoreState {
+  readonly testing: boolean;
+  readonly fixture: boolean;
+  /** The development test mode's first candidate folder of the LINE extension (WA_LINE_EXTENSION_DIR), else null. */
+  readonly lineExtensionCandidate: string | null;
+  readonly paths: CorePaths;
+  readonly version: string;
+
+  desktop: DesktopSettings | null;
+  workspaceLock: WorkspaceLock | null;
+  /** Failure of the guarded load step, raised again when the window is to be built. */
+  initializationError: unknown;
+  /** Built by window creation; none before. */
+  services: CoreServices | null;
+  window: ShellWindow | null;
+  /** The shell window has the input focus (its focus and blur events). */
+  windowFocused: boolean;
+
+  readonly contexts: Map<string, AccountContext>;
+  readonly contextCreations: Map<string, Promise<AccountContext>>;
+  activeId: string | null;
+  webBounds: Rectangle;
+  webOverlay: boolean;
+  currentView: CoreView;
+  /** An account change or a notification activation runs. */
+  switching: boolean;
+
+  authBusy: boolean;
+  authRevoking: boolean;
+  workspaceEpoch: number;
+  expiryTimer: TimerHandle | null;
+  billingRefresh: BillingRefresh | null;
+  /** The user-session operation in flight, so that a quit can wait for its store writes. */
+  authOperation: Promise<unknown> | null;
+
+  counterTimer: TimerHandle | null;
+  sessionTimer: TimerHandle | null;
+  billingTimer: TimerHandle | null;
+  noticeTimers: TimerHandle[];
+
+  proxyCheckBusy: boolean;
+  updatePreparing: boolean;
+  quitting: boolean;
+
+  tray: WorkbenchTray<Image, Menu> | null;
+  appUpdates: AppUpdates | null;
+  updateShutdown: UpdateShutdown | null;
+
+  messageNotifier: MessageNotifier | null;
+  notificationPrepared: boolean;
+  notificationPreparationError: string;
+  notificationTestAt: number;
+
+  /** The LINE extension's folder once looked up (null: none found); undefined before. */
+  lineExtension: string | null | undefined;
+  /** The unread total the indicators last showed. */
+  unreadTotal: number;
+}
+
+export interface CoreStateInit {
+  testing: boolean;
+  fixture: boolean;
+  lineExtensionCandidate?: string | null;
+  paths: CorePaths;
+  version: string;
+}
+
+export function createCoreState(init: CoreStateInit): CoreState {
+  return {
+    testing: init.testing,
+    fixture: init.fixture,
+    lineExtensionCandidate: init.testing ? init.lineExtensionCandidate ?? null : null,
+    paths: Object.freeze({ ...init.paths }),
+    version: init.version,
+    desktop: null,
+    workspaceLock: null,
+    initializationError: undefined,
+    services: null,
+    window: null,
+    windowFocused: false,
+    contexts: new Map(),
+    contextCreations: new Map(),
+    activeId: null,
+    webBounds: { x: 0, y: 0, width: 0, height: 0 },
+    webOverlay: false,
+    currentView: "workbench",
+    switching: false,
+    authBusy: false,
+    authRevoking: false,
+    workspaceEpoch: 0,
+    expiryTimer: null,
+    billingRefresh: null,
+    authOperation: null,
+    counterTimer: null,
+    sessionTimer: null,
+    billingTimer: null,
+    noticeTimers: [],
+    proxyCheckBusy: false,
+    updatePreparing: false,
+    quitting: false,
+    tray: null,
+    appUpdates: null,
+    updateShutdown: null,
+    messageNotifier: null,
+    notificationPrepared: false,
+    notificationPreparationError: "",
+    notificationTestAt: 0,
+    lineExtension: undefined,
+    unreadTotal: 0,
+  };
+}
+
+/** The services of window creation; a caller before it is a fault of the core itself. */
+export function requireServices(state: CoreState): CoreServices {
+  if (!state.services) throw new Error("The workbench's services are not built yet");
+  return state.services;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The runtime as the core receives it
+
+export interface CoreTimers {
+  now(): number;
+  /** Timers of the core never keep the process alive. */
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | null | undefined): void;
+}
+
+export const systemTimers: CoreTimers = Object.freeze({
+  now: () => Date.now(),
+  setTimeout(callback: () => void, ms: number) {
+    const handle = setTimeout(callback, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout(handle: TimerHandle | null | undefined) {
+    if (handle) clearTimeout(handle as NodeJS.Timeout);
+  },
+  setInterval(callback: () => void, ms: number) {
+    const handle = setInterval(callback, ms);
+    handle.unref();
+    return handle;
+  },
+  clearInterval(handle: TimerHandle | null | undefined) {
+    if (handle) clearInterval(handle as NodeJS.Timeout);
+  },
+});
+
+export interface CoreRuntime {
+  readonly engine: BrowserEngine;
+  readonly os: OperatingSystem;
+  readonly timers: CoreTimers;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared predicates
+
+/** Signed in, and no sign-out under way. */
+export function authenticated(state: CoreState): boolean {
+  if (state.authRevoking || !state.services) return false;
+  return state.services.userAccount.getState().authenticated === true;
+}
+
+export function locked(state: CoreState): boolean {
+  return state.workspaceLock?.getState().locked === true;
+}
+
+/** The context of the active account, if it is open. */
+export function current(state: CoreState): AccountContext | null {
+  return state.activeId === null ? null : state.contexts.get(state.activeId) ?? null;
+}
+
+/** The context exists and its page is not destroyed. */
+export function alive(ctx: AccountContext | null | undefined): ctx is AccountContext {
+  return !!ctx && !ctx.view.isDestroyed();
+}
+
+/** The context's page is the one the user works in now. */
+export function active(state: CoreState, ctx: AccountContext | null | undefined): ctx is AccountContext {
+  return (
+    authenticated(state) &&
+    alive(ctx) &&
+    state.activeId === ctx.id &&
+    state.contexts.get(ctx.id) === ctx &&
+    !locked(state) &&
+    state.currentView === "workbench" &&
+    !ctx.connectionBusy &&
+    !ctx.closing &&
+    !ctx.updatePreparing
+  );
+}
+
+/** Work of the context is in flight. */
+export function contextBusy(ctx: AccountContext | null | undefined): boolean {
+  if (!ctx) return false;
+  return (
+    ctx.closing ||
+    ctx.connectionBusy ||
+    ctx.contactOpening ||
+    ctx.shellBusy > 0 ||
+    ctx.pageBusy ||
+    ctx.fillInProgress ||
+    ctx.draftWriteBusy ||
+    ctx.commands.size > 0 ||
+    ctx.outgoingTranslate.isBusy()
+  );
+}
+
+/** Any context is busy or being built, or a queue holds requests: the busy test of updates and restart. */
+export function workbenchBusy(state: CoreState): boolean {
+  if (state.authBusy || state.switching || state.proxyCheckBusy || state.contextCreations.size > 0) return true;
+  for (const ctx of state.contexts.values()) {
+    if (contextBusy(ctx)) return true;
+    if (ctx.service.pending.size > 0 || ctx.service.waiting > 0) return true;
+  }
+  return false;
+}
+
+/** The account's own name as the shell shows it: the page's once reported, else the stored one. */
+export function ownProfileOf(ctx: AccountContext | null | undefined, description?: AccountDescription | null): AccountProfile | null {
+  if (ctx && ctx.ownProfile !== undefined) return ctx.ownProfile;
+  return ctx?.profile ?? description?.profile ?? null;
+}

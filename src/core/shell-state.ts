@@ -1,0 +1,328 @@
+// The snapshot the shell page draws, built whole from the live objects at the moment of asking,
+// and its pushes: "app:state" with the window title and the unread indicators, and the activity
+// line of the active account. The shell keeps no other copy of business data.
+import { DEFAULT_ACCOUNT_OPTIONS, LOCK_SHORTCUT, type AccountOptions, type LockState, type SystemSettings } from "../stores/desktop-settings.js";
+import { getLanguageOptions, type LanguageOptions } from "../stores/languages.js";
+import { getPlatform, listPlatforms, type PlatformCapabilities, type PlatformDescriptor } from "../stores/platforms.js";
+import type { TranslationSettings } from "../stores/settings.js";
+import type { Phrase } from "../stores/storage.js";
+import type { PublicNetworkSettings } from "../network/account-network.js";
+import type { CounterSummary } from "../account/counter-session.js";
+import type { TranslationLogEntry, TranslationUsage } from "../account/translation-service.js";
+import type { BillingSnapshot, UserAccountState } from "../account/user-account-client.js";
+import type { UpdateState } from "../updates/app-updates.js";
+import type { Image } from "../runtime/os-types.js";
+import { WINDOW_TITLE } from "../base/product.js";
+import { translate } from "../renderer/i18n-main.js";
+import {
+  active, alive, authenticated, contextBusy, current, emptyChatState, ownProfileOf, requireServices,
+  type AccountContext, type ChatState, type CoreView,
+} from "./core-state.js";
+import type { Concern, Core } from "./core-operations.js";
+import { unscoped } from "./shell-gate.js";
+import { renderBadge } from "./unread-badge.js";
+
+// ---------------------------------------------------------------------------------------------
+// The snapshot's shapes
+
+export interface SecurityState extends LockState {
+  lockOnStartup: boolean;
+}
+
+export interface LockedShellState {
+  security: SecurityState;
+  view: "locked";
+  version: string;
+  userAccount: { status: "locked" };
+  systemSettings: { lockShortcut: typeof LOCK_SHORTCUT };
+}
+
+/** The account client's state as the shell sees it: no server address, `serverReady` = configured. */
+export type ShellUserAccount = Omit<UserAccountState, "serverUrl"> & { serverReady: boolean };
+
+export interface SignedOutShellState {
+  view: "auth";
+  version: string;
+  authBusy: boolean;
+  userAccount: ShellUserAccount;
+}
+
+/** One entry of the account list with its options and live flags. */
+export interface ShellAccountEntry extends AccountOptions {
+  id: string;
+  name: string;
+  displayName: string;
+  platform: string;
+  platformName: string;
+  active: boolean;
+  unread: number;
+  loaded: boolean;
+  authenticated: boolean | null;
+  connected: boolean;
+  status: string;
+  hasError: boolean;
+}
+
+/** The account's proxy as the shell shows it. */
+export interface ConnectionView {
+  proxy: { mode: string; host: string; port: number | null; username: string; hasPassword: boolean };
+  notificationsEnabled: boolean;
+}
+
+export interface FullShellState {
+  view: CoreView;
+  security: SecurityState;
+  updates?: UpdateState;
+  workspaceEmpty: boolean;
+  platforms: PlatformDescriptor[];
+  platform: string;
+  platformName: string;
+  capabilities: PlatformCapabilities;
+  systemSettings: SystemSettings;
+  userAccount: ShellUserAccount;
+  billing: BillingSnapshot;
+  languages: LanguageOptions;
+  languageCatalogs: { deepl: LanguageOptions; google: LanguageOptions };
+  accountId: string | null;
+  accounts: ShellAccountEntry[];
+  connection: ConnectionView | null;
+  counter: CounterSummary | null;
+  busy: boolean;
+  contactOpenTimedOut: boolean;
+  settings: TranslationSettings;
+  effectiveSettings: TranslationSettings;
+  chat: ChatState;
+  hasOverride: boolean;
+  phrases: Phrase[];
+  contactNotes: Record<string, string>;
+  globalProxy: PublicNetworkSettings | null;
+  usage: TranslationUsage | Record<string, never>;
+  logs: TranslationLogEntry[];
+  version: string;
+  dataPath: string;
+  testing: boolean;
+}
+
+export type ShellState = LockedShellState | SignedOutShellState | FullShellState;
+
+/** {accountId, text, error}; without an account id for the workbench's own errors. */
+export interface ShellActivity {
+  accountId?: string;
+  text: string;
+  error: boolean;
+}
+
+/** A full state: it names the account and lists the accounts (the gate replaces such results). */
+export function isFullShellState(value: unknown): value is FullShellState {
+  if (value === null || typeof value !== "object") return false;
+  const record = value as Record<string, unknown>;
+  return typeof record.accountId === "string" && record.accountId !== "" && Array.isArray(record.accounts);
+}
+
+const NO_ACCOUNT_STATUS = "暂无打开的账号";
+const NOT_OPENED = "尚未打开";
+
+/** A window that can carry a taskbar overlay icon (Windows). */
+interface OverlayWindow {
+  setOverlayIcon(image: Image | null, description: string): void;
+}
+
+function hasOverlay(window: unknown): window is OverlayWindow {
+  return !!window && typeof (window as { setOverlayIcon?: unknown }).setOverlayIcon === "function";
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface ShellStateConcern extends Concern {
+  state(): ShellState;
+  emitState(): void;
+}
+
+export function createShellState(core: Core): ShellStateConcern {
+  const { state, runtime } = core;
+
+  function security(lock: LockState): SecurityState {
+    return { configured: lock.configured, locked: lock.locked, lockOnStartup: state.desktop?.getSettings().lockOnStartup === true };
+  }
+
+  function userAccountView(account: UserAccountState): ShellUserAccount {
+    const { serverUrl: _omitted, ...rest } = account;
+    return { ...rest, serverReady: account.configured };
+  }
+
+  function connectionState(ctx: AccountContext | null | undefined): ConnectionView | null {
+    if (!ctx) return null;
+    const settings = ctx.network.getSettings();
+    return {
+      proxy: { mode: settings.protocol, host: settings.host, port: settings.port, username: settings.username, hasPassword: settings.passwordSet },
+      notificationsEnabled: settings.notificationsEnabled,
+    };
+  }
+
+  function accountEntries(): ShellAccountEntry[] {
+    const { accounts, desktop } = requireServices(state);
+    return accounts.list().map((description) => {
+      const ctx = state.contexts.get(description.id) ?? null;
+      const platform = description.platform ?? "whatsapp";
+      const live = alive(ctx);
+      const options: AccountOptions = { ...DEFAULT_ACCOUNT_OPTIONS, ...desktop.getAccount(description.id) };
+      return {
+        id: description.id,
+        name: description.name,
+        displayName: ownProfileOf(ctx, description)?.name ?? "",
+        platform,
+        platformName: getPlatform(platform).label,
+        ...options,
+        active: description.id === state.activeId,
+        unread: live && Number.isSafeInteger(ctx.unread) && ctx.unread > 0 ? ctx.unread : 0,
+        loaded: live && ctx.started,
+        authenticated: ctx && typeof ctx.authenticated === "boolean" ? ctx.authenticated : null,
+        connected: ctx?.chat.connected === true,
+        status: ctx ? ctx.chat.status : NOT_OPENED,
+        hasError: ctx?.activity.error === true,
+      };
+    });
+  }
+
+  function fullState(lock: LockState, account: UserAccountState): FullShellState {
+    const services = requireServices(state);
+    const ctx = current(state);
+    const storage = ctx?.storage ?? services.credentialStorage;
+    const chat = ctx ? ctx.chat : emptyChatState("WhatsApp", NO_ACCOUNT_STATUS);
+    const platform = ctx?.platform ?? "whatsapp";
+    const descriptor = getPlatform(platform);
+    const effective = storage.effective(chat.chatId ?? undefined);
+    const full: FullShellState = {
+      view: state.currentView,
+      security: security(lock),
+      workspaceEmpty: ctx === null,
+      platforms: listPlatforms(),
+      platform,
+      platformName: descriptor.label,
+      capabilities: descriptor.capabilities,
+      systemSettings: services.desktop.getSettings(),
+      userAccount: userAccountView(account),
+      billing: services.userAccount.getBillingState(),
+      languages: getLanguageOptions(effective.provider),
+      languageCatalogs: { deepl: getLanguageOptions("deepl"), google: getLanguageOptions("google") },
+      accountId: ctx?.id ?? null,
+      accounts: accountEntries(),
+      connection: connectionState(ctx),
+      counter: ctx?.counter?.summary() ?? null,
+      busy: state.switching || contextBusy(ctx),
+      contactOpenTimedOut: ctx?.contactOpenTimedOut === true,
+      settings: storage.data.settings,
+      effectiveSettings: effective,
+      chat,
+      hasOverride: typeof chat.chatId === "string" && Object.prototype.hasOwnProperty.call(storage.data.chatSettings, chat.chatId),
+      phrases: ctx ? storage.data.phrases : [],
+      contactNotes: ctx ? storage.data.contactNotes : {},
+      globalProxy: services.globalNetwork.getSettings(),
+      usage: ctx ? ctx.service.usage : {},
+      logs: ctx ? ctx.service.logs : [],
+      version: state.version,
+      dataPath: ctx?.directory ?? "",
+      testing: state.fixture,
+    };
+    if (state.appUpdates) full.updates = state.appUpdates.getState();
+    return full;
+  }
+
+  function shellState(): ShellState {
+    const lock = state.workspaceLock?.getState() ?? { configured: false, locked: false };
+    if (lock.locked) {
+      return {
+        security: security(lock),
+        view: "locked",
+        version: state.version,
+        userAccount: { status: "locked" },
+        systemSettings: { lockShortcut: LOCK_SHORTCUT },
+      };
+    }
+    const account = requireServices(state).userAccount.getState();
+    if (!authenticated(state)) {
+      return {
+        view: "auth",
+        version: state.version,
+        authBusy: state.authBusy,
+        userAccount: { ...userAccountView(account), authenticated: false, account: null },
+      };
+    }
+    return fullState(lock, account);
+  }
+
+  function windowAlive(): boolean {
+    return !!state.window && !state.window.isDestroyed();
+  }
+
+  function pushShell(channel: string, payload?: unknown): void {
+    if (!windowAlive()) return;
+    state.window!.view.send(channel, payload);
+  }
+
+  function language(): string {
+    return state.desktop?.getSettings().language ?? "zh-CN";
+  }
+
+  /** The product title in the interface language, the unread total and the active account's name. */
+  function windowTitle(entries: readonly ShellAccountEntry[]): string {
+    const total = entries.reduce((sum, entry) => sum + entry.unread, 0);
+    const activeEntry = entries.find((entry) => entry.active);
+    let title = translate(language(), WINDOW_TITLE);
+    if (total > 0) title += ` (${total})`;
+    if (activeEntry) {
+      const name = activeEntry.name || activeEntry.displayName || `${activeEntry.platformName} 账号`;
+      title += ` - ${name}`;
+    }
+    return title;
+  }
+
+  function updateUnreadIndicators(entries: readonly ShellAccountEntry[]): void {
+    const total = entries.reduce((sum, entry) => sum + (entry.muted || entry.showUnread === false ? 0 : entry.unread), 0);
+    if (total === state.unreadTotal) return;
+    const grew = total > state.unreadTotal;
+    state.unreadTotal = total;
+    const window = state.window;
+    // The taskbar badge exists only where the window can carry an overlay icon (Windows).
+    if (hasOverlay(window)) {
+      const badge = renderBadge(total);
+      const image = badge ? runtime.os.images.createFromBitmap(badge.buffer, { width: badge.width, height: badge.height }) : null;
+      window.setOverlayIcon(image, badge ? `${total} 条未读` : "");
+    }
+    try {
+      state.tray?.setUnread(total);
+    } catch {
+      // A tray that cannot be drawn leaves the window's own indicators.
+    }
+    if (grew && windowAlive() && !state.windowFocused && state.desktop?.getSettings().muted !== true) {
+      window!.flashFrame(true);
+    }
+  }
+
+  function emitState(): void {
+    if (!windowAlive()) return;
+    const snapshot = shellState();
+    const entries = "accounts" in snapshot ? snapshot.accounts : [];
+    state.window!.setTitle(windowTitle(entries));
+    updateUnreadIndicators(entries);
+    pushShell("app:state", snapshot);
+  }
+
+  function emitActivity(ctx: AccountContext | null | undefined): void {
+    if (!ctx || !active(state, ctx) || !windowAlive()) return;
+    pushShell("app:activity", { accountId: ctx.id, text: ctx.activity.text, error: ctx.activity.error } satisfies ShellActivity);
+  }
+
+  function pushGlobalActivity(activity: Omit<ShellActivity, "accountId">): void {
+    pushShell("app:activity", { text: String(activity.text ?? ""), error: activity.error === true });
+  }
+
+  return Object.freeze({
+    state: shellState,
+    emitState,
+    operations: Object.freeze({ state: shellState, emitState, emitActivity, pushShell, pushGlobalActivity, connectionState }),
+    commands: Object.freeze({
+      "get-state": unscoped(() => shellState()),
+    }),
+  });
+}

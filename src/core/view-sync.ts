@@ -1,0 +1,91 @@
+// Brings every page view in line with the state: only the active account's page is shown and
+// only while the workbench is signed in, unlocked and on its workbench view; pages are muted as
+// the settings say; the notification policy of each page follows who may notify; each page gets
+// its configuration again.
+import { active, alive, authenticated, locked, requireServices, type AccountContext } from "./core-state.js";
+import type { Concern, Core } from "./core-operations.js";
+
+/** The page's notification slot takes a newer policy in place (a self-contained page-world script). */
+function applyNotificationPolicy(args: { epoch: string; revision: number; enabled: boolean; details: boolean }): boolean {
+  const slot = (window as unknown as Record<string, unknown>).__vareskNativeNotificationsV1 as Record<string, unknown> | undefined;
+  if (!slot || typeof slot !== "object") return false;
+  if (slot.epoch !== args.epoch) return false;
+  if (typeof slot.revision === "number" && slot.revision > args.revision) return false;
+  slot.revision = args.revision;
+  if (slot.enabled !== args.enabled) {
+    slot.queue = [];
+    slot.installedAt = Date.now();
+  }
+  slot.enabled = args.enabled;
+  slot.details = args.details;
+  if (!args.details && Array.isArray(slot.queue)) {
+    for (const event of slot.queue) if (event && typeof event === "object") delete (event as Record<string, unknown>).details;
+  }
+  return true;
+}
+
+export function notificationPolicyScript(args: { epoch: string; revision: number; enabled: boolean; details: boolean }): string {
+  return `(${applyNotificationPolicy.toString()})(${JSON.stringify(args)})`;
+}
+
+export function createViewSync(core: Core): Concern {
+  const { state, ops } = core;
+
+  function forgetNotifications(accountId?: string): void {
+    try {
+      if (accountId === undefined) state.messageNotifier?.clear();
+      else state.messageNotifier?.clear(accountId);
+    } catch {
+      // The notifier's own records.
+    }
+  }
+
+  function syncPolicy(ctx: AccountContext, detailsAllowed: boolean): void {
+    let enabled = false;
+    try {
+      enabled = ops.canNotifyAccount(ctx.id) === true;
+    } catch {
+      enabled = false;
+    }
+    const details = enabled && detailsAllowed;
+    if (enabled !== ctx.notificationEnabled || details !== ctx.notificationDetails) {
+      const revoked = (ctx.notificationEnabled && !enabled) || (ctx.notificationDetails && !details);
+      if (enabled !== ctx.notificationEnabled) {
+        ctx.notificationAccessRevision += 1;
+        ctx.notificationBridgeReady = false;
+      }
+      ctx.notificationEnabled = enabled;
+      ctx.notificationDetails = details;
+      ctx.notificationRevision += 1;
+      if (revoked) forgetNotifications(ctx.id);
+      const script = notificationPolicyScript({ epoch: `${ctx.id}:${ctx.pageEpoch}`, revision: ctx.notificationRevision, enabled, details });
+      ctx.view.executeJavaScript(script).catch(() => undefined);
+    }
+    if (!enabled) forgetNotifications(ctx.id);
+  }
+
+  function syncViews(): void {
+    const { desktop } = requireServices(state);
+    const settings = desktop.getSettings();
+    const signedOut = !authenticated(state);
+    const isLocked = locked(state);
+    if (signedOut || isLocked || settings.muted) forgetNotifications();
+    for (const ctx of state.contexts.values()) {
+      if (!alive(ctx)) continue;
+      const visible = active(state, ctx) && ctx.started && !state.webOverlay && !ctx.contactOpening;
+      if (ctx.view.isVisible() !== visible) ctx.view.setVisible(visible).catch(() => undefined);
+      const muted = signedOut || isLocked || settings.muted || desktop.getAccount(ctx.id).muted;
+      if (ctx.view.isAudioMuted() !== muted) ctx.view.setAudioMuted(muted).catch(() => undefined);
+      syncPolicy(ctx, settings.notificationDetails === true);
+      try {
+        ops.sendConfig(ctx);
+      } catch {
+        // A page that cannot take its configuration gets it with the next sync.
+      }
+    }
+    const window = state.window;
+    if (window && !window.isDestroyed()) window.setAlwaysOnTop(settings.alwaysOnTop === true, "pop-up-menu");
+  }
+
+  return Object.freeze({ operations: Object.freeze({ syncViews }) });
+}

@@ -1,0 +1,215 @@
+// The chat services' test pages on the services' real https addresses, without leaving the
+// machine: a loopback HTTP proxy that answers CONNECT for the services' hosts by terminating TLS
+// itself, with a certificate made at start. A browser trusts it by the certificate's public-key
+// pin (`--ignore-certificate-errors-spki-list=<spkiPin>`) and reaches it as its proxy; every
+// other host and every plain request is refused. Used by the web chat tests and the demo.
+//
+//   node dist/tests/support/webchat-fixture-server.js [--port N]   (prints the proxy and the pin)
+import { execFile } from "node:child_process";
+import { X509Certificate, createHash } from "node:crypto";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import * as http from "node:http";
+import * as https from "node:https";
+import type { AddressInfo, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { FIXTURES } from "./paths.js";
+
+const run = promisify(execFile);
+
+/** Hosts answered by the fixture proxy, each mapped to its fixture folder. */
+export const WEBCHAT_FIXTURE_HOSTS: Readonly<Record<string, string>> = Object.freeze({
+  "web.telegram.org": "telegram",
+  "chat.zalo.me": "zalo",
+  "www.instagram.com": "instagram",
+  "instagram.com": "instagram",
+  "www.facebook.com": "messenger",
+  "facebook.com": "messenger",
+  "www.messenger.com": "messenger",
+  "messenger.com": "messenger",
+});
+
+/** The test page of each address, by host and path. */
+function pageFor(folder: string, path: string): string | null {
+  switch (folder) {
+    case "telegram":
+      if (path === "/k/" || path === "/k/index.html") return "k.html";
+      if (path === "/a/" || path === "/a/index.html") return "a.html";
+      return null;
+    case "zalo":
+      return path === "/" ? "index.html" : null;
+    case "instagram":
+      return /^\/direct\/(?:inbox|t\/\d+)\/?$/.test(path) ? "index.html" : null;
+    case "messenger":
+      if (/^\/messages(?:\/(?:e2ee\/)?t\/[A-Za-z0-9_.:@-]+)?\/?$/.test(path)) return "messages.html";
+      return path === "/" ? "home.html" : null;
+    default:
+      return null;
+  }
+}
+
+const TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+};
+
+export interface FixtureRequest {
+  host: string;
+  path: string;
+  status: number;
+}
+
+export interface WebchatFixtureServer {
+  /** "127.0.0.1:PORT": the proxy a session points at (as "http://127.0.0.1:PORT"). */
+  readonly proxyAddress: string;
+  readonly proxyUrl: string;
+  /** Base64 of the SHA-256 of the certificate's public key, for the browser's pin list. */
+  readonly spkiPin: string;
+  /** The browser argument that trusts the certificate. */
+  readonly browserArgument: string;
+  /** Requests answered, in order. */
+  readonly requests: readonly FixtureRequest[];
+  /** CONNECT targets and plain requests that were refused, in order. */
+  readonly refused: readonly string[];
+  /** Serves extra text at an address of a fixture host (for example a page with other headers). */
+  addPage(url: string, body: string, headers?: Record<string, string>): void;
+  stop(): Promise<void>;
+}
+
+export interface WebchatFixtureOptions {
+  /** Proxy port (default: a free one). */
+  port?: number;
+  /** Folder of the test pages (default tests/fixtures). */
+  root?: string;
+}
+
+async function makeCertificate(hosts: string[]): Promise<{ cert: string; key: string }> {
+  const dir = await mkdtemp(join(tmpdir(), "varesk-webchat-cert-"));
+  try {
+    await run("openssl", [
+      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
+      "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"), "-days", "2",
+      "-subj", "/CN=varesk webchat fixtures",
+      "-addext", `subjectAltName=${hosts.map((h) => `DNS:${h}`).join(",")}`,
+    ]);
+    return { cert: await readFile(join(dir, "cert.pem"), "utf8"), key: await readFile(join(dir, "key.pem"), "utf8") };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function spkiOf(cert: string): string {
+  const der = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(der).digest("base64");
+}
+
+export async function startWebchatFixtureServer(options: WebchatFixtureOptions = {}): Promise<WebchatFixtureServer> {
+  const root = options.root ?? FIXTURES;
+  const hosts = Object.keys(WEBCHAT_FIXTURE_HOSTS);
+  const { cert, key } = await makeCertificate(hosts);
+  const requests: FixtureRequest[] = [];
+  const refused: string[] = [];
+  const extra = new Map<string, { body: string; headers: Record<string, string> }>();
+  const sockets = new Set<Socket>();
+
+  const answer = (host: string, path: string, res: http.ServerResponse, status: number, body: string | Buffer, type: string, headers: Record<string, string> = {}) => {
+    requests.push({ host, path, status });
+    res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body), "Cache-Control": "no-store", ...headers });
+    res.end(body);
+  };
+
+  const site = https.createServer({ cert, key }, async (req, res) => {
+    const host = String(req.headers.host ?? "").replace(/:443$/, "").toLowerCase();
+    const folder = WEBCHAT_FIXTURE_HOSTS[host];
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", `https://${host}`);
+    } catch {
+      return answer(host, String(req.url), res, 400, "", "text/plain");
+    }
+    const path = url.pathname;
+    const added = extra.get(`${host}${path}`);
+    if (added) return answer(host, path, res, 200, added.body, added.headers["Content-Type"] ?? TYPES[".html"], added.headers);
+    if (!folder || req.method !== "GET") return answer(host, path, res, 404, "", "text/plain");
+    let file: string | null = null;
+    const asset = /^\/assets\/([a-z0-9-]+\.(?:js|css|svg))$/.exec(path);
+    if (asset) file = asset[1];
+    else file = pageFor(folder, path);
+    if (!file) {
+      const body = "<!doctype html><meta charset=utf-8><title>Not found</title><p style=\"font:14px sans-serif;padding:24px\">This address is not part of the test page.</p>";
+      return answer(host, path, res, 404, body, TYPES[".html"]);
+    }
+    const full = normalize(join(root, folder, file));
+    if (!full.startsWith(join(root, folder) + sep)) return answer(host, path, res, 403, "", "text/plain");
+    try {
+      const body = await readFile(full);
+      answer(host, path, res, 200, body, TYPES[extname(full)] ?? "application/octet-stream");
+    } catch {
+      answer(host, path, res, 404, "", "text/plain");
+    }
+  });
+  site.on("tlsClientError", () => undefined);
+
+  const proxy = http.createServer((req, res) => {
+    refused.push(`plain ${req.method} ${req.url}`);
+    res.writeHead(403, { "Content-Length": "0", Connection: "close" });
+    res.end();
+  });
+  proxy.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+  proxy.on("connect", (req, socket: Socket, head: Buffer) => {
+    const target = String(req.url ?? "");
+    const match = /^([a-z0-9.-]+):(\d{1,5})$/i.exec(target);
+    const host = match?.[1].toLowerCase() ?? "";
+    if (!match || match[2] !== "443" || !Object.prototype.hasOwnProperty.call(WEBCHAT_FIXTURE_HOSTS, host)) {
+      refused.push(target);
+      socket.end("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+    if (head.length > 0) socket.unshift(head);
+    site.emit("connection", socket);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    proxy.once("error", reject);
+    proxy.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const { port } = proxy.address() as AddressInfo;
+  const pin = spkiOf(cert);
+  let stopped = false;
+  return Object.freeze({
+    proxyAddress: `127.0.0.1:${port}`,
+    proxyUrl: `http://127.0.0.1:${port}`,
+    spkiPin: pin,
+    browserArgument: `--ignore-certificate-errors-spki-list=${pin}`,
+    requests,
+    refused,
+    addPage(address: string, body: string, headers: Record<string, string> = {}) {
+      const url = new URL(address);
+      extra.set(`${url.hostname}${url.pathname}`, { body, headers });
+    },
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => proxy.close(() => resolve()));
+      await new Promise<void>((resolve) => site.close(() => resolve()));
+    },
+  });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const index = process.argv.indexOf("--port");
+  const port = index >= 0 ? Number(process.argv[index + 1]) : 0;
+  startWebchatFixtureServer({ port }).then((server) => {
+    console.log(`proxy ${server.proxyUrl}`);
+    console.log(`browser argument ${server.browserArgument}`);
+  });
+}
