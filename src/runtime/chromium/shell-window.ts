@@ -228,6 +228,7 @@ export class ChromiumShellWindow implements ShellWindow {
   async focus(): Promise<void> {
     if (this.#destroyed) return;
     await this.view.focus().catch(() => undefined);
+    if (this.#flashing) this.#setState("_NET_WM_STATE_DEMANDS_ATTENTION", false);
     this.#flashing = false;
     this.#emit("focus", {});
   }
@@ -286,6 +287,12 @@ export class ChromiumShellWindow implements ShellWindow {
 
   setAlwaysOnTop(flag: boolean): void {
     this.#alwaysOnTop = flag === true;
+    this.#setState("_NET_WM_STATE_ABOVE", this.#alwaysOnTop);
+  }
+
+  #setState(flag: string, on: boolean): void {
+    if (this.#host.headless) return;
+    this.#native().then((native) => native?.desktop.setWindowState(native.window, flag, on)).catch((error) => this.#host.onError(error));
   }
 
   isAlwaysOnTop(): boolean {
@@ -294,6 +301,7 @@ export class ChromiumShellWindow implements ShellWindow {
 
   flashFrame(flag: boolean): void {
     this.#flashing = flag === true;
+    this.#setState("_NET_WM_STATE_DEMANDS_ATTENTION", this.#flashing);
   }
 
   isFlashing(): boolean {

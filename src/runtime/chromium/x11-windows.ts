@@ -254,6 +254,12 @@ export class X11Desktop {
     await x.sendClientMessage(this.root, window, "_NET_ACTIVE_WINDOW", [2, 0, 0]);
   }
 
+  /** Adds or removes a _NET_WM_STATE flag (for example "_NET_WM_STATE_ABOVE") through the window manager. */
+  async setWindowState(window: number, flag: string, on: boolean): Promise<void> {
+    const atom = await this.connection.atom(flag);
+    await this.connection.sendClientMessage(this.root, window, "_NET_WM_STATE", [on ? 1 : 0, atom, 0, 1]);
+  }
+
   /** Asks the window manager to iconify the window. */
   async minimize(window: number): Promise<void> {
     await this.connection.sendClientMessage(this.root, window, "WM_CHANGE_STATE", [ICONIC_STATE]);

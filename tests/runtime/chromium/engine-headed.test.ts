@@ -112,7 +112,7 @@ after(async () => {
 });
 
 describe("headed shell window under X11", () => {
-  test("an application window with our title, icon and minimum size, listed by the window manager", async () => {
+  test("an application window with our title, icon and minimum size, kept on top when asked, listed by the window manager", async () => {
     const x11 = desktop.x11;
     assert.ok((await desktop.clientList()).includes(shellWindow), "the window manager manages the shell window");
     const hints = await x11.getCardinals(shellWindow, "WM_NORMAL_HINTS");
@@ -129,6 +129,12 @@ describe("headed shell window under X11", () => {
     await shell.view.executeJavaScript(`document.title = "page's own title"`);
     await sleep(300);
     assert.equal(await x11.getText(shellWindow, "_NET_WM_NAME"), TITLE);
+    // Always on top is the window manager's state of the window (flashing it shows only while it has no focus).
+    const above = async () => (await x11.getCardinals(shellWindow, "_NET_WM_STATE")).includes(await x11.atom("_NET_WM_STATE_ABOVE"));
+    shell.setAlwaysOnTop(true);
+    await until(above);
+    shell.setAlwaysOnTop(false);
+    await until(async () => !(await above()));
     shell.setTitle("Lintoro (2)");
     await desktop.findWindowByTitle("Lintoro (2)");
     shell.setTitle(TITLE);
