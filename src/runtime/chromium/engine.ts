@@ -54,6 +54,7 @@ class ChromiumEngine {
   #extensions = new ChromiumExtensionSupport();
   #env: NodeJS.ProcessEnv;
   #desktop: Promise<X11Desktop | null> | null = null;
+  #shellSize: [number, number] | null = null;
   #closed = false;
 
   constructor(options: ChromiumEngineOptions) {
@@ -168,6 +169,8 @@ class ChromiumEngine {
     if (this.#closed) throw new Error("The browser engine is closed");
     await ensureProfilePreferences(folder);
     const app = !this.#headless && windowToken ? [`--app=${appWindowURL(windowToken)}`] : [];
+    // The shell window's browser opens its window at the shell's size, not the browser's default.
+    if (app.length && this.#shellSize && folder === this.#default.storagePath) app.push(`--window-size=${this.#shellSize[0]},${this.#shellSize[1]}`);
     return chromium.launchPersistentContext(folder, {
       executablePath: this.#executable,
       headless: this.#headless,
@@ -271,6 +274,7 @@ class ChromiumEngine {
   createShellWindow(options: ShellWindowOptions): ShellWindow {
     if (this.#closed) throw new Error("The browser engine is closed");
     if (typeof options?.bridgeScript !== "string") throw new TypeError("the shell window needs its bridge script");
+    this.#shellSize ??= [Math.max(options.width, options.minWidth ?? 0), Math.max(options.height, options.minHeight ?? 0)];
     const view = this.#default.createViewWith({
       bridgeScript: options.bridgeScript,
       keyFilter: options.keyFilter,

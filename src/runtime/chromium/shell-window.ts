@@ -97,6 +97,11 @@ export class ChromiumShellWindow implements ShellWindow {
       await this.view.setBounds({ x: 0, y: 0, width: this.#size[0], height: this.#size[1] });
       return;
     }
+    // The size first, so that the page is drawn at it as early as possible.
+    if (this.#visible && !this.#minimized) {
+      await this.view.setWindowBounds({ windowState: "normal" }).catch(() => undefined);
+      await this.view.setWindowBounds({ width: this.#size[0], height: this.#size[1] }).catch(() => undefined);
+    }
     const native = await this.#native();
     if (native) await this.#applyNative(native.desktop, native.window);
     if (!this.#visible || this.#minimized) {
@@ -104,8 +109,6 @@ export class ChromiumShellWindow implements ShellWindow {
       if (this.#minimized || !native) await this.view.setWindowBounds({ windowState: "minimized" }).catch(() => undefined);
       return;
     }
-    await this.view.setWindowBounds({ windowState: "normal" }).catch(() => undefined);
-    await this.view.setWindowBounds({ width: this.#size[0], height: this.#size[1] }).catch(() => undefined);
     await this.#measure();
     for (const child of this.#children) {
       if (!child.isDestroyed()) await this.placeChild(child).catch((error) => this.#host.onError(error));
