@@ -289,6 +289,8 @@ export class ChromiumShellWindow implements ShellWindow {
   }
 
   setAlwaysOnTop(flag: boolean): void {
+    // The core sets it at every view sync: the window manager hears only of changes.
+    if (this.#alwaysOnTop === (flag === true)) return;
     this.#alwaysOnTop = flag === true;
     this.#setState("_NET_WM_STATE_ABOVE", this.#alwaysOnTop);
   }
@@ -303,6 +305,7 @@ export class ChromiumShellWindow implements ShellWindow {
   }
 
   flashFrame(flag: boolean): void {
+    if (this.#flashing === (flag === true)) return;
     this.#flashing = flag === true;
     this.#setState("_NET_WM_STATE_DEMANDS_ATTENTION", this.#flashing);
   }
