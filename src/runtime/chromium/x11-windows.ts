@@ -260,11 +260,6 @@ export class X11Desktop {
     await this.connection.sendClientMessage(this.root, window, "_NET_WM_STATE", [on ? 1 : 0, atom, 0, 1]);
   }
 
-  /** Asks the window manager to iconify the window. */
-  async minimize(window: number): Promise<void> {
-    await this.connection.sendClientMessage(this.root, window, "WM_CHANGE_STATE", [ICONIC_STATE]);
-  }
-
   /** "minimized", "normal" or "withdrawn", as the window manager has it. */
   async state(window: number): Promise<"normal" | "minimized" | "withdrawn"> {
     const value = await this.connection.getCardinals(window, "WM_STATE");

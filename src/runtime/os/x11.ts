@@ -200,9 +200,6 @@ export class X11Connection {
   #atomNames = new Map<number, string>();
   #listeners = new Set<(event: X11Event) => void>();
   #closeListeners = new Set<() => void>();
-  #idBase: number;
-  #idMask: number;
-  #nextId = 1;
   #formats: PixmapFormat[];
   #visuals: Visual[];
   #imageLsb: boolean;
@@ -212,8 +209,6 @@ export class X11Connection {
   private constructor(socket: Socket, setup: SetupInfo) {
     this.#socket = socket;
     this.screen = setup.screen;
-    this.#idBase = setup.idBase;
-    this.#idMask = setup.idMask;
     this.#formats = setup.formats;
     this.#visuals = setup.visuals;
     this.#imageLsb = setup.imageLsb;
@@ -459,11 +454,6 @@ export class X11Connection {
   /** A round trip: every request sent before it has been handled when it resolves. */
   async sync(): Promise<void> {
     await this.#request(43, 0, Buffer.alloc(0), true);
-  }
-
-  newId(): number {
-    const id = this.#idBase | (this.#nextId++ & this.#idMask);
-    return id;
   }
 
   async atom(name: string, onlyIfExists = false): Promise<number> {
@@ -723,16 +713,12 @@ function clamp16(n: number): number {
 
 interface SetupInfo {
   screen: X11Screen;
-  idBase: number;
-  idMask: number;
   formats: PixmapFormat[];
   visuals: Visual[];
   imageLsb: boolean;
 }
 
 function parseSetup(data: Buffer): SetupInfo {
-  const idBase = data.readUInt32LE(12);
-  const idMask = data.readUInt32LE(16);
   const vendorLength = data.readUInt16LE(24);
   const screens = data[28];
   const formatCount = data[29];
@@ -760,5 +746,5 @@ function parseSetup(data: Buffer): SetupInfo {
       visuals.push({ id: data.readUInt32LE(at), red: data.readUInt32LE(at + 8), green: data.readUInt32LE(at + 12), blue: data.readUInt32LE(at + 16) });
     }
   }
-  return { screen, idBase, idMask, formats, visuals, imageLsb };
+  return { screen, formats, visuals, imageLsb };
 }
