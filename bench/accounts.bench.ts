@@ -10,7 +10,7 @@ import { createChromiumEngine } from "../src/runtime/chromium/index.js";
 import type { BrowserEngine, PageView } from "../src/runtime/engine-types.js";
 import { startServiceOrigins, type ServiceOrigins } from "../tests/support/service-origins.js";
 import { createHarness } from "../tests/core/harness.js";
-import { processMemory, type ProcessMemory } from "./process-memory.js";
+import { profileMemory } from "./bare-chromium.js";
 
 const COUNTS = [1, 3, 6];
 const ROUNDS = 3;
@@ -33,15 +33,8 @@ function domReady(view: PageView): Promise<number> {
   });
 }
 
-function total(profiles: string[]): ProcessMemory {
-  const sum = { processes: 0, rssMiB: 0, pssMiB: 0 };
-  for (const profile of profiles) {
-    const m = processMemory(profile);
-    sum.processes += m.processes;
-    sum.rssMiB += m.rssMiB;
-    sum.pssMiB += m.pssMiB;
-  }
-  return sum;
+function total(profiles: string[]) {
+  return profileMemory(profiles);
 }
 
 function engineFor(folder: string, service: ServiceOrigins): BrowserEngine {

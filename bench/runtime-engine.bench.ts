@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumEngine } from "../src/runtime/chromium/index.js";
-import { processMemory } from "./process-memory.js";
+import { profileMemory } from "./bare-chromium.js";
 
 const CALLS = 10000;
 
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
     await view.loadURL(`${origin}/`);
     const startMs = performance.now() - started;
     await new Promise((r) => setTimeout(r, 1000));
-    const memory = processMemory(session.storagePath!);
+    const memory = profileMemory([session.storagePath!]);
 
     // Our channel.
     engine.channels.handle("bench:echo", (_event, value) => value);

@@ -1,38 +1,135 @@
-// The workbench in the development fixture mode against the stand-in account server on loopback:
-// account pages show the local test page, and the demo user signs in without any outside service.
-// Its data lives in .tmp/demo-data of the project.
-import { spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+// The workbench in the development fixture mode against the stand-in account server, with one
+// command: builds, starts the server on loopback with a demo user (printed), then the workbench
+// with its data in a fresh folder. Ctrl+C (or the workbench quitting) ends both; no process of
+// ours is left behind.
+//   npm run demo [-- --data DIR] [--keep-data] [--user NAME:PASSWORD]
+//   WA_TEST_DATA=DIR npm run demo     the same as --data DIR (a given folder is kept)
+//   --no-build, --entry FILE          for the demo's own test: use the build as it is, run FILE
+//                                     in place of the workbench
+import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const USER = "demouser";
-const PASSWORD = "demo-pass-1";
-const data = join(root, ".tmp", "demo-data");
-mkdirSync(data, { recursive: true });
+const STOP_TIMEOUT_MS = 20000;
 
-const server = spawn(process.execPath, [join(root, "dist", "tests", "support", "account-server.js"), "--port", "0", "--demo-user", `${USER}:${PASSWORD}`], {
-  stdio: ["ignore", "pipe", "inherit"],
-});
-const url = await new Promise((resolve, reject) => {
+function fail(message, code = 2) {
+  console.error(`demo: ${message}`);
+  process.exit(code);
+}
+
+function parseArgs(argv) {
+  const options = { data: process.env.WA_TEST_DATA || "", keepData: false, user: "", build: true, entry: "" };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) fail(`${arg} needs a value`);
+      return v;
+    };
+    if (arg === "--data") options.data = value();
+    else if (arg === "--keep-data") options.keepData = true;
+    else if (arg === "--user") options.user = value();
+    else if (arg === "--no-build") options.build = false;
+    else if (arg === "--entry") options.entry = resolve(value());
+    else if (arg === "--help" || arg === "-h") {
+      console.log("usage: npm run demo [-- --data DIR] [--keep-data] [--user NAME:PASSWORD]");
+      process.exit(0);
+    } else fail(`unknown argument ${arg}`);
+  }
+  return options;
+}
+
+const options = parseArgs(process.argv.slice(2));
+if (!(process.env.DISPLAY || "").trim() && !(process.env.WAYLAND_DISPLAY || "").trim()) {
+  fail("the workbench needs a graphical display: neither DISPLAY nor WAYLAND_DISPLAY is set (try: xvfb-run npm run demo)");
+}
+
+if (options.build) {
+  const built = spawnSync(process.execPath, [join(root, "scripts", "build.mjs")], { cwd: root, stdio: "inherit" });
+  if (built.status !== 0) fail("the build failed", built.status ?? 1);
+}
+
+// Every process of this run carries the mark, so that whatever outlives its parent is found and ended.
+const MARK_NAME = "WA_DEMO_RUN";
+const MARK = randomBytes(12).toString("hex");
+const markedEnv = (extra) => ({ ...process.env, ...extra, [MARK_NAME]: MARK });
+const { endMarked } = await import(pathToFileURL(join(root, "dist", "tests", "support", "process-mark.js")).href);
+
+const user = options.user || `demouser:${randomBytes(9).toString("base64url")}`;
+const colon = user.indexOf(":");
+if (colon <= 0) fail("--user expects NAME:PASSWORD");
+const [userName, password] = [user.slice(0, colon), user.slice(colon + 1)];
+
+let dataDir = options.data ? resolve(options.data) : "";
+const ownData = !dataDir;
+if (ownData) dataDir = mkdtempSync(join(tmpdir(), "lintoro-demo-"));
+
+const children = new Set();
+function start(args, env, stdio) {
+  // Own process groups: a terminal's Ctrl+C reaches only this script, which stops them in order.
+  const child = spawn(process.execPath, args, { cwd: root, env, stdio, detached: true });
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+  return child;
+}
+
+const server = start([join(root, "dist", "tests", "support", "account-server.js"), "--port", "0", "--demo-user", user], markedEnv({}), ["ignore", "pipe", "inherit"]);
+const early = (code) => fail(`the stand-in account server did not start (exit ${code})`);
+server.once("exit", early);
+const serverUrl = await new Promise((resolvePromise) => {
   let text = "";
   server.stdout.setEncoding("utf8").on("data", (chunk) => {
     text += chunk;
-    process.stdout.write(chunk);
-    const match = /listening on (\S+)/.exec(text);
-    if (match) resolve(match[1]);
+    const m = /listening on (http:\/\/\S+)/.exec(text);
+    if (m) resolvePromise(m[1]);
   });
-  server.once("exit", (code) => reject(new Error(`the stand-in account server stopped (${code})`)));
 });
-process.stdout.write(`sign in as ${USER} with the password ${PASSWORD}\n`);
+server.off("exit", early);
+server.stdout.resume();
 
-const workbench = spawn(process.execPath, [join(root, "dist", "src", "main.js")], {
-  stdio: "inherit",
-  env: { ...process.env, WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_TEST_DATA: data, WA_ACCOUNT_SERVER_URL: url },
-});
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => workbench.kill(signal));
-workbench.once("exit", (code) => {
-  server.kill("SIGTERM");
-  process.exitCode = code ?? 1;
+console.log("");
+console.log(`  stand-in account server  ${serverUrl}`);
+console.log(`  sign in as               ${userName}`);
+console.log(`  password                 ${password}`);
+console.log(`  workbench data           ${dataDir}${ownData && !options.keepData ? " (removed at the end)" : ""}`);
+console.log("  Ctrl+C ends the demo.");
+console.log("");
+
+const workbench = start([options.entry || join(root, "dist", "src", "main.js")], markedEnv({
+  WA_TEST_MODE: "1",
+  WA_FIXTURE: "1",
+  WA_ACCOUNT_SERVER_URL: serverUrl,
+  WA_TEST_DATA: dataDir,
+}), "inherit");
+
+let stopping = null;
+function stopAll(code) {
+  stopping ??= (async () => {
+    // The workbench quits on its own road first (its stores written whole), then the server.
+    for (const child of [workbench, server]) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);
+      await exited;
+      clearTimeout(timer);
+    }
+    await endMarked(MARK_NAME, MARK);
+    if (ownData && !options.keepData) rmSync(dataDir, { recursive: true, force: true });
+    process.exit(code);
+  })();
+  return stopping;
+}
+
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => void stopAll(130));
+workbench.once("exit", (code, signal) => void stopAll(code ?? (signal ? 1 : 0)));
+server.once("exit", (code) => {
+  if (!stopping) {
+    console.error(`demo: the stand-in account server stopped (exit ${code})`);
+    void stopAll(1);
+  }
 });

@@ -15,6 +15,8 @@ export const DEBIAN_PACKAGES = [
   "tinyproxy",
   "microsocks",
   "xvfb",
+  "openbox",
+  "xdotool",
   "openssl",
   "zenity",
   "xclip",

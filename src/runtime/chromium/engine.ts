@@ -1,6 +1,7 @@
 // The browser engine on the operating system's Chromium, driven with playwright-core. One browser
 // process per persistent session (its own profile folder), one shared browser for in-memory
 // sessions, and the default session for the main process and the shell window.
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
@@ -8,9 +9,11 @@ import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import type { BrowserEngine, BrowserEngineOptions, BrowserSession, SessionOptions, ShellWindow, ShellWindowOptions } from "../engine-types.js";
 import { ChannelHub } from "./channels.js";
 import { ChromiumExtensionSupport } from "./extension-host.js";
-import { DESKTOP_WINDOW_ARGUMENTS, EXTENSION_ARGUMENTS, IGNORED_DEFAULT_ARGS, IGNORED_WITH_EXTENSIONS, baseArguments, defaultHeadless, ensureProfilePreferences, findChromium, isRoot, proxyArguments, readEngineVersion } from "./launch.js";
+import { EXTENSION_ARGUMENTS, IGNORED_DEFAULT_ARGS, IGNORED_WITH_EXTENSIONS, baseArguments, defaultHeadless, ensureProfilePreferences, findChromium, isRoot, proxyArguments, readEngineVersion } from "./launch.js";
 import { ChromiumSession } from "./session.js";
 import { ChromiumShellWindow } from "./shell-window.js";
+import type { ChromiumPageView } from "./page-view.js";
+import { X11Desktop, appWindowURL } from "./x11-windows.js";
 
 export interface ChromiumEngineOptions extends BrowserEngineOptions {
   /** Extra arguments for every browser (tests use none). */
@@ -49,6 +52,9 @@ class ChromiumEngine {
   #shells = new Set<ChromiumShellWindow>();
   #version: string | null = null;
   #extensions = new ChromiumExtensionSupport();
+  #env: NodeJS.ProcessEnv;
+  #desktop: Promise<X11Desktop | null> | null = null;
+  #shellSize: [number, number] | null = null;
   #closed = false;
 
   constructor(options: ChromiumEngineOptions) {
@@ -57,6 +63,7 @@ class ChromiumEngine {
     }
     this.#options = options;
     const env = options.env ?? process.env;
+    this.#env = env;
     this.#executable = findChromium(options.executablePath, env);
     this.#headless = options.headless ?? defaultHeadless(env);
     this.#hub = new ChannelHub((error) => this.#onError(error));
@@ -104,8 +111,11 @@ class ChromiumEngine {
         hub: this.#hub,
         headless: this.#headless,
         defaultUserAgent: () => this.#defaultUserAgent(),
-        launchPersistent: (folder, port, extensions) => this.#launchPersistent(folder, port, extensions === true),
+        launchPersistent: (folder, port, extensions, windowToken) => this.#launchPersistent(folder, port, extensions === true, windowToken),
         launchMemory: (port) => this.#launchMemory(port),
+        openAppWindow: (folder, windowToken) => this.#openAppWindow(folder, windowToken),
+        desktop: () => this.#openDesktop(),
+        placeView: (view) => this.#placeView(view),
         screenOrigin: () => {
           for (const shell of this.#shells) if (!shell.isDestroyed()) return shell.screenOrigin();
           return null;
@@ -152,22 +162,26 @@ class ChromiumEngine {
     return [...baseArguments(), ...(this.#options.extraArguments ?? [])];
   }
 
-  async #launchPersistent(folder: string, port: number | null, extensions = false): Promise<BrowserContext> {
+  /**
+   * Headed, a browser's first window is an application window (no tab strip, address bar or
+   * menu) opened on the token's address, so that its native window can be found by its class.
+   */
+  async #launchPersistent(folder: string, port: number | null, extensions = false, windowToken?: string): Promise<BrowserContext> {
     if (this.#closed) throw new Error("The browser engine is closed");
     await ensureProfilePreferences(folder);
+    const app = !this.#headless && windowToken ? [`--app=${appWindowURL(windowToken)}`] : [];
+    // The shell window's browser opens its window at the shell's size, not the browser's default.
+    if (app.length && this.#shellSize && folder === this.#default.storagePath) app.push(`--window-size=${this.#shellSize[0]},${this.#shellSize[1]}`);
     return chromium.launchPersistentContext(folder, {
       executablePath: this.#executable,
       headless: this.#headless,
-      args: [
-        ...this.#arguments(),
-        ...(this.#headless ? [] : DESKTOP_WINDOW_ARGUMENTS),
-        ...(port === null ? [] : proxyArguments(port)),
-        ...(extensions ? EXTENSION_ARGUMENTS : []),
-      ],
+      env: this.#env,
+      args: [...this.#arguments(), ...(port === null ? [] : proxyArguments(port)), ...(extensions ? EXTENSION_ARGUMENTS : []), ...app],
       ignoreDefaultArgs: [
         ...IGNORED_DEFAULT_ARGS,
         ...(extensions ? IGNORED_WITH_EXTENSIONS : []),
-        ...(this.#headless ? [] : ["about:blank"]),
+        // headed, the application window is the first page: no blank tab beside it
+        ...(app.length ? ["about:blank"] : []),
       ],
       chromiumSandbox: !isRoot(),
       viewport: null,
@@ -185,7 +199,17 @@ class ChromiumEngine {
       const launched = (async () => {
         const folder = await mkdtemp(join(tmpdir(), "varesk-memory-browser-"));
         this.#memoryFolders.add(folder);
-        const holder = await this.#launchPersistent(folder, null);
+        // Headed, the holder's own first window is of no use: it is withdrawn from the screen.
+        const token = this.#headless ? undefined : `wbmem${randomBytes(12).toString("hex")}`;
+        const holder = await this.#launchPersistent(folder, null, false, token);
+        if (token) {
+          this.#openDesktop()
+            .then(async (desktop) => {
+              const window = desktop ? await desktop.findWindow(token, 10000) : null;
+              if (desktop && window !== null) await desktop.hide(window);
+            })
+            .catch((error) => this.#onError(error));
+        }
         const browser = holder.browser();
         if (!browser) {
           await holder.close().catch(() => undefined);
@@ -212,16 +236,57 @@ class ChromiumEngine {
     return browser.newContext({ proxy: { server: `http://127.0.0.1:${port}`, bypass: "<-loopback>" }, viewport: null, acceptDownloads: false });
   }
 
+  /**
+   * Another application window in a running headed browser: a second start on the same profile
+   * hands its address over to the running browser and exits.
+   */
+  async #openAppWindow(folder: string, windowToken: string): Promise<void> {
+    const { spawn } = await import("node:child_process");
+    const args = [`--user-data-dir=${folder}`, ...baseArguments(), `--app=${appWindowURL(windowToken)}`];
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(this.#executable, args, { env: this.#env, stdio: "ignore" });
+      const timer = setTimeout(() => child.kill("SIGKILL"), LAUNCH_TIMEOUT_MS);
+      child.once("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once("exit", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /** The X11 desktop of a headed engine, opened once; null headless or without X11. */
+  #openDesktop(): Promise<X11Desktop | null> {
+    if (this.#headless || this.#closed) return Promise.resolve(null);
+    this.#desktop ??= X11Desktop.open(this.#env, (error) => this.#onError(error));
+    return this.#desktop;
+  }
+
+  /** A view shown in a shell window is placed by that window; false for any other view. */
+  async #placeView(view: ChromiumPageView): Promise<boolean> {
+    for (const shell of this.#shells) {
+      if (!shell.isDestroyed() && shell.holds(view)) return shell.placeChild(view);
+    }
+    return false;
+  }
+
   createShellWindow(options: ShellWindowOptions): ShellWindow {
     if (this.#closed) throw new Error("The browser engine is closed");
     if (typeof options?.bridgeScript !== "string") throw new TypeError("the shell window needs its bridge script");
+    this.#shellSize ??= [Math.max(options.width, options.minWidth ?? 0), Math.max(options.height, options.minHeight ?? 0)];
     const view = this.#default.createViewWith({
       bridgeScript: options.bridgeScript,
       keyFilter: options.keyFilter,
       additionalArguments: options.additionalArguments,
       bounds: { x: 0, y: 0, width: options.width, height: options.height },
     });
-    const shell = new ChromiumShellWindow(view, options, this.#headless, (error) => this.#onError(error));
+    const shell = new ChromiumShellWindow(view, options, {
+      headless: this.#headless,
+      desktop: () => this.#openDesktop(),
+      onError: (error) => this.#onError(error),
+    });
     this.#shells.add(shell);
     shell.on("closed", () => this.#shells.delete(shell));
     return shell;
@@ -248,5 +313,7 @@ class ChromiumEngine {
     this.#memoryHolder = null;
     for (const folder of Array.from(this.#memoryFolders)) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     this.#memoryFolders.clear();
+    const desktop = await this.#desktop?.catch(() => null);
+    desktop?.close();
   }
 }

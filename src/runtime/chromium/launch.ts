@@ -4,13 +4,16 @@ import { accessSync, constants } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { delimiter, isAbsolute, join } from "node:path";
 import { isPlainObject, readBytesIfExists, writeFileAtomic } from "../../base/json-file.js";
+import { APPLICATION_NAME } from "../../base/product.js";
 
 /** The only WebRTC policy the runtime's browsers run with: no UDP outside the session's proxy. */
 export const WEBRTC_POLICY = "disable_non_proxied_udp";
 
 /**
  * Chromium reads the WebRTC policy from the profile's preferences at start (there is no switch
- * for it), and in-memory contexts inherit it from the profile of their browser.
+ * for it), and in-memory contexts inherit it from the profile of their browser. Windows use the
+ * desktop's own frame: a window that the runtime holds inside the shell window then has no
+ * title bar of its own, and the shell's page starts at the top-left of its window.
  */
 export async function ensureProfilePreferences(profile: string): Promise<void> {
   const folder = join(profile, "Default");
@@ -27,10 +30,12 @@ export async function ensureProfilePreferences(profile: string): Promise<void> {
     }
   }
   const webrtc = isPlainObject(prefs.webrtc) ? prefs.webrtc : {};
+  const browser = isPlainObject(prefs.browser) ? prefs.browser : {};
   const translate = isPlainObject(prefs.translate) ? prefs.translate : {};
   // The browser's own offer to translate pages would sit over the workbench's translations.
-  if (webrtc.ip_handling_policy === WEBRTC_POLICY && translate.enabled === false) return;
+  if (webrtc.ip_handling_policy === WEBRTC_POLICY && browser.custom_chrome_frame === false && translate.enabled === false) return;
   prefs.webrtc = { ...webrtc, ip_handling_policy: WEBRTC_POLICY };
+  prefs.browser = { ...browser, custom_chrome_frame: false };
   prefs.translate = { ...translate, enabled: false };
   await writeFileAtomic(file, JSON.stringify(prefs));
 }
@@ -79,6 +84,10 @@ export function baseArguments(): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--disable-blink-features=AutomationControlled",
+    // No info bar over the page for the switches above or for --no-sandbox.
+    "--test-type",
+    "--hide-crash-restore-bubble",
+    `--class=${APPLICATION_NAME}`,
   ];
   if (isRoot()) args.push("--no-sandbox");
   return args;
@@ -88,15 +97,6 @@ export function baseArguments(): string[] {
 export function proxyArguments(port: number): string[] {
   return [`--proxy-server=http://127.0.0.1:${port}`, "--proxy-bypass-list=<-loopback>"];
 }
-
-/** The first page of a headed browser: an application window (about:blank cannot open as one). */
-export const DESKTOP_START_URL = "data:text/html,";
-
-/**
- * Headed browsers open their first page as an application window, without tab strip or address
- * bar, in place of the usual blank tab, and show no info bar about the sandbox switch (needed as root).
- */
-export const DESKTOP_WINDOW_ARGUMENTS = [`--app=${DESKTOP_START_URL}`, "--test-type"];
 
 /** Playwright defaults that a workbench browser must not have. */
 export const IGNORED_DEFAULT_ARGS = ["--enable-automation", "--disable-popup-blocking"];

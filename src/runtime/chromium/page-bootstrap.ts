@@ -124,6 +124,12 @@ function pageHostMain(config: BootstrapConfig, keyFilter: ((input: unknown) => b
     window.addEventListener("keyup", onKey, true);
   }
 
+  // A press in the page: the runtime gives its window the keyboard (a window held inside the
+  // shell window gets it from no window manager).
+  window.addEventListener("pointerdown", (event: PointerEvent) => {
+    if (event.isTrusted) post({ t: "press" });
+  }, { capture: true, passive: true });
+
   // The native menu is ours to show: a menu the page does not handle itself is reported.
   window.addEventListener("contextmenu", (event: MouseEvent) => {
     if (event.defaultPrevented || !event.isTrusted) return;

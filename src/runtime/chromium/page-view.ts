@@ -18,6 +18,7 @@ import { WEBRTC_POLICY } from "./launch.js";
 import { Listeners } from "./listeners.js";
 import { netErrorCode } from "./net-errors.js";
 import { pageHostSource, pageScriptSource, shellBridgeSource } from "./page-bootstrap.js";
+import type { X11Desktop } from "./x11-windows.js";
 
 /** Biggest message a page may send on a channel (UTF-16 units of its JSON text). */
 const MAX_MESSAGE_LENGTH = 32 * 1024 * 1024;
@@ -62,6 +63,11 @@ export interface ViewHost {
   viewClosed(view: ChromiumPageView): void;
   /** Where the shell places the view on screen (headed only). */
   screenOrigin(): { x: number; y: number } | null;
+  /** The token of the page's application window (headed persistent sessions), by which its native window is found. */
+  windowToken(page: Page): string | null;
+  desktop(): Promise<X11Desktop | null>;
+  /** True when a shell window placed the view as one of its account views. */
+  placeView(view: ChromiumPageView): Promise<boolean>;
   /** A listener of the view failed: told to the engine's error sink, never thrown into the process. */
   onError(error: unknown): void;
 }
@@ -176,6 +182,7 @@ export class ChromiumPageView implements PageView {
   #targetId = "";
   #crashed = false;
   #appliedPermissions = new Map<string, boolean>();
+  #nativeWindow: Promise<number | null> | null = null;
 
   constructor(host: ViewHost, setup: ViewSetup) {
     this.#host = host;
@@ -184,7 +191,10 @@ export class ChromiumPageView implements PageView {
     this.#setup = setup;
     this.#bounds = { ...(setup.bounds ?? { x: 0, y: 0, width: 1280, height: 800 }) };
     this.#ready = this.#start();
-    this.#ready.catch(() => undefined);
+    this.#ready.then(
+      () => (this.#host.headless || this.isShell() ? undefined : this.#applyBounds()),
+      () => undefined,
+    ).catch((error) => this.#host.onError(error));
   }
 
   ready(): Promise<void> {
@@ -289,7 +299,8 @@ export class ChromiumPageView implements PageView {
       }
     }
     await Promise.all(steps);
-    await this.#applyBounds();
+    // A headed account window is placed once the view is ready (its shell window may wait for that).
+    if (this.#host.headless || shell) await this.#applyBounds();
     if (shell) return;
     // The first hop through the front proxy happens here, so that every later request of the
     // profile (workers included) finds the credential cached.
@@ -529,6 +540,9 @@ export class ChromiumPageView implements PageView {
       case "blur":
         if (isMainFrame) this.#emit(message.t, {});
         return;
+      case "press":
+        this.#takeKeyboard().catch(() => undefined);
+        return;
       case "title":
         if (isMainFrame && typeof message.v === "string") {
           this.#title = message.v;
@@ -738,6 +752,9 @@ export class ChromiumPageView implements PageView {
     }
     if (this.#zoomLevel === 0) await cdp.send("Emulation.clearDeviceMetricsOverride").catch(() => undefined);
     else await cdp.send("Emulation.setDeviceMetricsOverride", { width: 0, height: 0, deviceScaleFactor: factor, mobile: false }).catch(() => undefined);
+    // The shell window sizes and shows its own window; an account view shown in it is placed by it.
+    if (this.isShell()) return;
+    if (await this.#host.placeView(this)) return;
     const origin = this.#host.screenOrigin();
     try {
       const { windowId } = await cdp.send("Browser.getWindowForTarget");
@@ -758,6 +775,29 @@ export class ChromiumPageView implements PageView {
     } catch {
       // a window manager may refuse a placement; the view keeps its last one
     }
+  }
+
+  isShell(): boolean {
+    return typeof this.#setup.bridgeScript === "string";
+  }
+
+  /** The native (X11) window of the view's application window; null headless, without X11 or for a tab. */
+  nativeWindow(): Promise<number | null> {
+    this.#nativeWindow ??= (async () => {
+      await this.#ready;
+      const token = this.#page ? this.#host.windowToken(this.#page) : null;
+      const desktop = token ? await this.#host.desktop() : null;
+      if (!token || !desktop || this.#destroyed) return null;
+      return desktop.findWindow(token);
+    })().catch(() => null);
+    return this.#nativeWindow;
+  }
+
+  /** Bounds or state of the browser window that holds the page (headed). */
+  async setWindowBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: "normal" | "minimized" | "maximized" | "fullscreen" }): Promise<void> {
+    const cdp = await this.#session();
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds });
   }
 
   isAudioMuted(): boolean {
@@ -801,9 +841,22 @@ export class ChromiumPageView implements PageView {
     this.#cdp.send("Network.setUserAgentOverride", { userAgent: this.#host.userAgent() }).catch(() => undefined);
   }
 
+  /** Headed under X11: the keyboard goes to the window that was pressed (the shell's, or an account window held in it). */
+  async #takeKeyboard(): Promise<void> {
+    if (this.#host.headless) return;
+    const window = await this.nativeWindow();
+    const desktop = window === null ? null : await this.#host.desktop();
+    if (window !== null && desktop && (this.isShell() || desktop.isHeld(window))) await desktop.focus(window);
+  }
+
   async focus(): Promise<void> {
     const cdp = await this.#session();
     await cdp.send("Page.bringToFront").catch(() => undefined);
+    if (this.#host.headless || this.isShell()) return;
+    // A window held inside the shell window gets the keyboard from us: no window manager gives it.
+    const window = await this.nativeWindow();
+    const desktop = window === null ? null : await this.#host.desktop();
+    if (window !== null && desktop?.isHeld(window)) await desktop.focus(window).catch(() => undefined);
   }
 
   async setBounds(bounds: Rectangle): Promise<void> {

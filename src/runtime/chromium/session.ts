@@ -1,5 +1,6 @@
 // One browser session: a persistent Chromium profile (its own browser process) or a context of
 // the shared in-memory browser, always behind its own front proxy.
+import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
@@ -19,20 +20,28 @@ import type {
 import type { ChannelHub } from "./channels.js";
 import { engineFetch } from "./engine-fetch.js";
 import { ExtensionBus } from "./extension-bus.js";
-import { DESKTOP_START_URL } from "./launch.js";
 import { resolveRoute, startFrontProxy, type FrontProxy } from "./front-proxy.js";
 import { ChromiumPageView, type ViewSetup } from "./page-view.js";
 import { compilePatterns, type UrlMatcher } from "./url-patterns.js";
+import type { X11Desktop } from "./x11-windows.js";
 
 /** What a session needs of its engine. */
 export interface SessionHost {
   readonly hub: ChannelHub;
   readonly headless: boolean;
   defaultUserAgent(): string;
-  /** A persistent profile's browser, launched behind the given front proxy port (able to load extensions when asked). */
-  launchPersistent(folder: string, port: number | null, extensions?: boolean): Promise<BrowserContext>;
+  /**
+   * A persistent profile's browser, launched behind the given front proxy port (able to load
+   * extensions when asked); headed, its first window is an application window of the token.
+   */
+  launchPersistent(folder: string, port: number | null, extensions?: boolean, windowToken?: string): Promise<BrowserContext>;
   /** A context of the shared in-memory browser behind the given front proxy port. */
   launchMemory(port: number): Promise<BrowserContext>;
+  /** Headed: one more application window of the token in the profile's running browser. */
+  openAppWindow(folder: string, windowToken: string): Promise<void>;
+  desktop(): Promise<X11Desktop | null>;
+  /** True when a shell window placed the view (it is one of its account views). */
+  placeView(view: ChromiumPageView): Promise<boolean>;
   screenOrigin(): { x: number; y: number } | null;
   onError(error: unknown): void;
 }
@@ -59,6 +68,10 @@ const STORAGE_FOLDERS: Readonly<Record<string, string[]>> = {
   websql: ["databases"],
   shadercache: ["GPUCache"],
 };
+
+function windowToken(): string {
+  return `wbwin${randomBytes(12).toString("hex")}`;
+}
 
 function resourceTypeOf(request: Request): string {
   const type = request.resourceType();
@@ -105,6 +118,10 @@ export class ChromiumSession implements BrowserSession {
   #views = new Set<ChromiumPageView>();
   #pageViews = new WeakMap<Page, ChromiumPageView>();
   #initialClaimed = false;
+  /** Headed: the token of the browser's first application window, and of each page's window. */
+  #launchToken: string | null = null;
+  #windowTokens = new WeakMap<Page, string>();
+  #opening: Promise<unknown> = Promise.resolve();
   #userAgent: string | null = null;
   #checkHandler: PermissionHandler | null = null;
   #requestHandler: PermissionHandler | null = null;
@@ -310,8 +327,9 @@ export class ChromiumSession implements BrowserSession {
     if (!this.#context) {
       const started = (async () => {
         const proxy = await this.#proxy;
+        const token = this.#host.headless || !this.storagePath ? null : windowToken();
         const context = this.storagePath
-          ? await this.#host.launchPersistent(this.storagePath, proxy.port, this.#holdsExtensions())
+          ? await this.#host.launchPersistent(this.storagePath, proxy.port, this.#holdsExtensions(), token ?? undefined)
           : await this.#host.launchMemory(proxy.port);
         if (this.#closed) {
           await context.close().catch(() => undefined);
@@ -319,6 +337,7 @@ export class ChromiumSession implements BrowserSession {
         }
         this.#liveContext = context;
         this.#initialClaimed = false;
+        this.#launchToken = token;
         context.on("close", () => {
           if (this.#liveContext === context) {
             this.#liveContext = null;
@@ -341,13 +360,39 @@ export class ChromiumSession implements BrowserSession {
     let page: Page | undefined;
     if (!this.#initialClaimed) {
       this.#initialClaimed = true;
-      page = context.pages().find((p) => (p.url() === "about:blank" || p.url() === DESKTOP_START_URL) && !this.#pageViews.has(p));
+      const token = this.#launchToken;
+      const free = context.pages().filter((p) => !this.#pageViews.has(p));
+      // The application window's page may not have committed its address yet: it is the only page then.
+      page = token ? free.find((p) => p.url().includes(token)) ?? (free.length === 1 ? free[0] : undefined) : free.find((p) => p.url() === "about:blank");
+      if (page && token) this.#windowTokens.set(page, token);
+    }
+    if (!page && this.#launchToken && this.storagePath) {
+      // one window at a time, so that each new page is known by its own token
+      const opened = this.#opening.then(() => this.#openAppPage(context, this.storagePath!));
+      this.#opening = opened.catch(() => undefined);
+      page = await opened;
     }
     page ??= await context.newPage();
     this.#pageViews.set(page, view);
     this.#observeSockets(page, view);
     await this.#extensions.preparePage(page);
     return page;
+  }
+
+  /** A new page of a headed profile in an application window of its own (a new tab would bring the browser's tab strip). */
+  async #openAppPage(context: BrowserContext, folder: string): Promise<Page> {
+    const token = windowToken();
+    const seen = context.waitForEvent("page", { predicate: (p) => p.url().includes(token), timeout: 30000 });
+    seen.catch(() => undefined);
+    await this.#host.openAppWindow(folder, token);
+    const page = context.pages().find((p) => p.url().includes(token)) ?? (await seen);
+    this.#windowTokens.set(page, token);
+    return page;
+  }
+
+  /** The token of a page's application window (headed persistent sessions only). */
+  windowTokenOf(page: Page): string | null {
+    return this.#windowTokens.get(page) ?? null;
   }
 
   createView(options: PageViewOptions = {}): PageView {
@@ -375,6 +420,9 @@ export class ChromiumSession implements BrowserSession {
           this.#views.delete(v);
         },
         screenOrigin: () => this.#host.screenOrigin(),
+        windowToken: (page) => this.windowTokenOf(page),
+        desktop: () => this.#host.desktop(),
+        placeView: (v) => this.#host.placeView(v),
         onError: (error) => this.#host.onError(error),
       },
       setup,

@@ -1,13 +1,30 @@
 // The shell window: our own page in the default session's browser, with its bridge installed.
+// Headed under X11 it is an application window whose title, icon and minimum size are ours, and
+// each account view shown in it is a child window held over the rectangle the shell reports.
 // Where the desktop offers no counterpart (headless, or a window manager without the feature),
 // the window's state is kept and reported as set.
+import { createImages } from "../os/images.js";
 import type { PageView, ShellWindow, ShellWindowEvents, ShellWindowOptions, Unsubscribe } from "../engine-types.js";
 import { Listeners } from "./listeners.js";
 import type { ChromiumPageView } from "./page-view.js";
+import type { X11Desktop } from "./x11-windows.js";
+
+export interface ShellWindowHost {
+  headless: boolean;
+  desktop(): Promise<X11Desktop | null>;
+  onError(error: unknown): void;
+}
+
+/** Where the page starts inside its native window, and its device pixels per CSS pixel. */
+interface PageOrigin {
+  left: number;
+  top: number;
+  scale: number;
+}
 
 export class ChromiumShellWindow implements ShellWindow {
   readonly view: ChromiumPageView;
-  #headless: boolean;
+  #host: ShellWindowHost;
   #listeners: Listeners<ShellWindowEvents>;
   #title: string;
   #icon: string | null;
@@ -20,14 +37,16 @@ export class ChromiumShellWindow implements ShellWindow {
   #destroyed = false;
   #children = new Set<PageView>();
   #origin: { x: number; y: number } | null = null;
+  #pageOrigin: PageOrigin | null = null;
+  /** Placements of one child run one after another. */
+  #placing = new WeakMap<PageView, Promise<boolean>>();
+  #watched = false;
+  #applying: Promise<void> = Promise.resolve();
 
-  #onError: (error: unknown) => void;
-
-  constructor(view: ChromiumPageView, options: ShellWindowOptions, headless: boolean, onError: (error: unknown) => void) {
+  constructor(view: ChromiumPageView, options: ShellWindowOptions, host: ShellWindowHost) {
     this.view = view;
-    this.#onError = onError;
-    this.#listeners = new Listeners<ShellWindowEvents>(onError);
-    this.#headless = headless;
+    this.#host = host;
+    this.#listeners = new Listeners<ShellWindowEvents>(host.onError);
     this.#title = options.title;
     this.#icon = options.icon ?? null;
     this.#minimum = [Math.max(0, options.minWidth ?? 0), Math.max(0, options.minHeight ?? 0)];
@@ -38,7 +57,7 @@ export class ChromiumShellWindow implements ShellWindow {
     });
     view.on("focus", () => this.#emit("focus", {}));
     view.on("blur", () => this.#emit("blur", {}));
-    view.ready().then(() => this.#applyWindow(), () => undefined);
+    view.ready().then(() => this.#applyWindow(), () => undefined).catch(() => undefined);
   }
 
   on<K extends keyof ShellWindowEvents>(event: K, listener: (details: ShellWindowEvents[K]) => void): Unsubscribe {
@@ -56,26 +75,136 @@ export class ChromiumShellWindow implements ShellWindow {
     this.#emit("closed", {});
   }
 
-  async #applyWindow(): Promise<void> {
+  /** The shell's native window and the desktop it lives on, when it is an X11 window. */
+  async #native(): Promise<{ desktop: X11Desktop; window: number } | null> {
+    if (this.#host.headless) return null;
+    const desktop = await this.#host.desktop();
+    if (!desktop) return null;
+    const window = await this.view.nativeWindow();
+    return window === null ? null : { desktop, window };
+  }
+
+  /** One window change at a time, in the order they were asked for. */
+  #applyWindow(): Promise<void> {
+    const next = this.#applying.then(() => this.#doApplyWindow());
+    this.#applying = next.catch((error) => this.#host.onError(error));
+    return next;
+  }
+
+  async #doApplyWindow(): Promise<void> {
     if (this.#destroyed) return;
-    await this.view.setBounds({ x: 0, y: 0, width: this.#size[0], height: this.#size[1] });
-    if (this.#headless) return;
-    await this.view.setVisible(this.#visible && !this.#minimized);
+    if (this.#host.headless) {
+      await this.view.setBounds({ x: 0, y: 0, width: this.#size[0], height: this.#size[1] });
+      return;
+    }
+    // The size first, so that the page is drawn at it as early as possible.
+    if (this.#visible && !this.#minimized) {
+      await this.view.setWindowBounds({ windowState: "normal" }).catch(() => undefined);
+      await this.view.setWindowBounds({ width: this.#size[0], height: this.#size[1] }).catch(() => undefined);
+    }
+    const native = await this.#native();
+    if (native) await this.#applyNative(native.desktop, native.window);
+    if (!this.#visible || this.#minimized) {
+      // Hidden under X11 is withdrawn (above); elsewhere the browser can only minimise its window.
+      if (this.#minimized || !native) await this.view.setWindowBounds({ windowState: "minimized" }).catch(() => undefined);
+      return;
+    }
+    await this.#measure();
+    for (const child of this.#children) {
+      if (!child.isDestroyed()) await this.placeChild(child).catch((error) => this.#host.onError(error));
+    }
+  }
+
+  async #applyNative(desktop: X11Desktop, window: number): Promise<void> {
+    if (!this.#watched) {
+      this.#watched = true;
+      await desktop.watch(
+        window,
+        (state) => {
+          // The window manager's own minimise and restore (its buttons, the taskbar).
+          if (state === "minimized") this.#minimized = true;
+          else if (state === "normal") this.#minimized = false;
+        },
+        // A person resizing the window: its size is what getSize() answers.
+        (width, height) => {
+          this.#size = [width, height];
+        },
+      );
+    }
+    await desktop.setTitle(window, this.#title);
+    if (this.#icon) {
+      const image = createImages().createFromPath(this.#icon);
+      if (!image.isEmpty()) {
+        const { width, height } = image.getSize();
+        await desktop.setIcon(window, width, height, image.toBitmap());
+      }
+    }
+    await desktop.setMinimumSize(window, this.#minimum[0], this.#minimum[1]);
+    if (!this.#visible) await desktop.hide(window);
+    else if ((await desktop.state(window)) === "withdrawn") await desktop.show(window);
+  }
+
+  /** Where the page area starts inside the native window, and on screen. */
+  async #measure(): Promise<void> {
     try {
-      const metrics = await this.view.executeJavaScript("({x: window.screenX, y: window.screenY, top: window.outerHeight - window.innerHeight})");
-      const m = metrics as { x: number; y: number; top: number };
-      this.#origin = { x: m.x, y: m.y + m.top };
+      const m = (await this.view.executeJavaScript(
+        "({x: window.screenX, y: window.screenY, ow: window.outerWidth, oh: window.outerHeight, iw: window.innerWidth, ih: window.innerHeight, dpr: window.devicePixelRatio})",
+      )) as { x: number; y: number; ow: number; oh: number; iw: number; ih: number; dpr: number };
+      const side = Math.max(0, Math.round((m.ow - m.iw) / 2));
+      const top = Math.max(0, m.oh - m.ih - side);
+      this.#pageOrigin = { left: side, top, scale: m.dpr > 0 ? m.dpr : 1 };
+      this.#origin = { x: m.x + side, y: m.y + top };
     } catch {
       this.#origin = null;
-    }
-    for (const child of this.#children) {
-      if (!child.isDestroyed()) await child.setBounds(child.getBounds()).catch(() => undefined);
     }
   }
 
   /** Where the page area starts on screen (headed only). */
   screenOrigin(): { x: number; y: number } | null {
     return this.#origin;
+  }
+
+  holds(view: PageView): boolean {
+    return this.#children.has(view);
+  }
+
+  /**
+   * Places an account view over its rectangle of the shell's page, as a child window of the
+   * shell's window. False where that cannot be done (headless, no X11, a view without its own
+   * application window): the view then places its window itself.
+   */
+  placeChild(view: PageView): Promise<boolean> {
+    const previous = this.#placing.get(view) ?? Promise.resolve(true);
+    const next = previous.catch(() => true).then(() => this.#placeChild(view as ChromiumPageView));
+    this.#placing.set(view, next);
+    return next;
+  }
+
+  async #placeChild(view: ChromiumPageView): Promise<boolean> {
+    if (this.#destroyed || view.isDestroyed() || !this.#children.has(view)) return false;
+    const native = await this.#native();
+    if (!native || typeof view.nativeWindow !== "function") return false;
+    const child = await view.nativeWindow();
+    if (child === null) return false;
+    if (!this.#pageOrigin) await this.#measure();
+    const origin = this.#pageOrigin ?? { left: 0, top: 0, scale: 1 };
+    const bounds = view.getBounds();
+    const factor = origin.scale;
+    if (!this.#children.has(view) || view.isDestroyed()) return false;
+    await native.desktop.hold(child, native.window, {
+      x: origin.left + Math.round(bounds.x * factor),
+      y: origin.top + Math.round(bounds.y * factor),
+      width: Math.round(bounds.width * factor),
+      height: Math.round(bounds.height * factor),
+      visible: view.isVisible(),
+    });
+    return true;
+  }
+
+  async #releaseChild(view: PageView): Promise<void> {
+    const native = await this.#native().catch(() => null);
+    const child = typeof (view as ChromiumPageView).nativeWindow === "function" ? await (view as ChromiumPageView).nativeWindow() : null;
+    if (native && child !== null) await native.desktop.release(child);
   }
 
   async show(): Promise<void> {
@@ -102,6 +231,7 @@ export class ChromiumShellWindow implements ShellWindow {
   async focus(): Promise<void> {
     if (this.#destroyed) return;
     await this.view.focus().catch(() => undefined);
+    if (this.#flashing) this.#setState("_NET_WM_STATE_DEMANDS_ATTENTION", false);
     this.#flashing = false;
     this.#emit("focus", {});
   }
@@ -120,6 +250,7 @@ export class ChromiumShellWindow implements ShellWindow {
 
   setTitle(title: string): void {
     this.#title = String(title);
+    this.#native().then((native) => native?.desktop.setTitle(native.window, this.#title)).catch((error) => this.#host.onError(error));
   }
 
   getTitle(): string {
@@ -128,6 +259,7 @@ export class ChromiumShellWindow implements ShellWindow {
 
   setIcon(path: string): void {
     this.#icon = String(path);
+    if (!this.#host.headless) void this.#applyWindow();
   }
 
   getIcon(): string | null {
@@ -147,6 +279,8 @@ export class ChromiumShellWindow implements ShellWindow {
     this.#minimum = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
     if (this.#size[0] < this.#minimum[0] || this.#size[1] < this.#minimum[1]) {
       void this.setSize(this.#size[0], this.#size[1]);
+    } else {
+      this.#native().then((native) => native?.desktop.setMinimumSize(native.window, this.#minimum[0], this.#minimum[1])).catch((error) => this.#host.onError(error));
     }
   }
 
@@ -155,7 +289,15 @@ export class ChromiumShellWindow implements ShellWindow {
   }
 
   setAlwaysOnTop(flag: boolean): void {
+    // The core sets it at every view sync: the window manager hears only of changes.
+    if (this.#alwaysOnTop === (flag === true)) return;
     this.#alwaysOnTop = flag === true;
+    this.#setState("_NET_WM_STATE_ABOVE", this.#alwaysOnTop);
+  }
+
+  #setState(flag: string, on: boolean): void {
+    if (this.#host.headless) return;
+    this.#native().then((native) => native?.desktop.setWindowState(native.window, flag, on)).catch((error) => this.#host.onError(error));
   }
 
   isAlwaysOnTop(): boolean {
@@ -163,7 +305,9 @@ export class ChromiumShellWindow implements ShellWindow {
   }
 
   flashFrame(flag: boolean): void {
+    if (this.#flashing === (flag === true)) return;
     this.#flashing = flag === true;
+    this.#setState("_NET_WM_STATE_DEMANDS_ATTENTION", this.#flashing);
   }
 
   isFlashing(): boolean {
@@ -174,10 +318,17 @@ export class ChromiumShellWindow implements ShellWindow {
     if (this.#destroyed) return;
     this.#children.delete(view);
     this.#children.add(view);
+    if (this.#host.headless) return;
+    this.placeChild(view).then(
+      (placed) => (placed ? undefined : view.setBounds(view.getBounds())),
+      (error) => this.#host.onError(error),
+    ).catch((error) => this.#host.onError(error));
   }
 
   removeChildView(view: PageView): void {
-    this.#children.delete(view);
+    if (!this.#children.delete(view) || this.#host.headless) return;
+    const placing = this.#placing.get(view) ?? Promise.resolve(true);
+    placing.catch(() => true).then(() => this.#releaseChild(view)).catch((error) => this.#host.onError(error));
   }
 
   childViews(): PageView[] {
@@ -201,6 +352,10 @@ export class ChromiumShellWindow implements ShellWindow {
 
   async destroy(): Promise<void> {
     if (this.#destroyed) return;
+    // Windows held inside would be destroyed with the shell's window: they are let go first.
+    if (!this.#host.headless) {
+      for (const child of Array.from(this.#children)) await this.#releaseChild(child).catch(() => undefined);
+    }
     await this.view.close();
     this.#markClosed();
   }

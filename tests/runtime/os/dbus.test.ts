@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { marshal, parseSignature, socketPathOf, unmarshal, Variant, type DbusConnection } from "../../../src/runtime/os/dbus.js";
-import { startPrivateBus, type PrivateBus } from "./private-bus.js";
+import { startPrivateBus, type PrivateBus } from "../../support/private-bus.js";
 
 describe("D-Bus wire format", () => {
   test("alignment of mixed values matches the wire rules", () => {

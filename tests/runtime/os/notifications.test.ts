@@ -3,50 +3,14 @@ import { after, before, describe, test } from "node:test";
 import { DbusConnection, Variant } from "../../../src/runtime/os/dbus.js";
 import { createNotifications } from "../../../src/runtime/os/notifications.js";
 import type { DesktopNotification } from "../../../src/runtime/os-types.js";
-import { startPrivateBus, type PrivateBus } from "./private-bus.js";
+import { startPrivateBus, type PrivateBus } from "../../support/private-bus.js";
+import { NOTIFICATIONS_IFACE, NOTIFICATIONS_PATH, startNotificationService, type NotificationService } from "../../support/notification-service.js";
 
-const PATH = "/org/freedesktop/Notifications";
-const IFACE = "org.freedesktop.Notifications";
+const PATH = NOTIFICATIONS_PATH;
+const IFACE = NOTIFICATIONS_IFACE;
 
-interface StandIn {
-  conn: DbusConnection;
-  notified: unknown[][];
-  closed: number[];
-  failNext: boolean;
-}
-
-// A stand-in notification service on the private bus: it records what it is asked to show.
-async function startStandIn(bus: PrivateBus, capabilities: string[]): Promise<StandIn> {
-  const conn = await bus.connect();
-  const standIn: StandIn = { conn, notified: [], closed: [], failNext: false };
-  let next = 40;
-  conn.exportObject(PATH, {
-    [IFACE]: {
-      methods: {
-        Notify: {
-          inSignature: "susssasa{sv}i", outSignature: "u",
-          handler: (args) => {
-            if (standIn.failNext) { standIn.failNext = false; throw new Error("refused"); }
-            standIn.notified.push(args);
-            return [++next];
-          },
-        },
-        CloseNotification: {
-          inSignature: "u", outSignature: "",
-          handler: ([id]) => {
-            standIn.closed.push(Number(id));
-            conn.emitSignal(PATH, IFACE, "NotificationClosed", "uu", [id, 3]);
-            return [];
-          },
-        },
-        GetCapabilities: { inSignature: "", outSignature: "as", handler: () => [capabilities] },
-        GetServerInformation: { inSignature: "", outSignature: "ssss", handler: () => ["stand-in", "test", "1", "1.2"] },
-      },
-    },
-  });
-  assert.equal(await conn.requestName(IFACE), 1);
-  return standIn;
-}
+type StandIn = NotificationService;
+const startStandIn = startNotificationService;
 
 function eventsOf(n: DesktopNotification) {
   const seen: string[] = [];

@@ -4,7 +4,7 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { canSeal } from "../../../src/base/encryption.js";
 import { createStringEncryption, type SecretSlot } from "../../../src/runtime/os/string-encryption.js";
-import { startPrivateBus, baseEnv, type PrivateBus } from "./private-bus.js";
+import { startPrivateBus, baseEnv, type PrivateBus } from "../../support/private-bus.js";
 import { tempDir } from "../../support/paths.js";
 
 const MODULE = fileURLToPath(new URL("../../../src/runtime/os/string-encryption.js", import.meta.url));

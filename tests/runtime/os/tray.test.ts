@@ -4,7 +4,7 @@ import { DbusConnection, Variant } from "../../../src/runtime/os/dbus.js";
 import { createImages } from "../../../src/runtime/os/images.js";
 import { createMenus } from "../../../src/runtime/os/menus.js";
 import { createTrays, hideWindowToTray } from "../../../src/runtime/os/tray.js";
-import { startPrivateBus, type PrivateBus } from "./private-bus.js";
+import { startPrivateBus, type PrivateBus } from "../../support/private-bus.js";
 
 const images = createImages();
 const red = images.createFromBitmap(Buffer.from([0, 0, 255, 255, 0, 255, 0, 128]), { width: 2, height: 1 });

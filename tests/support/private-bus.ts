@@ -3,8 +3,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { DbusConnection } from "../../../src/runtime/os/dbus.js";
-import { tempDir } from "../../support/paths.js";
+import { DbusConnection } from "../../src/runtime/os/dbus.js";
+import { tempDir } from "./paths.js";
 
 export interface PrivateBus {
   address: string;

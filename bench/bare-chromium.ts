@@ -1,0 +1,260 @@
+// Baselines of bare Chromium for the workbench's benchmarks: the same browser started directly
+// (no runtime, no DevTools connection, no front proxy), measured the way the workbench side is
+// measured: first paint reported by the page itself, a window counted as shown when its pixels
+// are on the X screen, memory summed over every process of the browser.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { findChromium, isRoot } from "../src/runtime/chromium/launch.js";
+import type { X11Connection } from "../src/runtime/os/x11.js";
+import { X11Desktop } from "../src/runtime/chromium/x11-windows.js";
+
+export interface ProcessMemory {
+  processes: number;
+  rssMiB: number;
+  pssMiB: number;
+}
+
+/** Resident and proportional memory of the browsers started on these profile folders and all their children. */
+export function profileMemory(profiles: readonly string[]): ProcessMemory {
+  const parents = new Map<number, number>();
+  const roots = new Set<number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      // Chromium rewrites its own command line as one text, so the switches are found inside it.
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      const has = (flag: string) => cmdline.includes(`${flag}\0`) || cmdline.includes(`${flag} `) || cmdline.endsWith(flag);
+      if (!cmdline.includes("--type=") && profiles.some((p) => has(`--user-data-dir=${p}`))) roots.add(pid);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const members = new Set<number>(roots);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, ppid] of parents) {
+      if (!members.has(pid) && members.has(ppid)) {
+        members.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let rss = 0;
+  let pss = 0;
+  for (const pid of members) {
+    try {
+      rss += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
+      pss += Number(/Pss:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return { processes: members.size, rssMiB: rss / 1024, pssMiB: pss / 1024 };
+}
+
+/** The switches every bare browser gets: what any start of this Chromium on this machine needs, nothing of ours. */
+function bareArguments(profile: string, headless: boolean): string[] {
+  const args = [`--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--test-type", "--password-store=basic"];
+  if (headless) args.push("--headless=new");
+  if (isRoot()) args.push("--no-sandbox");
+  return args;
+}
+
+export interface PaintServer {
+  origin: string;
+  /** A page of the given body whose first paint is reported to the server; `id` names the report. */
+  pageURL(id: string, body?: string): string;
+  /** Epoch milliseconds of the page's first paint, once reported. */
+  firstPaint(id: string, timeoutMs?: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A loopback server of pages that report their own first paint (epoch time, as the page's clock has it). */
+export async function startPaintServer(): Promise<PaintServer> {
+  const reports = new Map<string, number>();
+  const waiters = new Map<string, (t: number) => void>();
+  const bodies = new Map<string, string>();
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    if (url.pathname === "/painted") {
+      const id = url.searchParams.get("id") ?? "";
+      const t = Number(url.searchParams.get("t"));
+      reports.set(id, t);
+      waiters.get(id)?.(t);
+      res.writeHead(204).end();
+      return;
+    }
+    // The id is in the path: an application window's class is made of the host and path.
+    const id = decodeURIComponent(url.pathname.replace(/^\/p\//, ""));
+    const body = bodies.get(id) ?? "<p>a page</p>";
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+    res.end(`<!doctype html><html><head><meta charset="utf-8"><title>bench ${id}</title><script>
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    if (entry.name !== "first-paint") continue;
+    fetch("/painted?id=${encodeURIComponent(id)}&t=" + (performance.timeOrigin + entry.startTime));
+  }
+}).observe({ type: "paint", buffered: true });
+</script></head><body>${body}</body></html>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    pageURL(id, body) {
+      if (body !== undefined) bodies.set(id, body);
+      return `${origin}/p/${encodeURIComponent(id)}`;
+    },
+    firstPaint(id, timeoutMs = 60000) {
+      const known = reports.get(id);
+      if (known !== undefined) return Promise.resolve(known);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no first paint of ${id}`)), timeoutMs);
+        waiters.set(id, (t) => {
+          clearTimeout(timer);
+          resolve(t);
+        });
+      });
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill("SIGKILL"), 10000);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+}
+
+export interface BareOptions {
+  /** The environment of the browser: with DISPLAY it is headed on that display, else headless. */
+  env?: NodeJS.ProcessEnv;
+  executable?: string;
+}
+
+function headlessFor(env: NodeJS.ProcessEnv): boolean {
+  return !env.DISPLAY;
+}
+
+/** Milliseconds from starting a bare Chromium on a fresh profile with one page to that page's first paint. */
+export async function bareStartToFirstPaint(paint: PaintServer, options: BareOptions = {}): Promise<number> {
+  const env = options.env ?? process.env;
+  const profile = await mkdtemp(join(tmpdir(), "varesk-bare-start-"));
+  const id = `start-${randomBytes(6).toString("hex")}`;
+  const url = paint.pageURL(id);
+  const headless = headlessFor(env);
+  const started = Date.now();
+  const child = spawn(options.executable ?? findChromium(undefined, env), [...bareArguments(profile, headless), headless ? url : `--app=${url}`], { env, stdio: "ignore" });
+  try {
+    return (await paint.firstPaint(id)) - started;
+  } finally {
+    await stop(child);
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+export interface BareProfiles {
+  profiles: string[];
+  memory(): ProcessMemory;
+  stop(): Promise<void>;
+}
+
+/** `count` bare browsers, each on its own profile with the page, as many accounts would have them. */
+export async function startBareProfiles(count: number, url: string, options: BareOptions = {}): Promise<BareProfiles> {
+  const env = options.env ?? process.env;
+  const headless = headlessFor(env);
+  const executable = options.executable ?? findChromium(undefined, env);
+  const profiles: string[] = [];
+  const children: ChildProcess[] = [];
+  for (let i = 0; i < count; i++) {
+    const profile = await mkdtemp(join(tmpdir(), "varesk-bare-profile-"));
+    profiles.push(profile);
+    children.push(spawn(executable, [...bareArguments(profile, headless), headless ? url : `--app=${url}`], { env, stdio: "ignore" }));
+  }
+  return {
+    profiles,
+    memory: () => profileMemory(profiles),
+    async stop() {
+      await Promise.all(children.map(stop));
+      await Promise.all(profiles.map((p) => rm(p, { recursive: true, force: true })));
+    },
+  };
+}
+
+/** Polls the screen's pixels in the rectangle until most of them have the colour; milliseconds from `since`. */
+export async function untilDrawn(x11: X11Connection, rect: { x: number; y: number; width: number; height: number }, color: [number, number, number], since: number, timeoutMs = 30000): Promise<number> {
+  const end = since + timeoutMs;
+  for (;;) {
+    const image = await x11.getImage(x11.screen.root, rect.x, rect.y, rect.width, rect.height);
+    let hits = 0;
+    for (let i = 0; i < image.rgba.length; i += 4) {
+      if (Math.abs(image.rgba[i] - color[0]) <= 8 && Math.abs(image.rgba[i + 1] - color[1]) <= 8 && Math.abs(image.rgba[i + 2] - color[2]) <= 8) hits++;
+    }
+    if (hits >= 0.95 * rect.width * rect.height) return performance.now() - since;
+    if (performance.now() > end) throw new Error("the page was not drawn in time");
+  }
+}
+
+export interface BareWindow {
+  /** The X window of the browser's application window. */
+  window: number;
+  /** Withdraws the window (prepared, off the screen). */
+  hide(): Promise<void>;
+  /** Maps the window and answers the milliseconds until its page's pixels are on the screen in the rectangle. */
+  show(probe: { x: number; y: number; width: number; height: number }): Promise<number>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A bare Chromium application window with a prepared page filled with one colour, on the
+ * display of `env`: the baseline of showing an account's page that is already loaded.
+ */
+export async function startBareWindow(paint: PaintServer, color: [number, number, number], options: BareOptions & { env: NodeJS.ProcessEnv }): Promise<BareWindow> {
+  const env = options.env;
+  const desktop = await X11Desktop.open(env, () => undefined);
+  if (!desktop) throw new Error("no X display for the bare window");
+  const profile = await mkdtemp(join(tmpdir(), "varesk-bare-window-"));
+  const token = `barewin${randomBytes(8).toString("hex")}`;
+  const url = paint.pageURL(token, `<style>html,body{margin:0;height:100%;background:rgb(${color.join(",")})}</style>`);
+  const child = spawn(options.executable ?? findChromium(undefined, env), [...bareArguments(profile, false), `--app=${url}`], { env, stdio: "ignore" });
+  try {
+    await paint.firstPaint(token);
+    const window = await desktop.findWindow(token);
+    if (window === null) throw new Error("the bare window was not found");
+    const x11 = desktop.connection;
+    return {
+      window,
+      hide: () => desktop.hide(window),
+      async show(probe) {
+        const since = performance.now();
+        await desktop.show(window);
+        return untilDrawn(x11, probe, color, since);
+      },
+      async stop() {
+        await stop(child);
+        desktop.close();
+        await rm(profile, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await stop(child);
+    desktop.close();
+    await rm(profile, { recursive: true, force: true });
+    throw error;
+  }
+}

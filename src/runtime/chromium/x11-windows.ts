@@ -1,0 +1,310 @@
+// Browser windows under X11: finding the window of a page, and holding account windows as child
+// windows of the shell window, so that they move, stack, minimise and hide with it and are never
+// managed (framed, listed in a taskbar) by the window manager. Also the shell window's own title,
+// icon and minimum size, written again whenever the browser rewrites them.
+import { Event, EventMask, X11Connection, type X11Event } from "../os/x11.js";
+
+const FIND_TIMEOUT_MS = 30000;
+const WITHDRAW_TIMEOUT_MS = 3000;
+const POLL_MS = 50;
+
+/** ICCCM WM_STATE values. */
+const NORMAL_STATE = 1;
+const ICONIC_STATE = 3;
+/** WM_NORMAL_HINTS flag for a minimum size. */
+const P_MIN_SIZE = 16;
+
+export interface Placement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  visible: boolean;
+}
+
+/** The address a browser window is opened on, so that its window can be told apart by its class. */
+export function appWindowURL(token: string): string {
+  return `data:text/html,<!--${token}-->`;
+}
+
+interface Overrides {
+  title?: string;
+  icon?: Buffer;
+  minimum?: [number, number];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class X11Desktop {
+  readonly connection: X11Connection;
+  /** Child window -> the parent it is held in. */
+  #held = new Map<number, number>();
+  #placements = new Map<number, Placement>();
+  #overrides = new Map<number, Overrides>();
+  #masks = new Map<number, number>();
+  #stateListeners = new Map<number, (state: "normal" | "minimized" | "withdrawn") => void>();
+  #sizeListeners = new Map<number, (width: number, height: number) => void>();
+  #onError: (error: unknown) => void;
+
+  private constructor(connection: X11Connection, onError: (error: unknown) => void) {
+    this.connection = connection;
+    this.#onError = onError;
+    connection.onEvent((event) => this.#onEvent(event));
+  }
+
+  /** The desktop of the environment's X display; null where there is none (Wayland, headless). */
+  static async open(env: NodeJS.ProcessEnv, onError: (error: unknown) => void): Promise<X11Desktop | null> {
+    if (!env.DISPLAY) return null;
+    try {
+      return new X11Desktop(await X11Connection.open({ env }), onError);
+    } catch {
+      return null;
+    }
+  }
+
+  close(): void {
+    this.connection.close();
+  }
+
+  get root(): number {
+    return this.connection.screen.root;
+  }
+
+  async #select(window: number, mask: number): Promise<void> {
+    const next = (this.#masks.get(window) ?? 0) | mask;
+    if (next === this.#masks.get(window)) return;
+    this.#masks.set(window, next);
+    await this.connection.selectInput(window, next);
+  }
+
+  /** The browser window whose class carries the token (see appWindowURL). */
+  async findWindow(token: string, timeoutMs = FIND_TIMEOUT_MS): Promise<number | null> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const found = await this.#search(token).catch(() => null);
+      if (found) return found;
+      if (Date.now() > end || this.connection.closed) return null;
+      await sleep(POLL_MS);
+    }
+  }
+
+  /** Top-level windows and, inside the window manager's frames (no class of their own), their clients. */
+  async #search(token: string): Promise<number | null> {
+    const x = this.connection;
+    const queue: [number, number][] = (await x.queryTree(this.root)).children.map((w) => [w, 0]);
+    while (queue.length) {
+      const [window, depth] = queue.shift()!;
+      const klass = await x.getClass(window).catch(() => null);
+      if (klass) {
+        if (klass[0].includes(token)) return window;
+        continue;
+      }
+      if (depth < 3) {
+        const tree = await x.queryTree(window).catch(() => null);
+        if (tree) queue.push(...tree.children.map((w): [number, number] => [w, depth + 1]));
+      }
+    }
+    return null;
+  }
+
+  async #isManaged(window: number): Promise<boolean> {
+    const x = this.connection;
+    const list = await x.getCardinals(this.root, "_NET_CLIENT_LIST").catch((): number[] => []);
+    if (list.includes(window)) return true;
+    const tree = await x.queryTree(window);
+    return tree.parent !== this.root && !this.#held.has(window);
+  }
+
+  /** ICCCM withdrawal: unmapped, and the window manager told so; waits until it let go. */
+  async #withdraw(window: number): Promise<void> {
+    const x = this.connection;
+    await x.unmap(window);
+    const event = Buffer.alloc(32);
+    event[0] = Event.UnmapNotify;
+    event.writeUInt32LE(this.root, 4);
+    event.writeUInt32LE(window, 8);
+    await x.sendEvent(this.root, EventMask.SubstructureRedirect | EventMask.SubstructureNotify, event);
+    const end = Date.now() + WITHDRAW_TIMEOUT_MS;
+    while (Date.now() < end && (await this.#isManaged(window))) await sleep(POLL_MS);
+  }
+
+  /**
+   * Holds the child window inside the parent at the placement: taken from the window manager
+   * first, and marked so that no window manager takes it again.
+   */
+  async hold(child: number, parent: number, placement: Placement): Promise<void> {
+    const x = this.connection;
+    if (this.#held.get(child) !== parent) {
+      await x.changeAttributes(child, { overrideRedirect: true });
+      await this.#withdraw(child);
+      this.#held.set(child, parent);
+      await this.#select(child, EventMask.StructureNotify);
+      await x.reparent(child, parent, placement.x, placement.y);
+    }
+    await this.place(child, placement);
+  }
+
+  async place(child: number, placement: Placement): Promise<void> {
+    const x = this.connection;
+    this.#placements.set(child, { ...placement });
+    if (!placement.visible || placement.width <= 0 || placement.height <= 0) {
+      await x.unmap(child);
+      return;
+    }
+    await x.configure(child, { x: placement.x, y: placement.y, width: placement.width, height: placement.height, stackMode: "above" });
+    await x.map(child);
+  }
+
+  /** Lets the child go: unmapped on the root window, for the window manager again. */
+  async release(child: number): Promise<void> {
+    this.#placements.delete(child);
+    if (!this.#held.delete(child)) return;
+    const x = this.connection;
+    await x.unmap(child).catch(() => undefined);
+    await x.reparent(child, this.root, 0, 0).catch(() => undefined);
+    await x.changeAttributes(child, { overrideRedirect: false }).catch(() => undefined);
+  }
+
+  isHeld(child: number): boolean {
+    return this.#held.has(child);
+  }
+
+  /** Gives the keyboard to a held window (the window manager does it only for its own windows). */
+  async focus(window: number): Promise<void> {
+    await this.connection.setInputFocus(window);
+  }
+
+  // ----- the shell window
+
+  /** Watches a top-level window: its properties (rewritten by the browser), its WM_STATE and its size. */
+  async watch(window: number, onState: (state: "normal" | "minimized" | "withdrawn") => void, onSize?: (width: number, height: number) => void): Promise<void> {
+    this.#stateListeners.set(window, onState);
+    if (onSize) this.#sizeListeners.set(window, onSize);
+    for (const name of ["WM_STATE", "WM_NAME", "_NET_WM_NAME", "_NET_WM_ICON", "WM_NORMAL_HINTS"]) await this.connection.atom(name);
+    await this.#select(window, EventMask.PropertyChange | EventMask.StructureNotify);
+  }
+
+  async setTitle(window: number, title: string): Promise<void> {
+    this.#override(window).title = title;
+    await this.#applyTitle(window);
+  }
+
+  /** BGRA pixels, as _NET_WM_ICON carries them (ARGB cardinals, little-endian). */
+  async setIcon(window: number, width: number, height: number, bgra: Buffer): Promise<void> {
+    const data = Buffer.alloc(8 + bgra.length);
+    data.writeUInt32LE(width, 0);
+    data.writeUInt32LE(height, 4);
+    bgra.copy(data, 8);
+    this.#override(window).icon = data;
+    await this.#applyIcon(window);
+  }
+
+  async setMinimumSize(window: number, width: number, height: number): Promise<void> {
+    this.#override(window).minimum = [width, height];
+    await this.#applyMinimum(window);
+  }
+
+  #override(window: number): Overrides {
+    let entry = this.#overrides.get(window);
+    if (!entry) this.#overrides.set(window, (entry = {}));
+    return entry;
+  }
+
+  async #applyTitle(window: number): Promise<void> {
+    const title = this.#overrides.get(window)?.title;
+    if (title === undefined) return;
+    const x = this.connection;
+    for (const property of ["_NET_WM_NAME", "WM_NAME"]) {
+      const value = await x.getProperty(window, property);
+      if (value && value.data.toString("utf8") === title) continue;
+      await x.setText(window, property, title);
+    }
+  }
+
+  async #applyIcon(window: number): Promise<void> {
+    const icon = this.#overrides.get(window)?.icon;
+    if (!icon) return;
+    const value = await this.connection.getProperty(window, "_NET_WM_ICON", icon.length + 4);
+    if (value && value.data.equals(icon)) return;
+    await this.connection.changeProperty(window, "_NET_WM_ICON", "CARDINAL", 32, icon);
+  }
+
+  async #applyMinimum(window: number): Promise<void> {
+    const minimum = this.#overrides.get(window)?.minimum;
+    if (!minimum) return;
+    const x = this.connection;
+    const hints = await x.getCardinals(window, "WM_NORMAL_HINTS");
+    while (hints.length < 18) hints.push(0);
+    if ((hints[0] & P_MIN_SIZE) && hints[5] === minimum[0] && hints[6] === minimum[1]) return;
+    hints[0] |= P_MIN_SIZE;
+    hints[5] = minimum[0];
+    hints[6] = minimum[1];
+    await x.setCardinals(window, "WM_NORMAL_HINTS", "WM_SIZE_HINTS", hints);
+  }
+
+  /** Hidden from the screen and the taskbar (to the tray): withdrawn. */
+  async hide(window: number): Promise<void> {
+    await this.#withdraw(window);
+  }
+
+  /** Shown again and raised. */
+  async show(window: number): Promise<void> {
+    const x = this.connection;
+    await x.map(window);
+    await x.sendClientMessage(this.root, window, "_NET_ACTIVE_WINDOW", [2, 0, 0]);
+  }
+
+  /** Adds or removes a _NET_WM_STATE flag (for example "_NET_WM_STATE_ABOVE") through the window manager. */
+  async setWindowState(window: number, flag: string, on: boolean): Promise<void> {
+    const atom = await this.connection.atom(flag);
+    await this.connection.sendClientMessage(this.root, window, "_NET_WM_STATE", [on ? 1 : 0, atom, 0, 1]);
+  }
+
+  /** "minimized", "normal" or "withdrawn", as the window manager has it. */
+  async state(window: number): Promise<"normal" | "minimized" | "withdrawn"> {
+    const value = await this.connection.getCardinals(window, "WM_STATE");
+    if (value[0] === ICONIC_STATE) return "minimized";
+    if (value[0] === NORMAL_STATE) return "normal";
+    return "withdrawn";
+  }
+
+  forget(window: number): void {
+    this.#overrides.delete(window);
+    this.#stateListeners.delete(window);
+    this.#sizeListeners.delete(window);
+    this.#masks.delete(window);
+    this.#held.delete(window);
+    this.#placements.delete(window);
+  }
+
+  #onEvent(event: X11Event): void {
+    const x = this.connection;
+    if (event.type === Event.PropertyNotify && this.#overrides.has(event.window)) {
+      const name = x.atomName(event.atom ?? 0);
+      const work =
+        name === "_NET_WM_NAME" || name === "WM_NAME" ? this.#applyTitle(event.window)
+        : name === "_NET_WM_ICON" ? this.#applyIcon(event.window)
+        : name === "WM_NORMAL_HINTS" ? this.#applyMinimum(event.window)
+        : null;
+      work?.catch((error) => this.#onError(error));
+    }
+    if (event.type === Event.PropertyNotify && this.#stateListeners.has(event.window) && x.atomName(event.atom ?? 0) === "WM_STATE") {
+      const listener = this.#stateListeners.get(event.window)!;
+      this.state(event.window).then(listener, () => undefined);
+    }
+    if (event.type === Event.ConfigureNotify && event.event === event.window && event.width && event.height) {
+      this.#sizeListeners.get(event.window)?.(event.width, event.height);
+    }
+    // A window manager that let go late may put the window back on the root window: it goes back.
+    if (event.type === Event.ReparentNotify && event.event === event.window) {
+      const parent = this.#held.get(event.window);
+      if (parent !== undefined && event.parent !== parent) {
+        const placement = this.#placements.get(event.window) ?? { x: 0, y: 0, width: 1, height: 1, visible: false };
+        x.reparent(event.window, parent, placement.x, placement.y)
+          .then(() => this.place(event.window, placement))
+          .catch((error) => this.#onError(error));
+      }
+    }
+    if (event.type === Event.DestroyNotify && event.event === event.window) this.forget(event.window);
+  }
+}

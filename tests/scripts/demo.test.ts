@@ -1,0 +1,103 @@
+// npm run demo: the stand-in account server with a printed demo user, the workbench started
+// against it in the fixture mode, and nothing of the run left behind when it ends.
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import { FIXTURES, PROJECT_ROOT, tempDir } from "../support/paths.js";
+import { isRunning as alive } from "../support/process-mark.js";
+
+const DEMO = join(PROJECT_ROOT, "scripts", "demo.mjs");
+const STAND_IN = join(FIXTURES, "demo", "workbench-stand-in.mjs");
+
+interface Report {
+  pid: number;
+  orphan: number;
+  env: Record<string, string | null>;
+}
+
+function runDemo(env: NodeJS.ProcessEnv, args: string[] = []): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, [DEMO, "--no-build", "--entry", STAND_IN, ...args], { cwd: PROJECT_ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  let text = "";
+  child.stdout!.setEncoding("utf8").on("data", (d: string) => (text += d));
+  child.stderr!.setEncoding("utf8").on("data", (d: string) => (text += d));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+async function waitFor<T>(probe: () => T | null | undefined, what: string, timeoutMs = 60000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`no ${what} in time`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const field = (output: string, label: string) => new RegExp(`${label}\\s+(\\S+)`).exec(output)?.[1] ?? null;
+
+describe("npm run demo", () => {
+  test("without a display it says so in one line and exits non-zero", async () => {
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const demo = runDemo(env);
+    const code = await demo.exited;
+    assert.notEqual(code, 0);
+    const lines = demo.output().trim().split("\n");
+    assert.equal(lines.length, 1);
+    assert.match(lines[0], /display/);
+  });
+
+  test("the printed user signs in at the printed server; Ctrl+C ends the workbench, the server and what they left behind", async () => {
+    const dir = await tempDir("varesk-demo-test-");
+    try {
+      const report = join(dir.path, "report.json");
+      const demo = runDemo({ ...process.env, DISPLAY: ":4242", DEMO_REPORT: report, WA_TEST_DATA: "" });
+      const given = await waitFor(() => (existsSync(report) ? (JSON.parse(readFileSync(report, "utf8")) as Report) : null), "workbench start");
+      const output = await waitFor(() => (demo.output().includes("Ctrl+C") ? demo.output() : null), "instructions");
+      const url = field(output, "stand-in account server")!;
+      const user = field(output, "sign in as")!;
+      const password = field(output, "password")!;
+      assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.deepEqual(
+        { mode: given.env.WA_TEST_MODE, fixture: given.env.WA_FIXTURE, server: given.env.WA_ACCOUNT_SERVER_URL },
+        { mode: "1", fixture: "1", server: url },
+      );
+      const data = given.env.WA_TEST_DATA!;
+      assert.ok(data && existsSync(data), "a fresh data folder");
+      const login = await fetch(`${url}/api/v1/auth/login`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ identifier: user, password }) });
+      assert.equal(login.status, 200, "the printed password signs in");
+
+      demo.child.kill("SIGINT");
+      assert.equal(await demo.exited, 130);
+      assert.equal(alive(given.pid), false, "the workbench ended");
+      assert.equal(alive(given.orphan), false, "what it left running ended too");
+      await assert.rejects(fetch(`${url}/api/v1/auth/login`, { method: "POST", body: "{}" }), "the server ended");
+      assert.equal(existsSync(data), false, "the fresh data folder is removed");
+    } finally {
+      await dir.cleanup();
+    }
+  });
+
+  test("when the workbench quits the demo ends with its exit code, and a given data folder is kept", async () => {
+    const dir = await tempDir("varesk-demo-test-");
+    try {
+      const report = join(dir.path, "report.json");
+      const data = join(dir.path, "data");
+      mkdirSync(data);
+      const demo = runDemo({ ...process.env, DISPLAY: ":4242", DEMO_REPORT: report, DEMO_EXIT_CODE: "3" }, ["--data", data]);
+      assert.equal(await demo.exited, 3);
+      const given = JSON.parse(readFileSync(report, "utf8")) as Report;
+      assert.equal(given.env.WA_TEST_DATA, data);
+      assert.ok(existsSync(data), "a given folder is the user's: kept");
+      assert.equal(alive(given.orphan), false);
+      const url = field(demo.output(), "stand-in account server")!;
+      await assert.rejects(fetch(`${url}/api/v1/auth/login`, { method: "POST", body: "{}" }));
+    } finally {
+      await dir.cleanup();
+    }
+  });
+});
