@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { NOTIFICATION_TEXTS, preparationWarning, type PreparationResult } from "../../src/core/notification-bridge.js";
 import { createNotifications } from "../../src/runtime/os/notifications.js";
 import { DbusConnection } from "../../src/runtime/os/dbus.js";
-import { startPrivateBus } from "../runtime/os/private-bus.js";
+import { startPrivateBus } from "../support/private-bus.js";
 import { createHarness, openAccount, settle, until, type Harness } from "./harness.js";
 import type { MemoryPageView } from "../support/memory-engine.js";
 
