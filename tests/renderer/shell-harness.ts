@@ -242,6 +242,12 @@ export class ScriptedCore {
     else this.#replies.delete(channel);
   }
 
+  /** Drops every reply set by `reply` and every hold not yet used. */
+  resetReplies(): void {
+    this.#replies.clear();
+    this.#held.clear();
+  }
+
   /** Holds the next request of a channel until the test releases it. */
   hold(channel: string): Held {
     let release!: (answer?: unknown) => void;
