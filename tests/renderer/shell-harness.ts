@@ -318,6 +318,9 @@ export class ScriptedCore {
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
       }, [items, options.storage !== undefined] as const);
       await this.shell.view.loadURL(url);
+      // What the test looks at is the page loaded with its storage.
+      this.requests.length = 0;
+      this.bounds.length = 0;
     }
     await page.waitForFunction((selector) => {
       const element = document.querySelector(selector);
