@@ -36,11 +36,19 @@ function phraseQuery() {
 function renderPhrases(state = page.currentState) {
   const list = $("phrase-list");
   if (!list) return;
-  list.textContent = "";
   const all = phraseList(state);
   const query = phraseQuery();
-  const shown = query === "" ? all : all.filter((entry) => (entry.title + "\n" + entry.text).toLocaleLowerCase().includes(query));
   setText("phrase-count", all.length + " 条");
+  // Rebuilt only when the replies or the search changed, so a snapshot keeps the focus on a row.
+  const signature = JSON.stringify([state ? state.accountId : null, query, all]);
+  if (list.dataset.signature !== signature) buildPhraseRows(list, all, query);
+  list.dataset.signature = signature;
+  reopenPhraseEditor();
+}
+
+function buildPhraseRows(list, all, query) {
+  list.textContent = "";
+  const shown = query === "" ? all : all.filter((entry) => (entry.title + "\n" + entry.text).toLocaleLowerCase().includes(query));
   if (shown.length === 0) {
     const empty = document.createElement("p");
     empty.className = "empty";
@@ -48,7 +56,6 @@ function renderPhrases(state = page.currentState) {
     list.append(empty);
   }
   for (const entry of shown) list.append(createPhraseRow(entry));
-  reopenPhraseEditor();
 }
 
 function rowButton(text, action) {
@@ -281,6 +288,8 @@ addPanel("onAccountChange", (previous) => {
   }
 });
 addPanel("clearBusiness", () => {
+  const list = $("phrase-list");
+  if (list) list.dataset.signature = "";
   phrases.reopenFor.clear();
   hideImportReport();
   setFieldValue("phrase-search", "");
