@@ -79,6 +79,9 @@ function renderCounter() {
   setText("orders-message", message);
   $("orders-message")?.classList.toggle("error", lastError !== "");
 
+  // Without a binding there is nothing to list: the two groups give way to the message.
+  setHidden("orders-account-group", !bound);
+  setHidden("orders-info-group", !bound);
   const stats = bound && isRecord(summary.stats) ? summary.stats : {};
   fillList("orders-account", bound ? [
     ["绑定账号", textOf(summary.boundNumber)],
