@@ -170,7 +170,9 @@ function overflowProbe(): string[] {
       }
       if (!inner) found.push(name(html) + " reaches " + Math.round(rect.right));
     }
-    if (style.overflowX !== "visible" && style.textOverflow !== "ellipsis" && html.scrollWidth > html.clientWidth + 1 && !scrollsOnPurpose(html)) {
+    // An ellipsis is drawn only by a block box; a flex or grid box cuts its text bare.
+    const ellipsis = style.textOverflow === "ellipsis" && !/flex|grid/.test(style.display);
+    if (style.overflowX !== "visible" && !ellipsis && html.scrollWidth > html.clientWidth + 1 && !scrollsOnPurpose(html)) {
       found.push(name(html) + " cuts " + html.scrollWidth + " > " + html.clientWidth);
     }
     if (style.overflowX === "visible" && html.clientWidth > 0 && html.scrollWidth > html.clientWidth + 2 && html.children.length === 0 && style.display !== "inline") {
@@ -223,8 +225,15 @@ test("the probes catch what they look for", async () => {
     const note = document.querySelector("#running-count") as HTMLElement;
     note.textContent = "未翻译的界面文字";
   });
+  await page.evaluate(() => {
+    const button = document.querySelector("#close-all-accounts") as HTMLElement;
+    button.hidden = false;
+    button.style.cssText = "width:30px;overflow:hidden;text-overflow:ellipsis";
+    button.textContent = "Close every account";
+  });
   await core.settle();
   const overflow = await page.evaluate(overflowProbe);
+  assert.ok(overflow.some((line) => line.startsWith("button#close-all-accounts") && line.includes(" cuts ")), overflow.join("\n"));
   assert.ok(overflow.some((line) => line.startsWith("div#too-wide")), overflow.join("\n"));
   assert.ok(overflow.some((line) => line.startsWith("h2#running-heading") && line.includes(" text ")), overflow.join("\n"));
   assert.ok((await page.evaluate(chineseProbe, USER_DATA)).includes("未翻译的界面文字"));
