@@ -176,8 +176,9 @@ const page = {
  *   clearBusiness()        the wipe on entering the lock or sign-in screen
  *   closeChatSettings(restoreFocus), openChatSettings()   the per-chat rule dialog
  *   resetCounterGroup()    the account settings dialog opens
- *   runUpdateAction(action), handleContactAction(command), notificationCooldown() -> boolean,
- *   sameChatSettingsContext() -> boolean, installBlockers() -> string[]
+ *   runUpdateAction(action), dismissHomeUpdate(), handleContactAction(command),
+ *   notificationCooldown() -> boolean, sameChatSettingsContext() -> boolean
+ * Panels register with `addPanel`, which chains the hooks that several of them share.
  */
 const panels = {};
 
