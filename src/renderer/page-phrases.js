@@ -61,7 +61,7 @@ function buildPhraseRows(list, all, query) {
 function rowButton(text, action) {
   const button = document.createElement("button");
   button.type = "button";
-  button.className = "phrase-action" + (text === "删除" ? " danger-text" : "");
+  button.className = "status-button phrase-action" + (text === "删除" ? " danger-text" : "");
   button.textContent = text;
   button.dataset.action = action;
   return button;

@@ -25,7 +25,37 @@ const RULE_DEFAULTS = Object.freeze({
 /** The four language fields in the order they are rebuilt, with the side of the catalogue they list. */
 const LANGUAGE_FIELDS = Object.freeze([["source", "source"], ["outgoing", "target"], ["incoming-source", "source"], ["incoming", "target"]]);
 const PROVIDER_LABELS = Object.freeze({ deepl: "DeepL", google: "Google", youdao: "有道" });
-const FONT_COLORS = Object.freeze(["red", "orange", "yellow", "green", "teal", "blue", "purple", "black", "white", "gray"]);
+
+/** The fixed choices of the fields that are not language lists, (value, text) in their order; both editors share them. */
+const RULE_CHOICES = Object.freeze({
+  provider: [["deepl", "DeepL"], ["google", "Google"]],
+  send: [["true", "启用发送翻译"], ["false", "禁用发送翻译"]],
+  receive: [["true", "启用消息翻译"], ["false", "禁用消息翻译"]],
+  chinese: [["false", "屏蔽包含中文消息"], ["true", "翻译包含中文消息"]],
+  group: [["true", "自动翻译群组消息"], ["false", "手动翻译群组消息"]],
+  "font-size": [["small", "小号"], ["medium", "中号"], ["large", "大号"], ["xlarge", "特大"], ["xxlarge", "极大"]],
+  "font-color": [
+    ["red", "红色"], ["orange", "橙色"], ["yellow", "黄色"], ["green", "绿色"], ["teal", "青色"],
+    ["blue", "蓝色"], ["purple", "紫色"], ["black", "黑色"], ["white", "白色"], ["gray", "灰色"],
+  ],
+});
+const FONT_COLORS = Object.freeze(RULE_CHOICES["font-color"].map(([value]) => value));
+
+/** Puts the fixed choices into both editors' selects. */
+function buildRuleChoices() {
+  for (const prefix of [GLOBAL_PREFIX, CHAT_PREFIX]) {
+    for (const [key, choices] of Object.entries(RULE_CHOICES)) {
+      const select = ruleField(prefix, key);
+      if (!select || select.options.length > 0) continue;
+      for (const [value, text] of choices) {
+        const option = document.createElement("option");
+        option.value = value;
+        option.textContent = text;
+        select.append(option);
+      }
+    }
+  }
+}
 
 const rules = {
   /** The latest unsent global rule set with the context it was read in. */
@@ -342,6 +372,7 @@ addPanel("clearBusiness", () => {
 });
 
 addPanel("wirePreview", () => {
+  buildRuleChoices();
   $("open-chat-settings")?.addEventListener("click", () => void openChatSettings());
   $("close-chat-settings")?.addEventListener("click", () => closeChatSettings(true));
   $("chat-settings-dialog")?.addEventListener("cancel", (event) => {

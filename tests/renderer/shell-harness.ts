@@ -280,6 +280,16 @@ export class ScriptedCore {
     await this.settle();
   }
 
+  /** Answers the page's next confirmation box; resolves with its question. */
+  confirmNext(accept: boolean): Promise<string> {
+    return new Promise((resolve) => {
+      this.page.once("dialog", (dialog) => {
+        resolve(dialog.message());
+        void (accept ? dialog.accept() : dialog.dismiss());
+      });
+    });
+  }
+
   send(channel: string, value?: unknown): void {
     this.shell.view.send(channel, value);
   }

@@ -33,14 +33,6 @@ async function openSettings(): Promise<void> {
   await core.until("document.getElementById('account-settings-dialog').open");
 }
 
-function answerConfirm(accept: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    core.page.once("dialog", (dialog) => {
-      resolve(dialog.message());
-      void (accept ? dialog.accept() : dialog.dismiss());
-    });
-  });
-}
 
 describe("binding from the account settings dialog", () => {
   test("a query names the order in the page's words; only an active order with free ports can be bound, and only as queried", async () => {
@@ -92,7 +84,7 @@ describe("binding from the account settings dialog", () => {
     assert.equal(await core.text("#counter-bound-text"), "已绑定工单 WO-7 · 端口 3");
     assert.equal(await core.eval("document.getElementById('counter-serial').value"), "");
 
-    const asked = answerConfirm(false);
+    const asked = core.confirmNext(false);
     await core.page.click("#counter-unbind");
     assert.equal(await asked, "确定解绑这个账号的工单端口吗？解绑后不再统计进粉，端口可以给别的账号用。");
     await core.settle();
@@ -138,7 +130,7 @@ describe("the work-order tab", () => {
     assert.equal((await core.waitRequest("counter-remark")).value, "白班 A");
     await core.page.click("#orders-refresh");
     await core.waitRequest("counter-refresh");
-    const asked = answerConfirm(true);
+    const asked = core.confirmNext(true);
     core.reply("counter-unbind", () => ({ ...core.state, counter: UNBOUND }));
     await core.page.click("#orders-unbind");
     await asked;

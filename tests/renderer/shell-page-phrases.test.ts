@@ -24,14 +24,6 @@ const PHRASES = [
 const rows = () => core.eval<string[]>("[...document.querySelectorAll('#phrase-list .phrase-row')].map((r) => r.querySelector('.phrase-title').textContent)");
 const row = (title: string) => core.page.locator(".phrase-row", { has: core.page.locator(".phrase-title", { hasText: title }) });
 
-function answerConfirm(accept: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    core.page.once("dialog", (dialog) => {
-      resolve(dialog.message());
-      void (accept ? dialog.accept() : dialog.dismiss());
-    });
-  });
-}
 
 describe("the list", () => {
   test("search matches title or text but not across them; the counter counts every reply", async () => {
@@ -97,7 +89,7 @@ describe("the list", () => {
     assert.equal(core.sent("send-phrase").length, 1, "the double-click on the button sent nothing");
     assert.equal(core.sent("delete-phrase").length, 0);
 
-    const asked = answerConfirm(true);
+    const asked = core.confirmNext(true);
     core.reply("delete-phrase", () => ({ ...core.state, phrases: PHRASES.slice(0, 2) }));
     await row("Bank").locator("text=删除").click();
     await asked;
@@ -219,12 +211,12 @@ describe("import, export and clear", () => {
     await core.page.click("#export-phrases");
     await core.until(() => document.getElementById("phrases-help")!.textContent === "已导出 3 条快捷回复。");
 
-    let asked = answerConfirm(false);
+    let asked = core.confirmNext(false);
     await core.page.click("#clear-phrases");
     assert.equal(await asked, "清空全部 3 条快捷回复？无法恢复，建议先导出。");
     await core.settle();
     assert.equal(core.sent("clear-phrases").length, 0);
-    asked = answerConfirm(true);
+    asked = core.confirmNext(true);
     core.reply("clear-phrases", () => ({ ...core.state, phrases: [] }));
     await core.page.click("#clear-phrases");
     await asked;
