@@ -94,14 +94,30 @@ var I18N = (function () {
     [/^(.+。) (当前(?:平台尚未开放翻译适配|页面暂未识别发送翻译|页面暂未识别接收翻译)，.+)$/s, "$1 $2"],
     [/^账号名称暂未保存。(.+)$/s, "The account name has not been saved yet. $1"],
     [/^(冻结|解除) ([\d,]+)$/s, "$1 $2"],
-    [/^(Google|DeepL)（暂不可用）$/s, "$1 (unavailable)"],
-    [/^登录有效期至 (.+)$/s, "Signed in until $1"]
+    [/^(Google|DeepL|有道)（暂不可用）$/s, "$1 (unavailable)"],
+    [/^登录有效期至 (.+)$/s, "Signed in until $1"],
+    [/^稍后重试（(\d+)秒）$/s, "Retry later ($1 s)"],
+    [/^已导入 (\d+) 条，跳过 (\d+) 行：$/s, "Imported $1, skipped $2 rows:"],
+    [/^第 (\d+) 行：(.+)$/s, "Row $1: $2"],
+    [/^另有 (\d+) 行未列出$/s, "$1 more rows not listed"]
   ]);
 
   // English dictionary: whole displayed text (trimmed) -> English. Kept as rows so that a
   // duplicate key shows up in the tests instead of silently overriding an earlier row.
   var EN_ROWS = freezeRows([
     ["Varesk翻译工作台", "Varesk Translation Workbench"],
+    ["放弃修改", "Discard changes"],
+    ["代理修改尚未保存", "Proxy changes not saved yet"],
+    ["例如：晚班客服", "For example: Night-shift support"],
+    ["未知状态", "Unknown status"],
+    ["账号已切换，未保存的好友备注已丢弃。", "The account changed; the unsaved contact note was discarded."],
+    ["标题或内容为空", "title or text is empty"],
+    ["表头", "header row"],
+    ["标题超过 60 字", "title longer than 60 characters"],
+    ["内容超过 5000 字", "text longer than 5000 characters"],
+    ["已存在", "already in the list"],
+    ["已达 200 条上限", "the limit of 200 was reached"],
+    ["无法导入", "cannot be imported"],
     ["上一页", "Back"],
     ["下一页", "Forward"],
     ["刷新网页", "Reload"],

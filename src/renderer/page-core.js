@@ -176,10 +176,32 @@ const page = {
  *   clearBusiness()        the wipe on entering the lock or sign-in screen
  *   closeChatSettings(restoreFocus), openChatSettings()   the per-chat rule dialog
  *   resetCounterGroup()    the account settings dialog opens
- *   runUpdateAction(action), handleContactAction(command), notificationCooldown() -> boolean,
- *   sameChatSettingsContext() -> boolean, installBlockers() -> string[]
+ *   runUpdateAction(action), dismissHomeUpdate(), handleContactAction(command),
+ *   notificationCooldown() -> boolean, sameChatSettingsContext() -> boolean
+ * Panels register with `addPanel`, which chains the hooks that several of them share.
  */
 const panels = {};
+
+/**
+ * Adds a panel's function under a hook name. Hooks that several panels share (wire, updateActions,
+ * clearBusiness, onAccountChange, ...) run every added function in order, each on its own, so one
+ * failing panel never keeps the others from drawing; the last function's answer is the hook's.
+ */
+function addPanel(name, fn) {
+  const previous = panels[name];
+  if (typeof previous !== "function") {
+    panels[name] = fn;
+    return;
+  }
+  panels[name] = (...args) => {
+    try {
+      previous(...args);
+    } catch (error) {
+      console.error("panel " + name + " failed:", error);
+    }
+    return fn(...args);
+  };
+}
 
 /** Calls a panel function when it exists; a failure is reported and never stops the page. */
 function callPanel(name, ...args) {
@@ -474,6 +496,7 @@ const DIALOG_ERROR_LINES = Object.freeze([
   ["chat-settings-dialog", "chat-settings-error"],
   ["account-settings-dialog", "account-settings-error"],
   ["phrase-dialog", "phrase-error"],
+  ["contact-note-dialog", "contact-note-error"],
 ]);
 
 /** The one error line: shown only for a non-empty message with the error flag; anything else clears it. */

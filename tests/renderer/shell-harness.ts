@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { ChannelEvent, Rectangle, ShellWindow } from "../../src/runtime/engine-types.js";
 import { shellBridgeSource } from "../../src/renderer/shell-bridge.js";
+import { getLanguageOptions } from "../../src/stores/settings.js";
 import { startEngine, type TestEngine } from "../runtime/chromium/helpers.js";
 import { PROJECT_ROOT } from "../support/paths.js";
 
@@ -65,6 +66,9 @@ export function account(id: string, fields: Record<string, unknown> = {}): Json 
   };
 }
 
+/** The language lists of the two engines, as the core sends them. */
+export const CATALOGS = { deepl: getLanguageOptions("deepl"), google: getLanguageOptions("google") };
+
 export const RULES = {
   provider: "deepl", sourceLanguage: "auto", incomingSourceLanguage: "auto", outgoingTarget: "en", incomingTarget: "zh-CN",
   outgoingEnabled: true, incomingEnabled: true, translateChinese: false, groupTranslation: false, fontSize: "medium", fontColor: "teal",
@@ -100,8 +104,8 @@ export function fullState(overrides: Record<string, unknown> = {}): Json {
         { id: "t1", type: "welcome", amount: 10000, balance: 10000, characters: 0, createdAt: "2026-01-02T03:04:05Z" },
       ],
     },
-    languages: { source: [{ code: "auto", label: "自动识别" }], target: [{ code: "en", label: "英语" }] },
-    languageCatalogs: {},
+    languages: CATALOGS.deepl,
+    languageCatalogs: CATALOGS,
     accountId: "default",
     accounts: [
       account("default", { name: "销售一号", displayName: "Anna Lee", active: true, unread: 3, loaded: true, authenticated: true, connected: true, status: "已连接" }),
@@ -238,6 +242,12 @@ export class ScriptedCore {
     else this.#replies.delete(channel);
   }
 
+  /** Drops every reply set by `reply` and every hold not yet used. */
+  resetReplies(): void {
+    this.#replies.clear();
+    this.#held.clear();
+  }
+
   /** Holds the next request of a channel until the test releases it. */
   hold(channel: string): Held {
     let release!: (answer?: unknown) => void;
@@ -270,6 +280,16 @@ export class ScriptedCore {
     await this.settle();
   }
 
+  /** Answers the page's next confirmation box; resolves with its question. */
+  confirmNext(accept: boolean): Promise<string> {
+    return new Promise((resolve) => {
+      this.page.once("dialog", (dialog) => {
+        resolve(dialog.message());
+        void (accept ? dialog.accept() : dialog.dismiss());
+      });
+    });
+  }
+
   send(channel: string, value?: unknown): void {
     this.shell.view.send(channel, value);
   }
@@ -285,7 +305,7 @@ export class ScriptedCore {
   }
 
   /** Opens the shell window and loads the page; resolves once the first snapshot is drawn. */
-  async open(options: { language?: string; width?: number; height?: number; bridge?: string; waitFor?: string } = {}): Promise<Page> {
+  async open(options: { language?: string; storage?: Record<string, string>; width?: number; height?: number; bridge?: string; waitFor?: string } = {}): Promise<Page> {
     if (this.shell && !this.shell.isDestroyed()) await this.shell.destroy();
     this.requests.length = 0;
     this.bounds.length = 0;
@@ -300,9 +320,17 @@ export class ScriptedCore {
     page.on("console", (message) => {
       if (message.type() === "error") this.problems.push(message.text());
     });
-    if (options.language !== undefined) {
-      await page.evaluate((language) => localStorage.setItem("ui-language", language), options.language);
+    if (options.language !== undefined || options.storage !== undefined) {
+      const items = { ...(options.storage ?? {}), ...(options.language !== undefined ? { "ui-language": options.language } : {}) };
+      // Given storage replaces what earlier loads left; a language alone keeps it.
+      await page.evaluate(([entries, replace]) => {
+        if (replace) localStorage.clear();
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, [items, options.storage !== undefined] as const);
       await this.shell.view.loadURL(url);
+      // What the test looks at is the page loaded with its storage.
+      this.requests.length = 0;
+      this.bounds.length = 0;
     }
     await page.waitForFunction((selector) => {
       const element = document.querySelector(selector);

@@ -19,14 +19,6 @@ const CLOSED = "11111111-2222-4333-8444-555555555555";
 const tabNames = () => core.eval<string[]>("[...document.querySelectorAll('#account-list .account-tab-group')].map((g) => g.querySelector('.account-tab-name').textContent)");
 
 /** Accepts (true) or declines (false) the next confirmation box and returns its text. */
-function answerConfirm(accept: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    core.page.once("dialog", (dialog) => {
-      resolve(dialog.message());
-      void (accept ? dialog.accept() : dialog.dismiss());
-    });
-  });
-}
 
 function threeAccounts(fields: Array<Record<string, unknown>> = [{}, {}, {}]): Json {
   return fullState({
@@ -178,11 +170,11 @@ describe("account changes", () => {
     assert.equal(core.last("set-view")?.value, "workbench", "reopening from another view moves to the workbench");
 
     // The menu's close asks first; declined, nothing is sent.
-    let asked = answerConfirm(false);
+    let asked = core.confirmNext(false);
     core.send("app:account-menu", { id: TELEGRAM, action: "close" });
     assert.match(await asked, /^你确定要关闭「B」吗？/);
     assert.equal(core.sent("close-account").length, 1);
-    asked = answerConfirm(true);
+    asked = core.confirmNext(true);
     core.send("app:account-menu", { id: "default", action: "close" });
     await asked;
     await core.waitRequest("close-account", 2);
@@ -190,7 +182,7 @@ describe("account changes", () => {
 
     // Delete the closed account from the running list; the next scoped request carries the new current id.
     await core.pushed({ ...core.state, view: "home" });
-    asked = answerConfirm(true);
+    asked = core.confirmNext(true);
     await core.page.click(`.running-item[data-account-id="default"] .running-remove`);
     assert.equal(await asked, "彻底删除「A」？登录资料和本地数据都会清掉，无法恢复，再用要重新登录。");
     await core.waitRequest("delete-account");
@@ -225,7 +217,7 @@ describe("account changes", () => {
     core.reply("switch-account", null);
 
     core.reply("mark-all-read", () => ({ count: 4 }));
-    const asked = answerConfirm(true);
+    const asked = core.confirmNext(true);
     core.send("app:account-menu", { id: TELEGRAM, action: "mark-read" });
     assert.match(await asked, /^把这个账号的所有未读聊天标记为已读？/);
     await core.waitRequest("mark-all-read");

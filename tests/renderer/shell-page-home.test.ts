@@ -16,14 +16,6 @@ const TELEGRAM = "3f1c2a4e-5b6d-4e7f-8a9b-0c1d2e3f4a5b";
 const ZALO = "7a8b9c0d-1e2f-4a3b-9c4d-5e6f7a8b9c0d";
 const LINE_ROW = { id: "line", label: "LINE", status: "preview", capabilities: { translation: false, contacts: false } };
 
-function answerConfirm(accept: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    core.page.once("dialog", (dialog) => {
-      resolve(dialog.message());
-      void (accept ? dialog.accept() : dialog.dismiss());
-    });
-  });
-}
 
 const cards = () => core.eval<Json[]>(`[...document.querySelectorAll('#application-list .application-card')].map((c) => ({
   id: c.id, title: c.querySelector('.application-title').textContent, status: c.querySelector('.application-status').textContent,
