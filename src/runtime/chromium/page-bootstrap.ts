@@ -163,8 +163,9 @@ function pageHostMain(config: BootstrapConfig, keyFilter: ((input: unknown) => b
       lastTitle = title;
       post({ t: "title", v: title });
     };
-    window.addEventListener("focus", () => post({ t: "focus" }));
-    window.addEventListener("blur", () => post({ t: "blur" }));
+    // A page can dispatch its own focus and blur events; only the browser's count.
+    window.addEventListener("focus", (event) => { if (event.isTrusted) post({ t: "focus" }); });
+    window.addEventListener("blur", (event) => { if (event.isTrusted) post({ t: "blur" }); });
     const observer = new MutationObserver(reportTitle);
     const watch = () => {
       const head = document.head;
