@@ -8,7 +8,7 @@ import deployment from "../deployment.json" with { type: "json" };
 import type { StringEncryption } from "../base/encryption.js";
 import { canSeal } from "../base/encryption.js";
 import { errorCode, errorMaker, type CodedError } from "../base/errors.js";
-import { fingerprintFileSync, isPlainObject, sha256Hex, toJsonText, writeFileAtomic } from "../base/json-file.js";
+import { fingerprintFileSync, isPlainObject, sha256Hex, toJsonText, writeFileAtomic, removeStaleTemporariesSync } from "../base/json-file.js";
 import { codePointLength, truncateUnits } from "../base/text.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -471,6 +471,9 @@ export class UserAccountClient {
     this.#translateTimeoutMs = Number.isInteger(tt) && (tt as number) >= 1 ? Math.min(tt as number, MAX_TIMEOUT_MS) : TRANSLATE_TIMEOUT_MS;
     this.#now = typeof opts.now === "function" ? opts.now : Date.now;
     this.#managed = Object.prototype.hasOwnProperty.call(opts, "serverUrl");
+    // Interrupted writes of an earlier run leave their temporary files behind; they go at open.
+    removeStaleTemporariesSync(this.#sessionPath);
+    removeStaleTemporariesSync(this.#configPath);
     try {
       this.#load(opts.serverUrl);
     } catch (error) {

@@ -49,6 +49,73 @@ export function temporaryPathFor(path: string): string {
   return join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
 }
 
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+
+function temporaryPattern(path: string): RegExp {
+  const name = basename(path).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`^${name}\\.${UUID}\\.tmp$`);
+}
+
+function isOwnStaleTemporary(stat: fs.Stats): boolean {
+  const uid = typeof process.getuid === "function" ? process.getuid() : stat.uid;
+  // Only what our own writer makes: a regular file of ours, readable by us alone.
+  return stat.isFile() && stat.uid === uid && (stat.mode & 0o077) === 0;
+}
+
+/**
+ * Removes the temporary files that interrupted whole-file writes of `path` left behind: names of
+ * our own pattern ("<name>.<uuid>.tmp"), regular, owned by this user, owner-only. Never the file
+ * itself, never a link. Best effort: what cannot be removed stays. Gives how many went. Run when
+ * the store opens, before anything of this process writes the file.
+ */
+export function removeStaleTemporariesSync(path: string): number {
+  const pattern = temporaryPattern(path);
+  const folder = dirname(path);
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    const candidate = join(folder, name);
+    try {
+      if (!isOwnStaleTemporary(fs.lstatSync(candidate))) continue;
+      fs.unlinkSync(candidate);
+      removed++;
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
+}
+
+export async function removeStaleTemporaries(path: string): Promise<number> {
+  const pattern = temporaryPattern(path);
+  const folder = dirname(path);
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    const candidate = join(folder, name);
+    try {
+      if (!isOwnStaleTemporary(await fsp.lstat(candidate))) continue;
+      await fsp.unlink(candidate);
+      removed++;
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
+}
+
 export interface AtomicWriteOptions {
   /** File mode of the new file; owner-only by default. */
   mode?: number;

@@ -4,7 +4,7 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { canSeal, openFromBase64, sealToBase64, type StringEncryption } from "../base/encryption.js";
-import { isPlainObject, readBytesIfExistsSync, toJsonText, writeFileAtomicSync } from "../base/json-file.js";
+import { isPlainObject, readBytesIfExistsSync, toJsonText, writeFileAtomicSync, removeStaleTemporariesSync } from "../base/json-file.js";
 import { DEFAULT_SETTINGS, isStableChatId, sanitizeSettings, type TranslationSettings } from "./settings.js";
 import { truncateCodePoints } from "../base/text.js";
 
@@ -162,6 +162,8 @@ export class WorkbenchStorage {
     this.filePath = join(directory, WORKBENCH_FILE);
     this.#encryption = encryption;
     fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
+    // Interrupted writes of an earlier run leave their temporary files behind; they go at open.
+    removeStaleTemporariesSync(this.filePath);
     this.data = WorkbenchStorage.#load(this.filePath);
   }
 

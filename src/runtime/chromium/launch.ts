@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { delimiter, isAbsolute, join } from "node:path";
-import { isPlainObject, readBytesIfExists, writeFileAtomic } from "../../base/json-file.js";
+import { isPlainObject, readBytesIfExists, removeStaleTemporaries, writeFileAtomic } from "../../base/json-file.js";
 
 /** The only WebRTC policy the runtime's browsers run with: no UDP outside the session's proxy. */
 export const WEBRTC_POLICY = "disable_non_proxied_udp";
@@ -16,6 +16,7 @@ export async function ensureProfilePreferences(profile: string): Promise<void> {
   const folder = join(profile, "Default");
   const file = join(folder, "Preferences");
   await mkdir(folder, { recursive: true, mode: 0o700 });
+  await removeStaleTemporaries(file);
   let prefs: Record<string, unknown> = {};
   const bytes = await readBytesIfExists(file);
   if (bytes) {
