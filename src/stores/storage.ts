@@ -7,6 +7,7 @@ import { canSeal, openFromBase64, sealToBase64, type StringEncryption } from "..
 import { isPlainObject, readBytesIfExistsSync, toJsonText, writeFileAtomicSync, removeStaleTemporariesSync } from "../base/json-file.js";
 import { DEFAULT_SETTINGS, isStableChatId, sanitizeSettings, type TranslationSettings } from "./settings.js";
 import { truncateCodePoints } from "../base/text.js";
+import { isTranslationProvider, type TranslationProvider } from "./languages.js";
 
 export const WORKBENCH_FILE = "workbench.json";
 export const PHRASES_MAX = 200;
@@ -29,8 +30,9 @@ export const STORAGE_MESSAGES = Object.freeze({
   credentialNeedsSaving: "凭据需重新保存",
 });
 
-export type CredentialProvider = "youdao" | "google" | "deepl";
-export const CREDENTIAL_PROVIDERS: readonly CredentialProvider[] = Object.freeze(["youdao", "google", "deepl"]);
+export type CredentialProvider = TranslationProvider;
+/** The engines of the catalogue, in the order the credential summary lists them. */
+export const CREDENTIAL_PROVIDERS: readonly CredentialProvider[] = Object.freeze(["youdao", "google", "deepl"] satisfies CredentialProvider[]);
 
 export interface Phrase {
   id: string;
@@ -73,9 +75,7 @@ const CREDENTIAL_FIELDS: Readonly<Record<CredentialProvider, readonly ("appKey" 
   deepl: ["apiKey"],
 });
 
-function isCredentialProvider(value: unknown): value is CredentialProvider {
-  return typeof value === "string" && (CREDENTIAL_PROVIDERS as readonly string[]).includes(value);
-}
+const isCredentialProvider = isTranslationProvider;
 
 function own(record: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;

@@ -7,7 +7,7 @@ import { isAbsolute, join } from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import type { BrowserEngine, BrowserEngineOptions, BrowserSession, SessionOptions, ShellWindow, ShellWindowOptions } from "../engine-types.js";
 import { ChannelHub } from "./channels.js";
-import { IGNORED_DEFAULT_ARGS, baseArguments, defaultHeadless, ensureProfilePreferences, findChromium, isRoot, proxyArguments, readEngineVersion } from "./launch.js";
+import { IGNORED_DEFAULT_ARGS, baseArguments, checkEngineVersion, defaultHeadless, ensureProfilePreferences, findChromium, isRoot, proxyArguments, readEngineVersion } from "./launch.js";
 import { ChromiumSession } from "./session.js";
 import { ChromiumShellWindow } from "./shell-window.js";
 
@@ -56,6 +56,9 @@ class ChromiumEngine {
     this.#options = options;
     const env = options.env ?? process.env;
     this.#executable = findChromium(options.executablePath, env);
+    // A browser outside the tested range fails here, by name, rather than in a page later.
+    this.#version = readEngineVersion(this.#executable);
+    checkEngineVersion(this.#version, this.#executable);
     this.#headless = options.headless ?? defaultHeadless(env);
     this.#hub = new ChannelHub((error) => this.#onError(error));
     this.#default = this.#newSession("", join(options.userDataPath, "DefaultSession"), true);
