@@ -21,6 +21,9 @@ rmSync(out, { recursive: true, force: true });
 const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
 const result = spawnSync(process.execPath, [tsc, "-p", join(root, "tsconfig.json"), "--outDir", out], { stdio: "inherit" });
 if (result.status !== 0 && !keepGoing) process.exit(result.status ?? 1);
+// The classic page scripts written in JavaScript are checked too (JSDoc types), and copied as they are.
+const pages = spawnSync(process.execPath, [tsc, "-p", join(root, "tsconfig.pages.json")], { stdio: "inherit" });
+if (pages.status !== 0 && !keepGoing) process.exit(pages.status ?? 1);
 
 const COPIED = new Set([".html", ".css", ".png", ".ico", ".svg", ".json", ".js", ".txt"]);
 function copyAssets(from) {
@@ -36,4 +39,4 @@ function copyAssets(from) {
   }
 }
 copyAssets(join(root, "src"));
-if (result.status !== 0) console.error("build: type errors above (kept going)");
+if (result.status !== 0 || pages.status !== 0) console.error("build: type errors above (kept going)");
