@@ -65,8 +65,13 @@ const NUMERIC_ONLY = new RegExp(`^[0-9${WS}.,;:!?%#+\\-/=()]+$`, "u");
 const TRIM = new RegExp(`^[${WS}]+|[${WS}]+$`, "gu");
 
 /** True for text that is only emoji, or only digits, blanks and common punctuation. */
+// A letter is neither emoji nor a digit or punctuation mark: such a text is never skipped, and
+// nearly every text has one near its start.
+const ANY_LETTER = /\p{L}/u;
+
 export function shouldSkipTranslation(text: unknown): boolean {
   if (typeof text !== "string") return false;
+  if (ANY_LETTER.test(text)) return false;
   const trimmed = text.replace(TRIM, "");
   if (trimmed === "") return false;
   const rest = trimmed.replace(KEYCAP, "").replace(EMOJI_PARTS, "");
@@ -123,6 +128,8 @@ export class TranslationService {
   readonly #cache = new Map<string, TranslationResult>();
   readonly #pending = new Map<string, Promise<TranslationResult>>();
   readonly #queue: QueueItem[] = [];
+  // The waiting items by key, so that a repeat finds its twin without a walk of the queue.
+  readonly #waitingByKey = new Map<string, QueueItem>();
   #closed = false;
   #balanceExhausted = false;
 
@@ -150,11 +157,12 @@ export class TranslationService {
     if (this.#closed) throw new Error(SERVICE_MESSAGES.closed);
     const text = request && typeof request === "object" ? request.text : undefined;
     if (typeof text !== "string" || text.trim() === "") throw new Error(SERVICE_MESSAGES.empty);
-    if (codePointLength(text) > TEXT_LIMIT) throw new Error(SERVICE_MESSAGES.tooLong);
+    const characters = codePointLength(text);
+    if (characters > TEXT_LIMIT) throw new Error(SERVICE_MESSAGES.tooLong);
     const dir = typeof direction === "string" && direction ? direction : "manual";
 
     if (shouldSkipTranslation(text)) {
-      this.#log(request, dir, SKIP_STATUS, true);
+      this.#log(request, dir, SKIP_STATUS, true, characters);
       this.#notify();
       return { text, cached: true, chargedCharacters: 0, skipped: true };
     }
@@ -173,7 +181,7 @@ export class TranslationService {
     const hit = this.#cache.get(key);
     if (hit) {
       this.usage.cacheHits++;
-      this.#log(req, dir, "缓存命中", true);
+      this.#log(req, dir, "缓存命中", true, characters);
       this.#notify();
       return shared(hit);
     }
@@ -185,12 +193,12 @@ export class TranslationService {
       return shared(await flight);
     }
 
-    const waitingIndex = this.#queue.findIndex((item) => item.key === key);
-    if (waitingIndex >= 0) {
-      const item = this.#queue[waitingIndex];
+    const twin = this.#waitingByKey.get(key);
+    if (twin) {
+      const item = twin;
       this.usage.cacheHits++;
       if (isPriority(dir) && !isPriority(item.direction)) {
-        this.#queue.splice(waitingIndex, 1);
+        this.#queue.splice(this.#queue.indexOf(item), 1);
         item.direction = dir;
         this.#enqueue(item);
       }
@@ -212,6 +220,7 @@ export class TranslationService {
   destroy(): void {
     this.#closed = true;
     const waiting = this.#queue.splice(0);
+    this.#waitingByKey.clear();
     for (const item of waiting) item.waiter.reject(new Error(SERVICE_MESSAGES.closed));
     if (waiting.length) this.#notify();
   }
@@ -221,6 +230,7 @@ export class TranslationService {
   }
 
   #enqueue(item: QueueItem): void {
+    this.#waitingByKey.set(item.key, item);
     if (!isPriority(item.direction)) {
       this.#queue.push(item);
       return;
@@ -256,13 +266,14 @@ export class TranslationService {
       },
       (error: unknown) => {
         this.usage.failures++;
-        this.#log(request, direction, "失败", false, messageOf(error, "请求失败"));
+        this.#log(request, direction, "失败", false, undefined, messageOf(error, "请求失败"));
         if (errorCode(error) === "INSUFFICIENT_BALANCE") {
           // Same turn as the failure: no waiting item can start before the sweep.
           this.#balanceExhausted = true;
+          this.#waitingByKey.clear();
           for (const item of this.#queue.splice(0)) {
             this.usage.failures++;
-            this.#log(item.request, item.direction, "失败", false, messageOf(error, "余额不足"));
+            this.#log(item.request, item.direction, "失败", false, undefined, messageOf(error, "余额不足"));
             item.waiter.reject(error);
           }
         }
@@ -275,17 +286,25 @@ export class TranslationService {
     return flight.promise;
   }
 
-  async #call(request: TranslationRequest): Promise<TranslationResult> {
-    const result = await this.#translate(request);
-    if (!result || typeof result !== "object" || typeof result.text !== "string" || result.text.trim() === "") {
-      throw new Error(SERVICE_MESSAGES.noText);
+  #call(request: TranslationRequest): Promise<TranslationResult> {
+    let answer: Promise<TranslationResult>;
+    try {
+      answer = Promise.resolve(this.#translate(request));
+    } catch (error) {
+      return Promise.reject(error);
     }
-    return result;
+    return answer.then((result) => {
+      if (!result || typeof result !== "object" || typeof result.text !== "string" || result.text.trim() === "") {
+        throw new Error(SERVICE_MESSAGES.noText);
+      }
+      return result;
+    });
   }
 
   #drain(): void {
     while (this.#queue.length > 0 && this.#pending.size < CONCURRENCY && !this.#balanceExhausted) {
       const item = this.#queue.shift()!;
+      this.#waitingByKey.delete(item.key);
       if (this.#closed) {
         item.waiter.reject(new Error(SERVICE_MESSAGES.closed));
         continue;
@@ -307,19 +326,33 @@ export class TranslationService {
     }
   }
 
-  #log(request: TranslationRequest, direction: string, status: TranslationLogStatus, cached: boolean, error?: string): void {
+  #log(request: TranslationRequest, direction: string, status: TranslationLogStatus, cached: boolean, characters?: number, error?: string): void {
     const entry: TranslationLogEntry = {
       id: randomUUID(),
-      time: new Date().toISOString(),
+      time: this.#isoNow(),
       provider: typeof request.provider === "string" ? request.provider : "",
       direction,
-      characters: codePointLength(request.text),
+      characters: characters ?? codePointLength(request.text),
       status,
       cached,
     };
     if (error !== undefined) entry.error = error;
     this.logs.unshift(entry);
-    if (this.logs.length > LOG_LIMIT) this.logs.length = LOG_LIMIT;
+    // One entry out for one in: cutting the length instead would shrink the array's storage at
+    // every entry, only for the next entry to grow it again.
+    while (this.logs.length > LOG_LIMIT) this.logs.pop();
+  }
+
+  // Under load many entries share a millisecond: its text is made once.
+  #isoMs = -1;
+  #isoText = "";
+  #isoNow(): string {
+    const now = Date.now();
+    if (now !== this.#isoMs) {
+      this.#isoMs = now;
+      this.#isoText = new Date(now).toISOString();
+    }
+    return this.#isoText;
   }
 
   #notify(): void {

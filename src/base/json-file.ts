@@ -1,13 +1,17 @@
 // Whole-file JSON documents: written to a new temporary file in the same folder (created
 // exclusively, owner-only) and renamed over the target, and fingerprinted with SHA-256 so that a
 // store can refuse to overwrite a file changed from outside.
+import * as crypto from "node:crypto";
 import { createHash, randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
+// The one-shot digest where Node has it (20.12 and later): no hash object per call.
+const oneShot = (crypto as { hash?: (algorithm: string, data: string | Uint8Array, encoding: "hex") => string }).hash;
+
 export function sha256Hex(data: string | Uint8Array): string {
-  return createHash("sha256").update(data).digest("hex");
+  return oneShot ? oneShot("sha256", data, "hex") : createHash("sha256").update(data).digest("hex");
 }
 
 function isMissing(error: unknown): boolean {
