@@ -21,7 +21,13 @@ function pageHostMain(config: BootstrapConfig, keyFilter: ((input: unknown) => b
   }
   if (typeof binding !== "function") return;
   const stringify = JSON.stringify;
-  const post = (message: unknown) => binding(stringify(message));
+  // A text value travels as itself after the envelope and a line break (which JSON text never
+  // holds), so a long text is not encoded a second time inside the envelope.
+  const post = (message: { v?: unknown; [field: string]: unknown }) => {
+    const value = message.v;
+    if (typeof value === "string") binding(`${stringify({ ...message, v: undefined, s: 1 })}\n${value}`);
+    else binding(stringify(message));
+  };
   let isMainFrame = false;
   try {
     isMainFrame = window === window.top;

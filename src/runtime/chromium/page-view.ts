@@ -484,13 +484,19 @@ export class ChromiumPageView implements PageView {
     const shell = typeof this.#setup.bridgeScript === "string";
     // Only our own world may speak (the shell's host lives in its main world).
     if (!context || (context.world !== "isolated" && !shell)) return;
-    let message: { t?: unknown; c?: unknown; v?: unknown; id?: unknown };
+    let message: { t?: unknown; c?: unknown; v?: unknown; id?: unknown; s?: unknown };
+    // The envelope, and a text value after the first line break when the envelope says so.
+    const cut = payload.indexOf("\n");
     try {
-      message = JSON.parse(payload);
+      message = JSON.parse(cut < 0 ? payload : payload.slice(0, cut));
     } catch {
       return;
     }
     if (!message || typeof message !== "object") return;
+    if (cut >= 0) {
+      if (message.s !== 1) return;
+      message.v = payload.slice(cut + 1);
+    }
     const frame = this.#frameOf(contextId)!;
     const isMainFrame = frame.frameId === this.#mainFrameId;
     switch (message.t) {
