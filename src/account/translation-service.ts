@@ -98,6 +98,8 @@ interface QueueItem {
   key: string;
   request: TranslationRequest;
   direction: string;
+  /** Code points of the request's text. */
+  characters: number;
   waiter: Deferred<TranslationResult>;
 }
 
@@ -206,11 +208,11 @@ export class TranslationService {
       return shared(await item.waiter.promise);
     }
 
-    if (this.#pending.size < CONCURRENCY) return this.#dispatch(key, req, dir);
+    if (this.#pending.size < CONCURRENCY) return this.#dispatch(key, req, dir, characters);
 
     if (this.#queue.length >= QUEUE_LIMIT) throw new Error(SERVICE_MESSAGES.queueFull);
 
-    const item: QueueItem = { key, request: req, direction: dir, waiter: deferred<TranslationResult>() };
+    const item: QueueItem = { key, request: req, direction: dir, characters, waiter: deferred<TranslationResult>() };
     this.#enqueue(item);
     this.#notify();
     return item.waiter.promise;
@@ -240,7 +242,7 @@ export class TranslationService {
     else this.#queue.splice(firstIncoming, 0, item);
   }
 
-  #dispatch(key: string, request: TranslationRequest, direction: string): Promise<TranslationResult> {
+  #dispatch(key: string, request: TranslationRequest, direction: string, characters: number): Promise<TranslationResult> {
     this.usage.requests++;
     this.#notify();
     const flight = deferred<TranslationResult>();
@@ -250,7 +252,7 @@ export class TranslationService {
       (result) => {
         this.usage.successes++;
         const charged = result.chargedCharacters;
-        this.usage.inputCharacters += Number.isSafeInteger(charged) && charged >= 0 ? charged : codePointLength(request.text);
+        this.usage.inputCharacters += Number.isSafeInteger(charged) && charged >= 0 ? charged : characters;
         this.#cache.set(key, result);
         if (this.#cache.size > CACHE_LIMIT) {
           const oldest = this.#cache.keys().next().value;
@@ -258,7 +260,7 @@ export class TranslationService {
         }
         const cached = result.cached === true;
         if (cached) this.usage.cacheHits++;
-        this.#log(request, direction, cached ? "缓存命中" : "成功", cached);
+        this.#log(request, direction, cached ? "缓存命中" : "成功", cached, characters);
         this.#pending.delete(key);
         flight.resolve(result);
         this.#drain();
@@ -266,14 +268,14 @@ export class TranslationService {
       },
       (error: unknown) => {
         this.usage.failures++;
-        this.#log(request, direction, "失败", false, undefined, messageOf(error, "请求失败"));
+        this.#log(request, direction, "失败", false, characters, messageOf(error, "请求失败"));
         if (errorCode(error) === "INSUFFICIENT_BALANCE") {
           // Same turn as the failure: no waiting item can start before the sweep.
           this.#balanceExhausted = true;
           this.#waitingByKey.clear();
           for (const item of this.#queue.splice(0)) {
             this.usage.failures++;
-            this.#log(item.request, item.direction, "失败", false, undefined, messageOf(error, "余额不足"));
+            this.#log(item.request, item.direction, "失败", false, item.characters, messageOf(error, "余额不足"));
             item.waiter.reject(error);
           }
         }
@@ -312,7 +314,7 @@ export class TranslationService {
       const hit = this.#cache.get(item.key);
       if (hit) {
         this.usage.cacheHits++;
-        this.#log(item.request, item.direction, "缓存命中", true);
+        this.#log(item.request, item.direction, "缓存命中", true, item.characters);
         item.waiter.resolve(shared(hit));
         continue;
       }
@@ -322,7 +324,7 @@ export class TranslationService {
         flight.then((result) => item.waiter.resolve(shared(result)), item.waiter.reject);
         continue;
       }
-      this.#dispatch(item.key, item.request, item.direction).then(item.waiter.resolve, item.waiter.reject);
+      this.#dispatch(item.key, item.request, item.direction, item.characters).then(item.waiter.resolve, item.waiter.reject);
     }
   }
 
