@@ -155,7 +155,17 @@ export class TranslationService {
     return this.#closed;
   }
 
-  async run(request: TranslationRequest, direction: string = "manual"): Promise<ServiceResult> {
+  run(request: TranslationRequest, direction: string = "manual"): Promise<ServiceResult> {
+    // A plain function that hands out promises: no extra promise per call on the hot path; a
+    // throw anywhere (hostile getters included) still answers a rejected promise.
+    try {
+      return this.#run(request, direction);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  #run(request: TranslationRequest, direction: string): Promise<ServiceResult> {
     if (this.#closed) throw new Error(SERVICE_MESSAGES.closed);
     const text = request && typeof request === "object" ? request.text : undefined;
     if (typeof text !== "string" || text.trim() === "") throw new Error(SERVICE_MESSAGES.empty);
@@ -166,7 +176,7 @@ export class TranslationService {
     if (shouldSkipTranslation(text)) {
       this.#log(request, dir, SKIP_STATUS, true, characters);
       this.#notify();
-      return { text, cached: true, chargedCharacters: 0, skipped: true };
+      return Promise.resolve({ text, cached: true, chargedCharacters: 0, skipped: true });
     }
 
     // The user may have topped up since the last refusal.
@@ -185,14 +195,14 @@ export class TranslationService {
       this.usage.cacheHits++;
       this.#log(req, dir, "缓存命中", true, characters);
       this.#notify();
-      return shared(hit);
+      return Promise.resolve(shared(hit));
     }
 
     const flight = this.#pending.get(key);
     if (flight) {
       this.usage.cacheHits++;
       this.#notify();
-      return shared(await flight);
+      return flight.then(shared);
     }
 
     const twin = this.#waitingByKey.get(key);
@@ -205,7 +215,7 @@ export class TranslationService {
         this.#enqueue(item);
       }
       this.#notify();
-      return shared(await item.waiter.promise);
+      return item.waiter.promise.then(shared);
     }
 
     if (this.#pending.size < CONCURRENCY) return this.#dispatch(key, req, dir, characters);
