@@ -1,6 +1,7 @@
 // Memory of account sessions: the proportional set size (PSS) summed over every process of a
 // session's browser (its children, and the crash handlers it starts, which the system adopts),
-// against bare Chromium profiles that show the same page, side by side in one run. Each side runs
+// against bare Chromium profiles that show the same page with the same browser switches (no
+// driver, no page host, no front proxy), side by side in one run. Each side runs
 // in a fresh process of its own with its own home folder, so that nothing of one side (or of an
 // earlier round) is counted for the other, and the crash handlers are told apart by their folder.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -11,7 +12,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { isRoot } from "../src/runtime/chromium/launch.js";
+import { baseArguments } from "../src/runtime/chromium/launch.js";
 import { findProgram } from "../src/base/programs.js";
 
 const ROUNDS = 3;
@@ -82,7 +83,8 @@ async function childBare(home: string, count: number, url: string): Promise<void
   for (let i = 0; i < count; i++) {
     const profile = join(home, `bare-${i}`);
     await mkdir(profile, { recursive: true });
-    const args = ["--headless", "--no-first-run", `--user-data-dir=${profile}`, ...(isRoot() ? ["--no-sandbox"] : []), url];
+    // The same browser switches as ours, so that only the runtime layer differs.
+    const args = ["--headless", ...baseArguments(), `--user-data-dir=${profile}`, url];
     browsers.push(spawn(executable, args, { stdio: "ignore", env: process.env }));
   }
   // The page has loaded when the server has seen it once per browser; the parent waits the settle time.
