@@ -1,13 +1,19 @@
-// Translation queue under load: 10000 incoming texts of which 30% repeat an earlier one, with
-// bursts of outgoing texts arriving meanwhile, through a stand-in translate of fixed latency.
-// Prints the wall time against the ideal for four at a time (and against a plain pool of four
-// workers making the same calls in this run), the share of repeats served without a call, and
-// the outgoing texts' mean wait against the incoming ones'.
-//   BENCH_LATENCY_MS   latency of the stand-in translate (default 15)
+// Translation queue under load: incoming texts of which 30% repeat an earlier one, with bursts of
+// outgoing texts arriving meanwhile, through a stand-in translate of fixed latency (1 ms and
+// 15 ms). Against a plain pool of four workers making the same calls through the same stand-in,
+// in alternating rounds; the ideal is taken from the timer latency each side measured (timers
+// overshoot their nominal latency, and more so on a busy loop). Prints the share of repeats
+// served without a call and the outgoing texts' mean wait against the incoming ones'.
 import { TranslationService, type TranslationRequest, type TranslationResult } from "../src/account/translation-service.js";
 
-const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 15);
-const INCOMING = 10000;
+// latency -> incoming texts and rounds (the 15 ms case takes long: fewer texts)
+const CASES: { latencyMs: number; incoming: number; rounds: number }[] = [
+  { latencyMs: 1, incoming: 10000, rounds: 5 },
+  { latencyMs: 15, incoming: 3000, rounds: 3 },
+];
+const TARGET = 1.03;
+let LATENCY_MS = 1;
+let INCOMING = 10000;
 const REPEAT_SHARE = 0.3;
 const OUTGOING_BURSTS = 4;
 const OUTGOING_PER_BURST = 25;
@@ -75,40 +81,61 @@ async function standInTranslate(req: TranslationRequest): Promise<TranslationRes
   return standInResult(req);
 }
 
+/** What both sides note about each call before it goes to the stand-in. */
+interface CallBook {
+  submittedAt: Map<string, number>;
+  waits: { incoming: number[]; outgoing: number[] };
+  outgoingWaiting: Set<string>;
+  priorityViolations: number;
+  calls: number;
+}
+
+function newBook(): CallBook {
+  return { submittedAt: new Map(), waits: { incoming: [], outgoing: [] }, outgoingWaiting: new Set(), priorityViolations: 0, calls: 0 };
+}
+
+/** The call both sides make: the same bookkeeping, then the stand-in. */
+function bookedCall(book: CallBook) {
+  return (req: TranslationRequest): Promise<TranslationResult> => {
+    book.calls++;
+    const key = `${req.direction}|${req.text}`;
+    const now = performance.now();
+    const wait = now - (book.submittedAt.get(key) ?? now);
+    if (req.direction === "outgoing") {
+      book.outgoingWaiting.delete(req.text);
+      book.waits.outgoing.push(wait);
+    } else {
+      if (book.outgoingWaiting.size > 0) book.priorityViolations++;
+      book.waits.incoming.push(wait);
+    }
+    return standInTranslate(req);
+  };
+}
+
 /** The baseline: four workers making the very same calls, with no queue in front. */
 async function plainPool(requests: TranslationRequest[]): Promise<number> {
+  const call = bookedCall(newBook());
   let next = 0;
   const start = performance.now();
   await Promise.all(Array.from({ length: SLOTS }, async () => {
-    while (next < requests.length) await standInTranslate(requests[next++]!);
+    while (next < requests.length) await call(requests[next++]!);
   }));
   return performance.now() - start;
 }
 
 async function throughQueue(texts: string[], repeat: boolean[]) {
-  const submittedAt = new Map<string, number>();
-  const waits = { incoming: [] as number[], outgoing: [] as number[] };
-  const outgoingWaiting = new Set<string>();
-  let priorityViolations = 0;
-  let calls = 0;
+  const book = newBook();
+  const { submittedAt, waits, outgoingWaiting } = book;
   let wake: (() => void) | null = null;
 
-  const service = new TranslationService(async (req) => {
-    calls++;
-    const key = `${req.direction}|${req.text}`;
-    const wait = performance.now() - (submittedAt.get(key) ?? performance.now());
-    if (req.direction === "outgoing") {
-      outgoingWaiting.delete(req.text);
-      waits.outgoing.push(wait);
-    } else {
-      if (outgoingWaiting.size > 0) priorityViolations++;
-      waits.incoming.push(wait);
+  // The feeder sleeps until the queue is half empty, then tops it up: it stands for texts that
+  // arrive while earlier ones wait, without waking for every change of the queue.
+  const service = new TranslationService(bookedCall(book), () => {
+    if (wake && service.waiting < FEED_AHEAD / 2) {
+      const w = wake;
+      wake = null;
+      w();
     }
-    return standInTranslate(req);
-  }, () => {
-    const w = wake;
-    wake = null;
-    w?.();
   });
 
   const results: Promise<{ repeat: boolean; charged: number; cached: boolean }>[] = [];
@@ -131,46 +158,69 @@ async function throughQueue(texts: string[], repeat: boolean[]) {
   }
   const settled = await Promise.all(results);
   const wall = performance.now() - start;
-  return { wall, calls, waits, priorityViolations, settled, usage: { ...service.usage } };
+  return { wall, calls: book.calls, waits, priorityViolations: book.priorityViolations, settled, usage: { ...service.usage } };
 }
 
 const mean = (values: number[]) => (values.length ? values.reduce((a, b) => a + b, 0) / values.length : 0);
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
 
-async function main(): Promise<void> {
+async function runCase(latencyMs: number, incoming: number, rounds: number): Promise<boolean> {
+  LATENCY_MS = latencyMs;
+  INCOMING = incoming;
   const { texts, repeat } = buildIncoming();
   const distinctIncoming = [...new Set(texts)];
   const outgoing = Array.from({ length: OUTGOING_BURSTS * OUTGOING_PER_BURST }, (_, n) =>
     `outgoing reply ${Math.floor(n / OUTGOING_PER_BURST)}-${n % OUTGOING_PER_BURST}: it left the warehouse today`);
   const expectedCalls = distinctIncoming.length + outgoing.length;
-  const ideal = (expectedCalls * LATENCY_MS) / SLOTS;
+  const poolRequests = [...distinctIncoming.map((t) => request(t, "incoming")), ...outgoing.map((t) => request(t, "outgoing"))];
 
-  console.log(`translation queue: ${INCOMING} incoming (${pct(REPEAT_SHARE)} repeats of the last ${REPEAT_WINDOW} distinct texts), ${outgoing.length} outgoing in ${OUTGOING_BURSTS} bursts, stand-in latency ${LATENCY_MS} ms, ${SLOTS} at a time`);
-  console.log(`  calls needed: ${expectedCalls}; ideal wall time (calls × latency / ${SLOTS}): ${seconds(ideal)}`);
+  console.log(`latency ${LATENCY_MS} ms: ${INCOMING} incoming (${pct(REPEAT_SHARE)} repeats of the last ${REPEAT_WINDOW} distinct texts), ${outgoing.length} outgoing in ${OUTGOING_BURSTS} bursts, ${SLOTS} at a time; ${expectedCalls} calls needed; ${rounds} alternating rounds`);
+  const ratios: number[] = [];
+  const poolIdeal: number[] = [];
+  const queueIdeal: number[] = [];
+  let run: Awaited<ReturnType<typeof throughQueue>> | null = null;
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? ["pool", "queue"] : ["queue", "pool"];
+    let poolWall = 0;
+    let queueWall = 0;
+    for (const side of order) {
+      latencies.length = 0;
+      if (side === "pool") {
+        poolWall = await plainPool(poolRequests);
+        poolIdeal.push(poolWall / ((expectedCalls * mean(latencies)) / SLOTS));
+      } else {
+        run = await throughQueue(texts, repeat);
+        queueWall = run.wall;
+        queueIdeal.push(run.wall / ((run.calls * mean(latencies)) / SLOTS));
+      }
+    }
+    ratios.push(queueWall / poolWall);
+  }
+  const ratio = median(ratios);
+  const met = ratio <= TARGET;
+  console.log(`  × ideal at the measured timer latency: plain pool ${median(poolIdeal).toFixed(3)}, queue ${median(queueIdeal).toFixed(3)}`);
+  console.log(`  queue / plain pool: ${ratio.toFixed(3)} (median; rounds ${ratios.map((r) => r.toFixed(3)).join(", ")}) (target at most ${TARGET}: ${met ? "met" : "missed"})`);
 
-  latencies.length = 0;
-  const poolWall = await plainPool([...distinctIncoming.map((t) => request(t, "incoming")), ...outgoing.map((t) => request(t, "outgoing"))]);
-  const poolLatency = mean(latencies);
-  console.log(`  baseline, plain pool of ${SLOTS} workers, same calls: ${seconds(poolWall)} (${(poolWall / ideal).toFixed(3)} × ideal; measured latency ${poolLatency.toFixed(2)} ms)`);
-
-  latencies.length = 0;
-  const run = await throughQueue(texts, repeat);
-  const queueLatency = mean(latencies);
-  const idealMeasured = (run.calls * queueLatency) / SLOTS;
-  console.log(`  through the queue: ${seconds(run.wall)} for ${run.calls} calls`);
-  console.log(`    × ideal: ${(run.wall / ideal).toFixed(3)}   × ideal at the measured latency (${queueLatency.toFixed(2)} ms): ${(run.wall / idealMeasured).toFixed(3)}   × plain pool: ${(run.wall / poolWall).toFixed(3)}`);
-
-  const repeats = run.settled.filter((r) => r.repeat);
-  const repeatCalls = run.calls - expectedCalls;
+  const last = run!;
+  const repeats = last.settled.filter((r) => r.repeat);
+  const repeatCalls = last.calls - expectedCalls;
   const chargedRepeats = repeats.filter((r) => r.charged !== 0 || !r.cached).length;
-  console.log(`  repeats: ${repeats.length}; served without a call: ${repeats.length - Math.max(0, repeatCalls)} (${pct((repeats.length - Math.max(0, repeatCalls)) / repeats.length)}); charged: ${chargedRepeats}`);
-  console.log(`    cache hits counted by the queue: ${run.usage.cacheHits}`);
+  console.log(`  repeats: ${repeats.length}; served without a call: ${repeats.length - Math.max(0, repeatCalls)} (${pct((repeats.length - Math.max(0, repeatCalls)) / repeats.length)}); charged: ${chargedRepeats}; cache hits counted by the queue: ${last.usage.cacheHits}`);
+  const outWait = mean(last.waits.outgoing);
+  const inWait = mean(last.waits.incoming);
+  console.log(`  mean wait for a slot: outgoing ${outWait.toFixed(1)} ms, incoming ${inWait.toFixed(1)} ms (outgoing/incoming ${(outWait / inWait).toFixed(3)}); incoming started while an outgoing text waited: ${last.priorityViolations}`);
+  return met;
+}
 
-  const outWait = mean(run.waits.outgoing);
-  const inWait = mean(run.waits.incoming);
-  console.log(`  mean wait for a slot: outgoing ${outWait.toFixed(1)} ms, incoming ${inWait.toFixed(1)} ms (outgoing/incoming ${(outWait / inWait).toFixed(3)})`);
-  console.log(`  incoming started while an outgoing text waited: ${run.priorityViolations}`);
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function main(): Promise<void> {
+  let met = true;
+  for (const c of CASES) met = (await runCase(c.latencyMs, c.incoming, c.rounds)) && met;
+  console.log(`target: the queue within ${Math.round((TARGET - 1) * 100)}% of the plain pool at every latency: ${met ? "met" : "missed"}`);
 }
 
 main().catch((error: unknown) => {

@@ -21,7 +21,10 @@ rmSync(out, { recursive: true, force: true });
 const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
 const result = spawnSync(process.execPath, [tsc, "-p", join(root, "tsconfig.json"), "--outDir", out], { stdio: "inherit" });
 if (result.status !== 0 && !keepGoing) process.exit(result.status ?? 1);
-// The shell page's classic scripts are copied as they are; this pass only type-checks them.
+// The classic page scripts are copied as they are; these passes only type-check them: the
+// localisation strictly (JSDoc types), the shell page's scripts in their one shared scope.
+const pages = spawnSync(process.execPath, [tsc, "-p", join(root, "tsconfig.pages.json")], { stdio: "inherit" });
+if (pages.status !== 0 && !keepGoing) process.exit(pages.status ?? 1);
 const page = spawnSync(process.execPath, [tsc, "-p", join(root, "tsconfig.renderer.json")], { stdio: "inherit" });
 if (page.status !== 0 && !keepGoing) process.exit(page.status ?? 1);
 
@@ -39,4 +42,4 @@ function copyAssets(from) {
   }
 }
 copyAssets(join(root, "src"));
-if (result.status !== 0 || page.status !== 0) console.error("build: type errors above (kept going)");
+if (result.status !== 0 || pages.status !== 0 || page.status !== 0) console.error("build: type errors above (kept going)");

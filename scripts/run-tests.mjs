@@ -31,5 +31,5 @@ if (files.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ["--test", "--test-reporter=spec", "--test-timeout=120000", ...files], { stdio: "inherit", cwd: root });
+const result = spawnSync(process.execPath, ["--test", "--test-timeout=120000", ...files], { stdio: "inherit", cwd: root });
 process.exit(result.status ?? 1);

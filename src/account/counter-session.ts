@@ -5,7 +5,7 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { errorCode } from "../base/errors.js";
-import { sha256Hex, writeFileAtomic } from "../base/json-file.js";
+import { sha256Hex, writeFileAtomic, removeStaleTemporariesSync } from "../base/json-file.js";
 import { truncateUnits } from "../base/text.js";
 
 export const TICK_MS = 60000;
@@ -210,6 +210,8 @@ export class CounterSession {
     this.#path = join(options.directory, COUNTER_FILE);
     this.#accountKey = options.accountKey;
     this.#now = options.now ?? Date.now;
+    // Interrupted writes of an earlier run leave their temporary files behind; they go at open.
+    removeStaleTemporariesSync(this.#path);
     this.#state = this.#load();
   }
 

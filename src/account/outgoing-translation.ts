@@ -1,6 +1,7 @@
 // Guard of the page's "translate before send" request: answers a translation only while the
 // request still matches the chat, the rules and the page the user sees, re-checking after every
 // wait so a translation never reaches a chat other than the one it was made for.
+import { isTranslationProvider, type TranslationProvider } from "../stores/languages.js";
 import { isStableChatId } from "../stores/settings.js";
 import { codePointLength } from "../base/text.js";
 import { userAccountErrorMessage } from "./user-account-client.js";
@@ -22,9 +23,8 @@ export const MESSAGES = Object.freeze({
 } as const);
 
 export type TranslationErrorCode = keyof typeof MESSAGES;
-export type EngineProvider = "youdao" | "google" | "deepl";
+export type EngineProvider = TranslationProvider;
 
-const PROVIDERS: readonly string[] = ["youdao", "google", "deepl"];
 
 function isMessageCode(code: unknown): code is TranslationErrorCode {
   return typeof code === "string" && Object.prototype.hasOwnProperty.call(MESSAGES, code);
@@ -40,8 +40,8 @@ export class TranslationError extends Error {
     super(MESSAGES[known]);
     this.name = "TranslationError";
     this.code = known;
-    if (typeof options.provider === "string" && PROVIDERS.includes(options.provider)) {
-      this.provider = options.provider as EngineProvider;
+    if (isTranslationProvider(options.provider)) {
+      this.provider = options.provider;
     }
     if (Number.isInteger(options.httpStatus)) this.httpStatus = options.httpStatus as number;
   }

@@ -65,8 +65,13 @@ const NUMERIC_ONLY = new RegExp(`^[0-9${WS}.,;:!?%#+\\-/=()]+$`, "u");
 const TRIM = new RegExp(`^[${WS}]+|[${WS}]+$`, "gu");
 
 /** True for text that is only emoji, or only digits, blanks and common punctuation. */
+// A letter is neither emoji nor a digit or punctuation mark: such a text is never skipped, and
+// nearly every text has one near its start.
+const ANY_LETTER = /\p{L}/u;
+
 export function shouldSkipTranslation(text: unknown): boolean {
   if (typeof text !== "string") return false;
+  if (ANY_LETTER.test(text)) return false;
   const trimmed = text.replace(TRIM, "");
   if (trimmed === "") return false;
   const rest = trimmed.replace(KEYCAP, "").replace(EMOJI_PARTS, "");
@@ -93,6 +98,8 @@ interface QueueItem {
   key: string;
   request: TranslationRequest;
   direction: string;
+  /** Code points of the request's text. */
+  characters: number;
   waiter: Deferred<TranslationResult>;
 }
 
@@ -123,6 +130,8 @@ export class TranslationService {
   readonly #cache = new Map<string, TranslationResult>();
   readonly #pending = new Map<string, Promise<TranslationResult>>();
   readonly #queue: QueueItem[] = [];
+  // The waiting items by key, so that a repeat finds its twin without a walk of the queue.
+  readonly #waitingByKey = new Map<string, QueueItem>();
   #closed = false;
   #balanceExhausted = false;
 
@@ -146,17 +155,28 @@ export class TranslationService {
     return this.#closed;
   }
 
-  async run(request: TranslationRequest, direction: string = "manual"): Promise<ServiceResult> {
+  run(request: TranslationRequest, direction: string = "manual"): Promise<ServiceResult> {
+    // A plain function that hands out promises: no extra promise per call on the hot path; a
+    // throw anywhere (hostile getters included) still answers a rejected promise.
+    try {
+      return this.#run(request, direction);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  #run(request: TranslationRequest, direction: string): Promise<ServiceResult> {
     if (this.#closed) throw new Error(SERVICE_MESSAGES.closed);
     const text = request && typeof request === "object" ? request.text : undefined;
     if (typeof text !== "string" || text.trim() === "") throw new Error(SERVICE_MESSAGES.empty);
-    if (codePointLength(text) > TEXT_LIMIT) throw new Error(SERVICE_MESSAGES.tooLong);
+    const characters = codePointLength(text);
+    if (characters > TEXT_LIMIT) throw new Error(SERVICE_MESSAGES.tooLong);
     const dir = typeof direction === "string" && direction ? direction : "manual";
 
     if (shouldSkipTranslation(text)) {
-      this.#log(request, dir, SKIP_STATUS, true);
+      this.#log(request, dir, SKIP_STATUS, true, characters);
       this.#notify();
-      return { text, cached: true, chargedCharacters: 0, skipped: true };
+      return Promise.resolve({ text, cached: true, chargedCharacters: 0, skipped: true });
     }
 
     // The user may have topped up since the last refusal.
@@ -173,36 +193,36 @@ export class TranslationService {
     const hit = this.#cache.get(key);
     if (hit) {
       this.usage.cacheHits++;
-      this.#log(req, dir, "缓存命中", true);
+      this.#log(req, dir, "缓存命中", true, characters);
       this.#notify();
-      return shared(hit);
+      return Promise.resolve(shared(hit));
     }
 
     const flight = this.#pending.get(key);
     if (flight) {
       this.usage.cacheHits++;
       this.#notify();
-      return shared(await flight);
+      return flight.then(shared);
     }
 
-    const waitingIndex = this.#queue.findIndex((item) => item.key === key);
-    if (waitingIndex >= 0) {
-      const item = this.#queue[waitingIndex];
+    const twin = this.#waitingByKey.get(key);
+    if (twin) {
+      const item = twin;
       this.usage.cacheHits++;
       if (isPriority(dir) && !isPriority(item.direction)) {
-        this.#queue.splice(waitingIndex, 1);
+        this.#queue.splice(this.#queue.indexOf(item), 1);
         item.direction = dir;
         this.#enqueue(item);
       }
       this.#notify();
-      return shared(await item.waiter.promise);
+      return item.waiter.promise.then(shared);
     }
 
-    if (this.#pending.size < CONCURRENCY) return this.#dispatch(key, req, dir);
+    if (this.#pending.size < CONCURRENCY) return this.#dispatch(key, req, dir, characters);
 
     if (this.#queue.length >= QUEUE_LIMIT) throw new Error(SERVICE_MESSAGES.queueFull);
 
-    const item: QueueItem = { key, request: req, direction: dir, waiter: deferred<TranslationResult>() };
+    const item: QueueItem = { key, request: req, direction: dir, characters, waiter: deferred<TranslationResult>() };
     this.#enqueue(item);
     this.#notify();
     return item.waiter.promise;
@@ -212,6 +232,7 @@ export class TranslationService {
   destroy(): void {
     this.#closed = true;
     const waiting = this.#queue.splice(0);
+    this.#waitingByKey.clear();
     for (const item of waiting) item.waiter.reject(new Error(SERVICE_MESSAGES.closed));
     if (waiting.length) this.#notify();
   }
@@ -221,6 +242,7 @@ export class TranslationService {
   }
 
   #enqueue(item: QueueItem): void {
+    this.#waitingByKey.set(item.key, item);
     if (!isPriority(item.direction)) {
       this.#queue.push(item);
       return;
@@ -230,7 +252,7 @@ export class TranslationService {
     else this.#queue.splice(firstIncoming, 0, item);
   }
 
-  #dispatch(key: string, request: TranslationRequest, direction: string): Promise<TranslationResult> {
+  #dispatch(key: string, request: TranslationRequest, direction: string, characters: number): Promise<TranslationResult> {
     this.usage.requests++;
     this.#notify();
     const flight = deferred<TranslationResult>();
@@ -240,7 +262,7 @@ export class TranslationService {
       (result) => {
         this.usage.successes++;
         const charged = result.chargedCharacters;
-        this.usage.inputCharacters += Number.isSafeInteger(charged) && charged >= 0 ? charged : codePointLength(request.text);
+        this.usage.inputCharacters += Number.isSafeInteger(charged) && charged >= 0 ? charged : characters;
         this.#cache.set(key, result);
         if (this.#cache.size > CACHE_LIMIT) {
           const oldest = this.#cache.keys().next().value;
@@ -248,7 +270,7 @@ export class TranslationService {
         }
         const cached = result.cached === true;
         if (cached) this.usage.cacheHits++;
-        this.#log(request, direction, cached ? "缓存命中" : "成功", cached);
+        this.#log(request, direction, cached ? "缓存命中" : "成功", cached, characters);
         this.#pending.delete(key);
         flight.resolve(result);
         this.#drain();
@@ -256,13 +278,14 @@ export class TranslationService {
       },
       (error: unknown) => {
         this.usage.failures++;
-        this.#log(request, direction, "失败", false, messageOf(error, "请求失败"));
+        this.#log(request, direction, "失败", false, characters, messageOf(error, "请求失败"));
         if (errorCode(error) === "INSUFFICIENT_BALANCE") {
           // Same turn as the failure: no waiting item can start before the sweep.
           this.#balanceExhausted = true;
+          this.#waitingByKey.clear();
           for (const item of this.#queue.splice(0)) {
             this.usage.failures++;
-            this.#log(item.request, item.direction, "失败", false, messageOf(error, "余额不足"));
+            this.#log(item.request, item.direction, "失败", false, item.characters, messageOf(error, "余额不足"));
             item.waiter.reject(error);
           }
         }
@@ -275,17 +298,25 @@ export class TranslationService {
     return flight.promise;
   }
 
-  async #call(request: TranslationRequest): Promise<TranslationResult> {
-    const result = await this.#translate(request);
-    if (!result || typeof result !== "object" || typeof result.text !== "string" || result.text.trim() === "") {
-      throw new Error(SERVICE_MESSAGES.noText);
+  #call(request: TranslationRequest): Promise<TranslationResult> {
+    let answer: Promise<TranslationResult>;
+    try {
+      answer = Promise.resolve(this.#translate(request));
+    } catch (error) {
+      return Promise.reject(error);
     }
-    return result;
+    return answer.then((result) => {
+      if (!result || typeof result !== "object" || typeof result.text !== "string" || result.text.trim() === "") {
+        throw new Error(SERVICE_MESSAGES.noText);
+      }
+      return result;
+    });
   }
 
   #drain(): void {
     while (this.#queue.length > 0 && this.#pending.size < CONCURRENCY && !this.#balanceExhausted) {
       const item = this.#queue.shift()!;
+      this.#waitingByKey.delete(item.key);
       if (this.#closed) {
         item.waiter.reject(new Error(SERVICE_MESSAGES.closed));
         continue;
@@ -293,7 +324,7 @@ export class TranslationService {
       const hit = this.#cache.get(item.key);
       if (hit) {
         this.usage.cacheHits++;
-        this.#log(item.request, item.direction, "缓存命中", true);
+        this.#log(item.request, item.direction, "缓存命中", true, item.characters);
         item.waiter.resolve(shared(hit));
         continue;
       }
@@ -303,23 +334,37 @@ export class TranslationService {
         flight.then((result) => item.waiter.resolve(shared(result)), item.waiter.reject);
         continue;
       }
-      this.#dispatch(item.key, item.request, item.direction).then(item.waiter.resolve, item.waiter.reject);
+      this.#dispatch(item.key, item.request, item.direction, item.characters).then(item.waiter.resolve, item.waiter.reject);
     }
   }
 
-  #log(request: TranslationRequest, direction: string, status: TranslationLogStatus, cached: boolean, error?: string): void {
+  #log(request: TranslationRequest, direction: string, status: TranslationLogStatus, cached: boolean, characters?: number, error?: string): void {
     const entry: TranslationLogEntry = {
       id: randomUUID(),
-      time: new Date().toISOString(),
+      time: this.#isoNow(),
       provider: typeof request.provider === "string" ? request.provider : "",
       direction,
-      characters: codePointLength(request.text),
+      characters: characters ?? codePointLength(request.text),
       status,
       cached,
     };
     if (error !== undefined) entry.error = error;
     this.logs.unshift(entry);
-    if (this.logs.length > LOG_LIMIT) this.logs.length = LOG_LIMIT;
+    // One entry out for one in: cutting the length instead would shrink the array's storage at
+    // every entry, only for the next entry to grow it again.
+    while (this.logs.length > LOG_LIMIT) this.logs.pop();
+  }
+
+  // Under load many entries share a millisecond: its text is made once.
+  #isoMs = -1;
+  #isoText = "";
+  #isoNow(): string {
+    const now = Date.now();
+    if (now !== this.#isoMs) {
+      this.#isoMs = now;
+      this.#isoText = new Date(now).toISOString();
+    }
+    return this.#isoText;
   }
 
   #notify(): void {

@@ -2,7 +2,7 @@
 // workbench translates only through the account server; this client sends at most one request
 // per call, retries nothing (the engine may already have billed a timed-out text) and keeps no state.
 import { createHash, randomUUID } from "node:crypto";
-import { getApiLanguage } from "../stores/languages.js";
+import { getApiLanguage, isTranslationProvider } from "../stores/languages.js";
 import { codePointLength } from "../base/text.js";
 import { TranslationError, MESSAGES, type EngineProvider, type TranslationErrorCode } from "./outgoing-translation.js";
 
@@ -15,7 +15,6 @@ export const ENDPOINTS = Object.freeze({
   deeplPro: "https://api.deepl.com/v2/translate",
 });
 
-const PROVIDERS: readonly string[] = ["youdao", "google", "deepl"];
 const TEXT_LIMIT = 5000;
 const DEFAULT_TIMEOUT_MS = 20000;
 const MAX_TIMEOUT_MS = 120000;
@@ -71,9 +70,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-function isProvider(value: unknown): value is EngineProvider {
-  return typeof value === "string" && PROVIDERS.includes(value);
-}
+const isProvider = isTranslationProvider;
 
 /** The engine's code for a product language code; nothing for an automatic source at DeepL and Google. */
 export function mapLanguage(provider: string, language: string, direction: string = "target"): string | undefined {

@@ -1,13 +1,17 @@
 // Whole-file JSON documents: written to a new temporary file in the same folder (created
 // exclusively, owner-only) and renamed over the target, and fingerprinted with SHA-256 so that a
 // store can refuse to overwrite a file changed from outside.
+import * as crypto from "node:crypto";
 import { createHash, randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
+// The one-shot digest where Node has it (20.12 and later): no hash object per call.
+const oneShot = (crypto as { hash?: (algorithm: string, data: string | Uint8Array, encoding: "hex") => string }).hash;
+
 export function sha256Hex(data: string | Uint8Array): string {
-  return createHash("sha256").update(data).digest("hex");
+  return oneShot ? oneShot("sha256", data, "hex") : createHash("sha256").update(data).digest("hex");
 }
 
 function isMissing(error: unknown): boolean {
@@ -47,6 +51,73 @@ export async function fingerprintFile(path: string): Promise<string | null> {
 /** A fresh temporary name beside the target: "<name>.<uuid>.tmp". */
 export function temporaryPathFor(path: string): string {
   return join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
+}
+
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+
+function temporaryPattern(path: string): RegExp {
+  const name = basename(path).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`^${name}\\.${UUID}\\.tmp$`);
+}
+
+function isOwnStaleTemporary(stat: fs.Stats): boolean {
+  const uid = typeof process.getuid === "function" ? process.getuid() : stat.uid;
+  // Only what our own writer makes: a regular file of ours, readable by us alone.
+  return stat.isFile() && stat.uid === uid && (stat.mode & 0o077) === 0;
+}
+
+/**
+ * Removes the temporary files that interrupted whole-file writes of `path` left behind: names of
+ * our own pattern ("<name>.<uuid>.tmp"), regular, owned by this user, owner-only. Never the file
+ * itself, never a link. Best effort: what cannot be removed stays. Gives how many went. Run when
+ * the store opens, before anything of this process writes the file.
+ */
+export function removeStaleTemporariesSync(path: string): number {
+  const pattern = temporaryPattern(path);
+  const folder = dirname(path);
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    const candidate = join(folder, name);
+    try {
+      if (!isOwnStaleTemporary(fs.lstatSync(candidate))) continue;
+      fs.unlinkSync(candidate);
+      removed++;
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
+}
+
+export async function removeStaleTemporaries(path: string): Promise<number> {
+  const pattern = temporaryPattern(path);
+  const folder = dirname(path);
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    const candidate = join(folder, name);
+    try {
+      if (!isOwnStaleTemporary(await fsp.lstat(candidate))) continue;
+      await fsp.unlink(candidate);
+      removed++;
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
 }
 
 export interface AtomicWriteOptions {

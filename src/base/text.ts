@@ -1,8 +1,12 @@
 // Text helpers shared by the stores, the network and the account service. Lengths of user text are
 // counted either in code points or in UTF-16 units, as each caller's limit says.
 
+const HIGH_SURROGATE = /[\ud800-\udbff]/;
+
 /** Number of Unicode code points of a text. */
 export function codePointLength(text: string): number {
+  // Without a high surrogate every unit is a code point (the common case, checked natively).
+  if (!HIGH_SURROGATE.test(text)) return text.length;
   let n = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);

@@ -6,7 +6,7 @@ import * as fsp from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { canSeal, openFromBase64, sealToBase64, type StringEncryption } from "../base/encryption.js";
 import { errorCode, errorMaker, type CodedError } from "../base/errors.js";
-import { readBytesIfExistsSync, sha256Hex, temporaryPathFor, toJsonText } from "../base/json-file.js";
+import { readBytesIfExistsSync, sha256Hex, temporaryPathFor, toJsonText, removeStaleTemporariesSync } from "../base/json-file.js";
 import { createProxyBridge, normalizeHost, type BridgeConfig, type ProxyBridge, type ProxyBridgeOptions } from "./account-proxy-bridge.js";
 import {
   checkActiveSession,
@@ -216,6 +216,8 @@ export class AccountNetwork {
     this.#file = join(this.#directory, FILE_NAME);
     this.#encryption = encryption;
     this.#options = options ?? {};
+    // Interrupted writes of an earlier run leave their temporary files behind; they go at open.
+    removeStaleTemporariesSync(this.#file);
     this.#load();
   }
 

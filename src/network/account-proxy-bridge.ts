@@ -7,6 +7,8 @@ import * as http from "node:http";
 import * as net from "node:net";
 import { domainToASCII } from "node:url";
 import { errorCode, errorMaker, type CodedError } from "../base/errors.js";
+import { limitConnections, type ConnectionLimiter } from "../base/proxy-admission.js";
+import { dialThrough, forwardedHeaders, isDialError, relayPlainRequest, type DialReason, type ProxyNode } from "../base/proxy-dial.js";
 import type { FixedProxyConfig } from "./session-types.js";
 
 export const ERRORS = Object.freeze({
@@ -43,6 +45,8 @@ export interface ProxyBridgeOptions {
   timeoutMs?: number;
   /** Idle time-out of a client connection that is not linked to a tunnel; default 120000 ms. */
   clientIdleMs?: number;
+  /** Open client connections at most; default 256. Connections that never authenticated give way first. */
+  maxConnections?: number;
 }
 
 export interface ProxyBridge {
@@ -52,7 +56,6 @@ export interface ProxyBridge {
 
 const DEFAULT_HANDSHAKE_MS = 10_000;
 const DEFAULT_CLIENT_IDLE_MS = 120_000;
-const HANDSHAKE_CAP = 131_072;
 const REALM = 'Basic realm="varesk-bridge"';
 
 const FORBIDDEN_HOST = /[\s\u0000-\u001f\u007f/@?#\\]/u;
@@ -88,183 +91,18 @@ interface Destination {
   port: number;
 }
 
-function authority(dest: Destination): string {
-  return dest.host.includes(":") ? `[${dest.host}]:${dest.port}` : `${dest.host}:${dest.port}`;
-}
-
-function ipv6ToBytes(text: string): Buffer {
-  let head = text;
-  const tailGroups: number[] = [];
-  const lastColon = text.lastIndexOf(":");
-  const tail = text.slice(lastColon + 1);
-  if (tail.includes(".")) {
-    const o = tail.split(".").map((part) => Number(part));
-    tailGroups.push(o[0] * 256 + o[1], o[2] * 256 + o[3]);
-    head = text.slice(0, lastColon + 1);
-    if (!head.endsWith("::")) head = head.slice(0, -1);
-  }
-  const halves = head.split("::");
-  const left = halves[0] ? halves[0].split(":") : [];
-  const right = halves.length > 1 && halves[1] ? halves[1].split(":") : [];
-  const zeros = halves.length > 1 ? 8 - left.length - right.length - tailGroups.length : 0;
-  const groups = [
-    ...left.map((g) => parseInt(g, 16)),
-    ...new Array<number>(Math.max(0, zeros)).fill(0),
-    ...right.map((g) => parseInt(g, 16)),
-    ...tailGroups,
-  ];
-  const out = Buffer.alloc(16);
-  groups.slice(0, 8).forEach((g, i) => out.writeUInt16BE(g & 0xffff, i * 2));
-  return out;
-}
-
-function socksAddress(host: string): Buffer {
-  if (net.isIPv4(host)) return Buffer.from([0x01, ...host.split(".").map((o) => Number(o))]);
-  if (net.isIPv6(host)) return Buffer.concat([Buffer.from([0x04]), ipv6ToBytes(host)]);
-  const name = Buffer.from(host, "utf8");
-  return Buffer.concat([Buffer.from([0x03, name.length]), name]);
-}
-
-interface PendingRead {
-  count: number;
-  delimiter: Buffer | null;
-  resolve: (bytes: Buffer) => void;
-  reject: (error: Error) => void;
-}
-
-/**
- * Collects the node's handshake bytes and serves one read at a time. One timer covers the TCP
- * connection and the whole handshake; bytes left over after the last answer go back to the stream.
- */
-class HandshakeReader {
-  #socket: net.Socket;
-  #buffer: Buffer = Buffer.alloc(0);
-  #pending: PendingRead | null = null;
-  #failure: CodedError | null = null;
-  #timer: NodeJS.Timeout;
-  #onData = (chunk: Buffer): void => {
-    if (this.#failure) return;
-    this.#buffer = this.#buffer.length === 0 ? chunk : Buffer.concat([this.#buffer, chunk]);
-    if (this.#buffer.length > HANDSHAKE_CAP) {
-      this.#fail("proxy_connection_failed");
-      this.#socket.destroy();
-      return;
-    }
-    this.#serve();
-  };
-  #onGone = (): void => this.#fail("proxy_connection_failed");
-
-  constructor(socket: net.Socket, timeoutMs: number) {
-    this.#socket = socket;
-    this.#timer = setTimeout(() => this.#fail("proxy_timeout"), timeoutMs);
-    socket.on("data", this.#onData);
-    socket.on("error", this.#onGone);
-    socket.on("end", this.#onGone);
-    socket.on("close", this.#onGone);
-  }
-
-  read(count: number): Promise<Buffer> {
-    return this.#enqueue(count, null);
-  }
-
-  readUntil(delimiter: Buffer): Promise<Buffer> {
-    return this.#enqueue(0, delimiter);
-  }
-
-  #enqueue(count: number, delimiter: Buffer | null): Promise<Buffer> {
-    return new Promise<Buffer>((resolve, reject) => {
-      this.#pending = { count, delimiter, resolve, reject };
-      this.#serve();
-    });
-  }
-
-  #fail(code: BridgeErrorCode): void {
-    if (!this.#failure) this.#failure = makeError(code);
-    this.#serve();
-  }
-
-  #serve(): void {
-    const pending = this.#pending;
-    if (!pending) return;
-    let take = -1;
-    if (pending.delimiter) {
-      const at = this.#buffer.indexOf(pending.delimiter);
-      if (at >= 0) take = at + pending.delimiter.length;
-    } else if (this.#buffer.length >= pending.count) {
-      take = pending.count;
-    }
-    if (take >= 0 && this.#failure?.code !== "proxy_timeout") {
-      const bytes = this.#buffer.subarray(0, take);
-      this.#buffer = this.#buffer.subarray(take);
-      this.#pending = null;
-      pending.resolve(bytes);
-    } else if (this.#failure) {
-      this.#pending = null;
-      pending.reject(this.#failure);
-    }
-  }
-
-  release(): void {
-    clearTimeout(this.#timer);
-    const socket = this.#socket;
-    socket.pause();
-    socket.off("data", this.#onData);
-    socket.off("error", this.#onGone);
-    socket.off("end", this.#onGone);
-    socket.off("close", this.#onGone);
-    this.#pending = null;
-    if (this.#buffer.length > 0 && !socket.destroyed) socket.unshift(this.#buffer);
-    this.#buffer = Buffer.alloc(0);
-  }
-}
-
-const CRLF2 = Buffer.from("\r\n\r\n", "latin1");
-
-async function httpHandshake(socket: net.Socket, reader: HandshakeReader, node: BridgeNodeConfig, dest: Destination): Promise<void> {
-  const target = authority(dest);
-  let head = `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n`;
-  if (node.username !== "") {
-    const token = Buffer.from(`${node.username}:${node.password}`, "utf8").toString("base64");
-    head += `Proxy-Authorization: Basic ${token}\r\n`;
-  }
-  socket.write(head + "\r\n");
-  const answer = (await reader.readUntil(CRLF2)).toString("latin1");
-  const status = /^HTTP\/1\.[01] (\d{3})\s/.exec(answer);
-  if (!status) throw makeError("proxy_protocol_failed");
-  if (status[1] === "407") throw makeError("proxy_auth_failed");
-  if (status[1] !== "200") throw makeError("proxy_rejected");
-}
-
-async function socksHandshake(socket: net.Socket, reader: HandshakeReader, node: BridgeNodeConfig, dest: Destination): Promise<void> {
-  const method = node.username !== "" ? 0x02 : 0x00;
-  socket.write(Buffer.from([0x05, 0x01, method]));
-  const choice = await reader.read(2);
-  if (choice[0] !== 0x05) throw makeError("proxy_protocol_failed");
-  if (choice[1] !== method) throw makeError("proxy_auth_failed");
-  if (method === 0x02) {
-    const user = Buffer.from(node.username, "utf8");
-    const pass = Buffer.from(node.password, "utf8");
-    socket.write(Buffer.concat([Buffer.from([0x01, user.length]), user, Buffer.from([pass.length]), pass]));
-    const auth = await reader.read(2);
-    if (auth[0] !== 0x01) throw makeError("proxy_protocol_failed");
-    if (auth[1] !== 0x00) throw makeError("proxy_auth_failed");
-  }
-  const port = Buffer.alloc(2);
-  port.writeUInt16BE(dest.port);
-  socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), socksAddress(dest.host), port]));
-  const reply = await reader.read(4);
-  if (reply[0] !== 0x05 || reply[2] !== 0x00) throw makeError("proxy_protocol_failed");
-  if (reply[1] !== 0x00) throw makeError("proxy_rejected");
-  if (reply[3] === 0x01) await reader.read(4 + 2);
-  else if (reply[3] === 0x04) await reader.read(16 + 2);
-  else if (reply[3] === 0x03) {
-    const length = (await reader.read(1))[0];
-    if (length === 0) throw makeError("proxy_protocol_failed");
-    await reader.read(length + 2);
-  } else throw makeError("proxy_protocol_failed");
-}
+const DIAL_CODES: Readonly<Record<DialReason, BridgeErrorCode>> = {
+  connect_failed: "proxy_connection_failed",
+  closed: "proxy_connection_failed",
+  address: "proxy_connection_failed",
+  timeout: "proxy_timeout",
+  auth: "proxy_auth_failed",
+  protocol: "proxy_protocol_failed",
+  rejected: "proxy_rejected",
+};
 
 function toBridgeError(error: unknown): CodedError {
+  if (isDialError(error)) return makeError(DIAL_CODES[error.reason]);
   const code = errorCode(error);
   return makeError(code && Object.prototype.hasOwnProperty.call(ERRORS, code) ? code : "proxy_connection_failed");
 }
@@ -290,6 +128,7 @@ function parseAbsoluteTarget(target: string | undefined, schemes: readonly strin
 }
 
 const DROPPED_REQUEST_HEADERS = new Set(["proxy-authorization", "proxy-connection"]);
+const PLAIN_DROPPED_REQUEST_HEADERS = new Set([...DROPPED_REQUEST_HEADERS, "host", "connection"]);
 const DROPPED_RESPONSE_HEADERS = new Set(["proxy-authenticate", "proxy-authorization"]);
 const BAD_GATEWAY = "HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
 const AUTH_REQUIRED = `HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: ${REALM}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`;
@@ -341,18 +180,13 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
 
   async function openTunnel(dest: Destination): Promise<net.Socket> {
     if (!node) throw makeError("proxy_blocked");
-    const socket = net.connect({ host: node.host, port: node.port ?? 0 });
-    track(socket);
-    socket.setNoDelay(true);
-    const reader = new HandshakeReader(socket, handshakeMs);
+    const target: ProxyNode = {
+      protocol: node.protocol === "http" ? "http" : "socks5",
+      host: node.host, port: node.port ?? 0, username: node.username, password: node.password,
+    };
     try {
-      if (node.protocol === "http") await httpHandshake(socket, reader, node, dest);
-      else await socksHandshake(socket, reader, node, dest);
-      reader.release();
-      return socket;
+      return await dialThrough(target, dest.host, dest.port, { timeoutMs: handshakeMs, track });
     } catch (error) {
-      reader.release();
-      socket.destroy();
       throw toBridgeError(error);
     }
   }
@@ -372,7 +206,7 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
       client.destroy();
       return;
     }
-    client.setTimeout(0);
+    limiter.link(client);
     closeAfter(client, tunnel);
     closeAfter(tunnel, client);
     if (head.length > 0) tunnel.write(head);
@@ -389,17 +223,9 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
       res.end();
       return;
     }
-    let abandoned = false;
-    let tunnel: net.Socket | null = null;
-    let upstream: http.ClientRequest | null = null;
-    res.once("close", () => {
-      abandoned = true;
-      upstream?.destroy();
-      tunnel?.destroy();
-    });
+    limiter.trust(req.socket);
     const fail = (error: unknown): void => {
       report(error);
-      tunnel?.destroy();
       req.resume();
       if (!res.headersSent && !res.destroyed) badGateway(res);
     };
@@ -412,48 +238,20 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
       return;
     }
     openTunnel(dest).then((socket) => {
-      tunnel = socket;
-      if (stopped || abandoned) throw makeError("proxy_connection_failed");
-      const headers: string[] = [];
-      const raw = req.rawHeaders;
-      for (let i = 0; i + 1 < raw.length; i += 2) {
-        const name = raw[i].toLowerCase();
-        if (DROPPED_REQUEST_HEADERS.has(name) || name === "host" || name === "connection") continue;
-        headers.push(raw[i], raw[i + 1]);
+      if (stopped || res.destroyed) {
+        socket.destroy();
+        return;
       }
+      const headers = forwardedHeaders(req.rawHeaders, PLAIN_DROPPED_REQUEST_HEADERS);
       headers.push("Host", url.host, "Connection", "close");
-      const request = http.request(
-        { createConnection: () => socket, method: req.method, path: `${url.pathname}${url.search}`, headers, setHost: false },
-        (answer) => {
-          const out: string[] = [];
-          const rawOut = answer.rawHeaders;
-          for (let i = 0; i + 1 < rawOut.length; i += 2) {
-            if (!DROPPED_RESPONSE_HEADERS.has(rawOut[i].toLowerCase())) out.push(rawOut[i], rawOut[i + 1]);
-          }
-          try {
-            res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
-          } catch {
-            // A status line or header that cannot be repeated to the browser (a status below 100,
-            // control bytes in the reason) fails like a broken upstream answer; the response's
-            // close then ends the upstream request and the tunnel.
-            badGateway(res);
-            return;
-          }
-          answer.pipe(res);
-          // A body cut short must not look complete to the browser.
-          answer.once("aborted", () => res.destroy());
-          answer.once("error", () => res.destroy());
-        },
-      );
-      upstream = request;
-      // The tunnel comes paused from the handshake; the client only reads once it owns it.
-      request.once("socket", (owned) => owned.resume());
-      request.on("error", () => {
-        if (!res.headersSent && !res.destroyed) badGateway(res);
-        else res.destroy();
+      relayPlainRequest({
+        req, res, socket, headers,
+        path: `${url.pathname}${url.search}`,
+        dropResponseHeaders: DROPPED_RESPONSE_HEADERS,
+        failBeforeHead: badGateway,
+        onError: report,
       });
-      req.pipe(request);
-    }).catch(fail);
+    }, fail);
   }
 
   /**
@@ -466,6 +264,7 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
       client.end(AUTH_REQUIRED);
       return null;
     }
+    limiter.trust(client);
     let gone = false;
     client.once("close", () => { gone = true; });
     return () => gone;
@@ -538,16 +337,8 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
     );
   }
 
-  const server = http.createServer({ keepAliveTimeout: 0 } as http.ServerOptions);
-  server.timeout = 0;
-  server.keepAliveTimeout = 0;
-  server.on("connection", (socket: net.Socket) => {
-    track(socket);
-    socket.setNoDelay(true);
-    socket.setTimeout(clientIdleMs);
-    socket.on("timeout", () => socket.destroy());
-  });
-  server.on("clientError", (_error, socket: net.Socket) => socket.destroy());
+  const server = http.createServer();
+  const limiter: ConnectionLimiter = limitConnections(server, { idleMs: clientIdleMs, maxConnections: options.maxConnections }, track);
   server.on("request", handlePlain);
   server.on("connect", handleConnect);
   server.on("upgrade", handleUpgrade);
@@ -556,7 +347,6 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
       server.off("error", reject);
-      server.on("error", () => undefined);
       resolve();
     });
   });

@@ -3,7 +3,7 @@
 // host of the WhatsApp service's own domains, so the file holds no path, query, header, message
 // text, name or number. Writing never affects chatting: its failures are dropped.
 import { join } from "node:path";
-import { toJsonText, writeFileAtomic } from "../base/json-file.js";
+import { removeStaleTemporariesSync, toJsonText, writeFileAtomic } from "../base/json-file.js";
 
 const WHATSAPP_DOMAINS = ["whatsapp.com", "whatsapp.net", "cdn.whatsapp.net"] as const;
 const TOKEN = /^[A-Za-z0-9_.:-]{1,100}$/;
@@ -92,6 +92,8 @@ export class ConnectionDiagnostics {
 
   constructor(directory: string, versions: DiagnosticsVersions = {}, timers: DiagnosticsTimers = {}) {
     this.#file = join(String(directory), "diagnostics", "connection-latest.json");
+    // Interrupted writes of an earlier run leave their temporary files behind; they go at open.
+    removeStaleTemporariesSync(this.#file);
     this.#now = timers.now ?? (() => new Date());
     this.#setTimer =
       timers.setTimeout ??

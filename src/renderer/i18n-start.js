@@ -2,6 +2,7 @@
 // page's own scripts, so that its listener runs first and the static page is localised before the
 // page script draws anything. The language is read from local storage because it must be known
 // before any reply of the main process.
+// @ts-check
 (function () {
   "use strict";
   var language = "zh-CN";

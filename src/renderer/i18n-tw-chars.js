@@ -2,6 +2,7 @@
 // time (Simplified first). A classic script: the shell page loads it before the localiser, and the
 // main process evaluates the same text (see i18n-main.ts). No character here is both a Simplified
 // key and a Traditional value, so converting twice changes nothing.
+// @ts-check
 var I18N_TW_CHARS = (function () {
   "use strict";
   var I18N_TW_PAIRS =

@@ -5,6 +5,7 @@
 // (after i18n-tw-chars.js, which publishes I18N_TW_CHARS) and gets the page-wide object I18N; the
 // main process evaluates the same text through i18n-main.ts. It therefore has no imports or
 // exports and reaches the page only through `document`, `window` and `MutationObserver`.
+// @ts-check
 var I18N = (function () {
   "use strict";
 
@@ -1152,19 +1153,27 @@ var I18N = (function () {
   var MAX_ROUNDS = 16;
   var MAX_DEPTH = 64;
 
+  /**
+   * @template {[unknown, unknown]} R
+   * @param {R[]} rows
+   * @returns {readonly Readonly<R>[]}
+   */
   function freezeRows(rows) {
     for (var i = 0; i < rows.length; i++) Object.freeze(rows[i]);
     return Object.freeze(rows);
   }
 
+  /** @param {unknown} text @returns {boolean} */
   function hasChinese(text) {
     return typeof text === "string" && CHINESE.test(text);
   }
 
+  /** @param {unknown} language @returns {language is string} */
   function isTranslated(language) {
-    return language !== "zh-CN" && LANGUAGES.indexOf(language) >= 0;
+    return typeof language === "string" && language !== "zh-CN" && LANGUAGES.indexOf(language) >= 0;
   }
 
+  /** @type {Map<string, string> | null} */
   var twMap = null;
   function traditionalMap() {
     if (twMap) return twMap;
@@ -1176,6 +1185,7 @@ var I18N = (function () {
     return map;
   }
 
+  /** @param {string} text @returns {string} */
   function toTraditional(text) {
     var out = text;
     for (var i = 0; i < TW_PHRASES.length; i++) {
@@ -1191,6 +1201,7 @@ var I18N = (function () {
     return result;
   }
 
+  /** @param {string} text @param {number} [depth] @returns {string} */
   function toEnglish(text, depth) {
     var level = depth === undefined ? 0 : depth;
     var exact = enLookup.get(text);
@@ -1199,16 +1210,17 @@ var I18N = (function () {
     // fragments) stays as it is instead of overflowing the stack.
     if (level >= MAX_DEPTH) return text;
     for (var i = 0; i < EN_PATTERNS.length; i++) {
-      var match = EN_PATTERNS[i][0].exec(text);
-      if (!match) continue;
+      var found = EN_PATTERNS[i][0].exec(text);
+      if (!found) continue;
+      var match = found;
       // A function replacement inserts the converted fragments literally ("$&" stays "$&").
-      return EN_PATTERNS[i][1].replace(/\$([12])/g, function (_, index) {
+      return EN_PATTERNS[i][1].replace(/\$([12])/g, /** @param {string} _ @param {string} index */ function (_, index) {
         var fragment = match[Number(index)];
         return fragment === undefined ? "" : toEnglish(fragment, level + 1);
       });
     }
     if (text.indexOf(SEPARATOR) >= 0) {
-      return text.split(SEPARATOR).map(function (segment) { return toEnglish(segment, level + 1); }).join(SEPARATOR);
+      return text.split(SEPARATOR).map(/** @param {string} segment */ function (segment) { return toEnglish(segment, level + 1); }).join(SEPARATOR);
     }
     return text;
   }
@@ -1216,6 +1228,7 @@ var I18N = (function () {
 
   // Converts until the text stops changing, so that translating a translated text again
   // changes nothing (the page observer sees its own writes come back).
+  /** @param {(text: string) => string} convert @param {string} text @returns {string} */
   function settle(convert, text) {
     var current = text;
     for (var round = 0; round < MAX_ROUNDS; round++) {
@@ -1226,16 +1239,25 @@ var I18N = (function () {
     return current;
   }
 
+  /**
+   * A text in the language; anything that is not a text comes back as it is.
+   * @template T
+   * @param {unknown} language
+   * @param {T} text
+   * @returns {T}
+   */
   function translate(language, text) {
     if (typeof text !== "string" || !CHINESE.test(text) || !isTranslated(language)) return text;
     var lead = text.length - text.replace(/^\s+/, "").length;
     var body = text.trim();
     var result = settle(language === "en" ? toEnglish : toTraditional, body);
     if (result === body) return text;
-    return text.slice(0, lead) + result + text.slice(lead + body.length);
+    return /** @type {T} */ (/** @type {unknown} */ (text.slice(0, lead) + result + text.slice(lead + body.length)));
   }
 
+  /** @param {Record<string, unknown>} item @returns {Record<string, unknown>} */
   function copyItem(item) {
+    /** @type {Record<string, unknown>} */
     var copy = {};
     var keys = Object.keys(item);
     for (var i = 0; i < keys.length; i++) {
@@ -1245,21 +1267,31 @@ var I18N = (function () {
     return copy;
   }
 
+  /**
+   * A copy of a menu template with its labels in the language.
+   * @template T
+   * @param {unknown} language
+   * @param {T} template
+   * @returns {T}
+   */
   function translateMenu(language, template) {
     if (!Array.isArray(template)) return template;
-    return template.map(function (item) {
-      if (item === null || typeof item !== "object") return item;
+    return /** @type {T} */ (/** @type {unknown} */ (template.map(/** @param {unknown} entry */ function (entry) {
+      if (entry === null || typeof entry !== "object") return entry;
+      var item = /** @type {Record<string, unknown>} */ (entry);
       var copy = copyItem(item);
       if (typeof item.label === "string" && item.label !== "") copy.label = translate(language, item.label);
       if (Array.isArray(item.submenu)) copy.submenu = translateMenu(language, item.submenu);
       return copy;
-    });
+    })));
   }
 
+  /** @param {Node} node @returns {string} */
   function upperName(node) {
     return typeof node.nodeName === "string" ? node.nodeName.toUpperCase() : "";
   }
 
+  /** @param {Node} element @returns {boolean} */
   function isSkipped(element) {
     var name = upperName(element);
     return name === "SCRIPT" || name === "STYLE";
@@ -1267,21 +1299,26 @@ var I18N = (function () {
 
   // Content that the user typed or will save: the text of a text area and everything inside an
   // editable region. Their placeholders and labels are still interface texts.
+  /** @param {Node} element @returns {boolean} */
   function holdsUserContent(element) {
-    return upperName(element) === "TEXTAREA" || element.isContentEditable === true;
+    return upperName(element) === "TEXTAREA" || /** @type {Partial<HTMLElement>} */ (element).isContentEditable === true;
   }
 
   // True when text or elements placed under `parent` must stay as they are.
+  /** @param {Node | null} parent @returns {boolean} */
   function contentBlocked(parent) {
     if (!parent || parent.nodeType !== 1) return false;
     if (holdsUserContent(parent)) return true;
-    for (var node = parent; node && node.nodeType === 1; node = node.parentNode) {
+    /** @type {Node | null} */
+    var node = parent;
+    for (; node && node.nodeType === 1; node = node.parentNode) {
       if (isSkipped(node)) return true;
     }
     return false;
   }
 
   var started = false;
+  /** @param {unknown} language */
   function start(language) {
     if (started || !isTranslated(language)) return;
     if (typeof document === "undefined" || !document || !document.documentElement) return;
@@ -1292,16 +1329,19 @@ var I18N = (function () {
 
     // Text nodes written here -> [shown text, original text], and options whose value attribute
     // was pinned here -> that value.
+    /** @type {WeakMap<Node, [string, string]>} */
     var written = new WeakMap();
+    /** @type {WeakMap<Element, string>} */
     var pinned = new WeakMap();
 
     // The option's text as the page wrote it, with the option's own white-space rules.
+    /** @param {Element} option @returns {string} */
     function originalOptionText(option) {
       var text = "";
       var nodes = document.createTreeWalker(option, 4);
       for (var node = nodes.nextNode(); node; node = nodes.nextNode()) {
         var entry = written.get(node);
-        text += entry && entry[0] === node.nodeValue ? entry[1] : node.nodeValue;
+        text += entry && entry[0] === node.nodeValue ? entry[1] : node.nodeValue ?? "";
       }
       return text.replace(/[\t\n\f\r ]+/g, " ").replace(/^ | $/g, "");
     }
@@ -1309,6 +1349,7 @@ var I18N = (function () {
     // An option without a value attribute submits its text: pin the original before the visible
     // text changes, so the page saves what it would have saved untranslated. A pin of ours follows
     // later changes of the text; a value the page set itself is left alone.
+    /** @param {Element} option */
     function pinOption(option) {
       var own = pinned.get(option);
       if (option.hasAttribute("value") && option.getAttribute("value") !== own) return;
@@ -1317,16 +1358,18 @@ var I18N = (function () {
       if (value !== own || !option.hasAttribute("value")) option.setAttribute("value", value);
     }
 
+    /** @param {Node} node */
     function localiseText(node) {
-      var value = node.nodeValue;
+      var value = node.nodeValue ?? "";
       var next = hasChinese(value) ? translate(language, value) : value;
       var parent = node.parentNode;
-      if (parent && upperName(parent) === "OPTION" && (next !== value || pinned.has(parent))) pinOption(parent);
+      if (parent && upperName(parent) === "OPTION" && (next !== value || pinned.has(/** @type {Element} */ (parent)))) pinOption(/** @type {Element} */ (parent));
       if (next === value) return;
       written.set(node, [next, value]);
       node.nodeValue = next;
     }
 
+    /** @param {Element} element */
     function localiseAttributes(element) {
       for (var i = 0; i < LOCALISED_ATTRIBUTES.length; i++) {
         var value = element.getAttribute(LOCALISED_ATTRIBUTES[i]);
@@ -1337,18 +1380,20 @@ var I18N = (function () {
     }
 
     // Depth first in document order; `node` itself is known not to sit in blocked content.
+    /** @param {Node} node */
     function walk(node) {
       var stack = [node];
       while (stack.length > 0) {
-        var current = stack.pop();
+        var current = /** @type {Node} */ (stack.pop());
         if (current.nodeType === 3) { localiseText(current); continue; }
         if (current.nodeType !== 1 || isSkipped(current)) continue;
-        localiseAttributes(current);
+        localiseAttributes(/** @type {Element} */ (current));
         if (holdsUserContent(current)) continue;
         for (var child = current.lastChild; child; child = child.previousSibling) stack.push(child);
       }
     }
 
+    /** @param {MutationRecord[]} records */
     function handle(records) {
       for (var i = 0; i < records.length; i++) {
         var record = records[i];
@@ -1356,7 +1401,7 @@ var I18N = (function () {
         if (record.type === "characterData") {
           if (target.nodeType === 3 && !contentBlocked(target.parentNode)) localiseText(target);
         } else if (record.type === "attributes") {
-          if (target.nodeType === 1 && !isSkipped(target) && !contentBlocked(target.parentNode)) localiseAttributes(target);
+          if (target.nodeType === 1 && !isSkipped(target) && !contentBlocked(target.parentNode)) localiseAttributes(/** @type {Element} */ (target));
         } else if (record.type === "childList") {
           for (var j = 0; j < record.addedNodes.length; j++) {
             var added = record.addedNodes[j];
@@ -1380,12 +1425,12 @@ var I18N = (function () {
       var nativeAlert = host.alert;
       var nativeConfirm = host.confirm;
       if (typeof nativeAlert === "function") {
-        host.alert = function (message) {
+        host.alert = /** @param {unknown} [message] */ function (message) {
           return nativeAlert.call(host, translate(language, message === undefined ? "" : String(message)));
         };
       }
       if (typeof nativeConfirm === "function") {
-        host.confirm = function (message) {
+        host.confirm = /** @param {unknown} [message] */ function (message) {
           return nativeConfirm.call(host, translate(language, message === undefined ? "" : String(message)));
         };
       }

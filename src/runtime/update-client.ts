@@ -398,7 +398,11 @@ export class UpdateClient extends EventEmitter {
       total,
       bytesPerSecond: seconds > 0 ? Math.round(transferred / seconds) : 0,
     };
-    this.emit("download-progress", progress);
+    try {
+      this.emit("download-progress", progress);
+    } catch {
+      // A failing progress listener neither stops the download nor reaches the event loop.
+    }
   }
 
   /**

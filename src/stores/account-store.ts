@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { join, resolve } from "node:path";
 import { errorMaker } from "../base/errors.js";
-import { fingerprintFileSync, isPlainObject, readBytesIfExistsSync, sha256Hex, toJsonText, writeFileAtomicSync } from "../base/json-file.js";
+import { fingerprintFileSync, isPlainObject, readBytesIfExistsSync, sha256Hex, toJsonText, writeFileAtomicSync, removeStaleTemporariesSync } from "../base/json-file.js";
 import { availablePlatformId, platformId, type PlatformId } from "./platforms.js";
 import { codePointLength, hasControlOrFormat } from "../base/text.js";
 
@@ -124,6 +124,8 @@ export class AccountStore {
     this.#directory = resolve(directory);
     this.#file = join(this.#directory, ACCOUNTS_FILE);
     this.#writeFile = options.writeFile ?? writeFileAtomicSync;
+    // Interrupted writes of an earlier run leave their temporary files behind; they go at open.
+    removeStaleTemporariesSync(this.#file);
     this.#load();
   }
 

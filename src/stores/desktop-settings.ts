@@ -4,7 +4,7 @@
 import { randomBytes as nodeRandomBytes, scrypt as nodeScrypt, timingSafeEqual } from "node:crypto";
 import { join, resolve } from "node:path";
 import { errorMaker, type CodedError } from "../base/errors.js";
-import { isPlainObject, readBytesIfExistsSync, toJsonText, writeFileAtomicSync } from "../base/json-file.js";
+import { isPlainObject, readBytesIfExistsSync, toJsonText, writeFileAtomicSync, removeStaleTemporariesSync } from "../base/json-file.js";
 
 export const DESKTOP_SETTINGS_FILE = "desktop-settings.json";
 export const WORKSPACE_LOCK_FILE = "workspace-lock.json";
@@ -161,6 +161,8 @@ export class DesktopSettings {
   constructor(directory: string, options: StoreFileOptions = {}) {
     this.#file = join(resolve(directory), DESKTOP_SETTINGS_FILE);
     this.#write = options.writeFile ?? writeFileAtomicSync;
+    // Interrupted writes of an earlier run leave their temporary files behind; they go at open.
+    removeStaleTemporariesSync(this.#file);
     this.#load();
   }
 
@@ -323,6 +325,7 @@ export class WorkspaceLock {
     this.#write = options.writeFile ?? writeFileAtomicSync;
     this.#now = options.now ?? Date.now;
     this.#randomBytes = options.randomBytes ?? nodeRandomBytes;
+    removeStaleTemporariesSync(this.#file);
     this.#load();
   }
 

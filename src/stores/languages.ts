@@ -80,11 +80,15 @@ export function deeplProductCode(engineCode: string): string {
 }
 
 const DEEPL_NOT_TARGETS = new Set(["EN", "PT", "ZH"]);
-const PROVIDERS: readonly TranslationProvider[] = ["deepl", "google", "youdao"];
+/** The translation engines a rule may name: the one list every module checks against. */
+export const TRANSLATION_PROVIDERS: readonly TranslationProvider[] = Object.freeze(["deepl", "google", "youdao"]);
+const PROVIDERS = TRANSLATION_PROVIDERS;
 
-function isProvider(value: unknown): value is TranslationProvider {
-  return typeof value === "string" && (PROVIDERS as readonly string[]).includes(value);
+export function isTranslationProvider(value: unknown): value is TranslationProvider {
+  return typeof value === "string" && (TRANSLATION_PROVIDERS as readonly string[]).includes(value);
 }
+
+const isProvider = isTranslationProvider;
 
 function option(code: string, label: string): LanguageOption {
   return Object.freeze({ code, label });

@@ -4,7 +4,7 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { canSeal, type StringEncryption } from "../base/encryption.js";
-import { isPlainObject, sha256Hex, fingerprintFileSync, writeFileAtomicSync } from "../base/json-file.js";
+import { isPlainObject, sha256Hex, fingerprintFileSync, writeFileAtomicSync, removeStaleTemporariesSync } from "../base/json-file.js";
 import { isStableChatId, WHATSAPP_NETWORK_SUFFIX } from "./settings.js";
 import { codePointLength } from "../base/text.js";
 
@@ -149,6 +149,8 @@ export class OutgoingOriginalStore {
     this.filePath = join(directory, OUTGOING_ORIGINALS_FILE);
     this.#encryption = encryption;
     this.#writeFile = options.writeFile ?? ((path, text) => writeFileAtomicSync(path, text, { mode: 0o600 }));
+    // Interrupted writes of an earlier run leave their temporary files behind; they go at open.
+    removeStaleTemporariesSync(this.filePath);
     try {
       this.#load();
     } catch (error) {

@@ -1,6 +1,6 @@
 // The translation-rule record, the one function that turns any input into a valid record, and the
 // test of a chat id stable enough to carry per-chat rules, notes and stored originals.
-import { isSupportedLanguage, type TranslationProvider } from "./languages.js";
+import { isSupportedLanguage, isTranslationProvider, TRANSLATION_PROVIDERS, type TranslationProvider } from "./languages.js";
 
 export { LANGUAGES, getLanguageOptions, getLanguageLabel } from "./languages.js";
 
@@ -40,7 +40,7 @@ export const SETTINGS_KEYS: readonly (keyof TranslationSettings)[] = Object.free
   Object.keys(DEFAULT_SETTINGS) as (keyof TranslationSettings)[],
 );
 
-export const PROVIDERS: readonly Provider[] = Object.freeze(["deepl", "google", "youdao"]);
+export const PROVIDERS: readonly Provider[] = TRANSLATION_PROVIDERS;
 export const FONT_SIZES: readonly FontSize[] = Object.freeze(["small", "medium", "large", "xlarge", "xxlarge"]);
 export const FONT_COLORS: readonly FontColor[] = Object.freeze([
   "red", "orange", "yellow", "green", "teal", "blue", "purple", "black", "white", "gray",
@@ -51,9 +51,7 @@ const SOURCE_KEYS = ["sourceLanguage", "incomingSourceLanguage"] as const;
 const TARGET_KEYS = ["outgoingTarget", "incomingTarget"] as const;
 const LEGACY = { allowLegacy: true } as const;
 
-function isProvider(value: unknown): value is Provider {
-  return typeof value === "string" && (PROVIDERS as readonly string[]).includes(value);
-}
+const isProvider = isTranslationProvider;
 
 function accepts(provider: unknown, code: unknown, direction: "source" | "target"): boolean {
   if (typeof code !== "string") return false;

@@ -4,9 +4,10 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { canSeal, openFromBase64, sealToBase64, type StringEncryption } from "../base/encryption.js";
-import { isPlainObject, readBytesIfExistsSync, toJsonText, writeFileAtomicSync } from "../base/json-file.js";
+import { isPlainObject, readBytesIfExistsSync, toJsonText, writeFileAtomicSync, removeStaleTemporariesSync } from "../base/json-file.js";
 import { DEFAULT_SETTINGS, isStableChatId, sanitizeSettings, type TranslationSettings } from "./settings.js";
 import { truncateCodePoints } from "../base/text.js";
+import { isTranslationProvider, type TranslationProvider } from "./languages.js";
 
 export const WORKBENCH_FILE = "workbench.json";
 export const PHRASES_MAX = 200;
@@ -29,8 +30,9 @@ export const STORAGE_MESSAGES = Object.freeze({
   credentialNeedsSaving: "凭据需重新保存",
 });
 
-export type CredentialProvider = "youdao" | "google" | "deepl";
-export const CREDENTIAL_PROVIDERS: readonly CredentialProvider[] = Object.freeze(["youdao", "google", "deepl"]);
+export type CredentialProvider = TranslationProvider;
+/** The engines of the catalogue, in the order the credential summary lists them. */
+export const CREDENTIAL_PROVIDERS: readonly CredentialProvider[] = Object.freeze(["youdao", "google", "deepl"] satisfies CredentialProvider[]);
 
 export interface Phrase {
   id: string;
@@ -73,9 +75,7 @@ const CREDENTIAL_FIELDS: Readonly<Record<CredentialProvider, readonly ("appKey" 
   deepl: ["apiKey"],
 });
 
-function isCredentialProvider(value: unknown): value is CredentialProvider {
-  return typeof value === "string" && (CREDENTIAL_PROVIDERS as readonly string[]).includes(value);
-}
+const isCredentialProvider = isTranslationProvider;
 
 function own(record: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
@@ -162,6 +162,8 @@ export class WorkbenchStorage {
     this.filePath = join(directory, WORKBENCH_FILE);
     this.#encryption = encryption;
     fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
+    // Interrupted writes of an earlier run leave their temporary files behind; they go at open.
+    removeStaleTemporariesSync(this.filePath);
     this.data = WorkbenchStorage.#load(this.filePath);
   }
 

@@ -1,7 +1,7 @@
 // The publisher check of a downloaded installer. The feed's digest only proves that the file is
 // the one the feed names; the code signature proves who made it, so a feed that was tampered with
 // cannot get an installer of someone else's run.
-import { execFile } from "node:child_process";
+import { programOutput } from "../base/programs.js";
 import deployment from "../deployment.json" with { type: "json" };
 
 /** Answers true only for an installer signed by the expected publisher. */
@@ -36,13 +36,8 @@ const SCRIPT = [
 ].join("\n");
 
 function defaultRunner(program: string, args: string[], options: SignatureRunOptions): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      program,
-      args,
-      { ...options, env: { ...process.env, ...options.env }, encoding: "utf8", shell: false },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
+  return programOutput(program, args, {
+    windowsHide: options.windowsHide, timeoutMs: options.timeout, maxOutput: options.maxBuffer, env: { ...process.env, ...options.env },
   });
 }
 

@@ -3,6 +3,7 @@
 // message details pass through into the notification and are kept nowhere.
 import { codePointLength, truncateCodePoints } from "../base/text.js";
 import { WINDOW_TITLE } from "../base/product.js";
+import { isAccountId } from "../stores/account-store.js";
 
 export type ToastEvent = "show" | "close" | "click";
 
@@ -73,15 +74,13 @@ const LIVE_LIMIT = 64;
 const BATCH_LIMIT = 200;
 const CLOCK_WINDOW = 120000;
 
-const ACCOUNT_ID = /^(?:default|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
 const WHATSAPP_CHAT = /^[A-Za-z0-9_.:-]{1,100}@(?:c\.us|g\.us|lid|s\.whatsapp\.net)$/;
 const WEB_CHAT = /^(?:telegram|zalo|instagram|messenger|line):[A-Za-z0-9_.:@-]{1,150}$/;
 const EVENT_ID_FORBIDDEN = /[\u0000-\u001F\u007F]/;
 const HIDDEN = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/g;
 
-export function isAccountId(value: unknown): value is string {
-  return typeof value === "string" && ACCOUNT_ID.test(value);
-}
+/** The account list's own rule: "default" or a lower-case UUID v4. */
+export { isAccountId };
 
 export function isNotificationChatId(value: unknown): value is string {
   return typeof value === "string" && (WHATSAPP_CHAT.test(value) || WEB_CHAT.test(value));

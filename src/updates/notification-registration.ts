@@ -1,11 +1,11 @@
 // The per-user registry entries of the workbench's notification identity (display name, icon,
 // toast activator) and the content-named icon copy that Windows shows in its toasts.
-import { execFile } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import { win32 } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isPlainObject } from "../base/json-file.js";
+import { programOutput } from "../base/programs.js";
 import { APP_USER_MODEL_ID, TOAST_ACTIVATOR_CLSID, WINDOW_TITLE } from "../base/product.js";
 
 export { APP_USER_MODEL_ID, TOAST_ACTIVATOR_CLSID };
@@ -169,9 +169,7 @@ const READ_SCRIPT = [
 export const REGISTRY_READ_SCRIPT = READ_SCRIPT;
 
 function defaultRunner(program: string, args: readonly string[], options: RunOptions): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(program, [...args], { ...options, shell: false }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
-  });
+  return programOutput(program, args, { windowsHide: options.windowsHide, timeoutMs: options.timeout, maxOutput: options.maxBuffer });
 }
 
 export interface RegistryAdapterOptions {

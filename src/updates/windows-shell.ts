@@ -15,7 +15,7 @@ import {
   TOAST_ACTIVATOR_CLSID,
   type WindowsFileSystem,
 } from "./notification-registration.js";
-import { EXECUTABLE_NAME, LEGACY_SHORTCUT_NAME } from "../base/product.js";
+import { APPLICATION_NAME, EXECUTABLE_NAME, LEGACY_SHORTCUT_NAME } from "../base/product.js";
 
 export { normalizeGuid } from "./notification-registration.js";
 
@@ -284,7 +284,7 @@ export function archiveMissingLegacyShortcut(options: ShellOptions, programs: st
     files.mkdirSync(folder, { recursive: true });
     const folderStatus = files.lstatSync(folder);
     if (!folderStatus.isDirectory() || folderStatus.isSymbolicLink()) return { status: "failed", reason: "legacy-backup-failed" };
-    const backupPath = win32.join(folder, `Lintoro-${digest}.lnk`);
+    const backupPath = win32.join(folder, `${APPLICATION_NAME}-${digest}.lnk`);
     if (isMissing(files, backupPath)) files.writeFileSync(backupPath, bytes, { flag: "wx" });
     if (!isRegularFile(files, backupPath) || sha256(files.readFileSync(backupPath)) !== digest) {
       return { status: "failed", reason: "legacy-backup-failed" };

@@ -145,7 +145,9 @@ describe("connection diagnostics", () => {
     cleanups.push(dir.cleanup);
     const diagnostics = new ConnectionDiagnostics(dir.path, { app: "1" });
     diagnostics.record("renderer-gone", { reason: "oom" });
-    await new Promise((r) => setTimeout(r, 500));
-    assert.equal(JSON.parse(readFileSync(join(dir.path, "diagnostics", "connection-latest.json"), "utf8")).events[0].reason, "oom");
+    const file = join(dir.path, "diagnostics", "connection-latest.json");
+    // Waits for the timer instead of guessing how late a loaded machine runs it.
+    for (let i = 0; i < 200 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(JSON.parse(readFileSync(file, "utf8")).events[0].reason, "oom");
   });
 });

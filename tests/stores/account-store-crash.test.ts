@@ -48,10 +48,8 @@ test("a writer killed at random moments always leaves the old or the new documen
       assert.ok(counter >= last, `counter went back from ${last} to ${counter}`);
       if (counter > last) advanced++;
       last = counter;
-      // Beside the list only temporary files of interrupted writes may remain.
-      for (const name of readdirSync(dir.path)) {
-        assert.match(name, /^accounts\.json(?:\.[0-9a-f-]{36}\.tmp)?$/);
-      }
+      // Temporary files of interrupted writes are gone once the store has opened.
+      assert.deepEqual(readdirSync(dir.path), ["accounts.json"]);
     }
     assert.ok(advanced >= KILLS / 2, `the writer advanced in only ${advanced} of ${KILLS} runs`);
   } finally {

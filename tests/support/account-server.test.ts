@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
@@ -224,5 +224,10 @@ describe("stand-in account server", () => {
     }
     const bad = spawn(process.execPath, [file, "--demo-user", "x:short"], { stdio: ["ignore", "ignore", "pipe"] });
     assert.equal(await exitOf(bad), 2);
+    const help = spawnSync(process.execPath, [file, "--help"], { encoding: "utf8", timeout: 30000 });
+    assert.equal(help.status, 0);
+    for (const text of ["--port", "--demo-user", "--demo-order", "--translate-delay-ms", "POST  /translate", "GET   /account/billing", "POST  /counter/bind"]) {
+      assert.ok(help.stdout.includes(text), text);
+    }
   });
 });

@@ -1020,7 +1020,38 @@ function parseDemoUser(value: string, balance: number | undefined): DemoUser {
   return { username: name, email: `${name.toLowerCase()}@stand-in.invalid`, password, balance };
 }
 
+export const USAGE = `Stand-in account server for the workbench: real HTTP on loopback, in-memory users.
+
+Usage: node dist/tests/support/account-server.js [options]
+
+Options:
+  --port N                 port to listen on (default 8787; 0 lets the system pick)
+  --host ADDRESS           loopback address to listen on (default 127.0.0.1; only 127.0.0.0/8 or ::1)
+  --demo-user NAME:PASS    a user signed up in advance (repeatable); NAME is a username of 6 to 32
+                           letters or digits, or an e-mail address; PASS has 8 to 128 characters
+  --balance N              the demo users' starting character balance
+  --demo-order SERIAL      a work order the contact counter can bind to (repeatable; A-Z, 0-9, "-")
+  --translate-delay-ms N   wait this long before each translation answer (default 0)
+  --notice TEXT            the product notice every signed-in user sees
+  --help                   print this text and exit
+
+Endpoints (JSON envelopes under /api/v1, bearer token after sign-in):
+  POST  /auth/register          POST  /auth/login           POST  /auth/logout
+  GET   /account/me             PATCH /account/profile      POST  /account/password
+  GET   /account/billing        GET   /account/notice       POST  /translate
+  GET   /counter/orders/SERIAL  POST  /counter/bind         POST  /counter/unbind
+  POST  /counter/heartbeat      POST  /counter/baseline     POST  /counter/fans
+  PATCH /counter/ports/NUMBER
+
+Translations are marked "[stand-in ENGINE SOURCE->TARGET] text"; no real engine is reached.
+It runs until SIGINT or SIGTERM.
+`;
+
 async function main(argv: string[]): Promise<void> {
+  if (argv.includes("--help") || argv.includes("-h")) {
+    process.stdout.write(USAGE);
+    return;
+  }
   let port = 8787;
   let host = "127.0.0.1";
   let balance: number | undefined;
@@ -1042,7 +1073,7 @@ async function main(argv: string[]): Promise<void> {
     else if (arg === "--demo-order") demoOrders.push(value());
     else if (arg === "--translate-delay-ms") translateDelayMs = Number(value());
     else if (arg === "--notice") notice = value();
-    else throw new Error(`unknown argument ${arg}`);
+    else throw new Error(`unknown argument ${arg} (see --help)`);
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port expects 0 to 65535");
   if (balance !== undefined && (!Number.isSafeInteger(balance) || balance < 0)) throw new Error("--balance expects a whole number");

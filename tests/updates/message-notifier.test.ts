@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { createNativeMessageNotifier, type NotifierOptions } from "../../src/updates/message-notifier.js";
+import { WINDOW_TITLE } from "../../src/base/product.js";
 
 const A = "default";
 const B = "0f8a2c4e-1b3d-4e5f-8a9b-0c1d2e3f4a5b";
@@ -87,13 +88,17 @@ describe("notify: input", () => {
     for (const request of [
       { accountId: "Default2", events: [] },
       { accountId: "0f8a2c4e-1b3d-4e5f-8a9b-0c1d2e3f4a5", events: [] },
+      // The account list's rule: lower case, and a UUID of version 4 only.
+      { accountId: "DEFAULT", events: [] },
+      { accountId: B.toUpperCase(), events: [] },
+      { accountId: "0f8a2c4e-1b3d-1e5f-8a9b-0c1d2e3f4a5b", events: [] },
       { accountId: 5, events: [] },
       { accountId: A, events: "x" },
       { accountId: A },
     ]) {
       assert.deepEqual(notifier.notify(request as any), { status: "invalid", requested: 0 });
     }
-    assert.equal(notifier.notify({ accountId: "DEFAULT", events: [] }).status, "empty", "either letter case");
+    assert.equal(notifier.notify({ accountId: B, events: [] }).status, "empty");
   });
 
   test("events that are malformed, out of the clock window or beyond the first 200 are skipped", () => {
@@ -172,7 +177,7 @@ describe("notify: the notification", () => {
       ],
     });
     const [toast] = s.notifications.toasts;
-    assert.equal(toast.options.title, "Varesk翻译工作台");
+    assert.equal(toast.options.title, WINDOW_TITLE);
     assert.equal(toast.options.body, "张三：你好 世界\n账号 客服 A");
     assert.equal(toast.options.silent, true);
     assert.equal(toast.options.icon, "/assets/app-icon.png");

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { WindowsFileSystem } from "../../src/updates/notification-registration.js";
 import type { ShortcutDetails, ShortcutShell } from "../../src/updates/windows-shell.js";
 import { testCertificate } from "../support/https-fixture.js";
+import { APP_USER_MODEL_ID, EXECUTABLE_NAME, UNINSTALLER_NAME } from "../../src/base/product.js";
 
 // ---------------------------------------------------------------------------------------------
 // Clock
@@ -275,19 +276,19 @@ export async function makeInstalledLayout(root: string, marker: Record<string, u
   const folder = join(localAppData, "Programs", "VareskTranslationWorkbench");
   const resources = join(folder, "resources");
   await mkdir(resources, { recursive: true });
-  await writeFile(join(folder, "Lintoro.exe"), "MZ program");
-  await writeFile(join(folder, "Uninstall Lintoro.exe"), "MZ uninstaller");
+  await writeFile(join(folder, EXECUTABLE_NAME), "MZ program");
+  await writeFile(join(folder, UNINSTALLER_NAME), "MZ uninstaller");
   await writeFile(join(resources, "app-update.yml"), "provider: generic\n");
   await writeFile(
     join(resources, "installer-installation.json"),
     JSON.stringify({
       schemaVersion: 1,
-      appId: "Lintoro.Desktop",
+      appId: APP_USER_MODEL_ID,
       installer: "nsis",
       installScope: "currentUser",
       installDirectoryName: "VareskTranslationWorkbench",
       ...marker,
     }),
   );
-  return { localAppData, folder, resources, exePath: join(folder, "Lintoro.exe") };
+  return { localAppData, folder, resources, exePath: join(folder, EXECUTABLE_NAME) };
 }

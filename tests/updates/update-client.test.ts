@@ -99,6 +99,8 @@ describe("update client", () => {
     publish(prefix, bytes);
     const progress: number[] = [];
     updater.on("download-progress", (p: { percent: number }) => progress.push(p.percent));
+    // A listener that throws stops neither the download nor the process.
+    updater.on("download-progress", () => { throw new Error("listener"); });
     const result = await updater.checkForUpdates();
     assert.equal((result.updateInfo as { version: string }).version, "2.0.0");
     const [file] = await updater.downloadUpdate(result.cancellationToken);

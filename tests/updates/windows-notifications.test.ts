@@ -16,6 +16,7 @@ import {
 import { tempDir } from "../support/paths.js";
 import { putFile } from "./stand-ins.js";
 import { ICON_BYTES, ICON_SOURCE, SHORTCUT, USER_DATA, windowsWorld } from "./windows-world.js";
+import { APP_USER_MODEL_ID } from "../../src/base/product.js";
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 let n = 0;
@@ -180,7 +181,7 @@ describe("identity set-up", () => {
   test("on Windows it sets both values and checks the activator read back", () => {
     const w = world();
     assert.equal(configureWindowsNotificationIdentity(w.app, "win32"), true);
-    assert.deepEqual([w.identity.aumid, w.identity.clsid], ["Lintoro.Desktop", TOAST_ACTIVATOR_CLSID]);
+    assert.deepEqual([w.identity.aumid, w.identity.clsid], [APP_USER_MODEL_ID, TOAST_ACTIVATOR_CLSID]);
     w.identity.readBack = "4b1d7e20-93c6-4f58-a2e4-5c0b8d6f1a37";
     assert.equal(configureWindowsNotificationIdentity(w.app, "win32"), true);
     w.identity.readBack = "{00000000-0000-0000-0000-000000000000}";
@@ -209,11 +210,11 @@ describe("readiness check", () => {
     assert.equal(result.prepared, true);
     if (!result.prepared) return;
     assert.equal(result.shortcutPath, SHORTCUT);
-    assert.equal(result.appUserModelId, "Lintoro.Desktop");
+    assert.equal(result.appUserModelId, APP_USER_MODEL_ID);
     assert.equal(result.toastActivatorClsid, TOAST_ACTIVATOR_CLSID);
     assert.equal(result.identity.registered, true);
-    assert.equal(w.identity.aumid, "Lintoro.Desktop");
-    assert.equal(w.shell.readShortcutLink(SHORTCUT).appUserModelId, "Lintoro.Desktop");
+    assert.equal(w.identity.aumid, APP_USER_MODEL_ID);
+    assert.equal(w.shell.readShortcutLink(SHORTCUT).appUserModelId, APP_USER_MODEL_ID);
   });
 
   test("the first failing step gives the reason", async () => {

@@ -13,6 +13,7 @@ import {
 import { tempDir } from "../support/paths.js";
 import { putFile } from "./stand-ins.js";
 import { APP_DATA, EXE, FOLDER, LEGACY, LOCAL, PROGRAMS, SHORTCUT, STABLE_ICON, USER_DATA, windowsWorld } from "./windows-world.js";
+import { APPLICATION_NAME, APP_USER_MODEL_ID, WINDOW_TITLE } from "../../src/base/product.js";
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 let n = 0;
@@ -27,10 +28,10 @@ const EXPECTED: ShortcutDetails = {
   target: EXE,
   cwd: FOLDER,
   args: "",
-  description: "Varesk翻译工作台",
+  description: WINDOW_TITLE,
   icon: STABLE_ICON,
   iconIndex: 0,
-  appUserModelId: "Lintoro.Desktop",
+  appUserModelId: APP_USER_MODEL_ID,
   toastActivatorClsid: TOAST_ACTIVATOR_CLSID,
 };
 
@@ -161,11 +162,11 @@ describe("installed shell", () => {
       legacy: { status: "absent" },
     });
     assert.deepEqual(window.details, [{
-      appId: "Lintoro.Desktop",
+      appId: APP_USER_MODEL_ID,
       appIconPath: STABLE_ICON,
       appIconIndex: 0,
       relaunchCommand: `"${EXE}"`,
-      relaunchDisplayName: "Varesk翻译工作台",
+      relaunchDisplayName: WINDOW_TITLE,
     }]);
   });
 
@@ -195,11 +196,11 @@ describe("installed shell", () => {
 
   test("a legacy shortcut of a vanished program is archived once by its digest and removed", () => {
     const w = world();
-    const legacy = JSON.stringify({ target: "C:\\Old\\Lintoro.exe", args: "", appUserModelId: "Lintoro.Desktop" });
+    const legacy = JSON.stringify({ target: "C:\\Old\\Lintoro.exe", args: "", appUserModelId: APP_USER_MODEL_ID });
     putFile(w.fs, LEGACY, legacy);
     const digest = createHash("sha256").update(legacy).digest("hex");
     const result = ensureInstalledWindowsShell({ ...w.common, window: windowStandIn() });
-    const backupPath = `${USER_DATA}\\shell-shortcut-backups\\Lintoro-${digest}.lnk`;
+    const backupPath = `${USER_DATA}\\shell-shortcut-backups\\${APPLICATION_NAME}-${digest}.lnk`;
     assert.deepEqual((result as { legacy: unknown }).legacy, { status: "archived", backupPath, sha256: digest });
     assert.ok(!existsSync(w.fs.host(LEGACY)));
     assert.equal(w.fs.readFileSync(backupPath).toString(), legacy);
@@ -213,10 +214,10 @@ describe("installed shell", () => {
 
   test("legacy shortcuts that stay", () => {
     const cases: [string, string][] = [
-      ["target still exists", JSON.stringify({ target: EXE, args: "", appUserModelId: "Lintoro.Desktop" })],
-      ["with arguments", JSON.stringify({ target: "C:\\Old\\Lintoro.exe", args: "--x", appUserModelId: "Lintoro.Desktop" })],
-      ["another program", JSON.stringify({ target: "C:\\Old\\Other.exe", args: "", appUserModelId: "Lintoro.Desktop" })],
-      ["over 1 MiB", JSON.stringify({ target: "C:\\Old\\Lintoro.exe", args: "", appUserModelId: "Lintoro.Desktop", pad: "x".repeat(1048576) })],
+      ["target still exists", JSON.stringify({ target: EXE, args: "", appUserModelId: APP_USER_MODEL_ID })],
+      ["with arguments", JSON.stringify({ target: "C:\\Old\\Lintoro.exe", args: "--x", appUserModelId: APP_USER_MODEL_ID })],
+      ["another program", JSON.stringify({ target: "C:\\Old\\Other.exe", args: "", appUserModelId: APP_USER_MODEL_ID })],
+      ["over 1 MiB", JSON.stringify({ target: "C:\\Old\\Lintoro.exe", args: "", appUserModelId: APP_USER_MODEL_ID, pad: "x".repeat(1048576) })],
     ];
     for (const [name, bytes] of cases) {
       const w = world();
@@ -229,7 +230,7 @@ describe("installed shell", () => {
 
   test("an invalid user-data folder fails the archive but not the shortcut", () => {
     const w = world();
-    putFile(w.fs, LEGACY, JSON.stringify({ target: "C:\\Old\\Lintoro.exe", args: "", appUserModelId: "Lintoro.Desktop" }));
+    putFile(w.fs, LEGACY, JSON.stringify({ target: "C:\\Old\\Lintoro.exe", args: "", appUserModelId: APP_USER_MODEL_ID }));
     const result = ensureInstalledWindowsShell({ ...w.common, userDataPath: "relative", window: windowStandIn() });
     assert.equal(result.prepared, true);
     assert.deepEqual((result as { legacy: unknown }).legacy, { status: "failed", reason: "invalid-user-data" });

@@ -5,6 +5,7 @@ import { after, before, describe, test } from "node:test";
 import { PNG } from "pngjs";
 import { createWorkbenchTray, TRAY_ICON_MISSING, type TrayMenuItem } from "../../src/updates/workbench-tray.js";
 import { PROJECT_ROOT, tempDir } from "../support/paths.js";
+import { WINDOW_TITLE } from "../../src/base/product.js";
 
 // Images on pngjs: PNG decoded for real, an ICO taken as non-empty when its header is right.
 class StandInImage {
@@ -139,7 +140,7 @@ describe("tray", () => {
     assert.equal(t.created.length, 1);
     const live = t.created[0];
     assert.match(live.images[0].source, /app-icon\.ico$/);
-    assert.deepEqual(live.tooltips, ["Varesk翻译工作台"]);
+    assert.deepEqual(live.tooltips, [WINDOW_TITLE]);
     live.fire("click");
     live.fire("double-click");
     assert.deepEqual(calls, ["open", "open"]);
@@ -162,7 +163,7 @@ describe("tray", () => {
     const { tray, t } = setup();
     tray.setUnread(120);
     const live = t.created[0];
-    assert.equal(live.tooltips.at(-1), "Varesk翻译工作台（120 条未读）");
+    assert.equal(live.tooltips.at(-1), `${WINDOW_TITLE}（120 条未读）`);
     const dotted = live.images.at(-1) as StandInImage;
     assert.deepEqual([dotted.width, dotted.height], [16, 16]);
     const pixel = roundTrip(dotted, join(dir.path, "dotted.png"));
@@ -171,7 +172,7 @@ describe("tray", () => {
     for (const [x, y] of [[7, 3], [15, 0], [11, 8], [8, 0], [0, 15], [3, 12]]) assert.notDeepEqual(pixel(x, y), RED, `outside ${x},${y}`);
 
     tray.setUnread(0);
-    assert.equal(live.tooltips.at(-1), "Varesk翻译工作台");
+    assert.equal(live.tooltips.at(-1), WINDOW_TITLE);
     const plain = live.images.at(-1) as StandInImage;
     assert.deepEqual([plain.width, plain.height], [16, 16]);
     const undotted = roundTrip(plain, join(dir.path, "plain.png"));
@@ -193,7 +194,7 @@ describe("tray", () => {
     tray.setUnread(3);
     const live = t.created[0];
     assert.equal(live.images.length, 1);
-    assert.equal(live.tooltips.at(-1), "Varesk翻译工作台（3 条未读）");
+    assert.equal(live.tooltips.at(-1), `${WINDOW_TITLE}（3 条未读）`);
   });
 
   test("a menu that cannot be built leaves no icon behind", () => {
@@ -223,7 +224,7 @@ describe("tray", () => {
     assert.equal(t.created[0].destroyed, true);
     tray.setUnread(2);
     assert.equal(t.created.length, 2);
-    assert.equal(t.created[1].tooltips.at(-1), "Varesk翻译工作台（2 条未读）");
+    assert.equal(t.created[1].tooltips.at(-1), `${WINDOW_TITLE}（2 条未读）`);
     tray.destroy();
     tray.destroy();
   });

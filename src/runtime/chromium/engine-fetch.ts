@@ -87,6 +87,8 @@ function requestOnce(route: FetchRoute, url: URL, method: string, headers: [stri
           path: `${url.pathname}${url.search}`,
           headers: outgoing,
         });
+        // Dialled sockets come paused; the client reads once it owns the socket.
+        request.once("socket", (owned) => owned.resume());
         request.on("error", (error) => {
           socket.destroy();
           if (!settled) { settled = true; reject(signal?.aborted ? abortError(signal) : netError(errorOf(error))); }

@@ -9,7 +9,10 @@ import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import type { BrowserEngine, BrowserEngineOptions, BrowserSession, SessionOptions, ShellWindow, ShellWindowOptions } from "../engine-types.js";
 import { ChannelHub } from "./channels.js";
 import { ChromiumExtensionSupport } from "./extension-host.js";
-import { EXTENSION_ARGUMENTS, IGNORED_DEFAULT_ARGS, IGNORED_WITH_EXTENSIONS, baseArguments, defaultHeadless, ensureProfilePreferences, findChromium, isRoot, proxyArguments, readEngineVersion } from "./launch.js";
+import {
+  EXTENSION_ARGUMENTS, IGNORED_DEFAULT_ARGS, IGNORED_WITH_EXTENSIONS, baseArguments, checkEngineVersion, defaultHeadless, ensureProfilePreferences,
+  findChromium, isRoot, proxyArguments, readEngineVersion,
+} from "./launch.js";
 import { ChromiumSession } from "./session.js";
 import { ChromiumShellWindow } from "./shell-window.js";
 import type { ChromiumPageView } from "./page-view.js";
@@ -65,6 +68,9 @@ class ChromiumEngine {
     const env = options.env ?? process.env;
     this.#env = env;
     this.#executable = findChromium(options.executablePath, env);
+    // A browser outside the tested range fails here, by name, rather than in a page later.
+    this.#version = readEngineVersion(this.#executable);
+    checkEngineVersion(this.#version, this.#executable);
     this.#headless = options.headless ?? defaultHeadless(env);
     this.#hub = new ChannelHub((error) => this.#onError(error));
     this.#default = this.#newSession("", join(options.userDataPath, "DefaultSession"), true);

@@ -5,12 +5,16 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import * as http from "node:http";
 import * as net from "node:net";
+import { limitConnections, type ConnectionLimits } from "../../base/proxy-admission.js";
+import {
+  basicAuthorization, dialDirect, dialThrough, forwardedHeaders, isDialError, relayPlainRequest, type ProxyNode,
+} from "../../base/proxy-dial.js";
 import type { ProxyConfig } from "../engine-types.js";
 import { netError, netErrorName } from "./net-errors.js";
 
 export type Route =
   | { kind: "direct" }
-  | { kind: "http"; host: string; port: number; authorization: string | null }
+  | { kind: "http"; host: string; port: number; username: string; password: string }
   | { kind: "socks5"; host: string; port: number; username: string; password: string }
   | { kind: "blocked" };
 
@@ -27,7 +31,6 @@ export interface RouteState {
 }
 
 const DIAL_TIMEOUT_MS = 30000;
-const MAX_HANDSHAKE_BYTES = 65536;
 
 function splitHostPort(text: string, defaultPort: number): { host: string; port: number } | null {
   const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:\/\[\]]+))(?::(\d{1,5}))?$/.exec(text);
@@ -83,10 +86,7 @@ export function parseProxyConfig(config: ProxyConfig): RouteState {
   if (scheme === "http") {
     const target = splitHostPort(rest, 80);
     if (!target) throw netError("ERR_INVALID_ARGUMENT");
-    const authorization = credentials
-      ? `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`, "utf8").toString("base64")}`
-      : null;
-    upstream = { kind: "http", ...target, authorization };
+    upstream = { kind: "http", ...target, username: credentials?.username ?? "", password: credentials?.password ?? "" };
   } else if (scheme === "socks5" || scheme === "socks") {
     const target = splitHostPort(rest, 1080);
     if (!target) throw netError("ERR_INVALID_ARGUMENT");
@@ -153,170 +153,49 @@ export class SocketSet {
   }
 }
 
-function connectSocket(host: string, port: number, sockets: SocketSet, failure: string | null): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = sockets.add(net.connect({ host, port }));
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(netError("ERR_TIMED_OUT"));
-    }, DIAL_TIMEOUT_MS);
-    socket.once("connect", () => {
-      clearTimeout(timer);
-      socket.removeAllListeners("error");
-      resolve(socket);
-    });
-    socket.once("error", (error) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(netError(failure ?? netErrorName(error)));
-    });
-    // Ended before it connected (closeAllConnections, stop): settle now, keep no timer behind.
-    socket.once("close", () => {
-      clearTimeout(timer);
-      reject(netError(failure ?? "ERR_CONNECTION_CLOSED"));
-    });
-  });
+const SOCKS_FAILURE = "ERR_SOCKS_CONNECTION_FAILED";
+
+/** The engine's name for a failed dial along the route. */
+function dialFailure(route: Route, error: unknown): Error {
+  if (!isDialError(error)) return netError("ERR_FAILED");
+  const reason = error.reason;
+  if (reason === "timeout") return netError("ERR_TIMED_OUT");
+  if (route.kind === "direct") {
+    if (reason === "address") return netError("ERR_ADDRESS_INVALID");
+    return netError(error.cause === undefined ? "ERR_CONNECTION_CLOSED" : netErrorName(error.cause));
+  }
+  if (reason === "connect_failed") return netError("ERR_PROXY_CONNECTION_FAILED");
+  if (reason === "address") return netError("ERR_ADDRESS_INVALID");
+  if (route.kind === "socks5") return netError(reason === "auth" ? "ERR_PROXY_AUTH_UNSUPPORTED" : SOCKS_FAILURE);
+  if (reason === "auth" || error.status === 401) return netError("ERR_PROXY_AUTH_UNSUPPORTED");
+  if (reason === "rejected") return netError("ERR_TUNNEL_CONNECTION_FAILED");
+  return netError("ERR_INVALID_HTTP_RESPONSE");
 }
 
-/** Reads from the socket until `done` says how many bytes form the handshake answer. */
-function readHandshake(socket: net.Socket, done: (bytes: Buffer) => number | null, failure: string): Promise<{ answer: Buffer; rest: Buffer }> {
-  return new Promise((resolve, reject) => {
-    let buffer = Buffer.alloc(0);
-    const timer = setTimeout(() => finish(netError("ERR_TIMED_OUT")), DIAL_TIMEOUT_MS);
-    const onData = (chunk: Buffer) => {
-      buffer = Buffer.concat([buffer, chunk]);
-      let length: number | null;
-      try {
-        length = done(buffer);
-      } catch {
-        finish(netError(failure));
-        return;
-      }
-      if (length !== null) {
-        finish(null, { answer: buffer.subarray(0, length), rest: buffer.subarray(length) });
-      } else if (buffer.length > MAX_HANDSHAKE_BYTES) {
-        finish(netError(failure));
-      }
-    };
-    const onEnd = () => finish(netError(failure));
-    const finish = (error: Error | null, result?: { answer: Buffer; rest: Buffer }) => {
-      clearTimeout(timer);
-      socket.off("data", onData);
-      socket.off("end", onEnd);
-      socket.off("close", onEnd);
-      socket.off("error", onEnd);
-      socket.pause();
-      if (error) {
-        socket.destroy();
-        reject(error);
-      } else {
-        resolve(result!);
-      }
-    };
-    socket.on("data", onData);
-    socket.once("end", onEnd);
-    socket.once("close", onEnd);
-    socket.once("error", onEnd);
-  });
-}
-
-function authority(host: string, port: number): string {
-  return `${host.includes(":") ? `[${host}]` : host}:${port}`;
-}
-
-async function dialHttp(route: Extract<Route, { kind: "http" }>, host: string, port: number, sockets: SocketSet): Promise<net.Socket> {
-  const socket = await connectSocket(route.host, route.port, sockets, "ERR_PROXY_CONNECTION_FAILED");
-  const target = authority(host, port);
-  const auth = route.authorization ? `Proxy-Authorization: ${route.authorization}\r\n` : "";
-  socket.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n${auth}\r\n`);
-  const { answer, rest } = await readHandshake(socket, (bytes) => {
-    const end = bytes.indexOf("\r\n\r\n");
-    if (end < 0) {
-      if (bytes.length >= 5 && !bytes.subarray(0, 5).toString("latin1").startsWith("HTTP/")) throw new Error("not http");
-      return null;
-    }
-    return end + 4;
-  }, "ERR_INVALID_HTTP_RESPONSE");
-  const status = /^HTTP\/1\.[01] (\d{3})/.exec(answer.toString("latin1"));
-  if (!status) {
-    socket.destroy();
-    throw netError("ERR_INVALID_HTTP_RESPONSE");
-  }
-  const code = Number(status[1]);
-  if (code !== 200) {
-    socket.destroy();
-    throw netError(code === 407 || code === 401 ? "ERR_PROXY_AUTH_UNSUPPORTED" : "ERR_TUNNEL_CONNECTION_FAILED");
-  }
-  if (rest.length) socket.unshift(rest);
-  socket.resume();
-  return socket;
-}
-
-async function dialSocks(route: Extract<Route, { kind: "socks5" }>, host: string, port: number, sockets: SocketSet): Promise<net.Socket> {
-  const socket = await connectSocket(route.host, route.port, sockets, "ERR_PROXY_CONNECTION_FAILED");
-  const failure = "ERR_SOCKS_CONNECTION_FAILED";
-  const withAuth = route.username !== "";
-  socket.write(Buffer.from(withAuth ? [5, 2, 0, 2] : [5, 1, 0]));
-  socket.resume();
-  const greeting = await readHandshake(socket, (b) => (b.length >= 2 ? 2 : null), failure);
-  if (greeting.answer[0] !== 5) { socket.destroy(); throw netError(failure); }
-  const method = greeting.answer[1];
-  if (method === 2 && withAuth) {
-    const user = Buffer.from(route.username, "utf8");
-    const pass = Buffer.from(route.password, "utf8");
-    socket.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
-    socket.resume();
-    const auth = await readHandshake(socket, (b) => (b.length >= 2 ? 2 : null), failure);
-    if (auth.answer[1] !== 0) { socket.destroy(); throw netError("ERR_PROXY_AUTH_UNSUPPORTED"); }
-  } else if (method !== 0) {
-    socket.destroy();
-    throw netError(method === 0xff ? "ERR_PROXY_AUTH_UNSUPPORTED" : failure);
-  }
-  let address: Buffer;
-  if (net.isIPv4(host)) address = Buffer.from([1, ...host.split(".").map(Number)]);
-  else if (net.isIPv6(host)) {
-    const full = new URL(`http://[${host}]/`).hostname.slice(1, -1);
-    const groups = expandIPv6(full);
-    address = Buffer.concat([Buffer.from([4]), Buffer.from(groups.flatMap((g) => [g >> 8, g & 0xff]))]);
-  } else {
-    const name = Buffer.from(host, "utf8");
-    if (name.length > 255) { socket.destroy(); throw netError("ERR_ADDRESS_INVALID"); }
-    address = Buffer.concat([Buffer.from([3, name.length]), name]);
-  }
-  socket.write(Buffer.concat([Buffer.from([5, 1, 0]), address, Buffer.from([port >> 8, port & 0xff])]));
-  socket.resume();
-  const reply = await readHandshake(socket, (b) => {
-    if (b.length < 5) return null;
-    const type = b[3];
-    const length = type === 1 ? 10 : type === 4 ? 22 : type === 3 ? 7 + b[4] : -1;
-    if (length < 0) throw new Error("bad address type");
-    return b.length >= length ? length : null;
-  }, failure);
-  if (reply.answer[0] !== 5 || reply.answer[1] !== 0) {
-    socket.destroy();
-    throw netError(failure);
-  }
-  if (reply.rest.length) socket.unshift(reply.rest);
-  socket.resume();
-  return socket;
-}
-
-function expandIPv6(text: string): number[] {
-  const [head, tail] = text.split("::");
-  const parse = (part: string | undefined) => (part ? part.split(":").map((g) => parseInt(g, 16)) : []);
-  const a = parse(head);
-  const b = tail === undefined ? [] : parse(tail);
-  const zeros = new Array(8 - a.length - b.length).fill(0);
-  return tail === undefined ? a : [...a, ...zeros, ...b];
+function nodeOf(route: Extract<Route, { kind: "http" | "socks5" }>): ProxyNode {
+  return route.kind === "http"
+    ? { protocol: "http", host: route.host, port: route.port, username: route.username, password: route.password }
+    : { protocol: "socks5", host: route.host, port: route.port, username: route.username, password: route.password };
 }
 
 /** A TCP connection to host:port along the route (a tunnel through a node, or direct). */
 export async function dialRoute(route: Route, host: string, port: number, sockets: SocketSet): Promise<net.Socket> {
-  switch (route.kind) {
-    case "direct": return connectSocket(host, port, sockets, null);
-    case "http": return dialHttp(route, host, port, sockets);
-    case "socks5": return dialSocks(route, host, port, sockets);
-    default: throw netError("ERR_PROXY_CONNECTION_FAILED");
+  const options = { timeoutMs: DIAL_TIMEOUT_MS, track: (socket: net.Socket) => { sockets.add(socket); } };
+  try {
+    if (route.kind === "direct") return await dialDirect(host, port, options);
+    if (route.kind === "http" || route.kind === "socks5") return await dialThrough(nodeOf(route), host, port, options);
+  } catch (error) {
+    throw dialFailure(route, error);
+  }
+  throw netError("ERR_PROXY_CONNECTION_FAILED");
+}
+
+/** A connection to the route's HTTP node itself, for a plain request in absolute form. */
+async function dialNode(route: Extract<Route, { kind: "http" }>, sockets: SocketSet): Promise<net.Socket> {
+  try {
+    return await dialDirect(route.host, route.port, { timeoutMs: DIAL_TIMEOUT_MS, track: (socket) => { sockets.add(socket); } });
+  } catch (error) {
+    throw dialFailure(route, error);
   }
 }
 
@@ -332,11 +211,14 @@ export interface FrontProxy {
 }
 
 const HOP_HEADERS = new Set(["proxy-authorization", "proxy-connection", "connection", "keep-alive", "te", "trailer", "upgrade"]);
+const AUTH_REQUIRED = 'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="workbench"\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
-export async function startFrontProxy(): Promise<FrontProxy> {
+export interface FrontProxyOptions extends Partial<ConnectionLimits> {}
+
+export async function startFrontProxy(options: FrontProxyOptions = {}): Promise<FrontProxy> {
   const username = `s${randomBytes(6).toString("hex")}`;
   const password = randomBytes(24).toString("base64url");
-  const expected = Buffer.from(`Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`);
+  const expected = Buffer.from(basicAuthorization(username, password));
   const sockets = new SocketSet();
   let ownPort = 0;
   // Direct until the first setProxy (never the operating system's proxy).
@@ -348,18 +230,16 @@ export async function startFrontProxy(): Promise<FrontProxy> {
     return given.length === expected.length && timingSafeEqual(given, expected);
   };
 
-  const server = http.createServer({ requestTimeout: 0, headersTimeout: 60000 });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("error", () => undefined);
-  });
+  const server = http.createServer();
+  const limits = limitConnections(server, options, (socket) => { sockets.add(socket); });
 
   server.on("connect", (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
     client.on("error", () => undefined);
     if (!authorized(req.headers["proxy-authorization"])) {
-      client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="workbench"\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      client.end(AUTH_REQUIRED);
       return;
     }
+    limits.trust(client);
     const target = splitHostPort(req.url ?? "", 443);
     if (!target) {
       client.end("HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
@@ -369,6 +249,7 @@ export async function startFrontProxy(): Promise<FrontProxy> {
     dialRoute(route, target.host, target.port, sockets).then(
       (upstream) => {
         if (client.destroyed) { upstream.destroy(); return; }
+        limits.link(client);
         upstream.on("error", () => client.destroy());
         client.on("error", () => upstream.destroy());
         client.once("close", () => upstream.destroy());
@@ -378,21 +259,24 @@ export async function startFrontProxy(): Promise<FrontProxy> {
         upstream.pipe(client);
         client.pipe(upstream);
       },
-      () => client.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n"),
+      () => { if (!client.destroyed) client.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n"); },
     );
   });
 
   server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (!authorized(req.headers["proxy-authorization"])) {
+      req.resume();
       res.writeHead(407, { "Proxy-Authenticate": 'Basic realm="workbench"', "Content-Length": "0" });
       res.end();
       return;
     }
+    limits.trust(req.socket);
     let url: URL;
     try {
       url = new URL(req.url ?? "");
       if (url.protocol !== "http:") throw new Error("scheme");
     } catch {
+      req.resume();
       res.writeHead(400, { "Content-Length": "0" });
       res.end();
       return;
@@ -400,52 +284,31 @@ export async function startFrontProxy(): Promise<FrontProxy> {
     const port = url.port ? Number(url.port) : 80;
     if (url.hostname === "127.0.0.1" && port === ownPort && url.pathname.startsWith("/.workbench-hop")) {
       // the browser's first hop, made only to cache the credential
+      req.resume();
       res.writeHead(204, { "Access-Control-Allow-Origin": "*", "Cache-Control": "no-store" });
       res.end();
       return;
     }
     const route = routeFor(state, url.hostname, port);
-    const headers: Record<string, string | string[]> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (value === undefined || HOP_HEADERS.has(name)) continue;
-      headers[name] = value;
-    }
-    headers["connection"] = "close";
-    // A destination that cannot be reached fails the load in the page instead of showing an
-    // empty answer of the proxy as if it were the site's.
-    const fail = () => {
-      res.socket?.destroy();
-    };
+    const headers = forwardedHeaders(req.rawHeaders, HOP_HEADERS);
+    headers.push("Connection", "close");
+    if (route.kind === "http" && route.username !== "") headers.push("Proxy-Authorization", basicAuthorization(route.username, route.password));
+    // A destination that cannot be reached, or an answer that cannot be repeated, fails the load
+    // in the page instead of showing an empty answer of the proxy as if it were the site's.
+    const fail = (answer: http.ServerResponse) => { answer.socket?.destroy(); answer.destroy(); };
     const host = url.hostname.replace(/^\[|\]$/g, "");
-    const socketPromise = route.kind === "http"
-      ? connectSocket(route.host, route.port, sockets, "ERR_PROXY_CONNECTION_FAILED")
-      : dialRoute(route, host, port, sockets);
+    const socketPromise = route.kind === "http" ? dialNode(route, sockets) : dialRoute(route, host, port, sockets);
     socketPromise.then(
       (socket) => {
-        if (route.kind === "http" && route.authorization) headers["proxy-authorization"] = route.authorization;
-        const upstream = http.request({
-          createConnection: () => socket,
-          method: req.method,
+        if (res.destroyed) { socket.destroy(); return; }
+        relayPlainRequest({
+          req, res, socket, headers,
           path: route.kind === "http" ? url.href : `${url.pathname}${url.search}`,
-          headers,
-          setHost: false,
+          dropResponseHeaders: HOP_HEADERS,
+          failBeforeHead: fail,
         });
-        upstream.on("error", () => { socket.destroy(); fail(); });
-        upstream.on("response", (answer) => {
-          const raw: string[] = [];
-          for (let i = 0; i < answer.rawHeaders.length; i += 2) {
-            const name = answer.rawHeaders[i];
-            if (HOP_HEADERS.has(name.toLowerCase())) continue;
-            raw.push(name, answer.rawHeaders[i + 1]);
-          }
-          res.writeHead(answer.statusCode ?? 502, answer.statusMessage, raw);
-          answer.pipe(res);
-          answer.on("error", () => res.destroy());
-        });
-        req.pipe(upstream);
-        res.once("close", () => socket.destroy());
       },
-      fail,
+      () => { req.resume(); fail(res); },
     );
   });
 

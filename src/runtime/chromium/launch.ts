@@ -1,10 +1,9 @@
 // Finding and starting the operating system's Chromium.
-import { execFileSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { delimiter, isAbsolute, join } from "node:path";
-import { isPlainObject, readBytesIfExists, writeFileAtomic } from "../../base/json-file.js";
+import { isAbsolute, join } from "node:path";
+import { isPlainObject, readBytesIfExists, removeStaleTemporaries, writeFileAtomic } from "../../base/json-file.js";
 import { APPLICATION_NAME } from "../../base/product.js";
+import { findProgram, programOutputSync } from "../../base/programs.js";
 
 /** The only WebRTC policy the runtime's browsers run with: no UDP outside the session's proxy. */
 export const WEBRTC_POLICY = "disable_non_proxied_udp";
@@ -19,6 +18,7 @@ export async function ensureProfilePreferences(profile: string): Promise<void> {
   const folder = join(profile, "Default");
   const file = join(folder, "Preferences");
   await mkdir(folder, { recursive: true, mode: 0o700 });
+  await removeStaleTemporaries(file);
   let prefs: Record<string, unknown> = {};
   const bytes = await readBytesIfExists(file);
   if (bytes) {
@@ -46,18 +46,8 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
     if (!isAbsolute(explicit)) throw new Error("The browser path must be absolute");
     return explicit;
   }
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
+  const found = findProgram("chromium", env) ?? findProgram("chromium-browser", env);
+  if (found) return found;
   throw new Error("Chromium was not found on PATH; install the chromium package");
 }
 
@@ -112,10 +102,23 @@ export const IGNORED_WITH_EXTENSIONS = ["--disable-extensions"];
 
 /** "156.0.8078.159" from the executable's version line; "0.0.0.0" when it cannot tell. */
 export function readEngineVersion(executable: string): string {
-  try {
-    const out = execFileSync(executable, ["--version"], { encoding: "utf8", timeout: 10000, stdio: ["ignore", "pipe", "ignore"] });
-    return /(\d+\.\d+\.\d+\.\d+)/.exec(out)?.[1] ?? "0.0.0.0";
-  } catch {
-    return "0.0.0.0";
-  }
+  const out = programOutputSync(executable, ["--version"], { timeoutMs: 10000 });
+  return (out && /(\d+\.\d+\.\d+\.\d+)/.exec(out)?.[1]) || "0.0.0.0";
+}
+
+/**
+ * The browser majors the workbench runs on: Debian's chromium that the suite is tested with (156)
+ * up to the one playwright-core 1.66.1 is built for (161). The driver speaks the DevTools
+ * protocol of its own version; far from it, pages break in ways no error names.
+ */
+export const SUPPORTED_ENGINE_MAJORS: Readonly<{ min: number; max: number }> = Object.freeze({ min: 156, max: 161 });
+
+/** Throws a clear message when the browser's major version is outside the supported range. */
+export function checkEngineVersion(version: string, executable: string, range = SUPPORTED_ENGINE_MAJORS): void {
+  const major = Number(/^(\d+)\./.exec(version)?.[1] ?? 0);
+  if (major >= range.min && major <= range.max) return;
+  const found = major > 0 ? `Chromium ${version}` : "a browser whose version could not be read";
+  throw new Error(
+    `${executable} is ${found}; the workbench runs on Chromium ${range.min} to ${range.max}. Install a supported chromium package or name another browser.`,
+  );
 }

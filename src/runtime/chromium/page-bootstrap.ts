@@ -21,7 +21,13 @@ function pageHostMain(config: BootstrapConfig, keyFilter: ((input: unknown) => b
   }
   if (typeof binding !== "function") return;
   const stringify = JSON.stringify;
-  const post = (message: unknown) => binding(stringify(message));
+  // A text value travels as itself after the envelope and a line break (which JSON text never
+  // holds), so a long text is not encoded a second time inside the envelope.
+  const post = (message: { v?: unknown; [field: string]: unknown }) => {
+    const value = message.v;
+    if (typeof value === "string") binding(`${stringify({ ...message, v: undefined, s: 1 })}\n${value}`);
+    else binding(stringify(message));
+  };
   let isMainFrame = false;
   try {
     isMainFrame = window === window.top;
@@ -169,8 +175,9 @@ function pageHostMain(config: BootstrapConfig, keyFilter: ((input: unknown) => b
       lastTitle = title;
       post({ t: "title", v: title });
     };
-    window.addEventListener("focus", () => post({ t: "focus" }));
-    window.addEventListener("blur", () => post({ t: "blur" }));
+    // A page can dispatch its own focus and blur events; only the browser's count.
+    window.addEventListener("focus", (event) => { if (event.isTrusted) post({ t: "focus" }); });
+    window.addEventListener("blur", (event) => { if (event.isTrusted) post({ t: "blur" }); });
     const observer = new MutationObserver(reportTitle);
     const watch = () => {
       const head = document.head;

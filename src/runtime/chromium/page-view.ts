@@ -160,6 +160,7 @@ export class ChromiumPageView implements PageView {
   #world = randomName("workbench_");
   #binding = randomName("__wb_");
   #receiver = randomName("__wbr_");
+  #receiveCall = `function (m) { globalThis[${JSON.stringify(this.#receiver)}](typeof m === "string" ? JSON.parse(m) : m); }`;
   #frames = new Map<string, FrameInfo>();
   #mainFrameId = "";
   #contexts = new Map<number, ContextInfo>();
@@ -499,13 +500,19 @@ export class ChromiumPageView implements PageView {
     const shell = typeof this.#setup.bridgeScript === "string";
     // Only our own world may speak (the shell's host lives in its main world).
     if (!context || (context.world !== "isolated" && !shell)) return;
-    let message: { t?: unknown; c?: unknown; v?: unknown; id?: unknown };
+    let message: { t?: unknown; c?: unknown; v?: unknown; id?: unknown; s?: unknown };
+    // The envelope, and a text value after the first line break when the envelope says so.
+    const cut = payload.indexOf("\n");
     try {
-      message = JSON.parse(payload);
+      message = JSON.parse(cut < 0 ? payload : payload.slice(0, cut));
     } catch {
       return;
     }
     if (!message || typeof message !== "object") return;
+    if (cut >= 0) {
+      if (message.s !== 1) return;
+      message.v = payload.slice(cut + 1);
+    }
     const frame = this.#frameOf(contextId)!;
     const isMainFrame = frame.frameId === this.#mainFrameId;
     switch (message.t) {
@@ -522,9 +529,8 @@ export class ChromiumPageView implements PageView {
         this.#host.hub.invoke(message.c, event, message.v).then(
           (value) => {
             // A value JSON cannot carry still answers the page, as a failure, so no invoke waits for ever.
-            if (!this.#deliver(contextId, { t: "reply", id, ok: true, v: value })) {
-              this.#deliver(contextId, { t: "reply", id, ok: false, e: "The reply could not be sent" });
-            }
+            const unsendable = () => { this.#deliver(contextId, { t: "reply", id, ok: false, e: "The reply could not be sent" }); };
+            if (!this.#deliver(contextId, { t: "reply", id, ok: true, v: value }, unsendable)) unsendable();
           },
           (error: unknown) => this.#deliver(contextId, { t: "reply", id, ok: false, e: error instanceof Error ? error.message : String(error) }),
         );
@@ -554,21 +560,40 @@ export class ChromiumPageView implements PageView {
     }
   }
 
-  /** Sends a message to the host of one context; order of sends is kept. False when it could not go. */
-  #deliver(contextId: number, message: unknown): boolean {
+  /**
+   * Sends a message to the host of one context; order of sends is kept. False when it could not
+   * go (a value that JSON cannot carry, no such context); `onUnsendable` runs when a message that
+   * went could not be delivered after all.
+   */
+  #deliver(contextId: number, message: { t: string; v?: unknown; [field: string]: unknown }, onUnsendable?: () => void): boolean {
     const cdp = this.#cdp;
     if (!cdp || this.#destroyed || !this.#contexts.has(contextId)) return false;
-    let text: string;
+    // Encoded once. A message whose value is a primitive goes as a protocol value, which the
+    // protocol's own JSON carries as it is (a text full of quotes is escaped once, not twice).
+    // Objects and lists go as JSON text that the page parses with the JSON parser, so that a
+    // "__proto__" key stays a key (as a protocol value, or read as a literal, it would become
+    // the prototype).
+    const v = message.v;
+    const primitive = v === null || (typeof v !== "object" && typeof v !== "function");
+    let sent: Promise<unknown>;
     try {
-      text = JSON.stringify(message) ?? "null";
+      let argument: string | typeof message;
+      if (primitive) {
+        argument = message;
+      } else {
+        const text = JSON.stringify(message);
+        if (text === undefined) return false;
+        argument = text;
+      }
+      sent = cdp.send("Runtime.callFunctionOn", {
+        functionDeclaration: this.#receiveCall,
+        executionContextId: contextId,
+        arguments: [{ value: argument }],
+      });
     } catch {
       return false;
     }
-    // Parsed as JSON, not read as a literal: a "__proto__" key stays a key.
-    cdp.send("Runtime.evaluate", {
-      expression: `globalThis[${JSON.stringify(this.#receiver)}](JSON.parse(${JSON.stringify(text)}))`,
-      contextId,
-    }).catch(() => undefined);
+    sent.catch(() => onUnsendable?.());
     return true;
   }
 

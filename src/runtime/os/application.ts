@@ -194,6 +194,8 @@ export function createApplication(options: ApplicationOptions = {}): Application
       s.once("error", (e: NodeJS.ErrnoException) => (e.code === "EADDRINUSE" ? resolveListen("in-use") : reject(e)));
       s.listen(path, () => {
         s.unref();
+        // A later accept failure (too many open files) must not end the process.
+        s.on("error", () => undefined);
         resolveListen(s);
       });
     });

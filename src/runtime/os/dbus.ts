@@ -457,20 +457,20 @@ function decodeMessage(buf: Buffer): DbusMessage {
 // ---------------------------------------------------------------------------------------------
 // Connection
 
-export interface MethodSpec {
+export interface MethodDefinition {
   inSignature: string;
   outSignature: string;
   handler: (args: unknown[], message: DbusMessage) => unknown[] | Promise<unknown[]>;
 }
 
-export interface PropertySpec {
+export interface PropertyDefinition {
   signature: string;
   get: () => unknown;
 }
 
-export interface InterfaceSpec {
-  methods?: Record<string, MethodSpec>;
-  properties?: Record<string, PropertySpec>;
+export interface InterfaceDefinition {
+  methods?: Record<string, MethodDefinition>;
+  properties?: Record<string, PropertyDefinition>;
   signals?: Record<string, string>;
 }
 
@@ -507,7 +507,7 @@ export class DbusConnection {
   #serial = 0;
   #pending = new Map<number, { resolve: (m: DbusMessage) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
   #listeners = new Set<SignalListener>();
-  #objects = new Map<string, Map<string, InterfaceSpec>>();
+  #objects = new Map<string, Map<string, InterfaceDefinition>>();
   #closed = false;
   #closeListeners = new Set<() => void>();
   uniqueName = "";
@@ -686,7 +686,7 @@ export class DbusConnection {
     return Array.isArray(names) ? names.map(String) : [];
   }
 
-  exportObject(path: string, interfaces: Record<string, InterfaceSpec>): () => void {
+  exportObject(path: string, interfaces: Record<string, InterfaceDefinition>): () => void {
     this.#objects.set(path, new Map(Object.entries(interfaces)));
     return () => this.#objects.delete(path);
   }
@@ -734,9 +734,9 @@ export class DbusConnection {
     }
     if (m.interface === "org.freedesktop.DBus.Properties") {
       const [ifaceName, propName] = m.body as [string, string];
-      const spec = object.get(String(ifaceName));
+      const definition = object.get(String(ifaceName));
       if (m.member === "Get") {
-        const prop = spec?.properties?.[String(propName)];
+        const prop = definition?.properties?.[String(propName)];
         if (!prop || m.signature !== "ss") return fail("org.freedesktop.DBus.Error.UnknownProperty", "no such property");
         try {
           return reply("v", [new Variant(prop.signature, prop.get())]);
@@ -747,7 +747,7 @@ export class DbusConnection {
       if (m.member === "GetAll") {
         const all = new Map<string, Variant>();
         try {
-          for (const [name, prop] of Object.entries(spec?.properties ?? {})) all.set(name, new Variant(prop.signature, prop.get()));
+          for (const [name, prop] of Object.entries(definition?.properties ?? {})) all.set(name, new Variant(prop.signature, prop.get()));
         } catch {
           return fail("org.freedesktop.DBus.Error.Failed", "property failed");
         }
@@ -756,10 +756,10 @@ export class DbusConnection {
       if (m.member === "Set") return fail("org.freedesktop.DBus.Error.PropertyReadOnly", "read only");
       return fail("org.freedesktop.DBus.Error.UnknownMethod", "no such method");
     }
-    let method: MethodSpec | undefined;
-    for (const [name, spec] of object) {
+    let method: MethodDefinition | undefined;
+    for (const [name, definition] of object) {
       if (m.interface !== undefined && m.interface !== name) continue;
-      const found = m.member === undefined ? undefined : spec.methods?.[m.member];
+      const found = m.member === undefined ? undefined : definition.methods?.[m.member];
       if (found) { method = found; break; }
     }
     if (!method) return fail("org.freedesktop.DBus.Error.UnknownMethod", "no such method");
@@ -773,7 +773,7 @@ export class DbusConnection {
   }
 }
 
-function introspect(object: Map<string, InterfaceSpec>): string {
+function introspect(object: Map<string, InterfaceDefinition>): string {
   const esc = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   const args = (sig: string, dir: string) => {
     const out: string[] = [];
@@ -786,11 +786,11 @@ function introspect(object: Map<string, InterfaceSpec>): string {
     return out.join("");
   };
   const parts = ["<node>"];
-  for (const [name, spec] of object) {
+  for (const [name, definition] of object) {
     parts.push(`<interface name="${esc(name)}">`);
-    for (const [m, s] of Object.entries(spec.methods ?? {})) parts.push(`<method name="${esc(m)}">${args(s.inSignature, "in")}${args(s.outSignature, "out")}</method>`);
-    for (const [p, s] of Object.entries(spec.properties ?? {})) parts.push(`<property name="${esc(p)}" type="${esc(s.signature)}" access="read"/>`);
-    for (const [sn, sig] of Object.entries(spec.signals ?? {})) parts.push(`<signal name="${esc(sn)}">${args(sig, "out").replace(/ direction="out"/g, "")}</signal>`);
+    for (const [m, s] of Object.entries(definition.methods ?? {})) parts.push(`<method name="${esc(m)}">${args(s.inSignature, "in")}${args(s.outSignature, "out")}</method>`);
+    for (const [p, s] of Object.entries(definition.properties ?? {})) parts.push(`<property name="${esc(p)}" type="${esc(s.signature)}" access="read"/>`);
+    for (const [sn, sig] of Object.entries(definition.signals ?? {})) parts.push(`<signal name="${esc(sn)}">${args(sig, "out").replace(/ direction="out"/g, "")}</signal>`);
     parts.push("</interface>");
   }
   parts.push("</node>");

@@ -8,6 +8,21 @@ import type { Image, ImageSize, Images } from "../os-types.js";
 const MAX_SIDE = 4096;
 const MAX_FILE = 32 * 1024 * 1024;
 const MAX_ICO_TRIES = 16;
+// Decoded pixel bytes one file may cost (a 2048 x 2048 RGBA image), counted from the headers
+// before anything is inflated; an ICO spends one budget over all the entries it tries.
+const MAX_DECODED_BYTES = 16 * 1024 * 1024;
+
+/** What is left to decode from one file. */
+interface DecodeBudget {
+  left: number;
+}
+
+/** Takes `bytes` from the budget; false (and nothing taken) when they do not fit. */
+function spend(budget: DecodeBudget, bytes: number): boolean {
+  if (!Number.isFinite(bytes) || bytes > budget.left) return false;
+  budget.left -= bytes;
+  return true;
+}
 
 class BitmapImage implements Image {
   readonly #width: number;
@@ -114,15 +129,17 @@ const ADAM7: readonly [number, number, number, number][] = [[0, 0, 8, 8], [4, 0,
 // The codec sizes its buffers from the header and inflates interlaced data without a bound, so a
 // file of a few bytes could claim gigabytes: the header is checked, and interlaced data measured,
 // before the codec sees the file.
-function checkPngBounds(data: Buffer): boolean {
+function checkPngBounds(data: Buffer, budget: DecodeBudget): boolean {
   if (data.length < 33 || data.toString("latin1", 12, 16) !== "IHDR" || data.readUInt32BE(8) !== 13) return false;
   const width = data.readUInt32BE(16);
   const height = data.readUInt32BE(20);
   if (width <= 0 || height <= 0 || width > MAX_SIDE || height > MAX_SIDE) return false;
-  if (data[28] !== 1) return true;
   const channels = CHANNELS[data[25]];
-  if (!channels) return false;
+  if (!channels || ![1, 2, 4, 8, 16].includes(data[24])) return false;
   const bits = channels * data[24];
+  // The codec holds the raw pixels and gives RGBA at 8 bits: the larger of the two is the cost.
+  if (!spend(budget, width * height * Math.max(4, Math.ceil(bits / 8)))) return false;
+  if (data[28] !== 1) return true;
   let expected = 0;
   for (const [x0, y0, dx, dy] of ADAM7) {
     const w = Math.ceil((width - x0) / dx);
@@ -144,8 +161,8 @@ function checkPngBounds(data: Buffer): boolean {
   return true;
 }
 
-function decodePng(data: Buffer): Image {
-  if (!checkPngBounds(data)) return EMPTY;
+function decodePng(data: Buffer, budget: DecodeBudget): Image {
+  if (!checkPngBounds(data, budget)) return EMPTY;
   const png = PNG.sync.read(data);
   if (png.width <= 0 || png.height <= 0 || png.width > MAX_SIDE || png.height > MAX_SIDE) return EMPTY;
   const bgra = Buffer.alloc(png.width * png.height * 4);
@@ -156,7 +173,7 @@ function decodePng(data: Buffer): Image {
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** One BMP (DIB) entry of an ICO file: 32-bit, 24-bit or paletted, bottom-up, with its AND mask. */
-function decodeDib(data: Buffer, entryWidth: number, entryHeight: number): Image {
+function decodeDib(data: Buffer, entryWidth: number, entryHeight: number, budget: DecodeBudget): Image {
   if (data.length < 40) return EMPTY;
   const headerSize = data.readUInt32LE(0);
   const width = data.readInt32LE(4);
@@ -175,7 +192,7 @@ function decodeDib(data: Buffer, entryWidth: number, entryHeight: number): Image
   const stride = Math.floor((w * bpp + 31) / 32) * 4;
   const maskStride = Math.floor((w + 31) / 32) * 4;
   const maskAt = pixelsAt + stride * h;
-  if (maskAt > data.length) return EMPTY;
+  if (maskAt > data.length || !spend(budget, w * h * 4)) return EMPTY;
   const hasMask = maskAt + maskStride * h <= data.length;
   const out = Buffer.alloc(w * h * 4);
   let anyAlpha = false;
@@ -215,7 +232,7 @@ function decodeDib(data: Buffer, entryWidth: number, entryHeight: number): Image
 }
 
 /** The largest entry of an ICO file. */
-function decodeIco(data: Buffer): Image {
+function decodeIco(data: Buffer, budget: DecodeBudget): Image {
   if (data.length < 6 || data.readUInt16LE(0) !== 0 || data.readUInt16LE(2) !== 1) return EMPTY;
   const count = data.readUInt16LE(4);
   if (count === 0 || 6 + count * 16 > data.length) return EMPTY;
@@ -238,7 +255,7 @@ function decodeIco(data: Buffer): Image {
     tried.add(key);
     const chunk = data.subarray(e.offset, e.offset + e.size);
     try {
-      const image = chunk.subarray(0, 8).equals(PNG_SIGNATURE) ? decodePng(Buffer.from(chunk)) : decodeDib(chunk, e.w, e.h);
+      const image = chunk.subarray(0, 8).equals(PNG_SIGNATURE) ? decodePng(Buffer.from(chunk), budget) : decodeDib(chunk, e.w, e.h, budget);
       if (!image.isEmpty()) return image;
     } catch {
       // try the next entry
@@ -250,8 +267,9 @@ function decodeIco(data: Buffer): Image {
 export function decodeImage(data: Uint8Array): Image {
   const buf = Buffer.from(data);
   try {
-    if (buf.subarray(0, 8).equals(PNG_SIGNATURE)) return decodePng(buf);
-    if (buf.length >= 6 && buf.readUInt16LE(0) === 0 && buf.readUInt16LE(2) === 1) return decodeIco(buf);
+    const budget: DecodeBudget = { left: MAX_DECODED_BYTES };
+    if (buf.subarray(0, 8).equals(PNG_SIGNATURE)) return decodePng(buf, budget);
+    if (buf.length >= 6 && buf.readUInt16LE(0) === 0 && buf.readUInt16LE(2) === 1) return decodeIco(buf, budget);
   } catch {
     // damaged file
   }

@@ -7,7 +7,7 @@ import { createImages } from "./images.js";
 import { createMenus } from "./menus.js";
 import { createNotifications } from "./notifications.js";
 import { createExternalOpener } from "./shell.js";
-import { createStringEncryption, keyringSlotFactory } from "./string-encryption.js";
+import { keyringSlotFactory, openStringEncryption, type SecretSlotFactory } from "./string-encryption.js";
 import { createTrays } from "./tray.js";
 
 export { createApplication } from "./application.js";
@@ -18,7 +18,7 @@ export { createLoginItems } from "./login-item.js";
 export { createMenus, menuPageHtml, menuPageModel } from "./menus.js";
 export { createNotifications } from "./notifications.js";
 export { createExternalOpener, NOTIFICATION_SETTINGS_ADDRESS, allowedExternalAddress } from "./shell.js";
-export { createStringEncryption, keyringSlotFactory } from "./string-encryption.js";
+export { createStringEncryption, keyringSlotFactory, openStringEncryption, readMasterKey } from "./string-encryption.js";
 export { createTrays, hideWindowToTray } from "./tray.js";
 export { DbusConnection, Variant } from "./dbus.js";
 
@@ -28,6 +28,8 @@ export interface OperatingSystemOptions {
   /** The shell window's page host for popped-up menus; may be given once the window exists. */
   menuHost?: MenuPageHost | (() => MenuPageHost | null | undefined);
   encryption?: OsStringEncryption;
+  /** The credential store's slots; the Secret Service through the keyring package by default. */
+  keyring?: () => Promise<SecretSlotFactory>;
 }
 
 /**
@@ -36,19 +38,23 @@ export interface OperatingSystemOptions {
  */
 export async function createOperatingSystem(options: OperatingSystemOptions = {}): Promise<OperatingSystem> {
   const env = options.env ?? process.env;
-  let encryption = options.encryption;
-  if (!encryption) {
-    let openSlot;
-    try {
-      openSlot = await keyringSlotFactory();
-    } catch {
-      openSlot = undefined;
-    }
-    encryption = createStringEncryption({ openSlot });
-  }
   const notifications = createNotifications({ env });
   const trays = createTrays({ env });
-  await Promise.all([notifications.refreshSupport(), trays.refreshAvailability()]);
+  // The master key is read here, once, before any store can need it; the encryption never
+  // calls the keyring again.
+  const [encryption] = await Promise.all([
+    options.encryption ?? (async () => {
+      let openSlot: SecretSlotFactory | undefined;
+      try {
+        openSlot = await (options.keyring ?? keyringSlotFactory)();
+      } catch {
+        openSlot = undefined;
+      }
+      return openStringEncryption({ openSlot });
+    })(),
+    notifications.refreshSupport(),
+    trays.refreshAvailability(),
+  ]);
   return Object.freeze({
     platform: process.platform,
     encryption,

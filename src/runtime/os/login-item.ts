@@ -3,7 +3,7 @@ import { mkdir, readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { errorMaker } from "../../base/errors.js";
-import { writeFileAtomic } from "../../base/json-file.js";
+import { removeStaleTemporaries, writeFileAtomic } from "../../base/json-file.js";
 import type { LoginItemRequest, LoginItemSettings } from "../os-types.js";
 import { APPLICATION_ID, APPLICATION_NAME } from "../../base/product.js";
 
@@ -141,6 +141,7 @@ export function createLoginItems(options: LoginItemOptions = {}): LoginItems {
     ].join("\n");
     try {
       await mkdir(join(configHome(env, home), "autostart"), { recursive: true, mode: 0o700 });
+      await removeStaleTemporaries(file);
       await writeFileAtomic(file, text, { mode: 0o600 });
     } catch (e) {
       throw makeError("login_item_failed", { cause: e });

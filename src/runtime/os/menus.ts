@@ -226,7 +226,7 @@ export function createMenus(options: MenusOptions = {}): Menus {
       if (!host) throw makeError("menu_no_window");
       current?.close();
       const token = randomBytes(16).toString("hex");
-      const binding = `__lintoroMenu${randomBytes(6).toString("hex")}`;
+      const binding = `__menuHost${randomBytes(6).toString("hex")}`;
       const html = menuPageHtml(model, token, binding);
       const x = Number.isFinite(popupOptions.x) ? Math.max(0, Math.round(popupOptions.x!)) : 0;
       const y = Number.isFinite(popupOptions.y) ? Math.max(0, Math.round(popupOptions.y!)) : 0;

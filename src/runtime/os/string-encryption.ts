@@ -1,6 +1,7 @@
 // String encryption: AES-256-GCM in the process under a random master key that lives only in
-// the operating system's credential store (the Secret Service on Linux). Without a store the
-// backend is "basic_text" and nothing is sealed: a built-in key would be no secret at all.
+// the operating system's credential store (the Secret Service on Linux), read from it once at
+// start. Without a store the backend is "basic_text" and nothing is sealed: a built-in key would
+// be no secret at all.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { errorMaker } from "../../base/errors.js";
 import type { OsStringEncryption, StorageBackend } from "../os-types.js";
@@ -13,20 +14,26 @@ const ERRORS = {
 } as const;
 const makeError = errorMaker(ERRORS, "encryption_failed");
 
-/** The credential slot that keeps the master key: the shape of @napi-rs/keyring's Entry. */
+/** The credential slot that keeps the master key: the shape of @napi-rs/keyring's AsyncEntry. */
 export interface SecretSlot {
-  getSecret(): ArrayLike<number> | null;
-  setSecret(secret: Uint8Array): void;
+  getSecret(): Promise<ArrayLike<number> | null | undefined>;
+  setSecret(secret: Uint8Array): Promise<void>;
 }
 
 export type SecretSlotFactory = (service: string, account: string) => SecretSlot;
 
-export interface StringEncryptionOptions {
+export interface MasterKeyOptions {
   /** Opens the credential slot; throwing means there is no credential store. */
   openSlot?: SecretSlotFactory;
   service?: string;
   account?: string;
-  /** The backend name reported while the store works. */
+  randomBytes?: (n: number) => Buffer;
+}
+
+export interface StringEncryptionOptions {
+  /** The master key, read beforehand (readMasterKey); null or absent: no credential store. */
+  masterKey?: Uint8Array | null;
+  /** The backend name reported while a key is held. */
   backendName?: string;
   randomBytes?: (n: number) => Buffer;
 }
@@ -39,41 +46,54 @@ const KEY_BYTES = 32;
 /** The Secret Service through @napi-rs/keyring, pinned so that it never falls back to a kernel key. */
 export async function keyringSlotFactory(): Promise<SecretSlotFactory> {
   const keyring = await import("@napi-rs/keyring");
-  return (service, account) => new keyring.Entry(service, account, { linux: { store: "secret-service" } });
+  return (service, account) => new keyring.AsyncEntry(service, account, { linux: { store: "secret-service" } });
 }
 
+/** A copy of the key in a buffer of its own. */
+function privateKey(stored: ArrayLike<number>): Buffer {
+  // Buffer.from would put the key in the shared pool, where any small buffer's backing store
+  // (written out whole by a careless caller) would carry it along.
+  const key = Buffer.alloc(KEY_BYTES);
+  key.set(Array.from(stored));
+  return key;
+}
+
+/**
+ * Reads the master key from the credential store, making one on first use; null without a
+ * store. Only the keyring's asynchronous calls are used: a locked keyring's unlock prompt waits
+ * without stalling the event loop. Called once at start; nothing reads the store afterwards.
+ */
+export async function readMasterKey(options: MasterKeyOptions = {}): Promise<Buffer | null> {
+  if (!options.openSlot) return null;
+  const random = options.randomBytes ?? randomBytes;
+  try {
+    const slot = options.openSlot(options.service ?? KEYRING_SERVICE, options.account ?? KEYRING_ACCOUNT);
+    let stored = await slot.getSecret();
+    if (!stored || stored.length !== KEY_BYTES) {
+      await slot.setSecret(random(KEY_BYTES));
+      // Read back: what the store holds is the key, even if another process wrote meanwhile.
+      stored = await slot.getSecret();
+    }
+    if (!stored || stored.length !== KEY_BYTES) return null;
+    return privateKey(stored);
+  } catch {
+    return null;
+  }
+}
+
+/** The master key read once, then the encryption over it. */
+export async function openStringEncryption(options: MasterKeyOptions & { backendName?: string } = {}): Promise<OsStringEncryption> {
+  const masterKey = await readMasterKey(options);
+  return createStringEncryption({ masterKey, backendName: options.backendName, randomBytes: options.randomBytes });
+}
+
+/** The encryption over a key already read; it never calls the credential store. */
 export function createStringEncryption(options: StringEncryptionOptions = {}): OsStringEncryption {
-  const service = options.service ?? KEYRING_SERVICE;
-  const account = options.account ?? KEYRING_ACCOUNT;
   const backendName = options.backendName ?? "gnome_libsecret";
   const random = options.randomBytes ?? randomBytes;
-  let key: Buffer | null = null;
-  let probed = false;
-
-  // Reads the master key, making one on first use; the key stays in memory only.
-  function loadKey(): Buffer | null {
-    if (key) return key;
-    if (probed) return null;
-    probed = true;
-    if (!options.openSlot) return null;
-    try {
-      const slot = options.openSlot(service, account);
-      let stored = slot.getSecret();
-      if (!stored || stored.length !== KEY_BYTES) {
-        slot.setSecret(random(KEY_BYTES));
-        // Read back: what the store holds is the key, even if another process wrote meanwhile.
-        stored = slot.getSecret();
-      }
-      if (!stored || stored.length !== KEY_BYTES) return null;
-      // A buffer of its own: Buffer.from would put the key in the shared pool, where any small
-      // buffer's backing store (written out whole by a careless caller) would carry it along.
-      key = Buffer.alloc(KEY_BYTES);
-      key.set(Array.from(stored));
-      return key;
-    } catch {
-      return null;
-    }
-  }
+  const given = options.masterKey;
+  const key: Buffer | null = given && given.length === KEY_BYTES ? privateKey(given) : null;
+  const loadKey = (): Buffer | null => key;
 
   const encryption: OsStringEncryption = {
     isEncryptionAvailable() {

@@ -114,6 +114,25 @@ describe("page channels", () => {
     await view.close();
   });
 
+  test("texts of every kind arrive as sent, both ways: line breaks, quotes, separators, lone surrogates", async () => {
+    const texts = ["", "two\nlines\n", "\"quoted\" \\ back", "a\u2028b\u2029c", "lone \ud800 high", "lone \udc00 low", "emoji 😀", "{\"t\":\"send\"}\nx"];
+    const seen: unknown[] = [];
+    engine.channels.handle("t9:echo", (_event, value) => { seen.push(value); return value; });
+    const report = collect("t9:report");
+    const view = engine.session("persist:channels-c").createView({
+      pageScript: `
+        if (location.protocol === "http:") {
+          const texts = ${JSON.stringify(texts)};
+          Promise.all(texts.map((t) => pageHost.invoke("t9:echo", t))).then((echoes) => pageHost.send("t9:report", echoes.map((e, i) => e === texts[i])));
+        }`,
+    });
+    await view.loadURL(`${site.origin}/frame.html`);
+    await until(() => report.length >= 1);
+    assert.deepEqual(report[0].value, texts.map(() => true));
+    assert.deepEqual([...seen].sort(), [...texts].sort());
+    await view.close();
+  });
+
   test("the page script runs in the main frame only unless asked otherwise", async () => {
     const heard = collect("t4:where");
     const view = engine.session("persist:channels-c").createView({

@@ -246,6 +246,20 @@ describe("keys and menus", () => {
     await view.close();
   });
 
+  test("focus and blur that the page dispatches itself are not the view's", async () => {
+    const view = engine.session("persist:pages-keys").createView();
+    await view.loadURL(`${site.origin}/keys.html`);
+    const seen: string[] = [];
+    view.on("focus", () => seen.push("focus"));
+    view.on("blur", () => seen.push("blur"));
+    const marker = nextEvent(view, "title-updated", (d) => d.title === "after-forged");
+    // The title change is reported after the forged events would have been, in the page's order.
+    await view.executeJavaScript(`window.dispatchEvent(new Event("blur")); window.dispatchEvent(new FocusEvent("focus")); document.title = "after-forged"; true`);
+    await marker;
+    assert.deepEqual(seen, []);
+    await view.close();
+  });
+
   test("a context menu reports what was clicked", async () => {
     const view = engine.session("persist:pages-keys").createView();
     await view.loadURL(`${site.origin}/links.html`);

@@ -5,6 +5,7 @@ import { after, before, describe, test } from "node:test";
 import type { ChannelEvent } from "../../../src/runtime/engine-types.js";
 import { FIXTURES } from "../../support/paths.js";
 import { startEngine, type TestEngine } from "./helpers.js";
+import { WINDOW_TITLE } from "../../../src/base/product.js";
 
 let engine: TestEngine;
 let done: () => Promise<void>;
@@ -36,7 +37,7 @@ describe("shell window", () => {
     });
     const bounds: unknown[] = [];
     engine.channels.on("app:web-bounds", (_event, value) => bounds.push(value));
-    const shell = engine.createShellWindow({ width: 1500, height: 980, minWidth: 1180, minHeight: 800, title: "Varesk翻译工作台", show: false, bridgeScript });
+    const shell = engine.createShellWindow({ width: 1500, height: 980, minWidth: 1180, minHeight: 800, title: WINDOW_TITLE, show: false, bridgeScript });
     await shell.view.loadURL(shellURL);
     const view = shell.view;
     assert.equal(await view.executeJavaScript("window.bridgeAtStart"), "object");

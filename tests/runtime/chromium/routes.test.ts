@@ -52,7 +52,7 @@ describe("routes of a configuration", () => {
     const state = parseProxyConfig(input);
     input.proxyCredentials.password = "changed";
     assert.deepEqual(state.config, { mode: "fixed_servers", proxyRules: "http://127.0.0.1:1", proxyBypassRules: "<-loopback>", proxyCredentials: { username: "u", password: "p" } });
-    assert.equal(state.upstream.kind === "http" && state.upstream.authorization, `Basic ${Buffer.from("u:p").toString("base64")}`);
+    assert.deepEqual(state.upstream, { kind: "http", host: "127.0.0.1", port: 1, username: "u", password: "p" });
   });
 });
 

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { createApplication, type SpawnRequest } from "../../../src/runtime/os/application.js";
 import { createLoginItems, formatExec, parseExec } from "../../../src/runtime/os/login-item.js";
 import { PROJECT_ROOT, tempDir } from "../../support/paths.js";
+import { APPLICATION_ID, APPLICATION_NAME } from "../../../src/base/product.js";
 
 const MODULE = fileURLToPath(new URL("../../../src/runtime/os/application.js", import.meta.url));
 
@@ -223,12 +224,12 @@ describe("quit road", () => {
 
   test("name, user-data folder, version and paths", () => {
     const { app } = makeApp();
-    assert.equal(app.getName(), "Lintoro");
-    assert.equal(app.getPath("userData"), "/home/u/.config/Lintoro");
+    assert.equal(app.getName(), APPLICATION_NAME);
+    assert.equal(app.getPath("userData"), `/home/u/.config/${APPLICATION_NAME}`);
     const pkg = JSON.parse(readFileSync(join(PROJECT_ROOT, "package.json"), "utf8"));
     assert.equal(app.getVersion(), pkg.version);
     assert.equal(app.isPackaged, false);
-    assert.equal(createApplication({ env: {}, home: "/h", exit: () => {} }).getPath("userData"), "/h/.config/Lintoro");
+    assert.equal(createApplication({ env: {}, home: "/h", exit: () => {} }).getPath("userData"), `/h/.config/${APPLICATION_NAME}`);
     app.setPath("userData", "/data/test");
     assert.equal(app.getPath("userData"), "/data/test");
     assert.throws(() => app.setPath("userData", "relative/path"), (e: { code?: string }) => e.code === "app_path_invalid");
@@ -252,9 +253,9 @@ describe("login item as an XDG autostart entry", () => {
       const args = ["--hidden", "100%", 'say "hi"', "a`b"];
       assert.deepEqual(await items.get(), { openAtLogin: false });
       await items.set({ openAtLogin: true, path, args });
-      assert.equal(items.entryPath(), join(dir.path, "cfg", "autostart", "lintoro.desktop"));
+      assert.equal(items.entryPath(), join(dir.path, "cfg", "autostart", `${APPLICATION_ID}.desktop`));
       const text = await readFile(items.entryPath(), "utf8");
-      assert.match(text, /^\[Desktop Entry\]\nType=Application\nName=Lintoro\nExec=/);
+      assert.ok(text.startsWith(`[Desktop Entry]\nType=Application\nName=${APPLICATION_NAME}\nExec=`), text);
       assert.deepEqual(await items.get({ path }), { openAtLogin: true, path, args });
       assert.equal((await items.get({ path: "/other/program" })).openAtLogin, false);
       await items.set({ openAtLogin: false });

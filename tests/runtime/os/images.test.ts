@@ -66,14 +66,29 @@ function pngChunk(type: string, data: Buffer): Buffer {
 }
 
 /** An RGBA PNG written by hand, so that its header may claim anything; `raw` is the filtered data. */
-function handPng(width: number, height: number, interlaced: boolean, raw: Buffer | null, deflated?: Buffer): Buffer {
+function handPng(width: number, height: number, interlaced: boolean, raw: Buffer | null, deflated?: Buffer, depth = 8): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0); ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; ihdr[9] = 6; ihdr[12] = interlaced ? 1 : 0;
+  ihdr[8] = depth; ihdr[9] = 6; ihdr[12] = interlaced ? 1 : 0;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk("IHDR", ihdr), pngChunk("IDAT", deflated ?? deflateSync(raw!)), pngChunk("IEND", Buffer.alloc(0)),
   ]);
+}
+
+/** `length` zero bytes deflated piece by piece, without holding them all. */
+async function deflatedZeros(length: number): Promise<Buffer> {
+  const deflater = createDeflate();
+  const out: Buffer[] = [];
+  deflater.on("data", (d: Buffer) => out.push(d));
+  const finished = new Promise((r) => deflater.on("end", r));
+  const zeros = Buffer.alloc(1 << 20);
+  for (let left = length; left > 0; left -= zeros.length) {
+    if (!deflater.write(zeros.subarray(0, Math.min(left, zeros.length)))) await new Promise((r) => deflater.once("drain", r));
+  }
+  deflater.end();
+  await finished;
+  return Buffer.concat(out);
 }
 
 /** The interlaced rows of a w x h RGBA image whose pixel (x, y) is (x, y, 7, 255). */
@@ -180,6 +195,12 @@ describe("images", () => {
       head.writeUInt32LE(head.length, 6 + n * 16 + 12);
     }
     cheaply("repeated ICO entries", Buffer.concat([head, broken]));
+    // A 130 KB PNG of 4096 x 4096 pixels at 16 bits a channel (128 MiB of pixels), alone and as
+    // 16 distinct entries of an ICO.
+    const deep = handPng(4096, 4096, false, null, await deflatedZeros(4096 * (1 + 4096 * 8)), 16);
+    assert.ok(deep.length < 200 * 1024);
+    cheaply("16-bit 4096 x 4096", deep);
+    cheaply("ICO of 16 such entries", ico(Array.from({ length: 16 }, () => ({ w: 256, h: 256, bpp: 32, data: deep }))));
     // A file far larger than any icon is not read at all.
     const dir = await tempDir("varesk-images-");
     try {
@@ -192,6 +213,15 @@ describe("images", () => {
     } finally {
       await dir.cleanup();
     }
+  });
+
+  test("an ICO spends one decoding budget over all the entries it tries", () => {
+    // A costly entry that fails (bad filter bytes) uses the budget up; the small one after it is
+    // not decoded any more. Alone, the small one decodes.
+    const costly = handPng(2048, 2048, false, Buffer.alloc(2048 * (2048 * 4 + 1), 9));
+    const small = samplePng(2, 2);
+    assert.equal(images.createFromBuffer(ico([{ w: 2, h: 2, bpp: 32, data: small }])).isEmpty(), false);
+    assert.equal(images.createFromBuffer(ico([{ w: 0, h: 0, bpp: 32, data: costly }, { w: 2, h: 2, bpp: 32, data: small }])).isEmpty(), true);
   });
 
   test("an interlaced PNG within bounds still decodes", () => {

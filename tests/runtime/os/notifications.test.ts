@@ -5,6 +5,7 @@ import { createNotifications } from "../../../src/runtime/os/notifications.js";
 import type { DesktopNotification } from "../../../src/runtime/os-types.js";
 import { startPrivateBus, type PrivateBus } from "../../support/private-bus.js";
 import { NOTIFICATIONS_IFACE, NOTIFICATIONS_PATH, startNotificationService, type NotificationService } from "../../support/notification-service.js";
+import { APPLICATION_NAME, WINDOW_TITLE } from "../../../src/base/product.js";
 
 const PATH = NOTIFICATIONS_PATH;
 const IFACE = NOTIFICATIONS_IFACE;
@@ -55,12 +56,12 @@ describe("desktop notifications over the session bus", () => {
     await tick();
     assert.equal(notifications.isSupported(), true, "the service's arrival is noticed on the bus");
     assert.equal(await notifications.refreshSupport(), true);
-    const n = notifications.create({ title: "Varesk翻译工作台", body: "<b>Ann</b> & co：你好", icon: "/opt/lintoro/app-icon.png", silent: true });
+    const n = notifications.create({ title: WINDOW_TITLE, body: "<b>Ann</b> & co：你好", icon: "/opt/lintoro/app-icon.png", silent: true });
     const ev = eventsOf(n);
     n.show();
     await ev.when("show");
     const [appName, replaces, icon, title, body, actions, hints, timeout] = standIn.notified[0] as [string, number, string, string, string, string[], Map<string, Variant>, number];
-    assert.deepEqual([appName, replaces, icon, title, body, timeout], ["Lintoro", 0, "/opt/lintoro/app-icon.png", "Varesk翻译工作台", "&lt;b&gt;Ann&lt;/b&gt; &amp; co：你好", -1]);
+    assert.deepEqual([appName, replaces, icon, title, body, timeout], [APPLICATION_NAME, 0, "/opt/lintoro/app-icon.png", WINDOW_TITLE, "&lt;b&gt;Ann&lt;/b&gt; &amp; co：你好", -1]);
     assert.deepEqual(actions, ["default", "打开"]);
     assert.equal(hints.get("suppress-sound")?.value, true);
     standIn.conn.emitSignal(PATH, IFACE, "ActionInvoked", "us", [41, "default"]);

@@ -3,7 +3,7 @@ import { execFile } from "node:child_process";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { canSeal } from "../../../src/base/encryption.js";
-import { createStringEncryption, type SecretSlot } from "../../../src/runtime/os/string-encryption.js";
+import { createStringEncryption, openStringEncryption, readMasterKey, type SecretSlot } from "../../../src/runtime/os/string-encryption.js";
 import { startPrivateBus, baseEnv, type PrivateBus } from "../../support/private-bus.js";
 import { tempDir } from "../../support/paths.js";
 
@@ -11,9 +11,9 @@ const MODULE = fileURLToPath(new URL("../../../src/runtime/os/string-encryption.
 
 // Runs the real encryption in a fresh node process with the given environment.
 const CHILD = `
-const { createStringEncryption, keyringSlotFactory } = await import(process.argv[1]);
+const { openStringEncryption, keyringSlotFactory } = await import(process.argv[1]);
 const cmd = JSON.parse(process.argv[2]);
-const enc = createStringEncryption({ openSlot: await keyringSlotFactory(), account: cmd.account });
+const enc = await openStringEncryption({ openSlot: await keyringSlotFactory(), account: cmd.account });
 const out = { available: enc.isEncryptionAvailable(), backend: enc.getSelectedStorageBackend() };
 try {
   if (cmd.seal !== undefined) out.sealed = Buffer.from(enc.encryptString(cmd.seal)).toString("base64");
@@ -75,27 +75,33 @@ describe("string encryption against a real Secret Service", () => {
 });
 
 describe("string encryption format", () => {
-  function memorySlot(): SecretSlot & { writes: number } {
+  function memorySlot(): SecretSlot & { writes: number; calls: number } {
     let secret: number[] | null = null;
     return {
       writes: 0,
-      getSecret: () => secret,
-      setSecret(s) { this.writes++; secret = Array.from(s); },
+      calls: 0,
+      async getSecret() { this.calls++; return secret; },
+      async setSecret(s) { this.calls++; this.writes++; secret = Array.from(s); },
     };
   }
 
-  test("one master key is made once and kept in the slot only", () => {
+  test("one master key is made once, kept in the slot only, and read once: no store call afterwards", async () => {
     const slot = memorySlot();
-    const a = createStringEncryption({ openSlot: () => slot });
+    const a = await openStringEncryption({ openSlot: () => slot });
+    const calls = slot.calls;
     const sealed = a.encryptString("hello");
-    const b = createStringEncryption({ openSlot: () => slot });
+    assert.equal(a.isEncryptionAvailable(), true);
+    assert.equal(a.getSelectedStorageBackend(), "gnome_libsecret");
+    assert.equal(a.decryptString(sealed), "hello");
+    assert.equal(slot.calls, calls, "the encryption never calls the store itself");
+    const b = await openStringEncryption({ openSlot: () => slot });
     assert.equal(b.decryptString(sealed), "hello");
     assert.equal(slot.writes, 1);
     assert.equal(canSeal(a), true);
   });
 
-  test("damaged bytes are refused, never half-opened", () => {
-    const enc = createStringEncryption({ openSlot: () => memorySlot() });
+  test("damaged bytes are refused, never half-opened", async () => {
+    const enc = createStringEncryption({ masterKey: await readMasterKey({ openSlot: () => memorySlot() }) });
     const sealed = Buffer.from(enc.encryptString("a longer secret text"));
     const cases: [string, Buffer][] = [
       ["flipped body byte", Buffer.from(sealed).fill(sealed[20] ^ 1, 20, 21)],
@@ -109,9 +115,9 @@ describe("string encryption format", () => {
     }
   });
 
-  test("the master key shares no memory with other buffers", () => {
+  test("the master key shares no memory with other buffers", async () => {
     const key = Buffer.alloc(32, 0x5a);
-    const enc = createStringEncryption({ openSlot: () => ({ getSecret: () => [...key], setSecret() {} }) });
+    const enc = await openStringEncryption({ openSlot: () => ({ getSecret: async () => [...key], async setSecret() {} }) });
     assert.equal(enc.isEncryptionAvailable(), true);
     // Small buffers made just after share one pooled backing store; a caller writing out such a
     // buffer's whole backing store must not carry the key with it.
@@ -119,11 +125,17 @@ describe("string encryption format", () => {
     assert.equal(backing.indexOf(key), -1);
   });
 
-  test("a store that fails reports basic_text and refuses to seal", () => {
-    const enc = createStringEncryption({ openSlot: () => { throw Object.assign(new Error("no bus"), { code: "PlatformFailure" }); } });
-    assert.equal(enc.isEncryptionAvailable(), false);
-    assert.equal(enc.getSelectedStorageBackend(), "basic_text");
-    assert.equal(canSeal(enc), false);
-    assert.throws(() => enc.encryptString("x"), (e: { code?: string }) => e.code === "encryption_unavailable");
+  test("a store that fails reports basic_text and refuses to seal", async () => {
+    const failing: SecretSlot = { getSecret: () => Promise.reject(Object.assign(new Error("no bus"), { code: "PlatformFailure" })), setSecret: async () => undefined };
+    for (const enc of [
+      await openStringEncryption({ openSlot: () => { throw Object.assign(new Error("no bus"), { code: "PlatformFailure" }); } }),
+      await openStringEncryption({ openSlot: () => failing }),
+      createStringEncryption({}),
+    ]) {
+      assert.equal(enc.isEncryptionAvailable(), false);
+      assert.equal(enc.getSelectedStorageBackend(), "basic_text");
+      assert.equal(canSeal(enc), false);
+      assert.throws(() => enc.encryptString("x"), (e: { code?: string }) => e.code === "encryption_unavailable");
+    }
   });
 });

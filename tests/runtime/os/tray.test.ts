@@ -5,6 +5,7 @@ import { createImages } from "../../../src/runtime/os/images.js";
 import { createMenus } from "../../../src/runtime/os/menus.js";
 import { createTrays, hideWindowToTray } from "../../../src/runtime/os/tray.js";
 import { startPrivateBus, type PrivateBus } from "../../support/private-bus.js";
+import { WINDOW_TITLE } from "../../../src/base/product.js";
 
 const images = createImages();
 const red = images.createFromBitmap(Buffer.from([0, 0, 255, 255, 0, 255, 0, 128]), { width: 2, height: 1 });
@@ -28,7 +29,7 @@ describe("tray over the session bus", () => {
     const trays = createTrays({ connect });
     assert.equal(await trays.refreshAvailability(), false);
     const inert = trays.create(red);
-    inert.setToolTip("Varesk翻译工作台");
+    inert.setToolTip(WINDOW_TITLE);
     assert.equal(inert.isDisplayed(), false, "no icon pretends to be shown");
     const win = windowProbe();
     assert.equal(hideWindowToTray(win, trays), "minimized");
@@ -57,7 +58,7 @@ describe("tray over the session bus", () => {
     const tray = trays.create(red);
     const registeredNow = new Promise<void>((r) => { onRegister = r; });
     tray.on("click", () => clicks.push("icon"));
-    tray.setToolTip("Varesk翻译工作台（3 条未读）");
+    tray.setToolTip(`${WINDOW_TITLE}（3 条未读）`);
     tray.setContextMenu(createMenus().buildFromTemplate([
       { label: "打开工作台", click: () => clicks.push("open") },
       { type: "separator" },
@@ -68,7 +69,7 @@ describe("tray over the session bus", () => {
     const item = registered[0].service;
     assert.match(item, /^org\.kde\.StatusNotifierItem-\d+-\d+$/);
     const get = async (name: string) => ((await watcher.call({ destination: item, path: "/StatusNotifierItem", interface: "org.freedesktop.DBus.Properties", member: "Get", signature: "ss", body: ["org.kde.StatusNotifierItem", name] }))[0] as Variant).value;
-    assert.deepEqual((await get("ToolTip") as unknown[])[2], "Varesk翻译工作台（3 条未读）");
+    assert.deepEqual((await get("ToolTip") as unknown[])[2], `${WINDOW_TITLE}（3 条未读）`);
     const [[w, h, argb]] = await get("IconPixmap") as [number, number, Buffer][];
     assert.deepEqual([w, h, [...argb]], [2, 1, [255, 255, 0, 0, 128, 0, 255, 0]]);
     assert.equal(await get("Menu"), "/MenuBar");

@@ -1,0 +1,136 @@
+// The page channel: invoke -> handle -> reply from a page to the core and back, against
+// playwright's exposeBinding on the same page, for payloads of several sizes. The two sides take
+// turns over several passes, so that a slow moment of the machine falls on both; every echo is
+// checked against what was sent, outside the timed part.
+import { mkdtemp, rm } from "node:fs/promises";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createChromiumEngine } from "../src/runtime/chromium/index.js";
+
+const PASSES = 6;
+
+// Each payload is made in the page from its kind, the same way on both sides.
+const PAYLOADS: { kind: string; label: string; calls: number }[] = [
+  { kind: "number", label: "small number", calls: 400 },
+  { kind: "text-1k", label: "1 KB text", calls: 400 },
+  { kind: "json-64k", label: "64 KB JSON-heavy", calls: 100 },
+  { kind: "text-1m", label: "1 MB text", calls: 10 },
+  { kind: "quotes-64k", label: "64 KB quotes and backslashes", calls: 100 },
+];
+
+// Page-side source shared by both sides: makes a payload and measures one pass.
+const PAGE_HELPERS = `
+  function makePayload(kind) {
+    if (kind === "number") return 42;
+    if (kind === "text-1k") return "x".repeat(1024);
+    if (kind === "text-1m") return "y".repeat(1024 * 1024);
+    if (kind === "quotes-64k") return "\\"\\\\".repeat(32 * 1024);
+    const rows = [];
+    for (let i = 0; rows.length === 0 || JSON.stringify(rows).length < 64 * 1024; i++) {
+      rows.push({ id: i, name: "contact " + i, tags: ["a", "b\\"c"], nested: { ok: true, n: i / 3, s: "\\u00e9\\u4e2d" } });
+    }
+    return rows;
+  }
+  async function runPass(call, kind, calls) {
+    const payload = makePayload(kind);
+    const expected = JSON.stringify(payload);
+    const samples = [];
+    let wrong = 0;
+    for (let i = 0; i < calls; i++) {
+      const t = performance.now();
+      const echo = await call(payload);
+      samples.push(performance.now() - t);
+      if (JSON.stringify(echo) !== expected) wrong++;
+    }
+    return { samples, wrong };
+  }
+`;
+
+interface Pass { samples: number[]; wrong: number }
+
+function summary(samples: number[]): { mean: number; median: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
+  return { mean, median: sorted[Math.floor(sorted.length / 2)] };
+}
+
+async function main(): Promise<void> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "text/html" });
+    res.end("<!doctype html><title>bench</title><p>a small page</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const userData = await mkdtemp(join(tmpdir(), "varesk-bench-channel-"));
+  const engine = createChromiumEngine({ userDataPath: userData, headless: true });
+  try {
+    const session = engine.session("persist:bench-channel");
+    await session.setProxy({ mode: "direct" });
+    const view = session.createView({
+      pageScript: `${PAGE_HELPERS}
+        pageHost.on("bench:pass", async (request) => {
+          const result = await runPass((value) => pageHost.invoke("bench:echo", value), request.kind, request.calls);
+          pageHost.send("bench:result", result);
+        });`,
+    });
+    await view.loadURL(`${origin}/`);
+    engine.channels.handle("bench:echo", (_event, value) => value);
+    const page = engine.internals.pageOf(view)!;
+    await page.exposeBinding("benchEcho", (_source, value: unknown) => value);
+    await page.evaluate(`(() => { ${PAGE_HELPERS}; window.runPass = runPass; })()`);
+
+    const ours = (kind: string, calls: number) =>
+      new Promise<Pass>((resolve) => {
+        const off = engine.channels.on("bench:result", (_event, value) => {
+          off();
+          resolve(value as Pass);
+        });
+        view.send("bench:pass", { kind, calls });
+      });
+    const baseline = (kind: string, calls: number) =>
+      page.evaluate(({ kind, calls }) => {
+        const w = window as unknown as { runPass(call: (v: unknown) => Promise<unknown>, k: string, c: number): Promise<Pass>; benchEcho(v: unknown): Promise<unknown> };
+        return w.runPass((v) => w.benchEcho(v), kind, calls);
+      }, { kind, calls });
+
+    let allMet = true;
+    let wrongEchoes = 0;
+    console.log(`invoke -> handle -> reply (ours) against playwright's exposeBinding (baseline), ${PASSES} alternating passes per size`);
+    for (const payload of PAYLOADS) {
+      // One warm-up pass each, not counted.
+      await ours(payload.kind, Math.min(20, payload.calls));
+      await baseline(payload.kind, Math.min(20, payload.calls));
+      const mine: number[] = [];
+      const theirs: number[] = [];
+      for (let pass = 0; pass < PASSES; pass++) {
+        const order = pass % 2 === 0 ? ["ours", "baseline"] : ["baseline", "ours"];
+        for (const side of order) {
+          const result = side === "ours" ? await ours(payload.kind, payload.calls) : await baseline(payload.kind, payload.calls);
+          wrongEchoes += result.wrong;
+          (side === "ours" ? mine : theirs).push(...result.samples);
+        }
+      }
+      const a = summary(mine);
+      const b = summary(theirs);
+      const met = a.median <= b.median && a.mean <= b.mean;
+      allMet &&= met;
+      const f = (n: number) => n.toFixed(3);
+      console.log(
+        `${payload.label.padEnd(30)} ours mean ${f(a.mean)} ms, median ${f(a.median)} ms | baseline mean ${f(b.mean)} ms, median ${f(b.median)} ms | ratio mean ${(a.mean / b.mean).toFixed(2)}, median ${(a.median / b.median).toFixed(2)} (target at most 1.00: ${met ? "met" : "missed"})`,
+      );
+    }
+    console.log(`echoes that differed from what was sent: ${wrongEchoes}`);
+    console.log(`target: at most the exposeBinding figure at every size, mean and median: ${allMet && wrongEchoes === 0 ? "met" : "missed"}`);
+  } finally {
+    await engine.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await rm(userData, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

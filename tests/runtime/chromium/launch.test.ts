@@ -1,0 +1,60 @@
+import assert from "node:assert/strict";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import { findProgram } from "../../../src/base/programs.js";
+import { createChromiumEngine } from "../../../src/runtime/chromium/index.js";
+import { findChromium, SUPPORTED_ENGINE_MAJORS } from "../../../src/runtime/chromium/launch.js";
+import { tempDir } from "../../support/paths.js";
+
+function fakeBrowser(folder: string, name: string, versionLine: string): string {
+  const path = join(folder, name);
+  writeFileSync(path, `#!/bin/sh\necho '${versionLine}'\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+describe("the browser at start", () => {
+  test("a browser outside the tested majors is refused by name; one inside starts", async () => {
+    const dir = await tempDir("varesk-launch-");
+    try {
+      const cases: [string, RegExp | null][] = [
+        [`Chromium ${SUPPORTED_ENGINE_MAJORS.min - 1}.0.7000.1 built on Debian`, /is Chromium 155\.0\.7000\.1; the workbench runs on Chromium 156 to 161/],
+        [`Chromium ${SUPPORTED_ENGINE_MAJORS.max + 1}.0.9000.1`, /is Chromium 162\.0\.9000\.1; the workbench runs on/],
+        ["not a browser", /a browser whose version could not be read/],
+        [`Chromium ${SUPPORTED_ENGINE_MAJORS.min}.0.8078.159 built on Debian`, null],
+      ];
+      for (const [i, [line, refusal]] of cases.entries()) {
+        const executablePath = fakeBrowser(dir.path, `browser-${i}`, line);
+        const make = () => createChromiumEngine({ userDataPath: join(dir.path, `data-${i}`), executablePath, headless: true });
+        if (refusal) {
+          assert.throws(make, refusal, line);
+        } else {
+          const engine = make();
+          assert.equal(engine.engineVersion(), `${SUPPORTED_ENGINE_MAJORS.min}.0.8078.159`);
+          await engine.close();
+        }
+      }
+    } finally {
+      await dir.cleanup();
+    }
+  });
+
+  test("PATH look-up: absolute folders only, executable files only", async () => {
+    const dir = await tempDir("varesk-path-");
+    try {
+      for (const folder of ["a", "b", "c"]) mkdirSync(join(dir.path, folder));
+      writeFileSync(join(dir.path, "a", "chromium"), "not executable");
+      mkdirSync(join(dir.path, "b", "chromium"));
+      const real = fakeBrowser(join(dir.path, "c"), "chromium", "Chromium 156.0.0.1");
+      const env = { PATH: ["relative/c", join(dir.path, "a"), join(dir.path, "b"), join(dir.path, "c")].join(":") };
+      assert.equal(findProgram("chromium", env), real);
+      assert.equal(findChromium(undefined, env), real);
+      assert.equal(findProgram("chromium", { PATH: "relative/c" }), null);
+      assert.equal(findProgram("../c/chromium", env), null);
+      assert.throws(() => findChromium(undefined, { PATH: "" }), /not found on PATH/);
+    } finally {
+      await dir.cleanup();
+    }
+  });
+});
