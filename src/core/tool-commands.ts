@@ -39,7 +39,9 @@ export const TOOL_TEXTS = Object.freeze({
   linkInvalid: "链接无效。",
 });
 
-export const CSV_FILTER = Object.freeze({ name: "CSV 表格", extensions: ["csv"] });
+const IMPORT_REPORT_MAX_ROWS = 2000;
+const IMPORT_REPORT_TITLE_UNITS = 60;
+const CSV_FILTER = Object.freeze({ name: "CSV 表格", extensions: ["csv"] });
 export const CONTACT_EXPORT_MAX_ROWS = 20000;
 export const CONTACT_CELL_MAX_UNITS = 200;
 export const CHAT_EXPORT_NAME_MAX_UNITS = 60;
@@ -250,23 +252,30 @@ export function createToolCommands(core: Core): Concern {
     const rows = parseCsv(await readImportFile(path));
     const phrases = ctx.storage.data.phrases.map((phrase) => ({ ...phrase }));
     const known = new Set(phrases.map((phrase) => `${phrase.title}\n${phrase.text}`));
+    // Rows left out are reported by their line in the file, so the user can mend them there.
+    const skipped: { row: number; reason: string; title?: string }[] = [];
+    const skip = (row: number, reason: string, title = "") => {
+      if (skipped.length < IMPORT_REPORT_MAX_ROWS) skipped.push(title ? { row, reason, title: cutText(title, IMPORT_REPORT_TITLE_UNITS) } : { row, reason });
+    };
     let taken = 0;
-    for (const row of rows) {
+    rows.forEach((row, index) => {
+      const line = index + 1;
       const title = (row[0] ?? "").trim();
       const body = (row[1] ?? "").trim();
-      if (title === "" || body === "") continue;
-      if (title === "标题" && body === "回复内容") continue;
-      if (title.length > PHRASE_TITLE_MAX_UNITS || body.length > PHRASE_TEXT_MAX_UNITS) continue;
+      if (title === "" || body === "") return skip(line, "empty", title);
+      if (title === "标题" && body === "回复内容") return skip(line, "header");
+      if (title.length > PHRASE_TITLE_MAX_UNITS) return skip(line, "title_too_long", title);
+      if (body.length > PHRASE_TEXT_MAX_UNITS) return skip(line, "text_too_long", title);
       const pair = `${title}\n${body}`;
-      if (known.has(pair)) continue;
-      if (phrases.length >= PHRASES_MAX) break;
+      if (known.has(pair)) return skip(line, "duplicate", title);
+      if (phrases.length >= PHRASES_MAX) return skip(line, "limit", title);
       phrases.push({ id: randomUUID(), title, text: body });
       known.add(pair);
       taken += 1;
-    }
+    });
     if (taken === 0) throw new Error(TOOL_TEXTS.importNothing);
     savePhrases(ctx, phrases);
-    return ops.state();
+    return { state: ops.state(), phraseImport: { added: taken, skipped } };
   }
 
   // ---- contact notes and the contact menu

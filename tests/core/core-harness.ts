@@ -220,6 +220,8 @@ export interface CoreHarnessOptions {
   /** Extra environment; the development test mode is on unless `testing` is false. */
   env?: Record<string, string>;
   testing?: boolean;
+  /** The concerns in place of the tested ones and the stand-in contexts concern (the whole build, say). */
+  concerns?: readonly ConcernFactory[];
   timers?: CoreTimers;
   /** desktop-settings.json written before the start. */
   desktopSettings?: Record<string, unknown>;
@@ -272,7 +274,7 @@ export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreH
   };
   const running = await startWorkbench({
     os,
-    concerns: [...TESTED_CONCERNS, contextsConcern(contexts), ...(options.extraConcerns ?? [])],
+    concerns: options.concerns ?? [...TESTED_CONCERNS, contextsConcern(contexts), ...(options.extraConcerns ?? [])],
     env,
     timers: options.timers,
     serverUrl: server.url,

@@ -14,20 +14,12 @@ describe("core operations", () => {
     assert.throws(() => provideOperations(ops, [{ operations: { nonsense: () => undefined } as never }]), /Unknown/);
   });
 
-  it("the core's concerns provide everything but what the account pages, their channels and notifications bring", async (t) => {
-    const h = await startCore();
-    t.after(() => h.close());
-    // The stand-in contexts concern of the tests provides the rest; the core's own concerns alone:
-    const own = createCoreOperations();
+  it("the whole build: every operation has its provider and the gate holds all 63 commands", async (t) => {
     const { CORE_CONCERNS } = await import("../../src/core/concerns.js");
-    provideOperations(own, CORE_CONCERNS.map((factory) => factory(h.core)));
-    const later = new Set([
-      "showWindow", "localMenu", "globalProxySettings", "quitApplication", "trustedShell", // kept with the start-up wiring
-      "createContext", "loadContext", "activateAccount", "disposeContext", "closeAccount", "prepareAccountSwitch", "ensureCounters",
-      "lineExtensionDirectory", "pageContext", "sendConfig", "pageCommand", "canNotifyAccount", "testSystemNotification",
-      "clearContactOpen", "contactRecoveryFailed", "diagnostic",
-    ]);
-    for (const name of unwiredOperations(own)) assert.ok(later.has(name), `${name} has no provider`);
+    const { SHELL_COMMANDS } = await import("../../src/core/shell-gate.js");
+    const h = await startCore({ concerns: CORE_CONCERNS });
+    t.after(() => h.close());
     assert.deepEqual(unwiredOperations(h.core.ops), [], "the running workbench has every operation");
+    assert.deepEqual([...h.running.gate!.registered()].sort(), SHELL_COMMANDS.map((command) => command.name).sort());
   });
 });

@@ -155,10 +155,16 @@ describe("quick replies", () => {
         ]),
       );
       h.os.dialogs.openAnswers.push({ canceled: false, filePaths: [file] });
-      const state = data(await h.shell("import-phrases")) as FullShellState;
+      const reply = data(await h.shell("import-phrases")) as { state: FullShellState; phraseImport: { added: number; skipped: { row: number; reason: string }[] } };
       assert.deepEqual(
-        state.phrases.map((p) => [p.title, p.text]),
+        reply.state.phrases.map((p) => [p.title, p.text]),
         [["已有", "已有内容"], ["新的", "第一条 😀"], ["=formula", "guarded"], ["third", "ok"]],
+      );
+      // Every row left out is named by its line and why.
+      assert.equal(reply.phraseImport.added, 3);
+      assert.deepEqual(
+        reply.phraseImport.skipped.map((entry) => [entry.row, entry.reason]),
+        [[1, "header"], [3, "empty"], [4, "empty"], [5, "title_too_long"], [6, "text_too_long"], [7, "duplicate"], [9, "duplicate"], [11, "empty"]],
       );
       const dialog = h.os.dialogs.opens.at(-1)!;
       assert.equal(dialog.title, "导入快捷回复");
@@ -181,8 +187,9 @@ describe("quick replies", () => {
       const file = join(h.dir, "import.csv");
       writeFileSync(file, toCsv([], [["a", "1"], ["b", "2"]]));
       h.os.dialogs.openAnswers.push({ canceled: false, filePaths: [file] });
-      const state = data(await h.shell("import-phrases")) as FullShellState;
+      const { state, phraseImport } = data(await h.shell("import-phrases")) as { state: FullShellState; phraseImport: { skipped: { row: number; reason: string }[] } };
       assert.equal(state.phrases.length, 200);
+      assert.deepEqual(phraseImport.skipped, [{ row: 1, reason: "empty" }, { row: 3, reason: "limit", title: "b" }]);
       assert.deepEqual([state.phrases[199]!.title, state.phrases[199]!.text], ["a", "1"]);
 
       writeFileSync(file, Buffer.alloc(2 * 1024 * 1024 + 1, 0x61));
