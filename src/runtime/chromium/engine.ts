@@ -26,6 +26,12 @@ export interface ChromiumEngineOptions extends BrowserEngineOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/**
+ * A window that the runtime will hold inside the shell window is mapped by the window manager for
+ * a moment before it is taken: at the smallest size in the screen's corner, so that it neither
+ * flashes over the shell nor catches the pointer meanwhile.
+ */
+const HELD_WINDOW_ARGUMENTS = ["--window-position=0,0", "--window-size=1,1"];
 const LAUNCH_TIMEOUT_MS = 60000;
 const PARTITION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
@@ -178,6 +184,7 @@ class ChromiumEngine {
     const app = !this.#headless && windowToken ? [`--app=${appWindowURL(windowToken)}`] : [];
     // The shell window's browser opens its window at the shell's size, not the browser's default.
     if (app.length && this.#shellSize && folder === this.#default.storagePath) app.push(`--window-size=${this.#shellSize[0]},${this.#shellSize[1]}`);
+    else if (app.length) app.push(...HELD_WINDOW_ARGUMENTS);
     return chromium.launchPersistentContext(folder, {
       executablePath: this.#executable,
       headless: this.#headless,
@@ -248,7 +255,7 @@ class ChromiumEngine {
    */
   async #openAppWindow(folder: string, windowToken: string): Promise<void> {
     const { spawn } = await import("node:child_process");
-    const args = [`--user-data-dir=${folder}`, ...baseArguments(), `--app=${appWindowURL(windowToken)}`];
+    const args = [`--user-data-dir=${folder}`, ...baseArguments(), `--app=${appWindowURL(windowToken)}`, ...HELD_WINDOW_ARGUMENTS];
     await new Promise<void>((resolve, reject) => {
       const child = spawn(this.#executable, args, { env: this.#env, stdio: "ignore" });
       const timer = setTimeout(() => child.kill("SIGKILL"), LAUNCH_TIMEOUT_MS);
