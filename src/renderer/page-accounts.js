@@ -169,6 +169,8 @@ function updateAccountActions() {
     for (const button of list.querySelectorAll("button")) button.disabled = blocked;
     list.setAttribute("aria-busy", page.accountSwitching ? "true" : "false");
   }
+  // The store's cards add accounts too: while another account change runs they are as unusable as the add buttons.
+  disableAll("#application-list .application-card.available", blocked);
   for (const id of ["add-account", "topbar-add-account", "account-name", "account-muted", "account-autoload", "account-show-name", "account-align-right", "account-show-unread", "empty-add-account", "new-account-platform"]) {
     setDisabled(id, blocked);
   }
