@@ -1,0 +1,521 @@
+// The whole workbench as a person meets it: `node dist/src/main.js` in the development fixture
+// mode against the stand-in account server, on a private desktop (Xvfb, openbox, session bus with
+// a keyring and the notification stand-in). Every action a person takes is real input into the
+// real windows (xdotool pointer and keys); the tests look at screenshots of the whole screen.
+// The pages are read (element rectangles, texts, their own rendering) over a loopback DevTools
+// port that a `chromium` of the test's own adds; only where a person has no action (a customer's
+// message arriving) does a test run the chat test page's hooks in the page's main world.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { PNG } from "pngjs";
+import { createAccountServer, type AccountServer, type AccountServerOptions } from "../support/account-server.js";
+import { SCREENSHOT_DIR, Screenshot, startDesktop, type Desktop, type Rect } from "../support/desktop.js";
+import { DevToolsPage, devToolsChromium, devToolsPort, findPage } from "../support/devtools.js";
+import { tempDir } from "../support/paths.js";
+
+export const WINDOW_TITLE = "Varesk翻译工作台";
+export const USER = Object.freeze({ name: "demouser", email: "demo@example.com", password: "demo-pass-1" });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls until the probe answers something truthy; the failure names what was awaited. */
+export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 30000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown = null;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value as NonNullable<T>;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > end) throw new Error(`${what}: not in time${last ? ` (${String(last)})` : ""}`);
+    await sleep(150);
+  }
+}
+
+export interface WorkbenchDesktopOptions {
+  /** Every non-ASCII character the test types: given keys of their own before anything starts. */
+  characters?: string;
+  server?: AccountServerOptions;
+  width?: number;
+  height?: number;
+}
+
+/** Where a shell or chat page puts an element, in the page's own pixels. */
+export interface PageRect extends Rect {
+  text: string;
+}
+
+export interface WorkbenchDesktop {
+  readonly desktop: Desktop;
+  readonly server: AccountServer;
+  /** The workbench's user-data folder (WA_TEST_DATA), kept across launches. */
+  readonly data: string;
+  /** Starts the workbench and waits for the shell page to be drawn. */
+  launch(extraEnv?: NodeJS.ProcessEnv): Promise<void>;
+  /** Resolves with the exit code once the workbench has ended. */
+  exited(): Promise<number | null>;
+  isRunning(): boolean;
+  /** Closes the shell window as a person does (Alt+F4) and waits for the program to end. */
+  quit(): Promise<number | null>;
+  /** The shell page over DevTools (connected again after a new launch). */
+  shell(): Promise<DevToolsPage>;
+  /** An account's chat page over DevTools. */
+  account(accountId: string): Promise<DevToolsPage>;
+  /** The shell window's X id. */
+  window(): Promise<number>;
+  /** The shell window's page on screen (its client area). */
+  shellOnScreen(): Promise<Rect>;
+  /** The page area (#web-host) on screen. */
+  pageArea(): Promise<Rect>;
+  /** An element of the shell page on screen (null when absent or not drawn). */
+  rectOf(selector: string): Promise<PageRect | null>;
+  /** An element of an account's chat page on screen (the page is placed over the page area). */
+  rectInAccount(accountId: string, selector: string): Promise<PageRect | null>;
+  /** Points at an element of the shell page and presses a mouse button. */
+  click(selector: string, button?: 1 | 3): Promise<void>;
+  clickInAccount(accountId: string, selector: string): Promise<void>;
+  clickAt(x: number, y: number, button?: 1 | 3): Promise<void>;
+  /** Types on the keyboard (every non-ASCII character must be among `characters`). */
+  type(text: string): Promise<void>;
+  /** Presses keys by X name ("Return", "ctrl+a"). */
+  key(...keys: string[]): Promise<void>;
+  /** Clicks into a field of the shell page, selects what it holds and types the text over it. */
+  fill(selector: string, text: string): Promise<void>;
+  /** Picks an option of a shell page's <select> with the pointer and the arrow keys. */
+  choose(selector: string, value: string): Promise<void>;
+  /** The shell page's own rendering (DevTools), for comparing with the screen. */
+  shellPixels(): Promise<Screenshot>;
+  accountPixels(accountId: string): Promise<Screenshot>;
+  /** Screenshots until the check passes; the passing (or last) one is saved under test-output/desktop. */
+  screen(name: string, check: (shot: Screenshot) => boolean | Promise<boolean>, timeoutMs?: number): Promise<Screenshot>;
+  /** until(), with a screenshot of the moment it gave up (test-output/desktop/e2e/failed-*.png). */
+  waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs?: number): Promise<NonNullable<T>>;
+  /** Signs in on the sign-in screen with typed input and waits for the signed-in shell. */
+  signIn(name?: string, password?: string): Promise<void>;
+  /** The visible screen or view of the shell page ("auth-view", "lock-screen", "home-view", ...). */
+  shownView(): Promise<string>;
+  /** Ends the workbench, the desktop and the server; removes the data folder. */
+  stop(): Promise<void>;
+}
+
+/** Share of a rectangle's pixels on which two images agree (within `tolerance` on every channel); `b` is offset by (dx, dy). */
+export function agreement(a: Screenshot, rect: Rect, b: Screenshot, dx: number, dy: number, tolerance = 12): number {
+  let same = 0;
+  let total = 0;
+  const x0 = Math.max(0, Math.floor(rect.x));
+  const y0 = Math.max(0, Math.floor(rect.y));
+  const x1 = Math.min(a.width, Math.floor(rect.x + rect.width));
+  const y1 = Math.min(a.height, Math.floor(rect.y + rect.height));
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const bx = x - dx;
+      const by = y - dy;
+      if (bx < 0 || by < 0 || bx >= b.width || by >= b.height) continue;
+      total++;
+      const i = (y * a.width + x) * 4;
+      const j = (by * b.width + bx) * 4;
+      if (Math.abs(a.rgba[i] - b.rgba[j]) <= tolerance && Math.abs(a.rgba[i + 1] - b.rgba[j + 1]) <= tolerance && Math.abs(a.rgba[i + 2] - b.rgba[j + 2]) <= tolerance) same++;
+    }
+  }
+  return total ? same / total : 0;
+}
+
+const inset = (r: Rect, by: number): Rect => ({ x: r.x + by, y: r.y + by, width: r.width - 2 * by, height: r.height - 2 * by });
+
+/** Bands just outside a rectangle, on each side that is inside `within`. */
+export function around(r: Rect, within: Rect, band = 6): Rect[] {
+  const out: Rect[] = [];
+  if (r.y - band >= within.y) out.push({ x: r.x, y: r.y - band, width: r.width, height: band - 1 });
+  if (r.y + r.height + band <= within.y + within.height) out.push({ x: r.x, y: r.y + r.height + 1, width: r.width, height: band - 1 });
+  if (r.x - band >= within.x) out.push({ x: r.x - band, y: r.y, width: band - 1, height: r.height });
+  if (r.x + r.width + band <= within.x + within.width) out.push({ x: r.x + r.width + 1, y: r.y, width: band - 1, height: r.height });
+  return out;
+}
+
+export interface Placement {
+  /** Share of the page area that shows the chat page's own pixels. */
+  chat: number;
+  /** Share of the page area that shows what the shell itself draws there. */
+  shell: number;
+  /**
+   * Of the page area's pixels where the chat page and the shell differ, the share that shows the
+   * chat page (1: the chat page is what is seen; 0: the shell is).
+   */
+  chatWhereDifferent: number;
+  /** Share of the bands around the page area that show the shell's own pixels. */
+  outside: number;
+}
+
+/** How the screen compares with the account page inside the page area and with the shell around it. */
+export function placement(shot: Screenshot, area: Rect, shellAt: Rect, shell: Screenshot, chat: Screenshot | null): Placement {
+  const core = inset(area, 2);
+  const bands = around(area, shellAt);
+  const outside = bands.reduce((sum, band) => sum + agreement(shot, band, shell, shellAt.x, shellAt.y) * band.width * band.height, 0)
+    / Math.max(1, bands.reduce((sum, band) => sum + band.width * band.height, 0));
+  let chatSame = 0;
+  let shellSame = 0;
+  let total = 0;
+  let different = 0;
+  let chatWhereDifferent = 0;
+  const close = (a: Buffer, i: number, b: Buffer, j: number) => Math.abs(a[i] - b[j]) <= 12 && Math.abs(a[i + 1] - b[j + 1]) <= 12 && Math.abs(a[i + 2] - b[j + 2]) <= 12;
+  for (let y = Math.max(0, core.y); y < Math.min(shot.height, core.y + core.height); y++) {
+    for (let x = Math.max(0, core.x); x < Math.min(shot.width, core.x + core.width); x++) {
+      const sx = x - shellAt.x;
+      const sy = y - shellAt.y;
+      const cx = x - area.x;
+      const cy = y - area.y;
+      if (sx < 0 || sy < 0 || sx >= shell.width || sy >= shell.height) continue;
+      total++;
+      const i = (y * shot.width + x) * 4;
+      const s = (sy * shell.width + sx) * 4;
+      const onShell = close(shot.rgba, i, shell.rgba, s);
+      if (onShell) shellSame++;
+      if (!chat || cx >= chat.width || cy >= chat.height) continue;
+      const c = (cy * chat.width + cx) * 4;
+      const onChat = close(shot.rgba, i, chat.rgba, c);
+      if (onChat) chatSame++;
+      if (!close(chat.rgba, c, shell.rgba, s)) {
+        different++;
+        if (onChat) chatWhereDifferent++;
+      }
+    }
+  }
+  return {
+    chat: total ? chatSame / total : 0,
+    shell: total ? shellSame / total : 0,
+    chatWhereDifferent: different ? chatWhereDifferent / different : 0,
+    outside,
+  };
+}
+
+/** Pixels of the rectangle within `tolerance` of the colour. */
+export function pixelsOf(shot: Screenshot, rect: Rect, color: readonly [number, number, number], tolerance = 40): number {
+  return Math.round(shot.share(rect, [...color] as [number, number, number], tolerance) * Math.max(0, Math.floor(rect.width)) * Math.max(0, Math.floor(rect.height)));
+}
+
+function decodePng(base64: string): Screenshot {
+  const png = PNG.sync.read(Buffer.from(base64, "base64"));
+  return new Screenshot(png.width, png.height, png.data);
+}
+
+/** The free keycodes of the X keyboard map, and the media keys no test presses. */
+async function spareKeycodes(env: NodeJS.ProcessEnv): Promise<number[]> {
+  const table = await run("xmodmap", ["-pke"], env);
+  const free: number[] = [];
+  for (const line of table.split("\n")) {
+    const m = /^keycode\s+(\d+)\s*=\s*(.*)$/.exec(line);
+    if (!m) continue;
+    const code = Number(m[1]);
+    const symbols = m[2].trim();
+    if (code >= 200 && (symbols === "" || /^XF86\w+( NoSymbol XF86\w+)?$/.test(symbols))) free.push(code);
+  }
+  return free;
+}
+
+function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command, [...args], { env, timeout: 30000, maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${command} ${args.join(" ")}: ${stderr || error.message}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+export async function startWorkbenchDesktop(options: WorkbenchDesktopOptions = {}): Promise<WorkbenchDesktop> {
+  const folder = await tempDir("varesk-e2e-");
+  const desktop = await startDesktop({ width: options.width ?? 1600, height: options.height ?? 1000 });
+  let server: AccountServer | null = null;
+  try {
+    server = await createAccountServer({
+      users: [{ username: USER.name, email: USER.email, password: USER.password, balance: 200000 }],
+      ...options.server,
+    });
+    const env = desktop.env;
+    // Keys of their own for the characters the test types, set before any browser reads the
+    // keyboard map: xdotool then never remaps a key while Chromium is still reading the last one.
+    const mapped = new Set<string>();
+    const characters = [...new Set([...(options.characters ?? "")].filter((c) => c.codePointAt(0)! > 0x7e))];
+    if (characters.length) {
+      const codes = await spareKeycodes(env);
+      assert.ok(codes.length >= characters.length, `only ${codes.length} spare keys for ${characters.length} characters`);
+      const args = characters.flatMap((c, i) => ["-e", `keycode ${codes[i]} = U${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}`]);
+      await run("xmodmap", args, env);
+      for (const c of characters) mapped.add(c);
+    }
+    const PATH = await devToolsChromium(join(folder.path, "bin"), env);
+    const data = join(folder.path, "data");
+    await mkdir(data, { recursive: true });
+    return workbenchDesktop(desktop, server, data, PATH, mapped, folder.cleanup);
+  } catch (error) {
+    await server?.close();
+    await desktop.stop();
+    await folder.cleanup();
+    throw error;
+  }
+}
+
+function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string, PATH: string, mapped: Set<string>, cleanup: () => Promise<void>): WorkbenchDesktop {
+  const env = desktop.env;
+  let child: ReturnType<Desktop["start"]> | null = null;
+  let exit: Promise<number | null> = Promise.resolve(null);
+  let shellPage: DevToolsPage | null = null;
+  let shellWindow: number | null = null;
+  const accounts = new Map<string, DevToolsPage>();
+  const xdo = (...args: string[]) => run("xdotool", args, env);
+
+  async function connect(profile: string, test: (url: string) => boolean): Promise<DevToolsPage> {
+    const port = await devToolsPort(profile, 60000);
+    return DevToolsPage.open(await findPage(port, test, 60000));
+  }
+
+  async function shell(): Promise<DevToolsPage> {
+    if (shellPage && (await shellPage.evaluate("1").then(() => true, () => false))) return shellPage;
+    shellPage?.close();
+    shellPage = await connect(join(data, "DefaultSession"), (url) => url.startsWith("file:") && url.endsWith("/renderer/index.html"));
+    return shellPage;
+  }
+
+  async function account(accountId: string): Promise<DevToolsPage> {
+    const known = accounts.get(accountId);
+    if (known && (await known.evaluate("1").then(() => true, () => false))) return known;
+    known?.close();
+    const page = await connect(join(data, "Partitions", `wa-fixture-${accountId}`), (url) => url.includes("/fixtures/whatsapp/"));
+    accounts.set(accountId, page);
+    return page;
+  }
+
+  async function window(): Promise<number> {
+    if (shellWindow !== null && (await desktop.clientList()).includes(shellWindow)) return shellWindow;
+    shellWindow = await until(async () => {
+      for (const id of await desktop.clientList()) {
+        const name = await desktop.x11.getText(id, "_NET_WM_NAME").catch(() => null);
+        if (name?.startsWith(WINDOW_TITLE)) return id;
+      }
+      return null;
+    }, "the shell window", 60000);
+    return shellWindow;
+  }
+
+  async function shellOnScreen(): Promise<Rect> {
+    const geometry = await desktop.windowGeometry(await window());
+    return { x: geometry.x, y: geometry.y, width: geometry.width, height: geometry.height };
+  }
+
+  const RECT = (selector: string) => `(() => {
+    const e = document.querySelector(${JSON.stringify(selector)});
+    if (!e) return null;
+    e.scrollIntoView({ block: "nearest", inline: "nearest" });
+    const r = e.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || e.disabled === true) return null;
+    return { x: r.x, y: r.y, width: r.width, height: r.height, text: (e.innerText ?? e.textContent ?? "").trim() };
+  })()`;
+
+  async function rectOf(selector: string): Promise<PageRect | null> {
+    const r = await (await shell()).evaluate<PageRect | null>(RECT(selector));
+    if (!r) return null;
+    const at = await shellOnScreen();
+    return { ...r, x: at.x + r.x, y: at.y + r.y };
+  }
+
+  async function pageArea(): Promise<Rect> {
+    const r = await rectOf("#web-host");
+    assert.ok(r, "the page area is drawn");
+    return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+  }
+
+  async function rectInAccount(accountId: string, selector: string): Promise<PageRect | null> {
+    const r = await (await account(accountId)).evaluate<PageRect | null>(RECT(selector));
+    if (!r) return null;
+    const area = await pageArea();
+    return { ...r, x: area.x + r.x, y: area.y + r.y };
+  }
+
+  async function clickAt(x: number, y: number, button: 1 | 3 = 1): Promise<void> {
+    await xdo("mousemove", String(Math.round(x)), String(Math.round(y)));
+    await xdo("click", String(button));
+  }
+
+  // The X server takes a click at once and the page handles it in its own time: a count of the
+  // buttons the page has seen released tells when it has (its click handlers ran in that task).
+  const SEEN = `(() => {
+    if (!window.__e2eReleases) {
+      Object.defineProperty(window, "__e2eReleases", { value: { count: 0, log: [] } });
+      for (const type of ["mousedown", "mouseup"]) window.addEventListener(type, (e) => {
+        const seen = window.__e2eReleases;
+        seen.log = [...seen.log.slice(-9), type + "@" + e.clientX + "," + e.clientY];
+        if (type === "mouseup") seen.count++;
+      }, true);
+    }
+    return window.__e2eReleases.count;
+  })()`;
+
+  async function clickRect(page: DevToolsPage, r: Rect | null, what: string, button: 1 | 3 = 1): Promise<void> {
+    assert.ok(r, `${what} is on the screen`);
+    const before = await page.evaluate<number>(SEEN);
+    await clickAt(r.x + r.width / 2, r.y + r.height / 2, button);
+    const at = `${Math.round(r.x + r.width / 2)},${Math.round(r.y + r.height / 2)}`;
+    await api.waitFor(async () => (await page.evaluate<number>(SEEN)) > before, `the page took the click on ${what}`).catch(async (error) => {
+      throw new Error(`${String(error)}; clicked at ${at} on screen; the page saw ${JSON.stringify(await page.evaluate("window.__e2eReleases.log").catch(() => null))}`);
+    });
+  }
+
+  async function type(text: string): Promise<void> {
+    for (const c of text) assert.ok(c.codePointAt(0)! <= 0x7e || mapped.has(c), `no key of its own for ${JSON.stringify(c)}`);
+    await xdo("type", "--delay", "25", "--", text);
+  }
+
+  async function key(...keys: string[]): Promise<void> {
+    await xdo("key", "--delay", "60", ...keys);
+  }
+
+  async function pixels(page: DevToolsPage): Promise<Screenshot> {
+    const reply = (await page.send("Page.captureScreenshot", { format: "png" })) as { data: string };
+    return decodePng(reply.data);
+  }
+
+  const api: WorkbenchDesktop = {
+    desktop,
+    server,
+    data,
+    async launch(extraEnv = {}) {
+      assert.ok(!api.isRunning(), "one workbench at a time");
+      shellPage?.close();
+      shellPage = null;
+      shellWindow = null;
+      for (const page of accounts.values()) page.close();
+      accounts.clear();
+      child = desktop.start(process.execPath, [join("dist", "src", "main.js")], {
+        env: { PATH, WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_ACCOUNT_SERVER_URL: server.url, WA_TEST_DATA: data, ...extraEnv },
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      let errors = "";
+      child.stderr!.setEncoding("utf8").on("data", (d: string) => {
+        if (errors.length < 20000) errors += d;
+      });
+      const started = child;
+      exit = new Promise((resolve) => started.once("exit", (code) => resolve(code)));
+      void exit.then((code) => {
+        if (code !== 0 && errors.trim()) console.error(`workbench ended with ${code}:\n${errors.trim()}`);
+      });
+      const ended = exit.then((code) => {
+        throw new Error(`the workbench ended at start (exit ${code}): ${errors.trim().slice(-2000)}`);
+      });
+      await Promise.race([window(), ended]);
+      const page = await Promise.race([shell(), ended]);
+      ended.catch(() => undefined);
+      await api.waitFor(() => page.evaluate("document.readyState === 'complete' && !!document.querySelector('.screen:not([hidden]), .view:not([hidden])')"), "the shell page drawn", 60000);
+    },
+    exited: () => exit,
+    isRunning: () => child !== null && child.exitCode === null && child.signalCode === null,
+    async quit() {
+      const id = await window();
+      await xdo("windowactivate", "--sync", String(id)).catch(() => undefined);
+      await key("alt+F4");
+      const code = await Promise.race([exit, sleep(60000).then(() => "timeout" as const)]);
+      assert.notEqual(code, "timeout", "the workbench ended after its window closed");
+      child = null;
+      return code as number | null;
+    },
+    shell,
+    account,
+    window,
+    shellOnScreen,
+    pageArea,
+    rectOf,
+    rectInAccount,
+    async click(selector, button = 1) {
+      await clickRect(await shell(), await api.waitFor(() => rectOf(selector), `${selector} drawn`), selector, button);
+    },
+    async clickInAccount(accountId, selector) {
+      await clickRect(await account(accountId), await api.waitFor(() => rectInAccount(accountId, selector), `${selector} drawn in the chat page`), selector);
+    },
+    clickAt,
+    type,
+    key,
+    async fill(selector, text) {
+      await api.click(selector);
+      await api.waitFor(async () => (await shell()).evaluate(`document.activeElement === document.querySelector(${JSON.stringify(selector)})`), `${selector} focused`);
+      await key("ctrl+a", "BackSpace");
+      if (text) await type(text);
+      const value = JSON.stringify(text);
+      await api.waitFor(async () => (await shell()).evaluate(`document.querySelector(${JSON.stringify(selector)}).value === ${value}`), `${selector} holds the typed text`);
+    },
+    async choose(selector, value) {
+      const page = await shell();
+      const q = JSON.stringify(selector);
+      const state = await page.evaluate<{ at: number; to: number }>(`(() => { const s = document.querySelector(${q}); return { at: s.selectedIndex, to: [...s.options].findIndex((o) => o.value === ${JSON.stringify(value)}) }; })()`);
+      assert.ok(state.to >= 0, `${selector} offers ${value}`);
+      if (state.at === state.to) return;
+      await api.click(selector);
+      // The list pops up over the window; the arrows move through it and Return picks.
+      await sleep(400);
+      const steps = Math.abs(state.to - state.at);
+      await key(...Array(steps).fill(state.to > state.at ? "Down" : "Up"), "Return");
+      await api.waitFor(() => page.evaluate(`document.querySelector(${q}).value === ${JSON.stringify(value)}`), `${selector} set to ${value}`);
+    },
+    shellPixels: async () => pixels(await shell()),
+    accountPixels: async (accountId) => pixels(await account(accountId)),
+    async screen(name, check, timeoutMs = 30000) {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const shot = await desktop.screenshot();
+        let passed = false;
+        try {
+          passed = await check(shot);
+        } catch {
+          passed = false;
+        }
+        if (passed || Date.now() > end) {
+          const file = join(SCREENSHOT_DIR, "e2e", `${name}.png`);
+          await shot.save(file);
+          if (!passed) throw new Error(`the screen did not show ${name} in time (last screenshot: ${file})`);
+          return shot;
+        }
+        await sleep(250);
+      }
+    },
+    async waitFor(probe, what, timeoutMs) {
+      try {
+        return await until(probe, what, timeoutMs);
+      } catch (error) {
+        const name = what.replace(/[^\w-]+/g, "-").slice(0, 60);
+        await (await desktop.screenshot()).save(join(SCREENSHOT_DIR, "e2e", `failed-${name}.png`)).catch(() => undefined);
+        throw error;
+      }
+    },
+    async signIn(name = USER.name, password = USER.password) {
+      await api.waitFor(async () => (await api.shownView()) === "auth-view", "the sign-in screen");
+      await api.fill("#login-identifier", name);
+      await api.fill("#login-password", password);
+      await key("Return");
+      await api.waitFor(async () => !["auth-view", "lock-screen"].includes(await api.shownView()), "the signed-in shell", 60000);
+    },
+    async shownView() {
+      return (await shell()).evaluate<string>(`(() => {
+        for (const id of ["lock-screen", "auth-view"]) if (!document.getElementById(id).hidden) return id;
+        const view = document.querySelector(".view:not([hidden])");
+        return view ? view.id : "";
+      })()`);
+    },
+    async stop() {
+      shellPage?.close();
+      for (const page of accounts.values()) page.close();
+      await desktop.stop();
+      await server.close();
+      await cleanup();
+    },
+  };
+  return Object.freeze(api);
+}
+
+/** The user-data files every start reads, for checks that they are whole. */
+export function dataFile(data: string, ...parts: string[]): string {
+  const path = join(data, ...parts);
+  assert.ok(existsSync(path), `${parts.join("/")} was written`);
+  return path;
+}
