@@ -250,6 +250,10 @@ export class ChromiumPageView implements PageView {
     page.on("popup", (popup) => {
       popup.close().catch(() => undefined);
     });
+    // The shell page's confirmation boxes are the person's to answer: headed, the browser draws
+    // them over the window (the driver would otherwise dismiss every one at once). Headless no one
+    // could answer, so they stay dismissed there.
+    if (!this.#host.headless && typeof this.#setup.bridgeScript === "string") page.on("dialog", () => undefined);
     const cdp = await context.newCDPSession(page);
     this.#cdp = cdp;
     this.#listen(cdp);
@@ -379,6 +383,8 @@ export class ChromiumPageView implements PageView {
       this.#emit("load-finished", {});
     });
     cdp.on("Page.windowOpen", ({ url }) => this.#emit("new-window", { url, disposition: "new-window" }));
+    cdp.on("Page.javascriptDialogOpening", () => this.#dialogChanged(true));
+    cdp.on("Page.javascriptDialogClosed", () => this.#dialogChanged(false));
     cdp.on("Network.requestWillBeSent", ({ requestId, type, frameId, request }) => {
       if (type === "Document" && frameId) this.#documentRequests.set(requestId, { url: request.url, frameId });
     });
@@ -804,6 +810,34 @@ export class ChromiumPageView implements PageView {
 
   isShell(): boolean {
     return typeof this.#setup.bridgeScript === "string";
+  }
+
+  #dialogOpen = false;
+  #dialogListeners = new Set<(open: boolean) => void>();
+
+  #dialogChanged(open: boolean): void {
+    if (this.#dialogOpen === open) return;
+    this.#dialogOpen = open;
+    for (const listener of this.#dialogListeners) {
+      try {
+        listener(open);
+      } catch (error) {
+        this.#host.onError(error);
+      }
+    }
+  }
+
+  /** Whether the page shows a confirmation (or alert, prompt) box of its own right now. */
+  hasDialog(): boolean {
+    return this.#dialogOpen;
+  }
+
+  /** Hears when the page's own boxes open and close (the shell window makes room for them). */
+  onDialog(listener: (open: boolean) => void): Unsubscribe {
+    this.#dialogListeners.add(listener);
+    return () => {
+      this.#dialogListeners.delete(listener);
+    };
   }
 
   /** The native (X11) window of the view's application window; null headless, without X11 or for a tab. */

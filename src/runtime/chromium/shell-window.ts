@@ -56,6 +56,13 @@ export class ChromiumShellWindow implements ShellWindow {
       if (reason !== "crashed") this.#markClosed();
     });
     view.on("focus", () => this.#emit("focus", {}));
+    // The browser draws the page's confirmation boxes inside the shell's own surface, under the
+    // account windows held over it: those step aside while a box is open.
+    view.onDialog(() => {
+      for (const child of this.#children) {
+        if (!child.isDestroyed()) this.placeChild(child).catch((error) => this.#host.onError(error));
+      }
+    });
     view.on("blur", () => this.#emit("blur", {}));
     view.ready().then(() => this.#applyWindow(), () => undefined).catch(() => undefined);
   }
@@ -196,7 +203,7 @@ export class ChromiumShellWindow implements ShellWindow {
       y: origin.top + Math.round(bounds.y * factor),
       width: Math.round(bounds.width * factor),
       height: Math.round(bounds.height * factor),
-      visible: view.isVisible(),
+      visible: view.isVisible() && !this.view.hasDialog(),
     });
     return true;
   }

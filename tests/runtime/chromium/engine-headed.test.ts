@@ -225,6 +225,16 @@ describe("headed shell window under X11", () => {
     await screenUntil("after-close", async (shot) => (await shownOverArea(shot, RED)) && shot.boundsOf(BLUE) === null);
   });
 
+  test("the shell page's confirmation box is the person's to answer, and the account view steps aside while it is open", async () => {
+    await screenUntil("before-confirm", (shot) => shownOverArea(shot, RED));
+    await shell.view.executeJavaScript(`setTimeout(() => { document.title = "answer:" + confirm("Sign out?"); }, 50), true`);
+    // The browser draws the box inside the shell's surface, where the account window would cover it.
+    await screenUntil("confirm-open", (shot) => shot.boundsOf(RED) === null);
+    execFileSync("xdotool", ["key", "Return"], { env: desktop.env });
+    await until(async () => (await shell.view.executeJavaScript("document.title")) === "answer:true");
+    await screenUntil("confirm-answered", (shot) => shownOverArea(shot, RED));
+  });
+
   test("typing goes to the page a person pressed last, wherever the pointer rests", async () => {
     const input = (left: number, top: number) => `data:text/html,<body style="margin:0"><input id="i" style="position:absolute;left:${left}px;top:${top}px;width:200px">`;
     const area = await pageArea();
