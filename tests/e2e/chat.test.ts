@@ -20,11 +20,6 @@ after(async () => {
   await wb?.stop();
 });
 
-/** The account whose tab is selected. */
-async function selectedAccount(): Promise<string> {
-  return (await wb.shell()).evaluate<string>(`document.querySelector('.account-tab[aria-selected="true"]')?.closest("[data-account-id]")?.dataset.accountId ?? ""`);
-}
-
 describe("the first session of a person at the workbench", () => {
   test("signs in on the shell page with typed input", async () => {
     // Nothing but the sign-in screen before a user is signed in: the screen is the shell's own.
@@ -40,27 +35,13 @@ describe("the first session of a person at the workbench", () => {
   });
 
   test("adds a WhatsApp account: its chat page is drawn exactly over the page area, the shell around it", async () => {
-    await wb.click(".home-tab");
-    await wb.waitFor(async () => (await wb.shownView()) === "home-view", "the application list");
-    await wb.click("#open-whatsapp");
-    await wb.waitFor(async () => (await wb.shownView()) === "create-account-view", "the new-account form");
-    await wb.fill("#new-account-name", "Sales Desk");
-    await wb.click("#create-account");
-    accountId = await wb.waitFor(async () => {
-      const id = await selectedAccount();
-      return id && id !== "default" && (await wb.shownView()) === "workbench-view" ? id : "";
-    }, "the new account's tab selected", 60000);
+    accountId = await wb.addWhatsApp("Sales Desk");
     const tab = await wb.rectOf(`[data-account-id="${accountId}"] .account-tab-name`);
     assert.equal(tab?.text, "Sales Desk");
     const chat = await wb.account(accountId);
     await wb.waitFor(() => chat.evaluate("!!document.querySelector('#pane-side [role=row]')"), "the chat list");
 
-    await wb.screen("chat-over-page-area", async (shot) => {
-      const area = await wb.pageArea();
-      const at = await wb.shellOnScreen();
-      const p = placement(shot, area, at, await wb.shellPixels(), await wb.accountPixels(accountId));
-      return p.chat > 0.98 && p.chatWhereDifferent > 0.95 && p.outside > 0.97;
-    }, 60000);
+    await wb.expectChat("chat-over-page-area", accountId, 60000);
   });
 
   test("types 你好 and Enter in the chat: the translation is sent and the typed original shown under it", async () => {

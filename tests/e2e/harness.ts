@@ -82,6 +82,8 @@ export interface WorkbenchDesktop {
   clickAt(x: number, y: number, button?: 1 | 3): Promise<void>;
   /** Types on the keyboard (every non-ASCII character must be among `characters`). */
   type(text: string): Promise<void>;
+  /** Runs xdotool on this desktop (pointer drags and the like). */
+  xdotool(...args: string[]): Promise<string>;
   /** Presses keys by X name ("Return", "ctrl+a"). */
   key(...keys: string[]): Promise<void>;
   /** Clicks into a field of the shell page, selects what it holds and types the text over it. */
@@ -95,6 +97,20 @@ export interface WorkbenchDesktop {
   screen(name: string, check: (shot: Screenshot) => boolean | Promise<boolean>, timeoutMs?: number): Promise<Screenshot>;
   /** until(), with a screenshot of the moment it gave up (test-output/desktop/e2e/failed-*.png). */
   waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs?: number): Promise<NonNullable<T>>;
+  /**
+   * Clicks the shell page's element that asks for a confirmation, and answers the browser's box
+   * with the keyboard (Return accepts, Escape cancels); answers the box's question.
+   */
+  clickAndConfirm(selector: string, accept?: boolean): Promise<string>;
+  /** The account whose tab is selected ("" when none). */
+  selectedAccount(): Promise<string>;
+  /**
+   * Waits for the screen to show the account's chat page exactly over the page area, and the
+   * shell's own pixels around it (saved as `name`).
+   */
+  expectChat(name: string, accountId: string, timeoutMs?: number): Promise<Screenshot>;
+  /** Adds a WhatsApp account through the store and the new-account form; answers its id once its tab is selected. */
+  addWhatsApp(name: string, options?: { notifications?: boolean }): Promise<string>;
   /** Signs in on the sign-in screen with typed input and waits for the signed-in shell. */
   signIn(name?: string, password?: string): Promise<void>;
   /** The visible screen or view of the shell page ("auth-view", "lock-screen", "home-view", ...). */
@@ -191,6 +207,29 @@ export function placement(shot: Screenshot, area: Rect, shellAt: Rect, shell: Sc
     chatWhereDifferent: different ? chatWhereDifferent / different : 0,
     outside,
   };
+}
+
+/**
+ * Of the rectangle's pixels where `expected` and `other` (both drawn at the rectangle's corner)
+ * differ, the share where the screen shows `expected`.
+ */
+export function prefers(shot: Screenshot, rect: Rect, expected: Screenshot, other: Screenshot, tolerance = 12): number {
+  let different = 0;
+  let matched = 0;
+  const close = (a: Buffer, i: number, b: Buffer, j: number) => Math.abs(a[i] - b[j]) <= tolerance && Math.abs(a[i + 1] - b[j + 1]) <= tolerance && Math.abs(a[i + 2] - b[j + 2]) <= tolerance;
+  for (let y = 0; y < Math.min(rect.height, expected.height, other.height); y++) {
+    for (let x = 0; x < Math.min(rect.width, expected.width, other.width); x++) {
+      const sx = rect.x + x;
+      const sy = rect.y + y;
+      if (sx < 0 || sy < 0 || sx >= shot.width || sy >= shot.height) continue;
+      const e = (y * expected.width + x) * 4;
+      const o = (y * other.width + x) * 4;
+      if (close(expected.rgba, e, other.rgba, o)) continue;
+      different++;
+      if (close(shot.rgba, (sy * shot.width + sx) * 4, expected.rgba, e)) matched++;
+    }
+  }
+  return different ? matched / different : 0;
 }
 
 /** Pixels of the rectangle within `tolerance` of the colour. */
@@ -435,6 +474,7 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
       await clickRect(await account(accountId), await api.waitFor(() => rectInAccount(accountId, selector), `${selector} drawn in the chat page`), selector);
     },
     clickAt,
+    xdotool: xdo,
     type,
     key,
     async fill(selector, text) {
@@ -487,6 +527,57 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
         await (await desktop.screenshot()).save(join(SCREENSHOT_DIR, "e2e", `failed-${name}.png`)).catch(() => undefined);
         throw error;
       }
+    },
+    async clickAndConfirm(selector, accept = true) {
+      const page = await shell();
+      await page.send("Page.enable");
+      let question: string | null = null;
+      let closed = false;
+      const offOpen = page.on("Page.javascriptDialogOpening", (params) => {
+        question = String(params.message ?? "");
+      });
+      const offClosed = page.on("Page.javascriptDialogClosed", () => {
+        closed = true;
+      });
+      try {
+        const r = await api.waitFor(() => rectOf(selector), `${selector} drawn`);
+        // The page stops while its box is open: the click is known by the box, not by the page.
+        await clickAt(r.x + r.width / 2, r.y + r.height / 2);
+        await api.waitFor(() => question !== null, `the confirmation box of ${selector}`);
+        await api.screen(`confirm-${selector.replace(/[^\w-]+/g, "")}`, () => true);
+        await key(accept ? "Return" : "Escape");
+        await api.waitFor(() => closed, "the confirmation box answered");
+        return question!;
+      } finally {
+        offOpen();
+        offClosed();
+      }
+    },
+    async selectedAccount() {
+      return (await shell()).evaluate<string>(`document.querySelector('.account-tab[aria-selected="true"]')?.closest("[data-account-id]")?.dataset.accountId ?? ""`);
+    },
+    async expectChat(name, accountId, timeoutMs = 30000) {
+      return api.screen(name, async (shot) => {
+        const area = await pageArea();
+        const at = await shellOnScreen();
+        const p = placement(shot, area, at, await api.shellPixels(), await api.accountPixels(accountId));
+        return p.chat > 0.98 && p.chatWhereDifferent > 0.95 && p.outside > 0.97;
+      }, timeoutMs);
+    },
+    async addWhatsApp(name, options = {}) {
+      const known = new Set(await (await shell()).evaluate<string[]>(`[...document.querySelectorAll("#account-list [data-account-id]")].map((e) => e.dataset.accountId)`));
+      await api.click(".home-tab");
+      await api.waitFor(async () => (await api.shownView()) === "home-view", "the application list");
+      await api.click("#open-whatsapp");
+      await api.waitFor(async () => (await api.shownView()) === "create-account-view", "the new-account form");
+      await api.fill("#new-account-name", name);
+      const wanted = options.notifications === true;
+      if ((await (await shell()).evaluate<boolean>(`document.getElementById("new-notifications").checked`)) !== wanted) await api.click("#new-notifications");
+      await api.click("#create-account");
+      return api.waitFor(async () => {
+        const id = await api.selectedAccount();
+        return id && !known.has(id) && (await api.shownView()) === "workbench-view" ? id : "";
+      }, `the new account ${name} selected`, 60000);
     },
     async signIn(name = USER.name, password = USER.password) {
       await api.waitFor(async () => (await api.shownView()) === "auth-view", "the sign-in screen");

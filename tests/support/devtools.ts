@@ -92,6 +92,7 @@ export class DevToolsPage {
   #next = 1;
   #pending = new Map<number, Pending>();
   #closed = false;
+  #events = new Map<string, Set<(params: Record<string, unknown>) => void>>();
 
   private constructor(socket: Socket, head: Buffer) {
     this.#socket = socket;
@@ -148,6 +149,14 @@ export class DevToolsPage {
     return reply.result?.value as T;
   }
 
+  /** Hears a protocol event (its domain must be enabled on this connection). */
+  on(method: string, listener: (params: Record<string, unknown>) => void): () => void {
+    let set = this.#events.get(method);
+    if (!set) this.#events.set(method, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
   close(): void {
     this.#closed = true;
     this.#socket.destroy();
@@ -189,8 +198,11 @@ export class DevToolsPage {
       if (!fin) continue;
       const text = Buffer.concat(this.#fragments).toString("utf8");
       this.#fragments = [];
-      const message = JSON.parse(text) as { id?: number; result?: Record<string, unknown>; error?: { message?: string } };
-      if (typeof message.id !== "number") continue;
+      const message = JSON.parse(text) as { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message?: string } };
+      if (typeof message.id !== "number") {
+        if (typeof message.method === "string") for (const listener of this.#events.get(message.method) ?? []) listener(message.params ?? {});
+        continue;
+      }
       const pending = this.#pending.get(message.id);
       if (!pending) continue;
       this.#pending.delete(message.id);
