@@ -25,7 +25,8 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   });
 }
 
-const os = await createOperatingSystem();
+// Menus are drawn over the shell window once it is open.
+const os = await createOperatingSystem({ menuHost: () => core?.state.window?.menuHost?.() ?? null });
 const running = await startWorkbench({
   os,
   concerns: CORE_CONCERNS,

@@ -1,6 +1,7 @@
 // Browser engine interfaces: sessions, page views, channels, windows.
 // Values that cross between the main process and a page are JSON values (undefined stays undefined).
 import type { ExtensionSupport, SessionExtensions } from "./extension-types.js";
+import type { MenuPageHost } from "./os-types.js";
 
 export interface Rectangle {
   x: number;
@@ -352,6 +353,8 @@ export interface ShellWindow {
   addChildView(view: PageView): void;
   removeChildView(view: PageView): void;
   childViews(): PageView[];
+  /** Where the runtime's popped-up menus are drawn over this window (absent where it has none). */
+  menuHost?(): MenuPageHost;
   /** Asks to close: "close-requested" listeners may refuse. */
   close(): Promise<void>;
   /** Closes without asking. */

@@ -184,8 +184,9 @@ export interface Menus {
  * The page reports through a global function named `bindingName` that the host installs.
  */
 export interface MenuPageHost {
+  /** `x` and `y` in the shell page's pixels; without them the menu opens at the pointer. */
   showPopup(
-    page: { html: string; bindingName: string; x: number; y: number; width: number; height: number },
+    page: { html: string; bindingName: string; x?: number; y?: number; width: number; height: number },
     onMessage: (text: string) => void,
   ): Promise<{ close(): Promise<void> }>;
 }

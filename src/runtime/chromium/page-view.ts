@@ -332,6 +332,15 @@ export class ChromiumPageView implements PageView {
       for (const id of Array.from(this.#contexts.keys())) this.#dropContext(id);
     });
     cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      const extra = this.#documentBindings.get(name);
+      if (extra) {
+        try {
+          extra(payload);
+        } catch (error) {
+          this.#host.onError(error);
+        }
+        return;
+      }
       if (name !== this.#binding) return;
       this.#onMessage(executionContextId, payload);
     });
@@ -553,6 +562,13 @@ export class ChromiumPageView implements PageView {
         if (isMainFrame) this.#emit(message.t, {});
         return;
       case "press":
+        for (const listener of this.#pressListeners) {
+          try {
+            listener();
+          } catch (error) {
+            this.#host.onError(error);
+          }
+        }
         this.#takeKeyboard().catch(() => undefined);
         return;
       case "title":
@@ -810,6 +826,31 @@ export class ChromiumPageView implements PageView {
 
   isShell(): boolean {
     return typeof this.#setup.bridgeScript === "string";
+  }
+
+  #documentBindings = new Map<string, (payload: string) => void>();
+  #pressListeners = new Set<() => void>();
+
+  /** Hears a person's press (pointer down) anywhere in the page. */
+  onPress(listener: () => void): Unsubscribe {
+    this.#pressListeners.add(listener);
+    return () => {
+      this.#pressListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Shows a document of the runtime's own (a popped-up menu) whose main world reports through a
+   * function of the given name; the function of the document before is taken away.
+   */
+  async showDocument(html: string, bindingName: string, onMessage: (text: string) => void): Promise<void> {
+    await this.#ready;
+    const cdp = await this.#session();
+    for (const name of this.#documentBindings.keys()) await cdp.send("Runtime.removeBinding", { name }).catch(() => undefined);
+    this.#documentBindings.clear();
+    this.#documentBindings.set(bindingName, onMessage);
+    await cdp.send("Runtime.addBinding", { name: bindingName });
+    await this.loadURL(`data:text/html;charset=utf-8;base64,${Buffer.from(html, "utf8").toString("base64")}`);
   }
 
   #dialogOpen = false;

@@ -5,6 +5,7 @@
 // the window's state is kept and reported as set.
 import { createImages } from "../os/images.js";
 import type { PageView, ShellWindow, ShellWindowEvents, ShellWindowOptions, Unsubscribe } from "../engine-types.js";
+import type { MenuPageHost } from "../os-types.js";
 import { Listeners } from "./listeners.js";
 import type { ChromiumPageView } from "./page-view.js";
 import type { X11Desktop } from "./x11-windows.js";
@@ -42,6 +43,11 @@ export class ChromiumShellWindow implements ShellWindow {
   #placing = new WeakMap<PageView, Promise<boolean>>();
   #watched = false;
   #applying: Promise<void> = Promise.resolve();
+  /** The page that shows popped-up menus over the window (and over the account windows). */
+  #popup: ChromiumPageView | null = null;
+  #popupEpoch = 0;
+  #popupOpen = false;
+  #pressWatches = new WeakMap<PageView, Unsubscribe>();
 
   constructor(view: ChromiumPageView, options: ShellWindowOptions, host: ShellWindowHost) {
     this.view = view;
@@ -58,6 +64,8 @@ export class ChromiumShellWindow implements ShellWindow {
     view.on("focus", () => this.#emit("focus", {}));
     // The browser draws the page's confirmation boxes inside the shell's own surface, under the
     // account windows held over it: those step aside while a box is open.
+    // A press anywhere else closes an open menu, as a desktop's menus close.
+    view.onPress(() => this.#dismissPopup());
     view.onDialog(() => {
       for (const child of this.#children) {
         if (!child.isDestroyed()) this.placeChild(child).catch((error) => this.#host.onError(error));
@@ -208,6 +216,57 @@ export class ChromiumShellWindow implements ShellWindow {
     return true;
   }
 
+  /** Shows the runtime's menus over this window: one page of the shell's browser, kept for the next menu. */
+  menuHost(): MenuPageHost {
+    return Object.freeze({ showPopup: (page: Parameters<MenuPageHost["showPopup"]>[0], onMessage: (text: string) => void) => this.#showPopup(page, onMessage) });
+  }
+
+  async #showPopup(page: Parameters<MenuPageHost["showPopup"]>[0], onMessage: (text: string) => void): Promise<{ close(): Promise<void> }> {
+    if (this.#destroyed) throw new Error("The shell window is closed");
+    if (!this.#popup || this.#popup.isDestroyed()) {
+      this.#popup = this.view.session.createView() as ChromiumPageView;
+      await this.#popup.setVisible(false);
+    }
+    const popup = this.#popup;
+    const epoch = ++this.#popupEpoch;
+    const at = page.x !== undefined && page.y !== undefined ? { x: page.x, y: page.y } : await this.#pointer();
+    const scale = this.#pageOrigin?.scale ?? 1;
+    // Inside the window, as a native menu stays on screen.
+    const x = Math.max(0, Math.min(Math.round(at.x), Math.floor(this.#size[0] / scale) - page.width));
+    const y = Math.max(0, Math.min(Math.round(at.y), Math.floor(this.#size[1] / scale) - page.height));
+    await popup.showDocument(page.html, page.bindingName, onMessage);
+    await popup.setBounds({ x, y, width: page.width, height: page.height });
+    if (!this.#children.has(popup)) this.addChildView(popup);
+    await popup.setVisible(true);
+    await this.placeChild(popup);
+    await popup.focus();
+    this.#popupOpen = true;
+    return {
+      close: async () => {
+        if (epoch !== this.#popupEpoch || popup.isDestroyed()) return;
+        this.#popupOpen = false;
+        await popup.setVisible(false);
+      },
+    };
+  }
+
+  /** The menu's own page dismisses itself when its window loses the focus; a press elsewhere says so. */
+  #dismissPopup(): void {
+    const popup = this.#popup;
+    if (!this.#popupOpen || !popup || popup.isDestroyed()) return;
+    popup.executeJavaScript(`window.dispatchEvent(new Event("blur")), true`).catch(() => undefined);
+  }
+
+  /** The pointer in the shell page's pixels (the top-left corner where it cannot be told). */
+  async #pointer(): Promise<{ x: number; y: number }> {
+    const native = await this.#native().catch(() => null);
+    if (!native) return { x: 0, y: 0 };
+    const at = await native.desktop.pointer(native.window).catch(() => ({ x: 0, y: 0 }));
+    if (!this.#pageOrigin) await this.#measure();
+    const origin = this.#pageOrigin ?? { left: 0, top: 0, scale: 1 };
+    return { x: (at.x - origin.left) / origin.scale, y: (at.y - origin.top) / origin.scale };
+  }
+
   async #releaseChild(view: PageView): Promise<void> {
     const native = await this.#native().catch(() => null);
     const child = typeof (view as ChromiumPageView).nativeWindow === "function" ? await (view as ChromiumPageView).nativeWindow() : null;
@@ -325,6 +384,10 @@ export class ChromiumShellWindow implements ShellWindow {
     if (this.#destroyed) return;
     this.#children.delete(view);
     this.#children.add(view);
+    const chromium = view as ChromiumPageView;
+    if (view !== this.#popup && typeof chromium.onPress === "function" && !this.#pressWatches.has(view)) {
+      this.#pressWatches.set(view, chromium.onPress(() => this.#dismissPopup()));
+    }
     if (this.#host.headless) return;
     this.placeChild(view).then(
       (placed) => (placed ? undefined : view.setBounds(view.getBounds())),
@@ -333,13 +396,15 @@ export class ChromiumShellWindow implements ShellWindow {
   }
 
   removeChildView(view: PageView): void {
+    this.#pressWatches.get(view)?.();
+    this.#pressWatches.delete(view);
     if (!this.#children.delete(view) || this.#host.headless) return;
     const placing = this.#placing.get(view) ?? Promise.resolve(true);
     placing.catch(() => true).then(() => this.#releaseChild(view)).catch((error) => this.#host.onError(error));
   }
 
   childViews(): PageView[] {
-    return Array.from(this.#children);
+    return Array.from(this.#children).filter((view) => view !== this.#popup);
   }
 
   async close(): Promise<void> {
@@ -363,6 +428,7 @@ export class ChromiumShellWindow implements ShellWindow {
     if (!this.#host.headless) {
       for (const child of Array.from(this.#children)) await this.#releaseChild(child).catch(() => undefined);
     }
+    await this.#popup?.close().catch(() => undefined);
     await this.view.close();
     this.#markClosed();
   }

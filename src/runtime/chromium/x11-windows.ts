@@ -169,6 +169,12 @@ export class X11Desktop {
     return this.#held.has(child);
   }
 
+  /** The pointer's position inside the window. */
+  async pointer(window: number): Promise<{ x: number; y: number }> {
+    const at = await this.connection.queryPointer(window);
+    return { x: at.x, y: at.y };
+  }
+
   /** Gives the keyboard to a held window (the window manager does it only for its own windows). */
   async focus(window: number): Promise<void> {
     await this.connection.setInputFocus(window);

@@ -49,6 +49,12 @@ export function menuPageModel(template: readonly MenuItemTemplate[], prefix = ""
   return out;
 }
 
+/** The drawn panel: 240 wide plus its border; rows of ROW_HEIGHT - 4, separators of 9, padding and border 10. */
+const PANEL_OUTER_WIDTH = 242;
+function panelHeight(items: MenuPageItem[]): number {
+  return items.reduce((h, item) => h + (item.type === "separator" ? 9 : ROW_HEIGHT - 4), 10);
+}
+
 function depthOf(items: MenuPageItem[]): number {
   return items.reduce((d, i) => Math.max(d, i.children ? 1 + depthOf(i.children) : 0), 0);
 }
@@ -174,6 +180,8 @@ function menuPageScript(): void {
     panels.push(panel);
   };
   document.addEventListener("click", () => finish({ type: "dismiss" }));
+  // A click anywhere else takes the focus from the menu's window: the menu goes, as a native one does.
+  window.addEventListener("blur", () => finish({ type: "dismiss" }));
   open(data.items, 0, null);
   focusRow(panels[0], 0);
 }
@@ -228,10 +236,15 @@ export function createMenus(options: MenusOptions = {}): Menus {
       const token = randomBytes(16).toString("hex");
       const binding = `__menuHost${randomBytes(6).toString("hex")}`;
       const html = menuPageHtml(model, token, binding);
-      const x = Number.isFinite(popupOptions.x) ? Math.max(0, Math.round(popupOptions.x!)) : 0;
-      const y = Number.isFinite(popupOptions.y) ? Math.max(0, Math.round(popupOptions.y!)) : 0;
-      const width = PANEL_WIDTH * (1 + depthOf(model)) + 8;
-      const height = ROW_HEIGHT * (tallest(model) + 1) * (1 + depthOf(model));
+      // Without a position the menu opens where the pointer is, as a desktop's menus do.
+      const placed = Number.isFinite(popupOptions.x) && Number.isFinite(popupOptions.y);
+      const x = placed ? Math.max(0, Math.round(popupOptions.x!)) : undefined;
+      const y = placed ? Math.max(0, Math.round(popupOptions.y!)) : undefined;
+      // A menu without submenus gets a window of its panel's own size (nothing around it shows);
+      // submenus open to the right and lower down, so those get room for them.
+      const flat = depthOf(model) === 0;
+      const width = flat ? PANEL_OUTER_WIDTH : PANEL_WIDTH * (1 + depthOf(model)) + 8;
+      const height = flat ? panelHeight(model) : ROW_HEIGHT * (tallest(model) + 1) * (1 + depthOf(model));
       return new Promise<MenuItemTemplate | null>((resolve, reject) => {
         let settled = false;
         let handle: { close(): Promise<void> } | null = null;

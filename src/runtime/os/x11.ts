@@ -581,6 +581,14 @@ export class X11Connection {
     return { child: reply.readUInt32LE(8), x: reply.readInt16LE(12), y: reply.readInt16LE(14) };
   }
 
+  /** Where the pointer is, relative to the window. */
+  async queryPointer(window: number): Promise<{ x: number; y: number; rootX: number; rootY: number }> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    const reply = (await this.#request(38, 0, body, true))!;
+    return { rootX: reply.readInt16LE(16), rootY: reply.readInt16LE(18), x: reply.readInt16LE(20), y: reply.readInt16LE(22) };
+  }
+
   /**
    * Sets this connection's event mask on the window (each client has its own) and, when given,
    * the override-redirect flag (a window with it is never managed by the window manager).

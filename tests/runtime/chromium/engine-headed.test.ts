@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { createChromiumEngine } from "../../../src/runtime/chromium/index.js";
+import { createMenus } from "../../../src/runtime/os/menus.js";
 import type { PageView, Rectangle, ShellWindow } from "../../../src/runtime/engine-types.js";
 import { SCREENSHOT_DIR, startDesktop, type Desktop, type Rect, type Rgb, type Screenshot } from "../../support/desktop.js";
 import { FIXTURES, PROJECT_ROOT, tempDir } from "../../support/paths.js";
@@ -233,6 +234,31 @@ describe("headed shell window under X11", () => {
     execFileSync("xdotool", ["key", "Return"], { env: desktop.env });
     await until(async () => (await shell.view.executeJavaScript("document.title")) === "answer:true");
     await screenUntil("confirm-answered", (shot) => shownOverArea(shot, RED));
+  });
+
+  test("a menu pops up over the window and its account view at the pointer: the keyboard picks, a click elsewhere dismisses", async () => {
+    const menus = createMenus({ host: () => shell.menuHost!() });
+    const chosen: string[] = [];
+    const template = ["上一页", "刷新网页", "关闭账号"].map((label) => ({ label, click: () => chosen.push(label) }));
+    const window = await desktop.windowGeometry(shellWindow);
+    const area = await areaOnScreen();
+    const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: desktop.env });
+    // Over the account view: the menu is drawn above the account's own window.
+    xdo("mousemove", String(area.x + 200), String(area.y + 100));
+    const first = menus.buildFromTemplate(template).popup();
+    await screenUntil("menu-open", (shot) => shot.share({ x: area.x + 205, y: area.y + 105, width: 200, height: 60 }, RED, 20) < 0.2 && shot.share({ x: area.x + 205, y: area.y + 105, width: 200, height: 60 }, [255, 255, 255], 20) > 0.3);
+    xdo("key", "--delay", "80", "Down", "Return");
+    assert.equal((await first)?.label, "刷新网页");
+    assert.deepEqual(chosen, ["刷新网页"]);
+    await screenUntil("menu-closed", (shot) => shownOverArea(shot, RED));
+    // Without a position it opens at the pointer; a click outside it takes it away, choosing nothing.
+    xdo("mousemove", String(window.x + 60), String(window.y + 300));
+    const second = menus.buildFromTemplate(template).popup();
+    await screenUntil("menu-at-pointer", (shot) => shot.share({ x: window.x + 64, y: window.y + 304, width: 150, height: 40 }, [255, 255, 255], 20) > 0.3);
+    xdo("mousemove", String(window.x + 700), String(window.y + 60), "click", "1");
+    assert.equal(await second, null);
+    assert.deepEqual(chosen, ["刷新网页"]);
+    await screenUntil("menu-dismissed", (shot) => shownOverArea(shot, RED));
   });
 
   test("typing goes to the page a person pressed last, wherever the pointer rests", async () => {

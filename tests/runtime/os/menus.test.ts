@@ -5,8 +5,8 @@ import { createMenus } from "../../../src/runtime/os/menus.js";
 import type { MenuItemTemplate, MenuPageHost } from "../../../src/runtime/os-types.js";
 
 // The test's page host: the menu page shown in a headless Chromium page of its own.
-function pageHost(page: Page): MenuPageHost & { shown: { x: number; y: number }[] } {
-  const shown: { x: number; y: number }[] = [];
+function pageHost(page: Page): MenuPageHost & { shown: { x?: number; y?: number }[] } {
+  const shown: { x?: number; y?: number }[] = [];
   return {
     shown,
     async showPopup(p, onMessage) {
