@@ -102,6 +102,11 @@ export interface WorkbenchDesktop {
    * with the keyboard (Return accepts, Escape cancels); answers the box's question.
    */
   clickAndConfirm(selector: string, accept?: boolean): Promise<string>;
+  /**
+   * Waits for a popped-up menu with these items to be drawn over the window at the pointer, with
+   * its first item focused for the keyboard (saved as `name`).
+   */
+  expectMenu(name: string, items: string[]): Promise<Screenshot>;
   /** The account whose tab is selected ("" when none). */
   selectedAccount(): Promise<string>;
   /**
@@ -455,7 +460,9 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
       const id = await window();
       await xdo("windowactivate", "--sync", String(id)).catch(() => undefined);
       await key("alt+F4");
-      const code = await Promise.race([exit, sleep(60000).then(() => "timeout" as const)]);
+      let timer: NodeJS.Timeout | undefined;
+      const code = await Promise.race([exit, new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), 60000)))]);
+      clearTimeout(timer);
       assert.notEqual(code, "timeout", "the workbench ended after its window closed");
       child = null;
       return code as number | null;
@@ -505,15 +512,17 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
       for (;;) {
         const shot = await desktop.screenshot();
         let passed = false;
+        let failure = "";
         try {
           passed = await check(shot);
-        } catch {
+        } catch (error) {
           passed = false;
+          failure = `; the check threw ${String(error)}`;
         }
         if (passed || Date.now() > end) {
           const file = join(SCREENSHOT_DIR, "e2e", `${name}.png`);
           await shot.save(file);
-          if (!passed) throw new Error(`the screen did not show ${name} in time (last screenshot: ${file})`);
+          if (!passed) throw new Error(`the screen did not show ${name} in time (last screenshot: ${file})${failure}`);
           return shot;
         }
         await sleep(250);
@@ -551,6 +560,30 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
       } finally {
         offOpen();
         offClosed();
+      }
+    },
+    async expectMenu(name, items) {
+      const port = await devToolsPort(join(data, "DefaultSession"), 10000);
+      const menu = await DevToolsPage.open(await findPage(port, (url) => url.startsWith("data:text/html"), 30000));
+      try {
+        await api.waitFor(async () => JSON.stringify(await menu.evaluate(`[...document.querySelectorAll('[role="menuitem"]')].map((e) => e.querySelector(".menu-label").textContent)`)) === JSON.stringify(items), "the menu's items");
+        await api.waitFor(() => menu.evaluate(`document.hasFocus() && document.activeElement?.getAttribute("role") === "menuitem"`), "the menu's first item focused");
+        const pointer = await api.xdotool("getmouselocation", "--shell");
+        const px = Number(/X=(\d+)/.exec(pointer)?.[1]);
+        const py = Number(/Y=(\d+)/.exec(pointer)?.[1]);
+        return await api.screen(name, async (shot) => {
+          const size = await menu.evaluate<{ width: number; height: number }>("({ width: innerWidth, height: innerHeight })");
+          const own = await pixels(menu);
+          // The menu opens at the pointer (moved in only where it would leave the window).
+          const at = await shellOnScreen();
+          const x = Math.min(px, at.x + at.width - size.width);
+          const y = Math.min(py, at.y + at.height - size.height);
+          const share = agreement(shot, { x, y, width: Math.min(size.width, 240), height: size.height - 8 }, own, x, y);
+          if (share <= 0.97) throw new Error(`the menu's pixels agree on ${share.toFixed(3)} at ${x},${y} (pointer ${px},${py}, menu ${size.width}x${size.height})`);
+          return true;
+        });
+      } finally {
+        menu.close();
       }
     },
     async selectedAccount() {
