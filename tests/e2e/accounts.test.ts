@@ -30,13 +30,6 @@ after(async () => {
   await wb?.stop();
 });
 
-async function openChat(accountId: string, chatId: string, title: string): Promise<void> {
-  const chat = await wb.account(accountId);
-  await wb.waitFor(() => chat.evaluate(`!!document.querySelector('#pane-side [data-id="${chatId}"]')`), "the chat list");
-  await wb.clickInAccount(accountId, `#pane-side [data-id="${chatId}"]`);
-  await wb.waitFor(() => chat.evaluate(`document.querySelector("#main .header-title")?.textContent === ${JSON.stringify(title)}`), `${title}'s chat open`);
-}
-
 async function selectTab(accountId: string): Promise<void> {
   await wb.click(`[data-account-id="${accountId}"] .account-tab`);
   await wb.waitFor(async () => (await wb.selectedAccount()) === accountId && (await wb.shownView()) === "workbench-view", `the tab of ${accountId} selected`);
@@ -66,7 +59,7 @@ async function drag(from: { x: number; y: number }, by: { x: number; y: number }
 
 describe("two accounts in one window", () => {
   test("switching tabs shows each account's own chat, and nothing of the other one", async () => {
-    await openChat(second, JONAS, "Jonas Weber");
+    await wb.openChat(second, JONAS, "Jonas Weber");
     const secondPage = await wb.account(second);
     // A customer writes to the second account only.
     await secondPage.evaluate(`window.__waFixture.receive({ chatId: ${JSON.stringify(JONAS)}, text: ${JSON.stringify(ONLY_SECOND)} })`);
@@ -76,7 +69,7 @@ describe("two accounts in one window", () => {
     assert.match(await chatLabel(), /Jonas Weber/);
 
     await selectTab(FIRST);
-    await openChat(FIRST, MARIA, "Maria Lopez");
+    await wb.openChat(FIRST, MARIA, "Maria Lopez");
     const shot = await wb.expectChat("first-account", FIRST);
     assert.match(await chatLabel(), /Maria Lopez/);
     const firstPage = await wb.account(FIRST);

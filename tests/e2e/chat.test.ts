@@ -46,8 +46,7 @@ describe("the first session of a person at the workbench", () => {
 
   test("types 你好 and Enter in the chat: the translation is sent and the typed original shown under it", async () => {
     const chat = await wb.account(accountId);
-    await wb.clickInAccount(accountId, `#pane-side [data-id="${MARIA}"]`);
-    await wb.waitFor(() => chat.evaluate(`document.querySelector("#main .header-title")?.textContent === "Maria Lopez"`), "Maria's chat open");
+    await wb.openChat(accountId, MARIA, "Maria Lopez");
     await wb.clickInAccount(accountId, "#main footer [contenteditable=true]");
     await wb.type("你好");
     await wb.waitFor(() => chat.evaluate(`document.querySelector("#main footer [contenteditable=true]").innerText.trim() === "你好"`), "the typed text in the composer");

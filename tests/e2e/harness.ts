@@ -17,6 +17,8 @@ import { DevToolsPage, devToolsChromium, devToolsPort, findPage } from "../suppo
 import { tempDir } from "../support/paths.js";
 
 export const WINDOW_TITLE = "Varesk翻译工作台";
+/** The shell window's title in the English interface. */
+export const WINDOW_TITLE_EN = "Varesk Translation Workbench";
 export const USER = Object.freeze({ name: "demouser", email: "demo@example.com", password: "demo-pass-1" });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -26,11 +28,18 @@ export async function until<T>(probe: () => T | Promise<T>, what: string, timeou
   const end = Date.now() + timeoutMs;
   let last: unknown = null;
   for (;;) {
+    // A probe that never answers (a page stopped by a box of its own) fails by name too.
+    let timer: NodeJS.Timeout | undefined;
+    const hung = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("the probe did not answer")), Math.max(1000, end - Date.now() + 1000));
+    });
     try {
-      const value = await probe();
+      const value = await Promise.race([probe(), hung]);
       if (value) return value as NonNullable<T>;
     } catch (error) {
       last = error;
+    } finally {
+      clearTimeout(timer);
     }
     if (Date.now() > end) throw new Error(`${what}: not in time${last ? ` (${String(last)})` : ""}`);
     await sleep(150);
@@ -62,6 +71,12 @@ export interface WorkbenchDesktop {
   isRunning(): boolean;
   /** Closes the shell window as a person does (Alt+F4) and waits for the program to end. */
   quit(): Promise<number | null>;
+  /**
+   * Waits for the workbench to end and start itself again (its own restart), and for the new
+   * shell page to be drawn; answers the old one's exit code. The new program is not this
+   * harness's child: quit() is not for it, stop() ends it.
+   */
+  relaunched(): Promise<number | null>;
   /** The shell page over DevTools (connected again after a new launch). */
   shell(): Promise<DevToolsPage>;
   /** An account's chat page over DevTools. */
@@ -79,6 +94,8 @@ export interface WorkbenchDesktop {
   /** Points at an element of the shell page and presses a mouse button. */
   click(selector: string, button?: 1 | 3): Promise<void>;
   clickInAccount(accountId: string, selector: string): Promise<void>;
+  /** Clicks a chat in the account's chat list and waits for it to open under that title. */
+  openChat(accountId: string, chatId: string, title: string): Promise<void>;
   clickAt(x: number, y: number, button?: 1 | 3): Promise<void>;
   /** Types on the keyboard (every non-ASCII character must be among `characters`). */
   type(text: string): Promise<void>;
@@ -123,6 +140,36 @@ export interface WorkbenchDesktop {
   /** Ends the workbench, the desktop and the server; removes the data folder. */
   stop(): Promise<void>;
 }
+
+/**
+ * A script for the shell page: every text it shows (text nodes, and the placeholder, title and
+ * aria-label the interface translates) that holds a Chinese character or Chinese punctuation,
+ * except the names of the Chinese interface languages in the language picker, which stay
+ * readable to their own readers. Full-width Latin brackets (the store's "X（Twitter）") are a
+ * brand's own spelling, not Chinese.
+ */
+export const CHINESE_TEXTS = `(() => {
+  const han = /[\\u3400-\\u9fff\\uf900-\\ufaff\\u3000-\\u303f]/;
+  const kept = new Set(["简体中文 (Simplified Chinese)", "繁體中文 (Traditional Chinese)"]);
+  const drawn = (e) => e instanceof Element && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== "hidden";
+  const found = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.nodeValue.trim();
+    if (!text || !han.test(text) || kept.has(text) || !drawn(node.parentElement)) continue;
+    if (node.parentElement.closest("script, style, template")) continue;
+    found.push(text);
+  }
+  for (const e of document.body.querySelectorAll("[placeholder], [title], [aria-label]")) {
+    if (!drawn(e)) continue;
+    for (const name of ["placeholder", "title", "aria-label"]) {
+      const value = e.getAttribute(name);
+      if (value && han.test(value) && !kept.has(value)) found.push(name + "=" + value);
+    }
+  }
+  if (han.test(document.title)) found.push("title=" + document.title);
+  return [...new Set(found)];
+})()`;
 
 /** Share of a rectangle's pixels on which two images agree (within `tolerance` on every channel); `b` is offset by (dx, dy). */
 export function agreement(a: Screenshot, rect: Rect, b: Screenshot, dx: number, dy: number, tolerance = 12): number {
@@ -338,7 +385,7 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
     shellWindow = await until(async () => {
       for (const id of await desktop.clientList()) {
         const name = await desktop.x11.getText(id, "_NET_WM_NAME").catch(() => null);
-        if (name?.startsWith(WINDOW_TITLE)) return id;
+        if (name && (name.startsWith(WINDOW_TITLE) || name.startsWith(WINDOW_TITLE_EN))) return id;
       }
       return null;
     }, "the shell window", 60000);
@@ -455,8 +502,22 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
       await api.waitFor(() => page.evaluate("document.readyState === 'complete' && !!document.querySelector('.screen:not([hidden]), .view:not([hidden])')"), "the shell page drawn", 60000);
     },
     exited: () => exit,
+    async relaunched() {
+      const code = await exit;
+      child = null;
+      shellPage?.close();
+      shellPage = null;
+      shellWindow = null;
+      for (const page of accounts.values()) page.close();
+      accounts.clear();
+      await window();
+      const page = await shell();
+      await api.waitFor(() => page.evaluate("document.readyState === 'complete' && !!document.querySelector('.screen:not([hidden]), .view:not([hidden])')"), "the restarted shell page drawn", 60000);
+      return code;
+    },
     isRunning: () => child !== null && child.exitCode === null && child.signalCode === null,
     async quit() {
+      assert.ok(child, "quit() is for a workbench this harness started");
       const id = await window();
       await xdo("windowactivate", "--sync", String(id)).catch(() => undefined);
       await key("alt+F4");
@@ -479,6 +540,19 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
     },
     async clickInAccount(accountId, selector) {
       await clickRect(await account(accountId), await api.waitFor(() => rectInAccount(accountId, selector), `${selector} drawn in the chat page`), selector);
+    },
+    async openChat(accountId, chatId, title) {
+      const chat = await account(accountId);
+      const row = `#pane-side [data-id="${chatId}"]`;
+      await api.waitFor(() => chat.evaluate(`!!document.querySelector(${JSON.stringify(row)})`), "the chat list");
+      const open = () => chat.evaluate<boolean>(`document.querySelector("#main .header-title")?.textContent === ${JSON.stringify(title)}`);
+      // The test page draws its list anew when a message comes or its store is read again; a
+      // press and a release on two drawings of one row make no click, so a person clicks again.
+      for (let attempt = 0; attempt < 3 && !(await open()); attempt++) {
+        await api.clickInAccount(accountId, row);
+        await until(open, `${title}'s chat open`, 10000).catch(() => undefined);
+      }
+      await api.waitFor(open, `${title}'s chat open`);
     },
     clickAt,
     xdotool: xdo,
@@ -554,8 +628,16 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
         await clickAt(r.x + r.width / 2, r.y + r.height / 2);
         await api.waitFor(() => question !== null, `the confirmation box of ${selector}`);
         await api.screen(`confirm-${selector.replace(/[^\w-]+/g, "")}`, () => true);
-        await key(accept ? "Return" : "Escape");
-        await api.waitFor(() => closed, "the confirmation box answered");
+        // The page hears of the box before the box has the keyboard: a person presses again
+        // when the first press went nowhere.
+        for (let press = 0; press < 5 && !closed; press++) {
+          await key(accept ? "Return" : "Escape");
+          await until(() => closed, "the box closing", 3000).catch(() => undefined);
+        }
+        await api.waitFor(() => closed, "the confirmation box answered").catch(async (error) => {
+          const focus = await xdo("getwindowfocus").catch(() => "?");
+          throw new Error(`${String(error)}; the keyboard focus was on window ${focus.trim()}, the shell window is ${await window()}`);
+        });
         return question!;
       } finally {
         offOpen();

@@ -29,10 +29,7 @@ after(async () => {
 });
 
 async function openChat(accountId: string, chatId: string, title: string): Promise<void> {
-  const chat = await wb.account(accountId);
-  await wb.waitFor(() => chat.evaluate(`!!document.querySelector('#pane-side [data-id="${chatId}"]')`), "the chat list");
-  await wb.clickInAccount(accountId, `#pane-side [data-id="${chatId}"]`);
-  await wb.waitFor(() => chat.evaluate(`document.querySelector("#main .header-title")?.textContent === ${JSON.stringify(title)}`), `${title}'s chat open`);
+  await wb.openChat(accountId, chatId, title);
   await wb.waitFor(async () => /Maria Lopez/.test(await shellText("#chat-label")), "the shell naming the chat");
 }
 
