@@ -199,6 +199,8 @@ export class UserAccountClient {
       // The server no longer knows the live session: it ends here too.
       const ended = onLive() ? sessionEndedBy(error) : null;
       if (ended !== null) {
+        // Said on the sign-in screen, which otherwise comes up with no reason given.
+        this.#message = ERRORS[ended];
         this.#clearSessionQuietly();
         throw makeError(ended);
       }
@@ -268,6 +270,9 @@ export class UserAccountClient {
   }
 
   restoreSession(): Promise<UserAccountState> {
+    // Nothing to check: the state as it stands, with the message that says why the last session
+    // ended still there for the sign-in screen (the core retries this on a timer).
+    if (!this.#busy && (!this.#serverUrl || !this.#token)) return Promise.resolve(this.getState());
     return this.#single(async () => {
       if (!this.#serverUrl || !this.#token) return this.getState();
       const confirmed = this.#status === "authenticated";

@@ -380,6 +380,9 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     } finally {
       // Usage, logs and billing have moved, whatever the outcome.
       emit();
+      // The server ended the session under this request: the chat pages close now, as at a
+      // sign-out, instead of staying over the sign-in screen until the next session check.
+      if (!authenticated(state) && !state.authBusy) ops.operateUser("restoreSession").catch(() => undefined);
     }
   }
 

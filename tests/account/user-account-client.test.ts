@@ -642,6 +642,9 @@ describe("the request envelope against injected faults", () => {
         await rejectsWith(h.client.refreshBilling(), code);
         assert.equal(h.client.getState().authenticated, kept);
         assert.equal(existsSync(join(h.dir, SESSION_FILE)), kept);
+        // A session ended by the server says why on the sign-in screen.
+        assert.equal(h.client.getState().message, kept ? "" : ERRORS[code as keyof typeof ERRORS]);
+        if (!kept) assert.equal((await h.client.restoreSession()).message, ERRORS[code as keyof typeof ERRORS], "a check with no session left keeps the reason");
       } finally {
         await h.close();
       }

@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { outgoingRulesKey } from "../../src/account/outgoing-translation.js";
 import { standInTranslation } from "../support/account-server.js";
 import { ALICE, eventually } from "../account/client-harness.js";
+import { createUserSession } from "../../src/core/user-session.js";
 import { DRAFT_WRITE_TIMEOUT_MS, DRAFT_WRITER_TEXTS, ROAD_TEXTS, incomingRulesKey } from "../../src/core/translation-roads.js";
 import { createCoreHarness, createManualTimers, scriptArgument, scriptPage, type CoreHarness, type TestContext } from "./chat-page-harness.js";
 
@@ -230,6 +231,17 @@ describe("incoming translation", () => {
       h.pageSend(ctx, "wa:incoming", incoming(ctx, { messageId: "m3" }));
       assert.equal(((await second) as { error: string }).error, ROAD_TEXTS.incomingFailed);
     });
+  });
+});
+
+describe("a session the server ends under a translation", () => {
+  it("closes the chat pages at once, as a sign-out does, not at the next session check", async () => {
+    await withHarness(async (h, ctx) => {
+      h.server.faults.add({ kind: "error", code: "AUTH_REQUIRED", status: 401 }, { path: "/translate" });
+      h.pageSend(ctx, "wa:incoming", incoming(ctx));
+      await eventually(() => h.state.contexts.size === 0);
+      assert.equal(h.state.currentView, "auth");
+    }, { concerns: [createUserSession] });
   });
 });
 
