@@ -1,0 +1,158 @@
+// The whole workbench as a person meets it, on a private desktop (own Xvfb), against bare Chromium
+// on the same desktop, side by side in one run:
+//   start: process start to the shell page's first paint (the sign-in screen drawn), against a
+//     bare Chromium application window's first paint of one page;
+//   switch: a real click on an account's tab until the screen shows that account's chat page in
+//     the page area, against mapping a bare window with a prepared page until its pixels show;
+//   memory: every process of the account browsers with 1, 3 and 6 WhatsApp test-page accounts,
+//     against as many bare profiles showing the same page.
+// Each figure is a median of its rounds; ratios print with their targets.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { Screenshot } from "../tests/support/desktop.js";
+import { targets } from "../tests/support/devtools.js";
+import { startWorkbenchDesktop, type WorkbenchDesktop } from "../tests/e2e/harness.js";
+import { bareStartToFirstPaint, profileMemory, startBareProfiles, startBareWindow, startPaintServer } from "./bare-chromium.js";
+
+const START_ROUNDS = 3;
+const SWITCH_ROUNDS = 5;
+const COUNTS = [1, 3, 6];
+const SETTLE_MS = 4000;
+const TARGETS = { start: 1.5, switch: 1.3, memory: 1.15 };
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
+
+function report(what: string, workbench: number, bare: number, target: number, unit = "ms"): void {
+  const ratio = workbench / bare;
+  console.log(`${what}: workbench ${workbench.toFixed(0)} ${unit}, bare ${bare.toFixed(0)} ${unit}, ratio ${ratio.toFixed(2)} (target at most ${target}: ${ratio <= target ? "met" : "missed"})`);
+}
+
+/** Epoch milliseconds of the shell page's first paint, as the page's own clock has it. */
+async function shellFirstPaint(wb: WorkbenchDesktop): Promise<number> {
+  const page = await wb.shell();
+  return wb.waitFor(() => page.evaluate<number | null>(`(() => {
+    const entry = performance.getEntriesByType("paint").find((e) => e.name === "first-paint");
+    return entry ? performance.timeOrigin + entry.startTime : null;
+  })()`), "the shell's first paint");
+}
+
+/** Share of the rectangle's screen pixels that match the image (drawn at the rectangle's corner). */
+async function shows(wb: WorkbenchDesktop, rect: { x: number; y: number; width: number; height: number }, expected: Screenshot, dx: number, dy: number): Promise<number> {
+  const image = await wb.desktop.x11.getImage(wb.desktop.x11.screen.root, rect.x, rect.y, rect.width, rect.height);
+  let same = 0;
+  for (let y = 0; y < rect.height; y++) {
+    for (let x = 0; x < rect.width; x++) {
+      const i = (y * rect.width + x) * 4;
+      const j = ((rect.y - dy + y) * expected.width + (rect.x - dx + x)) * 4;
+      if (Math.abs(image.rgba[i] - expected.rgba[j]) <= 12 && Math.abs(image.rgba[i + 1] - expected.rgba[j + 1]) <= 12 && Math.abs(image.rgba[i + 2] - expected.rgba[j + 2]) <= 12) same++;
+    }
+  }
+  return same / (rect.width * rect.height);
+}
+
+const wb = await startWorkbenchDesktop({ width: 1600, height: 1000 });
+const paint = await startPaintServer();
+try {
+  const env = wb.desktop.env;
+
+  // ---- start
+  const bareStarts: number[] = [];
+  const starts: number[] = [];
+  // One start of each first, not counted: the executable and the page files come into the disk cache.
+  await bareStartToFirstPaint(paint, { env });
+  await wb.launch();
+  await wb.quit();
+  for (let i = 0; i < START_ROUNDS; i++) {
+    bareStarts.push(await bareStartToFirstPaint(paint, { env }));
+    const started = Date.now();
+    await wb.launch();
+    starts.push((await shellFirstPaint(wb)) - started);
+    if (i < START_ROUNDS - 1) await wb.quit();
+  }
+  console.log(`start, bare: ${list(bareStarts)} ms; workbench: ${list(starts)} ms`);
+  report("start to the first drawn shell state", median(starts), median(bareStarts), TARGETS.start);
+
+  // ---- switch
+  await wb.signIn();
+  const second = await wb.addWhatsApp("Bench Two");
+  const first = "default";
+  // The two chat pages look different: the first shows Maria's chat, the second none.
+  await wb.click(`[data-account-id="${first}"] .account-tab`);
+  await wb.waitFor(async () => (await wb.selectedAccount()) === first, "the first tab");
+  await wb.openChat(first, "15550001111@c.us", "Maria Lopez");
+  await wb.expectChat("bench-first", first);
+  const area = await wb.pageArea();
+  // The middle of the chat column, where Maria's messages stand on the one and the empty intro on the other.
+  const probe = { x: area.x + Math.round(area.width * 0.45), y: area.y + 150, width: Math.round(area.width * 0.4), height: 200 };
+  const pictures = new Map([[first, await wb.accountPixels(first)]]);
+  await wb.click(`[data-account-id="${second}"] .account-tab`);
+  await wb.expectChat("bench-second", second);
+  pictures.set(second, await wb.accountPixels(second));
+  const bareWindow = await startBareWindow(paint, [12, 150, 90], { env });
+  // Prepared and withdrawn: it is shown only for its own rounds, over the workbench.
+  await bareWindow.hide();
+  await sleep(500);
+  const bareShows: number[] = [];
+  const switches: number[] = [];
+  try {
+    for (let i = 0; i < SWITCH_ROUNDS; i++) {
+      for (const id of [first, second]) {
+        const tab = await wb.rectOf(`[data-account-id="${id}"] .account-tab`);
+        if (!tab) throw new Error("the tab is not drawn");
+        await wb.xdotool("mousemove", String(Math.round(tab.x + tab.width / 2)), String(Math.round(tab.y + tab.height / 2)));
+        const since = performance.now();
+        await wb.xdotool("click", "1");
+        const picture = pictures.get(id)!;
+        for (;;) {
+          const share = await shows(wb, probe, picture, area.x, area.y);
+          if (share > 0.97) break;
+          if (performance.now() - since > 30000) throw new Error(`the chat view of ${id} was not shown in time (${share.toFixed(3)} of the probe agree)`);
+        }
+        switches.push(performance.now() - since);
+        await sleep(500);
+      }
+      bareShows.push(await bareWindow.show({ x: 100, y: 100, width: 300, height: 200 }));
+      await sleep(300);
+      await bareWindow.hide();
+      await sleep(500);
+    }
+  } finally {
+    await bareWindow.stop();
+  }
+  console.log(`switch, bare show: ${list(bareShows)} ms; tab click to the chat shown: ${list(switches)} ms`);
+  report("account switch", median(switches), median(bareShows), TARGETS.switch);
+
+  // ---- memory
+  const partitions = (ids: string[]) => ids.map((id) => join(wb.data, "Partitions", `wa-fixture-${id}`));
+  const pageUrl = await (async () => {
+    const port = Number(readFileSync(join(partitions([first])[0], "DevToolsActivePort"), "utf8").split("\n")[0]);
+    const page = (await targets(port)).find((t) => t.type === "page" && t.url.includes("/fixtures/whatsapp/"));
+    if (!page) throw new Error("no test page among the first account's targets");
+    return page.url;
+  })();
+  const ids = [first, second];
+  for (const count of COUNTS) {
+    while (ids.length < count) ids.push(await wb.addWhatsApp(`Bench ${ids.length + 1}`));
+    // Every account of the count is open (its chat page loaded), the others are not there yet.
+    for (const id of ids.slice(0, count)) {
+      await wb.click(`[data-account-id="${id}"] .account-tab`);
+      await wb.waitFor(async () => (await wb.selectedAccount()) === id, `the tab of ${id}`);
+    }
+    await sleep(SETTLE_MS);
+    const workbench = profileMemory(partitions(ids.slice(0, count)));
+    const bare = await startBareProfiles(count, pageUrl, { env });
+    try {
+      await sleep(SETTLE_MS + 2000);
+      const baseline = bare.memory();
+      console.log(`memory, ${count} account(s): workbench ${workbench.processes} processes, RSS ${workbench.rssMiB.toFixed(0)} MiB, PSS ${workbench.pssMiB.toFixed(0)} MiB; bare ${baseline.processes} processes, RSS ${baseline.rssMiB.toFixed(0)} MiB, PSS ${baseline.pssMiB.toFixed(0)} MiB`);
+      report(`memory (PSS) with ${count} account(s)`, workbench.pssMiB, baseline.pssMiB, TARGETS.memory, "MiB");
+    } finally {
+      await bare.stop();
+    }
+  }
+} finally {
+  await paint.close();
+  await wb.stop();
+}
