@@ -5,7 +5,7 @@
 import type { AccountDescription, AccountProfile, AccountStore } from "../stores/account-store.js";
 import type { DesktopSettings, WorkspaceLock } from "../stores/desktop-settings.js";
 import type { OutgoingOriginalStore } from "../stores/outgoing-original-store.js";
-import type { PlatformId } from "../stores/platforms.js";
+import { getPlatform, type PlatformId } from "../stores/platforms.js";
 import type { WorkbenchStorage } from "../stores/storage.js";
 import type { AccountNetwork } from "../network/account-network.js";
 import type { ConnectionDiagnostics } from "../network/connection-diagnostics.js";
@@ -339,6 +339,15 @@ export function createCoreState(init: CoreStateInit): CoreState {
 }
 
 /** The services of window creation; a caller before it is a fault of the core itself. */
+/**
+ * Whether an account's page is the development test page: in the fixture mode every web
+ * platform's is. An extension platform shows its extension's own page (a stand-in extension in
+ * development), which the test page cannot stand in for.
+ */
+export function showsTestPage(state: CoreState, platform: PlatformId): boolean {
+  return state.fixture && getPlatform(platform).extensionId === undefined;
+}
+
 export function requireServices(state: CoreState): CoreServices {
   if (!state.services) throw new Error("The workbench's services are not built yet");
   return state.services;

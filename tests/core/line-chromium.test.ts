@@ -18,7 +18,7 @@ import {
 } from "../support/line-extension.js";
 import { createMemoryOs } from "../support/memory-os.js";
 import { NOTIFICATIONS_IFACE, NOTIFICATIONS_PATH, startNotificationService, type NotificationService } from "../support/notification-service.js";
-import { PROJECT_ROOT, tempDir } from "../support/paths.js";
+import { FIXTURES, PROJECT_ROOT, tempDir } from "../support/paths.js";
 import { startPrivateBus, type PrivateBus } from "../support/private-bus.js";
 import { deadPort } from "../support/proxy-peers.js";
 import { stopServiceWorkers } from "../runtime/chromium/helpers.js";
@@ -58,17 +58,23 @@ interface Workbench {
 }
 
 /** The workbench started as `npm start` does in the development test mode, with the LINE switches set. */
-async function startLineWorkbench(name: string, lineDir: string): Promise<Workbench> {
+async function startLineWorkbench(name: string, lineDir: string, options: { fixture?: boolean } = {}): Promise<Workbench> {
   const data = join(temp.path, name);
   await mkdir(data, { recursive: true });
-  // The default WhatsApp account stays closed: nothing here may reach the internet.
-  await writeFile(join(data, "desktop-settings.json"), JSON.stringify({ settings: {}, accounts: { default: { muted: false, autoLoad: true, closed: true } } }));
+  // Outside the fixture mode the default WhatsApp account stays closed: nothing here may reach the internet.
+  if (!options.fixture) {
+    await writeFile(join(data, "desktop-settings.json"), JSON.stringify({ settings: {}, accounts: { default: { muted: false, autoLoad: true, closed: true } } }));
+  }
   let engine!: ReturnType<typeof createChromiumEngine>;
   const os = { ...createMemoryOs({ app: { userData: data } }), notifications: createNotifications({ env: bus.env }) };
   const running = await startWorkbench({
     os,
     concerns: CORE_CONCERNS,
-    env: { WA_TEST_MODE: "1", WA_TEST_DATA: data, WA_ACCOUNT_SERVER_URL: server.url, WA_LINE_EXTENSION_DIR: lineDir, WA_LINE_EXTENSION_ID: LINE_FIXTURE_ID },
+    env: {
+      WA_TEST_MODE: "1", WA_TEST_DATA: data, WA_ACCOUNT_SERVER_URL: server.url, WA_LINE_EXTENSION_DIR: lineDir, WA_LINE_EXTENSION_ID: LINE_FIXTURE_ID,
+      ...(options.fixture ? { WA_FIXTURE: "1" } : {}),
+    },
+    fixtureFile: join(FIXTURES, "whatsapp", "index.html"),
     createEngine: ({ userDataPath }) => (engine = createChromiumEngine({ userDataPath, headless: true })),
   });
   assert.equal(await running.started, "running", JSON.stringify(os.app.errorBoxes));
@@ -301,6 +307,31 @@ describe("a LINE folder that changes after the start", () => {
       assert.deepEqual(await readdir(join(ctx.session.storagePath!, "WorkbenchExtensions")), []);
       assert.ok(["", "about:blank"].includes(ctx.view.getURL()), ctx.view.getURL());
       assert.equal(ctx.started, true);
+    } finally {
+      await w.quit();
+    }
+  });
+});
+
+describe("the development fixture mode (npm run demo)", () => {
+  test("WhatsApp accounts show the test page; a LINE account shows its stand-in extension, and its structure probe runs", TIMEOUT, async () => {
+    const w = await startLineWorkbench("fixture", LINE_FIXTURE, { fixture: true });
+    try {
+      const whatsapp = await until(() => w.state.contexts.get("default"));
+      await until(() => whatsapp.pageReady);
+      assert.equal(whatsapp.view.getURL(), w.state.paths.fixtureURL);
+      await w.bridge("addAccount", { name: "Line D", platform: "line" });
+      const ctx = lineContext(w);
+      assert.equal(w.state.activeId, ctx.id);
+      await until(() => ctx.view.getURL() === entryUrl(LINE_FIXTURE_ID));
+      // The fixture mode's own profile, apart from the account's real one.
+      assert.match(ctx.session.storagePath ?? "", /wa-fixture-/);
+      assert.ok(ctx.session.getExtension(LINE_FIXTURE_ID));
+      assert.deepEqual(whatsapp.session.getAllExtensions(), []);
+      const record = JSON.parse(await until(() => readFile(join(ctx.directory, "diagnostics", "page-structure-latest.json"), "utf8"))) as { iframes: number };
+      assert.equal(record.iframes, 1);
+      assert.deepEqual(await workerCall(ctx.view, "action.setBadgeText", [{ text: "4" }]), { value: null });
+      await until(() => ctx.unread === 4);
     } finally {
       await w.quit();
     }
