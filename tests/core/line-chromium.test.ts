@@ -289,6 +289,42 @@ describe("a LINE account through the core", () => {
       assert.equal(text.includes(secret), false, secret);
     }
   });
+
+  test("a saved connection attaches the page again; a closed and reopened account keeps its session's extension, and its new page gets notifications, badges and the click", TIMEOUT, async () => {
+    const host = w.engine.extensions.instanceFor(ctx.session)!;
+    const loaded = ctx.session.getExtension(LINE_FIXTURE_ID);
+    await ctx.view.executeJavaScript("window.__before = true");
+    await w.bridge("saveConnection", { proxy: { mode: "direct" }, notificationsEnabled: true });
+    await until(async () => ctx.view.getURL() === entryUrl(LINE_FIXTURE_ID) && (await ctx.view.executeJavaScript("document.readyState === 'complete' && window.__before === undefined")));
+    assert.equal(ctx.session.getExtension(LINE_FIXTURE_ID), loaded, "loaded once per run");
+    assert.deepEqual(host.tabs().map((tab) => tab.view), [ctx.view]);
+    assert.deepEqual(await workerCall(ctx.view, "action.setBadgeText", [{ text: "9" }]), { value: null });
+    await until(() => ctx.unread === 9);
+
+    await w.bridge("closeAccount", lineId);
+    assert.equal(w.state.contexts.has(lineId), false);
+    await w.bridge("reopenAccount", lineId);
+    const again = lineContext(w);
+    assert.notEqual(again, ctx);
+    assert.equal(again.session, ctx.session);
+    await until(async () => again.view.getURL() === entryUrl(LINE_FIXTURE_ID) && (await again.view.executeJavaScript("document.readyState === 'complete'")));
+    assert.equal(w.engine.extensions.instanceFor(again.session), host, "one support-layer instance per session");
+    assert.equal(again.session.getExtension(LINE_FIXTURE_ID), loaded);
+    assert.deepEqual(host.tabs().map((tab) => tab.view), [again.view]);
+
+    // The callbacks bound at the session's first attach reach the account's context of now.
+    assert.deepEqual(await workerCall(again.view, "action.setBadgeText", [{ text: "2" }]), { value: null });
+    await until(() => again.unread === 2);
+    assert.equal((await shellEntry(w, lineId)).unread, 2);
+    const before = service.notified.length;
+    await workerCall(again.view, "notifications.create", ["line-44", { title: "Aoi", message: "またね" }]);
+    await until(() => service.notified.length > before);
+    assert.equal(again.lastExtensionNotification, "line-44");
+    assert.equal(ctx.lastExtensionNotification, "line-43");
+    service.conn.emitSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_IFACE, "ActionInvoked", "us", [service.notified.length + 40, "default"]);
+    await until(async () => ((await askWorker(again.view, { test: "clicks" })) as { clicks: string[] }).clicks.includes("line-44"));
+    ctx = again;
+  });
 });
 
 describe("a LINE folder that changes after the start", () => {
