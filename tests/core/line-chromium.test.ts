@@ -9,6 +9,7 @@ import { PNG } from "pngjs";
 import { createChromiumEngine } from "../../src/runtime/chromium/index.js";
 import { createNotifications } from "../../src/runtime/os/notifications.js";
 import type { PageView } from "../../src/runtime/engine-types.js";
+import type { NotificationOptions } from "../../src/runtime/os-types.js";
 import { CORE_CONCERNS } from "../../src/core/concerns.js";
 import type { AccountContext, CoreState } from "../../src/core/core-state.js";
 import { startWorkbench, type RunningWorkbench } from "../../src/core/workbench-startup.js";
@@ -54,6 +55,8 @@ interface Workbench {
   /** A request of the shell page through its bridge. */
   bridge<T = any>(method: string, value?: unknown): Promise<T>;
   tooltip(): string;
+  /** Desktop notifications the service has confirmed to the workbench (a click can come only for those). */
+  shown(): number;
   quit(): Promise<void>;
 }
 
@@ -66,7 +69,17 @@ async function startLineWorkbench(name: string, lineDir: string, options: { fixt
     await writeFile(join(data, "desktop-settings.json"), JSON.stringify({ settings: {}, accounts: { default: { muted: false, autoLoad: true, closed: true } } }));
   }
   let engine!: ReturnType<typeof createChromiumEngine>;
-  const os = { ...createMemoryOs({ app: { userData: data } }), notifications: createNotifications({ env: bus.env }) };
+  const notifications = createNotifications({ env: bus.env });
+  let shown = 0;
+  const counted = Object.freeze({
+    ...notifications,
+    create(options: NotificationOptions) {
+      const notification = notifications.create(options);
+      notification.on("show", () => void (shown += 1));
+      return notification;
+    },
+  });
+  const os = { ...createMemoryOs({ app: { userData: data } }), notifications: counted };
   const running = await startWorkbench({
     os,
     concerns: CORE_CONCERNS,
@@ -92,6 +105,7 @@ async function startLineWorkbench(name: string, lineDir: string, options: { fixt
         return data as never;
       }),
     tooltip: () => os.trays.created.at(-1)?.tooltip ?? "",
+    shown: () => shown,
     async quit() {
       state.quitting = true;
       await os.app.quit();
@@ -225,6 +239,7 @@ describe("a LINE account through the core", () => {
     // The user is on another account when the click comes.
     await w.bridge("switchAccount", otherId);
     assert.equal(w.state.activeId, otherId);
+    await until(() => w.shown() === service.notified.length);
     const serverId = service.notified.length + 40;
     service.conn.emitSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_IFACE, "ActionInvoked", "us", [serverId, "default"]);
     await until(() => w.state.activeId === lineId);
@@ -321,6 +336,7 @@ describe("a LINE account through the core", () => {
     await until(() => service.notified.length > before);
     assert.equal(again.lastExtensionNotification, "line-44");
     assert.equal(ctx.lastExtensionNotification, "line-43");
+    await until(() => w.shown() === service.notified.length);
     service.conn.emitSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_IFACE, "ActionInvoked", "us", [service.notified.length + 40, "default"]);
     await until(async () => ((await askWorker(again.view, { test: "clicks" })) as { clicks: string[] }).clicks.includes("line-44"));
     ctx = again;
