@@ -122,7 +122,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     return platform === "whatsapp" ? whatsappPageScriptText() : webchatPageScriptText();
   }
 
-  /** The address may be shown in the account's page (the test page in the development test mode). */
+  /** The address may be shown in the account's page (only the test page where the account shows it). */
   function allowedAddress(ctx: AccountContext, url: string, navigation: boolean): boolean {
     if (showsTestPage(state, ctx.platform)) return url.split("#")[0] === state.paths.fixtureURL;
     return allowsPlatformUrl(ctx.platform, url, navigation);

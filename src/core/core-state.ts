@@ -338,7 +338,6 @@ export function createCoreState(init: CoreStateInit): CoreState {
   };
 }
 
-/** The services of window creation; a caller before it is a fault of the core itself. */
 /**
  * Whether an account's page is the development test page: in the fixture mode every web
  * platform's is. An extension platform shows its extension's own page (a stand-in extension in
@@ -348,6 +347,7 @@ export function showsTestPage(state: CoreState, platform: PlatformId): boolean {
   return state.fixture && getPlatform(platform).extensionId === undefined;
 }
 
+/** The services of window creation; a caller before it is a fault of the core itself. */
 export function requireServices(state: CoreState): CoreServices {
   if (!state.services) throw new Error("The workbench's services are not built yet");
   return state.services;
