@@ -18,7 +18,7 @@ import type { ChannelEvent, ContextMenuParams, PageView, PermissionQuery } from 
 import { allowedExternalAddress } from "../runtime/os/shell.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import {
-  active, alive, authenticated, contextBusy, current, emptyChatState, locked, requireServices, showsTestPage,
+  active, alive, authenticated, contextBusy, current, emptyChatState, fixturePage, locked, requireServices,
   type AccountContext, type ContactOpenOperation,
 } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
@@ -124,7 +124,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
 
   /** The address may be shown in the account's page (only the test page where the account shows it). */
   function allowedAddress(ctx: AccountContext, url: string, navigation: boolean): boolean {
-    if (showsTestPage(state, ctx.platform)) return url.split("#")[0] === state.paths.fixtureURL;
+    if (fixturePage(state, ctx.platform)) return url.split("#")[0] === state.paths.fixtureURL;
     return allowsPlatformUrl(ctx.platform, url, navigation);
   }
 
@@ -625,7 +625,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
   function loadContext(ctx: AccountContext): void {
     if (!alive(ctx) || ctx.started) return;
     ctx.started = true;
-    const url = showsTestPage(state, ctx.platform) ? state.paths.fixtureURL : getPlatform(ctx.platform).entryUrl;
+    const url = fixturePage(state, ctx.platform) ? state.paths.fixtureURL : getPlatform(ctx.platform).entryUrl;
     const prepare = ctx.prepareLoad;
     if (!prepare) {
       ctx.view.loadURL(url).catch(() => undefined);

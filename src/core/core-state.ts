@@ -5,7 +5,7 @@
 import type { AccountDescription, AccountProfile, AccountStore } from "../stores/account-store.js";
 import type { DesktopSettings, WorkspaceLock } from "../stores/desktop-settings.js";
 import type { OutgoingOriginalStore } from "../stores/outgoing-original-store.js";
-import { getPlatform, type PlatformId } from "../stores/platforms.js";
+import { isExtensionPlatform, type PlatformId } from "../stores/platforms.js";
 import type { WorkbenchStorage } from "../stores/storage.js";
 import type { AccountNetwork } from "../network/account-network.js";
 import type { ConnectionDiagnostics } from "../network/connection-diagnostics.js";
@@ -343,8 +343,8 @@ export function createCoreState(init: CoreStateInit): CoreState {
  * platform's is. An extension platform shows its extension's own page (a stand-in extension in
  * development), which the test page cannot stand in for.
  */
-export function showsTestPage(state: CoreState, platform: PlatformId): boolean {
-  return state.fixture && getPlatform(platform).extensionId === undefined;
+export function fixturePage(state: CoreState, platform: PlatformId | string | undefined): boolean {
+  return state.fixture && !isExtensionPlatform(platform);
 }
 
 /** The services of window creation; a caller before it is a fault of the core itself. */

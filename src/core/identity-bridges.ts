@@ -11,7 +11,7 @@ import { isStableChatId } from "../stores/settings.js";
 import type { MainChannels } from "../runtime/engine-types.js";
 import { readOwnAccount } from "../whatsapp/whatsapp-account-reader.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
-import { alive, authenticated, requireServices, showsTestPage, type AccountContext } from "./core-state.js";
+import { alive, authenticated, fixturePage, requireServices, type AccountContext } from "./core-state.js";
 import type { ChatSnapshot, Concern, Core } from "./core-operations.js";
 import {
   adapterProbeScript, chatModelLibrary, libraryLoaderScript, pageStructureScript, telegramAccountScript,
@@ -310,7 +310,7 @@ export function createIdentityBridges(core: Core): Concern {
 
   function startStructureProbe(ctx: AccountContext): void {
     const script = pageStructureScript();
-    if (script === null || showsTestPage(state, ctx.platform) || !alive(ctx) || !allowsPlatformUrl(ctx.platform, ctx.view.getURL())) return;
+    if (script === null || fixturePage(state, ctx.platform) || !alive(ctx) || !allowsPlatformUrl(ctx.platform, ctx.view.getURL())) return;
     ctx.identityEpoch += 1;
     const epoch = ctx.identityEpoch;
     timers.clearInterval(ctx.identityTimer);

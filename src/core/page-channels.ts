@@ -9,7 +9,7 @@ import type { TranslationSettings } from "../stores/settings.js";
 import { truncateUnits } from "../base/text.js";
 import type { ChannelEvent, MainChannels } from "../runtime/engine-types.js";
 import {
-  active, alive, authenticated, locked, requireServices, showsTestPage,
+  active, alive, authenticated, fixturePage, locked, requireServices,
   type AccountContext, type ChatState, type PageCommandResult, type RuleLabels,
 } from "./core-state.js";
 import type { Concern, Core, PageCommandPayload } from "./core-operations.js";
@@ -73,7 +73,7 @@ export function createPageChannels(core: Core): Concern {
     if (!ctx || event.isMainFrame !== true) return null;
     // The page's address when the message arrived, not the address it may have moved to since.
     const url = typeof event.frameUrl === "string" ? event.frameUrl : "";
-    if (showsTestPage(state, ctx.platform)) return url.split("#")[0] === state.paths.fixtureURL ? ctx : null;
+    if (fixturePage(state, ctx.platform)) return url.split("#")[0] === state.paths.fixtureURL ? ctx : null;
     return allowsPlatformUrl(ctx.platform, url, false) ? ctx : null;
   }
 

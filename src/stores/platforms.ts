@@ -120,6 +120,12 @@ export function availablePlatformId(id: unknown = "whatsapp"): PlatformId {
   return row.id;
 }
 
+/** Whether the id is that of a platform served by a browser extension (LINE). */
+export function isExtensionPlatform(id: unknown): boolean {
+  const row = findRow(id);
+  return row !== undefined && isExtensionRow(row);
+}
+
 export function enableExtensionPlatform(id: unknown): void {
   const row = findRow(id);
   if (!row || !isExtensionRow(row)) throw new Error(INVALID_PLATFORM);

@@ -7,6 +7,7 @@ import {
   availablePlatformId,
   enableExtensionPlatform,
   getPlatform,
+  isExtensionPlatform,
   listPlatforms,
   platformChatId,
   platformId,
@@ -60,6 +61,7 @@ describe("platform ids and descriptors", () => {
     assert.equal(platformId("line"), "line");
     assert.throws(() => availablePlatformId("line"), { message: "LINE 组件未安装，请更新工作台后再添加。" });
     for (const bad of ["telegram", "whatsapp", "LINE", undefined]) assert.throws(() => enableExtensionPlatform(bad), INVALID);
+    assert.deepEqual(["line", "whatsapp", "telegram", "LINE", undefined].map(isExtensionPlatform), [true, false, false, false, false]);
 
     enableExtensionPlatform("line");
     enableExtensionPlatform("line");
