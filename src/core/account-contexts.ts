@@ -18,7 +18,7 @@ import type { ChannelEvent, ContextMenuParams, PageView, PermissionQuery } from 
 import { allowedExternalAddress } from "../runtime/os/shell.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import {
-  active, alive, authenticated, contextBusy, current, emptyChatState, fixturePage, locked, requireServices,
+  active, alive, authenticated, contextBusy, current, emptyChatState, fixturePage, initialContextProgress, locked, requireServices,
   type AccountContext, type ContactOpenOperation,
 } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
@@ -476,38 +476,11 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         outgoingTranslate: null as unknown as AccountContext["outgoingTranslate"],
         describePage: () => ({ ruleLabels: ops.ruleLabels(self, storage.effective(self.chat.chatId ?? undefined)), selfInfo: selfInfo(self) }),
         loadRetry: null as unknown as AccountContext["loadRetry"],
-        commands: new Map(),
         started: false,
         pageReady: false,
         authenticated: null,
-        unread: 0,
         activity: { text: warning, error: warning !== "" },
-        selfPhone: "",
-        accountIdentityRevision: 0,
-        lastExtensionNotification: "",
-        pageEpoch: 0,
-        identityEpoch: 0,
-        outgoingContextRevision: 0,
-        identityTimer: null,
-        identityBusy: false,
-        probeTimer: null,
-        notificationTimer: null,
-        notificationPollEpoch: 0,
-        notificationBridgeReady: false,
-        notificationEnabled: false,
-        notificationDetails: false,
-        notificationRevision: 0,
-        notificationAccessRevision: 0,
-        shellBusy: 0,
-        pageBusy: false,
-        fillInProgress: false,
-        draftWriteBusy: false,
-        connectionBusy: false,
-        closing: false,
-        contactOpening: false,
-        contactOpenTimedOut: false,
-        contactOpenOperation: null,
-        updatePreparing: false,
+        ...initialContextProgress(),
       };
       ctx = self;
       quietly(() => view.setWebRTCIPHandlingPolicy("disable_non_proxied_udp"));

@@ -179,6 +179,48 @@ export interface AccountContext {
   updatePreparing: boolean;
 }
 
+/** What a context tracks about its page and its work in flight, as a new context starts it. */
+export type ContextProgress = Pick<AccountContext,
+  | "commands" | "unread" | "selfPhone" | "accountIdentityRevision" | "lastExtensionNotification"
+  | "pageEpoch" | "identityEpoch" | "outgoingContextRevision" | "identityTimer" | "identityBusy" | "probeTimer"
+  | "notificationTimer" | "notificationPollEpoch" | "notificationBridgeReady" | "notificationEnabled"
+  | "notificationDetails" | "notificationRevision" | "notificationAccessRevision" | "shellBusy" | "pageBusy"
+  | "fillInProgress" | "draftWriteBusy" | "connectionBusy" | "closing" | "contactOpening" | "contactOpenTimedOut"
+  | "contactOpenOperation" | "updatePreparing">;
+
+export function initialContextProgress(): ContextProgress {
+  return {
+    commands: new Map(),
+    unread: 0,
+    selfPhone: "",
+    accountIdentityRevision: 0,
+    lastExtensionNotification: "",
+    pageEpoch: 0,
+    identityEpoch: 0,
+    outgoingContextRevision: 0,
+    identityTimer: null,
+    identityBusy: false,
+    probeTimer: null,
+    notificationTimer: null,
+    notificationPollEpoch: 0,
+    notificationBridgeReady: false,
+    notificationEnabled: false,
+    notificationDetails: false,
+    notificationRevision: 0,
+    notificationAccessRevision: 0,
+    shellBusy: 0,
+    pageBusy: false,
+    fillInProgress: false,
+    draftWriteBusy: false,
+    connectionBusy: false,
+    closing: false,
+    contactOpening: false,
+    contactOpenTimedOut: false,
+    contactOpenOperation: null,
+    updatePreparing: false,
+  };
+}
+
 /** The empty chat state of a platform with its loading status. */
 export function emptyChatState(platformLabel: string, status = `正在加载 ${platformLabel} 网页`): ChatState {
   return {
