@@ -2,6 +2,7 @@
 // page view that shows the chat service, and the flags and counters that keep late work of an old
 // page or workspace from acting on a new one. This file builds, loads, shows, switches, closes and
 // disposes contexts and answers the page view's events.
+import { quietly } from "../base/errors.js";
 import { randomUUID } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -94,14 +95,6 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
   /** What each context registered outside itself, undone on disposal. */
   const detachers = new WeakMap<AccountContext, (() => void)[]>();
 
-  const quietly = (step: () => unknown): void => {
-    try {
-      const result = step();
-      if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(() => undefined);
-    } catch {
-      // One step's failure does not stop the others.
-    }
-  };
   const emit = () => quietly(() => ops.emitState());
 
   function windowAlive(): boolean {

@@ -3,6 +3,7 @@
 // when the runtime is ready the services are built once, in order, the shell window opens, every
 // channel is registered and the login is restored. Each concern gets the shared state and the
 // runtime; their command bodies stay in their own files.
+import { quietly } from "../base/errors.js";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import deployment from "../deployment.json" with { type: "json" };
@@ -324,15 +325,6 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     ops.emitActivity(current(state));
     ops.operateUser("restoreSession").catch(() => undefined);
     startTimers();
-  }
-
-  function quietly(step: () => unknown): void {
-    try {
-      const result = step();
-      if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(() => undefined);
-    } catch {
-      // A timer's work never throws out of the timer.
-    }
   }
 
   // ---- C. updates
