@@ -5,7 +5,7 @@
 import type { AccountDescription, AccountProfile, AccountStore } from "../stores/account-store.js";
 import type { DesktopSettings, WorkspaceLock } from "../stores/desktop-settings.js";
 import type { OutgoingOriginalStore } from "../stores/outgoing-original-store.js";
-import type { PlatformId } from "../stores/platforms.js";
+import { isExtensionPlatform, type PlatformId } from "../stores/platforms.js";
 import type { WorkbenchStorage } from "../stores/storage.js";
 import type { AccountNetwork } from "../network/account-network.js";
 import type { ConnectionDiagnostics } from "../network/connection-diagnostics.js";
@@ -179,6 +179,48 @@ export interface AccountContext {
   updatePreparing: boolean;
 }
 
+/** What a context tracks about its page and its work in flight, as a new context starts it. */
+export type ContextProgress = Pick<AccountContext,
+  | "commands" | "unread" | "selfPhone" | "accountIdentityRevision" | "lastExtensionNotification"
+  | "pageEpoch" | "identityEpoch" | "outgoingContextRevision" | "identityTimer" | "identityBusy" | "probeTimer"
+  | "notificationTimer" | "notificationPollEpoch" | "notificationBridgeReady" | "notificationEnabled"
+  | "notificationDetails" | "notificationRevision" | "notificationAccessRevision" | "shellBusy" | "pageBusy"
+  | "fillInProgress" | "draftWriteBusy" | "connectionBusy" | "closing" | "contactOpening" | "contactOpenTimedOut"
+  | "contactOpenOperation" | "updatePreparing">;
+
+export function initialContextProgress(): ContextProgress {
+  return {
+    commands: new Map(),
+    unread: 0,
+    selfPhone: "",
+    accountIdentityRevision: 0,
+    lastExtensionNotification: "",
+    pageEpoch: 0,
+    identityEpoch: 0,
+    outgoingContextRevision: 0,
+    identityTimer: null,
+    identityBusy: false,
+    probeTimer: null,
+    notificationTimer: null,
+    notificationPollEpoch: 0,
+    notificationBridgeReady: false,
+    notificationEnabled: false,
+    notificationDetails: false,
+    notificationRevision: 0,
+    notificationAccessRevision: 0,
+    shellBusy: 0,
+    pageBusy: false,
+    fillInProgress: false,
+    draftWriteBusy: false,
+    connectionBusy: false,
+    closing: false,
+    contactOpening: false,
+    contactOpenTimedOut: false,
+    contactOpenOperation: null,
+    updatePreparing: false,
+  };
+}
+
 /** The empty chat state of a platform with its loading status. */
 export function emptyChatState(platformLabel: string, status = `正在加载 ${platformLabel} 网页`): ChatState {
   return {
@@ -336,6 +378,15 @@ export function createCoreState(init: CoreStateInit): CoreState {
     lineExtension: undefined,
     unreadTotal: 0,
   };
+}
+
+/**
+ * Whether an account's page is the development test page: in the fixture mode every web
+ * platform's is. An extension platform shows its extension's own page (a stand-in extension in
+ * development), which the test page cannot stand in for.
+ */
+export function fixturePage(state: CoreState, platform: PlatformId | string | undefined): boolean {
+  return state.fixture && !isExtensionPlatform(platform);
 }
 
 /** The services of window creation; a caller before it is a fault of the core itself. */

@@ -3,6 +3,7 @@
 // originals), and what the page's structure looks like, written to the account's diagnostics
 // folder. The diagnostics hold fixed names, flags and counts only: never message texts, names,
 // numbers, chat ids or addresses.
+import { quietly } from "../base/errors.js";
 import { join } from "node:path";
 import { toJsonText, writeFileAtomic } from "../base/json-file.js";
 import { normalizeAccountProfile, type AccountProfile } from "../stores/account-store.js";
@@ -11,7 +12,7 @@ import { isStableChatId } from "../stores/settings.js";
 import type { MainChannels } from "../runtime/engine-types.js";
 import { readOwnAccount } from "../whatsapp/whatsapp-account-reader.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
-import { alive, authenticated, requireServices, type AccountContext } from "./core-state.js";
+import { alive, authenticated, fixturePage, requireServices, type AccountContext } from "./core-state.js";
 import type { ChatSnapshot, Concern, Core } from "./core-operations.js";
 import {
   adapterProbeScript, chatModelLibrary, libraryLoaderScript, pageStructureScript, telegramAccountScript,
@@ -108,14 +109,6 @@ export function createIdentityBridges(core: Core): Concern {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
 
-  const quietly = (step: () => unknown): void => {
-    try {
-      const result = step();
-      if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(() => undefined);
-    } catch {
-      // Diagnostics and identity reads never disturb the chat.
-    }
-  };
   const emit = () => quietly(() => ops.emitState());
   const journal = (ctx: AccountContext, type: string) => quietly(() => ctx.diagnostics?.record(type, {}));
 
@@ -310,7 +303,7 @@ export function createIdentityBridges(core: Core): Concern {
 
   function startStructureProbe(ctx: AccountContext): void {
     const script = pageStructureScript();
-    if (script === null || state.fixture || !alive(ctx) || !allowsPlatformUrl(ctx.platform, ctx.view.getURL())) return;
+    if (script === null || fixturePage(state, ctx.platform) || !alive(ctx) || !allowsPlatformUrl(ctx.platform, ctx.view.getURL())) return;
     ctx.identityEpoch += 1;
     const epoch = ctx.identityEpoch;
     timers.clearInterval(ctx.identityTimer);

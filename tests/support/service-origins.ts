@@ -98,6 +98,9 @@ export async function startServiceOrigins(): Promise<ServiceOrigins> {
   node.on("connection", (socket: Socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
+    // A browser that drops a tunnel resets it; between the handover to the https server and its
+    // own handlers such a reset would have no listener.
+    socket.on("error", () => undefined);
   });
   node.on("connect", (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
     const [host, port] = String(req.url ?? "").split(":");
