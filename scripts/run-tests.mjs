@@ -31,5 +31,16 @@ if (files.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ["--test", "--test-timeout=120000", ...files], { stdio: "inherit", cwd: root });
-process.exit(result.status ?? 1);
+// The end-to-end files drive whole workbenches on desktops of their own with real input: they run
+// after the rest, two at a time, so that a machine busy with every other file at once does not
+// starve their windows.
+const desktopFolder = join(build, "tests", "e2e");
+const desktopFiles = files.filter((f) => f.startsWith(desktopFolder));
+const otherFiles = files.filter((f) => !f.startsWith(desktopFolder));
+let status = 0;
+for (const [group, extra] of [[otherFiles, []], [desktopFiles, ["--test-concurrency=2"]]]) {
+  if (group.length === 0) continue;
+  const result = spawnSync(process.execPath, ["--test", "--test-timeout=120000", ...extra, ...group], { stdio: "inherit", cwd: root });
+  if (result.status !== 0) status = result.status ?? 1;
+}
+process.exit(status);

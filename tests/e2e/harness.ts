@@ -539,7 +539,11 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
       await clickRect(await shell(), await api.waitFor(() => rectOf(selector), `${selector} drawn`), selector, button);
     },
     async clickInAccount(accountId, selector) {
-      await clickRect(await account(accountId), await api.waitFor(() => rectInAccount(accountId, selector), `${selector} drawn in the chat page`), selector);
+      const page = await account(accountId);
+      // On a loaded machine the chat view is placed over the page area a while after its tab is
+      // selected; until then a click lands on the shell.
+      await api.waitFor(() => page.evaluate("document.visibilityState === 'visible'"), "the chat page shown");
+      await clickRect(page, await api.waitFor(() => rectInAccount(accountId, selector), `${selector} drawn in the chat page`), selector);
     },
     async openChat(accountId, chatId, title) {
       const chat = await account(accountId);
