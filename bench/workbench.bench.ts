@@ -1,9 +1,17 @@
 // The whole workbench as a person meets it, on a private desktop (own Xvfb), against bare Chromium
-// on the same desktop, side by side in one run:
-//   start: process start to the shell page's first paint (the sign-in screen drawn), against a
-//     bare Chromium application window's first paint of one page;
-//   switch: a real click on an account's tab until the screen shows that account's chat page in
-//     the page area, against mapping a bare window with a prepared page until its pixels show;
+// on the same desktop, side by side in one run. The workbench's browsers are started through the
+// harness's `chromium`, a shell script that adds a loopback DevTools port (the harness reads the
+// pages through it); every bare browser is started through the same script, so both sides pay
+// its exec and its port.
+//   start: from spawning the program (node with the workbench; the bare browser with one page as
+//     an application window, fresh profile) to that page's first paint, as the page's own clock
+//     reports it: the shell page's sign-in screen against a one-line page served on loopback.
+//   switch: from the moment a real click on an account's tab reaches the shell page (the click
+//     event's own timestamp, the browser's time of the X event) until the X screen shows that
+//     account's chat page in the page area; against the moment the bench asks the X server to map
+//     a bare window with a prepared, drawn page (map and _NET_ACTIVE_WINDOW) until its pixels show.
+//     Neither side counts starting xdotool nor the X server's delivery of the click; both sides
+//     count the same pixel polling of the screen.
 //   memory: every process of the account browsers with 1, 3 and 6 WhatsApp test-page accounts,
 //     against as many bare profiles showing the same page.
 // Each figure is a median of its rounds; ratios print with their targets.
@@ -61,11 +69,11 @@ try {
   const bareStarts: number[] = [];
   const starts: number[] = [];
   // One start of each first, not counted: the executable and the page files come into the disk cache.
-  await bareStartToFirstPaint(paint, { env });
+  await bareStartToFirstPaint(paint, { env, executable: wb.chromium });
   await wb.launch();
   await wb.quit();
   for (let i = 0; i < START_ROUNDS; i++) {
-    bareStarts.push(await bareStartToFirstPaint(paint, { env }));
+    bareStarts.push(await bareStartToFirstPaint(paint, { env, executable: wb.chromium }));
     const started = Date.now();
     await wb.launch();
     starts.push((await shellFirstPaint(wb)) - started);
@@ -90,6 +98,14 @@ try {
   await wb.click(`[data-account-id="${second}"] .account-tab`);
   await wb.expectChat("bench-second", second);
   pictures.set(second, await wb.accountPixels(second));
+  // When each click reached the shell page, on the epoch clock: the event's timestamp is on the
+  // page's monotonic clock, so it is taken back from the page's own Date.now().
+  const shell = await wb.shell();
+  await shell.evaluate(`(() => {
+    if (window.__benchClicks) return;
+    Object.defineProperty(window, "__benchClicks", { value: [] });
+    window.addEventListener("click", (e) => window.__benchClicks.push(Date.now() - (performance.now() - e.timeStamp)), true);
+  })()`);
   const bareWindow = await startBareWindow(paint, [12, 150, 90], { env });
   // Prepared and withdrawn: it is shown only for its own rounds, over the workbench.
   await bareWindow.hide();
@@ -102,6 +118,7 @@ try {
         const tab = await wb.rectOf(`[data-account-id="${id}"] .account-tab`);
         if (!tab) throw new Error("the tab is not drawn");
         await wb.xdotool("mousemove", String(Math.round(tab.x + tab.width / 2)), String(Math.round(tab.y + tab.height / 2)));
+        const clicks = await shell.evaluate<number>("window.__benchClicks.length");
         const since = performance.now();
         await wb.xdotool("click", "1");
         const picture = pictures.get(id)!;
@@ -110,7 +127,10 @@ try {
           if (share > 0.97) break;
           if (performance.now() - since > 30000) throw new Error(`the chat view of ${id} was not shown in time (${share.toFixed(3)} of the probe agree)`);
         }
-        switches.push(performance.now() - since);
+        const shown = Date.now();
+        const clicked = await shell.evaluate<number[]>(`window.__benchClicks.slice(${clicks})`);
+        if (clicked.length !== 1) throw new Error(`the shell page saw ${clicked.length} clicks for one`);
+        switches.push(shown - clicked[0]);
         await sleep(500);
       }
       bareShows.push(await bareWindow.show({ x: 100, y: 100, width: 300, height: 200 }));
@@ -142,7 +162,7 @@ try {
     }
     await sleep(SETTLE_MS);
     const workbench = profileMemory(partitions(ids.slice(0, count)));
-    const bare = await startBareProfiles(count, pageUrl, { env });
+    const bare = await startBareProfiles(count, pageUrl, { env, executable: wb.chromium });
     try {
       await sleep(SETTLE_MS + 2000);
       const baseline = bare.memory();

@@ -64,6 +64,8 @@ export interface WorkbenchDesktop {
   readonly server: AccountServer;
   /** The workbench's user-data folder (WA_TEST_DATA), kept across launches. */
   readonly data: string;
+  /** The `chromium` the workbench starts: the real one behind the loopback DevTools port. */
+  readonly chromium: string;
   /** Starts the workbench and waits for the shell page to be drawn. */
   launch(extraEnv?: NodeJS.ProcessEnv): Promise<void>;
   /** Resolves with the exit code once the workbench has ended. */
@@ -338,10 +340,11 @@ export async function startWorkbenchDesktop(options: WorkbenchDesktopOptions = {
       await run("xmodmap", args, env);
       for (const c of characters) mapped.add(c);
     }
-    const PATH = await devToolsChromium(join(folder.path, "bin"), env);
+    const bin = join(folder.path, "bin");
+    const PATH = await devToolsChromium(bin, env);
     const data = join(folder.path, "data");
     await mkdir(data, { recursive: true });
-    return workbenchDesktop(desktop, server, data, PATH, mapped, folder.cleanup);
+    return workbenchDesktop(desktop, server, data, PATH, join(bin, "chromium"), mapped, folder.cleanup);
   } catch (error) {
     await server?.close();
     await desktop.stop();
@@ -350,7 +353,7 @@ export async function startWorkbenchDesktop(options: WorkbenchDesktopOptions = {
   }
 }
 
-function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string, PATH: string, mapped: Set<string>, cleanup: () => Promise<void>): WorkbenchDesktop {
+function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string, PATH: string, chromium: string, mapped: Set<string>, cleanup: () => Promise<void>): WorkbenchDesktop {
   const env = desktop.env;
   let child: ReturnType<Desktop["start"]> | null = null;
   let exit: Promise<number | null> = Promise.resolve(null);
@@ -473,6 +476,7 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
     desktop,
     server,
     data,
+    chromium,
     async launch(extraEnv = {}) {
       assert.ok(!api.isRunning(), "one workbench at a time");
       shellPage?.close();
