@@ -258,3 +258,81 @@ export async function startBareWindow(paint: PaintServer, color: [number, number
     throw error;
   }
 }
+
+/** The share of a probe's pixels that counts a page as shown (the workbench side counts the same). */
+export const SHOWN_SHARE = 0.97;
+
+/** Share of the rectangle's screen pixels that match the reference (taken of the same rectangle). */
+async function agreeing(x11: X11Connection, rect: { x: number; y: number; width: number; height: number }, reference: Buffer): Promise<number> {
+  const image = await x11.getImage(x11.screen.root, rect.x, rect.y, rect.width, rect.height);
+  let same = 0;
+  for (let i = 0; i < image.rgba.length; i += 4) {
+    if (Math.abs(image.rgba[i] - reference[i]) <= 12 && Math.abs(image.rgba[i + 1] - reference[i + 1]) <= 12 && Math.abs(image.rgba[i + 2] - reference[i + 2]) <= 12) same++;
+  }
+  return same / (rect.width * rect.height);
+}
+
+export interface BarePageWindow {
+  window: number;
+  hide(): Promise<void>;
+  /** Maps the window and answers the milliseconds until the probe shows what it showed when the page was first drawn. */
+  show(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A bare Chromium application window with a prepared page (any address) at the given place and
+ * size: the baseline of showing an account's page that is already loaded, the same page. The
+ * probe, inside the place, is pictured once the page has settled; a show counts when the screen
+ * agrees with that picture again.
+ */
+export async function startBarePageWindow(url: string, place: { x: number; y: number; width: number; height: number }, probe: { x: number; y: number; width: number; height: number }, options: BareOptions & { env: NodeJS.ProcessEnv; settleMs?: number }): Promise<BarePageWindow> {
+  const env = options.env;
+  const desktop = await X11Desktop.open(env, () => undefined);
+  if (!desktop) throw new Error("no X display for the bare window");
+  const profile = await mkdtemp(join(tmpdir(), "varesk-bare-window-"));
+  const args = [...bareArguments(profile, false), `--window-position=${place.x},${place.y}`, `--window-size=${place.width},${place.height}`, `--app=${url}`];
+  const child = spawn(options.executable ?? findChromium(undefined, env), args, { env, stdio: "ignore" });
+  const x11 = desktop.connection;
+  const cleanup = async () => {
+    await stop(child);
+    desktop.close();
+    await rm(profile, { recursive: true, force: true });
+  };
+  try {
+    // The launch scripts exec the browser: its window carries the spawned process's id.
+    const end = Date.now() + 60000;
+    let window: number | null = null;
+    while (window === null) {
+      for (const id of await x11.getCardinals(x11.screen.root, "_NET_CLIENT_LIST").catch((): number[] => [])) {
+        const pid = await x11.getCardinals(id, "_NET_WM_PID").catch((): number[] => []);
+        if (pid[0] === child.pid) window = id;
+      }
+      if (window === null && Date.now() > end) throw new Error("the bare window was not found");
+      if (window === null) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const shown = window;
+    await new Promise((resolve) => setTimeout(resolve, options.settleMs ?? 5000));
+    const reference = (await x11.getImage(x11.screen.root, probe.x, probe.y, probe.width, probe.height)).rgba;
+    return {
+      window: shown,
+      hide: () => desktop.hide(shown),
+      async show() {
+        // What is under the withdrawn window must differ from the page, or nothing would be measured.
+        const before = await agreeing(x11, probe, reference);
+        if (before > SHOWN_SHARE) throw new Error(`the screen under the bare window already shows its page's picture (${before.toFixed(3)} of the probe agree)`);
+        const since = performance.now();
+        await desktop.show(shown);
+        for (;;) {
+          const share = await agreeing(x11, probe, reference);
+          if (share > SHOWN_SHARE) return performance.now() - since;
+          if (performance.now() - since > 30000) throw new Error(`the bare page was not shown in time (${share.toFixed(3)} of the probe agree)`);
+        }
+      },
+      stop: cleanup,
+    };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}

@@ -9,7 +9,9 @@
 //   switch: from the moment a real click on an account's tab reaches the shell page (the click
 //     event's own timestamp, the browser's time of the X event) until the X screen shows that
 //     account's chat page in the page area; against the moment the bench asks the X server to map
-//     a bare window with a prepared, drawn page (map and _NET_ACTIVE_WINDOW) until its pixels show.
+//     a withdrawn bare window (map and _NET_ACTIVE_WINDOW) of the page area's place and size, with
+//     the same WhatsApp test page loaded and drawn before, until the same probe of the screen
+//     shows that page's pixels again.
 //     Neither side counts starting xdotool nor the X server's delivery of the click; both sides
 //     count the same pixel polling of the screen.
 //   memory: every process of the account browsers with 1, 3 and 6 WhatsApp test-page accounts,
@@ -20,7 +22,7 @@ import { join } from "node:path";
 import { Screenshot } from "../tests/support/desktop.js";
 import { targets } from "../tests/support/devtools.js";
 import { startWorkbenchDesktop, type WorkbenchDesktop } from "../tests/e2e/harness.js";
-import { bareStartToFirstPaint, profileMemory, startBareProfiles, startBareWindow, startPaintServer } from "./bare-chromium.js";
+import { SHOWN_SHARE, bareStartToFirstPaint, profileMemory, startBarePageWindow, startBareProfiles, startPaintServer } from "./bare-chromium.js";
 
 const START_ROUNDS = 3;
 const SWITCH_ROUNDS = 5;
@@ -83,6 +85,7 @@ try {
   report("start to the first drawn shell state", median(starts), median(bareStarts), TARGETS.start);
 
   // ---- switch
+  const partitions = (ids: string[]) => ids.map((id) => join(wb.data, "Partitions", `wa-fixture-${id}`));
   await wb.signIn();
   const second = await wb.addWhatsApp("Bench Two");
   const first = "default";
@@ -92,6 +95,12 @@ try {
   await wb.openChat(first, "15550001111@c.us", "Maria Lopez");
   await wb.expectChat("bench-first", first);
   const area = await wb.pageArea();
+  const pageUrl = await (async () => {
+    const port = Number(readFileSync(join(partitions([first])[0], "DevToolsActivePort"), "utf8").split("\n")[0]);
+    const page = (await targets(port)).find((t) => t.type === "page" && t.url.includes("/fixtures/whatsapp/"));
+    if (!page) throw new Error("no test page among the first account's targets");
+    return page.url;
+  })();
   // The middle of the chat column, where Maria's messages stand on the one and the empty intro on the other.
   const probe = { x: area.x + Math.round(area.width * 0.45), y: area.y + 150, width: Math.round(area.width * 0.4), height: 200 };
   const pictures = new Map([[first, await wb.accountPixels(first)]]);
@@ -106,8 +115,9 @@ try {
     Object.defineProperty(window, "__benchClicks", { value: [] });
     window.addEventListener("click", (e) => window.__benchClicks.push(Date.now() - (performance.now() - e.timeStamp)), true);
   })()`);
-  const bareWindow = await startBareWindow(paint, [12, 150, 90], { env });
-  // Prepared and withdrawn: it is shown only for its own rounds, over the workbench.
+  // The same test page, prepared in a bare window of the page area's place and size, withdrawn:
+  // it is shown only for its own rounds, over the workbench.
+  const bareWindow = await startBarePageWindow(pageUrl, area, probe, { env, executable: wb.chromium });
   await bareWindow.hide();
   await sleep(500);
   const bareShows: number[] = [];
@@ -120,20 +130,27 @@ try {
         await wb.xdotool("mousemove", String(Math.round(tab.x + tab.width / 2)), String(Math.round(tab.y + tab.height / 2)));
         const clicks = await shell.evaluate<number>("window.__benchClicks.length");
         const since = performance.now();
-        await wb.xdotool("click", "1");
+        // The screen is watched while xdotool runs: the click is delivered long before it exits.
+        const clicking = wb.xdotool("click", "1");
         const picture = pictures.get(id)!;
         for (;;) {
           const share = await shows(wb, probe, picture, area.x, area.y);
-          if (share > 0.97) break;
+          if (share > SHOWN_SHARE) break;
           if (performance.now() - since > 30000) throw new Error(`the chat view of ${id} was not shown in time (${share.toFixed(3)} of the probe agree)`);
         }
         const shown = Date.now();
+        await clicking;
         const clicked = await shell.evaluate<number[]>(`window.__benchClicks.slice(${clicks})`);
         if (clicked.length !== 1) throw new Error(`the shell page saw ${clicked.length} clicks for one`);
         switches.push(shown - clicked[0]);
         await sleep(500);
       }
-      bareShows.push(await bareWindow.show({ x: 100, y: 100, width: 300, height: 200 }));
+    }
+    // Maria's chat under the bare window, which shows the test page's empty intro.
+    await wb.click(`[data-account-id="${first}"] .account-tab`);
+    await wb.expectChat("bench-first-again", first);
+    for (let i = 0; i < SWITCH_ROUNDS; i++) {
+      bareShows.push(await bareWindow.show());
       await sleep(300);
       await bareWindow.hide();
       await sleep(500);
@@ -145,13 +162,6 @@ try {
   report("account switch", median(switches), median(bareShows), TARGETS.switch);
 
   // ---- memory
-  const partitions = (ids: string[]) => ids.map((id) => join(wb.data, "Partitions", `wa-fixture-${id}`));
-  const pageUrl = await (async () => {
-    const port = Number(readFileSync(join(partitions([first])[0], "DevToolsActivePort"), "utf8").split("\n")[0]);
-    const page = (await targets(port)).find((t) => t.type === "page" && t.url.includes("/fixtures/whatsapp/"));
-    if (!page) throw new Error("no test page among the first account's targets");
-    return page.url;
-  })();
   const ids = [first, second];
   for (const count of COUNTS) {
     while (ids.length < count) ids.push(await wb.addWhatsApp(`Bench ${ids.length + 1}`));
