@@ -3,9 +3,10 @@
 // sessions, and the default session for the main process and the shell window.
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import type { BrowserEngine, BrowserEngineOptions, BrowserSession, SessionOptions, ShellWindow, ShellWindowOptions } from "../engine-types.js";
 import { ChannelHub } from "./channels.js";
 import { ChromiumExtensionSupport } from "./extension-host.js";
@@ -17,6 +18,10 @@ import { ChromiumSession } from "./session.js";
 import { ChromiumShellWindow } from "./shell-window.js";
 import type { ChromiumPageView } from "./page-view.js";
 import { X11Desktop, appWindowURL } from "./x11-windows.js";
+
+// Required, not imported: an ES import of the CommonJS driver makes Node scan its whole bundle
+// for export names first, a tenth of a second of every start.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 export interface ChromiumEngineOptions extends BrowserEngineOptions {
   /** Extra arguments for every browser (tests use none). */
@@ -289,6 +294,8 @@ class ChromiumEngine {
     if (this.#closed) throw new Error("The browser engine is closed");
     if (typeof options?.bridgeScript !== "string") throw new TypeError("the shell window needs its bridge script");
     this.#shellSize ??= [Math.max(options.width, options.minWidth ?? 0), Math.max(options.height, options.minHeight ?? 0)];
+    // The X connection is opened while the browser starts: the window is looked for on it at once.
+    void this.#openDesktop();
     const view = this.#default.createViewWith({
       bridgeScript: options.bridgeScript,
       keyFilter: options.keyFilter,

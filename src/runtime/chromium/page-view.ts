@@ -179,6 +179,8 @@ export class ChromiumPageView implements PageView {
   #history = { index: 0, length: 1 };
   #historySeq = 0;
   #zoomLevel = 0;
+  /** The zoom factor the page is emulated at (headed): null without an override, undefined before the first. */
+  #emulatedFactor: number | null | undefined = undefined;
   #muted = false;
   #userAgent: string | null = null;
   #bounds: Rectangle;
@@ -819,8 +821,14 @@ export class ChromiumPageView implements PageView {
       await cdp.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: factor, mobile: false }).catch(() => undefined);
       return;
     }
-    if (this.#zoomLevel === 0) await cdp.send("Emulation.clearDeviceMetricsOverride").catch(() => undefined);
-    else await cdp.send("Emulation.setDeviceMetricsOverride", { width: 0, height: 0, deviceScaleFactor: factor, mobile: false }).catch(() => undefined);
+    // Only a change: each override makes the page draw a new frame, and a switch places a view
+    // many times while it is being shown.
+    const wanted = this.#zoomLevel === 0 ? null : factor;
+    if (wanted !== this.#emulatedFactor) {
+      this.#emulatedFactor = wanted;
+      if (wanted === null) await cdp.send("Emulation.clearDeviceMetricsOverride").catch(() => undefined);
+      else await cdp.send("Emulation.setDeviceMetricsOverride", { width: 0, height: 0, deviceScaleFactor: wanted, mobile: false }).catch(() => undefined);
+    }
     // The shell window sizes and shows its own window; an account view shown in it is placed by it.
     if (this.isShell()) return;
     if (await this.#host.placeView(this)) return;

@@ -151,8 +151,11 @@ export class X11Desktop {
       await x.unmap(child);
       return;
     }
-    await x.configure(child, { x: placement.x, y: placement.y, width: placement.width, height: placement.height, stackMode: "above" });
-    await x.map(child);
+    // Sent together: the one round trip after them tells both have passed.
+    await Promise.all([
+      x.configure(child, { x: placement.x, y: placement.y, width: placement.width, height: placement.height, stackMode: "above" }),
+      x.map(child),
+    ]);
   }
 
   /** Lets the child go: unmapped on the root window, for the window manager again. */

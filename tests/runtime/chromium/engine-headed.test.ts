@@ -183,6 +183,23 @@ describe("headed shell window under X11", () => {
     await screenUntil("view-shown", (shot) => shownOverArea(shot, RED));
   });
 
+  test("a zoomed view keeps its zoom through placements, hiding and showing; back at 100% it has none", async () => {
+    const ratio = () => red.executeJavaScript("devicePixelRatio") as Promise<number>;
+    await red.setZoomLevel(1);
+    await until(async () => Math.abs((await ratio()) - 1.2) < 0.01);
+    await red.setBounds(await pageArea());
+    await red.setVisible(false);
+    await red.setVisible(true);
+    assert.ok(Math.abs((await ratio()) - 1.2) < 0.01, "still zoomed after being placed, hidden and shown");
+    await red.setZoomLevel(2);
+    await until(async () => Math.abs((await ratio()) - 1.44) < 0.01);
+    await red.setZoomLevel(0);
+    await until(async () => (await ratio()) === 1);
+    await red.setBounds(await pageArea());
+    assert.equal(await ratio(), 1);
+    await screenUntil("unzoomed", (shot) => shownOverArea(shot, RED));
+  });
+
   test("minimised and restored, hidden to the tray and shown: the view goes and comes with the window", async () => {
     await shell.minimize();
     await screenUntil("minimised", (shot) => shot.boundsOf(RED) === null && shot.boundsOf(SIDE) === null);
