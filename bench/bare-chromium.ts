@@ -1,7 +1,9 @@
 // Baselines of bare Chromium for the workbench's benchmarks: the same browser started directly
-// (no runtime, no DevTools connection, no front proxy), measured the way the workbench side is
-// measured: first paint reported by the page itself, a window counted as shown when its pixels
-// are on the X screen, memory summed over every process of the browser.
+// (no runtime, no driver, no front proxy; the executable is the caller's, so that both sides may
+// go through the same launch script), measured the way the workbench side is measured: a start
+// ends when the page has painted (as the page itself reports) and its window is mapped, a window
+// counts as shown when its pixels are on the X screen, memory is summed over every process of
+// the browser.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
@@ -11,7 +13,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium, isRoot } from "../src/runtime/chromium/launch.js";
-import type { X11Connection } from "../src/runtime/os/x11.js";
+import { Event, EventMask, X11Connection } from "../src/runtime/os/x11.js";
 import { X11Desktop } from "../src/runtime/chromium/x11-windows.js";
 
 export interface ProcessMemory {
@@ -141,6 +143,50 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+export interface MapWatch {
+  /** Epoch milliseconds of the last time the window's top-level (its frame) was mapped, null if never. */
+  readonly x11: X11Connection;
+  mappedAt(window: number): Promise<number | null>;
+  close(): void;
+}
+
+/**
+ * Notes when each top-level window of the display is mapped: a page that has painted is seen
+ * only once its window is on the screen, so a start ends at the later of the two.
+ */
+export async function watchMaps(env: NodeJS.ProcessEnv): Promise<MapWatch> {
+  const x11 = await X11Connection.open({ env });
+  const root = x11.screen.root;
+  const maps = new Map<number, number>();
+  x11.onEvent((event) => {
+    if (event.type === Event.MapNotify && event.event === root) maps.set(event.window, Date.now());
+  });
+  await x11.selectInput(root, EventMask.SubstructureNotify);
+  await x11.sync();
+  return {
+    x11,
+    async mappedAt(window) {
+      let top = window;
+      for (let tree = await x11.queryTree(top); tree.parent !== root; tree = await x11.queryTree(top)) top = tree.parent;
+      return maps.get(top) ?? maps.get(window) ?? null;
+    },
+    close: () => x11.close(),
+  };
+}
+
+/** The client window of the display's window manager that belongs to the process. */
+export async function windowOfProcess(x11: X11Connection, pid: number, timeoutMs = 60000): Promise<number> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    for (const id of await x11.getCardinals(x11.screen.root, "_NET_CLIENT_LIST").catch((): number[] => [])) {
+      const owner = await x11.getCardinals(id, "_NET_WM_PID").catch((): number[] => []);
+      if (owner[0] === pid) return id;
+    }
+    if (Date.now() > end) throw new Error(`no window of process ${pid}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export interface BareOptions {
   /** The environment of the browser: with DISPLAY it is headed on that display, else headless. */
   env?: NodeJS.ProcessEnv;
@@ -158,11 +204,19 @@ export async function bareStartToFirstPaint(paint: PaintServer, options: BareOpt
   const id = `start-${randomBytes(6).toString("hex")}`;
   const url = paint.pageURL(id);
   const headless = headlessFor(env);
+  const watch = headless ? null : await watchMaps(env);
   const started = Date.now();
   const child = spawn(options.executable ?? findChromium(undefined, env), [...bareArguments(profile, headless), headless ? url : `--app=${url}`], { env, stdio: "ignore" });
   try {
-    return (await paint.firstPaint(id)) - started;
+    const painted = await paint.firstPaint(id);
+    if (!watch) return painted - started;
+    // The launch scripts exec the browser: its window carries the spawned process's id.
+    const window = await windowOfProcess(watch.x11, child.pid!);
+    const mapped = await watch.mappedAt(window);
+    if (mapped === null) throw new Error("the bare window's mapping was not seen");
+    return Math.max(painted, mapped) - started;
   } finally {
+    watch?.close();
     await stop(child);
     await rm(profile, { recursive: true, force: true });
   }
@@ -300,18 +354,7 @@ export async function startBarePageWindow(url: string, place: { x: number; y: nu
     await rm(profile, { recursive: true, force: true });
   };
   try {
-    // The launch scripts exec the browser: its window carries the spawned process's id.
-    const end = Date.now() + 60000;
-    let window: number | null = null;
-    while (window === null) {
-      for (const id of await x11.getCardinals(x11.screen.root, "_NET_CLIENT_LIST").catch((): number[] => [])) {
-        const pid = await x11.getCardinals(id, "_NET_WM_PID").catch((): number[] => []);
-        if (pid[0] === child.pid) window = id;
-      }
-      if (window === null && Date.now() > end) throw new Error("the bare window was not found");
-      if (window === null) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    const shown = window;
+    const shown = await windowOfProcess(x11, child.pid!);
     await new Promise((resolve) => setTimeout(resolve, options.settleMs ?? 5000));
     const reference = (await x11.getImage(x11.screen.root, probe.x, probe.y, probe.width, probe.height)).rgba;
     return {

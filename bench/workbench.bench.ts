@@ -4,8 +4,11 @@
 // pages through it); every bare browser is started through the same script, so both sides pay
 // its exec and its port.
 //   start: from spawning the program (node with the workbench; the bare browser with one page as
-//     an application window, fresh profile) to that page's first paint, as the page's own clock
-//     reports it: the shell page's sign-in screen against a one-line page served on loopback.
+//     an application window, fresh profile) until that page is on the screen: the later of its
+//     first paint, as the page's own clock reports it, and the last mapping of its window (its
+//     window manager frame), as an X client of the bench's own hears it. The shell page's sign-in
+//     screen against a one-line page served on loopback. (The workbench's shell page paints in a
+//     withdrawn window and is mapped after its load; the bare window is mapped before it paints.)
 //   switch: from the moment a real click on an account's tab reaches the shell page (the click
 //     event's own timestamp, the browser's time of the X event) until the X screen shows that
 //     account's chat page in the page area; against the moment the bench asks the X server to map
@@ -22,7 +25,7 @@ import { join } from "node:path";
 import { Screenshot } from "../tests/support/desktop.js";
 import { targets } from "../tests/support/devtools.js";
 import { startWorkbenchDesktop, type WorkbenchDesktop } from "../tests/e2e/harness.js";
-import { SHOWN_SHARE, bareStartToFirstPaint, profileMemory, startBarePageWindow, startBareProfiles, startPaintServer } from "./bare-chromium.js";
+import { SHOWN_SHARE, bareStartToFirstPaint, profileMemory, startBarePageWindow, startBareProfiles, startPaintServer, watchMaps } from "./bare-chromium.js";
 
 const START_ROUNDS = 3;
 const SWITCH_ROUNDS = 5;
@@ -74,12 +77,20 @@ try {
   await bareStartToFirstPaint(paint, { env, executable: wb.chromium });
   await wb.launch();
   await wb.quit();
-  for (let i = 0; i < START_ROUNDS; i++) {
-    bareStarts.push(await bareStartToFirstPaint(paint, { env, executable: wb.chromium }));
-    const started = Date.now();
-    await wb.launch();
-    starts.push((await shellFirstPaint(wb)) - started);
-    if (i < START_ROUNDS - 1) await wb.quit();
+  const maps = await watchMaps(env);
+  try {
+    for (let i = 0; i < START_ROUNDS; i++) {
+      bareStarts.push(await bareStartToFirstPaint(paint, { env, executable: wb.chromium }));
+      const started = Date.now();
+      await wb.launch();
+      const painted = await shellFirstPaint(wb);
+      const mapped = await maps.mappedAt(await wb.window());
+      if (mapped === null || mapped < started) throw new Error("the shell window's mapping was not seen");
+      starts.push(Math.max(painted, mapped) - started);
+      if (i < START_ROUNDS - 1) await wb.quit();
+    }
+  } finally {
+    maps.close();
   }
   console.log(`start, bare: ${list(bareStarts)} ms; workbench: ${list(starts)} ms`);
   report("start to the first drawn shell state", median(starts), median(bareStarts), TARGETS.start);
