@@ -18,7 +18,7 @@ import type { ChannelEvent, ContextMenuParams, PageView, PermissionQuery } from 
 import { allowedExternalAddress } from "../runtime/os/shell.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import {
-  active, alive, authenticated, contextBusy, current, emptyChatState, locked, requireServices,
+  active, alive, authenticated, contextBusy, current, emptyChatState, fixturePage, locked, requireServices,
   type AccountContext, type ContactOpenOperation,
 } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
@@ -124,7 +124,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
 
   /** The address may be shown in the account's page (the test page in the development test mode). */
   function allowedAddress(ctx: AccountContext, url: string, navigation: boolean): boolean {
-    if (state.fixture) return url.split("#")[0] === state.paths.fixtureURL;
+    if (fixturePage(state, ctx.platform)) return url.split("#")[0] === state.paths.fixtureURL;
     return allowsPlatformUrl(ctx.platform, url, navigation);
   }
 
@@ -420,11 +420,18 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     const storage = id === DEFAULT_ACCOUNT_ID ? services.credentialStorage : new WorkbenchStorage(description.directory, os.encryption);
     const originalStore = new OutgoingOriginalStore(description.directory, os.encryption);
     const session = engine.session(partitionOf(id, description.partition));
+    const testPage = fixturePage(state, platform.id);
+    // Under the web chat fixture switch the fixture server stands in for the direct connection of
+    // a web chat account, behind the account's bridge like any node, so the route still fails closed.
+    const fixtureRoute = state.webchatFixture && !testPage ? state.webchatFixture : null;
 
     let ctx: AccountContext | null = null;
     const network = new AccountNetwork(description.directory, os.encryption, {
       ...options.network,
-      fallback: () => ops.globalProxySettings(),
+      fallback: () =>
+        fixtureRoute
+          ? { protocol: "http", host: fixtureRoute.host, port: fixtureRoute.port, username: "", password: "", notificationsEnabled: false }
+          : ops.globalProxySettings(),
       onError: (error) => {
         if (!ctx) return;
         ctx.activity = { text: messageOf(error), error: true };
@@ -451,7 +458,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       if (!state.fixture) session.setUserAgent(userAgent());
       const view = session.createView({
         pageScript: pageScriptFor(platform.id),
-        additionalArguments: state.fixture ? ["--wa-fixture"] : [],
+        additionalArguments: testPage ? ["--wa-fixture"] : [],
         keyFilter: CHAT_PAGE_KEY_FILTER,
         backgroundThrottling: false,
         ...(options.pageScriptInSubframes === true ? { pageScriptInSubframes: true } : {}),
@@ -534,7 +541,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
           revision: self.outgoingContextRevision,
           available: windowAlive() && active(state, self),
         }),
-        readIdentity: state.fixture
+        readIdentity: testPage
           ? async () => ({ ready: self.chat.connected, chatId: self.chat.chatId })
           : () => ops.readChatIdentity(self),
         translate: (text, direction, chatId) => ops.translation(self, text, direction, chatId),
@@ -625,7 +632,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
   function loadContext(ctx: AccountContext): void {
     if (!alive(ctx) || ctx.started) return;
     ctx.started = true;
-    const url = state.fixture ? state.paths.fixtureURL : getPlatform(ctx.platform).entryUrl;
+    const url = fixturePage(state, ctx.platform) ? state.paths.fixtureURL : getPlatform(ctx.platform).entryUrl;
     const prepare = ctx.prepareLoad;
     if (!prepare) {
       ctx.view.loadURL(url).catch(() => undefined);

@@ -226,9 +226,26 @@ export interface CorePaths {
   readonly assets: string;
 }
 
+/**
+ * The web chat fixture switch of the development fixture mode: web chat accounts load their real
+ * addresses through this loopback proxy (their route below the account bridge), and every browser
+ * trusts the certificate whose public key has this pin.
+ */
+export interface WebchatFixtureRoute {
+  readonly host: string;
+  readonly port: number;
+  /** Base64 SHA-256 of the fixture certificate's public key. */
+  readonly spki: string;
+}
+
+/** The platforms whose accounts the web chat fixture switch serves from their real addresses. */
+export const WEBCHAT_FIXTURE_PLATFORMS: ReadonlySet<string> = new Set(["telegram", "zalo", "instagram", "messenger"]);
+
 export interface CoreState {
   readonly testing: boolean;
   readonly fixture: boolean;
+  /** Set only in the fixture mode, when the web chat fixture switch is given. */
+  readonly webchatFixture: WebchatFixtureRoute | null;
   /** The development test mode's first candidate folder of the LINE extension (WA_LINE_EXTENSION_DIR), else null. */
   readonly lineExtensionCandidate: string | null;
   readonly paths: CorePaths;
@@ -288,6 +305,7 @@ export interface CoreState {
 export interface CoreStateInit {
   testing: boolean;
   fixture: boolean;
+  webchatFixture?: WebchatFixtureRoute | null;
   lineExtensionCandidate?: string | null;
   paths: CorePaths;
   version: string;
@@ -297,6 +315,7 @@ export function createCoreState(init: CoreStateInit): CoreState {
   return {
     testing: init.testing,
     fixture: init.fixture,
+    webchatFixture: init.fixture && init.webchatFixture ? Object.freeze({ ...init.webchatFixture }) : null,
     lineExtensionCandidate: init.testing ? init.lineExtensionCandidate ?? null : null,
     paths: Object.freeze({ ...init.paths }),
     version: init.version,
@@ -339,6 +358,14 @@ export function createCoreState(init: CoreStateInit): CoreState {
 }
 
 /** The services of window creation; a caller before it is a fault of the core itself. */
+/**
+ * The account's page is the local WhatsApp test page: every account in the fixture mode, except
+ * web chat accounts under the web chat fixture switch, which show their real addresses.
+ */
+export function fixturePage(state: CoreState, platform: PlatformId | string | undefined): boolean {
+  return state.fixture && !(state.webchatFixture !== null && WEBCHAT_FIXTURE_PLATFORMS.has(platform ?? "whatsapp"));
+}
+
 export function requireServices(state: CoreState): CoreServices {
   if (!state.services) throw new Error("The workbench's services are not built yet");
   return state.services;

@@ -9,7 +9,7 @@ import type { TranslationSettings } from "../stores/settings.js";
 import { truncateUnits } from "../base/text.js";
 import type { ChannelEvent, MainChannels } from "../runtime/engine-types.js";
 import {
-  active, alive, authenticated, locked, requireServices,
+  active, alive, authenticated, fixturePage, locked, requireServices,
   type AccountContext, type ChatState, type PageCommandResult, type RuleLabels,
 } from "./core-state.js";
 import type { Concern, Core, PageCommandPayload } from "./core-operations.js";
@@ -73,7 +73,7 @@ export function createPageChannels(core: Core): Concern {
     if (!ctx || event.isMainFrame !== true) return null;
     // The page's address when the message arrived, not the address it may have moved to since.
     const url = typeof event.frameUrl === "string" ? event.frameUrl : "";
-    if (state.fixture) return url.split("#")[0] === state.paths.fixtureURL ? ctx : null;
+    if (fixturePage(state, ctx.platform)) return url.split("#")[0] === state.paths.fixtureURL ? ctx : null;
     return allowsPlatformUrl(ctx.platform, url, false) ? ctx : null;
   }
 
@@ -113,7 +113,7 @@ export function createPageChannels(core: Core): Concern {
       updatePreparing: ctx.updatePreparing === true,
       chatId: ctx.chat.chatId,
       draftBridgeRequired: true,
-      modelVerificationRequired: !state.fixture,
+      modelVerificationRequired: !fixturePage(state, ctx.platform),
       credentialReady: credentialReady(settings.provider),
     };
     if (ctx.platform !== "whatsapp") {
@@ -235,7 +235,7 @@ export function createPageChannels(core: Core): Concern {
       if (!ctx) return;
       ctx.pageReady = true;
       sendConfig(ctx);
-      if (state.fixture) {
+      if (fixturePage(state, ctx.platform)) {
         try {
           ctx.view.send("wa:originals", ops.storedOriginals(ctx, ctx.chat.chatId ?? FIXTURE_CHAT_ID));
         } catch {
