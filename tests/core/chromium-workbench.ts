@@ -3,6 +3,7 @@
 // account server over real HTTP, in-memory operating-system services. The user signs in through
 // the shell's bridge as a person would. Optionally the chat services' addresses are served on
 // loopback by the web chat fixture server, which every browser of the engine trusts.
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createChromiumEngine } from "../../src/runtime/chromium/index.js";
 import type { PageView } from "../../src/runtime/engine-types.js";
@@ -27,6 +28,8 @@ export interface ChromiumWorkbenchOptions {
   webchatSwitch?: boolean;
   /** Start the web chat fixture server (implied by the switch); every browser trusts its certificate. */
   fixtureServer?: boolean;
+  /** Makes the fixture server the global proxy before the start, so every direct account reaches it (and nothing else). */
+  globalRoute?: boolean;
   server?: AccountServerOptions;
   env?: Record<string, string>;
   /** Reuse a user-data folder (a restart). */
@@ -74,9 +77,15 @@ export async function until<T>(probe: () => T | Promise<T>, timeoutMs = 30000, w
 
 export async function startChromiumWorkbench(options: ChromiumWorkbenchOptions = {}): Promise<ChromiumWorkbench> {
   const server = await createAccountServer({ users: [TESTER], ...options.server });
-  const fixtures = options.fixtureServer || options.webchatSwitch ? await startWebchatFixtureServer() : null;
+  const fixtures = options.fixtureServer || options.webchatSwitch || options.globalRoute ? await startWebchatFixtureServer() : null;
   const temp = options.userData ? null : await tempDir("varesk-chromium-core-");
   const dir = options.userData ?? temp!.path;
+  if (options.globalRoute && fixtures) {
+    const folder = join(dir, "global-proxy");
+    mkdirSync(folder, { recursive: true });
+    const record = { schema: 1, protocol: "http", host: "127.0.0.1", port: fixtures.port, username: "", notificationsEnabled: false, encryptedPassword: null };
+    writeFileSync(join(folder, "account-network.json"), JSON.stringify(record));
+  }
   const os = createMemoryOs({ app: { userData: dir } });
   let engine!: ChromiumEngine;
   const env: Record<string, string> = {
