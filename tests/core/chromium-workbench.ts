@@ -53,6 +53,12 @@ export interface ChromiumWorkbench {
   context(id: string, timeoutMs?: number): Promise<AccountContext>;
   /** Playwright's page of a view, for trusted key and pointer input. */
   input(view: PageView): Page;
+  /**
+   * The account of a web chat platform shown at an address of its service: added through the shell
+   * the first time (with incoming and outgoing translation on), switched to, and moved there by the
+   * page itself (a load for another path, a hash change within one).
+   */
+  webPage(platform: string, url: string, name?: string): Promise<AccountContext>;
   /** A route through the fixture server, as the account's own proxy (connection form). */
   fixtureRoute(): { protocol: "http"; host: string; port: number; username: string; password: string };
   /** Quits the workbench and stops its servers (not the folder when it was given). */
@@ -128,6 +134,7 @@ export async function startChromiumWorkbench(options: ChromiumWorkbenchOptions =
     throw new Error(`the workbench did not start: ${outcome} ${JSON.stringify(os.app.errorBoxes)}`);
   }
   const shellView = () => core.state.window!.view;
+  const webAccounts = new Map<string, string>();
   const workbench: ChromiumWorkbench = {
     core,
     engine,
@@ -157,6 +164,30 @@ export async function startChromiumWorkbench(options: ChromiumWorkbenchOptions =
       const page = engine.internals.pageOf(view);
       if (!page) throw new Error("no browser page for the view");
       return page;
+    },
+    async webPage(platform, url, name = `${platform} test`) {
+      let id = webAccounts.get(name);
+      if (!id) {
+        await workbench.bridge("addAccount", { name, platform });
+        id = core.state.activeId!;
+        webAccounts.set(name, id);
+        const made = await workbench.context(id);
+        await until(() => made.pageReady, 60000, `the ${platform} page ready`);
+        await workbench.bridge("updateSettings", { scope: "global", settings: { incomingEnabled: true, outgoingEnabled: true, groupTranslation: true } });
+      } else if (core.state.activeId !== id) {
+        await workbench.bridge("switchAccount", id);
+      }
+      const ctx = await workbench.context(id);
+      const target = new URL(url);
+      const here = new URL(ctx.view.getURL());
+      if (here.origin + here.pathname + here.search !== target.origin + target.pathname + target.search) {
+        const epoch = ctx.pageEpoch;
+        await ctx.view.executeJavaScript(`location.href = ${JSON.stringify(url)}; true`).catch(() => undefined);
+        await until(() => ctx.pageEpoch !== epoch && ctx.pageReady, 60000, `${url} loaded`);
+      } else if (target.hash && here.hash !== target.hash) {
+        await ctx.view.executeJavaScript(`location.hash = ${JSON.stringify(target.hash)}; true`);
+      }
+      return ctx;
     },
     fixtureRoute() {
       if (!fixtures) throw new Error("no fixture server");

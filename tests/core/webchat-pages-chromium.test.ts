@@ -11,7 +11,6 @@ import { standInTranslation, type RecordedRequest } from "../support/account-ser
 import { startChromiumWorkbench, until, type ChromiumWorkbench } from "./chromium-workbench.js";
 
 let wb: ChromiumWorkbench;
-const accounts = new Map<string, string>();
 
 before(async () => {
   wb = await startChromiumWorkbench({ globalRoute: true });
@@ -27,32 +26,6 @@ const asked = (direction: string): string[] =>
   wb.server.requests
     .filter((r: RecordedRequest) => r.path === "/translate" && (r.body as { direction?: string } | null)?.direction === direction)
     .map((r) => (r.body as { text: string }).text);
-
-/** The platform's account (made once, through the shell as a person adds one), shown at the address. */
-async function showPage(platform: string, url: string): Promise<AccountContext> {
-  let id = accounts.get(platform);
-  if (!id) {
-    await wb.bridge("addAccount", { name: `${platform} test`, platform });
-    id = wb.core.state.activeId!;
-    accounts.set(platform, id);
-    const ctx = await wb.context(id);
-    await until(() => ctx.pageReady, 60000, `${platform} page ready`);
-    await wb.bridge("updateSettings", { scope: "global", settings: { incomingEnabled: true, outgoingEnabled: true, groupTranslation: true } });
-  } else if (wb.core.state.activeId !== id) {
-    await wb.bridge("switchAccount", id);
-  }
-  const ctx = await wb.context(id);
-  const target = new URL(url);
-  const here = new URL(ctx.view.getURL());
-  if (here.origin + here.pathname !== target.origin + target.pathname) {
-    const epoch = ctx.pageEpoch;
-    await js(ctx, `location.href = ${JSON.stringify(url)}; true`).catch(() => undefined);
-    await until(() => ctx.pageEpoch !== epoch && ctx.pageReady, 60000, `${url} loaded`);
-  } else if (target.hash && here.hash !== target.hash) {
-    await js(ctx, `location.hash = ${JSON.stringify(target.hash)}; true`);
-  }
-  return ctx;
-}
 
 interface PageCase {
   name: string;
@@ -152,7 +125,7 @@ const PAGES: PageCase[] = [
 describe("web chat pages through the core", () => {
   for (const page of PAGES) {
     test(page.name, async () => {
-      const ctx = await showPage(page.platform, page.url);
+      const ctx = await wb.webPage(page.platform, page.url);
       await until(() => ctx.chat.chatId === page.chat.chatId && ctx.chat.connected, 30000, `${page.name}: the chat reported`);
 
       // What the core keeps of the open chat, as the page reported it over its channel.
