@@ -521,16 +521,19 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       quietly(() => view.setAudioMuted(accountMuted(id)));
 
       const { userAccount } = services;
+      // The queue's counters and logs change several times per translation: their pushes are
+      // spaced out, so a burst of incoming messages does not spend its time sending the state.
+      const emitSoon = () => quietly(() => ops.emitStateSoon());
       const service = new TranslationService(
         async (request) => {
           try {
             return await userAccount.translateBilled(request);
           } finally {
             ops.refreshBilling().catch(() => undefined);
-            emit();
+            emitSoon();
           }
         },
-        () => emit(),
+        emitSoon,
       );
       const outgoingTranslate = createOutgoingTranslator<ChannelEvent>({
         trustedPage: (event) => ops.pageContext(event) === self && active(state, self),

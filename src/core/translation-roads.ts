@@ -379,7 +379,11 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       );
     } finally {
       // Usage, logs and billing have moved, whatever the outcome.
-      emit();
+      try {
+        ops.emitStateSoon();
+      } catch {
+        // The next push carries the state.
+      }
     }
   }
 

@@ -70,7 +70,11 @@ describe("the adapter self-check through the core", () => {
       // Every diagnostics file of the account: no text, name or id of the page.
       const folder = join(ctx.directory, "diagnostics");
       for (const name of await readdir(folder)) {
-        const text = await readFile(join(folder, name), "utf8");
+        // A write's temporary file may be renamed into place between the listing and the read.
+        const text = await readFile(join(folder, name), "utf8").catch((e: NodeJS.ErrnoException) => {
+          if (e.code === "ENOENT" && name.endsWith(".tmp")) return "";
+          throw e;
+        });
         for (const secret of PRIVATE) assert.ok(!text.includes(secret), `${name} holds "${secret}"`);
       }
     });
