@@ -191,6 +191,12 @@ export function createIncomingOverlay(page: WebchatPage, rules: ColourRules): In
     else if (typeof reply.text === "string" && reply.text.trim() !== "") entry.result = page.cutUnits(reply.text, 20000);
     else return;
     inFlight.delete(reply.requestKey);
+    // The scan for this answer asks for the freed slot: the wait for one is over (an idle chat
+    // would otherwise scan once more, long after its last answer).
+    if (freeTimer !== null) {
+      clearTimeout(freeTimer);
+      freeTimer = null;
+    }
     scanForAnswers();
   }
 
