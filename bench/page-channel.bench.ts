@@ -11,13 +11,15 @@ import { createChromiumEngine } from "../src/runtime/chromium/index.js";
 
 const PASSES = 6;
 
-// Each payload is made in the page from its kind, the same way on both sides.
-const PAYLOADS: { kind: string; label: string; calls: number }[] = [
-  { kind: "number", label: "small number", calls: 400 },
-  { kind: "text-1k", label: "1 KB text", calls: 400 },
-  { kind: "json-64k", label: "64 KB JSON-heavy", calls: 100 },
-  { kind: "text-1m", label: "1 MB text", calls: 10 },
-  { kind: "quotes-64k", label: "64 KB quotes and backslashes", calls: 100 },
+// Each payload is made in the page from its kind, the same way on both sides. A page's clock
+// counts in steps of 0.1 ms, coarse beside a small echo of about 1 ms: one sample is the mean of
+// a group of consecutive echoes, long enough for that step to matter little.
+const PAYLOADS: { kind: string; label: string; calls: number; group: number }[] = [
+  { kind: "number", label: "small number", calls: 400, group: 8 },
+  { kind: "text-1k", label: "1 KB text", calls: 400, group: 8 },
+  { kind: "json-64k", label: "64 KB JSON-heavy", calls: 100, group: 1 },
+  { kind: "text-1m", label: "1 MB text", calls: 10, group: 1 },
+  { kind: "quotes-64k", label: "64 KB quotes and backslashes", calls: 100, group: 1 },
 ];
 
 // Page-side source shared by both sides: makes a payload and measures one pass.
@@ -33,16 +35,17 @@ const PAGE_HELPERS = `
     }
     return rows;
   }
-  async function runPass(call, kind, calls) {
+  async function runPass(call, kind, calls, group) {
     const payload = makePayload(kind);
     const expected = JSON.stringify(payload);
     const samples = [];
+    const echoes = [];
     let wrong = 0;
-    for (let i = 0; i < calls; i++) {
+    for (let i = 0; i < calls; i += group) {
       const t = performance.now();
-      const echo = await call(payload);
-      samples.push(performance.now() - t);
-      if (JSON.stringify(echo) !== expected) wrong++;
+      for (let k = 0; k < group; k++) echoes[k] = await call(payload);
+      samples.push((performance.now() - t) / group);
+      for (let k = 0; k < group; k++) if (JSON.stringify(echoes[k]) !== expected) wrong++;
     }
     return { samples, wrong };
   }
@@ -71,7 +74,7 @@ async function main(): Promise<void> {
     const view = session.createView({
       pageScript: `${PAGE_HELPERS}
         pageHost.on("bench:pass", async (request) => {
-          const result = await runPass((value) => pageHost.invoke("bench:echo", value), request.kind, request.calls);
+          const result = await runPass((value) => pageHost.invoke("bench:echo", value), request.kind, request.calls, request.group);
           pageHost.send("bench:result", result);
         });`,
     });
@@ -81,33 +84,33 @@ async function main(): Promise<void> {
     await page.exposeBinding("benchEcho", (_source, value: unknown) => value);
     await page.evaluate(`(() => { ${PAGE_HELPERS}; window.runPass = runPass; })()`);
 
-    const ours = (kind: string, calls: number) =>
+    const ours = (kind: string, calls: number, group: number) =>
       new Promise<Pass>((resolve) => {
         const off = engine.channels.on("bench:result", (_event, value) => {
           off();
           resolve(value as Pass);
         });
-        view.send("bench:pass", { kind, calls });
+        view.send("bench:pass", { kind, calls, group });
       });
-    const baseline = (kind: string, calls: number) =>
-      page.evaluate(({ kind, calls }) => {
-        const w = window as unknown as { runPass(call: (v: unknown) => Promise<unknown>, k: string, c: number): Promise<Pass>; benchEcho(v: unknown): Promise<unknown> };
-        return w.runPass((v) => w.benchEcho(v), kind, calls);
-      }, { kind, calls });
+    const baseline = (kind: string, calls: number, group: number) =>
+      page.evaluate(({ kind, calls, group }) => {
+        const w = window as unknown as { runPass(call: (v: unknown) => Promise<unknown>, k: string, c: number, g: number): Promise<Pass>; benchEcho(v: unknown): Promise<unknown> };
+        return w.runPass((v) => w.benchEcho(v), kind, calls, group);
+      }, { kind, calls, group });
 
     let allMet = true;
     let wrongEchoes = 0;
     console.log(`invoke -> handle -> reply (ours) against playwright's exposeBinding (baseline), ${PASSES} alternating passes per size`);
     for (const payload of PAYLOADS) {
       // One warm-up pass each, not counted.
-      await ours(payload.kind, Math.min(20, payload.calls));
-      await baseline(payload.kind, Math.min(20, payload.calls));
+      await ours(payload.kind, Math.min(20, payload.calls), 1);
+      await baseline(payload.kind, Math.min(20, payload.calls), 1);
       const mine: number[] = [];
       const theirs: number[] = [];
       for (let pass = 0; pass < PASSES; pass++) {
         const order = pass % 2 === 0 ? ["ours", "baseline"] : ["baseline", "ours"];
         for (const side of order) {
-          const result = side === "ours" ? await ours(payload.kind, payload.calls) : await baseline(payload.kind, payload.calls);
+          const result = side === "ours" ? await ours(payload.kind, payload.calls, payload.group) : await baseline(payload.kind, payload.calls, payload.group);
           wrongEchoes += result.wrong;
           (side === "ours" ? mine : theirs).push(...result.samples);
         }

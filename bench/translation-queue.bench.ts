@@ -4,12 +4,12 @@
 // in alternating rounds; the ideal is taken from the timer latency each side measured (timers
 // overshoot their nominal latency, and more so on a busy loop). Prints the share of repeats
 // served without a call and the outgoing texts' mean wait against the incoming ones'.
-import { TranslationService, type TranslationRequest, type TranslationResult } from "../src/account/translation-service.js";
+import { TranslationService, type ServiceResult, type TranslationRequest, type TranslationResult } from "../src/account/translation-service.js";
 
 // latency -> incoming texts and rounds (the 15 ms case takes long: fewer texts)
 const CASES: { latencyMs: number; incoming: number; rounds: number }[] = [
-  { latencyMs: 1, incoming: 10000, rounds: 5 },
-  { latencyMs: 15, incoming: 3000, rounds: 3 },
+  { latencyMs: 1, incoming: 10000, rounds: 9 },
+  { latencyMs: 15, incoming: 3000, rounds: 5 },
 ];
 const TARGET = 1.03;
 let LATENCY_MS = 1;
@@ -81,26 +81,27 @@ async function standInTranslate(req: TranslationRequest): Promise<TranslationRes
   return standInResult(req);
 }
 
-/** What both sides note about each call before it goes to the stand-in. */
+/** What both sides note about each call before it goes to the stand-in. Every distinct text has
+ *  a slot, given before the clock starts (incoming and outgoing texts never coincide here), so
+ *  that the bookkeeping costs both sides one lookup of a known text per call. */
 interface CallBook {
-  submittedAt: Map<string, number>;
+  slots: ReadonlyMap<string, number>;
+  submittedAt: Float64Array;
   waits: { incoming: number[]; outgoing: number[] };
   outgoingWaiting: Set<string>;
   priorityViolations: number;
   calls: number;
 }
 
-function newBook(): CallBook {
-  return { submittedAt: new Map(), waits: { incoming: [], outgoing: [] }, outgoingWaiting: new Set(), priorityViolations: 0, calls: 0 };
+function newBook(slots: ReadonlyMap<string, number>): CallBook {
+  return { slots, submittedAt: new Float64Array(slots.size), waits: { incoming: [], outgoing: [] }, outgoingWaiting: new Set(), priorityViolations: 0, calls: 0 };
 }
 
 /** The call both sides make: the same bookkeeping, then the stand-in. */
 function bookedCall(book: CallBook) {
   return (req: TranslationRequest): Promise<TranslationResult> => {
     book.calls++;
-    const key = `${req.direction}|${req.text}`;
-    const now = performance.now();
-    const wait = now - (book.submittedAt.get(key) ?? now);
+    const wait = performance.now() - book.submittedAt[book.slots.get(req.text)!]!;
     if (req.direction === "outgoing") {
       book.outgoingWaiting.delete(req.text);
       book.waits.outgoing.push(wait);
@@ -112,19 +113,45 @@ function bookedCall(book: CallBook) {
   };
 }
 
-/** The baseline: four workers making the very same calls, with no queue in front. */
-async function plainPool(requests: TranslationRequest[]): Promise<number> {
-  const call = bookedCall(newBook());
+/** The baseline: four workers making the very same calls, with no queue in front. Every request
+ *  counts as submitted at the start. */
+async function plainPool(requests: TranslationRequest[], slots: ReadonlyMap<string, number>): Promise<number> {
+  const book = newBook(slots);
+  const call = bookedCall(book);
   let next = 0;
   const start = performance.now();
+  book.submittedAt.fill(start);
   await Promise.all(Array.from({ length: SLOTS }, async () => {
     while (next < requests.length) await call(requests[next++]!);
   }));
   return performance.now() - start;
 }
 
-async function throughQueue(texts: string[], repeat: boolean[]) {
-  const book = newBook();
+/** One text handed to the queue, in the order the feeder hands them. */
+interface Feed {
+  request: TranslationRequest;
+  repeat: boolean;
+  /** The text's slot in the call book. */
+  slot: number;
+}
+
+/** The incoming texts with the outgoing bursts among them, built before any timing starts. */
+function buildFeed(texts: string[], repeat: boolean[], slots: ReadonlyMap<string, number>): Feed[] {
+  const feed: Feed[] = [];
+  const item = (text: string, direction: string, isRepeat: boolean): Feed => ({ request: request(text, direction), repeat: isRepeat, slot: slots.get(text)! });
+  let burst = 0;
+  for (let i = 0; i < texts.length; i++) {
+    if (burst < OUTGOING_BURSTS && i === Math.round(((burst + 1) * texts.length) / (OUTGOING_BURSTS + 1))) {
+      for (let k = 0; k < OUTGOING_PER_BURST; k++) feed.push(item(`outgoing reply ${burst}-${k}: it left the warehouse today`, "outgoing", false));
+      burst++;
+    }
+    feed.push(item(texts[i]!, "incoming", repeat[i]!));
+  }
+  return feed;
+}
+
+async function throughQueue(feed: Feed[], slots: ReadonlyMap<string, number>) {
+  const book = newBook(slots);
   const { submittedAt, waits, outgoingWaiting } = book;
   let wake: (() => void) | null = null;
 
@@ -138,26 +165,18 @@ async function throughQueue(texts: string[], repeat: boolean[]) {
     }
   });
 
-  const results: Promise<{ repeat: boolean; charged: number; cached: boolean }>[] = [];
-  const submit = (text: string, direction: string, isRepeat: boolean) => {
-    const key = `${direction}|${text}`;
-    if (!submittedAt.has(key)) submittedAt.set(key, performance.now());
-    if (direction === "outgoing") outgoingWaiting.add(text);
-    results.push(service.run(request(text, direction), direction).then((r) => ({ repeat: isRepeat, charged: r.chargedCharacters, cached: r.cached })));
-  };
-
+  // The answers are looked at after the clock stops: the pool keeps none either.
+  const results: Promise<ServiceResult>[] = [];
   const start = performance.now();
-  let burst = 0;
-  for (let i = 0; i < texts.length; i++) {
+  for (const { request: req, slot } of feed) {
     while (service.waiting >= FEED_AHEAD) await new Promise<void>((resolve) => { wake = resolve; });
-    if (burst < OUTGOING_BURSTS && i === Math.round(((burst + 1) * texts.length) / (OUTGOING_BURSTS + 1))) {
-      for (let k = 0; k < OUTGOING_PER_BURST; k++) submit(`outgoing reply ${burst}-${k}: it left the warehouse today`, "outgoing", false);
-      burst++;
-    }
-    submit(texts[i]!, "incoming", repeat[i]!);
+    if (submittedAt[slot] === 0) submittedAt[slot] = performance.now();
+    if (req.direction === "outgoing") outgoingWaiting.add(req.text);
+    results.push(service.run(req, req.direction));
   }
-  const settled = await Promise.all(results);
+  const answers = await Promise.all(results);
   const wall = performance.now() - start;
+  const settled = answers.map((r, i) => ({ repeat: feed[i]!.repeat, charged: r.chargedCharacters, cached: r.cached }));
   return { wall, calls: book.calls, waits, priorityViolations: book.priorityViolations, settled, usage: { ...service.usage } };
 }
 
@@ -173,6 +192,8 @@ async function runCase(latencyMs: number, incoming: number, rounds: number): Pro
     `outgoing reply ${Math.floor(n / OUTGOING_PER_BURST)}-${n % OUTGOING_PER_BURST}: it left the warehouse today`);
   const expectedCalls = distinctIncoming.length + outgoing.length;
   const poolRequests = [...distinctIncoming.map((t) => request(t, "incoming")), ...outgoing.map((t) => request(t, "outgoing"))];
+  const slots = new Map(poolRequests.map((r, i) => [r.text, i]));
+  const feed = buildFeed(texts, repeat, slots);
 
   console.log(`latency ${LATENCY_MS} ms: ${INCOMING} incoming (${pct(REPEAT_SHARE)} repeats of the last ${REPEAT_WINDOW} distinct texts), ${outgoing.length} outgoing in ${OUTGOING_BURSTS} bursts, ${SLOTS} at a time; ${expectedCalls} calls needed; ${rounds} alternating rounds`);
   const ratios: number[] = [];
@@ -186,10 +207,10 @@ async function runCase(latencyMs: number, incoming: number, rounds: number): Pro
     for (const side of order) {
       latencies.length = 0;
       if (side === "pool") {
-        poolWall = await plainPool(poolRequests);
+        poolWall = await plainPool(poolRequests, slots);
         poolIdeal.push(poolWall / ((expectedCalls * mean(latencies)) / SLOTS));
       } else {
-        run = await throughQueue(texts, repeat);
+        run = await throughQueue(feed, slots);
         queueWall = run.wall;
         queueIdeal.push(run.wall / ((run.calls * mean(latencies)) / SLOTS));
       }

@@ -59,6 +59,8 @@ const MARK_NAME = "WA_DEMO_RUN";
 const MARK = randomBytes(12).toString("hex");
 const markedEnv = (extra) => ({ ...process.env, ...extra, [MARK_NAME]: MARK });
 const { endMarked } = await import(pathToFileURL(join(root, "dist", "tests", "support", "process-mark.js")).href);
+// LINE accounts run the test extension in place of LINE's, under the id its own key gives.
+const { LINE_FIXTURE, LINE_FIXTURE_ID } = await import(pathToFileURL(join(root, "dist", "tests", "support", "line-extension.js")).href);
 
 const user = options.user || `demouser:${randomBytes(9).toString("base64url")}`;
 const colon = user.indexOf(":");
@@ -133,6 +135,8 @@ const workbench = start([options.entry || join(root, "dist", "src", "main.js")],
   WA_TEST_DATA: dataDir,
   WA_WEBCHAT_FIXTURE_PROXY: fixtureProxy,
   WA_WEBCHAT_FIXTURE_SPKI: fixturePin,
+  WA_LINE_EXTENSION_DIR: LINE_FIXTURE,
+  WA_LINE_EXTENSION_ID: LINE_FIXTURE_ID,
 }), "inherit");
 
 let stopping = null;

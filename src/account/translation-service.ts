@@ -71,6 +71,9 @@ const ANY_LETTER = /\p{L}/u;
 
 export function shouldSkipTranslation(text: unknown): boolean {
   if (typeof text !== "string") return false;
+  // Most texts open with a Latin letter: no need to run the expression for them.
+  const first = text.charCodeAt(0) | 0x20;
+  if (first >= 0x61 && first <= 0x7a) return false;
   if (ANY_LETTER.test(text)) return false;
   const trimmed = text.replace(TRIM, "");
   if (trimmed === "") return false;
@@ -85,13 +88,40 @@ interface Deferred<T> {
   reject: (error: unknown) => void;
 }
 
+const ignore = (): undefined => undefined;
+
 function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
   // Callers attach their own handlers; this keeps a settled-but-unobserved item from crashing.
-  promise.catch(() => undefined);
+  promise.catch(ignore);
   return { promise, resolve, reject };
+}
+
+interface LogRecord {
+  at: number;
+  provider: string;
+  direction: string;
+  characters: number;
+  status: TranslationLogStatus;
+  cached: boolean;
+  error: string | undefined;
+  entry: TranslationLogEntry | null;
+}
+
+function entryOf(record: LogRecord): TranslationLogEntry {
+  const entry: TranslationLogEntry = {
+    id: randomUUID(),
+    time: new Date(record.at).toISOString(),
+    provider: record.provider,
+    direction: record.direction,
+    characters: record.characters,
+    status: record.status,
+    cached: record.cached,
+  };
+  if (record.error !== undefined) entry.error = record.error;
+  return entry;
 }
 
 interface QueueItem {
@@ -103,8 +133,15 @@ interface QueueItem {
   waiter: Deferred<TranslationResult>;
 }
 
+// The key's bytes: each language field led by its length, then the text, so that no two requests
+// share them (a field that is not text, which a typed caller never sends, takes the JSON form,
+// which starts with "[" where the other starts with a digit). Cheaper to build than JSON.
 function requestKey(request: TranslationRequest): string {
-  return sha256Hex(JSON.stringify([request.provider, request.source, request.target, request.text]));
+  const { provider, source, target, text } = request;
+  if (typeof provider === "string" && typeof source === "string" && typeof target === "string") {
+    return sha256Hex(`${provider.length}:${provider}${source.length}:${source}${target.length}:${target}${text}`);
+  }
+  return sha256Hex(JSON.stringify([provider, source, target, text]));
 }
 
 /** A result answered to a caller who did not cause the charge. */
@@ -123,11 +160,18 @@ function messageOf(error: unknown, fallback: string): string {
 
 export class TranslationService {
   readonly usage: TranslationUsage = { requests: 0, successes: 0, failures: 0, cacheHits: 0, inputCharacters: 0 };
-  readonly logs: TranslationLogEntry[] = [];
+  // The log as a ring of the last hundred records; #newestRecord is the slot written last.
+  readonly #records: LogRecord[] = [];
+  #newestRecord = -1;
+  #logView: readonly TranslationLogEntry[] | null = null;
 
   readonly #translate: (request: TranslationRequest) => Promise<TranslationResult>;
   readonly #onUpdate: () => void;
   readonly #cache = new Map<string, TranslationResult>();
+  // The cache's keys in the order they came in, as a ring whose slot at #oldest goes next. Asking
+  // the map for its first key instead walks past every entry deleted since its last rehash.
+  readonly #cacheOrder: string[] = [];
+  #oldest = 0;
   readonly #pending = new Map<string, Promise<TranslationResult>>();
   readonly #queue: QueueItem[] = [];
   // The waiting items by key, so that a repeat finds its twin without a walk of the queue.
@@ -239,6 +283,22 @@ export class TranslationService {
 
   clearCache(): void {
     this.#cache.clear();
+    this.#cacheOrder.length = 0;
+    this.#oldest = 0;
+  }
+
+  /** Stores a result; above the limit the oldest entry goes (a hit does not refresh an entry). */
+  #remember(key: string, result: TranslationResult): void {
+    const size = this.#cache.size;
+    this.#cache.set(key, result);
+    if (this.#cache.size === size) return;
+    if (this.#cacheOrder.length < CACHE_LIMIT) {
+      this.#cacheOrder.push(key);
+    } else {
+      this.#cache.delete(this.#cacheOrder[this.#oldest]!);
+      this.#cacheOrder[this.#oldest] = key;
+      this.#oldest = (this.#oldest + 1) % CACHE_LIMIT;
+    }
   }
 
   #enqueue(item: QueueItem): void {
@@ -252,22 +312,30 @@ export class TranslationService {
     else this.#queue.splice(firstIncoming, 0, item);
   }
 
-  #dispatch(key: string, request: TranslationRequest, direction: string, characters: number): Promise<TranslationResult> {
+  // A queued item's own promise is its flight: its caller is answered by the flight itself, with
+  // no second promise chained behind it.
+  #dispatch(key: string, request: TranslationRequest, direction: string, characters: number, waiter?: Deferred<TranslationResult>): Promise<TranslationResult> {
     this.usage.requests++;
     this.#notify();
-    const flight = deferred<TranslationResult>();
+    const flight = waiter ?? deferred<TranslationResult>();
     // Recorded before the call starts, so an identical request arriving meanwhile joins it.
     this.#pending.set(key, flight.promise);
-    void this.#call(request).then(
+    let answer: Promise<TranslationResult>;
+    try {
+      answer = Promise.resolve(this.#translate(request));
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    answer.then(
       (result) => {
+        if (!result || typeof result !== "object" || typeof result.text !== "string" || result.text.trim() === "") {
+          this.#failed(key, request, direction, characters, flight, new Error(SERVICE_MESSAGES.noText));
+          return;
+        }
         this.usage.successes++;
         const charged = result.chargedCharacters;
         this.usage.inputCharacters += Number.isSafeInteger(charged) && charged >= 0 ? charged : characters;
-        this.#cache.set(key, result);
-        if (this.#cache.size > CACHE_LIMIT) {
-          const oldest = this.#cache.keys().next().value;
-          if (oldest !== undefined) this.#cache.delete(oldest);
-        }
+        this.#remember(key, result);
         const cached = result.cached === true;
         if (cached) this.usage.cacheHits++;
         this.#log(request, direction, cached ? "缓存命中" : "成功", cached, characters);
@@ -276,41 +344,28 @@ export class TranslationService {
         this.#drain();
         this.#notify();
       },
-      (error: unknown) => {
-        this.usage.failures++;
-        this.#log(request, direction, "失败", false, characters, messageOf(error, "请求失败"));
-        if (errorCode(error) === "INSUFFICIENT_BALANCE") {
-          // Same turn as the failure: no waiting item can start before the sweep.
-          this.#balanceExhausted = true;
-          this.#waitingByKey.clear();
-          for (const item of this.#queue.splice(0)) {
-            this.usage.failures++;
-            this.#log(item.request, item.direction, "失败", false, item.characters, messageOf(error, "余额不足"));
-            item.waiter.reject(error);
-          }
-        }
-        this.#pending.delete(key);
-        flight.reject(error);
-        this.#drain();
-        this.#notify();
-      },
+      (error: unknown) => this.#failed(key, request, direction, characters, flight, error),
     );
     return flight.promise;
   }
 
-  #call(request: TranslationRequest): Promise<TranslationResult> {
-    let answer: Promise<TranslationResult>;
-    try {
-      answer = Promise.resolve(this.#translate(request));
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return answer.then((result) => {
-      if (!result || typeof result !== "object" || typeof result.text !== "string" || result.text.trim() === "") {
-        throw new Error(SERVICE_MESSAGES.noText);
+  #failed(key: string, request: TranslationRequest, direction: string, characters: number, flight: Deferred<TranslationResult>, error: unknown): void {
+    this.usage.failures++;
+    this.#log(request, direction, "失败", false, characters, messageOf(error, "请求失败"));
+    if (errorCode(error) === "INSUFFICIENT_BALANCE") {
+      // Same turn as the failure: no waiting item can start before the sweep.
+      this.#balanceExhausted = true;
+      this.#waitingByKey.clear();
+      for (const item of this.#queue.splice(0)) {
+        this.usage.failures++;
+        this.#log(item.request, item.direction, "失败", false, item.characters, messageOf(error, "余额不足"));
+        item.waiter.reject(error);
       }
-      return result;
-    });
+    }
+    this.#pending.delete(key);
+    flight.reject(error);
+    this.#drain();
+    this.#notify();
   }
 
   #drain(): void {
@@ -334,37 +389,39 @@ export class TranslationService {
         flight.then((result) => item.waiter.resolve(shared(result)), item.waiter.reject);
         continue;
       }
-      this.#dispatch(item.key, item.request, item.direction, item.characters).then(item.waiter.resolve, item.waiter.reject);
+      this.#dispatch(item.key, item.request, item.direction, item.characters, item.waiter);
     }
   }
 
-  #log(request: TranslationRequest, direction: string, status: TranslationLogStatus, cached: boolean, characters?: number, error?: string): void {
-    const entry: TranslationLogEntry = {
-      id: randomUUID(),
-      time: this.#isoNow(),
+  // An entry's id and time text are made when the log is first read, not on the hot path: most
+  // entries of a burst leave the last hundred before anyone looks. Its time is taken now.
+  #log(request: TranslationRequest, direction: string, status: TranslationLogStatus, cached: boolean, characters: number, error?: string): void {
+    const record: LogRecord = {
+      at: Date.now(),
       provider: typeof request.provider === "string" ? request.provider : "",
       direction,
-      characters: characters ?? codePointLength(request.text),
+      characters,
       status,
       cached,
+      error,
+      entry: null,
     };
-    if (error !== undefined) entry.error = error;
-    this.logs.unshift(entry);
-    // One entry out for one in: cutting the length instead would shrink the array's storage at
-    // every entry, only for the next entry to grow it again.
-    while (this.logs.length > LOG_LIMIT) this.logs.pop();
+    this.#newestRecord = (this.#newestRecord + 1) % LOG_LIMIT;
+    this.#records[this.#newestRecord] = record;
+    this.#logView = null;
   }
 
-  // Under load many entries share a millisecond: its text is made once.
-  #isoMs = -1;
-  #isoText = "";
-  #isoNow(): string {
-    const now = Date.now();
-    if (now !== this.#isoMs) {
-      this.#isoMs = now;
-      this.#isoText = new Date(now).toISOString();
+  /** The last hundred entries, newest first. */
+  get logs(): readonly TranslationLogEntry[] {
+    if (this.#logView) return this.#logView;
+    const records = this.#records;
+    const view: TranslationLogEntry[] = [];
+    for (let i = 0; i < records.length; i++) {
+      const record = records[(this.#newestRecord - i + LOG_LIMIT) % LOG_LIMIT]!;
+      view.push(record.entry ??= entryOf(record));
     }
-    return this.#isoText;
+    this.#logView = Object.freeze(view);
+    return this.#logView;
   }
 
   #notify(): void {

@@ -24,3 +24,16 @@ export function errorCode(error: unknown): string | undefined {
   }
   return undefined;
 }
+
+/**
+ * Runs one step whose failure must not stop its caller (the steps of a stop, a timer's work, a
+ * push to a window that may be gone): a throw and a rejected promise are both swallowed.
+ */
+export function quietly(step: () => unknown): void {
+  try {
+    const result = step();
+    if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(() => undefined);
+  } catch {
+    // The caller goes on.
+  }
+}

@@ -181,6 +181,16 @@ export function toJsonText(value: unknown): string {
 }
 
 /** Plain-object check for records read from disk, the server or a page. */
+/** An own property of an outside record; a throwing getter or proxy counts as missing. */
+export function ownField(record: unknown, key: string): unknown {
+  if (record === null || typeof record !== "object") return undefined;
+  try {
+    return Object.prototype.hasOwnProperty.call(record, key) ? (record as Record<string, unknown>)[key] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);

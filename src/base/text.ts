@@ -44,6 +44,11 @@ export function truncateUnits(text: string, max: number): string {
   return text.slice(0, cut);
 }
 
+/** An outside field as text of at most `max` UTF-16 units; anything but a string is "". */
+export function textField(value: unknown, max: number): string {
+  return typeof value === "string" ? truncateUnits(value, max) : "";
+}
+
 /** Cuts to `max` code points, ending with "…" (which counts) when anything was cut. */
 export function ellipsize(text: string, max: number): string {
   if (codePointLength(text) <= max) return text;

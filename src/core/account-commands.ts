@@ -2,6 +2,7 @@
 // settings, the account list (order, names, options, menu), the account changes (add, switch,
 // reopen, close, delete), the global and per-account connections with their checks, updates and
 // the application's cache and restart. The page area's rectangle arrives here too.
+import { quietly } from "../base/errors.js";
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -91,14 +92,6 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
   const { state, runtime, ops } = core;
   const { engine, os, timers } = runtime;
 
-  const quietly = (step: () => unknown): void => {
-    try {
-      const result = step();
-      if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(() => undefined);
-    } catch {
-      // One step's failure does not stop the others.
-    }
-  };
   const emit = () => quietly(() => ops.emitState());
   const windowAlive = () => !!state.window && !state.window.isDestroyed();
 

@@ -2,6 +2,7 @@
 // page view that shows the chat service, and the flags and counters that keep late work of an old
 // page or workspace from acting on a new one. This file builds, loads, shows, switches, closes and
 // disposes contexts and answers the page view's events.
+import { quietly } from "../base/errors.js";
 import { randomUUID } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -18,7 +19,7 @@ import type { ChannelEvent, ContextMenuParams, PageView, PermissionQuery } from 
 import { allowedExternalAddress } from "../runtime/os/shell.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import {
-  active, alive, authenticated, contextBusy, current, emptyChatState, fixturePage, locked, requireServices,
+  active, alive, authenticated, contextBusy, current, emptyChatState, fixturePage, initialContextProgress, locked, requireServices,
   type AccountContext, type ContactOpenOperation,
 } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
@@ -94,14 +95,6 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
   /** What each context registered outside itself, undone on disposal. */
   const detachers = new WeakMap<AccountContext, (() => void)[]>();
 
-  const quietly = (step: () => unknown): void => {
-    try {
-      const result = step();
-      if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(() => undefined);
-    } catch {
-      // One step's failure does not stop the others.
-    }
-  };
   const emit = () => quietly(() => ops.emitState());
 
   function windowAlive(): boolean {
@@ -122,7 +115,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     return platform === "whatsapp" ? whatsappPageScriptText() : webchatPageScriptText();
   }
 
-  /** The address may be shown in the account's page (the test page in the development test mode). */
+  /** The address may be shown in the account's page (only the test page where the account shows it). */
   function allowedAddress(ctx: AccountContext, url: string, navigation: boolean): boolean {
     if (fixturePage(state, ctx.platform)) return url.split("#")[0] === state.paths.fixtureURL;
     return allowsPlatformUrl(ctx.platform, url, navigation);
@@ -483,38 +476,11 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         outgoingTranslate: null as unknown as AccountContext["outgoingTranslate"],
         describePage: () => ({ ruleLabels: ops.ruleLabels(self, storage.effective(self.chat.chatId ?? undefined)), selfInfo: selfInfo(self) }),
         loadRetry: null as unknown as AccountContext["loadRetry"],
-        commands: new Map(),
         started: false,
         pageReady: false,
         authenticated: null,
-        unread: 0,
         activity: { text: warning, error: warning !== "" },
-        selfPhone: "",
-        accountIdentityRevision: 0,
-        lastExtensionNotification: "",
-        pageEpoch: 0,
-        identityEpoch: 0,
-        outgoingContextRevision: 0,
-        identityTimer: null,
-        identityBusy: false,
-        probeTimer: null,
-        notificationTimer: null,
-        notificationPollEpoch: 0,
-        notificationBridgeReady: false,
-        notificationEnabled: false,
-        notificationDetails: false,
-        notificationRevision: 0,
-        notificationAccessRevision: 0,
-        shellBusy: 0,
-        pageBusy: false,
-        fillInProgress: false,
-        draftWriteBusy: false,
-        connectionBusy: false,
-        closing: false,
-        contactOpening: false,
-        contactOpenTimedOut: false,
-        contactOpenOperation: null,
-        updatePreparing: false,
+        ...initialContextProgress(),
       };
       ctx = self;
       quietly(() => view.setWebRTCIPHandlingPolicy("disable_non_proxied_udp"));

@@ -3,7 +3,8 @@
 // chat read, the translation rules of the account or of the open chat, and translating, filling or
 // sending text through the page. Work that needs the chat service's page models runs as a
 // self-contained script in the page's main world; work that needs the page script is a page command.
-import { codePointLength, normalizeComparable } from "../base/text.js";
+import { ownField as own } from "../base/json-file.js";
+import { codePointLength, normalizeComparable, textField as cut } from "../base/text.js";
 import { outgoingRulesKey } from "../account/outgoing-translation.js";
 import { TRANSLATE_TIMEOUT_MS } from "../account/user-account-client.js";
 import { platformChatId } from "../stores/platforms.js";
@@ -79,15 +80,6 @@ export const MARK_READ_TIMEOUT_MS = MARK_READ_BUDGET_MS + 5000;
 export const TRANSLATE_DRAFT_TIMEOUT_MS = TRANSLATE_TIMEOUT_MS + 2 * IDENTITY_TIMEOUT_MS + 2000;
 export const CONTACTS_MAX = 50000;
 
-function own(record: unknown, key: string): unknown {
-  if (record === null || typeof record !== "object") return undefined;
-  try {
-    return Object.prototype.hasOwnProperty.call(record, key) ? (record as Record<string, unknown>)[key] : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function given(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
@@ -109,10 +101,6 @@ export interface ContactEntryView {
 export type ContactListReply =
   | { ready: true; contacts: ContactEntryView[]; total: number; truncated: boolean }
   | { ready: false; contacts: []; message: string };
-
-function cut(value: unknown, max: number): string {
-  return typeof value === "string" ? value.slice(0, max) : "";
-}
 
 /** One contact of a page's list, field by field; null for an entry without a usable id. */
 function cleanContact(value: unknown): ContactEntryView | null {

@@ -1,6 +1,7 @@
 // Stopping the work of account contexts: the pending page commands, the notification poll and
 // everything a context runs in the background. The workspace stop, the closing of the window and
 // the disposal of one context all halt a context the same way.
+import { quietly } from "../base/errors.js";
 import type { AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 
@@ -38,13 +39,6 @@ export function stopNotificationBridge(core: Core, ctx: AccountContext): void {
  */
 export function haltContext(core: Core, ctx: AccountContext, reason: string, options: { destroyQueue?: boolean } = {}): void {
   const { ops, runtime } = core;
-  const quietly = (step: () => void) => {
-    try {
-      step();
-    } catch {
-      // One step's failure does not keep the others from stopping.
-    }
-  };
   quietly(() => ctx.loadRetry.stop());
   ctx.outgoingContextRevision += 1;
   ctx.identityEpoch += 1;

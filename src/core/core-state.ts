@@ -5,7 +5,7 @@
 import type { AccountDescription, AccountProfile, AccountStore } from "../stores/account-store.js";
 import type { DesktopSettings, WorkspaceLock } from "../stores/desktop-settings.js";
 import type { OutgoingOriginalStore } from "../stores/outgoing-original-store.js";
-import type { PlatformId } from "../stores/platforms.js";
+import { isExtensionPlatform, type PlatformId } from "../stores/platforms.js";
 import type { WorkbenchStorage } from "../stores/storage.js";
 import type { AccountNetwork } from "../network/account-network.js";
 import type { ConnectionDiagnostics } from "../network/connection-diagnostics.js";
@@ -177,6 +177,48 @@ export interface AccountContext {
   contactOpenTimedOut: boolean;
   contactOpenOperation: ContactOpenOperation | null;
   updatePreparing: boolean;
+}
+
+/** What a context tracks about its page and its work in flight, as a new context starts it. */
+export type ContextProgress = Pick<AccountContext,
+  | "commands" | "unread" | "selfPhone" | "accountIdentityRevision" | "lastExtensionNotification"
+  | "pageEpoch" | "identityEpoch" | "outgoingContextRevision" | "identityTimer" | "identityBusy" | "probeTimer"
+  | "notificationTimer" | "notificationPollEpoch" | "notificationBridgeReady" | "notificationEnabled"
+  | "notificationDetails" | "notificationRevision" | "notificationAccessRevision" | "shellBusy" | "pageBusy"
+  | "fillInProgress" | "draftWriteBusy" | "connectionBusy" | "closing" | "contactOpening" | "contactOpenTimedOut"
+  | "contactOpenOperation" | "updatePreparing">;
+
+export function initialContextProgress(): ContextProgress {
+  return {
+    commands: new Map(),
+    unread: 0,
+    selfPhone: "",
+    accountIdentityRevision: 0,
+    lastExtensionNotification: "",
+    pageEpoch: 0,
+    identityEpoch: 0,
+    outgoingContextRevision: 0,
+    identityTimer: null,
+    identityBusy: false,
+    probeTimer: null,
+    notificationTimer: null,
+    notificationPollEpoch: 0,
+    notificationBridgeReady: false,
+    notificationEnabled: false,
+    notificationDetails: false,
+    notificationRevision: 0,
+    notificationAccessRevision: 0,
+    shellBusy: 0,
+    pageBusy: false,
+    fillInProgress: false,
+    draftWriteBusy: false,
+    connectionBusy: false,
+    closing: false,
+    contactOpening: false,
+    contactOpenTimedOut: false,
+    contactOpenOperation: null,
+    updatePreparing: false,
+  };
 }
 
 /** The empty chat state of a platform with its loading status. */
@@ -357,15 +399,17 @@ export function createCoreState(init: CoreStateInit): CoreState {
   };
 }
 
-/** The services of window creation; a caller before it is a fault of the core itself. */
 /**
- * The account's page is the local WhatsApp test page: every account in the fixture mode, except
- * web chat accounts under the web chat fixture switch, which show their real addresses.
+ * Whether an account's page is the development test page: in the fixture mode every web
+ * platform's is, except web chat accounts under the web chat fixture switch, which show their real
+ * addresses. An extension platform shows its extension's own page (a stand-in extension in
+ * development), which the test page cannot stand in for.
  */
 export function fixturePage(state: CoreState, platform: PlatformId | string | undefined): boolean {
-  return state.fixture && !(state.webchatFixture !== null && WEBCHAT_FIXTURE_PLATFORMS.has(platform ?? "whatsapp"));
+  return state.fixture && !isExtensionPlatform(platform) && !(state.webchatFixture !== null && WEBCHAT_FIXTURE_PLATFORMS.has(platform ?? "whatsapp"));
 }
 
+/** The services of window creation; a caller before it is a fault of the core itself. */
 export function requireServices(state: CoreState): CoreServices {
   if (!state.services) throw new Error("The workbench's services are not built yet");
   return state.services;

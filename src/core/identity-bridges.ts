@@ -3,6 +3,7 @@
 // originals), and what the page's structure looks like, written to the account's diagnostics
 // folder. The diagnostics hold fixed names, flags and counts only: never message texts, names,
 // numbers, chat ids or addresses.
+import { quietly } from "../base/errors.js";
 import { join } from "node:path";
 import { toJsonText, writeFileAtomic } from "../base/json-file.js";
 import { normalizeAccountProfile, type AccountProfile } from "../stores/account-store.js";
@@ -108,14 +109,6 @@ export function createIdentityBridges(core: Core): Concern {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
 
-  const quietly = (step: () => unknown): void => {
-    try {
-      const result = step();
-      if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(() => undefined);
-    } catch {
-      // Diagnostics and identity reads never disturb the chat.
-    }
-  };
   const emit = () => quietly(() => ops.emitState());
   const journal = (ctx: AccountContext, type: string) => quietly(() => ctx.diagnostics?.record(type, {}));
 

@@ -2,6 +2,7 @@
 // show the sender and a preview, the one-time preparation of the notification identity, the one
 // native notifier, the poll of every WhatsApp page's new-message events, the events the web chat
 // pages report, the shell's notification test and the way to the system's notification settings.
+import { quietly } from "../base/errors.js";
 import { join } from "node:path";
 import { writeFileAtomic } from "../base/json-file.js";
 import { getPlatform, platformChatId } from "../stores/platforms.js";
@@ -61,14 +62,6 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
   const { os, timers } = runtime;
   let preparing: Promise<boolean> | null = null;
 
-  const quietly = (step: () => unknown): void => {
-    try {
-      const result = step();
-      if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(() => undefined);
-    } catch {
-      // Notifications never disturb the chat.
-    }
-  };
   const emit = () => quietly(() => ops.emitState());
 
   // ---------------------------------------------------------------------------------------------

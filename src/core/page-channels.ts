@@ -6,7 +6,8 @@ import { randomUUID } from "node:crypto";
 import { getLanguageLabel } from "../stores/languages.js";
 import { allowsPlatformUrl, platformChatId } from "../stores/platforms.js";
 import type { TranslationSettings } from "../stores/settings.js";
-import { truncateUnits } from "../base/text.js";
+import { ownField as own } from "../base/json-file.js";
+import { textField as text, truncateUnits } from "../base/text.js";
 import type { ChannelEvent, MainChannels } from "../runtime/engine-types.js";
 import {
   active, alive, authenticated, fixturePage, locked, requireServices,
@@ -33,14 +34,6 @@ export const FIXTURE_CHAT_ID = "15550001111@c.us";
 const PHONE = /^\+[1-9]\d{5,14}$/;
 const DISPLAY_PHONE = /^[+\d ()-]{7,32}$/;
 const PROVIDER_LABELS: Readonly<Record<string, string>> = Object.freeze({ deepl: "DeepL", google: "Google", youdao: "有道" });
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
-function text(value: unknown, max: number): string {
-  return typeof value === "string" ? truncateUnits(value, max) : "";
-}
 
 function languageLabel(provider: string, code: string): string {
   return code === "auto" ? "自动识别" : getLanguageLabel(provider, code);

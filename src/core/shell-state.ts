@@ -97,7 +97,7 @@ export interface FullShellState {
   contactNotes: Record<string, string>;
   globalProxy: PublicNetworkSettings | null;
   usage: TranslationUsage | Record<string, never>;
-  logs: TranslationLogEntry[];
+  logs: readonly TranslationLogEntry[];
   version: string;
   dataPath: string;
   testing: boolean;

@@ -5,8 +5,8 @@ import { randomUUID } from "node:crypto";
 import { open as openFile } from "node:fs/promises";
 import { join } from "node:path";
 import deployment from "../deployment.json" with { type: "json" };
-import { writeFileAtomic } from "../base/json-file.js";
-import { truncateUnits } from "../base/text.js";
+import { ownField as own, writeFileAtomic } from "../base/json-file.js";
+import { textField as cutText, truncateUnits } from "../base/text.js";
 import { CSV_IMPORT_MAX_BYTES, parseCsv, toCsv } from "../stores/csv.js";
 import { PHRASES_MAX, PHRASE_TEXT_MAX_UNITS, PHRASE_TITLE_MAX_UNITS, type Phrase } from "../stores/storage.js";
 import { isStableChatId } from "../stores/settings.js";
@@ -64,21 +64,8 @@ export function localDateStamp(now: number): string {
   return `${String(date.getFullYear()).padStart(4, "0")}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-function own(record: unknown, key: string): unknown {
-  if (record === null || typeof record !== "object") return undefined;
-  try {
-    return Object.prototype.hasOwnProperty.call(record, key) ? (record as Record<string, unknown>)[key] : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
-}
-
-function cutText(value: unknown, max: number): string {
-  return typeof value === "string" ? truncateUnits(value, max) : "";
 }
 
 // ---------------------------------------------------------------------------------------------

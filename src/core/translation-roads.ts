@@ -3,8 +3,9 @@
 // entry of the page's translate-before-send into the outgoing guard, the chat verification before a
 // send, the draft write into WhatsApp's composer, and storing and removing the typed originals of
 // sent messages. The page reads behind them run self-contained scripts in the page's main world.
-import { codePointLength } from "../base/text.js";
-import { errorMaker } from "../base/errors.js";
+import { ownField as own } from "../base/json-file.js";
+import { codePointLength, textField as text } from "../base/text.js";
+import { errorMaker, quietly } from "../base/errors.js";
 import type { OutgoingOriginal, PutResult, RemoveResult } from "../stores/outgoing-original-store.js";
 import { allowsPlatformUrl, platformChatId } from "../stores/platforms.js";
 import { isStableChatId, type TranslationSettings } from "../stores/settings.js";
@@ -106,19 +107,6 @@ export type PlatformOperation = "identity" | "messages" | "contacts" | "open" | 
 
 const ID_MAX_UNITS = 400;
 const MESSAGES_MAX = 6000;
-
-function own(record: unknown, key: string): unknown {
-  if (record === null || typeof record !== "object") return undefined;
-  try {
-    return Object.prototype.hasOwnProperty.call(record, key) ? (record as Record<string, unknown>)[key] : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function text(value: unknown, max: number): string {
-  return typeof value === "string" ? value.slice(0, max) : "";
-}
 
 function idText(value: unknown): string | null {
   return typeof value === "string" && value.length >= 1 && value.length <= ID_MAX_UNITS ? value : null;
@@ -379,11 +367,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       );
     } finally {
       // Usage, logs and billing have moved, whatever the outcome.
-      try {
-        ops.emitStateSoon();
-      } catch {
-        // The next push carries the state.
-      }
+      quietly(() => ops.emitStateSoon());
     }
   }
 

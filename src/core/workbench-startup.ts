@@ -3,13 +3,14 @@
 // when the runtime is ready the services are built once, in order, the shell window opens, every
 // channel is registered and the login is restored. Each concern gets the shared state and the
 // runtime; their command bodies stay in their own files.
+import { quietly } from "../base/errors.js";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import deployment from "../deployment.json" with { type: "json" };
 import { APPLICATION_NAME, WINDOW_TITLE } from "../base/product.js";
 import { AccountStore } from "../stores/account-store.js";
 import { DesktopSettings, WorkspaceLock, type WorkspaceLockOptions } from "../stores/desktop-settings.js";
-import { enableExtensionPlatform } from "../stores/platforms.js";
+import { enableExtensionPlatform, setDevelopmentExtensionId } from "../stores/platforms.js";
 import { WorkbenchStorage } from "../stores/storage.js";
 import { AccountNetwork, type NetworkSettings } from "../network/account-network.js";
 import { UserAccountClient, type HttpFetch, type UserAccountClientOptions } from "../account/user-account-client.js";
@@ -141,6 +142,9 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   const fixtureFile = resolve(options.fixtureFile ?? join(app.getAppPath(), "tests", "fixtures", "whatsapp", "index.html"));
   const assets = resolve(options.assetsDirectory ?? join(shellFile, "..", "assets"));
   const lineCandidate = testing && typeof env.WA_LINE_EXTENSION_DIR === "string" && env.WA_LINE_EXTENSION_DIR !== "" ? resolve(env.WA_LINE_EXTENSION_DIR) : null;
+  // A stand-in of LINE's extension cannot carry LINE's key: the tests name the id its own key gives.
+  const lineId = testing && typeof env.WA_LINE_EXTENSION_ID === "string" && /^[a-p]{32}$/.test(env.WA_LINE_EXTENSION_ID) ? env.WA_LINE_EXTENSION_ID : null;
+  setDevelopmentExtensionId("line", lineId);
   const state = createCoreState({
     testing,
     fixture,
@@ -351,15 +355,6 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     ops.emitActivity(current(state));
     ops.operateUser("restoreSession").catch(() => undefined);
     startTimers();
-  }
-
-  function quietly(step: () => unknown): void {
-    try {
-      const result = step();
-      if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(() => undefined);
-    } catch {
-      // A timer's work never throws out of the timer.
-    }
   }
 
   // ---- C. updates

@@ -25,7 +25,9 @@ export interface PlatformDescriptor {
 interface PlatformRow {
   readonly id: PlatformId;
   readonly label: string;
+  /** Web platforms: the address; extension platforms: the page under the extension's own address. */
   readonly entryUrl: string;
+  /** Web platforms only: extension platforms have their extension's origin. */
   readonly origins: readonly string[];
   readonly navigationOrigins: readonly string[];
   readonly status: PlatformStatus;
@@ -35,6 +37,7 @@ interface PlatformRow {
 
 export const LINE_EXTENSION_ID = "ophjlpahpchlmihnnnihgmmeilfjmjjc";
 const EXTENSION_SCHEME = "chrome-extension:";
+const EXTENSION_ID = /^[a-p]{32}$/;
 
 const ROWS: readonly PlatformRow[] = Object.freeze([
   { id: "whatsapp", label: "WhatsApp", status: "stable", entryUrl: "https://web.whatsapp.com/", origins: ["https://web.whatsapp.com"], navigationOrigins: [] },
@@ -46,8 +49,8 @@ const ROWS: readonly PlatformRow[] = Object.freeze([
     id: "line",
     label: "LINE",
     status: "preview",
-    entryUrl: `${EXTENSION_SCHEME}//${LINE_EXTENSION_ID}/index.html`,
-    origins: [`${EXTENSION_SCHEME}//${LINE_EXTENSION_ID}`],
+    entryUrl: "index.html",
+    origins: [],
     navigationOrigins: [],
     extensionId: LINE_EXTENSION_ID,
     requestPatterns: [
@@ -64,6 +67,8 @@ const NOT_INSTALLED = " 组件未安装，请更新工作台后再添加。";
 
 // Extension platforms found at start; gains entries once, never loses them during the run.
 const enabledExtensions = new Set<PlatformId>();
+// Development builds only: the id a stand-in extension of the tests is expected under.
+const developmentIds = new Map<PlatformId, string>();
 
 function findRow(id: unknown): PlatformRow | undefined {
   return typeof id === "string" ? ROWS.find((row) => row.id === id) : undefined;
@@ -79,18 +84,24 @@ function isExtensionRow(row: PlatformRow): boolean {
   return row.extensionId !== undefined;
 }
 
+/** The id an extension platform's addresses are under now. */
+function extensionIdOf(row: PlatformRow): string {
+  return developmentIds.get(row.id) ?? row.extensionId ?? "";
+}
+
 function describe(row: PlatformRow): PlatformDescriptor {
   const extension = isExtensionRow(row);
+  const origin = extension ? `${EXTENSION_SCHEME}//${extensionIdOf(row)}` : "";
   const descriptor: PlatformDescriptor = {
     id: row.id,
     label: row.label,
-    entryUrl: row.entryUrl,
-    origins: [...row.origins],
+    entryUrl: extension ? `${origin}/${row.entryUrl}` : row.entryUrl,
+    origins: extension ? [origin] : [...row.origins],
     navigationOrigins: [...row.navigationOrigins],
     status: row.status,
   } as PlatformDescriptor;
   if (extension) {
-    descriptor.extensionId = row.extensionId;
+    descriptor.extensionId = extensionIdOf(row);
     descriptor.requestPatterns = [...(row.requestPatterns ?? [])];
   }
   descriptor.capabilities = { translation: !extension, contacts: !extension };
@@ -109,10 +120,29 @@ export function availablePlatformId(id: unknown = "whatsapp"): PlatformId {
   return row.id;
 }
 
+/** Whether the id is that of a platform served by a browser extension (LINE). */
+export function isExtensionPlatform(id: unknown): boolean {
+  const row = findRow(id);
+  return row !== undefined && isExtensionRow(row);
+}
+
 export function enableExtensionPlatform(id: unknown): void {
   const row = findRow(id);
   if (!row || !isExtensionRow(row)) throw new Error(INVALID_PLATFORM);
   enabledExtensions.add(row.id);
+}
+
+/**
+ * Development builds: an extension platform's extension is expected under another id (a stand-in
+ * whose key the tests hold), and its entry address and origin follow; null restores the table's.
+ * Called once at start, before the extension is looked for.
+ */
+export function setDevelopmentExtensionId(id: unknown, extensionId: string | null): void {
+  const row = findRow(id);
+  if (!row || !isExtensionRow(row)) throw new Error(INVALID_PLATFORM);
+  if (extensionId === null) developmentIds.delete(row.id);
+  else if (typeof extensionId === "string" && EXTENSION_ID.test(extensionId)) developmentIds.set(row.id, extensionId);
+  else throw new TypeError("an extension id is 32 letters a to p");
 }
 
 export function getPlatform(id: unknown = "whatsapp"): PlatformDescriptor {
@@ -141,7 +171,7 @@ export function allowsPlatformUrl(id: unknown = "whatsapp", address?: unknown, n
   const url = parseUrl(address);
   if (!row || !url) return false;
   if (url.username !== "" || url.password !== "") return false;
-  if (isExtensionRow(row)) return url.protocol === EXTENSION_SCHEME && url.host === row.extensionId;
+  if (isExtensionRow(row)) return url.protocol === EXTENSION_SCHEME && url.host === extensionIdOf(row);
   if (url.protocol !== "https:") return false;
   if (row.origins.includes(url.origin)) return true;
   return navigation === true && row.navigationOrigins.includes(url.origin);

@@ -1,5 +1,6 @@
 // The translation-rule record, the one function that turns any input into a valid record, and the
 // test of a chat id stable enough to carry per-chat rules, notes and stored originals.
+import { ownField } from "../base/json-file.js";
 import { isSupportedLanguage, isTranslationProvider, TRANSLATION_PROVIDERS, type TranslationProvider } from "./languages.js";
 
 export { LANGUAGES, getLanguageOptions, getLanguageLabel } from "./languages.js";
@@ -59,16 +60,6 @@ function accepts(provider: unknown, code: unknown, direction: "source" | "target
     return isSupportedLanguage(provider, code, direction, LEGACY) === true;
   } catch {
     return false;
-  }
-}
-
-/** An own property of an outside object; a throwing getter or proxy counts as missing. */
-function ownField(record: unknown, key: string): unknown {
-  if (record === null || typeof record !== "object") return undefined;
-  try {
-    return Object.prototype.hasOwnProperty.call(record, key) ? (record as Record<string, unknown>)[key] : undefined;
-  } catch {
-    return undefined;
   }
 }
 

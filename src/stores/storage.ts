@@ -4,7 +4,7 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { canSeal, openFromBase64, sealToBase64, type StringEncryption } from "../base/encryption.js";
-import { isPlainObject, readBytesIfExistsSync, toJsonText, writeFileAtomicSync, removeStaleTemporariesSync } from "../base/json-file.js";
+import { isPlainObject, ownField as own, readBytesIfExistsSync, toJsonText, writeFileAtomicSync, removeStaleTemporariesSync } from "../base/json-file.js";
 import { DEFAULT_SETTINGS, isStableChatId, sanitizeSettings, type TranslationSettings } from "./settings.js";
 import { truncateCodePoints } from "../base/text.js";
 import { isTranslationProvider, type TranslationProvider } from "./languages.js";
@@ -76,10 +76,6 @@ const CREDENTIAL_FIELDS: Readonly<Record<CredentialProvider, readonly ("appKey" 
 });
 
 const isCredentialProvider = isTranslationProvider;
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
 
 function emptyData(): WorkbenchData {
   return { schema: 1, settings: { ...DEFAULT_SETTINGS }, chatSettings: {}, credentials: {}, phrases: [], contactNotes: {} };

@@ -1,6 +1,6 @@
 // The one rule by which the visible text of WhatsApp's composer (and of a message bubble) is read.
-// It runs inside the page: as a page-model script argument and, as an identical copy, inside the
-// WhatsApp page script. It must stay self-contained (no reference outside the function).
+// It runs inside the page: as a page-model script argument and as the argument of the WhatsApp
+// page script. It must stay self-contained (no reference outside the function).
 
 /** Normalised visible text of a composer or bubble node; no node gives "". */
 export function readComposerText(node: Node | null | undefined): string {

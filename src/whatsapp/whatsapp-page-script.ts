@@ -4,11 +4,14 @@
 // the typed originals of sent messages and answers the core's page commands. It talks to the core
 // only over the page channels and writes every text into the page as text, never as markup.
 //
-// `whatsappPageScript` is one self-contained function: its source is the script. It must not
-// refer to anything outside itself (it carries its own copy of `readComposerText`).
+// `whatsappPageScript` is one self-contained function: its source is the script, called with the
+// source of `readComposerText`, the one rule the core's page reads share. It must not refer to
+// anything outside itself.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
-export function whatsappPageScript(): void {
+import { readComposerText } from "./composer-text.js";
+
+export function whatsappPageScript(readComposerText: (node: Node | null | undefined) => string): void {
   const host: any = (globalThis as any).pageHost;
   if (!host || typeof host.send !== "function") return;
   const fixture = location.protocol === "file:" && Array.isArray(host.argv) && host.argv.includes("--wa-fixture");
@@ -152,57 +155,6 @@ export function whatsappPageScript(): void {
     return false;
   };
   const insideQuote = (element: Element): boolean => !!element.closest(QUOTE_SELECTOR);
-
-  /** Identical copy of `readComposerText` (composer-text module): both must read a node alike. */
-  function readComposerText(node: Node | null | undefined): string {
-    const normalize = (text: string): string => text.replace(/\r\n?/g, "\n").replace(/\u00a0/g, " ").trim();
-    if (!node) return "";
-    if (!node.childNodes || node.childNodes.length === 0) return normalize(node.textContent || "");
-    const pictographic = /[\p{Extended_Pictographic}\u{1F1E6}-\u{1F1FF}\u20E3]/u;
-    const isBlock = (tag: string): boolean => tag === "P" || tag === "DIV" || tag === "LI";
-    const walk = (parent: Node): string => {
-      let out = "";
-      let previousBlock = false;
-      const children = parent.childNodes;
-      for (let index = 0; index < children.length; index += 1) {
-        const child = children[index] as Node;
-        if (child.nodeType === 3) {
-          const text = child.nodeValue || "";
-          if (previousBlock && text !== "") out += "\n";
-          out += text;
-          previousBlock = false;
-          continue;
-        }
-        if (child.nodeType !== 1) continue;
-        const element = child as Element;
-        const tag = element.tagName.toUpperCase();
-        if (tag === "SCRIPT" || tag === "STYLE" || element.hasAttribute("data-lexical-placeholder")) continue;
-        if (tag === "IMG") {
-          // WhatsApp draws emoji as images; only emoji-like alternative texts count.
-          const text = element.getAttribute("data-plain-text") || element.getAttribute("alt") || "";
-          if (text && pictographic.test(text)) {
-            if (previousBlock) out += "\n";
-            out += text;
-          }
-          previousBlock = false;
-          continue;
-        }
-        if (element.getAttribute("aria-hidden") === "true" || element.hasAttribute("hidden")) continue;
-        if (tag === "BR") {
-          const onlyChild = parent.childNodes.length === 1 && parent.nodeType === 1 && isBlock((parent as Element).tagName.toUpperCase());
-          if (!onlyChild) out += "\n";
-          previousBlock = false;
-          continue;
-        }
-        const block = isBlock(tag);
-        if (index > 0 && (block || previousBlock)) out += "\n";
-        out += walk(element);
-        previousBlock = block;
-      }
-      return out;
-    };
-    return normalize(walk(node));
-  }
 
   // ---------------------------------------------------------------------------------------------
   // Rules keys
@@ -1841,5 +1793,5 @@ export function whatsappPageScript(): void {
 
 /** The WhatsApp page script's source text, for `PageViewOptions.pageScript`. */
 export function whatsappPageScriptSource(): string {
-  return `(${whatsappPageScript.toString()})();`;
+  return `(${whatsappPageScript.toString()})(${readComposerText.toString()});`;
 }

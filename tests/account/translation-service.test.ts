@@ -223,6 +223,47 @@ describe("TranslationService sharing and cache", () => {
   });
 });
 
+describe("TranslationService log", () => {
+  it("keeps the last hundred entries newest first, each with a lasting id and its own time", async () => {
+    const service = new TranslationService(async (r) => resultFor(r), () => undefined);
+    const before = Date.now();
+    await service.run(req("12:30"), "incoming");
+    const early = service.logs;
+    assert.equal(early.length, 1);
+    assert.deepEqual({ ...early[0], id: "", time: "" }, { id: "", time: "", provider: "deepl", direction: "incoming", characters: 5, status: "跳过（纯表情或纯数字）", cached: true });
+    assert.match(early[0].id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.match(early[0].time, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    assert.ok(Date.parse(early[0].time) >= before - 1 && Date.parse(early[0].time) <= Date.now());
+    for (let i = 0; i < 120; i++) await service.run(req(`text ${i}`), i % 2 ? "outgoing" : "incoming");
+    const logs = service.logs;
+    assert.equal(logs.length, 100);
+    assert.equal(logs[0].direction, "outgoing");
+    assert.equal(logs[0].characters, "text 119".length);
+    assert.equal(logs[0].provider, "deepl");
+    assert.equal(logs[99].characters, "text 20".length);
+    assert.equal(new Set(logs.map((l) => l.id)).size, 100);
+    // Reading again gives the same entries; a new entry moves them down by one.
+    assert.deepEqual(service.logs, logs);
+    await service.run(req("text 0"), "incoming");
+    assert.equal(service.logs[0].status, "缓存命中");
+    assert.deepEqual(service.logs.slice(1), logs.slice(0, 99));
+  });
+
+  it("evicts in order of arrival again after the cache was cleared", async () => {
+    let count = 0;
+    const service = new TranslationService(async (r) => { count++; return resultFor(r); }, () => undefined);
+    for (let i = 0; i < 1005; i++) await service.run(req(`old ${i}`));
+    service.clearCache();
+    for (let i = 0; i < 1000; i++) await service.run(req(`new ${i}`));
+    count = 0;
+    await service.run(req("new 0"));
+    assert.equal(count, 0, "a full cache after a clear still holds its first entry");
+    await service.run(req("one more"));
+    await service.run(req("new 0"));
+    assert.equal(count, 2, "the next new entry evicts the first one");
+  });
+});
+
 describe("TranslationService balance sweep and destroy", () => {
   it("rejects every waiting item on INSUFFICIENT_BALANCE in the same turn; other flights still complete", async () => {
     const { calls, translate } = controlled();

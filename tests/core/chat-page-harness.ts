@@ -18,7 +18,7 @@ import { UserAccountClient } from "../../src/account/user-account-client.js";
 import type { BrowserEngine, ChannelEvent } from "../../src/runtime/engine-types.js";
 import { whatsappPageScriptSource } from "../../src/whatsapp/whatsapp-page-script.js";
 import {
-  active, alive, authenticated, createCoreState, emptyChatState, systemTimers,
+  active, alive, authenticated, createCoreState, emptyChatState, initialContextProgress, systemTimers,
   type AccountContext, type ChatState, type ContactOpenOperation, type CoreState, type CoreTimers, type PageCommandResult, type TimerHandle,
 } from "../../src/core/core-state.js";
 import { createCoreOperations, provideOperations, type Concern, type Core, type PageCommandPayload } from "../../src/core/core-operations.js";
@@ -404,38 +404,11 @@ function build(
       chat,
       describePage: () => ({ ruleLabels: { scope: "全局", provider: "DeepL", incoming: "", outgoing: "" }, selfInfo: null }),
       loadRetry: { failed: () => null, navigationStarted: () => undefined, finished: () => undefined, stop: () => undefined },
-      commands: new Map(),
       started: true,
       pageReady: options.pageReady !== false,
       authenticated: true,
-      unread: 0,
       activity: { text: "", error: false },
-      selfPhone: "",
-      accountIdentityRevision: 0,
-      lastExtensionNotification: "",
-      pageEpoch: 0,
-      identityEpoch: 0,
-      outgoingContextRevision: 0,
-      identityTimer: null,
-      identityBusy: false,
-      probeTimer: null,
-      notificationTimer: null,
-      notificationPollEpoch: 0,
-      notificationBridgeReady: false,
-      notificationEnabled: false,
-      notificationDetails: false,
-      notificationRevision: 0,
-      notificationAccessRevision: 0,
-      shellBusy: 0,
-      pageBusy: false,
-      fillInProgress: false,
-      draftWriteBusy: false,
-      connectionBusy: false,
-      closing: false,
-      contactOpening: false,
-      contactOpenTimedOut: false,
-      contactOpenOperation: null,
-      updatePreparing: false,
+      ...initialContextProgress(),
     } as unknown as Record<string, unknown>;
     const context = ctx as unknown as TestContext;
     (ctx as { service: TranslationService }).service = new TranslationService(

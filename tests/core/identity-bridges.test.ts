@@ -41,8 +41,8 @@ test("a page whose library failed to load keeps ticking: not ready, identity sti
     await until(() => view.sentOn("wa:identity").length > 0);
     for (let i = 0; i < 4; i++) {
       const sent = view.sentOn("wa:identity").length;
-      await h.timers.advance(750);
-      await until(() => view.sentOn("wa:identity").length > sent);
+      // A tick still writing its files when the clock moves is skipped, not queued: step until one sends.
+      await advanceUntil(h, () => view.sentOn("wa:identity").length > sent);
     }
     assert.match(await journal(h), /"adapter-library-error"/);
     const identities = view.sentOn("wa:identity") as ChatSnapshot[];

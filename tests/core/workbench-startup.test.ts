@@ -6,6 +6,7 @@ import { describe, it, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { SHELL_KEY_FILTER } from "../../src/core/shortcuts.js";
 import { TIMER_PERIODS } from "../../src/core/workbench-startup.js";
+import { LINE_EXTENSION_ID, allowsPlatformUrl, getPlatform } from "../../src/stores/platforms.js";
 import { createFakeTimers } from "../support/fake-timers.js";
 import { createMemoryOs } from "../support/memory-os.js";
 import { tempDir } from "../support/paths.js";
@@ -16,6 +17,8 @@ async function harness(t: TestContext, options: CoreHarnessOptions = {}): Promis
   t.after(() => h.close());
   return h;
 }
+
+const STAND_IN_ID = "obnlkjkbebihjeafpjalafbjnjadeika";
 
 const shellCalls = (h: CoreHarness, method: string) => h.engine.calls.filter((c) => c.target === "shell" && c.method === method);
 
@@ -87,9 +90,15 @@ describe("start-up", () => {
   });
 
   it("reads the development switches only in a build that is not packaged", async (t) => {
-    const fixture = await harness(t, { env: { WA_FIXTURE: "1", WA_LINE_EXTENSION_DIR: "/opt/line-ext" } });
+    const fixture = await harness(t, { env: { WA_FIXTURE: "1", WA_LINE_EXTENSION_DIR: "/opt/line-ext", WA_LINE_EXTENSION_ID: STAND_IN_ID } });
     assert.equal(fixture.state.fixture, true);
     assert.equal(fixture.state.lineExtensionCandidate, "/opt/line-ext");
+    // The LINE platform's addresses follow the stand-in extension's id.
+    assert.deepEqual(
+      [getPlatform("line").extensionId, getPlatform("line").entryUrl, getPlatform("line").origins],
+      [STAND_IN_ID, `chrome-extension://${STAND_IN_ID}/index.html`, [`chrome-extension://${STAND_IN_ID}`]],
+    );
+    assert.equal(allowsPlatformUrl("line", `chrome-extension://${LINE_EXTENSION_ID}/index.html`), false);
     assert.equal(fixture.state.paths.userData, fixture.dir);
     await fixture.login();
     assert.equal(fixture.lastState().testing, true);
@@ -100,12 +109,16 @@ describe("start-up", () => {
     const packaged = await harness(t, {
       os,
       testing: false,
-      env: { WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_TEST_DATA: "/tmp/elsewhere", WA_ACCOUNT_SERVER_URL: "http://127.0.0.1:1/", WA_LINE_EXTENSION_DIR: "/opt/line-ext" },
+      env: {
+        WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_TEST_DATA: "/tmp/elsewhere", WA_ACCOUNT_SERVER_URL: "http://127.0.0.1:1/",
+        WA_LINE_EXTENSION_DIR: "/opt/line-ext", WA_LINE_EXTENSION_ID: STAND_IN_ID,
+      },
       start: { serverUrl: "https://account.varesk.example/" },
     });
     assert.equal(packaged.state.testing, false);
     assert.equal(packaged.state.fixture, false);
     assert.equal(packaged.state.lineExtensionCandidate, null);
+    assert.equal(getPlatform("line").entryUrl, `chrome-extension://${LINE_EXTENSION_ID}/index.html`);
     assert.equal(packaged.state.paths.userData, join(home.path, ".config", "Lintoro"));
     assert.equal(packaged.state.services!.userAccount.getState().serverUrl, "https://account.varesk.example");
     assert.equal(os.app.hasSingleInstanceLock(), true);

@@ -327,10 +327,11 @@ export class ScriptedCore {
         if (replace) localStorage.clear();
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
       }, [items, options.storage !== undefined] as const);
-      await this.shell.view.loadURL(url);
-      // What the test looks at is the page loaded with its storage.
+      // What the test looks at is the page loaded with its storage; its first requests can
+      // arrive before the load settles, so the record is cleared before it starts.
       this.requests.length = 0;
       this.bounds.length = 0;
+      await this.shell.view.loadURL(url);
     }
     await page.waitForFunction((selector) => {
       const element = document.querySelector(selector);

@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { FIXTURES, PROJECT_ROOT, tempDir } from "../support/paths.js";
+import { LINE_FIXTURE, LINE_FIXTURE_ID } from "../support/line-extension.js";
 import { isRunning as alive } from "../support/process-mark.js";
 
 const DEMO = join(PROJECT_ROOT, "scripts", "demo.mjs");
@@ -94,6 +95,8 @@ describe("npm run demo", () => {
         { mode: given.env.WA_TEST_MODE, fixture: given.env.WA_FIXTURE, server: given.env.WA_ACCOUNT_SERVER_URL },
         { mode: "1", fixture: "1", server: url },
       );
+      // LINE is offered with the test extension standing in for LINE's.
+      assert.deepEqual([given.env.WA_LINE_EXTENSION_DIR, given.env.WA_LINE_EXTENSION_ID], [LINE_FIXTURE, LINE_FIXTURE_ID]);
       const data = given.env.WA_TEST_DATA!;
       assert.ok(data && existsSync(data), "a fresh data folder");
       // The web chat test pages: the switch names the fixture server's proxy and its certificate's pin.

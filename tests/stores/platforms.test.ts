@@ -7,9 +7,11 @@ import {
   availablePlatformId,
   enableExtensionPlatform,
   getPlatform,
+  isExtensionPlatform,
   listPlatforms,
   platformChatId,
   platformId,
+  setDevelopmentExtensionId,
 } from "../../src/stores/platforms.js";
 
 const INVALID = { message: "应用平台无效，请从应用列表选择。" };
@@ -59,11 +61,33 @@ describe("platform ids and descriptors", () => {
     assert.equal(platformId("line"), "line");
     assert.throws(() => availablePlatformId("line"), { message: "LINE 组件未安装，请更新工作台后再添加。" });
     for (const bad of ["telegram", "whatsapp", "LINE", undefined]) assert.throws(() => enableExtensionPlatform(bad), INVALID);
+    assert.deepEqual(["line", "whatsapp", "telegram", "LINE", undefined].map(isExtensionPlatform), [true, false, false, false, false]);
 
     enableExtensionPlatform("line");
     enableExtensionPlatform("line");
     assert.equal(availablePlatformId("line"), "line");
     assert.deepEqual(listPlatforms().map((d) => d.id), ["whatsapp", "telegram", "zalo", "instagram", "messenger", "line"]);
+  });
+
+  test("a development build may expect the extension under a stand-in's id: the addresses follow it, and null restores LINE's", () => {
+    const standIn = "obnlkjkbebihjeafpjalafbjnjadeika";
+    try {
+      setDevelopmentExtensionId("line", standIn);
+      const line = getPlatform("line");
+      assert.deepEqual([line.extensionId, line.entryUrl, line.origins], [standIn, `chrome-extension://${standIn}/index.html`, [`chrome-extension://${standIn}`]]);
+      assert.equal(listPlatforms().at(-1)?.entryUrl, line.entryUrl);
+      assert.equal(allowsPlatformUrl("line", `chrome-extension://${standIn}/index.html`), true);
+      assert.equal(allowsPlatformUrl("line", LINE_URL), false);
+      assert.equal(allowsPlatformPermission("line", "persistent-storage", line.entryUrl, { sameAccount: true }), true);
+      for (const bad of ["OPHJLPAHPCHLMIHNNNIHGMMEILFJMJJC", "ophjlpahpchlmihnnnihgmmeilfjmjj", "qphjlpahpchlmihnnnihgmmeilfjmjjc", ""]) {
+        assert.throws(() => setDevelopmentExtensionId("line", bad), /32 letters a to p/);
+      }
+      assert.throws(() => setDevelopmentExtensionId("whatsapp", standIn), INVALID);
+      assert.equal(getPlatform("line").extensionId, standIn);
+    } finally {
+      setDevelopmentExtensionId("line", null);
+    }
+    assert.deepEqual([getPlatform("line").extensionId, getPlatform("line").entryUrl], [LINE_EXTENSION_ID, LINE_URL]);
   });
 });
 

@@ -198,6 +198,9 @@ export async function startWebchatFixtureServer(options: WebchatFixtureOptions =
   proxy.on("connection", (socket: Socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
+    // A browser that drops a tunnel resets it; between the handover to the https server and its
+    // own handlers such a reset would have no listener.
+    socket.on("error", () => undefined);
   });
   proxy.on("connect", (req, socket: Socket, head: Buffer) => {
     const target = String(req.url ?? "");

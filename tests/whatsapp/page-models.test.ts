@@ -64,9 +64,9 @@ describe("every built text runs in a blank page", () => {
     await view.close();
   });
 
-  test("the page script carries the same composer-text reader, and no built text holds a compiler helper", () => {
-    const squash = (text: string) => text.replace(/\s+/g, "");
-    assert.ok(squash(whatsappPageScript.toString()).includes(squash(readComposerText.toString())));
+  test("the page script is given the composer-text reader, and no built text holds a compiler helper", () => {
+    assert.ok(whatsappPageScriptSource().endsWith(`(${readComposerText.toString()});`));
+    assert.doesNotMatch(whatsappPageScript.toString(), /function readComposerText\b/, "no copy of its own");
     for (const fn of [readComposerText, readActiveIdentity, readActiveSnapshot, writeActiveDraft, readOwnAccount, readNotificationEvents, whatsappPageScript]) {
       assert.doesNotMatch(fn.toString(), /\b__(?:awaiter|generator|rest|assign|spreadArray|classPrivateField\w*|esDecorate)\b|\brequire\(|\bimport\(/, fn.name);
     }

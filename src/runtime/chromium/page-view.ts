@@ -22,6 +22,9 @@ import type { X11Desktop } from "./x11-windows.js";
 
 /** Biggest message a page may send on a channel (UTF-16 units of its JSON text). */
 const MAX_MESSAGE_LENGTH = 32 * 1024 * 1024;
+// From this length a text value goes to the page inside a script: the protocol hands a script
+// over as it is, while a value it turns into JSON once more and compiles as a script anyway.
+const TEXT_IN_SCRIPT_FROM = 16 * 1024;
 const CLOSE_TIMEOUT_MS = 3000;
 
 /** Our permission names and the engine's permissions each stands for. */
@@ -161,6 +164,7 @@ export class ChromiumPageView implements PageView {
   #binding = randomName("__wb_");
   #receiver = randomName("__wbr_");
   #receiveCall = `function (m) { globalThis[${JSON.stringify(this.#receiver)}](typeof m === "string" ? JSON.parse(m) : m); }`;
+  #receiverRef = `globalThis[${JSON.stringify(this.#receiver)}]`;
   #frames = new Map<string, FrameInfo>();
   #mainFrameId = "";
   #contexts = new Map<number, ContextInfo>();
@@ -573,23 +577,41 @@ export class ChromiumPageView implements PageView {
     // Objects and lists go as JSON text that the page parses with the JSON parser, so that a
     // "__proto__" key stays a key (as a protocol value, or read as a literal, it would become
     // the prototype).
+    // A long text with few characters to escape goes inside a script, as a string literal after
+    // our own envelope (whose keys are ours, so no "__proto__"): about a fifth less work for the
+    // protocol, and half for text outside ASCII. Text full of quotes or backslashes, whose
+    // literal would be much longer, goes as a value.
     const v = message.v;
     const primitive = v === null || (typeof v !== "object" && typeof v !== "function");
     let sent: Promise<unknown>;
     try {
-      let argument: string | typeof message;
-      if (primitive) {
-        argument = message;
-      } else {
-        const text = JSON.stringify(message);
-        if (text === undefined) return false;
-        argument = text;
+      let literal: string | undefined;
+      if (typeof v === "string" && v.length >= TEXT_IN_SCRIPT_FROM) {
+        literal = JSON.stringify(v);
+        if (literal.length - v.length > v.length / 4) literal = undefined;
       }
-      sent = cdp.send("Runtime.callFunctionOn", {
-        functionDeclaration: this.#receiveCall,
-        executionContextId: contextId,
-        arguments: [{ value: argument }],
-      });
+      if (literal !== undefined) {
+        const envelope = JSON.stringify({ ...message, v: undefined });
+        sent = cdp.send("Runtime.evaluate", {
+          expression: `${this.#receiverRef}(${envelope.slice(0, -1)},"v":${literal}})`,
+          contextId,
+          silent: true,
+        });
+      } else {
+        let argument: string | typeof message;
+        if (primitive) {
+          argument = message;
+        } else {
+          const text = JSON.stringify(message);
+          if (text === undefined) return false;
+          argument = text;
+        }
+        sent = cdp.send("Runtime.callFunctionOn", {
+          functionDeclaration: this.#receiveCall,
+          executionContextId: contextId,
+          arguments: [{ value: argument }],
+        });
+      }
     } catch {
       return false;
     }

@@ -133,6 +133,38 @@ describe("page channels", () => {
     await view.close();
   });
 
+  test("long texts arrive as sent both ways, in order with short ones: plain, escapes, separators, surrogates, quotes only", async () => {
+    const units = ["plain text ", "two\nlines\r\t", "a\u2028b\u2029c", "lone \ud800 high ", "lone \udc00 low ", "emoji 😀 ", "中文字符 ", "{\"t\":\"reply\",\"v\":1}\\ ", "\"\\"];
+    const texts = units.flatMap((unit) => [unit.repeat(Math.ceil(40000 / unit.length)), unit]);
+    engine.channels.handle("t10:echo", (event, value) => {
+      // A push of the same text before the reply: both ways, and the order of the two is kept.
+      event.sender.send("t10:push", value);
+      return value;
+    });
+    const report = collect("t10:report");
+    const view = engine.session("persist:channels-c").createView({
+      pageScript: `
+        if (location.protocol === "http:") {
+          const texts = ${JSON.stringify(texts)};
+          const pushed = [];
+          pageHost.on("t10:push", (v) => pushed.push(v));
+          (async () => {
+            const result = [];
+            for (const text of texts) {
+              const before = pushed.length;
+              const echo = await pageHost.invoke("t10:echo", text);
+              result.push(echo === text && pushed.length === before + 1 && pushed[before] === text);
+            }
+            pageHost.send("t10:report", result);
+          })();
+        }`,
+    });
+    await view.loadURL(`${site.origin}/frame.html`);
+    await until(() => report.length >= 1);
+    assert.deepEqual(report[0].value, texts.map(() => true));
+    await view.close();
+  });
+
   test("the page script runs in the main frame only unless asked otherwise", async () => {
     const heard = collect("t4:where");
     const view = engine.session("persist:channels-c").createView({
