@@ -12,9 +12,9 @@
 //     the same chat in the bare page; target 0 scans and under 1% of one core.
 //   incoming throughput (WhatsApp): a chat of 500 incoming messages opened until every one shows
 //     its translation, against the ideal: the bare page's own time to open the same chat, then the
-//     queue's schedule (four at a time, each taking the time one translation takes at rest through
-//     the same client and stand-in, measured in the same run: the fixed delay and a loopback round
-//     trip); target within 10% of the ideal. The ratios against the queue's schedule alone and
+//     queue's schedule (rounds of four at a time, each taking the time four translations at once
+//     take at rest through the same client and stand-in, measured in the same run: the fixed delay
+//     and loopback round trips); target within 10% of the ideal. The ratios against the queue's schedule alone and
 //     against the bare fixed delay are printed beside it.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -202,13 +202,20 @@ async function sendOverhead(wb: ChromiumWorkbench, ctx: AccountContext, bare: Pa
   return { ours: median(ours.slice(1)), bare: median(base.slice(1)) };
 }
 
-/** One translation at rest through the workbench's own account client (median of ten). */
-async function restLatency(wb: ChromiumWorkbench): Promise<number> {
+/**
+ * One round of the queue at rest: as many translations at once as the queue runs, through the
+ * workbench's own account client and the same stand-in (median of ten rounds).
+ */
+async function restRound(wb: ChromiumWorkbench): Promise<number> {
   const client = wb.core.state.services!.userAccount;
   const times: number[] = [];
   for (let i = 0; i < 10; i++) {
     const started = performance.now();
-    await client.translateBilled({ provider: "deepl", text: `Latency probe ${i}`, source: "auto", target: "zh-CN", direction: "incoming" });
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, (_, j) =>
+        client.translateBilled({ provider: "deepl", text: `Latency probe ${i}.${j}`, source: "auto", target: "zh-CN", direction: "incoming" }),
+      ),
+    );
     times.push(performance.now() - started);
   }
   return median(times);
@@ -284,7 +291,7 @@ async function main(): Promise<void> {
       console.log(lines.at(-1));
 
       if (p.platform === "whatsapp") {
-        const rest = await restLatency(wb);
+        const rest = await restRound(wb);
         // The bare page gets the same 500 messages in the same chat; nothing can be translated
         // before the page has shown them, so its own time to open the chat is part of the ideal.
         const open = await bareOpen(bare);
@@ -294,7 +301,7 @@ async function main(): Promise<void> {
         met &&= ratio <= TARGET_THROUGHPUT;
         lines.push(
           `${p.name} incoming: ${MESSAGES} messages translated in ${ms.toFixed(0)} ms; ideal ${ideal.toFixed(0)} ms (the bare page opens the chat in ${open.toFixed(0)} ms, ` +
-            `the queue's schedule ${queue.toFixed(0)} ms at ${rest.toFixed(1)} ms a translation at rest), ratio ${ratio.toFixed(3)} (target at most ${TARGET_THROUGHPUT}: ${ratio <= TARGET_THROUGHPUT ? "met" : "missed"}); ` +
+            `the queue's schedule ${queue.toFixed(0)} ms at ${rest.toFixed(1)} ms a round of ${CONCURRENCY} at rest), ratio ${ratio.toFixed(3)} (target at most ${TARGET_THROUGHPUT}: ${ratio <= TARGET_THROUGHPUT ? "met" : "missed"}); ` +
             `against the queue's schedule alone ${(ms / queue).toFixed(3)}, against the bare delay (${nominal} ms) ${(ms / nominal).toFixed(3)}`,
         );
         console.log(lines.at(-1));

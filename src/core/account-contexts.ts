@@ -19,7 +19,7 @@ import type { ChannelEvent, ContextMenuParams, PageView, PermissionQuery } from 
 import { allowedExternalAddress } from "../runtime/os/shell.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import {
-  active, alive, authenticated, contextBusy, current, emptyChatState, fixturePage, initialContextProgress, locked, requireServices,
+  active, alive, authenticated, contextBusy, current, emptyChatState, fixturePage, initialContextProgress, locked, requireServices, WEBCHAT_FIXTURE_PLATFORMS,
   type AccountContext, type ContactOpenOperation,
 } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
@@ -416,7 +416,8 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     const testPage = fixturePage(state, platform.id);
     // Under the web chat fixture switch the fixture server stands in for the direct connection of
     // a web chat account, behind the account's bridge like any node, so the route still fails closed.
-    const fixtureRoute = state.webchatFixture && !testPage ? state.webchatFixture : null;
+    // Other accounts off the test page (an extension platform's) keep their own routes.
+    const fixtureRoute = state.webchatFixture && !testPage && WEBCHAT_FIXTURE_PLATFORMS.has(platform.id) ? state.webchatFixture : null;
 
     let ctx: AccountContext | null = null;
     const network = new AccountNetwork(description.directory, os.encryption, {
