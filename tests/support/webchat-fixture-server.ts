@@ -34,8 +34,13 @@ export const WEBCHAT_FIXTURE_HOSTS: Readonly<Record<string, string>> = Object.fr
   "messenger.com": "messenger",
 });
 
-/** Hosts answered with a blank page for any path (unless a page was added there). */
-export const BLANK_FIXTURE_HOSTS: readonly string[] = Object.freeze(["web.whatsapp.com", "id.zalo.me", "evil.example.com"]);
+/**
+ * Hosts answered with a blank page for any path (unless a page was added there). The browser's
+ * own sign-in service asks accounts.google.com for its accounts when a profile starts: answered
+ * here (404 for its POST), as the internet would, so that an account on this route does not
+ * report a refused connection the person cannot do anything about.
+ */
+export const BLANK_FIXTURE_HOSTS: readonly string[] = Object.freeze(["web.whatsapp.com", "id.zalo.me", "evil.example.com", "accounts.google.com"]);
 
 const ALL_HOSTS: readonly string[] = Object.freeze([...Object.keys(WEBCHAT_FIXTURE_HOSTS), ...BLANK_FIXTURE_HOSTS]);
 
