@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumEngine } from "../src/runtime/chromium/index.js";
 import type { BrowserEngine, PageView } from "../src/runtime/engine-types.js";
-import { startServiceOrigins, type ServiceOrigins } from "../tests/support/service-origins.js";
+import { startWebchatFixtureServer, type WebchatFixtureServer } from "../tests/support/webchat-fixture-server.js";
 import { createHarness } from "../tests/core/harness.js";
 import { profileMemory } from "./bare-chromium.js";
 
@@ -37,14 +37,14 @@ function total(profiles: string[]) {
   return profileMemory(profiles);
 }
 
-function engineFor(folder: string, service: ServiceOrigins): BrowserEngine {
-  const engine = createChromiumEngine({ userDataPath: folder, headless: true, extraArguments: [`--ignore-certificate-errors-spki-list=${service.spki}`] });
+function engineFor(folder: string, service: WebchatFixtureServer): BrowserEngine {
+  const engine = createChromiumEngine({ userDataPath: folder, headless: true, extraArguments: [service.browserArgument] });
   // The engine's version is read once per run (the workbench has long started when accounts open).
   engine.engineVersion();
   return engine;
 }
 
-async function workbench(count: number, service: ServiceOrigins, root: string): Promise<Sample> {
+async function workbench(count: number, service: WebchatFixtureServer, root: string): Promise<Sample> {
   const folder = await mkdtemp(join(root, "workbench-"));
   const engine = engineFor(folder, service);
   const h = await createHarness({ engine, accounts: Array.from({ length: count - 1 }, (_, i) => `Account ${i + 2}`) });
@@ -75,7 +75,7 @@ async function workbench(count: number, service: ServiceOrigins, root: string): 
   }
 }
 
-async function bare(count: number, service: ServiceOrigins, root: string): Promise<Sample> {
+async function bare(count: number, service: WebchatFixtureServer, root: string): Promise<Sample> {
   const folder = await mkdtemp(join(root, "bare-"));
   const engine = engineFor(folder, service);
   try {
@@ -107,11 +107,11 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const service = await startServiceOrigins();
-  service.routes.set("web.whatsapp.com/", (_req, res) => {
-    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
-    res.end(`<!doctype html><html><head><title>WhatsApp</title></head><body><div id="app"><div id="side"></div><div id="main"><footer><div contenteditable="true" role="textbox"></div></footer></div></div></body></html>`);
-  });
+  const service = await startWebchatFixtureServer();
+  service.addPage(
+    "https://web.whatsapp.com/",
+    `<!doctype html><html><head><title>WhatsApp</title></head><body><div id="app"><div id="side"></div><div id="main"><footer><div contenteditable="true" role="textbox"></div></footer></div></div></body></html>`,
+  );
   const root = await mkdtemp(join(tmpdir(), "varesk-bench-accounts-"));
   const results = new Map<number, { ours: Sample; base: Sample }>();
   try {

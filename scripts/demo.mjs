@@ -1,7 +1,8 @@
 // The workbench in the development fixture mode against the stand-in account server, with one
-// command: builds, starts the server on loopback with a demo user (printed), then the workbench
-// with its data in a fresh folder. Ctrl+C (or the workbench quitting) ends both; no process of
-// ours is left behind.
+// command: builds, starts the server on loopback with a demo user (printed) and the web chat
+// fixture server (the Telegram, Zalo, Instagram and Messenger test pages on their real https
+// addresses, for web chat accounts only), then the workbench with its data in a fresh folder.
+// Ctrl+C (or the workbench quitting) ends them all; no process of ours is left behind.
 //   npm run demo [-- --data DIR] [--keep-data] [--user NAME:PASSWORD]
 //   WA_TEST_DATA=DIR npm run demo     the same as --data DIR (a given folder is kept)
 //   --no-build, --entry FILE          for the demo's own test: use the build as it is, run FILE
@@ -79,22 +80,48 @@ function start(args, env, stdio) {
   return child;
 }
 
-const server = start([join(root, "dist", "tests", "support", "account-server.js"), "--port", "0", "--demo-user", user], markedEnv({}), ["ignore", "pipe", "inherit"]);
-const early = (code) => fail(`the stand-in account server did not start (exit ${code})`);
-server.once("exit", early);
-const serverUrl = await new Promise((resolvePromise) => {
-  let text = "";
-  server.stdout.setEncoding("utf8").on("data", (chunk) => {
-    text += chunk;
-    const m = /listening on (http:\/\/\S+)/.exec(text);
-    if (m) resolvePromise(m[1]);
+/** Ends whatever this run started so far, then the demo. */
+async function abort(message) {
+  console.error(`demo: ${message}`);
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+  await endMarked(MARK_NAME, MARK);
+  if (ownData && !options.keepData) rmSync(dataDir, { recursive: true, force: true });
+  process.exit(2);
+}
+
+/** Starts a helper server and waits for the lines it prints once it listens (by their labels). */
+function startServer(name, args, labels) {
+  const child = start(args, markedEnv({}), ["ignore", "pipe", "inherit"]);
+  const early = (code) => void abort(`the ${name} did not start (exit ${code})`);
+  child.once("exit", early);
+  return new Promise((resolvePromise) => {
+    let text = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk) => {
+      text += chunk;
+      const found = labels.map((label) => new RegExp(`${label} (\\S+)`).exec(text)?.[1]);
+      if (found.every((value) => value !== undefined)) {
+        child.off("exit", early);
+        child.stdout.resume();
+        resolvePromise({ child, values: found });
+      }
+    });
   });
-});
-server.off("exit", early);
-server.stdout.resume();
+}
+
+const account = await startServer(
+  "stand-in account server",
+  [join(root, "dist", "tests", "support", "account-server.js"), "--port", "0", "--demo-user", user],
+  ["listening on"],
+);
+const server = account.child;
+const [serverUrl] = account.values;
+const fixtures = await startServer("web chat fixture server", [join(root, "dist", "tests", "support", "webchat-fixture-server.js"), "--port", "0"], ["proxy", "spki"]);
+const fixtureServer = fixtures.child;
+const [fixtureProxy, fixturePin] = fixtures.values;
 
 console.log("");
 console.log(`  stand-in account server  ${serverUrl}`);
+console.log(`  web chat test pages      ${fixtureProxy} (Telegram, Zalo, Instagram, Messenger accounts)`);
 console.log(`  sign in as               ${userName}`);
 console.log(`  password                 ${password}`);
 console.log(`  workbench data           ${dataDir}${ownData && !options.keepData ? " (removed at the end)" : ""}`);
@@ -106,6 +133,8 @@ const workbench = start([options.entry || join(root, "dist", "src", "main.js")],
   WA_FIXTURE: "1",
   WA_ACCOUNT_SERVER_URL: serverUrl,
   WA_TEST_DATA: dataDir,
+  WA_WEBCHAT_FIXTURE_PROXY: fixtureProxy,
+  WA_WEBCHAT_FIXTURE_SPKI: fixturePin,
   WA_LINE_EXTENSION_DIR: LINE_FIXTURE,
   WA_LINE_EXTENSION_ID: LINE_FIXTURE_ID,
 }), "inherit");
@@ -113,8 +142,8 @@ const workbench = start([options.entry || join(root, "dist", "src", "main.js")],
 let stopping = null;
 function stopAll(code) {
   stopping ??= (async () => {
-    // The workbench quits on its own road first (its stores written whole), then the server.
-    for (const child of [workbench, server]) {
+    // The workbench quits on its own road first (its stores written whole), then the servers.
+    for (const child of [workbench, server, fixtureServer]) {
       if (child.exitCode !== null || child.signalCode !== null) continue;
       const exited = new Promise((r) => child.once("exit", r));
       child.kill("SIGTERM");
@@ -131,9 +160,11 @@ function stopAll(code) {
 
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => void stopAll(130));
 workbench.once("exit", (code, signal) => void stopAll(code ?? (signal ? 1 : 0)));
-server.once("exit", (code) => {
-  if (!stopping) {
-    console.error(`demo: the stand-in account server stopped (exit ${code})`);
-    void stopAll(1);
-  }
-});
+for (const [child, name] of [[server, "stand-in account server"], [fixtureServer, "web chat fixture server"]]) {
+  child.once("exit", (code) => {
+    if (!stopping) {
+      console.error(`demo: the ${name} stopped (exit ${code})`);
+      void stopAll(1);
+    }
+  });
+}

@@ -4,7 +4,7 @@
 //   --dir DIR   the build folder (default dist)
 //   PATHS       narrow the run to these folders or files below DIR/tests (e.g. tests/stores)
 import { spawnSync } from "node:child_process";
-import { existsSync, statSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, statSync, readdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -31,12 +31,13 @@ if (files.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
-// The end-to-end files drive whole workbenches on desktops of their own with real input: they run
-// after the rest, two at a time, so that a machine busy with every other file at once does not
-// starve their windows.
+// The end-to-end files and every other file that starts a desktop of its own (headed windows
+// driven by real input) run after the rest, two at a time, so that a machine busy with every
+// other file at once does not starve their windows.
 const desktopFolder = join(build, "tests", "e2e");
-const desktopFiles = files.filter((f) => f.startsWith(desktopFolder));
-const otherFiles = files.filter((f) => !f.startsWith(desktopFolder));
+const startsDesktop = (file) => file.startsWith(desktopFolder) || /(?:support\/|\.\/)(?:desktop|xvfb-screenshot)\.js["']/.test(readFileSync(file, "utf8"));
+const desktopFiles = files.filter(startsDesktop);
+const otherFiles = files.filter((f) => !startsDesktop(f));
 let status = 0;
 for (const [group, extra] of [[otherFiles, []], [desktopFiles, ["--test-concurrency=2"]]]) {
   if (group.length === 0) continue;

@@ -19,7 +19,7 @@ import type { ChannelEvent, ContextMenuParams, PageView, PermissionQuery } from 
 import { allowedExternalAddress } from "../runtime/os/shell.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import {
-  active, alive, authenticated, contextBusy, current, emptyChatState, fixturePage, initialContextProgress, locked, requireServices,
+  active, alive, authenticated, contextBusy, current, emptyChatState, fixturePage, initialContextProgress, locked, requireServices, WEBCHAT_FIXTURE_PLATFORMS,
   type AccountContext, type ContactOpenOperation,
 } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
@@ -413,11 +413,19 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     const storage = id === DEFAULT_ACCOUNT_ID ? services.credentialStorage : new WorkbenchStorage(description.directory, os.encryption);
     const originalStore = new OutgoingOriginalStore(description.directory, os.encryption);
     const session = engine.session(partitionOf(id, description.partition));
+    const testPage = fixturePage(state, platform.id);
+    // Under the web chat fixture switch the fixture server stands in for the direct connection of
+    // a web chat account, behind the account's bridge like any node, so the route still fails closed.
+    // Other accounts off the test page (an extension platform's) keep their own routes.
+    const fixtureRoute = state.webchatFixture && !testPage && WEBCHAT_FIXTURE_PLATFORMS.has(platform.id) ? state.webchatFixture : null;
 
     let ctx: AccountContext | null = null;
     const network = new AccountNetwork(description.directory, os.encryption, {
       ...options.network,
-      fallback: () => ops.globalProxySettings(),
+      fallback: () =>
+        fixtureRoute
+          ? { protocol: "http", host: fixtureRoute.host, port: fixtureRoute.port, username: "", password: "", notificationsEnabled: false }
+          : ops.globalProxySettings(),
       onError: (error) => {
         if (!ctx) return;
         ctx.activity = { text: messageOf(error), error: true };
@@ -444,7 +452,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       if (!state.fixture) session.setUserAgent(userAgent());
       const view = session.createView({
         pageScript: pageScriptFor(platform.id),
-        additionalArguments: state.fixture ? ["--wa-fixture"] : [],
+        additionalArguments: testPage ? ["--wa-fixture"] : [],
         keyFilter: CHAT_PAGE_KEY_FILTER,
         backgroundThrottling: false,
         ...(options.pageScriptInSubframes === true ? { pageScriptInSubframes: true } : {}),
@@ -480,16 +488,19 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       quietly(() => view.setAudioMuted(accountMuted(id)));
 
       const { userAccount } = services;
+      // The queue's counters and logs change several times per translation: their pushes are
+      // spaced out, so a burst of incoming messages does not spend its time sending the state.
+      const emitSoon = () => quietly(() => ops.emitStateSoon());
       const service = new TranslationService(
         async (request) => {
           try {
             return await userAccount.translateBilled(request);
           } finally {
             ops.refreshBilling().catch(() => undefined);
-            emit();
+            emitSoon();
           }
         },
-        () => emit(),
+        emitSoon,
       );
       const outgoingTranslate = createOutgoingTranslator<ChannelEvent>({
         trustedPage: (event) => ops.pageContext(event) === self && active(state, self),
@@ -500,7 +511,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
           revision: self.outgoingContextRevision,
           available: windowAlive() && active(state, self),
         }),
-        readIdentity: state.fixture
+        readIdentity: testPage
           ? async () => ({ ready: self.chat.connected, chatId: self.chat.chatId })
           : () => ops.readChatIdentity(self),
         translate: (text, direction, chatId) => ops.translation(self, text, direction, chatId),

@@ -30,7 +30,7 @@ const os = await createOperatingSystem({ menuHost: () => core?.state.window?.men
 const running = await startWorkbench({
   os,
   concerns: CORE_CONCERNS,
-  createEngine: ({ userDataPath, disableGpu }) =>
-    createChromiumEngine({ userDataPath, headless: false, extraArguments: disableGpu ? ["--disable-gpu"] : [] }),
+  createEngine: ({ userDataPath, disableGpu, extraArguments }) =>
+    createChromiumEngine({ userDataPath, headless: false, extraArguments: [...(disableGpu ? ["--disable-gpu"] : []), ...extraArguments] }),
 });
 core = running.core;

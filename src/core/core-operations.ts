@@ -34,6 +34,11 @@ export interface CoreOperations {
   state(): ShellState;
   /** Sets the window title and the unread indicators and pushes "app:state"; nothing without a window. */
   emitState(): void;
+  /**
+   * The same push for changes that come in bursts (the translation queue's counters and logs):
+   * at once when the last push is older than a moment, else once at the end of that moment.
+   */
+  emitStateSoon(): void;
   /** Pushes the context's activity when it is the active one. */
   emitActivity(ctx: AccountContext | null | undefined): void;
   /** One push to the shell page ("app:activity", "app:account-menu", ...); nothing without a window. */
@@ -163,7 +168,7 @@ export class UnwiredOperationError extends Error {
 }
 
 const OPERATION_NAMES: readonly (keyof CoreOperations)[] = Object.freeze([
-  "state", "emitState", "emitActivity", "pushShell", "pushGlobalActivity", "connectionState",
+  "state", "emitState", "emitStateSoon", "emitActivity", "pushShell", "pushGlobalActivity", "connectionState",
   "showWindow", "localMenu", "globalProxySettings", "quitApplication", "trustedShell",
   "operateUser", "refreshBilling", "scheduleSessionExpiry", "startWorkspace", "stopWorkspace",
   "lockWorkbench", "prepareTray", "handleShortcutKey",

@@ -268,9 +268,26 @@ export interface CorePaths {
   readonly assets: string;
 }
 
+/**
+ * The web chat fixture switch of the development fixture mode: web chat accounts load their real
+ * addresses through this loopback proxy (their route below the account bridge), and every browser
+ * trusts the certificate whose public key has this pin.
+ */
+export interface WebchatFixtureRoute {
+  readonly host: string;
+  readonly port: number;
+  /** Base64 SHA-256 of the fixture certificate's public key. */
+  readonly spki: string;
+}
+
+/** The platforms whose accounts the web chat fixture switch serves from their real addresses. */
+export const WEBCHAT_FIXTURE_PLATFORMS: ReadonlySet<string> = new Set(["telegram", "zalo", "instagram", "messenger"]);
+
 export interface CoreState {
   readonly testing: boolean;
   readonly fixture: boolean;
+  /** Set only in the fixture mode, when the web chat fixture switch is given. */
+  readonly webchatFixture: WebchatFixtureRoute | null;
   /** The development test mode's first candidate folder of the LINE extension (WA_LINE_EXTENSION_DIR), else null. */
   readonly lineExtensionCandidate: string | null;
   readonly paths: CorePaths;
@@ -330,6 +347,7 @@ export interface CoreState {
 export interface CoreStateInit {
   testing: boolean;
   fixture: boolean;
+  webchatFixture?: WebchatFixtureRoute | null;
   lineExtensionCandidate?: string | null;
   paths: CorePaths;
   version: string;
@@ -339,6 +357,7 @@ export function createCoreState(init: CoreStateInit): CoreState {
   return {
     testing: init.testing,
     fixture: init.fixture,
+    webchatFixture: init.fixture && init.webchatFixture ? Object.freeze({ ...init.webchatFixture }) : null,
     lineExtensionCandidate: init.testing ? init.lineExtensionCandidate ?? null : null,
     paths: Object.freeze({ ...init.paths }),
     version: init.version,
@@ -382,11 +401,12 @@ export function createCoreState(init: CoreStateInit): CoreState {
 
 /**
  * Whether an account's page is the development test page: in the fixture mode every web
- * platform's is. An extension platform shows its extension's own page (a stand-in extension in
+ * platform's is, except web chat accounts under the web chat fixture switch, which show their real
+ * addresses. An extension platform shows its extension's own page (a stand-in extension in
  * development), which the test page cannot stand in for.
  */
 export function fixturePage(state: CoreState, platform: PlatformId | string | undefined): boolean {
-  return state.fixture && !isExtensionPlatform(platform);
+  return state.fixture && !isExtensionPlatform(platform) && !(state.webchatFixture !== null && WEBCHAT_FIXTURE_PLATFORMS.has(platform ?? "whatsapp"));
 }
 
 /** The services of window creation; a caller before it is a fault of the core itself. */

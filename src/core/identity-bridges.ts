@@ -183,7 +183,7 @@ export function createIdentityBridges(core: Core): Concern {
   }
 
   async function startWhatsAppBridge(ctx: AccountContext): Promise<void> {
-    if (state.fixture || !alive(ctx) || !onWhatsAppOrigin(ctx)) return;
+    if (fixturePage(state, ctx.platform) || !alive(ctx) || !onWhatsAppOrigin(ctx)) return;
     ctx.identityEpoch += 1;
     const epoch = ctx.identityEpoch;
     timers.clearInterval(ctx.identityTimer);
@@ -261,7 +261,7 @@ export function createIdentityBridges(core: Core): Concern {
 
   function startTelegramIdentityBridge(ctx: AccountContext): void {
     const script = telegramAccountScript();
-    if (script === null || state.fixture || !alive(ctx) || !allowsPlatformUrl("telegram", ctx.view.getURL())) return;
+    if (script === null || fixturePage(state, ctx.platform) || !alive(ctx) || !allowsPlatformUrl("telegram", ctx.view.getURL())) return;
     ctx.identityEpoch += 1;
     const epoch = ctx.identityEpoch;
     timers.clearInterval(ctx.identityTimer);
@@ -354,7 +354,7 @@ export function createIdentityBridges(core: Core): Concern {
 
   function startAdapterProbe(ctx: AccountContext): void {
     const script = adapterProbeScript(ctx.platform);
-    if (script === null || state.fixture || !alive(ctx)) return;
+    if (script === null || fixturePage(state, ctx.platform) || !alive(ctx)) return;
     timers.clearInterval(ctx.probeTimer);
     const pageEpoch = ctx.pageEpoch;
     const shown = new Set<string>();

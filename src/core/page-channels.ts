@@ -106,7 +106,7 @@ export function createPageChannels(core: Core): Concern {
       updatePreparing: ctx.updatePreparing === true,
       chatId: ctx.chat.chatId,
       draftBridgeRequired: true,
-      modelVerificationRequired: !state.fixture,
+      modelVerificationRequired: !fixturePage(state, ctx.platform),
       credentialReady: credentialReady(settings.provider),
     };
     if (ctx.platform !== "whatsapp") {
@@ -228,7 +228,7 @@ export function createPageChannels(core: Core): Concern {
       if (!ctx) return;
       ctx.pageReady = true;
       sendConfig(ctx);
-      if (state.fixture) {
+      if (fixturePage(state, ctx.platform)) {
         try {
           ctx.view.send("wa:originals", ops.storedOriginals(ctx, ctx.chat.chatId ?? FIXTURE_CHAT_ID));
         } catch {

@@ -16,7 +16,7 @@ import { WINDOW_TITLE } from "../base/product.js";
 import { translate } from "../renderer/i18n-main.js";
 import {
   active, alive, authenticated, contextBusy, current, emptyChatState, ownProfileOf, requireServices,
-  type AccountContext, type ChatState, type CoreView,
+  type AccountContext, type ChatState, type CoreView, type TimerHandle,
 } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { unscoped } from "./shell-gate.js";
@@ -299,13 +299,36 @@ export function createShellState(core: Core): ShellStateConcern {
     }
   }
 
+  /** Pushes of bursts of changes are at least this far apart. */
+  const SOON_MS = 100;
+  let lastPush = -Infinity;
+  let soon: TimerHandle | null = null;
+
   function emitState(): void {
+    if (soon !== null) {
+      runtime.timers.clearTimeout(soon);
+      soon = null;
+    }
+    lastPush = runtime.timers.now();
     if (!windowAlive()) return;
     const snapshot = shellState();
     const entries = "accounts" in snapshot ? snapshot.accounts : [];
     state.window!.setTitle(windowTitle(entries));
     updateUnreadIndicators(entries);
     pushShell("app:state", snapshot);
+  }
+
+  function emitStateSoon(): void {
+    if (soon !== null) return;
+    const wait = lastPush + SOON_MS - runtime.timers.now();
+    if (!(wait > 0)) {
+      emitState();
+      return;
+    }
+    soon = runtime.timers.setTimeout(() => {
+      soon = null;
+      emitState();
+    }, wait);
   }
 
   function emitActivity(ctx: AccountContext | null | undefined): void {
@@ -320,7 +343,7 @@ export function createShellState(core: Core): ShellStateConcern {
   return Object.freeze({
     state: shellState,
     emitState,
-    operations: Object.freeze({ state: shellState, emitState, emitActivity, pushShell, pushGlobalActivity, connectionState }),
+    operations: Object.freeze({ state: shellState, emitState, emitStateSoon, emitActivity, pushShell, pushGlobalActivity, connectionState }),
     commands: Object.freeze({
       "get-state": unscoped(() => shellState()),
     }),

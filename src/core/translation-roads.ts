@@ -5,7 +5,7 @@
 // sent messages. The page reads behind them run self-contained scripts in the page's main world.
 import { ownField as own } from "../base/json-file.js";
 import { codePointLength, textField as text } from "../base/text.js";
-import { errorMaker } from "../base/errors.js";
+import { errorMaker, quietly } from "../base/errors.js";
 import type { OutgoingOriginal, PutResult, RemoveResult } from "../stores/outgoing-original-store.js";
 import { allowsPlatformUrl, platformChatId } from "../stores/platforms.js";
 import { isStableChatId, type TranslationSettings } from "../stores/settings.js";
@@ -17,7 +17,7 @@ import { readComposerText } from "../whatsapp/composer-text.js";
 import { readActiveIdentity, readActiveSnapshot } from "../whatsapp/whatsapp-model-reader.js";
 import { buildIdentityScript } from "../whatsapp/whatsapp-contact-reader.js";
 import { writeActiveDraft } from "../whatsapp/whatsapp-draft-writer.js";
-import { active, alive, authenticated, locked, type AccountContext } from "./core-state.js";
+import { active, alive, authenticated, fixturePage, locked, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { withTimeout } from "./page-waits.js";
 import { platformAdapterSource } from "./platform-services.js";
@@ -367,7 +367,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       );
     } finally {
       // Usage, logs and billing have moved, whatever the outcome.
-      emit();
+      quietly(() => ops.emitStateSoon());
       // The server ended the session under this request: the chat pages close now, as at a
       // sign-out, instead of staying over the sign-in screen until the next session check.
       if (!authenticated(state) && !state.authBusy) ops.operateUser("restoreSession").catch(() => undefined);
@@ -488,7 +488,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     try {
       const ctx = ops.pageContext(event);
       if (!active(state, ctx) || !isStableChatId(chatId)) return { ok: false };
-      if (state.fixture) return { ok: chatId === ctx.chat.chatId };
+      if (fixturePage(state, ctx.platform)) return { ok: chatId === ctx.chat.chatId };
       const identity = await readIdentity(ctx);
       const ok = active(state, ctx) && identity.ready && identity.chatId === chatId;
       if (!ok) return { ok: false };
@@ -574,7 +574,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       }
       if (sessionOnlyOriginal(chatId, messageId, own(request, "sessionOnly"))) return { ok: false };
       const pageEpoch = ctx.pageEpoch;
-      if (!state.fixture) {
+      if (!fixturePage(state, ctx.platform)) {
         const identity = await readIdentity(ctx);
         const confirmed =
           identity.chatId === chatId &&

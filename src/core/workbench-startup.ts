@@ -25,7 +25,7 @@ import type { MenuItemTemplate, OperatingSystem, QuitEvent } from "../runtime/os
 import { hideWindowToTray } from "../runtime/os/tray.js";
 import {
   alive, authenticated, contextBusy, createCoreState, current, locked, requireServices, systemTimers, workbenchBusy,
-  type AccountContext, type CoreTimers,
+  type AccountContext, type CoreTimers, type WebchatFixtureRoute,
 } from "./core-state.js";
 import { createCoreOperations, provideOperations, type Concern, type ConcernFactory, type Core } from "./core-operations.js";
 import { createShellGate, type ShellGate } from "./shell-gate.js";
@@ -35,6 +35,7 @@ export const STARTUP_TEXTS = Object.freeze({
   failedTitle: "工作台启动失败",
   failedFallback: "初始化失败",
   windowClosed: "窗口已关闭。",
+  fixtureSwitchInvalid: "开发测试开关无效：WA_WEBCHAT_FIXTURE_PROXY 须为本机代理地址，WA_WEBCHAT_FIXTURE_SPKI 须为证书公钥指纹，两者须同时设置。",
 });
 
 /** The periods of the process-wide timers. */
@@ -54,6 +55,8 @@ export interface EngineRequest {
   userDataPath: string;
   /** Hardware acceleration switched off in the system settings. */
   disableGpu: boolean;
+  /** Further browser arguments (the certificate pin of the web chat fixture switch). */
+  extraArguments: string[];
 }
 
 export interface WorkbenchStartOptions {
@@ -97,6 +100,24 @@ function defaultShellFile(): string {
   return join(CORE_DIRECTORY, "..", "renderer", "index.html");
 }
 
+/**
+ * The web chat fixture switch: a loopback proxy address ("http://127.0.0.1:PORT") and the pin of
+ * its certificate, both given and both well formed, or neither (null). Anything else is refused:
+ * a half-set switch would show web accounts the WhatsApp test page without saying why.
+ */
+export function readWebchatFixtureSwitch(env: NodeJS.ProcessEnv): WebchatFixtureRoute | null | Error {
+  const proxy = env.WA_WEBCHAT_FIXTURE_PROXY;
+  const pin = env.WA_WEBCHAT_FIXTURE_SPKI;
+  const given = (value: string | undefined) => typeof value === "string" && value !== "";
+  if (!given(proxy) && !given(pin)) return null;
+  const invalid = new Error(STARTUP_TEXTS.fixtureSwitchInvalid);
+  const address = /^(?:http:\/\/)?(127\.0\.0\.1|localhost):(\d{1,5})\/?$/.exec(proxy ?? "");
+  const port = address ? Number(address[2]) : 0;
+  if (!address || port < 1 || port > 65535) return invalid;
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(pin ?? "") || Buffer.from(pin!, "base64").length !== 32) return invalid;
+  return { host: "127.0.0.1", port, spki: pin! };
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error && typeof error.message === "string" ? error.message : "";
 }
@@ -110,6 +131,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   // ---- A. loading
   const testing = !app.isPackaged && env.WA_TEST_MODE === "1";
   const fixture = testing && env.WA_FIXTURE === "1";
+  const webchatSwitch = fixture ? readWebchatFixtureSwitch(env) : null;
+  const webchatFixture = webchatSwitch instanceof Error ? null : webchatSwitch;
   app.setName(APPLICATION_NAME);
   const testData = testing && typeof env.WA_TEST_DATA === "string" && env.WA_TEST_DATA !== "" ? env.WA_TEST_DATA : null;
   const userData = testData !== null ? resolve(testData) : join(app.getPath("appData"), APPLICATION_NAME);
@@ -125,6 +148,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   const state = createCoreState({
     testing,
     fixture,
+    webchatFixture,
     lineExtensionCandidate: lineCandidate,
     version: app.getVersion(),
     paths: { userData, shellFile, shellURL: pathToFileURL(shellFile).href, fixtureURL: pathToFileURL(fixtureFile).href, assets },
@@ -157,6 +181,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   } catch (error) {
     state.initializationError = error ?? new Error("");
   }
+  if (webchatSwitch instanceof Error && state.initializationError === undefined) state.initializationError = webchatSwitch;
   try {
     const settings = state.desktop?.getSettings();
     state.currentView = settings?.startupPage === "home" ? "home" : state.desktop?.lastView ?? "workbench";
@@ -164,7 +189,12 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     state.currentView = "workbench";
   }
 
-  const engine = options.createEngine({ userDataPath: userData, disableGpu: app.isHardwareAccelerationDisabled() });
+  const engine = options.createEngine({
+    userDataPath: userData,
+    disableGpu: app.isHardwareAccelerationDisabled(),
+    // Only the fixture server's own certificate, and only in the development fixture mode.
+    extraArguments: webchatFixture ? [`--ignore-certificate-errors-spki-list=${webchatFixture.spki}`] : [],
+  });
   const core: Core = Object.freeze({ state, runtime: Object.freeze({ engine, os, timers }), ops });
   const gate = createShellGate(core);
 

@@ -1017,6 +1017,7 @@ var I18N = (function () {
     ["工作台启动失败", "The workbench failed to start"],
     ["初始化失败", "Initialisation failed"],
     ["窗口已关闭。", "The window is closed."],
+    ["开发测试开关无效：WA_WEBCHAT_FIXTURE_PROXY 须为本机代理地址，WA_WEBCHAT_FIXTURE_SPKI 须为证书公钥指纹，两者须同时设置。", "Invalid development switch: WA_WEBCHAT_FIXTURE_PROXY must be a loopback proxy address and WA_WEBCHAT_FIXTURE_SPKI a certificate public-key pin, and both must be set."],
     ["已退出工作台账号。", "Signed out of the workbench account."],
     ["登录状态已变化，账号页面未加载。", "The sign-in state has changed; the account page was not loaded."],
     ["账号尚未加载，请从账号栏打开。", "The account is not loaded yet. Open it from the account bar."],

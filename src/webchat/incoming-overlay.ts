@@ -92,6 +92,44 @@ export function createIncomingOverlay(page: WebchatPage, rules: ColourRules): In
   }
   const translations = new Map<string, Entry>();
   const styled = new WeakMap<Element, string>();
+  // At most this many requests are on their way at once; the rest are asked as answers come back.
+  // The account's translation queue holds 200: a long chat asked whole would overflow it, fail the
+  // overflow for good and refuse the user's own sends meanwhile. A request unanswered this long no
+  // longer counts (the core dropped it).
+  const IN_FLIGHT_MAX = 24;
+  const IN_FLIGHT_MS = 15000;
+  const inFlight = new Map<string, number>();
+  let freeTimer: ReturnType<typeof setTimeout> | null = null;
+  // Answers come four at a time per translation round; one scan shows all that came within this
+  // long (a scan of a long chat costs more than the gap between two answers).
+  const ANSWER_SCAN_MS = 100;
+  let answerTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function roomToAsk(): boolean {
+    const now = Date.now();
+    let oldest = Infinity;
+    for (const [key, at] of Array.from(inFlight)) {
+      if (now - at >= IN_FLIGHT_MS) inFlight.delete(key);
+      else oldest = Math.min(oldest, at);
+    }
+    if (inFlight.size < IN_FLIGHT_MAX) return true;
+    // Nothing may come back: the first slot to free up scans again.
+    if (freeTimer === null) {
+      freeTimer = setTimeout(() => {
+        freeTimer = null;
+        page.scheduleScan();
+      }, Math.max(50, oldest + IN_FLIGHT_MS - now));
+    }
+    return false;
+  }
+
+  function scanForAnswers(): void {
+    if (answerTimer !== null) return;
+    answerTimer = setTimeout(() => {
+      answerTimer = null;
+      page.scan();
+    }, ANSWER_SCAN_MS);
+  }
 
   function groupAllowed(): boolean {
     const value = page.config.groupTranslation;
@@ -115,6 +153,7 @@ export function createIncomingOverlay(page: WebchatPage, rules: ColourRules): In
       if (!manual && c.incomingEnabled !== true) return;
       if (state.isGroup && !manual && !groupAllowed()) return;
       if (c.translateChinese !== true && CJK.test(text)) return;
+      if (!manual && !roomToAsk()) return;
       const payload = {
         requestKey: key,
         rulesKey,
@@ -127,6 +166,7 @@ export function createIncomingOverlay(page: WebchatPage, rules: ColourRules): In
         manual: manual === true,
       };
       translations.set(key, { payload, provider: c.provider, target: c.incomingTarget, result: null, error: false });
+      inFlight.set(key, Date.now());
       page.host.send("wa:incoming", payload);
       return;
     }
@@ -143,13 +183,21 @@ export function createIncomingOverlay(page: WebchatPage, rules: ColourRules): In
     if (reply.chatId !== asked.chatId || reply.messageId !== asked.messageId || reply.sourceText !== asked.text) return;
     if (reply.obsolete === true) {
       translations.delete(reply.requestKey);
+      inFlight.delete(reply.requestKey);
       return;
     }
     if (reply.rulesKey !== asked.rulesKey || reply.source !== asked.source || reply.provider !== entry.provider || reply.target !== entry.target) return;
     if (typeof reply.error === "string" && reply.error !== "") entry.error = true;
     else if (typeof reply.text === "string" && reply.text.trim() !== "") entry.result = page.cutUnits(reply.text, 20000);
     else return;
-    page.scan();
+    inFlight.delete(reply.requestKey);
+    // The scan for this answer asks for the freed slot: the wait for one is over (an idle chat
+    // would otherwise scan once more, long after its last answer).
+    if (freeTimer !== null) {
+      clearTimeout(freeTimer);
+      freeTimer = null;
+    }
+    scanForAnswers();
   }
 
   function removeOverlays(node: Element, overlayClass: string): void {
@@ -240,10 +288,16 @@ export function createIncomingOverlay(page: WebchatPage, rules: ColourRules): In
 
   function dropUnfinished(): void {
     for (const [key, entry] of Array.from(translations)) if (entry.result === null) translations.delete(key);
+    inFlight.clear();
   }
 
   function trim(): void {
-    while (translations.size > 1000) translations.delete(translations.keys().next().value as string);
+    while (translations.size > 1000) {
+      const key = translations.keys().next().value as string;
+      translations.delete(key);
+      // Its answer would find no entry: the slot is free now.
+      inFlight.delete(key);
+    }
   }
 
   return { incomingStep, onTranslation, renderText, removeOverlays, removeIncoming, dropUnfinished, trim };

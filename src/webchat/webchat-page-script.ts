@@ -345,6 +345,15 @@ export function webchatPageMain(parts: PageParts): void {
     const previousIncoming = incomingRulesKey();
     const previousOutgoing = outgoingRulesKey();
     const previous = P.config;
+    // Pushed again after every billing refresh: a configuration that changes nothing the page
+    // holds (its own changes included) leads to no scan.
+    let same = false;
+    try {
+      same = JSON.stringify(value) === JSON.stringify(previous);
+    } catch {
+      same = false;
+    }
+    if (same) return;
     P.config = value && typeof value === "object" && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {};
     if (previous.workspaceAvailable === true && P.config.workspaceAvailable !== true) P.overlay.dropUnfinished();
     if (outgoingRulesKey() !== previousOutgoing) {

@@ -74,6 +74,7 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
   let lastOutgoingContext = "";
   let scanTimer: ReturnType<typeof setTimeout> | null = null;
   let pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  let answerTimer: ReturnType<typeof setTimeout> | null = null;
   let scanning = false;
   let outgoingRevision = 0;
   let draftRevision = 0;
@@ -502,6 +503,24 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
     bodyContainer(bubble).append(button);
   }
 
+  // At most this many incoming requests are on their way at once; the rest are asked as answers
+  // come back. The account's translation queue holds 200: a long chat in view asked whole would
+  // overflow it, fail the overflow and refuse the user's own sends meanwhile. An entry unanswered
+  // for longer than the first re-ask pause no longer counts (the core dropped it).
+  const INCOMING_IN_FLIGHT_MAX = 24;
+  const INCOMING_IN_FLIGHT_MS = 15000;
+  /** Requests on their way now, and when the oldest of them stops counting. */
+  const incomingInFlight = (now: number): { count: number; freedAt: number } => {
+    let count = 0;
+    let freedAt = Infinity;
+    for (const entry of entries.values()) {
+      if (entry.status !== "pending" || entry.askedAt <= 0 || now - entry.askedAt >= INCOMING_IN_FLIGHT_MS) continue;
+      count += 1;
+      freedAt = Math.min(freedAt, entry.askedAt + INCOMING_IN_FLIGHT_MS);
+    }
+    return { count, freedAt };
+  };
+
   // Re-asks for entries that got no answer (the core drops requests it cannot take, for example
   // while the workbench is locked): after a new page configuration, else with growing pauses.
   const reaskDue = (entry: any, now: number): number => {
@@ -632,6 +651,18 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
   // ---------------------------------------------------------------------------------------------
   // The scan
 
+  // Answers arrive four at a time per translation round; one scan shows all that came within this
+  // long (a scan of a long chat costs more than the gap between two answers).
+  const ANSWER_SCAN_MS = 100;
+
+  function scheduleAnswerScan(): void {
+    if (answerTimer !== null) return;
+    answerTimer = setTimeout(() => {
+      answerTimer = null;
+      scan();
+    }, ANSWER_SCAN_MS);
+  }
+
   function scheduleScan(): void {
     if (scanTimer !== null) clearTimeout(scanTimer);
     scanTimer = setTimeout(() => {
@@ -661,6 +692,14 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
       const manualGroup = state.isGroup && !autoGroup && config.incomingEnabled === true && config.credentialReady === true;
       const now = Date.now();
       let nextDue = Infinity;
+      const flight = incomingInFlight(now);
+      let inFlight = flight.count;
+      // Held back for want of room: the next answer scans again, else the first slot to free up.
+      const full = () => {
+        if (inFlight < INCOMING_IN_FLIGHT_MAX) return false;
+        nextDue = Math.min(nextDue, flight.freedAt);
+        return true;
+      };
       for (const item of incomingBubbles(state)) {
         if (config.translateChinese !== true && /[\u3400-\u9fff]/.test(item.text)) continue;
         const key = entryKey(state.chatId, item.messageId, item.text);
@@ -670,9 +709,11 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
             if (manualGroup) renderManualButton(item.bubble, state, item);
             continue;
           }
+          if (full()) continue;
           entry = makeEntry(state, item, manual);
           render(entry, item.bubble);
           askIncoming(entry, null);
+          inFlight += 1;
           nextDue = Math.min(nextDue, reaskDue(entry, now));
           continue;
         }
@@ -680,6 +721,11 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
         if (entry.status === "pending" && config.credentialReady === true && (mayRequest || entry.payload.manual === true)) {
           const due = reaskDue(entry, now);
           if (due <= now) {
+            // One still counted is on its way already: asking it again adds no load.
+            if (now - entry.askedAt >= INCOMING_IN_FLIGHT_MS) {
+              if (full()) continue;
+              inFlight += 1;
+            }
             askIncoming(entry, { retry: true });
             nextDue = Math.min(nextDue, reaskDue(entry, now));
           } else {
@@ -1598,6 +1644,17 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
 
   host.on("wa:config", (value: unknown) => {
     if (!value || typeof value !== "object") return;
+    // The core pushes its configuration after every billing refresh, that is after every
+    // translation: one that changes nothing the page holds (its own changes included) leads to
+    // no scan and asks nothing again (a burst of answers would otherwise ask every request still
+    // on its way again, once per answer).
+    let same = false;
+    try {
+      same = JSON.stringify(value) === JSON.stringify(config);
+    } catch {
+      same = false;
+    }
+    if (same) return;
     const oldIncoming = fingerprint();
     const oldOutgoing = outgoingRulesKey();
     const wasActive = config.accountActive !== false;
@@ -1668,7 +1725,7 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
       entry.status = "error";
       entry.error = "接口返回空译文";
     }
-    scan();
+    scheduleAnswerScan();
   });
 
   host.on("wa:command", (value: unknown) => {

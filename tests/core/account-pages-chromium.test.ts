@@ -9,7 +9,7 @@ import type { PageView } from "../../src/runtime/engine-types.js";
 import { buildIdentityScript } from "../../src/whatsapp/whatsapp-contact-reader.js";
 import { readActiveSnapshot } from "../../src/whatsapp/whatsapp-model-reader.js";
 import type { ChatSnapshot } from "../../src/core/core-operations.js";
-import { startServiceOrigins, type ServiceOrigins } from "../support/service-origins.js";
+import { startWebchatFixtureServer, type WebchatFixtureServer } from "../support/webchat-fixture-server.js";
 import { deadPort, startTinyproxy, type PeerHandle } from "../support/proxy-peers.js";
 import { startSite, type Site } from "../runtime/chromium/helpers.js";
 import { tempDir } from "../support/paths.js";
@@ -25,12 +25,12 @@ const TEST_PAGE_SCRIPT = `
   host.send("wa:ready");
 `;
 
-let service: ServiceOrigins;
+let service: WebchatFixtureServer;
 let site: Site;
 let temp: { path: string; cleanup: () => Promise<void> };
 
 before(async () => {
-  service = await startServiceOrigins();
+  service = await startWebchatFixtureServer();
   site = await startSite();
   temp = await tempDir("varesk-pages-");
 });
@@ -45,7 +45,7 @@ async function chromiumHarness(name: string, options: HarnessOptions = {}): Prom
   const engine = createChromiumEngine({
     userDataPath: join(temp.path, name),
     headless: true,
-    extraArguments: [`--ignore-certificate-errors-spki-list=${service.spki}`],
+    extraArguments: [service.browserArgument],
   });
   return createHarness({ ...options, engine, contexts: { pageScripts: { whatsapp: TEST_PAGE_SCRIPT, webchat: TEST_PAGE_SCRIPT }, ...options.contexts } });
 }
@@ -63,10 +63,7 @@ async function openThrough(h: Harness, id: string, proxy: ReturnType<typeof serv
 const main = (view: PageView, source: string) => view.executeJavaScript(source);
 
 test("the trust check in Chromium: the account's main frame is heard; an iframe, a foreign page, a page after a move and the main world are not", { timeout: 90000 }, async () => {
-  service.routes.set("web.whatsapp.com/", (_req, res) => {
-    res.writeHead(200, { "Content-Type": "text/html" });
-    res.end(`<!doctype html><title>WhatsApp</title><iframe src="https://evil.example.com/frame.html"></iframe>`);
-  });
+  service.addPage("https://web.whatsapp.com/", `<!doctype html><title>WhatsApp</title><iframe src="https://evil.example.com/frame.html"></iframe>`);
   const h = await chromiumHarness("trust", { accounts: ["zalo:Zalo"], contexts: { pageScriptInSubframes: true } });
   try {
     const ctx = await openThrough(h, "default", serviceProxy());
@@ -80,7 +77,7 @@ test("the trust check in Chromium: the account's main frame is heard; an iframe,
 
     // A page of another origin, in a session of no account, speaks the same channels.
     const stranger = h.engine.session("persist:stranger").createView({ pageScript: TEST_PAGE_SCRIPT });
-    await h.engine.session("persist:stranger").setProxy({ mode: "fixed_servers", proxyRules: `http://127.0.0.1:${service.port}` });
+    await h.engine.session("persist:stranger").setProxy({ mode: "fixed_servers", proxyRules: service.proxyUrl });
     await stranger.loadURL("https://evil.example.com/");
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(ctx.chat.chatTitle, "main web.whatsapp.com");
@@ -109,7 +106,7 @@ test("the trust check in Chromium: the account's main frame is heard; an iframe,
     assert.ok(z.view.getURL().startsWith("https://id.zalo.me/"));
     assert.equal(service.requests.some((r) => r.path === "/moved"), false);
   } finally {
-    service.routes.clear();
+    service.clearPages();
     await h.cleanup();
   }
 });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { createCoreOperations, operationNames, provideOperations, unwiredOperations, UnwiredOperationError } from "../../src/core/core-operations.js";
+import { createFakeTimers } from "../support/fake-timers.js";
 import { startCore } from "./core-harness.js";
 
 describe("core operations", () => {
@@ -21,5 +22,50 @@ describe("core operations", () => {
     t.after(() => h.close());
     assert.deepEqual(unwiredOperations(h.core.ops), [], "the running workbench has every operation");
     assert.deepEqual([...h.running.gate!.registered()].sort(), SHELL_COMMANDS.map((command) => command.name).sort());
+  });
+
+  it("a burst of state pushes: the first at once, then at most one per moment, always ending on the last state", async (t) => {
+    const timers = createFakeTimers();
+    const h = await startCore({ timers });
+    t.after(() => h.close());
+    await h.login();
+    // Only the pushes of the test run on the clock.
+    for (const handle of [h.state.sessionTimer, h.state.billingTimer, h.state.counterTimer, ...h.state.noticeTimers]) timers.clearInterval(handle);
+    const ctx = h.state.contexts.get("default")!;
+    const unreadShown = () => h.lastState().accounts.find((a: { id: string }) => a.id === "default").unread;
+    const burst = (from: number, to: number) => {
+      for (let n = from; n <= to; n++) {
+        ctx.unread = n;
+        h.core.ops.emitStateSoon();
+      }
+    };
+    await timers.advance(1000);
+    let pushes = h.states().length;
+    burst(1, 10);
+    assert.equal(h.states().length, pushes + 1, "the first of a burst goes at once");
+    assert.equal(unreadShown(), 1);
+    await timers.advance(99);
+    assert.equal(h.states().length, pushes + 1, "nothing more within the moment");
+    await timers.advance(1);
+    assert.equal(h.states().length, pushes + 2, "one push at the end of the moment");
+    assert.equal(unreadShown(), 10, "the last state of the burst");
+    // A burst right after that push waits a whole moment again.
+    burst(11, 20);
+    assert.equal(h.states().length, pushes + 2);
+    await timers.advance(100);
+    assert.equal(h.states().length, pushes + 3);
+    assert.equal(unreadShown(), 20);
+    // A push at once meanwhile carries the state: the one waiting is dropped.
+    pushes = h.states().length;
+    burst(21, 25);
+    ctx.unread = 26;
+    h.core.ops.emitState();
+    assert.equal(h.states().length, pushes + 1);
+    assert.equal(unreadShown(), 26);
+    await timers.advance(1000);
+    assert.equal(h.states().length, pushes + 1, "no second push of the same state");
+    burst(27, 27);
+    assert.equal(h.states().length, pushes + 2, "after a quiet moment a change goes at once");
+    assert.equal(unreadShown(), 27);
   });
 });

@@ -60,8 +60,10 @@ interface Workbench {
   quit(): Promise<void>;
 }
 
+const WEBCHAT_SWITCH_PORT = 9;
+
 /** The workbench started as `npm start` does in the development test mode, with the LINE switches set. */
-async function startLineWorkbench(name: string, lineDir: string, options: { fixture?: boolean } = {}): Promise<Workbench> {
+async function startLineWorkbench(name: string, lineDir: string, options: { fixture?: boolean; webchatSwitch?: boolean } = {}): Promise<Workbench> {
   const data = join(temp.path, name);
   await mkdir(data, { recursive: true });
   // Outside the fixture mode the default WhatsApp account stays closed: nothing here may reach the internet.
@@ -86,6 +88,8 @@ async function startLineWorkbench(name: string, lineDir: string, options: { fixt
     env: {
       WA_TEST_MODE: "1", WA_TEST_DATA: data, WA_ACCOUNT_SERVER_URL: server.url, WA_LINE_EXTENSION_DIR: lineDir, WA_LINE_EXTENSION_ID: LINE_FIXTURE_ID,
       ...(options.fixture ? { WA_FIXTURE: "1" } : {}),
+      // The web chat fixture switch as the demo sets it beside LINE's (nothing listens there).
+      ...(options.webchatSwitch ? { WA_WEBCHAT_FIXTURE_PROXY: `http://127.0.0.1:${WEBCHAT_SWITCH_PORT}`, WA_WEBCHAT_FIXTURE_SPKI: Buffer.alloc(32, 7).toString("base64") } : {}),
     },
     fixtureFile: join(FIXTURES, "whatsapp", "index.html"),
     createEngine: ({ userDataPath }) => (engine = createChromiumEngine({ userDataPath, headless: true })),
@@ -366,8 +370,8 @@ describe("a LINE folder that changes after the start", () => {
 });
 
 describe("the development fixture mode (npm run demo)", () => {
-  test("WhatsApp accounts show the test page; a LINE account shows its stand-in extension, and its structure probe runs", TIMEOUT, async () => {
-    const w = await startLineWorkbench("fixture", LINE_FIXTURE, { fixture: true });
+  test("WhatsApp accounts show the test page; a LINE account shows its stand-in extension on its own route, and its structure probe runs", TIMEOUT, async () => {
+    const w = await startLineWorkbench("fixture", LINE_FIXTURE, { fixture: true, webchatSwitch: true });
     try {
       const whatsapp = await until(() => w.state.contexts.get("default"));
       await until(() => whatsapp.pageReady);
@@ -380,6 +384,8 @@ describe("the development fixture mode (npm run demo)", () => {
       assert.match(ctx.session.storagePath ?? "", /wa-fixture-/);
       assert.ok(ctx.session.getExtension(LINE_FIXTURE_ID));
       assert.deepEqual(whatsapp.session.getAllExtensions(), []);
+      // The web chat switch's route is for the web chat accounts only: LINE's direct connection stays direct.
+      assert.equal(await ctx.session.resolveProxy("https://line.me/"), "DIRECT");
       const record = JSON.parse(await until(() => readFile(join(ctx.directory, "diagnostics", "page-structure-latest.json"), "utf8"))) as { iframes: number };
       assert.equal(record.iframes, 1);
       assert.deepEqual(await workerCall(ctx.view, "action.setBadgeText", [{ text: "4" }]), { value: null });

@@ -263,9 +263,12 @@ describe("the program under Xvfb", () => {
       } catch {
         return false; // the server is still setting its framebuffer up
       }
+      const previous = card;
       card = whiteBox(shot);
-      // A white window before the page has drawn is no card.
-      return card !== null && card.right - card.left > 200 && card.right - card.left < 900 && card.bottom - card.top > 200 && card.bottom - card.top < 900;
+      // A white window before the page has drawn is no card, nor is a card still being drawn: the
+      // same box on two screenshots in a row.
+      const sized = card !== null && card.right - card.left > 200 && card.right - card.left < 900 && card.bottom - card.top > 200 && card.bottom - card.top < 900;
+      return sized && JSON.stringify(card) === JSON.stringify(previous);
     }, 90000);
     mkdirSync(SCREENSHOTS, { recursive: true });
     writePng(shot!, join(SCREENSHOTS, "workbench-xvfb.png"));

@@ -2,6 +2,9 @@
 // against it in the fixture mode, and nothing of the run left behind when it ends.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
+import { X509Certificate, createHash } from "node:crypto";
+import { request } from "node:http";
+import { connect } from "node:tls";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -35,6 +38,31 @@ async function waitFor<T>(probe: () => T | null | undefined, what: string, timeo
     if (Date.now() > end) throw new Error(`no ${what} in time`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * A page of the web chat fixture server through its proxy: the status line and the pin of the
+ * certificate it answered with.
+ */
+function throughFixtureProxy(proxy: string, host: string, path: string): Promise<{ status: string; pin: string }> {
+  const { hostname, port } = new URL(proxy);
+  return new Promise((resolve, reject) => {
+    const tunnel = request({ host: hostname, port: Number(port), method: "CONNECT", path: `${host}:443` });
+    tunnel.once("error", reject);
+    tunnel.once("connect", (response, socket) => {
+      if (response.statusCode !== 200) return reject(new Error(`CONNECT ${response.statusCode}`));
+      const tls = connect({ socket, servername: host, rejectUnauthorized: false }, () => {
+        const der = new X509Certificate(tls.getPeerCertificate(true).raw).publicKey.export({ type: "spki", format: "der" });
+        const pin = createHash("sha256").update(der).digest("base64");
+        let text = "";
+        tls.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+        tls.once("end", () => resolve({ status: text.split("\r\n")[0], pin }));
+        tls.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+      });
+      tls.once("error", reject);
+    });
+    tunnel.end();
+  });
 }
 
 const field = (output: string, label: string) => new RegExp(`${label}\\s+(\\S+)`).exec(output)?.[1] ?? null;
@@ -71,6 +99,12 @@ describe("npm run demo", () => {
       assert.deepEqual([given.env.WA_LINE_EXTENSION_DIR, given.env.WA_LINE_EXTENSION_ID], [LINE_FIXTURE, LINE_FIXTURE_ID]);
       const data = given.env.WA_TEST_DATA!;
       assert.ok(data && existsSync(data), "a fresh data folder");
+      // The web chat test pages: the switch names the fixture server's proxy and its certificate's pin.
+      const proxy = given.env.WA_WEBCHAT_FIXTURE_PROXY!;
+      const pin = given.env.WA_WEBCHAT_FIXTURE_SPKI!;
+      assert.match(proxy, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.equal(field(output, "web chat test pages"), proxy);
+      assert.deepEqual(await throughFixtureProxy(proxy, "web.telegram.org", "/k/"), { status: "HTTP/1.1 200 OK", pin });
       const login = await fetch(`${url}/api/v1/auth/login`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ identifier: user, password }) });
       assert.equal(login.status, 200, "the printed password signs in");
 
@@ -79,6 +113,7 @@ describe("npm run demo", () => {
       assert.equal(alive(given.pid), false, "the workbench ended");
       assert.equal(alive(given.orphan), false, "what it left running ended too");
       await assert.rejects(fetch(`${url}/api/v1/auth/login`, { method: "POST", body: "{}" }), "the server ended");
+      await assert.rejects(throughFixtureProxy(proxy, "web.telegram.org", "/k/"), "the fixture server ended");
       assert.equal(existsSync(data), false, "the fresh data folder is removed");
     } finally {
       await dir.cleanup();

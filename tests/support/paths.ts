@@ -20,5 +20,6 @@ export const FIXTURES = join(PROJECT_ROOT, "tests", "fixtures");
 /** A fresh temp folder, removed by the returned cleanup. */
 export async function tempDir(prefix = "varesk-"): Promise<{ path: string; cleanup: () => Promise<void> }> {
   const path = await mkdtemp(join(tmpdir(), prefix));
-  return { path, cleanup: () => rm(path, { recursive: true, force: true }) };
+  // A write that ends while the folder is removed leaves it not empty for a moment: tried again.
+  return { path, cleanup: () => rm(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
 }

@@ -1,8 +1,11 @@
-// The chat services' test pages on the services' real https addresses, without leaving the
-// machine: a loopback HTTP proxy that answers CONNECT for the services' hosts by terminating TLS
-// itself, with a certificate made at start. A browser trusts it by the certificate's public-key
-// pin (`--ignore-certificate-errors-spki-list=<spkiPin>`) and reaches it as its proxy; every
-// other host and every plain request is refused. Used by the web chat tests and the demo.
+// The chat services' addresses without leaving the machine: a loopback HTTP proxy that answers
+// CONNECT for the services' hosts by terminating TLS itself, with a certificate made at start.
+// A browser trusts it by the certificate's public-key pin (`--ignore-certificate-errors-spki-list=
+// <spkiPin>`) and reaches it as its proxy; every other host and every plain request is refused.
+// The web chat hosts serve their test pages from tests/fixtures; the other hosts it answers
+// (WhatsApp Web, Zalo's sign-in, a foreign origin for trust tests) serve a small blank page for
+// any path unless a test adds its own. Used by the core's and the web chat tests, the benchmarks
+// and the demo.
 //
 //   node dist/tests/support/webchat-fixture-server.js [--port N]   (prints the proxy and the pin)
 import { execFile } from "node:child_process";
@@ -19,7 +22,7 @@ import { FIXTURES } from "./paths.js";
 
 const run = promisify(execFile);
 
-/** Hosts answered by the fixture proxy, each mapped to its fixture folder. */
+/** Hosts answered with a web chat test page, each mapped to its fixture folder. */
 export const WEBCHAT_FIXTURE_HOSTS: Readonly<Record<string, string>> = Object.freeze({
   "web.telegram.org": "telegram",
   "chat.zalo.me": "zalo",
@@ -30,6 +33,16 @@ export const WEBCHAT_FIXTURE_HOSTS: Readonly<Record<string, string>> = Object.fr
   "www.messenger.com": "messenger",
   "messenger.com": "messenger",
 });
+
+/**
+ * Hosts answered with a blank page for any path (unless a page was added there). The browser's
+ * own sign-in service asks accounts.google.com for its accounts when a profile starts: answered
+ * here (404 for its POST), as the internet would, so that an account on this route does not
+ * report a refused connection the person cannot do anything about.
+ */
+export const BLANK_FIXTURE_HOSTS: readonly string[] = Object.freeze(["web.whatsapp.com", "id.zalo.me", "evil.example.com", "accounts.google.com"]);
+
+const ALL_HOSTS: readonly string[] = Object.freeze([...Object.keys(WEBCHAT_FIXTURE_HOSTS), ...BLANK_FIXTURE_HOSTS]);
 
 /** The test page of each address, by host and path. */
 function pageFor(folder: string, path: string): string | null {
@@ -61,22 +74,30 @@ export interface FixtureRequest {
   host: string;
   path: string;
   status: number;
+  /** The address the proxy connection came from (127.0.0.2 when it came through a test node). */
+  from: string;
 }
 
 export interface WebchatFixtureServer {
   /** "127.0.0.1:PORT": the proxy a session points at (as "http://127.0.0.1:PORT"). */
   readonly proxyAddress: string;
   readonly proxyUrl: string;
+  /** The proxy's port on 127.0.0.1. */
+  readonly port: number;
   /** Base64 of the SHA-256 of the certificate's public key, for the browser's pin list. */
   readonly spkiPin: string;
   /** The browser argument that trusts the certificate. */
   readonly browserArgument: string;
   /** Requests answered, in order. */
   readonly requests: readonly FixtureRequest[];
+  /** Every CONNECT target's host, allowed or not, in order. */
+  readonly connects: readonly string[];
   /** CONNECT targets and plain requests that were refused, in order. */
   readonly refused: readonly string[];
-  /** Serves extra text at an address of a fixture host (for example a page with other headers). */
+  /** Serves text at an address of a host it answers (for example a page with other headers). */
   addPage(url: string, body: string, headers?: Record<string, string>): void;
+  /** Forgets every page added. */
+  clearPages(): void;
   stop(): Promise<void>;
 }
 
@@ -87,19 +108,28 @@ export interface WebchatFixtureOptions {
   root?: string;
 }
 
-async function makeCertificate(hosts: string[]): Promise<{ cert: string; key: string }> {
-  const dir = await mkdtemp(join(tmpdir(), "varesk-webchat-cert-"));
-  try {
-    await run("openssl", [
-      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
-      "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"), "-days", "2",
-      "-subj", "/CN=varesk webchat fixtures",
-      "-addext", `subjectAltName=${hosts.map((h) => `DNS:${h}`).join(",")}`,
-    ]);
-    return { cert: await readFile(join(dir, "cert.pem"), "utf8"), key: await readFile(join(dir, "key.pem"), "utf8") };
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+// One certificate per process: making one takes openssl a moment, and every server answers the same hosts.
+let certificate: Promise<{ cert: string; key: string }> | null = null;
+
+function fixtureCertificate(): Promise<{ cert: string; key: string }> {
+  certificate ??= (async () => {
+    const dir = await mkdtemp(join(tmpdir(), "varesk-webchat-cert-"));
+    try {
+      await run("openssl", [
+        "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
+        "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"), "-days", "2",
+        "-subj", "/CN=varesk webchat fixtures",
+        "-addext", `subjectAltName=${ALL_HOSTS.map((h) => `DNS:${h}`).join(",")}`,
+      ]);
+      return { cert: await readFile(join(dir, "cert.pem"), "utf8"), key: await readFile(join(dir, "key.pem"), "utf8") };
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  })();
+  certificate.catch(() => {
+    certificate = null;
+  });
+  return certificate;
 }
 
 function spkiOf(cert: string): string {
@@ -107,49 +137,60 @@ function spkiOf(cert: string): string {
   return createHash("sha256").update(der).digest("base64");
 }
 
+function remote(socket: Socket): string {
+  const address = socket.remoteAddress ?? "";
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
+function blankPage(host: string, path: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${host}</title></head><body><p>${host}${path}</p></body></html>`;
+}
+
 export async function startWebchatFixtureServer(options: WebchatFixtureOptions = {}): Promise<WebchatFixtureServer> {
   const root = options.root ?? FIXTURES;
-  const hosts = Object.keys(WEBCHAT_FIXTURE_HOSTS);
-  const { cert, key } = await makeCertificate(hosts);
+  const { cert, key } = await fixtureCertificate();
   const requests: FixtureRequest[] = [];
+  const connects: string[] = [];
   const refused: string[] = [];
   const extra = new Map<string, { body: string; headers: Record<string, string> }>();
   const sockets = new Set<Socket>();
 
-  const answer = (host: string, path: string, res: http.ServerResponse, status: number, body: string | Buffer, type: string, headers: Record<string, string> = {}) => {
-    requests.push({ host, path, status });
-    res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body), "Cache-Control": "no-store", ...headers });
-    res.end(body);
-  };
-
   const site = https.createServer({ cert, key }, async (req, res) => {
     const host = String(req.headers.host ?? "").replace(/:443$/, "").toLowerCase();
-    const folder = WEBCHAT_FIXTURE_HOSTS[host];
+    const from = remote(req.socket);
+    const answer = (path: string, status: number, body: string | Buffer, type: string, headers: Record<string, string> = {}) => {
+      requests.push({ host, path, status, from });
+      res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body), "Cache-Control": "no-store", ...headers });
+      res.end(body);
+    };
     let url: URL;
     try {
       url = new URL(req.url ?? "/", `https://${host}`);
     } catch {
-      return answer(host, String(req.url), res, 400, "", "text/plain");
+      return answer(String(req.url), 400, "", "text/plain");
     }
     const path = url.pathname;
     const added = extra.get(`${host}${path}`);
-    if (added) return answer(host, path, res, 200, added.body, added.headers["Content-Type"] ?? TYPES[".html"], added.headers);
-    if (!folder || req.method !== "GET") return answer(host, path, res, 404, "", "text/plain");
-    let file: string | null = null;
+    if (added) return answer(path, 200, added.body, added.headers["Content-Type"] ?? TYPES[".html"], added.headers);
+    if (BLANK_FIXTURE_HOSTS.includes(host)) {
+      if (path === "/favicon.ico" || req.method !== "GET") return answer(path, 404, "", "text/plain");
+      return answer(path, 200, blankPage(host, path), TYPES[".html"]);
+    }
+    const folder = Object.prototype.hasOwnProperty.call(WEBCHAT_FIXTURE_HOSTS, host) ? WEBCHAT_FIXTURE_HOSTS[host] : undefined;
+    if (!folder || req.method !== "GET") return answer(path, 404, "", "text/plain");
     const asset = /^\/assets\/([a-z0-9-]+\.(?:js|css|svg))$/.exec(path);
-    if (asset) file = asset[1];
-    else file = pageFor(folder, path);
+    const file = asset ? asset[1] : pageFor(folder, path);
     if (!file) {
       const body = "<!doctype html><meta charset=utf-8><title>Not found</title><p style=\"font:14px sans-serif;padding:24px\">This address is not part of the test page.</p>";
-      return answer(host, path, res, 404, body, TYPES[".html"]);
+      return answer(path, 404, body, TYPES[".html"]);
     }
     const full = normalize(join(root, folder, file));
-    if (!full.startsWith(join(root, folder) + sep)) return answer(host, path, res, 403, "", "text/plain");
+    if (!full.startsWith(join(root, folder) + sep)) return answer(path, 403, "", "text/plain");
     try {
       const body = await readFile(full);
-      answer(host, path, res, 200, body, TYPES[extname(full)] ?? "application/octet-stream");
+      answer(path, 200, body, TYPES[extname(full)] ?? "application/octet-stream");
     } catch {
-      answer(host, path, res, 404, "", "text/plain");
+      answer(path, 404, "", "text/plain");
     }
   });
   site.on("tlsClientError", () => undefined);
@@ -170,7 +211,8 @@ export async function startWebchatFixtureServer(options: WebchatFixtureOptions =
     const target = String(req.url ?? "");
     const match = /^([a-z0-9.-]+):(\d{1,5})$/i.exec(target);
     const host = match?.[1].toLowerCase() ?? "";
-    if (!match || match[2] !== "443" || !Object.prototype.hasOwnProperty.call(WEBCHAT_FIXTURE_HOSTS, host)) {
+    connects.push(host || target);
+    if (!match || match[2] !== "443" || !ALL_HOSTS.includes(host)) {
       refused.push(target);
       socket.end("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
       return;
@@ -190,13 +232,18 @@ export async function startWebchatFixtureServer(options: WebchatFixtureOptions =
   return Object.freeze({
     proxyAddress: `127.0.0.1:${port}`,
     proxyUrl: `http://127.0.0.1:${port}`,
+    port,
     spkiPin: pin,
     browserArgument: `--ignore-certificate-errors-spki-list=${pin}`,
     requests,
+    connects,
     refused,
     addPage(address: string, body: string, headers: Record<string, string> = {}) {
       const url = new URL(address);
       extra.set(`${url.hostname}${url.pathname}`, { body, headers });
+    },
+    clearPages() {
+      extra.clear();
     },
     stop: async () => {
       if (stopped) return;
@@ -213,6 +260,13 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const port = index >= 0 ? Number(process.argv[index + 1]) : 0;
   startWebchatFixtureServer({ port }).then((server) => {
     console.log(`proxy ${server.proxyUrl}`);
+    console.log(`spki ${server.spkiPin}`);
     console.log(`browser argument ${server.browserArgument}`);
+    const stop = () => void server.stop().then(() => process.exit(0));
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  }, (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
   });
 }

@@ -135,6 +135,28 @@ describe("incoming translation", () => {
     assert.equal(page.incoming.length, 4);
   });
 
+  test("a chat of 300 received messages: never more than 24 requests on their way, and every one translated as answers come", { timeout: 120000 }, async () => {
+    const page = await browser.open("telegram", "https://web.telegram.org/k/#100200300");
+    page.answerIncoming = false;
+    await until(() => page.incoming.length === 2);
+    await page.main('(() => { for (let i = 0; i < 300; i++) fixture.receive("Question " + i + " about the order"); })()');
+    const answered = new Set<string>();
+    for (let round = 0; answered.size < 302; round++) {
+      assert.ok(round < 100, `stalled after ${answered.size} answers`);
+      await until(() => page.incoming.some((r) => !answered.has(r.requestKey)));
+      // Once the page is quiet it has asked all it will ask for now.
+      await settle(page);
+      const waiting = page.incoming.filter((r) => !answered.has(r.requestKey));
+      assert.equal(waiting.length, Math.min(24, 302 - answered.size), `round ${round}`);
+      for (const request of waiting) {
+        answered.add(request.requestKey);
+        page.translate(request);
+      }
+    }
+    await until(async () => (await overlays(page)).length === 302);
+    assert.equal(page.incoming.length, 302, "each message asked once");
+  });
+
   test("on Telegram a bubble without its content box loses its overlay", async () => {
     const page = await browser.open("telegram", "https://web.telegram.org/k/#100200300");
     await until(async () => (await overlays(page)).length === 2);

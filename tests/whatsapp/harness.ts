@@ -83,6 +83,10 @@ export class ScriptedCore {
   holdWrite: Deferred<void> | null = null;
   translateOut = (text: string): string => `EN: ${text}`;
   translateIn = (text: string): string => `译文：${text}`;
+  /** When set, incoming requests wait here (by request key) until `releaseIncoming`. */
+  heldIncoming: Map<string, Record<string, string>> | null = null;
+  /** The most requests that waited at once. */
+  mostHeld = 0;
   #commands = new Map<string, Deferred<Record<string, unknown>>>();
   #sequence = 0;
 
@@ -125,6 +129,28 @@ export class ScriptedCore {
     return snapshot;
   }
 
+  answerIncoming(request: Record<string, string>): void {
+    this.view.send("wa:translation", {
+      chatId: request.chatId,
+      messageId: request.messageId,
+      requestKey: request.requestKey,
+      sourceText: request.text,
+      rulesKey: incomingKey(this.config),
+      source: this.config.incomingSourceLanguage || "auto",
+      provider: this.config.provider,
+      target: this.config.incomingTarget,
+      text: this.translateIn(request.text),
+    });
+  }
+
+  /** Answers every held request; gives how many. */
+  releaseIncoming(): number {
+    const held = [...(this.heldIncoming?.values() ?? [])];
+    this.heldIncoming?.clear();
+    for (const request of held) this.answerIncoming(request);
+    return held.length;
+  }
+
   /** One-way messages from the page. */
   onSend(channel: string, value: unknown): void {
     this.sent.push({ channel, value, at: Date.now() });
@@ -142,19 +168,12 @@ export class ScriptedCore {
       const request = value as Record<string, string>;
       if (this.dropIncoming) return;
       if (request.chatId !== this.chatId) return;
-      setTimeout(() => {
-        this.view.send("wa:translation", {
-          chatId: request.chatId,
-          messageId: request.messageId,
-          requestKey: request.requestKey,
-          sourceText: request.text,
-          rulesKey: incomingKey(this.config),
-          source: this.config.incomingSourceLanguage || "auto",
-          provider: this.config.provider,
-          target: this.config.incomingTarget,
-          text: this.translateIn(request.text),
-        });
-      }, 5);
+      if (this.heldIncoming) {
+        this.heldIncoming.set(request.requestKey, request);
+        this.mostHeld = Math.max(this.mostHeld, this.heldIncoming.size);
+        return;
+      }
+      setTimeout(() => this.answerIncoming(request), 5);
     } else if (channel === "wa:command-result") {
       const result = value as { requestId: string };
       const waiting = this.#commands.get(result.requestId);

@@ -113,17 +113,50 @@ describe("start-up, chat state and incoming translation", () => {
     assert.deepEqual(await translations(core), ["译文：Bonjour à tous, la boutique ouvre à 9 h demain."]);
   });
 
-  test("a request the core dropped is asked again after the next configuration", async () => {
+  test("a request the core dropped is asked again after a changed configuration; an unchanged one asks nothing again", async () => {
     const core = await bench.open();
     core.dropIncoming = true;
     await openChat(core, JONAS);
     await until(() => core.of("wa:incoming").length === 1);
-    core.dropIncoming = false;
+    // The core pushes the same configuration after every billing refresh: nothing is asked again.
     core.sendConfig();
+    core.sendConfig();
+    await js(core, "new Promise((r) => setTimeout(r, 300))");
+    assert.equal(core.of("wa:incoming").length, 1);
+    core.dropIncoming = false;
+    core.sendConfig({ fontSize: "large" });
     await until(async () => (await translations(core)).length === 1);
     const asked = core.of("wa:incoming") as { requestKey: string; retry?: boolean }[];
     assert.equal(asked.length, 2);
     assert.equal(asked[0]!.requestKey, asked[1]!.requestKey);
+  });
+
+  test("a chat of 300 received messages: never more than 24 requests on their way, and every one translated as answers come", { timeout: 120000 }, async () => {
+    const core = await bench.open();
+    await openChat(core, MARIA);
+    await until(async () => (await translations(core)).length === 2);
+    await js(core, `(() => { for (let i = 0; i < 300; i++) window.__waFixture.receive({ chatId: ${JSON.stringify(JONAS)}, text: "Pregunta " + i + " sobre el pedido" }); })()`);
+    // Rows one pixel high: all 300 are in view at once.
+    await js(core, `(() => { const s = document.createElement("style"); s.textContent = "#main .messages > .row { height: 1px; min-height: 0; margin: 0; padding: 0; border: 0; overflow: hidden; }"; document.head.append(s); })()`);
+    core.heldIncoming = new Map();
+    await openChat(core, JONAS);
+    await until(() => core.heldIncoming!.size === 24);
+    // Scans and rescans meanwhile ask nothing more.
+    core.view.send("wa:rescan");
+    core.sendConfig();
+    await js(core, "new Promise((r) => setTimeout(r, 400))");
+    assert.equal(core.heldIncoming.size, 24);
+    let answered = 0;
+    for (let round = 0; answered < 301; round++) {
+      assert.ok(round < 100, `stalled after ${answered} answers`);
+      await until(() => core.heldIncoming!.size > 0 || answered === 301);
+      answered += core.releaseIncoming();
+    }
+    await until(async () => (await translations(core)).length === 301);
+    assert.equal(core.mostHeld, 24);
+    const asked = (core.of("wa:incoming") as { chatId: string; requestKey: string }[]).filter((r) => r.chatId === JONAS);
+    assert.equal(new Set(asked.map((r) => r.requestKey)).size, 301);
+    assert.equal(asked.length, 301, "each message asked once");
   });
 
   test("a group without automatic translation shows one manual button per message; a click asks once", async () => {

@@ -77,6 +77,9 @@ export function baseArguments(): string[] {
     // No info bar over the page for the switches above or for --no-sandbox.
     "--test-type",
     "--hide-crash-restore-bubble",
+    // No form-field queries to the browser maker's autofill service through the account's proxy
+    // (the automation's own feature list is kept: Chromium joins both lists).
+    "--disable-features=AutofillServerCommunication",
     `--class=${APPLICATION_NAME}`,
   ];
   if (isRoot()) args.push("--no-sandbox");
