@@ -2,7 +2,7 @@
 // page answers the core's main-world scripts and its page commands as the test says.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { GATE_TEXTS, type ShellReply } from "../../src/core/shell-gate.js";
+import { GATE_TEXTS } from "../../src/core/shell-gate.js";
 import {
   ACTIVE_CHAT_TEXTS, CONTACT_OPEN_TEXTS, CONTACT_OPEN_TIMEOUT_MS, MARK_READ_TIMEOUT_MS, SEND_PHRASE_PAUSE_MS, TRANSLATE_DRAFT_TIMEOUT_MS,
   markChatsRead,
@@ -11,29 +11,10 @@ import { TRANSLATE_TIMEOUT_MS } from "../../src/account/user-account-client.js";
 import type { FullShellState } from "../../src/core/shell-state.js";
 import { standInTranslation } from "../support/account-server.js";
 import { eventually } from "../account/client-harness.js";
-import { createCoreHarness, createManualTimers, scriptArgument, scriptPage, type CoreHarness, type ManualTimers, type TestContext } from "./chat-page-harness.js";
+import { createCoreHarness, createManualTimers, data, failure, withHarness, scriptArgument, scriptPage, type CoreHarness, type ManualTimers, type TestContext } from "./chat-page-harness.js";
 
 const CHAT = "8613800138000@c.us";
 const OTHER = "8613900139000@c.us";
-
-async function withHarness(run: (h: CoreHarness, ctx: TestContext) => Promise<void>, options: Parameters<typeof createCoreHarness>[0] = {}) {
-  const h = await createCoreHarness(options);
-  try {
-    await run(h, await h.openAccount());
-  } finally {
-    await h.close();
-  }
-}
-
-function data(reply: ShellReply): unknown {
-  assert.equal(reply.ok, true, JSON.stringify(reply));
-  return reply.ok ? reply.data : undefined;
-}
-
-function failure(reply: ShellReply): string {
-  assert.equal(reply.ok, false, "the command should have failed");
-  return reply.ok ? "" : reply.error;
-}
 
 /** The page answers every page command with what `respond` gives (null: no answer). */
 function answerCommands(h: CoreHarness, ctx: TestContext, respond: (command: Record<string, unknown>) => Record<string, unknown> | null) {

@@ -3,6 +3,7 @@
 // engine and operating system, and account contexts built as the account-contexts concern builds
 // them (real translation queue and outgoing guard). Operations of concerns that this build does
 // not carry yet are stand-ins that behave as their Parts say; every record is built per test.
+import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -505,4 +506,26 @@ export function scriptArgument(source: string, marker: string): unknown {
     else if (c === "}" && --depth === 0) return JSON.parse(source.slice(start, i + 1));
   }
   throw new Error("no argument found");
+}
+
+/** Runs `run` on a fresh harness with its account open, and closes the harness whatever happens. */
+export async function withHarness(run: (h: CoreHarness, ctx: TestContext) => Promise<void>, options: Parameters<typeof createCoreHarness>[0] = {}): Promise<void> {
+  const h = await createCoreHarness(options);
+  try {
+    await run(h, await h.openAccount());
+  } finally {
+    await h.close();
+  }
+}
+
+/** The data of a reply that must have succeeded. */
+export function data(reply: ShellReply): unknown {
+  assert.equal(reply.ok, true, JSON.stringify(reply));
+  return reply.ok ? reply.data : undefined;
+}
+
+/** The error text of a reply that must have failed. */
+export function failure(reply: ShellReply): string {
+  assert.equal(reply.ok, false, "the command should have failed");
+  return reply.ok ? "" : reply.error;
 }

@@ -12,30 +12,10 @@ import { parseCsv, toCsv } from "../../src/stores/csv.js";
 import { STORAGE_CHANGE_TEXTS } from "../../src/core/storage-changes.js";
 import { CHAT_EXPORT_READ_TIMEOUT_MS, TOOL_TEXTS, cleanCounterOrder, localDateStamp } from "../../src/core/tool-commands.js";
 import type { FullShellState } from "../../src/core/shell-state.js";
-import type { ShellReply } from "../../src/core/shell-gate.js";
 import { eventually } from "../account/client-harness.js";
-import { createCoreHarness, createManualTimers, scriptArgument, scriptPage, type CoreHarness, type TestContext } from "./chat-page-harness.js";
+import { createCoreHarness, createManualTimers, data, failure, withHarness, scriptArgument, scriptPage, type CoreHarness, type TestContext } from "./chat-page-harness.js";
 
 const CHAT = "8613800138000@c.us";
-
-async function withHarness(run: (h: CoreHarness, ctx: TestContext) => Promise<void>, options: Parameters<typeof createCoreHarness>[0] = {}) {
-  const h = await createCoreHarness(options);
-  try {
-    await run(h, await h.openAccount());
-  } finally {
-    await h.close();
-  }
-}
-
-function data(reply: ShellReply): unknown {
-  assert.equal(reply.ok, true, JSON.stringify(reply));
-  return reply.ok ? reply.data : undefined;
-}
-
-function failure(reply: ShellReply): string {
-  assert.equal(reply.ok, false, "the command should have failed");
-  return reply.ok ? "" : reply.error;
-}
 
 /** The next save dialog answers this path. */
 function saveTo(h: CoreHarness, name: string): string {

@@ -2,7 +2,7 @@
 // server: the message box, what went out, and the shell's activity line.
 import assert from "node:assert/strict";
 import type { Fault } from "../support/account-server.js";
-import type { WorkbenchDesktop } from "./harness.js";
+import { startWorkbenchDesktop, type WorkbenchDesktop } from "./harness.js";
 
 export const MARIA = "15550001111@c.us";
 export const ACCOUNT = "default";
@@ -71,4 +71,19 @@ export function sender(wb: WorkbenchDesktop): Sender {
   }
 
   return Object.freeze({ openMaria, composerText, sends, activity, typeAndSend, sendsOnRetry, failsWith });
+}
+
+/** A workbench started and signed in, with Maria's chat open for sends with "你好" in them. */
+export async function startSending(): Promise<{ wb: WorkbenchDesktop; send: Sender }> {
+  const wb = await startWorkbenchDesktop({ characters: "你好" });
+  try {
+    await wb.launch();
+    await wb.signIn();
+    const send = sender(wb);
+    await send.openMaria();
+    return { wb, send };
+  } catch (error) {
+    await wb.stop();
+    throw error;
+  }
 }

@@ -6,21 +6,15 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { ERRORS } from "../../src/account/user-account-errors.js";
 import type { Fault } from "../support/account-server.js";
-import { ACCOUNT, MARIA, sender } from "./sending.js";
-import { placement, startWorkbenchDesktop, USER, type WorkbenchDesktop } from "./harness.js";
-
+import { ACCOUNT, MARIA, startSending, type Sender } from "./sending.js";
+import { placement, USER, type WorkbenchDesktop } from "./harness.js";
 
 let wb: WorkbenchDesktop;
-let send: ReturnType<typeof sender>;
+let send: Sender;
 
 before(async () => {
-  wb = await startWorkbenchDesktop({ characters: "你好" });
-  await wb.launch();
-  await wb.signIn();
-  send = sender(wb);
-  await send.openMaria();
+  ({ wb, send } = await startSending());
 });
-
 
 after(async () => {
   await wb?.stop();

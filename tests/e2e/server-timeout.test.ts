@@ -3,18 +3,14 @@
 // message box, unsent, for the next Enter to send.
 import { after, before, describe, test } from "node:test";
 import { ERRORS } from "../../src/account/user-account-errors.js";
-import { sender } from "./sending.js";
-import { startWorkbenchDesktop, type WorkbenchDesktop } from "./harness.js";
+import { startSending, type Sender } from "./sending.js";
+import type { WorkbenchDesktop } from "./harness.js";
 
 let wb: WorkbenchDesktop;
-let send: ReturnType<typeof sender>;
+let send: Sender;
 
 before(async () => {
-  wb = await startWorkbenchDesktop({ characters: "你好" });
-  await wb.launch();
-  await wb.signIn();
-  send = sender(wb);
-  await send.openMaria();
+  ({ wb, send } = await startSending());
 });
 
 after(async () => {
