@@ -31,6 +31,6 @@ const running = await startWorkbench({
   os,
   concerns: CORE_CONCERNS,
   createEngine: ({ userDataPath, disableGpu, extraArguments }) =>
-    createChromiumEngine({ userDataPath, headless: false, extraArguments: [...(disableGpu ? ["--disable-gpu"] : []), ...extraArguments] }),
+    createChromiumEngine({ userDataPath, headless: false, disableGpu, extraArguments }),
 });
 core = running.core;

@@ -26,6 +26,8 @@ const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof
 export interface ChromiumEngineOptions extends BrowserEngineOptions {
   /** Extra arguments for every browser (tests use none). */
   extraArguments?: string[];
+  /** Hardware acceleration switched off: every browser renders in software. Otherwise Chromium decides (it falls back to software where no GPU is usable). */
+  disableGpu?: boolean;
   /** Receives failures of listeners and background work that have no caller to reject. */
   onError?: (error: unknown) => void;
   env?: NodeJS.ProcessEnv;
@@ -176,7 +178,7 @@ class ChromiumEngine {
   }
 
   #arguments(): string[] {
-    return [...baseArguments(), ...(this.#options.extraArguments ?? [])];
+    return [...baseArguments(), ...(this.#options.disableGpu === true ? ["--disable-gpu"] : []), ...(this.#options.extraArguments ?? [])];
   }
 
   /**

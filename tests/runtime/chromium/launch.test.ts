@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { findProgram } from "../../../src/base/programs.js";
 import { createChromiumEngine } from "../../../src/runtime/chromium/index.js";
 import { findChromium, SUPPORTED_ENGINE_MAJORS } from "../../../src/runtime/chromium/launch.js";
-import { tempDir } from "../../support/paths.js";
+import { FIXTURES, tempDir } from "../../support/paths.js";
+import { pathToFileURL } from "node:url";
 
 function fakeBrowser(folder: string, name: string, versionLine: string): string {
   const path = join(folder, name);
@@ -53,6 +54,33 @@ describe("the browser at start", () => {
       assert.equal(findProgram("chromium", { PATH: "relative/c" }), null);
       assert.equal(findProgram("../c/chromium", env), null);
       assert.throws(() => findChromium(undefined, { PATH: "" }), /not found on PATH/);
+    } finally {
+      await dir.cleanup();
+    }
+  });
+
+  test("hardware acceleration: a browser gets --disable-gpu only when it is switched off", async () => {
+    const dir = await tempDir("varesk-gpu-");
+    try {
+      // The real browser behind a wrapper that notes the arguments of every start.
+      const log = join(dir.path, "arguments.log");
+      const wrapper = join(dir.path, "chromium");
+      writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\nexec '${findChromium()}' "$@"\n`);
+      chmodSync(wrapper, 0o755);
+      for (const disableGpu of [false, true]) {
+        const engine = createChromiumEngine({ userDataPath: join(dir.path, `gpu-off-${disableGpu}`), executablePath: wrapper, headless: true, disableGpu });
+        try {
+          const view = engine.session("persist:gpu").createView();
+          await view.loadURL(pathToFileURL(join(FIXTURES, "runtime", "channels.html")).href);
+        } finally {
+          await engine.close();
+        }
+      }
+      const starts = readFileSync(log, "utf8").split("\n").filter((line) => line.includes("--user-data-dir="));
+      const of = (disableGpu: boolean) => starts.filter((line) => line.includes(`gpu-off-${disableGpu}`));
+      assert.ok(of(false).length > 0 && of(true).length > 0, "both browsers started");
+      assert.ok(of(false).every((line) => !line.split(" ").includes("--disable-gpu")), "switched on: Chromium decides");
+      assert.ok(of(true).every((line) => line.split(" ").includes("--disable-gpu")), "switched off: no GPU");
     } finally {
       await dir.cleanup();
     }
