@@ -14,7 +14,7 @@ import type { MenuItemTemplate } from "../runtime/os-types.js";
 import type { AccountContext, ContactOpenOperation, CoreRuntime, CoreState, PageCommandResult, RuleLabels } from "./core-state.js";
 import type { CommandTable } from "./shell-gate.js";
 import type { ConnectionView, ShellActivity, ShellState } from "./shell-state.js";
-import type { ChatIdentity, PageIdentity, PlatformOperation } from "./translation-roads.js";
+import type { ChatIdentity, ComposerReading, PageIdentity, PlatformOperation } from "./translation-roads.js";
 
 /** A user-session operation of the account client (its value is passed on unchanged). */
 export type UserMethod = "restoreSession" | "register" | "login" | "updateProfile" | "changePassword" | "logout";
@@ -122,6 +122,8 @@ export interface CoreOperations {
   readIdentity(ctx: AccountContext): Promise<PageIdentity>;
   /** The open chat's id alone (the outgoing guard reads it before and after each translation). */
   readChatIdentity(ctx: AccountContext): Promise<ChatIdentity>;
+  /** The open chat and its composer's text, read in the page's main world within 3000 ms; fails when the read does. */
+  readComposer(ctx: AccountContext): Promise<ComposerReading>;
   /** A main-world script of a web chat platform: its page adapter, then one fixed operation. */
   platformScript(ctx: AccountContext, operation?: PlatformOperation, payload?: unknown): string;
   /** The stored originals of a chat (only those of the given message ids when a list is given), never a session-only one. */
@@ -180,7 +182,7 @@ const OPERATION_NAMES: readonly (keyof CoreOperations)[] = Object.freeze([
   "startIdentityBridge", "updateAccountProfile", "diagnostic",
   "canNotifyAccount", "notificationsAllowed", "ensureNotifications", "getMessageNotifier", "startNotificationBridge",
   "testSystemNotification",
-  "translation", "readIdentity", "readChatIdentity", "platformScript", "storedOriginals",
+  "translation", "readIdentity", "readChatIdentity", "readComposer", "platformScript", "storedOriginals",
 ]);
 
 /** Every operation's name, in the order above. */

@@ -105,6 +105,9 @@ export type ChatIdentity = {
 
 export type PlatformOperation = "identity" | "messages" | "contacts" | "open" | "composer";
 
+/** The open chat of a page (null when the page names none) and the text its composer shows. */
+export type ComposerReading = { chatId: string | null; text: string };
+
 const ID_MAX_UNITS = 400;
 const MESSAGES_MAX = 6000;
 
@@ -401,6 +404,16 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     return cleanIdentity(await inMainWorld(ctx, identityScript, IDENTITY_TIMEOUT_MS));
   }
 
+  /** The open chat and what its composer shows, read in the page's main world; fails when the read does. */
+  async function readComposer(ctx: AccountContext): Promise<ComposerReading> {
+    const script = ctx.platform === "whatsapp" ? whatsappComposerScript() : platformScript(ctx, "composer");
+    const answer = await inMainWorld<unknown>(ctx, script, IDENTITY_TIMEOUT_MS);
+    const chatId = own(answer, "chatId");
+    const shown = own(answer, "text");
+    if (typeof shown !== "string" || shown.length > DRAFT_TEXT_MAX_UNITS) throw roadError("invalid_operation");
+    return { chatId: typeof chatId === "string" && chatId.length <= ID_MAX_UNITS ? chatId : null, text: shown };
+  }
+
   async function readChatIdentity(ctx: AccountContext): Promise<ChatIdentity> {
     if (ctx.platform !== "whatsapp") {
       const identity = await readIdentity(ctx);
@@ -617,7 +630,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
   }
 
   return Object.freeze({
-    operations: Object.freeze({ translation, readIdentity, readChatIdentity, platformScript, storedOriginals }),
+    operations: Object.freeze({ translation, readIdentity, readChatIdentity, readComposer, platformScript, storedOriginals }),
     registerChannels,
   });
 }
