@@ -5,7 +5,7 @@
 import type { OutgoingOriginal } from "../stores/outgoing-original-store.js";
 import type { NetworkSettings } from "../network/account-network.js";
 import type { ServiceResult } from "../account/translation-service.js";
-import type { BillingSnapshot } from "../account/user-account-client.js";
+import type { BillingSnapshot, TranslationRequest } from "../account/user-account-client.js";
 import type { AccountProfile } from "../stores/account-store.js";
 import type { TranslationSettings } from "../stores/settings.js";
 import type { MessageNotifier } from "../updates/message-notifier.js";
@@ -129,6 +129,14 @@ export interface CoreOperations {
   /** The stored originals of a chat (only those of the given message ids when a list is given), never a session-only one. */
   storedOriginals(ctx: AccountContext, chatId: string, messageIds?: readonly unknown[]): OutgoingOriginal[];
 
+  // ---- sends cut off by quitting (unsent-sends.ts)
+  /** A page asked to translate its typed text before sending it: the send is followed until the page says it ended. */
+  noteSend(ctx: AccountContext, request: unknown): void;
+  /** The translation of a followed send went to the queue (its request id is kept while the send may still go). */
+  noteSendTranslation(ctx: AccountContext, chatId: string, request: TranslationRequest, running: Promise<unknown>): void;
+  /** Waits, within a bound, for every send still running; keeps the typed text of each that did not go out. Once per run. */
+  settleSends(): Promise<void>;
+
   // ---- notifications (notification bridge concern)
   canNotifyAccount(accountId: string, options?: { test?: boolean }): boolean;
   /** Whether the account's page events may become notifications now: prepared and allowed. */
@@ -183,6 +191,7 @@ const OPERATION_NAMES: readonly (keyof CoreOperations)[] = Object.freeze([
   "canNotifyAccount", "notificationsAllowed", "ensureNotifications", "getMessageNotifier", "startNotificationBridge",
   "testSystemNotification",
   "translation", "readIdentity", "readChatIdentity", "readComposer", "platformScript", "storedOriginals",
+  "noteSend", "noteSendTranslation", "settleSends",
 ]);
 
 /** Every operation's name, in the order above. */

@@ -255,6 +255,13 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     } catch {
       // keep quitting
     }
+    // Every send still running ends, or keeps its typed text for the next start, before anything
+    // is torn down; meanwhile a sign-in still writing its sealed session finishes.
+    const running = state.authOperation;
+    await Promise.all([
+      settledSends(),
+      running ? waitAtMost(running.catch(() => undefined), QUIT_WAIT_MS) : undefined,
+    ]);
     const flushes: Promise<unknown>[] = [];
     for (const ctx of state.contexts.values()) {
       try {
@@ -266,9 +273,6 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
       if (alive(ctx)) flushes.push(ctx.session.flushStorageData().catch(() => undefined));
     }
     await Promise.all(flushes);
-    // A sign-in still writing its sealed session finishes before the process ends.
-    const running = state.authOperation;
-    if (running) await waitAtMost(running.catch(() => undefined), QUIT_WAIT_MS);
     const window = state.window;
     if (window && !window.isDestroyed()) await window.destroy().catch(() => undefined);
     const networks = [...state.contexts.values()].map((ctx) => ctx.network.stop().catch(() => undefined));
@@ -276,6 +280,13 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     await Promise.all(networks);
     // No browser process of ours outlives the program.
     await engine.close().catch(() => undefined);
+  }
+
+  /** The sends' settling, whatever becomes of it: the quit goes on. */
+  function settledSends(): Promise<void> {
+    return Promise.resolve()
+      .then(() => ops.settleSends())
+      .catch(() => undefined);
   }
 
   function waitAtMost(promise: Promise<unknown>, ms: number): Promise<unknown> {
@@ -477,6 +488,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
 
   // ---- G. the window has closed
   function windowClosed(): void {
+    // The program quits from here: a send that this cuts off keeps its typed text.
+    state.quitting = true;
     timers.clearInterval(state.counterTimer);
     state.counterTimer = null;
     quietly(() => state.appUpdates?.dispose());
@@ -486,7 +499,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     state.sessionTimer = state.billingTimer = state.expiryTimer = null;
     state.workspaceEpoch += 1;
     quietly(() => state.messageNotifier?.clear());
-    for (const ctx of state.contexts.values()) {
+    const contexts = [...state.contexts.values()];
+    for (const ctx of contexts) {
       ctx.outgoingContextRevision += 1;
       ctx.identityEpoch += 1;
       timers.clearInterval(ctx.identityTimer);
@@ -494,9 +508,14 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
       quietly(() => ops.stopNotificationBridge(ctx));
       quietly(() => ops.cancelCommands(ctx, STARTUP_TEXTS.windowClosed));
       quietly(() => ctx.diagnostics?.flush());
-      if (alive(ctx)) quietly(() => ctx.view.close());
-      quietly(() => ctx.network.stop());
     }
+    // The pages close once their sends have ended or kept their typed text.
+    void settledSends().then(() => {
+      for (const ctx of contexts) {
+        if (alive(ctx)) quietly(() => ctx.view.close());
+        quietly(() => ctx.network.stop());
+      }
+    });
     state.window = null;
     // All windows are closed: the program quits (the before-quit handlers run first).
     void app.quit();

@@ -448,6 +448,17 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
     return window.__e2eReleases.count;
   })()`;
 
+  // Keys the page has handled: a count of the key releases it saw, modifiers aside.
+  const KEYS_TAKEN = `(() => {
+    if (!window.__e2eKeys) {
+      Object.defineProperty(window, "__e2eKeys", { value: { count: 0 } });
+      window.addEventListener("keyup", (e) => {
+        if (!["Shift", "Control", "Alt", "Meta", "AltGraph"].includes(e.key)) window.__e2eKeys.count++;
+      }, true);
+    }
+    return window.__e2eKeys.count;
+  })()`;
+
   async function clickRect(page: DevToolsPage, r: Rect | null, what: string, button: 1 | 3 = 1): Promise<void> {
     assert.ok(r, `${what} is on the screen`);
     const before = await page.evaluate<number>(SEEN);
@@ -567,12 +578,23 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
     type,
     key,
     async fill(selector, text) {
-      await api.click(selector);
-      await api.waitFor(async () => (await shell()).evaluate(`document.activeElement === document.querySelector(${JSON.stringify(selector)})`), `${selector} focused`);
-      await key("ctrl+a", "BackSpace");
-      if (text) await type(text);
-      const value = JSON.stringify(text);
-      await api.waitFor(async () => (await shell()).evaluate(`document.querySelector(${JSON.stringify(selector)}).value === ${value}`), `${selector} holds the typed text`);
+      const q = JSON.stringify(selector);
+      for (let attempt = 1; ; attempt++) {
+        await api.click(selector);
+        await api.waitFor(async () => (await shell()).evaluate(`document.activeElement === document.querySelector(${q})`), `${selector} focused`);
+        const page = await shell();
+        const before = await page.evaluate<number>(KEYS_TAKEN);
+        await key("ctrl+a", "BackSpace");
+        if (text) await type(text);
+        // The page's own sign that it took the text: it has handled every key (the two that clear
+        // the field, then one per character), however long a loaded machine makes that take.
+        const wanted = before + 2 + [...text].length;
+        await api.waitFor(async () => (await page.evaluate<number>(KEYS_TAKEN)) >= wanted, `the shell page took the keys typed into ${selector}`, 60000);
+        const value = await page.evaluate<string>(`document.querySelector(${q}).value`);
+        if (value === text) return;
+        // The page drew the field anew while the keys came in: a person types it again.
+        assert.ok(attempt < 3, `${selector} holds ${JSON.stringify(value)} after the page took every key, not ${JSON.stringify(text)}`);
+      }
     },
     async choose(selector, value) {
       const page = await shell();
