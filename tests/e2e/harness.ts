@@ -73,6 +73,8 @@ export interface WorkbenchDesktop {
   isRunning(): boolean;
   /** Closes the shell window as a person does (Alt+F4) and waits for the program to end. */
   quit(): Promise<number | null>;
+  /** Sends the program a signal (Ctrl+C in its terminal is SIGINT) and waits for it to end. */
+  interrupt(signal?: NodeJS.Signals): Promise<number | null>;
   /**
    * Waits for the workbench to end and start itself again (its own restart), and for the new
    * shell page to be drawn; answers the old one's exit code. The new program is not this
@@ -540,6 +542,16 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
       const code = await Promise.race([exit, new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), 60000)))]);
       clearTimeout(timer);
       assert.notEqual(code, "timeout", "the workbench ended after its window closed");
+      child = null;
+      return code as number | null;
+    },
+    async interrupt(signal = "SIGINT") {
+      assert.ok(child, "interrupt() is for a workbench this harness started");
+      child.kill(signal);
+      let timer: NodeJS.Timeout | undefined;
+      const code = await Promise.race([exit, new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), 60000)))]);
+      clearTimeout(timer);
+      assert.notEqual(code, "timeout", `the workbench ended after ${signal}`);
       child = null;
       return code as number | null;
     },
