@@ -9,12 +9,13 @@ import { ACCOUNT, MARIA, sender, type Sender } from "./sending.js";
 
 const FIRST = "你好，今天发货";
 const SECOND = "好的，明天见";
+const THIRD = "下周一见";
 
 let wb: WorkbenchDesktop;
 let send: Sender;
 
 before(async () => {
-  wb = await startWorkbenchDesktop({ characters: `${FIRST}${SECOND}` });
+  wb = await startWorkbenchDesktop({ characters: `${FIRST}${SECOND}${THIRD}` });
   send = sender(wb);
 });
 
@@ -22,12 +23,17 @@ after(async () => {
   await wb?.stop();
 });
 
+/** Whether a sign-in was stored in the data folder: a later start restores it on its own. */
+let sessionStored = false;
+
 /** The workbench running, signed in, with Maria's chat open. */
 async function ready(): Promise<void> {
   if (!wb.isRunning()) await wb.launch();
-  await wb.waitFor(async () => (await wb.shownView()) !== "", "the shell drawn");
-  if ((await wb.shownView()) === "auth-view") await wb.signIn();
-  await wb.waitFor(async () => !["auth-view", "lock-screen"].includes(await wb.shownView()), "the signed-in shell", 60000);
+  if (!sessionStored) {
+    await wb.signIn();
+    sessionStored = true;
+  }
+  await wb.waitFor(async () => !["auth-view", "lock-screen", ""].includes(await wb.shownView()), "the signed-in shell", 60000);
   await send.openMaria();
 }
 
@@ -97,5 +103,20 @@ describe("quitting right after Enter", () => {
     assert.equal(ids.length, 2);
     assert.equal(ids[1], ids[0], "asked again under the request id it was charged under");
     assert.equal(user.balance, balance, "not charged again");
+  });
+
+  test("closing the window (Alt+F4) while the translation is on its way takes the same road: the text is in the message box after the next start", async () => {
+    await ready();
+    const held = wb.server.translations.hold();
+    try {
+      await send.typeAndSend(THIRD);
+      await wb.waitFor(() => asked(THIRD).length === 1, "the translation asked for");
+      assert.equal(await wb.quit(), 0, "the workbench ends cleanly when its window is closed");
+    } finally {
+      held.release();
+    }
+    await ready();
+    await wb.waitFor(async () => (await send.composerText()) === THIRD, "the typed text back in Maria's message box");
+    assert.equal(await ownMessages(standInTranslation("deepl", "auto", "en", THIRD)), 0, "nothing went out");
   });
 });
