@@ -73,8 +73,11 @@ export interface WorkbenchDesktop {
   isRunning(): boolean;
   /** Closes the shell window as a person does (Alt+F4) and waits for the program to end. */
   quit(): Promise<number | null>;
-  /** Sends the program a signal (Ctrl+C in its terminal is SIGINT) and waits for it to end. */
-  interrupt(signal?: NodeJS.Signals): Promise<number | null>;
+  /**
+   * Sends the program signals, one right after the other (Ctrl+C in its terminal is SIGINT; the
+   * program that started it may pass one on as well), and waits for it to end.
+   */
+  interrupt(...signals: NodeJS.Signals[]): Promise<number | null>;
   /**
    * Waits for the workbench to end and start itself again (its own restart), and for the new
    * shell page to be drawn; answers the old one's exit code. The new program is not this
@@ -545,9 +548,10 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
       child = null;
       return code as number | null;
     },
-    async interrupt(signal = "SIGINT") {
+    async interrupt(...signals: NodeJS.Signals[]) {
       assert.ok(child, "interrupt() is for a workbench this harness started");
-      child.kill(signal);
+      const signal = signals.join(", ") || "SIGINT";
+      for (const name of signals.length ? signals : ["SIGINT" as const]) child.kill(name);
       let timer: NodeJS.Timeout | undefined;
       const code = await Promise.race([exit, new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), 60000)))]);
       clearTimeout(timer);

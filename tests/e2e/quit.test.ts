@@ -66,14 +66,15 @@ describe("quitting right after Enter", () => {
     assert.equal(await ownMessages(FIRST), 0, "the typed text itself never went out");
   });
 
-  test("a send whose translation has not come back when the quit's wait ends: its text is in the message box after the next start, and Enter sends it charged once", async () => {
+  test("a send whose translation has not come back when the quit's wait ends (Ctrl+C passed on twice): its text is in the message box after the next start, and Enter sends it charged once", async () => {
     await ready();
     const held = wb.server.translations.hold();
     let released = false;
     try {
       await send.typeAndSend(SECOND);
       await wb.waitFor(() => asked(SECOND).length === 1, "the translation asked for");
-      assert.equal(await wb.interrupt("SIGTERM"), 0, "the workbench ends cleanly");
+      // Ctrl+C in the terminal, and the same request passed on by the program that started it.
+      assert.equal(await wb.interrupt("SIGINT", "SIGTERM"), 0, "the workbench ends cleanly, by its own road");
       // The server finishes the translation the quit left behind, and charges it.
       held.release();
       released = true;
