@@ -208,9 +208,11 @@ try {
       await sleep(SETTLE_MS + 2000);
       const accounts = profileMemory(partitions(ids.slice(0, count)));
       const baseline = bare.memory();
-      // The program's node process with every browser it started, less the accounts' browsers.
+      // The program's node process with every browser it started, less every open account's
+      // browser (the switch's second account is open at the count of one as well).
       const whole = profileMemory([join(wb.data, "DefaultSession")], [program]);
-      const fixed = { processes: whole.processes - accounts.processes, pssMiB: Math.max(0, whole.pssMiB - accounts.pssMiB) };
+      const open = profileMemory(partitions(ids));
+      const fixed = { processes: whole.processes - open.processes, pssMiB: Math.max(0, whole.pssMiB - open.pssMiB) };
       const oneBare = baseline.pssMiB / count;
       console.log(`memory, ${count} account(s): accounts' browsers ${accounts.processes} processes, RSS ${accounts.rssMiB.toFixed(0)} MiB, PSS ${accounts.pssMiB.toFixed(0)} MiB; bare ${baseline.processes} processes, RSS ${baseline.rssMiB.toFixed(0)} MiB, PSS ${baseline.pssMiB.toFixed(0)} MiB; fixed cost (shell browser, node, bridges) ${fixed.processes} processes, PSS ${fixed.pssMiB.toFixed(0)} MiB`);
       report(`memory (PSS) of the accounts' browsers with ${count} account(s)`, accounts.pssMiB, baseline.pssMiB, TARGETS.memory, "MiB");
