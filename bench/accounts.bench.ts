@@ -33,7 +33,7 @@ interface Sample {
 // ---- the workbench's side, in a process of its own
 
 async function child(count: number, port: number, argument: string, folder: string): Promise<void> {
-  const { createChromiumEngine } = await import("../src/runtime/chromium/index.js");
+  const { createChromiumEngine, loadDriver } = await import("../src/runtime/chromium/index.js");
   const { createHarness } = await import("../tests/core/harness.js");
   const engine = createChromiumEngine({ userDataPath: folder, headless: true, extraArguments: [argument] });
   // The engine's version is read once per run (the workbench has long started when accounts open).
@@ -47,6 +47,8 @@ async function child(count: number, port: number, argument: string, folder: stri
     await mkdir(directory, { recursive: true });
     await writeFile(join(directory, "account-network.json"), JSON.stringify({ schema: 1, ...route, password: undefined, notificationsEnabled: false, encryptedPassword: null }));
   }
+  // The workbench has long started when accounts open: its driver is loaded.
+  loadDriver();
   process.stdout.write(`${JSON.stringify({ start: Date.now() })}\n`);
   await Promise.all(ids.map((id) => h.ops.createContext(id, null, true)));
   const profiles = [...h.state.contexts.values()].map((ctx) => ctx.session.storagePath!);
