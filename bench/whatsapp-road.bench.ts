@@ -271,7 +271,7 @@ async function throughput(ctx: AccountContext, restMs: number): Promise<{ ms: nu
 }
 
 async function main(): Promise<void> {
-  const wb = await startChromiumWorkbench({ fixture: true, webchatSwitch: true, server: { users: [{ ...TESTER, balance: 100_000_000 }], settings: { translateDelayMs: DELAY_MS }, record: false } });
+  const wb = await startChromiumWorkbench({ fixture: true, server: { users: [{ ...TESTER, balance: 100_000_000 }], settings: { translateDelayMs: DELAY_MS }, record: false } });
   const folder = await mkdtemp(join(tmpdir(), "varesk-bench-road-"));
   const bareEngine = createChromiumEngine({ userDataPath: folder, headless: true, extraArguments: [wb.fixtures!.browserArgument] });
   const lines: string[] = [];

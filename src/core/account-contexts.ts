@@ -19,7 +19,7 @@ import type { ChannelEvent, ContextMenuParams, PageView, PermissionQuery } from 
 import { allowedExternalAddress } from "../runtime/os/shell.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import {
-  active, alive, authenticated, contextBusy, current, emptyChatState, fixturePage, initialContextProgress, locked, requireServices, WEBCHAT_FIXTURE_PLATFORMS,
+  active, alive, authenticated, contextBusy, current, emptyChatState, FIXTURE_ROUTE_PLATFORMS, initialContextProgress, locked, requireServices,
   type AccountContext, type ContactOpenOperation,
 } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
@@ -115,9 +115,8 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     return platform === "whatsapp" ? whatsappPageScriptText() : webchatPageScriptText();
   }
 
-  /** The address may be shown in the account's page (only the test page where the account shows it). */
+  /** The address may be shown in the account's page. */
   function allowedAddress(ctx: AccountContext, url: string, navigation: boolean): boolean {
-    if (fixturePage(state, ctx.platform)) return url.split("#")[0] === state.paths.fixtureURL;
     return allowsPlatformUrl(ctx.platform, url, navigation);
   }
 
@@ -413,11 +412,10 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     const storage = id === DEFAULT_ACCOUNT_ID ? services.credentialStorage : new WorkbenchStorage(description.directory, os.encryption);
     const originalStore = new OutgoingOriginalStore(description.directory, os.encryption);
     const session = engine.session(partitionOf(id, description.partition));
-    const testPage = fixturePage(state, platform.id);
-    // Under the web chat fixture switch the fixture server stands in for the direct connection of
-    // a web chat account, behind the account's bridge like any node, so the route still fails closed.
-    // Other accounts off the test page (an extension platform's) keep their own routes.
-    const fixtureRoute = state.webchatFixture && !testPage && WEBCHAT_FIXTURE_PLATFORMS.has(platform.id) ? state.webchatFixture : null;
+    // In the fixture mode the test-page server stands in for the direct connection of a web
+    // platform's account, behind the account's bridge like any node, so the route still fails
+    // closed. An extension platform's page is the extension's own and keeps its route.
+    const fixtureRoute = state.webchatFixture && FIXTURE_ROUTE_PLATFORMS.has(platform.id) ? state.webchatFixture : null;
 
     let ctx: AccountContext | null = null;
     const network = new AccountNetwork(description.directory, os.encryption, {
@@ -449,10 +447,9 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     let createdView: PageView | null = null;
     try {
       const window = state.window!;
-      if (!state.fixture) session.setUserAgent(userAgent());
+      session.setUserAgent(userAgent());
       const view = session.createView({
         pageScript: pageScriptFor(platform.id),
-        additionalArguments: testPage ? ["--wa-fixture"] : [],
         keyFilter: CHAT_PAGE_KEY_FILTER,
         backgroundThrottling: false,
         ...(options.pageScriptInSubframes === true ? { pageScriptInSubframes: true } : {}),
@@ -511,9 +508,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
           revision: self.outgoingContextRevision,
           available: windowAlive() && active(state, self),
         }),
-        readIdentity: testPage
-          ? async () => ({ ready: self.chat.connected, chatId: self.chat.chatId })
-          : () => ops.readChatIdentity(self),
+        readIdentity: () => ops.readChatIdentity(self),
         translate: (text, direction, chatId) => ops.translation(self, text, direction, chatId),
         fillBusy: () => self.fillInProgress,
       });
@@ -530,8 +525,8 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       const handler = permissionHandler(self);
       session.setPermissionCheckHandler(handler);
       session.setPermissionRequestHandler(handler);
+      quietly(() => view.setUserAgent(userAgent()));
       if (!state.fixture) {
-        quietly(() => view.setUserAgent(userAgent()));
         const diagnostics = new ConnectionDiagnostics(description.directory, {
           app: state.version,
           runtime: engine.engineVersion(),
@@ -602,7 +597,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
   function loadContext(ctx: AccountContext): void {
     if (!alive(ctx) || ctx.started) return;
     ctx.started = true;
-    const url = fixturePage(state, ctx.platform) ? state.paths.fixtureURL : getPlatform(ctx.platform).entryUrl;
+    const url = getPlatform(ctx.platform).entryUrl;
     const prepare = ctx.prepareLoad;
     if (!prepare) {
       ctx.view.loadURL(url).catch(() => undefined);
