@@ -67,6 +67,11 @@ const WHATSAPP_REQUEST_PATTERNS = Object.freeze([
   "https://*.cdn.whatsapp.net/*",
 ]);
 
+/** How long a route failure waits for the page's own failed request to its host. */
+const ROUTE_FAILURE_WINDOW_MS = 15000;
+/** Hosts whose route failures are kept at once (the oldest give way). */
+const ROUTE_FAILURE_HOSTS = 64;
+
 export interface AccountContextOptions {
   /** Page scripts in place of the built ones (tests). */
   pageScripts?: Partial<Record<"whatsapp" | "webchat", string>>;
@@ -418,17 +423,23 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     const fixtureRoute = state.webchatFixture && FIXTURE_ROUTE_PLATFORMS.has(platform.id) ? state.webchatFixture : null;
 
     let ctx: AccountContext | null = null;
+    // Route failures wait here, by the host asked for, until one of the page's own requests to
+    // that host fails: the browser's own traffic (sign-in, updates, safe browsing) never speaks
+    // on the account's activity line.
+    const routeFailures = new Map<string, { error: unknown; at: number }>();
     const network = new AccountNetwork(description.directory, os.encryption, {
       ...options.network,
       fallback: () =>
         fixtureRoute
           ? { protocol: "http", host: fixtureRoute.host, port: fixtureRoute.port, username: "", password: "", notificationsEnabled: false }
           : ops.globalProxySettings(),
-      onError: (error) => {
-        if (!ctx) return;
-        ctx.activity = { text: messageOf(error), error: true };
-        quietly(() => ops.emitActivity(ctx));
-        emit();
+      onError: (error, destination) => {
+        if (!ctx || typeof destination !== "string" || destination === "") return;
+        const now = timers.now();
+        for (const [host, entry] of routeFailures) if (now - entry.at > ROUTE_FAILURE_WINDOW_MS) routeFailures.delete(host);
+        routeFailures.delete(destination);
+        routeFailures.set(destination, { error, at: now });
+        while (routeFailures.size > ROUTE_FAILURE_HOSTS) routeFailures.delete(routeFailures.keys().next().value!);
       },
     });
     try {
@@ -542,6 +553,24 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
           ),
         );
       }
+      off.push(
+        session.onRequestFailed(["<all_urls>"], (details) => {
+          if (details.view !== self.view) return;
+          let host = "";
+          try {
+            host = new URL(details.url).hostname.toLowerCase().replace(/^\[|\]$/g, "");
+          } catch {
+            return;
+          }
+          const failure = routeFailures.get(host);
+          if (!failure) return;
+          routeFailures.delete(host);
+          if (timers.now() - failure.at > ROUTE_FAILURE_WINDOW_MS) return;
+          self.activity = { text: messageOf(failure.error), error: true };
+          quietly(() => ops.emitActivity(self));
+          emit();
+        }),
+      );
       off.push(...attachPageEvents(self));
       self.loadRetry = createLoadRetry({
         reload: () => {
