@@ -130,7 +130,7 @@ export interface PageViewOptions {
   pageScript?: string;
   /** Also run the page script in every inner frame of the page's process (default: main frame only). */
   pageScriptInSubframes?: boolean;
-  /** Extra process arguments, readable by the page script as `pageHost.argv` (for example "--wa-fixture"). */
+  /** Extra process arguments, readable by the page script as `pageHost.argv`. */
   additionalArguments?: string[];
   /**
    * Source of a self-contained function (input: KeyInput) => boolean, run in the isolated world for

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { CONTEXT_TEXTS } from "../../src/core/account-contexts.js";
 import { CHANNEL_TEXTS } from "../../src/core/page-channels.js";
 import { ERRORS } from "../../src/network/account-proxy-bridge.js";
+import { GUARD_TEXTS, outgoingRulesKey } from "../../src/account/outgoing-translation.js";
 import { enableExtensionPlatform, LINE_EXTENSION_ID } from "../../src/stores/platforms.js";
 import { LINE_FIXTURE } from "../support/line-extension.js";
 import type { MemoryExtensionHost } from "../support/memory-engine.js";
@@ -427,6 +428,30 @@ test("a route failure speaks on the activity line only through a failed request 
     report(refused, "web.whatsapp.com");
     page("https://web.whatsapp.com/app.js");
     assert.deepEqual(ctx.activity, { text: ERRORS.proxy_rejected, error: true });
+  } finally {
+    await h.cleanup();
+  }
+});
+
+test("in the fixture mode the outgoing guard reads the open chat from the page model, as on the real service", async () => {
+  let modelChat = "4915112345678@c.us";
+  const h = await createHarness({ fixture: true, stubs: { readChatIdentity: async () => ({ ready: true, status: "ready", chatId: modelChat }) } });
+  try {
+    const ctx = await openAccount(h, "default");
+    pageReady(h, "default");
+    const chat = "15550001111@c.us";
+    h.view("default").pageSend("wa:state", { connected: true, chatId: chat, chatTitle: "Maria Lopez", phone: "", displayPhone: "", isGroup: false, temporaryChatId: false, status: "会话可用" });
+    await settle();
+    assert.equal(ctx.chat.chatId, chat);
+    const view = h.view("default");
+    const event = { sender: view, frameId: "main", isMainFrame: true, frameUrl: view.getURL() };
+    const request = { chatId: chat, text: "你好", rulesKey: outgoingRulesKey(ctx.storage.effective(chat)) };
+    // The page model has another chat open than the page reported: nothing is translated.
+    assert.deepEqual(await ctx.outgoingTranslate(event, request), { ok: false, error: GUARD_TEXTS.changed });
+    assert.deepEqual(h.user.translations, []);
+    modelChat = chat;
+    assert.equal((await ctx.outgoingTranslate(event, request)).ok, true);
+    assert.equal(h.user.translations.length, 1);
   } finally {
     await h.cleanup();
   }

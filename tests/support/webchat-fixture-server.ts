@@ -35,13 +35,8 @@ export const WEBCHAT_FIXTURE_HOSTS: Readonly<Record<string, string>> = Object.fr
   "messenger.com": "messenger",
 });
 
-/**
- * Hosts answered with a blank page for any path (unless a page was added there). The browser's
- * own sign-in service asks accounts.google.com for its accounts when a profile starts: answered
- * here (404 for its POST), as the internet would, so that an account on this route does not
- * report a refused connection the person cannot do anything about.
- */
-export const BLANK_FIXTURE_HOSTS: readonly string[] = Object.freeze(["id.zalo.me", "evil.example.com", "accounts.google.com"]);
+/** Hosts answered with a blank page for any path (unless a page was added there). */
+export const BLANK_FIXTURE_HOSTS: readonly string[] = Object.freeze(["id.zalo.me", "evil.example.com"]);
 
 /** WhatsApp Web's entry address: the development test page, served on the service's origin. */
 export const WHATSAPP_TEST_PAGE = "https://web.whatsapp.com/";
