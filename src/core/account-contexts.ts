@@ -27,7 +27,7 @@ import { haltContext } from "./context-stops.js";
 import { createLoadRetry } from "./page-load-retry.js";
 import { pageMenuTemplate, savableImageAddress } from "./page-context-menu.js";
 import {
-  attachExtensionSession, EXTENSION_TEXTS, findExtensionDirectory, webchatPageScriptText, whatsappPageScriptText,
+  attachExtensionSession, EXTENSION_TEXTS, findExtensionDirectory, mainWorldScriptText, webchatPageScriptText, whatsappPageScriptText,
 } from "./platform-services.js";
 import { CHAT_PAGE_KEY_FILTER } from "./shortcuts.js";
 import type { ShellState } from "./shell-state.js";
@@ -459,8 +459,10 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     try {
       const window = state.window!;
       session.setUserAgent(userAgent());
+      const mainWorldScript = mainWorldScriptText(platform.id);
       const view = session.createView({
         pageScript: pageScriptFor(platform.id),
+        ...(mainWorldScript ? { mainWorldScript } : {}),
         keyFilter: CHAT_PAGE_KEY_FILTER,
         backgroundThrottling: false,
         ...(options.pageScriptInSubframes === true ? { pageScriptInSubframes: true } : {}),

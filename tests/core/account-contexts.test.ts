@@ -7,6 +7,7 @@ import { CHANNEL_TEXTS } from "../../src/core/page-channels.js";
 import { ERRORS } from "../../src/network/account-proxy-bridge.js";
 import { GUARD_TEXTS, outgoingRulesKey } from "../../src/account/outgoing-translation.js";
 import { enableExtensionPlatform, LINE_EXTENSION_ID } from "../../src/stores/platforms.js";
+import { telegramShortcutBridgeScript } from "../../src/webchat/translate-send.js";
 import { LINE_FIXTURE } from "../support/line-extension.js";
 import type { MemoryExtensionHost } from "../support/memory-engine.js";
 import { answerCommands, createHarness, openAccount, pageReady, settle, until, WHATSAPP_URL } from "./harness.js";
@@ -24,6 +25,21 @@ test("two opens of one account during its build give one build and the same cont
     assert.equal(h.engine.sessions().filter((s) => s.partition === "persist:whatsapp-main").length, 1);
     assert.equal(h.view("default").getWebRTCIPHandlingPolicy(), "disable_non_proxied_udp");
     assert.match(h.view("default").getUserAgent(), /^Mozilla\/5\.0 \(Windows NT 10\.0; Win64; x64\) .* Chrome\/140\.0\.7339\.80 Safari\/537\.36$/);
+  } finally {
+    await h.cleanup();
+  }
+});
+
+test("a Telegram page gets the send-shortcut listener in its main world on every new document; other pages get none", async () => {
+  const h = await createHarness({ accounts: ["telegram:TG", "zalo:Zalo"] });
+  try {
+    const [first, telegram, zalo] = h.ids();
+    for (const id of [first, telegram, zalo]) await openAccount(h, id);
+    const view = h.view(telegram);
+    assert.equal(view.options.mainWorldScript, telegramShortcutBridgeScript());
+    await view.reload();
+    assert.deepEqual(view.documentScripts, [telegramShortcutBridgeScript(), telegramShortcutBridgeScript()], "the first document and the reloaded one");
+    assert.deepEqual([h.view(first).options.mainWorldScript, h.view(zalo).options.mainWorldScript], [undefined, undefined]);
   } finally {
     await h.cleanup();
   }
