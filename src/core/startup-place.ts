@@ -38,7 +38,9 @@ export function readWebchatFixtureSwitch(env: NodeJS.ProcessEnv): WebchatFixture
 export function startupPlace(app: Pick<Application, "isPackaged" | "getPath">, env: NodeJS.ProcessEnv): StartupPlace {
   const testing = !app.isPackaged && env.WA_TEST_MODE === "1";
   const fixture = testing && env.WA_FIXTURE === "1";
-  const webchatSwitch = fixture ? readWebchatFixtureSwitch(env) : null;
+  // The fixture mode changes where pages come from and nothing else: without its route it has
+  // nothing to show, and the start says so rather than loading the services' real addresses.
+  const webchatSwitch = fixture ? readWebchatFixtureSwitch(env) ?? new Error(FIXTURE_SWITCH_INVALID) : null;
   const testData = testing && typeof env.WA_TEST_DATA === "string" && env.WA_TEST_DATA !== "" ? env.WA_TEST_DATA : null;
   const userData = testData !== null ? resolve(testData) : join(app.getPath("appData"), APPLICATION_NAME);
   return { testing, fixture, webchatSwitch, userData };

@@ -58,7 +58,7 @@ export interface EngineRequest {
   userDataPath: string;
   /** Hardware acceleration switched off in the system settings. */
   disableGpu: boolean;
-  /** Further browser arguments (the certificate pin of the web chat fixture switch). */
+  /** Further browser arguments (the certificate pin of the fixture mode's route). */
   extraArguments: string[];
 }
 
@@ -71,8 +71,6 @@ export interface WorkbenchStartOptions {
   timers?: CoreTimers;
   /** The shell page's file (default `renderer/index.html` beside the core). */
   shellFile?: string;
-  /** The development test page's file (default `tests/fixtures/whatsapp/index.html` of the project). */
-  fixtureFile?: string;
   /** The shell page's assets folder. */
   assetsDirectory?: string;
   /** The bridge source the shell window installs (default the shell bridge). */
@@ -120,7 +118,6 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   app.setPath("userData", userData);
 
   const shellFile = resolve(options.shellFile ?? defaultShellFile());
-  const fixtureFile = resolve(options.fixtureFile ?? join(app.getAppPath(), "tests", "fixtures", "whatsapp", "index.html"));
   const assets = resolve(options.assetsDirectory ?? join(shellFile, "..", "assets"));
   const lineCandidate = testing && typeof env.WA_LINE_EXTENSION_DIR === "string" && env.WA_LINE_EXTENSION_DIR !== "" ? resolve(env.WA_LINE_EXTENSION_DIR) : null;
   // A stand-in of LINE's extension cannot carry LINE's key: the tests name the id its own key gives.
@@ -132,7 +129,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     webchatFixture,
     lineExtensionCandidate: lineCandidate,
     version: app.getVersion(),
-    paths: { userData, shellFile, shellURL: pathToFileURL(shellFile).href, fixtureURL: pathToFileURL(fixtureFile).href, assets },
+    paths: { userData, shellFile, shellURL: pathToFileURL(shellFile).href, assets },
   });
   const ops = createCoreOperations();
   let started!: (outcome: StartOutcome) => void;
