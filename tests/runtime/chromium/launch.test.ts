@@ -68,7 +68,8 @@ describe("the browser at start", () => {
       writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\nexec '${findChromium()}' "$@"\n`);
       chmodSync(wrapper, 0o755);
       for (const disableGpu of [false, true]) {
-        const engine = createChromiumEngine({ userDataPath: join(dir.path, `gpu-off-${disableGpu}`), executablePath: wrapper, headless: true, disableGpu });
+        // What the start gives an engine when the setting is off (and gives the shell's early browser).
+        const engine = createChromiumEngine({ userDataPath: join(dir.path, `gpu-off-${disableGpu}`), executablePath: wrapper, headless: true, extraArguments: disableGpu ? ["--disable-gpu"] : [] });
         try {
           const view = engine.session("persist:gpu").createView();
           await view.loadURL(pathToFileURL(join(FIXTURES, "runtime", "channels.html")).href);
