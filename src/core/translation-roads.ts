@@ -39,7 +39,6 @@ export const ROAD_TEXTS = Object.freeze({
   draftRefused: "账号、会话或草稿写入请求已变化，未写入。",
   draftBusy: "输入框仍在更新，请稍候。",
   draftFailed: "输入框更新未完成，未发送；请保留当前草稿。",
-  quitting: "工作台正在退出，本次未发送。",
 });
 
 /** The draft writer's codes and what the page shows for them. */
@@ -490,8 +489,6 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     try {
       const ctx = ops.pageContext(event);
       if (!ctx || !platformChatId(ctx.platform, own(request, "chatId"))) return { ok: false, error: ROAD_TEXTS.untrustedOutgoing };
-      // No send begins while the workbench quits; the typed text stays in the composer.
-      if (state.quitting) return { ok: false, error: ROAD_TEXTS.quitting };
       ops.noteSend(ctx, request);
       return await ctx.outgoingTranslate(event, request);
     } catch {

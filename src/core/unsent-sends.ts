@@ -15,8 +15,11 @@ import { active, alive, contextBusy, requireServices, type AccountContext } from
 import type { Concern, Core } from "./core-operations.js";
 import { pause, withTimeout } from "./page-waits.js";
 
-/** How long quitting waits for the sends still running. */
-export const QUIT_SEND_WAIT_MS = 5000;
+/**
+ * How long quitting waits for the sends still running; with the page reads after it the quit
+ * stays within the time the runtime gives a quit handler.
+ */
+export const QUIT_SEND_WAIT_MS = 4000;
 /** How long a page may take to answer the round trip that shows what it said before has arrived. */
 export const PAGE_ROUND_TRIP_MS = 1000;
 const POLL_MS = 50;
@@ -130,14 +133,22 @@ export function createUnsentSends(core: Core, options: UnsentSendsOptions = {}):
     // A send begun right before the quit has said so by the end of this.
     await Promise.all(open.map(roundTrip));
     while (open.some(running) && timers.now() < deadline) await pause(timers, POLL_MS);
-    const cut = open.filter(running);
-    // What cannot end in time is stopped: the page no longer counts as active, so no check of its
-    // send passes from here on; a click it made before has been reported by the next round trip.
-    for (const ctx of cut) {
+    // A send still running that has not asked for its translation yet: its text is what the
+    // (locked) composer shows.
+    await Promise.all(open.filter((ctx) => running(ctx) && !sends.has(ctx)).map(async (ctx) => {
+      const shown = await ops.readComposer(ctx).catch(() => null);
+      if (!shown || shown.chatId === null || normalizeComparable(shown.text) === "" || sends.has(ctx)) return;
+      const account = requireServices(state).userAccount.getState().account?.id ?? null;
+      sends.set(ctx, { chatId: shown.chatId, text: shown.text, account, request: null, requestId: null, unsent: true });
+    }));
+    // Then every page stops: it no longer counts as active, so no send begins and no check of a
+    // send still running passes from here on; a click made before has been reported by the end of
+    // the next round trip.
+    for (const ctx of open) {
       ctx.closing = true;
       quietly(() => ops.sendConfig(ctx));
     }
-    await Promise.all(cut.map(roundTrip));
+    await Promise.all(open.map(roundTrip));
     for (const ctx of state.contexts.values()) quietly(() => keep(ctx));
   }
 

@@ -1,9 +1,8 @@
 // The typed text of a send cut off by quitting, given back after the next start, on the in-memory
 // engine with a scripted page: only into the chat's empty composer, only while the account is the
-// one shown, and never over a draft the page kept itself. No send begins while the workbench quits.
+// one shown, and never over a draft the page kept itself.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { ROAD_TEXTS } from "../../src/core/translation-roads.js";
 import { RESTORE_RETRY_MS } from "../../src/core/unsent-sends.js";
 import { eventually } from "../account/client-harness.js";
 import { createManualTimers, scriptPage, withHarness, type CoreHarness, type TestContext } from "./chat-page-harness.js";
@@ -73,14 +72,26 @@ describe("a kept text given back", () => {
   });
 });
 
-describe("while the workbench quits", () => {
-  it("no send begins: the page is told, nothing is translated, the typed text stays where it is", async () => {
-    await withHarness(async (h, ctx) => {
-      h.state.quitting = true;
-      const rulesKey = JSON.stringify(["deepl", "auto", "en", true]);
-      const reply = await h.pageInvoke(ctx, "wa:outgoing-translate", { chatId: CHAT, text: "你好", rulesKey });
-      assert.deepEqual(reply, { ok: false, error: ROAD_TEXTS.quitting });
-      assert.equal(h.server.requests.filter((r) => r.path === "/translate").length, 0);
-    });
+describe("the quit's wait", () => {
+  it("a send still running that has not asked for its translation when the wait ends keeps what its locked composer shows, and the page stops", async () => {
+    const timers = createManualTimers();
+    await withHarness(
+      async (h, ctx) => {
+        scriptPage(ctx.view, [["whatsappComposerOperation", () => ({ chatId: CHAT, text: "还没翻译的消息" })]]);
+        // The page said its send began (busy); the core has seen no request of it yet.
+        ctx.pageBusy = true;
+        h.state.quitting = true;
+        let settled = false;
+        const settling = h.core.ops.settleSends().then(() => (settled = true));
+        while (!settled) {
+          timers.advance(100);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        await settling;
+        assert.equal(ctx.originalStore.unsentFor(CHAT)?.original, "还没翻译的消息");
+        assert.equal(ctx.closing, true, "the page no longer counts as active");
+      },
+      { timers },
+    );
   });
 });
