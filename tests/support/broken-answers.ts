@@ -31,7 +31,7 @@ export interface BrokenAnswer {
 export const BROKEN_ANSWERS: readonly BrokenAnswer[] = Object.freeze([
   { kind: "chunked-over-cap", label: "a chunked body that runs on past the reader's cap until the reader hangs up" },
   { kind: "declared-over-cap", label: "a body whose content-length is one byte over the cap, sent whole" },
-  { kind: "reset-mid-body", label: "a connection reset in the middle of a declared body" },
+  { kind: "reset-mid-body", label: "a connection reset in the middle of a declared body within the cap" },
   { kind: "stall", label: "headers and the start of a body, then nothing" },
   { kind: "garbage", label: "status 200 with bytes that are neither UTF-8 nor the reader's format" },
   { kind: "redirect-other-host", label: "a redirect to another host that would answer a valid reply" },
@@ -100,9 +100,12 @@ export function writeBrokenAnswer(kind: BrokenAnswerKind, req: IncomingMessage, 
       return;
     }
     case "reset-mid-body": {
-      const body = pad(prefix, 4 * CHUNK);
+      // Half of a body the reader would take whole.
+      const body = pad(prefix, options.cap > 0 ? options.cap : 4 * CHUNK);
       res.writeHead(200, { "content-type": type, "content-length": String(body.length) });
-      res.write(body.subarray(0, CHUNK), () => setTimeout(() => req.socket.resetAndDestroy(), 20));
+      // A reset (RST) of the TCP connection itself, below TLS where there is TLS.
+      const tcp = ((req.socket as Socket & { _parent?: Socket })._parent ?? req.socket) as Socket;
+      res.write(body.subarray(0, Math.floor(body.length / 2)), () => setTimeout(() => tcp.resetAndDestroy(), 20));
       return;
     }
     case "stall":
@@ -126,6 +129,15 @@ export interface ValidAnswer {
   body: string | Buffer;
 }
 
+/** The valid answer, or one per path (without the query). */
+export type ValidAnswers = ValidAnswer | ((path: string) => ValidAnswer);
+
+export interface ServeOptions extends Partial<BrokenAnswerOptions> {
+  valid?: ValidAnswers;
+  /** Only these paths get the broken answer; the others get the valid one. */
+  paths?: RegExp;
+}
+
 export interface PeerRequest {
   method: string;
   path: string;
@@ -142,7 +154,7 @@ export interface BrokenAnswerPeer {
    * What the peer answers from now on: a broken answer, or (null) the valid answer. The other
    * host (127.0.0.2), where the redirect points, always gives the valid answer.
    */
-  serve(kind: BrokenAnswerKind | null, options: Partial<BrokenAnswerOptions> & { valid?: ValidAnswer }): void;
+  serve(kind: BrokenAnswerKind | null, options?: ServeOptions): void;
   /** Requests the peer's own host got, and those the other host got. */
   readonly requests: PeerRequest[];
   readonly otherHostRequests: PeerRequest[];
@@ -156,15 +168,17 @@ export async function startBrokenAnswerPeer(options: { tls?: boolean } = {}): Pr
   const sockets = new Set<Socket>();
   const requests: PeerRequest[] = [];
   const otherHostRequests: PeerRequest[] = [];
-  let current: { kind: BrokenAnswerKind | null; options: BrokenAnswerOptions; valid: ValidAnswer } = {
+  let current: { kind: BrokenAnswerKind | null; options: BrokenAnswerOptions; valid: ValidAnswers; paths: RegExp | null } = {
     kind: null,
     options: { cap: 0 },
     valid: { body: "" },
+    paths: null,
   };
+  const pathOf = (req: IncomingMessage): string => new URL(req.url ?? "/", "http://peer.invalid").pathname;
   let otherOrigin = "";
 
   const sendValid = (req: IncomingMessage, res: ServerResponse): void => {
-    const valid = current.valid;
+    const valid = typeof current.valid === "function" ? current.valid(pathOf(req)) : current.valid;
     const body = Buffer.isBuffer(valid.body) ? valid.body : Buffer.from(valid.body, "utf8");
     res.writeHead(valid.status ?? 200, { "content-type": valid.contentType ?? "application/json; charset=utf-8", "content-length": String(body.length) });
     res.end(body);
@@ -178,8 +192,8 @@ export async function startBrokenAnswerPeer(options: { tls?: boolean } = {}): Pr
     // One answer per connection: a pooled connection would outlive the answer it carried.
     res.shouldKeepAlive = false;
     req.resume();
-    const { kind } = current;
-    if (kind === null) return sendValid(req, res);
+    const { kind, paths } = current;
+    if (kind === null || (paths !== null && !paths.test(pathOf(req)))) return sendValid(req, res);
     writeBrokenAnswer(kind, req, res, { ...current.options, location: current.options.location ?? `${otherOrigin}${req.url ?? "/"}` });
   };
   const other = (req: IncomingMessage, res: ServerResponse): void => {
@@ -216,9 +230,9 @@ export async function startBrokenAnswerPeer(options: { tls?: boolean } = {}): Pr
     origin,
     ca: cert ? cert.cert : "",
     url: (path: string) => `${origin}${path}`,
-    serve(kind, given) {
-      const { valid, ...rest } = given;
-      current = { kind, options: { cap: 0, ...rest }, valid: valid ?? current.valid };
+    serve(kind, given = {}) {
+      const { valid, paths, ...rest } = given;
+      current = { kind, options: { cap: 0, ...rest }, valid: valid ?? current.valid, paths: paths ?? null };
     },
     requests,
     otherHostRequests,
