@@ -16,6 +16,7 @@ import { CounterSession } from "../account/counter-session.js";
 import { createOutgoingTranslator } from "../account/outgoing-translation.js";
 import { TranslationService } from "../account/translation-service.js";
 import type { ChannelEvent, ContextMenuParams, PageView, PermissionQuery } from "../runtime/engine-types.js";
+import { fetchImage, imageKind } from "../runtime/os/images.js";
 import { allowedExternalAddress } from "../runtime/os/shell.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import {
@@ -58,6 +59,8 @@ export const PERMISSION_JOURNAL_WINDOW_MS = 60000;
 export const PERMISSION_JOURNAL_CAP = 256;
 /** The biggest image the context menu saves. */
 export const IMAGE_SAVE_MAX_BYTES = 32 * 1024 * 1024;
+/** An image that has not come whole by then is not saved. */
+const IMAGE_SAVE_TIMEOUT_MS = 30000;
 
 const WHATSAPP_REQUEST_PATTERNS = Object.freeze([
   "https://*.whatsapp.com/*",
@@ -266,13 +269,11 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       if (typeof answer !== "string") throw new Error(CONTEXT_TEXTS.imageSaveFailed);
       bytes = Buffer.from(answer, "base64");
     } else {
-      const response = await ctx.session.fetch(address, { redirect: "follow" });
-      if (!response.ok) throw new Error(CONTEXT_TEXTS.imageSaveFailed);
-      const declared = Number(response.headers.get("content-length"));
-      if (Number.isFinite(declared) && declared > IMAGE_SAVE_MAX_BYTES) throw new Error(CONTEXT_TEXTS.imageSaveFailed);
-      bytes = Buffer.from(await response.arrayBuffer());
+      const fetched = await fetchImage((url, init) => ctx.session.fetch(url, init), address, { maxBytes: IMAGE_SAVE_MAX_BYTES, timeoutMs: IMAGE_SAVE_TIMEOUT_MS });
+      if (!fetched) throw new Error(CONTEXT_TEXTS.imageSaveFailed);
+      bytes = fetched;
     }
-    if (bytes.length === 0 || bytes.length > IMAGE_SAVE_MAX_BYTES) throw new Error(CONTEXT_TEXTS.imageSaveFailed);
+    if (bytes.length === 0 || bytes.length > IMAGE_SAVE_MAX_BYTES || imageKind(bytes) === null) throw new Error(CONTEXT_TEXTS.imageSaveFailed);
     return bytes;
   }
 

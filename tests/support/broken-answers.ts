@@ -44,22 +44,22 @@ export interface BrokenAnswerOptions {
   contentType?: string;
   /** Where a redirect points (the peer's other host when served by the peer). */
   location?: string;
-  /** What the over-cap bodies start with, so that a reader that ignores its cap reads a likely reply. */
-  prefix?: string;
+  /** What the broken bodies start with, so that a reader that ignores its cap reads a likely reply. */
+  prefix?: string | Buffer;
 }
 
 const CHUNK = 16 * 1024;
 /** Bytes that fail UTF-8 decoding and every parser of ours (JSON, YAML, trace lines, images). */
 export const GARBAGE = Buffer.from([0xff, 0xfe, 0x00, 0xc3, 0x28, 0x7b, 0x22, 0x6f, 0x6b, 0x22, 0x3a, 0x80, 0x0a, 0x3d, 0x3d, 0x0c, 0x5b]);
 
-function pad(prefix: string, bytes: number): Buffer {
-  const head = Buffer.from(prefix, "utf8");
+function pad(prefix: string | Buffer, bytes: number): Buffer {
+  const head = Buffer.isBuffer(prefix) ? prefix : Buffer.from(prefix, "utf8");
   if (head.length >= bytes) return head.subarray(0, bytes);
   return Buffer.concat([head, Buffer.alloc(bytes - head.length, 0x78)]);
 }
 
 /** Writes until the connection goes away, waiting for the reader between chunks; resolves with the bytes written. */
-function writeEndlessly(res: ServerResponse, prefix: string): Promise<number> {
+function writeEndlessly(res: ServerResponse, prefix: string | Buffer): Promise<number> {
   return new Promise((resolve) => {
     let written = 0;
     let first = true;
