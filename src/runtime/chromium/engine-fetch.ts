@@ -78,14 +78,23 @@ function requestOnce(route: FetchRoute, url: URL, method: string, headers: [stri
         if (!names.has("accept")) outgoing["Accept"] = "*/*";
         for (const name of Object.keys(outgoing)) if (name.toLowerCase() === "cookie") delete outgoing[name];
         outgoing["Connection"] = "close";
-        request = http.request({
-          createConnection: () => socket,
-          method,
-          host: url.hostname,
-          port: url.port || undefined,
-          path: `${url.pathname}${url.search}`,
-          headers: outgoing,
-        });
+        try {
+          request = http.request({
+            createConnection: () => socket,
+            method,
+            host: url.hostname,
+            port: url.port || undefined,
+            path: `${url.pathname}${url.search}`,
+            headers: outgoing,
+          });
+        } catch {
+          // A header or method Node refuses: fail here rather than leave the fetch unanswered.
+          socket.destroy();
+          settled = true;
+          signal?.removeEventListener("abort", onAbort);
+          reject(netError("ERR_INVALID_ARGUMENT"));
+          return;
+        }
         // Dialled sockets come paused; the client reads once it owns the socket.
         request.once("socket", (owned) => owned.resume());
         request.on("error", (error) => {

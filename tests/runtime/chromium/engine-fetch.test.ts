@@ -93,4 +93,11 @@ describe("the session's fetch body", () => {
     await assert.rejects(reading, { name: "AbortError" });
     await peer.quiet();
   });
+
+  test("a request Node refuses to send (a line break in a header) fails at once instead of never answering", async () => {
+    const session = engine.session("fetch-refused");
+    peer.serve(null, { valid: { body: "{}" } });
+    await assert.rejects(session.fetch(peer.url("/"), { headers: { "X-Note": "one\r\ntwo" } }), { message: "net::ERR_INVALID_ARGUMENT" });
+    assert.equal((await session.fetch(peer.url("/"))).status, 200);
+  });
 });
