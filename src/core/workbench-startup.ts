@@ -7,7 +7,7 @@ import { quietly } from "../base/errors.js";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import deployment from "../deployment.json" with { type: "json" };
-import { APPLICATION_NAME, WINDOW_TITLE } from "../base/product.js";
+import { APPLICATION_NAME, SHELL_WINDOW_SIZE, WINDOW_TITLE } from "../base/product.js";
 import { AccountStore } from "../stores/account-store.js";
 import { DesktopSettings, WorkspaceLock, type WorkspaceLockOptions } from "../stores/desktop-settings.js";
 import { enableExtensionPlatform, setDevelopmentExtensionId } from "../stores/platforms.js";
@@ -29,13 +29,16 @@ import {
 } from "./core-state.js";
 import { createCoreOperations, provideOperations, type Concern, type ConcernFactory, type Core } from "./core-operations.js";
 import { createShellGate, type ShellGate } from "./shell-gate.js";
+import { FIXTURE_SWITCH_INVALID, browserArguments, startupPlace } from "./startup-place.js";
+
+export { readWebchatFixtureSwitch } from "./startup-place.js";
 import { SHELL_KEY_FILTER } from "./shortcuts.js";
 
 export const STARTUP_TEXTS = Object.freeze({
   failedTitle: "工作台启动失败",
   failedFallback: "初始化失败",
   windowClosed: "窗口已关闭。",
-  fixtureSwitchInvalid: "开发测试开关无效：WA_WEBCHAT_FIXTURE_PROXY 须为本机代理地址，WA_WEBCHAT_FIXTURE_SPKI 须为证书公钥指纹，两者须同时设置。",
+  fixtureSwitchInvalid: FIXTURE_SWITCH_INVALID,
 });
 
 /** The periods of the process-wide timers. */
@@ -55,7 +58,7 @@ export interface EngineRequest {
   userDataPath: string;
   /** Hardware acceleration switched off in the system settings. */
   disableGpu: boolean;
-  /** Further browser arguments (the certificate pin of the web chat fixture switch). */
+  /** Further browser arguments (the certificate pin of the fixture mode's route). */
   extraArguments: string[];
 }
 
@@ -68,8 +71,6 @@ export interface WorkbenchStartOptions {
   timers?: CoreTimers;
   /** The shell page's file (default `renderer/index.html` beside the core). */
   shellFile?: string;
-  /** The development test page's file (default `tests/fixtures/whatsapp/index.html` of the project). */
-  fixtureFile?: string;
   /** The shell page's assets folder. */
   assetsDirectory?: string;
   /** The bridge source the shell window installs (default the shell bridge). */
@@ -100,24 +101,6 @@ function defaultShellFile(): string {
   return join(CORE_DIRECTORY, "..", "renderer", "index.html");
 }
 
-/**
- * The web chat fixture switch: a loopback proxy address ("http://127.0.0.1:PORT") and the pin of
- * its certificate, both given and both well formed, or neither (null). Anything else is refused:
- * a half-set switch would show web accounts the WhatsApp test page without saying why.
- */
-export function readWebchatFixtureSwitch(env: NodeJS.ProcessEnv): WebchatFixtureRoute | null | Error {
-  const proxy = env.WA_WEBCHAT_FIXTURE_PROXY;
-  const pin = env.WA_WEBCHAT_FIXTURE_SPKI;
-  const given = (value: string | undefined) => typeof value === "string" && value !== "";
-  if (!given(proxy) && !given(pin)) return null;
-  const invalid = new Error(STARTUP_TEXTS.fixtureSwitchInvalid);
-  const address = /^(?:http:\/\/)?(127\.0\.0\.1|localhost):(\d{1,5})\/?$/.exec(proxy ?? "");
-  const port = address ? Number(address[2]) : 0;
-  if (!address || port < 1 || port > 65535) return invalid;
-  if (!/^[A-Za-z0-9+/]{43}=$/.test(pin ?? "") || Buffer.from(pin!, "base64").length !== 32) return invalid;
-  return { host: "127.0.0.1", port, spki: pin! };
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error && typeof error.message === "string" ? error.message : "";
 }
@@ -129,17 +112,12 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   const timers = options.timers ?? systemTimers;
 
   // ---- A. loading
-  const testing = !app.isPackaged && env.WA_TEST_MODE === "1";
-  const fixture = testing && env.WA_FIXTURE === "1";
-  const webchatSwitch = fixture ? readWebchatFixtureSwitch(env) : null;
+  const { testing, fixture, webchatSwitch, userData } = startupPlace(app, env);
   const webchatFixture = webchatSwitch instanceof Error ? null : webchatSwitch;
   app.setName(APPLICATION_NAME);
-  const testData = testing && typeof env.WA_TEST_DATA === "string" && env.WA_TEST_DATA !== "" ? env.WA_TEST_DATA : null;
-  const userData = testData !== null ? resolve(testData) : join(app.getPath("appData"), APPLICATION_NAME);
   app.setPath("userData", userData);
 
   const shellFile = resolve(options.shellFile ?? defaultShellFile());
-  const fixtureFile = resolve(options.fixtureFile ?? join(app.getAppPath(), "tests", "fixtures", "whatsapp", "index.html"));
   const assets = resolve(options.assetsDirectory ?? join(shellFile, "..", "assets"));
   const lineCandidate = testing && typeof env.WA_LINE_EXTENSION_DIR === "string" && env.WA_LINE_EXTENSION_DIR !== "" ? resolve(env.WA_LINE_EXTENSION_DIR) : null;
   // A stand-in of LINE's extension cannot carry LINE's key: the tests name the id its own key gives.
@@ -151,7 +129,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     webchatFixture,
     lineExtensionCandidate: lineCandidate,
     version: app.getVersion(),
-    paths: { userData, shellFile, shellURL: pathToFileURL(shellFile).href, fixtureURL: pathToFileURL(fixtureFile).href, assets },
+    paths: { userData, shellFile, shellURL: pathToFileURL(shellFile).href, assets },
   });
   const ops = createCoreOperations();
   let started!: (outcome: StartOutcome) => void;
@@ -193,7 +171,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     userDataPath: userData,
     disableGpu: app.isHardwareAccelerationDisabled(),
     // Only the fixture server's own certificate, and only in the development fixture mode.
-    extraArguments: webchatFixture ? [`--ignore-certificate-errors-spki-list=${webchatFixture.spki}`] : [],
+    extraArguments: browserArguments(webchatFixture),
   });
   const core: Core = Object.freeze({ state, runtime: Object.freeze({ engine, os, timers }), ops });
   const gate = createShellGate(core);
@@ -326,10 +304,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     state.activeId = accounts.activeId;
 
     const window = engine.createShellWindow({
-      width: 1500,
-      height: 980,
-      minWidth: 1180,
-      minHeight: 800,
+      ...SHELL_WINDOW_SIZE,
       title: WINDOW_TITLE,
       icon: join(assets, "app-icon.png"),
       show: false,
@@ -349,8 +324,13 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     window.on("closed", () => windowClosed());
     ops.syncViews();
 
-    await window.view.loadURL(state.paths.shellURL);
+    // Shown at the page's first paint, not after its load: what it draws then is on the screen at once.
+    const painted = window.nextPaint?.();
+    painted?.catch(() => undefined);
+    const loaded = window.view.loadURL(state.paths.shellURL);
+    await (painted ? Promise.race([painted, loaded]) : loaded);
     await window.show();
+    await loaded;
     if (desktop.getSettings().startMinimized && !testing) await window.minimize();
     ops.emitActivity(current(state));
     ops.operateUser("restoreSession").catch(() => undefined);
