@@ -73,22 +73,25 @@ describe("the account client against broken answers", () => {
   test("every broken answer is the client's own error, on sign-in, billing and translation, and the next start works", async () => {
     const encryption = createFakeEncryption();
     const dir = `${folders.path}/client`;
-    const make = () => new UserAccountClient(dir, encryption, { serverUrl: peer.origin, fetch, timeoutMs: 1500, translateTimeoutMs: 1500 });
+    // Only the stalled answer has to wait out a time-out; the rest are read in full, however busy the machine.
+    const make = (timeoutMs = 20000) => new UserAccountClient(dir, encryption, { serverUrl: peer.origin, fetch, timeoutMs, translateTimeoutMs: timeoutMs });
     const client = make();
 
     peer.serve(null, { valid: { body: SIGNED_IN } });
     await client.login({ identifier: "alice001", password: "alice-password-1" });
     assert.equal(client.getState().authenticated, true);
+    const impatient = make(1000);
 
-    const readers: [string, string, () => Promise<unknown>][] = [
-      ["sign-in", SIGNED_IN, () => client.login({ identifier: "alice001", password: "alice-password-1" })],
-      ["billing refresh", BILLING, () => client.refreshBilling()],
-      ["translation", TRANSLATED, () => client.translateBilled({ provider: "deepl", source: "auto", target: "en", text: "你好", direction: "outgoing" })],
+    const readers: [string, string, (c: UserAccountClient) => Promise<unknown>][] = [
+      ["sign-in", SIGNED_IN, (c) => c.login({ identifier: "alice001", password: "alice-password-1" })],
+      ["billing refresh", BILLING, (c) => c.refreshBilling()],
+      ["translation", TRANSLATED, (c) => c.translateBilled({ provider: "deepl", source: "auto", target: "en", text: "你好", direction: "outgoing" })],
     ];
     for (const [reader, valid, request] of readers) {
       for (const answer of BROKEN_ANSWERS) {
         peer.serve(answer.kind, { cap: CAP, valid: { body: valid } });
-        assert.equal(await codeOf(request), EXPECTED[answer.kind], `${reader}: ${answer.label}`);
+        const code = await codeOf(() => request(answer.kind === "stall" ? impatient : client));
+        assert.equal(code, EXPECTED[answer.kind], `${reader}: ${answer.label}`);
         await peer.quiet();
       }
     }

@@ -360,7 +360,8 @@ describe("broken answers over the platform's own HTTP client", () => {
     const fetchImpl: EngineFetch = (url, init) => globalThis.fetch(peer.url(new URL(url).pathname), init) as never;
     for (const answer of BROKEN_ANSWERS) {
       peer.serve(answer.kind, { cap: 1024 * 1024, valid: { body: JSON.stringify(DEEPL_OK) } });
-      await rejectsWith(translateText(input(), { fetchImpl, timeoutMs: 1000 }), CODES[answer.kind]);
+      // Only the stalled answer has to wait out a time-out; the rest are read in full, however busy the machine.
+      await rejectsWith(translateText(input(), { fetchImpl, timeoutMs: answer.kind === "stall" ? 1000 : 20000 }), CODES[answer.kind]);
       await peer.quiet();
     }
     assert.deepEqual(peer.otherHostRequests, []);

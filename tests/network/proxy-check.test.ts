@@ -408,16 +408,17 @@ describe("broken answers of the probe addresses", () => {
     garbage: "invalid_trace",
     "redirect-other-host": "trace_http_error",
   };
-  const options = (): CheckOptions => ({ traceUrl: peer.url("/cdn-cgi/trace"), whatsappUrl: peer.url("/"), timeoutMs: 1500 });
-  const checks: [string, () => Promise<{ code: CheckCode; ok: boolean }>][] = [
-    ["draft check", () => {
+  // Only the stalled answer has to wait out the deadline; the rest are read in full, however busy the machine.
+  const options = (timeoutMs = 15000): CheckOptions => ({ traceUrl: peer.url("/cdn-cgi/trace"), whatsappUrl: peer.url("/"), timeoutMs });
+  const checks: [string, (timeoutMs?: number) => Promise<{ code: CheckCode; ok: boolean }>][] = [
+    ["draft check", (timeoutMs) => {
       const session = new LoopbackSession({ ca: peer.ca });
-      return checkProxyConnection(DIRECT, () => session, options());
+      return checkProxyConnection(DIRECT, () => session, options(timeoutMs));
     }],
-    ["live check", async () => {
+    ["live check", async (timeoutMs) => {
       const session = new LoopbackSession({ ca: peer.ca });
       await session.setProxy({ mode: "direct" });
-      return checkActiveSession(session, { mode: "direct" }, new LoopbackPage(session), options());
+      return checkActiveSession(session, { mode: "direct" }, new LoopbackPage(session), options(timeoutMs));
     }],
   ];
 
@@ -425,7 +426,7 @@ describe("broken answers of the probe addresses", () => {
     for (const [name, check] of checks) {
       for (const answer of BROKEN_ANSWERS) {
         peer.serve(answer.kind, { cap: 8192, contentType: "text/plain", prefix: "ip=127.0.0.1\nloc=DE\n", paths: TRACE, valid });
-        const result = await check();
+        const result = await check(answer.kind === "stall" ? 1000 : undefined);
         assert.equal(result.code, CODES[answer.kind], `${name}: ${answer.label}`);
         assert.equal(result.ok, false);
         await peer.quiet();

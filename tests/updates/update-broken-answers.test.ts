@@ -34,7 +34,8 @@ after(async () => {
 const valid = (path: string) => (path.endsWith(".exe") ? { body: INSTALLER, contentType: "application/octet-stream" } : { body: FEED, contentType: "text/yaml" });
 
 let made = 0;
-async function controller() {
+/** A stalled answer is given up after the session's idle time-out: one second for the stall, thirty otherwise (as in the product). */
+async function controller(timeoutMs = 30000) {
   const layout = await makeInstalledLayout(join(dir.path, `case-${++made}`));
   const app = createStandInApp({ version: "1.0.0", execPath: layout.exePath, resourcesPath: layout.resources });
   const cacheDirectory = join(layout.localAppData, "varesk-workbench-updater");
@@ -45,8 +46,7 @@ async function controller() {
     localAppData: layout.localAppData,
     getAccess: () => ({ authenticated: true, locked: false, busy: false, epoch: 1 }),
     verifyInstaller: () => true,
-    // A stalled answer is given up after one second here (thirty in the product).
-    createSession: () => createUpdateNetworkSession({ ca: peer.ca, timeoutMs: 1000 }),
+    createSession: () => createUpdateNetworkSession({ ca: peer.ca, timeoutMs }),
     createUpdater: ({ feedURL, session }) => createUpdateClient({ feed: { provider: "generic", url: feedURL, channel: "latest" }, session: session as never, cacheDirectory, app }),
   });
   return { updates, pending: join(cacheDirectory, "pending") };
@@ -65,15 +65,17 @@ const CHECK: Record<BrokenAnswerKind, string> = {
 describe("the update client against broken answers", () => {
   test("the feed file: every broken answer fails the check, and a later controller checks again", async () => {
     const { updates } = await controller();
+    const impatient = (await controller(1000)).updates;
     for (const answer of BROKEN_ANSWERS) {
       peer.serve(answer.kind, { cap: FEED_CAP, contentType: "text/yaml", prefix: FEED, valid });
-      const state = await updates.check();
+      const state = await (answer.kind === "stall" ? impatient : updates).check();
       assert.equal(state.status, "error", answer.label);
       assert.equal(state.error, CHECK[answer.kind], answer.label);
       assert.equal(state.canDownload, false, answer.label);
       await peer.quiet();
     }
     updates.dispose();
+    impatient.dispose();
     assert.deepEqual(peer.otherHostRequests, []);
 
     peer.serve(null, { valid });
@@ -84,15 +86,19 @@ describe("the update client against broken answers", () => {
 
   test("the installer: every broken answer fails the download and leaves no file; a valid one downloads", async () => {
     const { updates, pending } = await controller();
+    const impatient = await controller(1000);
     peer.serve(null, { valid });
     assert.equal((await updates.check()).status, "available");
+    assert.equal((await impatient.updates.check()).status, "available");
     for (const answer of BROKEN_ANSWERS) {
       peer.serve(answer.kind, { cap: INSTALLER.length, contentType: "application/octet-stream", prefix: "MZ", paths: /\.exe$/, valid });
-      const state = await updates.download();
+      const stalled = answer.kind === "stall";
+      const state = await (stalled ? impatient.updates : updates).download();
       assert.equal(state.status, "error", answer.label);
       assert.equal(state.error, ERRORS.UPDATE_DOWNLOAD, answer.label);
       assert.equal(state.canDownload, true, `${answer.label}: the download can be tried again`);
-      assert.ok(!existsSync(pending) || readdirSync(pending).length === 0, `${answer.label}: nothing kept`);
+      const folder = stalled ? impatient.pending : pending;
+      assert.ok(!existsSync(folder) || readdirSync(folder).length === 0, `${answer.label}: nothing kept`);
       await peer.quiet();
     }
     assert.deepEqual(peer.otherHostRequests, []);
@@ -101,5 +107,6 @@ describe("the update client against broken answers", () => {
     const state = await updates.download();
     assert.equal(state.status, "downloaded", state.error);
     updates.dispose();
+    impatient.updates.dispose();
   });
 });

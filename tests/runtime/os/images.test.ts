@@ -266,10 +266,11 @@ describe("images from the web", () => {
   test("a broken answer saves nothing; a redirect is followed as the page's own load was", async () => {
     const fetch = (url: string, init: { redirect: "follow"; signal: AbortSignal }) => engine.session("image-fetch").fetch(url, init);
     const image = samplePng(3, 3);
-    const limits = { maxBytes: 256 * 1024, timeoutMs: 1500 };
+    const limits = { maxBytes: 256 * 1024, timeoutMs: 20000 };
     for (const answer of BROKEN_ANSWERS) {
       peer.serve(answer.kind, { cap: limits.maxBytes, contentType: "image/png", prefix: image, valid: { body: image, contentType: "image/png" } });
-      const bytes = await fetchImage(fetch, peer.url("/picture.png"), limits);
+      // Only the stalled answer has to wait out the time-out; the rest are read in full, however busy the machine.
+      const bytes = await fetchImage(fetch, peer.url("/picture.png"), answer.kind === "stall" ? { ...limits, timeoutMs: 1000 } : limits);
       if (answer.kind === "redirect-other-host") assert.deepEqual(bytes, image, answer.label);
       else assert.equal(bytes, null, answer.label);
       await peer.quiet();
