@@ -7,12 +7,13 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
+import { SILENT_LOG, type Log } from "../../base/log.js";
 import type { BrowserEngine, BrowserEngineOptions, BrowserSession, SessionOptions, ShellWindow, ShellWindowOptions } from "../engine-types.js";
 import { ChannelHub } from "./channels.js";
 import { ChromiumExtensionSupport } from "./extension-host.js";
 import {
   EXTENSION_ARGUMENTS, IGNORED_DEFAULT_ARGS, IGNORED_WITH_EXTENSIONS, baseArguments, checkEngineVersion, defaultHeadless, ensureProfilePreferences,
-  findChromium, isRoot, proxyArguments, readEngineVersion,
+  findChromium, infoBarArguments, isRoot, proxyArguments, readEngineVersion,
 } from "./launch.js";
 import { ChromiumSession } from "./session.js";
 import { ChromiumShellWindow } from "./shell-window.js";
@@ -29,6 +30,8 @@ export interface ChromiumEngineOptions extends BrowserEngineOptions {
   /** Receives failures of listeners and background work that have no caller to reject. */
   onError?: (error: unknown) => void;
   env?: NodeJS.ProcessEnv;
+  /** Records the browsers' starts and exits, the sandbox switched off, and background failures. */
+  log?: Log;
 }
 
 /**
@@ -70,6 +73,7 @@ class ChromiumEngine {
   #desktop: Promise<X11Desktop | null> | null = null;
   #shellSize: [number, number] | null = null;
   #closed = false;
+  #log: Log;
 
   constructor(options: ChromiumEngineOptions) {
     if (typeof options?.userDataPath !== "string" || !isAbsolute(options.userDataPath)) {
@@ -83,6 +87,10 @@ class ChromiumEngine {
     this.#version = readEngineVersion(this.#executable);
     checkEngineVersion(this.#version, this.#executable);
     this.#headless = options.headless ?? defaultHeadless(env);
+    this.#log = options.log ?? SILENT_LOG;
+    this.#log.info("engine", "chromium", { version: this.#version, headless: this.#headless });
+    // Chromium will not start as root with its sandbox.
+    if (isRoot()) this.#log.warn("engine", "sandbox-off", { reason: "root" });
     this.#hub = new ChannelHub((error) => this.#onError(error));
     this.#default = this.#newSession("", join(options.userDataPath, "DefaultSession"), true);
     const engine = this;
@@ -115,6 +123,7 @@ class ChromiumEngine {
   }
 
   #onError(error: unknown): void {
+    this.#log.caught("engine", "background", error);
     try {
       this.#options.onError?.(error);
     } catch {
@@ -176,7 +185,8 @@ class ChromiumEngine {
   }
 
   #arguments(): string[] {
-    return [...baseArguments(), ...(this.#options.extraArguments ?? [])];
+    const args = [...baseArguments(), ...(this.#options.extraArguments ?? [])];
+    return [...args, ...infoBarArguments(args, this.#headless)];
   }
 
   /**
@@ -190,7 +200,8 @@ class ChromiumEngine {
     // The shell window's browser opens its window at the shell's size, not the browser's default.
     if (app.length && this.#shellSize && folder === this.#default.storagePath) app.push(`--window-size=${this.#shellSize[0]},${this.#shellSize[1]}`);
     else if (app.length) app.push(...HELD_WINDOW_ARGUMENTS);
-    return chromium.launchPersistentContext(folder, {
+    const kind = this.#memoryFolders.has(folder) ? "memory" : folder === this.#default.storagePath ? "default" : "persistent";
+    const launched = chromium.launchPersistentContext(folder, {
       executablePath: this.#executable,
       headless: this.#headless,
       env: this.#env,
@@ -209,6 +220,14 @@ class ChromiumEngine {
       handleSIGHUP: false,
       acceptDownloads: false,
     });
+    launched.then(
+      (context) => {
+        this.#log.info("engine", "browser-started", { kind });
+        context.on("close", () => this.#log.info("engine", "browser-exited", { kind, closing: this.#closed }));
+      },
+      (error) => this.#log.caught("engine", "browser-start-failed", error, "error"),
+    );
+    return launched;
   }
 
   /** The browser of in-memory sessions: a throwaway profile (for its preferences), removed at close. */

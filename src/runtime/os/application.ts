@@ -13,6 +13,7 @@ import type {
 } from "../os-types.js";
 import { findProgram, hasDisplay, runProgram, type ProgramRunner } from "./desktop-env.js";
 import { configHome, createLoginItems } from "./login-item.js";
+import { readBuildRecord } from "./build-record.js";
 import { APPLICATION_ID, APPLICATION_NAME } from "../../base/product.js";
 
 const ERRORS = {
@@ -41,8 +42,10 @@ export interface ApplicationOptions {
   home?: string;
   /** The folder that holds package.json; found above this module by default. */
   appPath?: string;
+  /** Whether the build is installed; by default whether the program folder holds a build record. */
   packaged?: boolean;
   resourcesPath?: string;
+  /** By default the installed launcher the build record names, else this process's Node.js. */
   execPath?: string;
   /** This process's arguments after the program (handed to the first instance, reused by relaunch). */
   argv?: string[];
@@ -130,10 +133,14 @@ export function createApplication(options: ApplicationOptions = {}): Application
   const env = options.env ?? process.env;
   const home = options.home ?? homedir();
   const appPath = options.appPath ?? findAppPath();
-  const packaged = options.packaged ?? false;
+  const record = options.packaged === undefined ? readBuildRecord(appPath) : null;
+  const packaged = options.packaged ?? record !== null;
+  const installed = record && record !== "damaged" ? record : null;
   const version = readVersion(appPath);
-  const execPath = options.execPath ?? process.execPath;
-  const argv = options.argv ?? process.argv.slice(1);
+  const launcher = installed ? resolve(appPath, installed.launcher) : null;
+  const execPath = options.execPath ?? launcher ?? process.execPath;
+  // The launcher starts "node main.js ARGS": the application's own arguments follow main.js.
+  const argv = options.argv ?? process.argv.slice(launcher ? 2 : 1);
   const cwd = options.cwd ?? process.cwd();
   const resourcesPath = options.resourcesPath ?? (packaged ? join(appPath, "resources") : appPath);
   const run = options.runProgram ?? runProgram;
@@ -360,6 +367,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     },
     getVersion: () => version,
     isPackaged: packaged,
+    buildTime: installed?.builtAt ?? null,
     getAppPath: () => appPath,
     resourcesPath,
     execPath,
