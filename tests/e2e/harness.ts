@@ -52,6 +52,11 @@ export interface WorkbenchDesktopOptions {
   server?: AccountServerOptions;
   width?: number;
   height?: number;
+  /**
+   * The user-data folder is an installed build's own, "Lintoro" in the desktop's XDG config folder
+   * (an installed build refuses WA_TEST_DATA), instead of a folder of the test's.
+   */
+  installed?: boolean;
 }
 
 /** Where a shell or chat page puts an element, in the page's own pixels. */
@@ -66,8 +71,11 @@ export interface WorkbenchDesktop {
   readonly data: string;
   /** The `chromium` the workbench starts: the real one behind the loopback DevTools port. */
   readonly chromium: string;
-  /** Starts the workbench and waits for the shell page to be drawn. */
-  launch(extraEnv?: NodeJS.ProcessEnv): Promise<void>;
+  /**
+   * Starts the workbench (`program`: command and arguments, by default `node dist/src/main.js`)
+   * and waits for the shell page to be drawn.
+   */
+  launch(extraEnv?: NodeJS.ProcessEnv, program?: readonly string[]): Promise<void>;
   /** Resolves with the exit code once the workbench has ended. */
   exited(): Promise<number | null>;
   isRunning(): boolean;
@@ -342,7 +350,7 @@ export async function startWorkbenchDesktop(options: WorkbenchDesktopOptions = {
     }
     const bin = join(folder.path, "bin");
     const PATH = await devToolsChromium(bin, env);
-    const data = join(folder.path, "data");
+    const data = options.installed ? join(env.XDG_CONFIG_HOME!, "Lintoro") : join(folder.path, "data");
     await mkdir(data, { recursive: true });
     return workbenchDesktop(desktop, server, data, PATH, join(bin, "chromium"), mapped, folder.cleanup);
   } catch (error) {
@@ -477,14 +485,14 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
     server,
     data,
     chromium,
-    async launch(extraEnv = {}) {
+    async launch(extraEnv = {}, program = [process.execPath, join("dist", "src", "main.js")]) {
       assert.ok(!api.isRunning(), "one workbench at a time");
       shellPage?.close();
       shellPage = null;
       shellWindow = null;
       for (const page of accounts.values()) page.close();
       accounts.clear();
-      child = desktop.start(process.execPath, [join("dist", "src", "main.js")], {
+      child = desktop.start(program[0]!, program.slice(1), {
         env: { PATH, WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_ACCOUNT_SERVER_URL: server.url, WA_TEST_DATA: data, ...extraEnv },
         stdio: ["ignore", "ignore", "pipe"],
       });
