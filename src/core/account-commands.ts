@@ -428,7 +428,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
       if (newAccount) {
         folder = join(options.temporaryDirectory ?? tmpdir(), `varesk-proxy-check-${randomUUID()}`);
         await mkdir(folder, { recursive: true, mode: 0o700 });
-        network = new AccountNetwork(folder, os.encryption, { ...options.network });
+        network = new AccountNetwork(folder, os.encryption, { ...options.network, log: runtime.log });
         return await network.checkProxy(patch, temporarySession);
       }
       return await ctx!.network.checkProxy(patch, temporarySession, { page: alive(ctx) && ctx!.started ? ctx!.view : null });

@@ -418,6 +418,9 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     const platform = getPlatform(description.platform ?? "whatsapp");
     const storage = id === DEFAULT_ACCOUNT_ID ? services.credentialStorage : new WorkbenchStorage(description.directory, os.encryption);
     const originalStore = new OutgoingOriginalStore(description.directory, os.encryption);
+    // A store that could not be read keeps this session's originals in memory only.
+    const originals = originalStore.status();
+    if (originals.blocked) runtime.log?.warn("core/account-contexts", "originals-store-blocked", { account: id, code: originals.errorCode });
     const session = engine.session(partitionOf(id, description.partition));
     const testPage = fixturePage(state, platform.id);
     // Under the web chat fixture switch the fixture server stands in for the direct connection of
@@ -428,11 +431,13 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     let ctx: AccountContext | null = null;
     const network = new AccountNetwork(description.directory, os.encryption, {
       ...options.network,
+      log: runtime.log,
       fallback: () =>
         fixtureRoute
           ? { protocol: "http", host: fixtureRoute.host, port: fixtureRoute.port, username: "", password: "", notificationsEnabled: false }
           : ops.globalProxySettings(),
       onError: (error) => {
+        runtime.log?.info("core/account-contexts", "bridge-error", { account: id, code: error.code });
         if (!ctx) return;
         ctx.activity = { text: messageOf(error), error: true };
         quietly(() => ops.emitActivity(ctx), dropped("emit-activity"));

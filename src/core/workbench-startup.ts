@@ -352,7 +352,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     const fetch: HttpFetch = (url, init) => engine.defaultSession.fetch(url, init);
     const userAccount = new UserAccountClient(userData, os.encryption, { ...options.accountClient, fetch, serverUrl });
     const credentialStorage = new WorkbenchStorage(userData, os.encryption);
-    const globalNetwork = new AccountNetwork(join(userData, "global-proxy"), os.encryption);
+    const globalNetwork = new AccountNetwork(join(userData, "global-proxy"), os.encryption, { log });
     state.services = Object.freeze({ desktop, workspaceLock, accounts, userAccount, credentialStorage, globalNetwork });
     state.activeId = accounts.activeId;
 

@@ -8,6 +8,7 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorMaker } from "../../base/errors.js";
+import { droppedIn, type Log } from "../../base/log.js";
 import type {
   AppPathName, Application, BeforeQuitHandler, LoginItemRequest, LoginItemSettings, QuitEvent, RelaunchOptions, SecondInstanceInfo,
 } from "../os-types.js";
@@ -63,6 +64,8 @@ export interface ApplicationOptions {
   writeError?: (text: string) => void;
   /** Time a before-quit handler's promise may take. */
   quitHandlerTimeoutMs?: number;
+  /** The support log: handlers and listeners that failed, a relaunch that could not start. */
+  log?: Log;
 }
 
 function findAppPath(): string {
@@ -148,6 +151,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
   const spawnDetached = options.spawnDetached ?? defaultSpawn;
   const writeError = options.writeError ?? ((text: string) => process.stderr.write(text));
   const handlerTimeout = options.quitHandlerTimeoutMs ?? 10000;
+  const dropped = droppedIn(options.log, "os/application");
 
   let name = options.name ?? APPLICATION_NAME;
   const explicitPaths = new Map<AppPathName, string>();
@@ -226,7 +230,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       if (!info) { socket.destroy(); return; }
       socket.end("ok\n");
       for (const l of secondListeners) {
-        try { l(info); } catch { /* a listener's failure is its own */ }
+        try { l(info); } catch (error) { dropped("second-instance-listener")(error); }
       }
     });
   }
@@ -322,11 +326,11 @@ export function createApplication(options: ApplicationOptions = {}): Application
     if (exited) return;
     exited = true;
     for (const l of willQuitListeners) {
-      try { l(); } catch { /* keep quitting */ }
+      try { l(); } catch (error) { dropped("will-quit-listener")(error); }
     }
     releaseLockSync();
     if (relaunchRequest) {
-      try { spawnDetached(relaunchRequest); } catch { /* the quit still goes on */ }
+      try { spawnDetached(relaunchRequest); } catch (error) { dropped("relaunch")(error); }
     }
     exitProcess(code);
   }
@@ -337,13 +341,14 @@ export function createApplication(options: ApplicationOptions = {}): Application
       if (result && typeof (result as Promise<unknown>).then === "function") {
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([
-          Promise.resolve(result).catch(() => {}),
+          Promise.resolve(result).catch(dropped("before-quit-handler")),
           new Promise<void>((r) => { timer = setTimeout(r, handlerTimeout); }),
         ]);
         if (timer) clearTimeout(timer);
       }
-    } catch {
+    } catch (error) {
       // A throwing handler neither refuses nor stops the others.
+      dropped("before-quit-handler")(error);
     }
   }
 

@@ -1,4 +1,5 @@
 // The operating-system half of the runtime, wired for this machine.
+
 import { SILENT_LOG, type Log } from "../../base/log.js";
 import type { MenuPageHost, OperatingSystem, OsStringEncryption } from "../os-types.js";
 import { createApplication, type ApplicationOptions } from "./application.js";
@@ -43,7 +44,7 @@ export async function createOperatingSystem(options: OperatingSystemOptions = {}
   const env = options.env ?? process.env;
   const log = options.log ?? SILENT_LOG;
   const notifications = createNotifications({ env });
-  const trays = createTrays({ env });
+  const trays = createTrays({ env, log });
   // The master key is read here, once, before any store can need it; the encryption never
   // calls the keyring again.
   const [encryption, notificationsSupported, trayAvailable] = await Promise.all([
@@ -64,11 +65,11 @@ export async function createOperatingSystem(options: OperatingSystemOptions = {}
   return Object.freeze({
     platform: process.platform,
     encryption,
-    app: createApplication({ env, ...options.app }),
+    app: createApplication({ env, log, ...options.app }),
     shell: createExternalOpener({ env }),
     clipboard: createClipboard({ env }),
     dialogs: createDialogs({ env }),
-    menus: createMenus({ host: options.menuHost }),
+    menus: createMenus({ host: options.menuHost, log }),
     notifications,
     trays,
     images: createImages(),
