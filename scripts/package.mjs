@@ -137,7 +137,8 @@ async function main() {
   if (!satisfies(process.version, engines)) fail(`this Node.js is ${process.version}; the package needs one that meets ${engines}`);
   const version = debianVersion(pkg.version);
 
-  const work = join(root, ".build", "package");
+  // A folder of this run's own: a test may package while a person does.
+  const work = join(root, ".build", `package-${process.pid}`);
   const build = join(work, "build");
   const stage = join(work, "root");
   rmSync(work, { recursive: true, force: true });

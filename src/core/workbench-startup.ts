@@ -381,9 +381,11 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     ops.syncViews();
 
     await window.view.loadURL(state.paths.shellURL);
-    await window.show();
     const minimized = desktop.getSettings().startMinimized && !testing;
+    // Shown minimised at once: a window shown first and minimised after can come back up while
+    // the window manager is still taking it.
     if (minimized) await window.minimize();
+    else await window.show();
     log.info("core", "window-shown", { minimized });
     ops.emitActivity(current(state));
     ops.operateUser("restoreSession").catch(() => undefined);

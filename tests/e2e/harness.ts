@@ -78,6 +78,8 @@ export interface WorkbenchDesktop {
   launch(extraEnv?: NodeJS.ProcessEnv, program?: readonly string[]): Promise<void>;
   /** Resolves with the exit code once the workbench has ended. */
   exited(): Promise<number | null>;
+  /** What the last launched workbench wrote on standard error (its first 20000 characters). */
+  stderr(): string;
   isRunning(): boolean;
   /** Closes the shell window as a person does (Alt+F4) and waits for the program to end. */
   quit(): Promise<number | null>;
@@ -365,6 +367,7 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
   const env = desktop.env;
   let child: ReturnType<Desktop["start"]> | null = null;
   let exit: Promise<number | null> = Promise.resolve(null);
+  let errors = "";
   let shellPage: DevToolsPage | null = null;
   let shellWindow: number | null = null;
   const accounts = new Map<string, DevToolsPage>();
@@ -496,7 +499,7 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
         env: { PATH, WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_ACCOUNT_SERVER_URL: server.url, WA_TEST_DATA: data, ...extraEnv },
         stdio: ["ignore", "ignore", "pipe"],
       });
-      let errors = "";
+      errors = "";
       child.stderr!.setEncoding("utf8").on("data", (d: string) => {
         if (errors.length < 20000) errors += d;
       });
@@ -514,6 +517,7 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
       await api.waitFor(() => page.evaluate("document.readyState === 'complete' && !!document.querySelector('.screen:not([hidden]), .view:not([hidden])')"), "the shell page drawn", 60000);
     },
     exited: () => exit,
+    stderr: () => errors,
     async relaunched() {
       const code = await exit;
       child = null;

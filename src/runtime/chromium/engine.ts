@@ -279,7 +279,8 @@ class ChromiumEngine {
    */
   async #openAppWindow(folder: string, windowToken: string): Promise<void> {
     const { spawn } = await import("node:child_process");
-    const args = [`--user-data-dir=${folder}`, ...baseArguments(), `--app=${appWindowURL(windowToken)}`, ...HELD_WINDOW_ARGUMENTS];
+    // The running browser shows its warning bar over the new window for the switches of this start too.
+    const args = [`--user-data-dir=${folder}`, ...baseArguments(), ...infoBarArguments(baseArguments(), false), `--app=${appWindowURL(windowToken)}`, ...HELD_WINDOW_ARGUMENTS];
     await new Promise<void>((resolve, reject) => {
       const child = spawn(this.#executable, args, { env: this.#env, stdio: "ignore" });
       const timer = setTimeout(() => child.kill("SIGKILL"), LAUNCH_TIMEOUT_MS);
