@@ -569,6 +569,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         clearTimer: (handle) => timers.clearTimeout(handle),
       });
       self.started = false;
+      runtime.log?.info("core/account-contexts", "account-open", { account: id, platform: platform.id, load });
       if (load) loadContext(self);
       else setChat(self, CONTEXT_TEXTS.notLoaded);
       return self;
@@ -695,6 +696,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
 
   async function disposeContext(ctx: AccountContext | null | undefined): Promise<void> {
     if (!ctx) return;
+    runtime.log?.info("core/account-contexts", "account-close", { account: ctx.id });
     haltContext(core, ctx, CONTEXT_TEXTS.disposed);
     timers.clearInterval(ctx.probeTimer);
     ctx.probeTimer = null;

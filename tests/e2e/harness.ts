@@ -7,7 +7,7 @@
 // message arriving) does a test run the chat test page's hooks in the page's main world.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { PNG } from "pngjs";
@@ -737,6 +737,20 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
     },
   };
   return Object.freeze(api);
+}
+
+/** The support log of a user-data folder: its files, oldest first, as one text. */
+export function supportLog(data: string): string {
+  const folder = join(data, "logs");
+  assert.ok(existsSync(folder), "the workbench keeps its log in the user-data folder's logs");
+  const age = (name: string) => Number(/\.(\d+)$/.exec(name)?.[1] ?? 0);
+  return readdirSync(folder).sort((a, b) => age(b) - age(a)).map((name) => readFileSync(join(folder, name), "utf8")).join("");
+}
+
+/** Which of the texts the support log holds: none, as long as it keeps secrets, typed text, messages and contacts out. */
+export function secretsInLog(data: string, secrets: readonly string[]): string[] {
+  const log = supportLog(data);
+  return secrets.filter((secret) => secret !== "" && log.includes(secret));
 }
 
 /** The user-data files every start reads, for checks that they are whole. */

@@ -6,12 +6,11 @@
 // extension in its resources folder, whose key is not LINE's.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { cpSync, existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { PNG } from "pngjs";
-import { LOG_FILE, LOG_FOLDER } from "../../src/base/log.js";
 import { APPLICATION_ID, APPLICATION_NAME, WINDOW_TITLE } from "../../src/base/product.js";
 import { SUPPORTED_ENGINE_MAJORS } from "../../src/runtime/chromium/launch.js";
 import { readBuildRecord } from "../../src/runtime/os/build-record.js";
@@ -19,7 +18,7 @@ import { parseExec } from "../../src/runtime/os/login-item.js";
 import { createAccountServer, type AccountServer } from "../support/account-server.js";
 import { LINE_FIXTURE, LINE_FIXTURE_ID } from "../support/line-extension.js";
 import { PROJECT_ROOT, tempDir } from "../support/paths.js";
-import { USER, agreement, startWorkbenchDesktop, type WorkbenchDesktop } from "./harness.js";
+import { USER, agreement, secretsInLog, startWorkbenchDesktop, supportLog, type WorkbenchDesktop } from "./harness.js";
 
 const NAME = "varesk-workbench";
 const PROGRAM = `opt/${NAME}`;
@@ -162,10 +161,6 @@ describe("the unpacked launcher on the test desktop", () => {
 
   const launcher = () => join(root, LAUNCHER);
   const entryFile = () => join(wb.desktop.env.XDG_CONFIG_HOME!, "autostart", `${APPLICATION_ID}.desktop`);
-  const logText = () => {
-    const logs = join(wb.data, LOG_FOLDER);
-    return readdirSync(logs).sort().reverse().map((name) => readFileSync(join(logs, name), "utf8")).join("");
-  };
 
   async function setLaunchAtLogin(on: boolean, minimized: boolean): Promise<void> {
     if ((await wb.shownView()) !== "system-view") {
@@ -229,7 +224,7 @@ describe("the unpacked launcher on the test desktop", () => {
     await wb.waitFor(() => !existsSync(entryFile()), "switched off, the autostart entry gone");
     assert.equal(await wb.quit(), 0);
 
-    const log = logText();
+    const log = supportLog(wb.data);
     assert.match(log, new RegExp(`^\\S+ INFO  core start version=${PACKAGE.version.replace(/\./g, "\\.")} packaged=true built=\\S+ testing=false fixture=false`, "m"));
     for (const name of ["WA_ACCOUNT_SERVER_URL", "WA_LINE_EXTENSION_DIR", "WA_TEST_DATA", "WA_TEST_MODE"]) {
       assert.match(log, new RegExp(` WARN  core switch-refused name=${name}$`, "m"));
@@ -237,7 +232,9 @@ describe("the unpacked launcher on the test desktop", () => {
     // Looked for in the resources (the stand-in found there and refused), never at the switch's folder.
     assert.match(log, / INFO  core\/account-contexts line-extension resources=refused$/m);
     assert.match(log, / INFO  core stopped$/m);
-    const secrets = [USER.password, USER.email, ...wb.server.sessions.tokensOf(wb.server.users.find(USER.name)!), elsewhere(), LINE_FIXTURE];
-    for (const secret of secrets) assert.ok(!log.includes(secret), "the log holds no password, token, address or path of the user's");
+    assert.equal(/ WARN  engine sandbox-off reason=root$/m.test(log), process.getuid?.() === 0, "the sandbox is off only as root, and the log says so");
+    const tokens = wb.server.sessions.tokensOf(wb.server.users.find(USER.name)!);
+    assert.ok(tokens.length > 0, "a session was issued");
+    assert.deepEqual(secretsInLog(wb.data, [USER.password, USER.email, ...tokens, other.url, elsewhere(), LINE_FIXTURE]), []);
   });
 });
