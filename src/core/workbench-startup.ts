@@ -477,7 +477,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     });
     view.on("process-gone", ({ reason }) => {
       // A crashed page comes back; a window that went away takes the quit road.
-      log.warn("core", "shell-page-gone", { reason });
+      if (!state.quitting && state.window !== null) log.warn("core", "shell-page-gone", { reason });
       if (reason === "crashed" && !window.isDestroyed()) view.loadURL(state.paths.shellURL).catch(dropped("shell-page-reload"));
     });
   }
