@@ -230,9 +230,12 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
   async function accountChange(body: () => Promise<unknown>): Promise<ShellState> {
     if (state.switching || contextBusy(current(state))) throw new Error(ACCOUNT_COMMAND_TEXTS.switchBusy);
     state.switching = true;
-    emit();
     try {
-      await body();
+      // The body's first message (a switch's handshake with the page it leaves) goes out before
+      // the push that says an account change runs, which is built while the page answers.
+      const running = body();
+      emit();
+      await running;
     } finally {
       state.switching = false;
       const ctx = current(state);

@@ -580,7 +580,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
           routeFailures.delete(host);
           if (timers.now() - failure.at > ROUTE_FAILURE_WINDOW_MS) return;
           self.activity = { text: messageOf(failure.error), error: true };
-          quietly(() => ops.emitActivity(self));
+          quietly(() => ops.emitActivity(self), dropped("emit-activity"));
           emit();
         }),
       );
@@ -685,23 +685,27 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     }
     const previous = current(state);
     if (contextBusy(previous)) throw new Error(CONTEXT_TEXTS.switchBusy);
+    const before = { activeId: state.activeId, webOverlay: state.webOverlay, view: state.currentView };
+    let placed = false;
     try {
       if (!prepared) await prepareAccountSwitch(previous);
       const ctx = await ops.createContext(id);
       loadContext(ctx);
-      accounts.setActive(id);
-      if (previous && previous !== ctx) {
-        previous.outgoingContextRevision += 1;
-        if (alive(previous)) quietly(() => previous.view.setVisible(false), dropped("set-visible"));
-      }
+      // What the person waits for comes first: the other account's page on the screen, in one
+      // placement (its view shown over the page area, the previous one hidden under it); the
+      // store writes and the pushes follow.
+      if (previous && previous !== ctx) previous.outgoingContextRevision += 1;
       state.activeId = id;
       state.webOverlay = false;
-      rememberWorkbenchView();
+      state.currentView = "workbench";
+      placed = true;
       if (windowAlive() && alive(ctx)) {
         state.window!.addChildView(ctx.view);
         quietly(() => ctx.view.setBounds({ ...state.webBounds }), dropped("set-bounds"));
       }
       ops.syncViews();
+      accounts.setActive(id);
+      rememberWorkbenchView();
       // Only an account that is open now loses its closed mark.
       if (desktop.getAccount(id).closed) quietly(() => desktop.setAccount(id, { closed: false }), dropped("set-account"));
       if (previous && previous !== ctx) quietly(() => ops.sendConfig(previous), dropped("send-config"));
@@ -711,6 +715,13 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       quietly(() => ops.emitActivity(ctx), dropped("emit-activity"));
       return ops.state();
     } catch (error) {
+      if (placed) {
+        // The account list refused the change: the previous account is shown again.
+        state.activeId = before.activeId;
+        state.webOverlay = before.webOverlay;
+        state.currentView = before.view;
+        quietly(() => ops.syncViews(), dropped("sync-views"));
+      }
       // The previous page marked itself inactive during the handshake.
       if (previous && alive(previous)) quietly(() => ops.sendConfig(previous), dropped("send-config"));
       throw error;

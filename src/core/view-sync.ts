@@ -75,10 +75,13 @@ export function createViewSync(core: Core): Concern {
     const signedOut = !authenticated(state);
     const isLocked = locked(state);
     if (signedOut || isLocked || settings.muted) forgetNotifications();
-    for (const ctx of state.contexts.values()) {
-      if (!alive(ctx)) continue;
-      const visible = active(state, ctx) && ctx.started && !state.webOverlay && !ctx.contactOpening;
-      if (ctx.view.isVisible() !== visible) ctx.view.setVisible(visible).catch(dropped("set-visible"));
+    // The page that is shown now is placed before the one it replaces is hidden: the page area
+    // is never seen empty between the two.
+    const shown = (ctx: AccountContext) => active(state, ctx) && ctx.started && !state.webOverlay && !ctx.contactOpening;
+    const contexts = [...state.contexts.values()].filter((ctx) => alive(ctx));
+    for (const ctx of contexts) if (shown(ctx) && !ctx.view.isVisible()) ctx.view.setVisible(true).catch(dropped("set-visible"));
+    for (const ctx of contexts) if (!shown(ctx) && ctx.view.isVisible()) ctx.view.setVisible(false).catch(dropped("set-visible"));
+    for (const ctx of contexts) {
       const muted = signedOut || isLocked || settings.muted || desktop.getAccount(ctx.id).muted;
       if (ctx.view.isAudioMuted() !== muted) ctx.view.setAudioMuted(muted).catch(dropped("set-audio-muted"));
       syncPolicy(ctx, settings.notificationDetails === true);

@@ -8,7 +8,7 @@ import { LOG_FOLDER, createLog, droppedIn, type Log } from "../base/log.js";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import deployment from "../deployment.json" with { type: "json" };
-import { APPLICATION_NAME, WINDOW_TITLE } from "../base/product.js";
+import { APPLICATION_NAME, SHELL_WINDOW_SIZE, WINDOW_TITLE } from "../base/product.js";
 import { AccountStore } from "../stores/account-store.js";
 import { DesktopSettings, WorkspaceLock, type WorkspaceLockOptions } from "../stores/desktop-settings.js";
 import { enableExtensionPlatform, setDevelopmentExtensionId } from "../stores/platforms.js";
@@ -31,13 +31,16 @@ import {
 import { createCoreOperations, provideOperations, type Concern, type ConcernFactory, type Core } from "./core-operations.js";
 import { createShellGate, type ShellGate } from "./shell-gate.js";
 import { developmentSwitches, refusedSwitchLine } from "./development-switches.js";
+import { FIXTURE_SWITCH_INVALID, browserArguments, startupPlace } from "./startup-place.js";
+
+export { readWebchatFixtureSwitch } from "./startup-place.js";
 import { SHELL_KEY_FILTER } from "./shortcuts.js";
 
 export const STARTUP_TEXTS = Object.freeze({
   failedTitle: "工作台启动失败",
   failedFallback: "初始化失败",
   windowClosed: "窗口已关闭。",
-  fixtureSwitchInvalid: "开发测试开关无效：WA_WEBCHAT_FIXTURE_PROXY 须为本机代理地址，WA_WEBCHAT_FIXTURE_SPKI 须为证书公钥指纹，两者须同时设置。",
+  fixtureSwitchInvalid: FIXTURE_SWITCH_INVALID,
 });
 
 /** The periods of the process-wide timers. */
@@ -106,23 +109,6 @@ function defaultShellFile(): string {
   return join(CORE_DIRECTORY, "..", "renderer", "index.html");
 }
 
-/**
- * The route of the fixture mode: a loopback proxy address ("http://127.0.0.1:PORT") and the pin
- * of its certificate, both given and both well formed, or neither (null). Anything else is refused.
- */
-export function readWebchatFixtureSwitch(env: NodeJS.ProcessEnv): WebchatFixtureRoute | null | Error {
-  const proxy = env.WA_WEBCHAT_FIXTURE_PROXY;
-  const pin = env.WA_WEBCHAT_FIXTURE_SPKI;
-  const given = (value: string | undefined) => typeof value === "string" && value !== "";
-  if (!given(proxy) && !given(pin)) return null;
-  const invalid = new Error(STARTUP_TEXTS.fixtureSwitchInvalid);
-  const address = /^(?:http:\/\/)?(127\.0\.0\.1|localhost):(\d{1,5})\/?$/.exec(proxy ?? "");
-  const port = address ? Number(address[2]) : 0;
-  if (!address || port < 1 || port > 65535) return invalid;
-  if (!/^[A-Za-z0-9+/]{43}=$/.test(pin ?? "") || Buffer.from(pin!, "base64").length !== 32) return invalid;
-  return { host: "127.0.0.1", port, spki: pin! };
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error && typeof error.message === "string" ? error.message : "";
 }
@@ -135,15 +121,9 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   const timers = options.timers ?? systemTimers;
 
   // ---- A. loading
-  const testing = !app.isPackaged && env.WA_TEST_MODE === "1";
-  const fixture = testing && env.WA_FIXTURE === "1";
-  // The fixture mode changes where pages come from and nothing else: without its route it has
-  // nothing to show, and the start says so rather than loading the services' real addresses.
-  const webchatSwitch = fixture ? readWebchatFixtureSwitch(env) ?? new Error(STARTUP_TEXTS.fixtureSwitchInvalid) : null;
+  const { testing, fixture, webchatSwitch, userData } = startupPlace(app, env);
   const webchatFixture = webchatSwitch instanceof Error ? null : webchatSwitch;
   app.setName(APPLICATION_NAME);
-  const testData = testing && typeof env.WA_TEST_DATA === "string" && env.WA_TEST_DATA !== "" ? env.WA_TEST_DATA : null;
-  const userData = testData !== null ? resolve(testData) : join(app.getPath("appData"), APPLICATION_NAME);
   app.setPath("userData", userData);
   log.open(join(userData, LOG_FOLDER));
   log.info("core", "start", { version: app.getVersion(), packaged: app.isPackaged, built: app.buildTime, testing, fixture, pid: process.pid });
@@ -212,7 +192,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     userDataPath: userData,
     disableGpu: app.isHardwareAccelerationDisabled(),
     // Only the fixture server's own certificate, and only in the development fixture mode.
-    extraArguments: webchatFixture ? [`--ignore-certificate-errors-spki-list=${webchatFixture.spki}`] : [],
+    extraArguments: browserArguments(webchatFixture),
     log,
   });
   const core: Core = Object.freeze({ state, runtime: Object.freeze({ engine, os, timers, log }), ops });
@@ -355,10 +335,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     state.activeId = accounts.activeId;
 
     const window = engine.createShellWindow({
-      width: 1500,
-      height: 980,
-      minWidth: 1180,
-      minHeight: 800,
+      ...SHELL_WINDOW_SIZE,
       title: WINDOW_TITLE,
       icon: join(assets, "app-icon.png"),
       show: false,
@@ -378,12 +355,17 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     window.on("closed", () => windowClosed());
     ops.syncViews();
 
-    await window.view.loadURL(state.paths.shellURL);
     const minimized = desktop.getSettings().startMinimized && !testing;
-    // Shown minimised at once: a window shown first and minimised after can come back up while
-    // the window manager is still taking it.
+    // Shown at the page's first paint, not after its load: what it draws then is on the screen at
+    // once. Minimised, it is shown so at once: a window shown first and minimised after can come
+    // back up while the window manager is still taking it.
+    const painted = minimized ? undefined : window.nextPaint?.();
+    painted?.catch(() => undefined);
+    const loaded = window.view.loadURL(state.paths.shellURL);
+    await (painted ? Promise.race([painted, loaded]) : loaded);
     if (minimized) await window.minimize();
     else await window.show();
+    await loaded;
     log.info("core", "window-shown", { minimized });
     ops.emitActivity(current(state));
     ops.operateUser("restoreSession").catch(() => undefined);

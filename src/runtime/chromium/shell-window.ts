@@ -217,6 +217,10 @@ export class ChromiumShellWindow implements ShellWindow {
     return true;
   }
 
+  nextPaint(): Promise<void> {
+    return this.view.nextPaint();
+  }
+
   /** Shows the runtime's menus over this window: one page of the shell's browser, kept for the next menu. */
   menuHost(): MenuPageHost {
     return Object.freeze({ showPopup: (page: Parameters<MenuPageHost["showPopup"]>[0], onMessage: (text: string) => void) => this.#showPopup(page, onMessage) });

@@ -42,6 +42,8 @@ export class X11Desktop {
   /** Child window -> the parent it is held in. */
   #held = new Map<number, number>();
   #placements = new Map<number, Placement>();
+  /** Held children that were last mapped by us and not unmapped since (as far as the server told). */
+  #mapped = new Set<number>();
   #overrides = new Map<number, Overrides>();
   #masks = new Map<number, number>();
   #stateListeners = new Map<number, (state: "normal" | "minimized" | "withdrawn") => void>();
@@ -146,13 +148,23 @@ export class X11Desktop {
     await this.place(child, placement);
   }
 
+  /**
+   * Places a held child. Only a change reaches the X server: a view is placed from several
+   * places during one switch, and each map or unmap of a window makes its pixels drawn anew.
+   */
   async place(child: number, placement: Placement): Promise<void> {
     const x = this.connection;
+    const shown = placement.visible && placement.width > 0 && placement.height > 0;
+    const last = this.#placements.get(child);
     this.#placements.set(child, { ...placement });
-    if (!placement.visible || placement.width <= 0 || placement.height <= 0) {
+    if (!shown) {
+      if (last && !this.#mapped.has(child) && !(last.visible && last.width > 0 && last.height > 0)) return;
+      this.#mapped.delete(child);
       await x.unmap(child);
       return;
     }
+    if (last && this.#mapped.has(child) && last.visible && last.x === placement.x && last.y === placement.y && last.width === placement.width && last.height === placement.height) return;
+    this.#mapped.add(child);
     // Sent together: the one round trip after them tells both have passed.
     await Promise.all([
       x.configure(child, { x: placement.x, y: placement.y, width: placement.width, height: placement.height, stackMode: "above" }),
@@ -163,6 +175,7 @@ export class X11Desktop {
   /** Lets the child go: unmapped on the root window, for the window manager again. */
   async release(child: number): Promise<void> {
     this.#placements.delete(child);
+    this.#mapped.delete(child);
     if (!this.#held.delete(child)) return;
     const x = this.connection;
     await x.unmap(child).catch(() => undefined);
@@ -324,6 +337,7 @@ export class X11Desktop {
     this.#masks.delete(window);
     this.#held.delete(window);
     this.#placements.delete(window);
+    this.#mapped.delete(window);
   }
 
   #onEvent(event: X11Event): void {
@@ -353,6 +367,10 @@ export class X11Desktop {
           .then(() => this.place(event.window, placement))
           .catch((error) => this.#onError(error));
       }
+    }
+    // Unmapped by someone else (the browser itself): the next placement maps it again.
+    if (event.type === Event.UnmapNotify && event.event === event.window && this.#held.has(event.window)) {
+      this.#mapped.delete(event.window);
     }
     if (event.type === Event.DestroyNotify && event.event === event.window) this.forget(event.window);
   }

@@ -276,8 +276,17 @@ export function createApplication(options: ApplicationOptions = {}): Application
     }
   }
 
+  let handedOver = false;
+  const refused = () => {
+    handedOver = true;
+    return false;
+  };
+
   async function requestSingleInstanceLock(): Promise<boolean> {
     if (server) return true;
+    // Asked again (the start asks where the shell's browser is started, and once more in order):
+    // the first instance was told once.
+    if (handedOver) return false;
     const path = lockSocketPath();
     // Long enough for a marker left by a start that died while recovering to turn stale.
     const deadline = Date.now() + 2 * RECOVERY_STALE_MS;
@@ -288,11 +297,11 @@ export function createApplication(options: ApplicationOptions = {}): Application
         socketPath = path;
         return true;
       }
-      if ((await handOver(path)) === "handed") return false;
+      if ((await handOver(path)) === "handed") return refused();
       const release = takeRecoveryMarker(path);
       if (release) {
         try {
-          if ((await handOver(path)) === "handed") return false;
+          if ((await handOver(path)) === "handed") return refused();
           try { unlinkSync(path); } catch { /* someone else removed it */ }
           const retry = await listen(path);
           if (retry !== "in-use") {

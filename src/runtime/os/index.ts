@@ -1,7 +1,6 @@
 // The operating-system half of the runtime, wired for this machine.
-
 import { SILENT_LOG, type Log } from "../../base/log.js";
-import type { MenuPageHost, OperatingSystem, OsStringEncryption } from "../os-types.js";
+import type { Application, MenuPageHost, OperatingSystem, OsStringEncryption } from "../os-types.js";
 import { createApplication, type ApplicationOptions } from "./application.js";
 import { createClipboard } from "./clipboard.js";
 import { createDialogs } from "./dialogs.js";
@@ -27,6 +26,8 @@ export { DbusConnection, Variant } from "./dbus.js";
 export interface OperatingSystemOptions {
   env?: NodeJS.ProcessEnv;
   app?: ApplicationOptions;
+  /** An application made before (its single-instance lock may already be held); `app` is then unused. */
+  application?: Application;
   /** The shell window's page host for popped-up menus; may be given once the window exists. */
   menuHost?: MenuPageHost | (() => MenuPageHost | null | undefined);
   encryption?: OsStringEncryption;
@@ -65,7 +66,7 @@ export async function createOperatingSystem(options: OperatingSystemOptions = {}
   return Object.freeze({
     platform: process.platform,
     encryption,
-    app: createApplication({ env, log, ...options.app }),
+    app: options.application ?? createApplication({ env, log, ...options.app }),
     shell: createExternalOpener({ env }),
     clipboard: createClipboard({ env }),
     dialogs: createDialogs({ env }),
