@@ -9,6 +9,7 @@ import { SHELL_WINDOW_SIZE } from "../base/product.js";
 import { defaultSessionFolder, startShellBrowser, type ShellBrowser } from "../runtime/chromium/shell-browser.js";
 import { createApplication } from "../runtime/os/application.js";
 import { hasDisplay } from "../runtime/os/desktop-env.js";
+import { createLog } from "../base/log.js";
 import { DesktopSettings } from "../stores/desktop-settings.js";
 import type { Core } from "./core-operations.js";
 import { browserArguments, startupPlace } from "./startup-place.js";
@@ -17,6 +18,11 @@ if (!hasDisplay(process.env)) {
   console.error("The workbench needs a graphical display: neither DISPLAY nor WAYLAND_DISPLAY is set (try: xvfb-run npm start).");
   process.exit(2);
 }
+
+// The support log keeps what happens before the start knows the user-data folder, and writes it there.
+const log = createLog();
+// A crash is recorded before Node ends the process (by class and code, as everything there).
+process.on("uncaughtExceptionMonitor", (error, origin) => log.caught("core", origin === "uncaughtException" ? "uncaught-exception" : "unhandled-rejection", error, "error"));
 
 // A signal from the desktop session or a terminal takes the ordinary quit road, so that stores
 // are left whole, sends in flight end and no browser process outlives the program; a second one
@@ -27,6 +33,7 @@ let core: Core | null = null;
 let signalledAt: number | null = null;
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   process.on(signal, () => {
+    log.info("core", "signal", { name: signal });
     if (signalledAt !== null && Date.now() - signalledAt < REPEAT_MS) return;
     if (signalledAt !== null || !core) process.exit(130);
     signalledAt = Date.now();
@@ -34,7 +41,7 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   });
 }
 
-const app = createApplication({ env: process.env });
+const app = createApplication({ env: process.env, log });
 
 /**
  * The shell's browser, when this start will open a window: not for a second instance (the lock
@@ -54,9 +61,10 @@ async function startEarly(): Promise<{ browser: Promise<ShellBrowser> } | undefi
       size: [SHELL_WINDOW_SIZE.width, SHELL_WINDOW_SIZE.height],
       extraArguments: [...(settings.hardwareAcceleration === false ? ["--disable-gpu"] : []), ...browserArguments(webchat)],
     });
-    started.catch(() => undefined);
+    started.catch((error) => log.caught("core", "early-browser", error));
     return { browser: started };
-  } catch {
+  } catch (error) {
+    log.caught("core", "early-browser", error);
     return undefined;
   }
 }
@@ -70,14 +78,15 @@ const [{ createChromiumEngine, loadDriver }, { createOperatingSystem }, { CORE_C
 ]);
 
 // Menus are drawn over the shell window once it is open.
-const operatingSystem = createOperatingSystem({ application: app, menuHost: () => core?.state.window?.menuHost?.() ?? null });
+const operatingSystem = createOperatingSystem({ application: app, log, menuHost: () => core?.state.window?.menuHost?.() ?? null });
 // The desktop's services answer over the session bus while the driver loads.
 if (shellBrowser) loadDriver();
 const os = await operatingSystem;
 const running = await startWorkbench({
   os,
+  log,
   concerns: CORE_CONCERNS,
   createEngine: ({ userDataPath, disableGpu, extraArguments }) =>
-    createChromiumEngine({ userDataPath, headless: false, shellBrowser, extraArguments: [...(disableGpu ? ["--disable-gpu"] : []), ...extraArguments] }),
+    createChromiumEngine({ userDataPath, headless: false, shellBrowser, log, extraArguments: [...(disableGpu ? ["--disable-gpu"] : []), ...extraArguments] }),
 });
 core = running.core;

@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { APPLICATION_NAME } from "../base/product.js";
 import type { Application } from "../runtime/os-types.js";
 import type { WebchatFixtureRoute } from "./core-state.js";
+import { developmentSwitches } from "./development-switches.js";
 
 export const FIXTURE_SWITCH_INVALID = "开发测试开关无效：WA_WEBCHAT_FIXTURE_PROXY 须为本机代理地址，WA_WEBCHAT_FIXTURE_SPKI 须为证书公钥指纹，两者须同时设置。";
 
@@ -35,7 +36,8 @@ export function readWebchatFixtureSwitch(env: NodeJS.ProcessEnv): WebchatFixture
 }
 
 /** The development switches (only in a build that is not packaged) and the user-data folder. */
-export function startupPlace(app: Pick<Application, "isPackaged" | "getPath">, env: NodeJS.ProcessEnv): StartupPlace {
+export function startupPlace(app: Pick<Application, "isPackaged" | "getPath">, given: NodeJS.ProcessEnv): StartupPlace {
+  const env = developmentSwitches(given, app.isPackaged).env;
   const testing = !app.isPackaged && env.WA_TEST_MODE === "1";
   const fixture = testing && env.WA_FIXTURE === "1";
   // The fixture mode changes where pages come from and nothing else: without its route it has

@@ -6,6 +6,7 @@
 // the text back through the page's own composer write; a draft the page kept itself is never
 // overwritten.
 import { quietly } from "../base/errors.js";
+import { droppedIn } from "../base/log.js";
 import { ownField as own } from "../base/json-file.js";
 import { normalizeComparable } from "../base/text.js";
 import type { TranslationRequest } from "../account/user-account-client.js";
@@ -51,6 +52,7 @@ export interface UnsentSendsOptions {
 export function createUnsentSends(core: Core, options: UnsentSendsOptions = {}): Concern {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
+  const dropped = droppedIn(runtime.log, "core/unsent-sends");
   const waitMs = options.waitMs ?? QUIT_SEND_WAIT_MS;
   const sends = new WeakMap<AccountContext, Send>();
   const restoring = new WeakMap<AccountContext, RestorePass>();
@@ -123,7 +125,7 @@ export function createUnsentSends(core: Core, options: UnsentSendsOptions = {}):
   // ---- quitting
 
   function settleSends(): Promise<void> {
-    settling ??= settle().catch(() => undefined);
+    settling ??= settle().catch(dropped("settle"));
     return settling;
   }
 
@@ -146,10 +148,10 @@ export function createUnsentSends(core: Core, options: UnsentSendsOptions = {}):
     // the next round trip.
     for (const ctx of open) {
       ctx.closing = true;
-      quietly(() => ops.sendConfig(ctx));
+      quietly(() => ops.sendConfig(ctx), dropped("stop-page"));
     }
     await Promise.all(open.map(roundTrip));
-    for (const ctx of state.contexts.values()) quietly(() => keep(ctx));
+    for (const ctx of state.contexts.values()) quietly(() => keep(ctx), dropped("keep"));
   }
 
   // ---- giving a kept text back

@@ -7,12 +7,13 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
+import { SILENT_LOG, type Log } from "../../base/log.js";
 import type { BrowserEngine, BrowserEngineOptions, BrowserSession, SessionOptions, ShellWindow, ShellWindowOptions } from "../engine-types.js";
 import { ChannelHub } from "./channels.js";
 import { ChromiumExtensionSupport } from "./extension-host.js";
 import {
   EXTENSION_ARGUMENTS, IGNORED_DEFAULT_ARGS, IGNORED_WITH_EXTENSIONS, baseArguments, checkEngineVersion, defaultHeadless, ensureProfilePreferences,
-  findChromium, isRoot, proxyArguments, readEngineVersion,
+  findChromium, infoBarArguments, isRoot, proxyArguments, readEngineVersion,
 } from "./launch.js";
 import { startFrontProxy, type FrontProxy } from "./front-proxy.js";
 import { ChromiumSession } from "./session.js";
@@ -45,6 +46,8 @@ export interface ChromiumEngineOptions extends BrowserEngineOptions {
   /** Receives failures of listeners and background work that have no caller to reject. */
   onError?: (error: unknown) => void;
   env?: NodeJS.ProcessEnv;
+  /** Records the browsers' starts and exits, the sandbox switched off, and background failures. */
+  log?: Log;
 }
 
 /**
@@ -91,6 +94,7 @@ class ChromiumEngine {
   #desktop: Promise<X11Desktop | null> | null = null;
   #shellSize: [number, number] | null = null;
   #closed = false;
+  #log: Log = SILENT_LOG;
   #shellBrowser: Promise<ShellBrowser | null> | null = null;
 
   constructor(options: ChromiumEngineOptions) {
@@ -121,6 +125,10 @@ class ChromiumEngine {
       this.#version = readEngineVersion(this.#executable);
       checkEngineVersion(this.#version, this.#executable);
     }
+    this.#log = options.log ?? SILENT_LOG;
+    this.#log.info("engine", "chromium", { version: this.#version, headless: this.#headless });
+    // Chromium will not start as root with its sandbox.
+    if (isRoot()) this.#log.warn("engine", "sandbox-off", { reason: "root" });
     this.#hub = new ChannelHub((error) => this.#onError(error));
     this.#default = this.#newSession("", defaultFolder, true, this.#shellBrowser?.then((browser) => browser?.frontProxy ?? startFrontProxy()));
     // The driver attaches to the shell's browser as soon as both are there, not with the window.
@@ -155,6 +163,7 @@ class ChromiumEngine {
   }
 
   #onError(error: unknown): void {
+    this.#log.caught("engine", "background", error);
     try {
       this.#options.onError?.(error);
     } catch {
@@ -217,7 +226,8 @@ class ChromiumEngine {
   }
 
   #arguments(): string[] {
-    return [...baseArguments(), ...(this.#options.extraArguments ?? [])];
+    const args = [...baseArguments(), ...(this.#options.extraArguments ?? [])];
+    return [...args, ...infoBarArguments(args, this.#headless)];
   }
 
   /**
@@ -230,14 +240,15 @@ class ChromiumEngine {
       const started = await this.#shellBrowser;
       // Used once: a later start of the shell's browser (after it was closed) launches anew.
       this.#shellBrowser = null;
-      if (started) return { context: await this.#attach(started), windowToken: started.windowToken };
+      if (started) return { context: this.#logged("default", await this.#attach(started)), windowToken: started.windowToken };
     }
     await ensureProfilePreferences(folder);
     const app = !this.#headless && windowToken ? [`--app=${appWindowURL(windowToken)}`] : [];
     // The shell window's browser opens its window at the shell's size, not the browser's default.
     if (app.length && this.#shellSize && folder === this.#default.storagePath) app.push(`--window-size=${this.#shellSize[0]},${this.#shellSize[1]}`);
     else if (app.length) app.push(...HELD_WINDOW_ARGUMENTS);
-    const context = await driver().chromium.launchPersistentContext(folder, {
+    const kind = this.#memoryFolders.has(folder) ? "memory" : folder === this.#default.storagePath ? "default" : "persistent";
+    const launching = driver().chromium.launchPersistentContext(folder, {
       executablePath: this.#executable,
       headless: this.#headless,
       env: this.#env,
@@ -256,7 +267,18 @@ class ChromiumEngine {
       handleSIGHUP: false,
       acceptDownloads: false,
     });
-    return { context, windowToken: windowToken ?? null };
+    const context = await launching.catch((error: unknown) => {
+      this.#log.caught("engine", "browser-start-failed", error, "error");
+      throw error;
+    });
+    return { context: this.#logged(kind, context), windowToken: windowToken ?? null };
+  }
+
+  /** The browser's start and its exit, in the log. */
+  #logged(kind: string, context: BrowserContext): BrowserContext {
+    this.#log.info("engine", "browser-started", { kind });
+    context.on("close", () => this.#log.info("engine", "browser-exited", { kind, closing: this.#closed }));
+    return context;
   }
 
   /** The driver attached to the shell's browser over its pipe; its version is read from it and checked. */
@@ -328,7 +350,8 @@ class ChromiumEngine {
    */
   async #openAppWindow(folder: string, windowToken: string): Promise<void> {
     const { spawn } = await import("node:child_process");
-    const args = [`--user-data-dir=${folder}`, ...baseArguments(), `--app=${appWindowURL(windowToken)}`, ...HELD_WINDOW_ARGUMENTS];
+    // The running browser shows its warning bar over the new window for the switches of this start too.
+    const args = [`--user-data-dir=${folder}`, ...baseArguments(), ...infoBarArguments(baseArguments(), false), `--app=${appWindowURL(windowToken)}`, ...HELD_WINDOW_ARGUMENTS];
     await new Promise<void>((resolve, reject) => {
       const child = spawn(this.#executable, args, { env: this.#env, stdio: "ignore" });
       const timer = setTimeout(() => child.kill("SIGKILL"), LAUNCH_TIMEOUT_MS);

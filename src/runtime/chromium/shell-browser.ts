@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { startFrontProxy, type FrontProxy } from "./front-proxy.js";
-import { DRIVER_SWITCHES, baseArguments, ensureProfilePreferences, findChromium, isRoot, proxyArguments } from "./launch.js";
+import { DRIVER_SWITCHES, baseArguments, ensureProfilePreferences, findChromium, infoBarArguments, isRoot, proxyArguments } from "./launch.js";
 import { appWindowURL } from "./x11-windows.js";
 
 /** The default session's profile folder inside the user-data folder (the shell's browser). */
@@ -146,6 +146,7 @@ export function shellBrowserArguments(options: { headless: boolean; size: readon
   // the driver's own sandbox switch: it adds --no-sandbox unless asked for the sandbox
   if (isRoot()) args.push("--no-sandbox");
   args.push(...baseArguments(), ...(options.extraArguments ?? []), ...proxyArguments(options.port));
+  args.push(...infoBarArguments(args, options.headless));
   if (options.windowToken) args.push(`--app=${appWindowURL(options.windowToken)}`, `--window-size=${options.size[0]},${options.size[1]}`);
   return args;
 }

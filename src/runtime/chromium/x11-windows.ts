@@ -11,6 +11,8 @@ const POLL_MS = 50;
 /** ICCCM WM_STATE values. */
 const NORMAL_STATE = 1;
 const ICONIC_STATE = 3;
+/** The WM_HINTS flag of a hint that holds the initial state. */
+const STATE_HINT = 1 << 1;
 /** WM_NORMAL_HINTS flag for a minimum size. */
 const P_MIN_SIZE = 16;
 
@@ -269,11 +271,49 @@ export class X11Desktop {
     await this.#withdraw(window);
   }
 
-  /** Shown again and raised. */
-  async show(window: number): Promise<void> {
+  /**
+   * Shown again and raised; or, `minimized`, mapped straight to the taskbar (the ICCCM initial
+   * state): a minimise asked for after the window is shown can be lost or undone by the window
+   * manager while it is still taking the window.
+   */
+  async show(window: number, options: { minimized?: boolean } = {}): Promise<void> {
     const x = this.connection;
+    const hints = await x.getCardinals(window, "WM_HINTS");
+    const wanted = options.minimized === true ? ICONIC_STATE : NORMAL_STATE;
+    if (options.minimized === true || ((hints[0] ?? 0) & STATE_HINT && hints[2] !== NORMAL_STATE)) {
+      while (hints.length < 9) hints.push(0);
+      hints[0] = (hints[0] ?? 0) | STATE_HINT;
+      hints[2] = wanted;
+      await x.setCardinals(window, "WM_HINTS", "WM_HINTS", hints);
+    }
     await x.map(window);
-    await x.sendClientMessage(this.root, window, "_NET_ACTIVE_WINDOW", [2, 0, 0]);
+    if (options.minimized !== true) await x.sendClientMessage(this.root, window, "_NET_ACTIVE_WINDOW", [2, 0, 0]);
+  }
+
+  /**
+   * Minimised through the window manager (the ICCCM change-state request) on our own connection,
+   * so that it comes after the show and activation sent there: the browser's own request, on its
+   * connection, may reach the window manager first and be undone by the activation. Waits for the
+   * window manager to take the window first; false without a window manager or when it does not
+   * minimise the window in time.
+   */
+  async minimize(window: number, timeoutMs = 5000): Promise<boolean> {
+    const x = this.connection;
+    if ((await x.getCardinals(this.root, "_NET_SUPPORTING_WM_CHECK")).length === 0) return false;
+    const end = Date.now() + timeoutMs;
+    let state = await this.state(window);
+    while (state === "withdrawn") {
+      if (Date.now() > end) return false;
+      await sleep(40);
+      state = await this.state(window);
+    }
+    if (state === "minimized") return true;
+    await x.sendClientMessage(this.root, window, "WM_CHANGE_STATE", [ICONIC_STATE]);
+    while ((await this.state(window)) !== "minimized") {
+      if (Date.now() > end) return false;
+      await sleep(40);
+    }
+    return true;
   }
 
   /** Adds or removes a _NET_WM_STATE flag (for example "_NET_WM_STATE_ABOVE") through the window manager. */
