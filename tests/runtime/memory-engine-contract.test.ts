@@ -7,7 +7,7 @@ import { tempDir } from "../support/paths.js";
 import { engineContract, type ContractPage, type HeardEntry, type InvokeAnswer, type PageDriver } from "./engine-contract.js";
 
 const NEAR = "https://contract.test";
-const FAR = "https://far.contract.test";
+const FAR = "https://elsewhere.test";
 const UNREACHABLE = "https://unreachable.contract.test";
 const TITLES: Record<string, string> = { "/page.html": "contract page", "/inner.html": "inner", "/other.html": "other", "/keys.html": "keys" };
 
