@@ -335,11 +335,18 @@ export function engineContract(name: string, start: () => Promise<ContractRig>):
         assert.equal(view.getURL(), url);
         await until(() => view.canGoForward());
 
-        // A move within the document is reported as such, and commits nothing.
+        // Moves within the document commit nothing: the page's own are not reported, the core's is started as one.
         order.length = 0;
         await driver.moveWithinDocument(view, `${url}#part`);
         await until(() => view.getURL() === `${url}#part`);
-        assert.deepEqual(order.filter((e) => !e.startsWith("navigation-started")), []);
+        assert.deepEqual(order, []);
+        const marker = await view.executeJavaScript("window.contractMarker = Math.random()");
+        const started = nextEvent(view, "navigation-started");
+        await view.loadURL(`${url}#again`);
+        assert.equal((await started).isSameDocument, true);
+        await until(() => view.getURL() === `${url}#again`);
+        assert.deepEqual(order, [`navigation-started ${url}#again`]);
+        assert.equal(await view.executeJavaScript("window.contractMarker"), marker, "the same document");
       });
 
       test("an address the view does not load is refused before any navigation; a page that cannot be reached fails its load with the engine's code", async () => {
@@ -712,7 +719,8 @@ export function engineContract(name: string, start: () => Promise<ContractRig>):
         const started = new Promise((resolve) => host.on("worker-started", resolve));
         const info = await session.loadExtension(LINE_FIXTURE);
         await started;
-        await view.loadURL(entryUrl(info.id));
+        const page = `${entryUrl(info.id)}?contract`;
+        await view.loadURL(page);
 
         const calls: { call: ExtensionCall; args: unknown[] }[] = [];
         host.router.setHandler("notifications.create", (call, ...args) => {
@@ -727,7 +735,7 @@ export function engineContract(name: string, start: () => Promise<ContractRig>):
           ["notifications.create", info.id, "page", tab, ["mine", options]],
         ]);
         assert.ok(calls[0].call.sender.url.startsWith(`${info.url}background/`), calls[0].call.sender.url);
-        assert.equal(calls[1].call.sender.url, entryUrl(info.id));
+        assert.equal(calls[1].call.sender.url, page);
 
         const layer: [string, unknown[], InvokeAnswer][] = [
           ["action.setBadgeText", [{ text: "7" }], { ok: true, value: null }],

@@ -239,7 +239,7 @@ export class MemoryPageView implements PageView {
   /** A navigation the page starts; false when a listener refused it (the document stays). */
   navigate(url: string, options: { sameDocument?: boolean } = {}): boolean {
     if (options.sameDocument) {
-      this.emit("navigation-started", { url, isSameDocument: true });
+      // The engine reports no navigation for a page's own move within its document.
       this.#url = url;
       return true;
     }
@@ -353,6 +353,12 @@ export class MemoryPageView implements PageView {
     }
     if (!LOADABLE.test(parsed.protocol)) throw new Error("net::ERR_DISALLOWED_URL_SCHEME");
     if (this.#destroyed) throw new Error("The page is closed");
+    if (this.#url && parsed.hash && parsed.href.split("#")[0] === this.#url.split("#")[0]) {
+      // Only the fragment moves: the engine navigates within the same document.
+      this.emit("navigation-started", { url: parsed.href, isSameDocument: true });
+      this.#url = parsed.href;
+      return;
+    }
     const outcome = this.#go(parsed.href, "new");
     if (outcome === "refused") throw new Error("net::ERR_ABORTED");
     if (outcome instanceof Error) throw outcome;
