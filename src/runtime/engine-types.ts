@@ -136,7 +136,7 @@ export interface PageViewOptions {
    * policy does not stop it; it shares the page's globals and must expose nothing of ours.
    */
   mainWorldScript?: string;
-  /** Extra process arguments, readable by the page script as `pageHost.argv` (for example "--wa-fixture"). */
+  /** Extra process arguments, readable by the page script as `pageHost.argv`. */
   additionalArguments?: string[];
   /**
    * Source of a self-contained function (input: KeyInput) => boolean, run in the isolated world for

@@ -4,6 +4,8 @@ import { readFile, writeFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { CONTEXT_TEXTS } from "../../src/core/account-contexts.js";
 import { CHANNEL_TEXTS } from "../../src/core/page-channels.js";
+import { ERRORS } from "../../src/network/account-proxy-bridge.js";
+import { GUARD_TEXTS, outgoingRulesKey } from "../../src/account/outgoing-translation.js";
 import { enableExtensionPlatform, LINE_EXTENSION_ID } from "../../src/stores/platforms.js";
 import { telegramShortcutBridgeScript } from "../../src/webchat/translate-send.js";
 import { LINE_FIXTURE } from "../support/line-extension.js";
@@ -408,6 +410,67 @@ test("a build that fails after its page was made leaves no page, no registration
     assert.equal(h.state.contexts.size, 0);
     assert.equal(made!.isDestroyed(), true);
     assert.equal(h.window.childViews().length, 0);
+  } finally {
+    await h.cleanup();
+  }
+});
+
+test("a route failure speaks on the activity line only through a failed request of the account's own page", async () => {
+  const reports: ((error: Error & { code: string }, destination?: string) => void)[] = [];
+  const h = await createHarness({
+    contexts: {
+      network: {
+        createBridge: async (_config, options) => {
+          if (options.onError) reports.push(options.onError);
+          return { proxyConfig: { mode: "fixed_servers", proxyRules: "http://127.0.0.1:9", proxyBypassRules: "<-loopback>" }, stop: async () => undefined };
+        },
+      },
+    },
+  });
+  try {
+    const node = { protocol: "http" as const, host: "127.0.0.1", port: 3128, username: "", password: "", notificationsEnabled: false };
+    const ctx = await h.ops.createContext("default", node);
+    const session = h.engine.sessions().find((s) => s.partition === "persist:whatsapp-main")!;
+    const refused = Object.assign(new Error(ERRORS.proxy_rejected), { code: "proxy_rejected" });
+    const report = reports.at(-1)!;
+    const page = (url: string, view: typeof ctx.view | null = ctx.view) =>
+      session.requestFailed({ url, resourceType: "xhr", error: "net::ERR_TUNNEL_CONNECTION_FAILED", view });
+    ctx.activity = { text: "", error: false };
+    // The browser's own request (no page) and another page's request to a host of the route's failure: nothing.
+    report(refused, "accounts.google.com");
+    page("https://accounts.google.com/ListAccounts", null);
+    page("https://web.whatsapp.com/ws", null);
+    // The page's own request failed for another reason than the route's failure: nothing either.
+    page("https://web.whatsapp.com/app.js");
+    assert.deepEqual(ctx.activity, { text: "", error: false });
+    // The page's own request to the host the route refused: the proxy's text.
+    report(refused, "web.whatsapp.com");
+    page("https://web.whatsapp.com/app.js");
+    assert.deepEqual(ctx.activity, { text: ERRORS.proxy_rejected, error: true });
+  } finally {
+    await h.cleanup();
+  }
+});
+
+test("in the fixture mode the outgoing guard reads the open chat from the page model, as on the real service", async () => {
+  let modelChat = "4915112345678@c.us";
+  const h = await createHarness({ fixture: true, stubs: { readChatIdentity: async () => ({ ready: true, status: "ready", chatId: modelChat }) } });
+  try {
+    const ctx = await openAccount(h, "default");
+    pageReady(h, "default");
+    const chat = "15550001111@c.us";
+    h.view("default").pageSend("wa:state", { connected: true, chatId: chat, chatTitle: "Maria Lopez", phone: "", displayPhone: "", isGroup: false, temporaryChatId: false, status: "会话可用" });
+    await settle();
+    assert.equal(ctx.chat.chatId, chat);
+    const view = h.view("default");
+    const event = { sender: view, frameId: "main", isMainFrame: true, frameUrl: view.getURL() };
+    const request = { chatId: chat, text: "你好", rulesKey: outgoingRulesKey(ctx.storage.effective(chat)) };
+    // The page model has another chat open than the page reported: nothing is translated.
+    assert.deepEqual(await ctx.outgoingTranslate(event, request), { ok: false, error: GUARD_TEXTS.changed });
+    assert.deepEqual(h.user.translations, []);
+    modelChat = chat;
+    assert.equal((await ctx.outgoingTranslate(event, request)).ok, true);
+    assert.equal(h.user.translations.length, 1);
   } finally {
     await h.cleanup();
   }
