@@ -90,8 +90,11 @@ export interface ContractRig {
 }
 
 let nextPartition = 1;
-/** A session name no other case uses. */
-const fresh = (name: string, persistent = true) => `${persistent ? "persist:" : ""}contract-${name}-${nextPartition++}`;
+/**
+ * A session name no other case uses: in memory unless asked (each persistent session of the real
+ * engine is a browser of its own, the in-memory ones share one).
+ */
+const fresh = (name: string, persistent = false) => `${persistent ? "persist:" : ""}contract-${name}-${nextPartition++}`;
 
 function collect(engine: BrowserEngine, channel: string): { event: ChannelEvent; value: unknown }[] {
   const list: { event: ChannelEvent; value: unknown }[] = [];
@@ -141,13 +144,13 @@ export function engineContract(name: string, start: () => Promise<ContractRig>):
 
     describe("sessions", () => {
       test("a name gives one session: persistent ones in their folder under Partitions, others in memory; names that could leave the folder are refused", () => {
-        const name = fresh("names");
+        const name = fresh("names", true);
         const session = engine.session(name);
         assert.equal(engine.session(name), session);
         assert.equal(session.partition, name);
         assert.equal(session.persistent, true);
         assert.equal(session.storagePath, join(rig.userDataPath, "Partitions", name.slice("persist:".length)));
-        const memoryName = fresh("names", false);
+        const memoryName = fresh("names");
         const memory = engine.session(memoryName);
         assert.equal(engine.session(memoryName), memory);
         assert.deepEqual([memory.persistent, memory.storagePath], [false, null]);
@@ -159,8 +162,8 @@ export function engineContract(name: string, start: () => Promise<ContractRig>):
       });
 
       test("what a page stores stays in its session: kept by a persistent one that is closed and opened again, gone with an in-memory one", async () => {
-        const persistentName = fresh("store");
-        const memoryName = fresh("store", false);
+        const persistentName = fresh("store", true);
+        const memoryName = fresh("store");
         for (const [partition, text] of [[persistentName, "kept"], [memoryName, "gone"]] as const) {
           const view = await loaded("page", {}, partition);
           await driver.store(view, text);
@@ -184,7 +187,7 @@ export function engineContract(name: string, start: () => Promise<ContractRig>):
       });
 
       test("clearStorageData empties what pages stored: the kinds asked for, the origin asked for, or everything", async () => {
-        const session = engine.session(fresh("clear"));
+        const session = engine.session(fresh("clear", true));
         const near = driver.open(session);
         await near.loadURL(driver.url("page"));
         const far = driver.open(session);
@@ -676,10 +679,10 @@ export function engineContract(name: string, start: () => Promise<ContractRig>):
       });
 
       test("an unpacked extension loads into an account's persistent session only, with its id, address and manifest; other folders are refused", async () => {
-        const session = engine.session(fresh("ext"));
+        const session = engine.session(fresh("ext", true));
         const host = engine.extensions.createInstance(session);
         assert.equal(engine.extensions.instanceFor(session), host);
-        assert.equal(engine.extensions.instanceFor(engine.session(fresh("ext"))), null);
+        assert.equal(engine.extensions.instanceFor(engine.session(fresh("ext", true))), null);
         assert.throws(() => engine.extensions.createInstance(session), /already has its extension host/);
         assert.deepEqual(host.router.names, EXTENSION_APIS);
         assert.throws(() => host.router.setHandler("action.setBadgeText", () => undefined), /not an extension call this layer routes/);
@@ -692,7 +695,7 @@ export function engineContract(name: string, start: () => Promise<ContractRig>):
         assert.equal(session.getExtension(LINE_FIXTURE_ID), info);
         assert.deepEqual(session.getAllExtensions(), [info]);
 
-        for (const other of [engine.session(fresh("ext", false)), engine.defaultSession]) {
+        for (const other of [engine.session(fresh("ext")), engine.defaultSession]) {
           await assert.rejects(other.loadExtension(LINE_FIXTURE), /only into an account's persistent session/);
         }
         const refusals: [string, RegExp][] = [
@@ -701,7 +704,7 @@ export function engineContract(name: string, start: () => Promise<ContractRig>):
           [DAMAGED_FIXTURE, /not valid JSON/],
           [join(rig.userDataPath, "nothing-here"), /does not exist/],
         ];
-        const empty = engine.session(fresh("ext"));
+        const empty = engine.session(fresh("ext", true));
         for (const [folder, error] of refusals) await assert.rejects(empty.loadExtension(folder), error, folder);
         assert.deepEqual(empty.getAllExtensions(), []);
 
@@ -711,7 +714,7 @@ export function engineContract(name: string, start: () => Promise<ContractRig>):
       });
 
       test("the extension's calls pass the router with the calling context and its tab; the layer's own answers; events and the toolbar button reach its listeners", async () => {
-        const session = engine.session(fresh("ext-calls"));
+        const session = engine.session(fresh("ext-calls", true));
         const host = engine.extensions.createInstance(session);
         const view = session.createView();
         const tab = await host.addTab(view, shell);
