@@ -310,6 +310,36 @@ export function engineContract(name: string, start: () => Promise<ContractRig>):
         await until(() => failed.length >= 2);
         assert.equal(completed.length, 1, "a removed listener hears nothing more");
       });
+
+      test("document requests are observed as the navigations make them: a refused one fails as aborted, a redirect completes each hop", async () => {
+        const session = engine.session(fresh("observe-documents"));
+        const seen: string[] = [];
+        const site = `${new URL(driver.url("page")).origin}/*`;
+        session.onRequestCompleted([site], (d) => seen.push(`completed ${d.resourceType} ${d.statusCode} ${d.url}`));
+        session.onRequestFailed([site], (d) => seen.push(`failed ${d.resourceType} ${d.error} ${d.url}`));
+        const view = driver.open(session);
+        const [other, inner] = [driver.url("other"), driver.url("inner")];
+        for (const event of ["navigation-started", "redirect"] as const) {
+          view.on(event, (d) => {
+            if (d.url === other) d.preventDefault();
+          });
+        }
+        await view.loadURL(inner);
+        await assert.rejects(view.loadURL(other), /net::ERR_ABORTED/);
+        const bounce = driver.redirect(session, inner);
+        await view.loadURL(bounce);
+        const refused = driver.redirect(session, other);
+        await assert.rejects(view.loadURL(refused), /net::ERR_ABORTED/);
+        await until(() => seen.length >= 6);
+        assert.deepEqual(seen, [
+          `completed mainFrame 200 ${inner}`,
+          `failed mainFrame net::ERR_ABORTED ${other}`,
+          `completed mainFrame 302 ${bounce}`,
+          `completed mainFrame 200 ${inner}`,
+          `completed mainFrame 302 ${refused}`,
+          `failed mainFrame net::ERR_ABORTED ${other}`,
+        ]);
+      });
     });
 
     describe("views", () => {

@@ -252,10 +252,16 @@ export class MemoryPageView implements PageView {
    * ("new" entry, the "same" one, or the entry at that index).
    */
   #go(url: string, entry: "new" | "same" | number): "committed" | "refused" | Error {
-    if (this.emit("navigation-started", { url, isSameDocument: false }).defaultPrevented) return "refused";
+    // A refused document request fails as aborted, as the session's observers hear it.
+    const refuse = (target: string): "refused" => {
+      if (/^https?:/i.test(target)) this.session.requestFailed({ url: target, resourceType: "mainFrame", error: "net::ERR_ABORTED", view: this });
+      return "refused";
+    };
+    if (this.emit("navigation-started", { url, isSameDocument: false }).defaultPrevented) return refuse(url);
     const answer = this.session.network(url);
     if (answer && "redirect" in answer) {
-      if (this.emit("redirect", { url: answer.redirect }).defaultPrevented) return "refused";
+      this.session.requestCompleted({ url, resourceType: "mainFrame", statusCode: 302, view: this });
+      if (this.emit("redirect", { url: answer.redirect }).defaultPrevented) return refuse(answer.redirect);
       url = answer.redirect;
     }
     const failure = this.failNextLoad ?? (answer && "failure" in answer ? answer.failure : null);
