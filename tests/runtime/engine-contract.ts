@@ -40,8 +40,8 @@ export interface PageDriver {
   url(page: ContractPage, options?: { far?: boolean }): string;
   /** An address of the site that answers with a redirect to `to`. */
   redirect(session: BrowserSession, to: string): string;
-  /** An address the network cannot reach (the view's next load of it fails). */
-  unreachable(view: PageView): Promise<string>;
+  /** An address on a port or host the network cannot reach. */
+  unreachable(): Promise<string>;
   /** A view whose page the driver plays (the options as createView takes them). */
   open(session: BrowserSession, options?: PageViewOptions): PageView;
   /** The page script of the main frame or of the inner frame sends the values in one go. */
@@ -292,7 +292,7 @@ export function engineContract(name: string, start: () => Promise<ContractRig>):
         const completed: RequestCompletedDetails[] = [];
         const failed: RequestFailedDetails[] = [];
         const view = driver.open(session);
-        const dead = await driver.unreachable(view);
+        const dead = await driver.unreachable();
         const documents: RequestCompletedDetails[] = [];
         session.onRequestCompleted([driver.url("page")], (d) => documents.push(d));
         const offCompleted = session.onRequestCompleted([driver.url("inner").replace(/inner\.html$/, "inn*")], (d) => completed.push(d));
@@ -391,7 +391,7 @@ export function engineContract(name: string, start: () => Promise<ContractRig>):
         assert.deepEqual(order, []);
         assert.equal(view.getURL(), driver.url("page"));
 
-        const dead = await driver.unreachable(view);
+        const dead = await driver.unreachable();
         const failed = nextEvent(view, "load-failed");
         await assert.rejects(view.loadURL(dead), /^Error: net::ERR_/);
         const details = await failed;
