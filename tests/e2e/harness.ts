@@ -8,7 +8,7 @@
 // message arriving) does a test run the chat test page's hooks in the page's main world.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { PNG } from "pngjs";
@@ -54,6 +54,11 @@ export interface WorkbenchDesktopOptions {
   server?: AccountServerOptions;
   width?: number;
   height?: number;
+  /**
+   * The user-data folder is an installed build's own, "Lintoro" in the desktop's XDG config folder
+   * (an installed build refuses WA_TEST_DATA), instead of a folder of the test's.
+   */
+  installed?: boolean;
 }
 
 /** Where a shell or chat page puts an element, in the page's own pixels. */
@@ -70,10 +75,15 @@ export interface WorkbenchDesktop {
   readonly data: string;
   /** The `chromium` the workbench starts: the real one behind the loopback DevTools port. */
   readonly chromium: string;
-  /** Starts the workbench and waits for the shell page to be drawn. */
-  launch(extraEnv?: NodeJS.ProcessEnv): Promise<void>;
+  /**
+   * Starts the workbench (`program`: command and arguments, by default `node dist/src/main.js`)
+   * and waits for the shell page to be drawn.
+   */
+  launch(extraEnv?: NodeJS.ProcessEnv, program?: readonly string[]): Promise<void>;
   /** Resolves with the exit code once the workbench has ended. */
   exited(): Promise<number | null>;
+  /** What the last launched workbench wrote on standard error (its first 20000 characters). */
+  stderr(): string;
   isRunning(): boolean;
   /** Closes the shell window as a person does (Alt+F4) and waits for the program to end. */
   quit(): Promise<number | null>;
@@ -348,7 +358,7 @@ export async function startWorkbenchDesktop(options: WorkbenchDesktopOptions = {
     }
     const bin = join(folder.path, "bin");
     const PATH = await devToolsChromium(bin, env);
-    const data = join(folder.path, "data");
+    const data = options.installed ? join(env.XDG_CONFIG_HOME!, "Lintoro") : join(folder.path, "data");
     await mkdir(data, { recursive: true });
     return workbenchDesktop(desktop, server, fixtures, data, PATH, join(bin, "chromium"), mapped, folder.cleanup);
   } catch (error) {
@@ -366,6 +376,7 @@ function workbenchDesktop(
   const env = desktop.env;
   let child: ReturnType<Desktop["start"]> | null = null;
   let exit: Promise<number | null> = Promise.resolve(null);
+  let errors = "";
   let shellPage: DevToolsPage | null = null;
   let shellWindow: number | null = null;
   const accounts = new Map<string, DevToolsPage>();
@@ -487,21 +498,21 @@ function workbenchDesktop(
     fixtures,
     data,
     chromium,
-    async launch(extraEnv = {}) {
+    async launch(extraEnv = {}, program = [process.execPath, join("dist", "src", "main.js")]) {
       assert.ok(!api.isRunning(), "one workbench at a time");
       shellPage?.close();
       shellPage = null;
       shellWindow = null;
       for (const page of accounts.values()) page.close();
       accounts.clear();
-      child = desktop.start(process.execPath, [join("dist", "src", "main.js")], {
+      child = desktop.start(program[0]!, program.slice(1), {
         env: {
           PATH, WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_WEBCHAT_FIXTURE_PROXY: fixtures.proxyUrl, WA_WEBCHAT_FIXTURE_SPKI: fixtures.spkiPin,
           WA_ACCOUNT_SERVER_URL: server.url, WA_TEST_DATA: data, ...extraEnv,
         },
         stdio: ["ignore", "ignore", "pipe"],
       });
-      let errors = "";
+      errors = "";
       child.stderr!.setEncoding("utf8").on("data", (d: string) => {
         if (errors.length < 20000) errors += d;
       });
@@ -519,6 +530,7 @@ function workbenchDesktop(
       await api.waitFor(() => page.evaluate("document.readyState === 'complete' && !!document.querySelector('.screen:not([hidden]), .view:not([hidden])')"), "the shell page drawn", 60000);
     },
     exited: () => exit,
+    stderr: () => errors,
     async relaunched() {
       const code = await exit;
       child = null;
@@ -739,6 +751,20 @@ function workbenchDesktop(
     },
   };
   return Object.freeze(api);
+}
+
+/** The support log of a user-data folder: its files, oldest first, as one text. */
+export function supportLog(data: string): string {
+  const folder = join(data, "logs");
+  assert.ok(existsSync(folder), "the workbench keeps its log in the user-data folder's logs");
+  const age = (name: string) => Number(/\.(\d+)$/.exec(name)?.[1] ?? 0);
+  return readdirSync(folder).sort((a, b) => age(b) - age(a)).map((name) => readFileSync(join(folder, name), "utf8")).join("");
+}
+
+/** Which of the texts the support log holds: none, as long as it keeps secrets, typed text, messages and contacts out. */
+export function secretsInLog(data: string, secrets: readonly string[]): string[] {
+  const log = supportLog(data);
+  return secrets.filter((secret) => secret !== "" && log.includes(secret));
 }
 
 /** The user-data files every start reads, for checks that they are whole. */
