@@ -643,12 +643,25 @@ function workbenchDesktop(
       const state = await page.evaluate<{ at: number; to: number }>(`(() => { const s = document.querySelector(${q}); return { at: s.selectedIndex, to: [...s.options].findIndex((o) => o.value === ${JSON.stringify(value)}) }; })()`);
       assert.ok(state.to >= 0, `${selector} offers ${value}`);
       if (state.at === state.to) return;
-      await api.click(selector);
-      // The list pops up over the window; the arrows move through it and Return picks.
-      await sleep(400);
-      const steps = Math.abs(state.to - state.at);
-      await key(...Array(steps).fill(state.to > state.at ? "Down" : "Up"), "Return");
-      await api.waitFor(() => page.evaluate(`document.querySelector(${q}).value === ${JSON.stringify(value)}`), `${selector} set to ${value}`);
+      const isSet = `document.querySelector(${q}).value === ${JSON.stringify(value)}`;
+      for (let attempt = 1; ; attempt++) {
+        await api.click(selector);
+        // The list pops up over the window: the keys go to it once the page says it is open
+        // (its own ":open" state); the arrows move through it and Return picks.
+        const open = await until(() => page.evaluate<boolean>(`document.querySelector(${q}).matches(":open")`), `${selector}'s list open`, 15000).then(() => true, () => false);
+        if (open) {
+          const at = await page.evaluate<number>(`document.querySelector(${q}).selectedIndex`);
+          await key(...Array(Math.abs(state.to - at)).fill(state.to > at ? "Down" : "Up"), "Return");
+          if (await until(() => page.evaluate<boolean>(isSet), `${selector} set to ${value}`, 15000).then(() => true, () => false)) return;
+        }
+        if (attempt === 3) {
+          // Fails by name, with a screenshot of the moment.
+          await api.waitFor(() => page.evaluate<boolean>(isSet), `${selector} set to ${value}`, 1000);
+          return;
+        }
+        // As a person does when the list did not open or did not take the pick: close it, try again.
+        if (await page.evaluate<boolean>(`document.querySelector(${q}).matches(":open")`)) await key("Escape");
+      }
     },
     shellPixels: async () => pixels(await shell()),
     accountPixels: async (accountId) => pixels(await account(accountId)),
