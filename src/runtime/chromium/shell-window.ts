@@ -213,7 +213,16 @@ export class ChromiumShellWindow implements ShellWindow {
       height: Math.round(bounds.height * factor),
       visible: view.isVisible() && !this.view.hasDialog(),
     });
+    // Every placement stacks the view on top; an open menu stays above it, as a desktop's menus do.
+    if (view !== this.#popup) await this.#raisePopup(native.desktop);
     return true;
+  }
+
+  async #raisePopup(desktop: X11Desktop): Promise<void> {
+    const popup = this.#popup;
+    if (!this.#popupOpen || !popup || popup.isDestroyed()) return;
+    const window = await popup.nativeWindow();
+    if (window !== null) await desktop.raise(window);
   }
 
   /** Shows the runtime's menus over this window: one page of the shell's browser, kept for the next menu. */
@@ -238,9 +247,9 @@ export class ChromiumShellWindow implements ShellWindow {
     await popup.setBounds({ x, y, width: page.width, height: page.height });
     if (!this.#children.has(popup)) this.addChildView(popup);
     await popup.setVisible(true);
+    this.#popupOpen = true;
     await this.placeChild(popup);
     await popup.focus();
-    this.#popupOpen = true;
     return {
       close: async () => {
         if (epoch !== this.#popupEpoch || popup.isDestroyed()) return;

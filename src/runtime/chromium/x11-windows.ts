@@ -158,6 +158,13 @@ export class X11Desktop {
     ]);
   }
 
+  /** Puts a held, shown child on top of its siblings again (a menu over the account windows). */
+  async raise(child: number): Promise<void> {
+    const placement = this.#placements.get(child);
+    if (!this.#held.has(child) || !placement?.visible || placement.width <= 0 || placement.height <= 0) return;
+    await this.connection.configure(child, { stackMode: "above" });
+  }
+
   /** Lets the child go: unmapped on the root window, for the window manager again. */
   async release(child: number): Promise<void> {
     this.#placements.delete(child);
