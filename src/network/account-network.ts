@@ -313,7 +313,7 @@ export class AccountNetwork {
       const activeSession =
         draftMatchesSaved && !this.#blocked
           ? await checkActiveSession(this.#session, this.#active, context?.page ?? null, checkOptions)
-          : inactiveSessionCheck(draftMatchesSaved ? "active_session_unavailable" : "draft_not_applied");
+          : inactiveSessionCheck(draftMatchesSaved ? "active_session_unavailable" : "draft_not_applied", draft.protocol === "direct");
       const verified = activeSession.ok === true;
       return {
         ...draftCheck,

@@ -124,6 +124,8 @@ const page = {
   accountSwitching: false,
   pendingOperations: 0,
   activeView: "home",
+  /** The business view shown last, so that a view shown anew can start at its top. */
+  shownView: "",
   uiLocked: false,
   uiAuth: true,
   chatSettingsContext: /** @type {any} */ (null),

@@ -199,11 +199,20 @@ function reopenPhraseEditor() {
 }
 
 async function savePhraseDialog(context) {
-  const reply = await bridge.savePhrase({ id: page.editingPhrase, title: textOf($("phrase-title")?.value), text: textOf($("phrase-text")?.value) });
-  if (!sameContext(context)) return;
-  renderScoped(reply, context);
-  closePhraseDialog();
-  notify("");
+  const button = $("save-phrase");
+  // A save that takes a moment shows that it runs.
+  setText(button, "正在保存…");
+  button?.setAttribute("aria-busy", "true");
+  try {
+    const reply = await bridge.savePhrase({ id: page.editingPhrase, title: textOf($("phrase-title")?.value), text: textOf($("phrase-text")?.value) });
+    if (!sameContext(context)) return;
+    renderScoped(reply, context);
+    closePhraseDialog();
+    notify("");
+  } finally {
+    setText(button, "保存回复");
+    button?.removeAttribute("aria-busy");
+  }
 }
 
 /* ---------------------------------------------------------------------------------------------

@@ -185,9 +185,22 @@ export class X11Desktop {
     return { x: at.x, y: at.y };
   }
 
-  /** Gives the keyboard to a held window (the window manager does it only for its own windows). */
+  /**
+   * Gives the keyboard to a held window, or back to the window that holds it (the window manager
+   * does it only for its own windows).
+   */
   async focus(window: number): Promise<void> {
-    await this.connection.setInputFocus(window);
+    const x = this.connection;
+    await x.setInputFocus(window);
+    // A browser takes keys only in the window that the root's _NET_ACTIVE_WINDOW names, where the
+    // window manager keeps one; it names the holding window, never a held one. So the held window
+    // is named while it has the keyboard, and the holder again when it takes it back; another
+    // program's window is never replaced.
+    const holder = this.#held.get(window) ?? window;
+    const named = (await x.getCardinals(this.root, "_NET_ACTIVE_WINDOW").catch((): number[] => []))[0];
+    if (named === undefined || named === window) return;
+    if (named !== holder && this.#held.get(named) !== holder) return;
+    await x.setCardinals(this.root, "_NET_ACTIVE_WINDOW", "WINDOW", [window]);
   }
 
   // ----- the shell window
