@@ -104,6 +104,7 @@ function clearBusinessDom() {
   closeBusinessDialogs();
 
   setText("contacts-summary", "");
+  for (const id of ["phrases-export-note", "contacts-export-note"]) showExportPlace(id, null);
   setText("contacts-scope-note", "");
   setHidden("contacts-empty", true);
   setText("pure-platform-note", "");

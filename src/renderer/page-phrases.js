@@ -272,7 +272,10 @@ async function importPhrases(context) {
 
 async function exportPhrases() {
   const answer = await bridge.exportPhrases();
-  if (isRecord(answer) && answer.saved === true) setText("phrases-help", "已导出 " + (Number.isSafeInteger(answer.count) ? answer.count : 0) + " 条快捷回复。");
+  if (isRecord(answer) && answer.saved === true) {
+    setText("phrases-help", "已导出 " + (Number.isSafeInteger(answer.count) ? answer.count : 0) + " 条快捷回复。");
+    showExportPlace("phrases-export-note", answer);
+  }
 }
 
 async function clearPhrases(context) {
