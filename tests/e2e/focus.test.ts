@@ -61,6 +61,9 @@ describe("focus and feedback", () => {
     const heading = await wb.waitFor(() => wb.rectOf("#system-view h1"), "the page's heading");
     assert.ok(heading.y > area.y + 64 && heading.y < area.y + 200, `the heading at the top (${heading.y - area.y})`);
     await wb.screen("focus-settings-at-top", async (shot) => agreement(shot, heading, await wb.shellPixels(), area.x, area.y) > 0.97);
+    // This desktop has no program for its notification settings: none is offered.
+    assert.equal((await wb.rectOf("#notification-group-title"))?.text, "桌面通知");
+    assert.equal(await wb.rectOf("#open-notification-settings"), null);
   });
 
   test("a quick reply: its save says it is working, and after 填入 Enter sends it", async () => {
