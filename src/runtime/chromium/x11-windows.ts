@@ -149,6 +149,7 @@ export class X11Desktop {
     this.#placements.set(child, { ...placement });
     if (!placement.visible || placement.width <= 0 || placement.height <= 0) {
       await x.unmap(child);
+      await this.#keyboardBack(child);
       return;
     }
     // Sent together: the one round trip after them tells both have passed.
@@ -168,9 +169,11 @@ export class X11Desktop {
   /** Lets the child go: unmapped on the root window, for the window manager again. */
   async release(child: number): Promise<void> {
     this.#placements.delete(child);
-    if (!this.#held.delete(child)) return;
+    if (!this.#held.has(child)) return;
     const x = this.connection;
     await x.unmap(child).catch(() => undefined);
+    await this.#keyboardBack(child).catch(() => undefined);
+    this.#held.delete(child);
     await x.reparent(child, this.root, 0, 0).catch(() => undefined);
     await x.changeAttributes(child, { overrideRedirect: false }).catch(() => undefined);
   }
@@ -189,6 +192,17 @@ export class X11Desktop {
    * Gives the keyboard to a held window, or back to the window that holds it (the window manager
    * does it only for its own windows).
    */
+  /**
+   * A held window that goes from the screen with the keyboard gives it back to its holder (X moves
+   * the focus there by itself; the active window's name follows).
+   */
+  async #keyboardBack(child: number): Promise<void> {
+    const holder = this.#held.get(child);
+    if (holder === undefined) return;
+    const named = (await this.connection.getCardinals(this.root, "_NET_ACTIVE_WINDOW").catch((): number[] => []))[0];
+    if (named === child) await this.focus(holder);
+  }
+
   async focus(window: number): Promise<void> {
     const x = this.connection;
     await x.setInputFocus(window);
