@@ -4,6 +4,7 @@
 // folder. The diagnostics hold fixed names, flags and counts only: never message texts, names,
 // numbers, chat ids or addresses.
 import { quietly } from "../base/errors.js";
+import { droppedIn } from "../base/log.js";
 import { join } from "node:path";
 import { toJsonText, writeFileAtomic } from "../base/json-file.js";
 import { normalizeAccountProfile, type AccountProfile } from "../stores/account-store.js";
@@ -12,7 +13,7 @@ import { isStableChatId } from "../stores/settings.js";
 import type { MainChannels } from "../runtime/engine-types.js";
 import { readOwnAccount } from "../whatsapp/whatsapp-account-reader.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
-import { alive, authenticated, fixturePage, requireServices, type AccountContext } from "./core-state.js";
+import { alive, authenticated, requireServices, type AccountContext } from "./core-state.js";
 import type { ChatSnapshot, Concern, Core } from "./core-operations.js";
 import {
   adapterProbeScript, chatModelLibrary, libraryLoaderScript, pageStructureScript, telegramAccountScript,
@@ -107,10 +108,11 @@ function within<T>(core: Core, promise: Promise<T>, ms: number): Promise<T | nul
 
 export function createIdentityBridges(core: Core): Concern {
   const { state, runtime, ops } = core;
+  const dropped = droppedIn(runtime.log, "core/identity-bridges");
   const { timers } = runtime;
 
-  const emit = () => quietly(() => ops.emitState());
-  const journal = (ctx: AccountContext, type: string) => quietly(() => ctx.diagnostics?.record(type, {}));
+  const emit = () => quietly(() => ops.emitState(), dropped("emit-state"));
+  const journal = (ctx: AccountContext, type: string) => quietly(() => ctx.diagnostics?.record(type, {}), dropped("diagnostics-record"));
 
   // ---------------------------------------------------------------------------------------------
   // Diagnostics files
@@ -120,7 +122,8 @@ export function createIdentityBridges(core: Core): Concern {
     try {
       const record = { time: new Date(timers.now()).toISOString(), version: state.version, ...value };
       await writeFileAtomic(join(ctx.directory, "diagnostics", filename), toJsonText(record));
-    } catch {
+    } catch (error) {
+      dropped("diagnostics-write")(error);
       // Diagnostics never fail a caller.
     }
   }
@@ -142,13 +145,13 @@ export function createIdentityBridges(core: Core): Concern {
     }
     if (JSON.stringify(next) === JSON.stringify(profileInForce(ctx))) return;
     ctx.ownProfile = next;
-    quietly(() => ops.sendConfig(ctx));
+    quietly(() => ops.sendConfig(ctx), dropped("send-config"));
     try {
       requireServices(state).accounts.setProfile(ctx.id, next);
     } catch (error) {
       const message = error instanceof Error ? error.message : "";
       ctx.activity = { text: `${IDENTITY_TEXTS.profileNotSaved}${message}`, error: true };
-      quietly(() => ops.emitActivity(ctx));
+      quietly(() => ops.emitActivity(ctx), dropped("emit-activity"));
     }
     emit();
   }
@@ -183,7 +186,7 @@ export function createIdentityBridges(core: Core): Concern {
   }
 
   async function startWhatsAppBridge(ctx: AccountContext): Promise<void> {
-    if (fixturePage(state, ctx.platform) || !alive(ctx) || !onWhatsAppOrigin(ctx)) return;
+    if (!alive(ctx) || !onWhatsAppOrigin(ctx)) return;
     ctx.identityEpoch += 1;
     const epoch = ctx.identityEpoch;
     timers.clearInterval(ctx.identityTimer);
@@ -192,7 +195,8 @@ export function createIdentityBridges(core: Core): Concern {
     const live = () => alive(ctx) && ctx.identityEpoch === epoch;
     try {
       await ctx.view.executeJavaScript(libraryLoaderScript());
-    } catch {
+    } catch (error) {
+      dropped("library-load")(error);
       // Without the library the snapshot answers not ready; the bridge goes on.
       journal(ctx, "adapter-library-error");
     }
@@ -246,7 +250,8 @@ export function createIdentityBridges(core: Core): Concern {
           lastSummary = text;
           await diagnostic(ctx, "model-latest.json", summary);
         }
-      } catch {
+      } catch (error) {
+        dropped("snapshot")(error);
         journal(ctx, "adapter-snapshot-error");
       } finally {
         ctx.identityBusy = false;
@@ -261,7 +266,7 @@ export function createIdentityBridges(core: Core): Concern {
 
   function startTelegramIdentityBridge(ctx: AccountContext): void {
     const script = telegramAccountScript();
-    if (script === null || fixturePage(state, ctx.platform) || !alive(ctx) || !allowsPlatformUrl("telegram", ctx.view.getURL())) return;
+    if (script === null || !alive(ctx) || !allowsPlatformUrl("telegram", ctx.view.getURL())) return;
     ctx.identityEpoch += 1;
     const epoch = ctx.identityEpoch;
     timers.clearInterval(ctx.identityTimer);
@@ -288,7 +293,8 @@ export function createIdentityBridges(core: Core): Concern {
         if (!ctx.chat.connected && !ctx.chat.chatId) ctx.chat = { ...ctx.chat, status: IDENTITY_TEXTS.signedInNoChat };
         updateAccountProfile(ctx, { name: profile.name, phoneSuffix: "" });
         emit();
-      } catch {
+      } catch (error) {
+        dropped("telegram-profile")(error);
         journal(ctx, "account-profile-read-error");
       } finally {
         ctx.identityBusy = false;
@@ -303,7 +309,7 @@ export function createIdentityBridges(core: Core): Concern {
 
   function startStructureProbe(ctx: AccountContext): void {
     const script = pageStructureScript();
-    if (script === null || fixturePage(state, ctx.platform) || !alive(ctx) || !allowsPlatformUrl(ctx.platform, ctx.view.getURL())) return;
+    if (script === null || !alive(ctx) || !allowsPlatformUrl(ctx.platform, ctx.view.getURL())) return;
     ctx.identityEpoch += 1;
     const epoch = ctx.identityEpoch;
     timers.clearInterval(ctx.identityTimer);
@@ -354,7 +360,7 @@ export function createIdentityBridges(core: Core): Concern {
 
   function startAdapterProbe(ctx: AccountContext): void {
     const script = adapterProbeScript(ctx.platform);
-    if (script === null || fixturePage(state, ctx.platform) || !alive(ctx)) return;
+    if (script === null || !alive(ctx)) return;
     timers.clearInterval(ctx.probeTimer);
     const pageEpoch = ctx.pageEpoch;
     const shown = new Set<string>();

@@ -6,6 +6,7 @@
 import { ownField as own } from "../base/json-file.js";
 import { codePointLength, textField as text } from "../base/text.js";
 import { errorMaker, quietly } from "../base/errors.js";
+import { droppedIn } from "../base/log.js";
 import type { OutgoingOriginal, PutResult, RemoveResult } from "../stores/outgoing-original-store.js";
 import { allowsPlatformUrl, platformChatId } from "../stores/platforms.js";
 import { isStableChatId, type TranslationSettings } from "../stores/settings.js";
@@ -17,7 +18,7 @@ import { readComposerText } from "../whatsapp/composer-text.js";
 import { readActiveIdentity, readActiveSnapshot } from "../whatsapp/whatsapp-model-reader.js";
 import { buildIdentityScript } from "../whatsapp/whatsapp-contact-reader.js";
 import { writeActiveDraft } from "../whatsapp/whatsapp-draft-writer.js";
-import { active, alive, authenticated, fixturePage, locked, type AccountContext } from "./core-state.js";
+import { active, alive, authenticated, locked, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { withTimeout } from "./page-waits.js";
 import { platformAdapterSource } from "./platform-services.js";
@@ -330,6 +331,7 @@ function isText(value: unknown, maxUnits: number): value is string {
 
 export function createTranslationRoads(core: Core, options: TranslationRoadsOptions = {}): Concern {
   const { state, runtime, ops } = core;
+  const dropped = droppedIn(runtime.log, "core/translation-roads");
   const adapterSource = options.adapterSource === undefined ? platformAdapterSource() : options.adapterSource;
   // Built once: the snapshot reader with the contact describer, and the open chat's id reader.
   const identityScript = buildIdentityScript(readActiveSnapshot);
@@ -338,7 +340,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
   const emit = () => {
     try {
       ops.emitState();
-    } catch {
+    } catch (error) {
+      dropped("emit-state")(error);
       // The next push carries the state.
     }
   };
@@ -367,7 +370,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       );
     } finally {
       // Usage, logs and billing have moved, whatever the outcome.
-      quietly(() => ops.emitStateSoon());
+      quietly(() => ops.emitStateSoon(), dropped("emit-state-soon"));
       // The server ended the session under this request: the chat pages close now, as at a
       // sign-out, instead of staying over the sign-in screen until the next session check.
       if (!authenticated(state) && !state.authBusy) ops.operateUser("restoreSession").catch(() => undefined);
@@ -477,7 +480,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       const ctx = ops.pageContext(event);
       if (!ctx || !platformChatId(ctx.platform, own(request, "chatId"))) return { ok: false, error: ROAD_TEXTS.untrustedOutgoing };
       return await ctx.outgoingTranslate(event, request);
-    } catch {
+    } catch (error) {
+      dropped("outgoing-translate")(error);
       return { ok: false, error: ROAD_TEXTS.untrustedOutgoing };
     }
   }
@@ -488,12 +492,12 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     try {
       const ctx = ops.pageContext(event);
       if (!active(state, ctx) || !isStableChatId(chatId)) return { ok: false };
-      if (fixturePage(state, ctx.platform)) return { ok: chatId === ctx.chat.chatId };
       const identity = await readIdentity(ctx);
       const ok = active(state, ctx) && identity.ready && identity.chatId === chatId;
       if (!ok) return { ok: false };
       return { ok: true, messageIds: identity.messages.flatMap((message) => [message.domId, message.serializedId]) };
-    } catch {
+    } catch (error) {
+      dropped("verify-chat")(error);
       return { ok: false };
     }
   }
@@ -504,7 +508,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     let ctx: AccountContext | null = null;
     try {
       ctx = ops.pageContext(event);
-    } catch {
+    } catch (error) {
+      dropped("page-context")(error);
       ctx = null;
     }
     if (ctx && ctx.platform !== "whatsapp") return { ok: false, error: ROAD_TEXTS.draftOtherPlatform };
@@ -546,8 +551,9 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
           confirmed: own(result, "confirmed") === true,
           userEdited: own(result, "userEdited") === true,
         });
-        Promise.resolve(written).catch(() => undefined);
-      } catch {
+        Promise.resolve(written).catch(dropped("diagnostics-write"));
+      } catch (error) {
+        dropped("diagnostics-write")(error);
         // Diagnostics never disturb the chat.
       }
       if (ok && active(state, target)) return { ok: true };
@@ -574,18 +580,17 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       }
       if (sessionOnlyOriginal(chatId, messageId, own(request, "sessionOnly"))) return { ok: false };
       const pageEpoch = ctx.pageEpoch;
-      if (!fixturePage(state, ctx.platform)) {
-        const identity = await readIdentity(ctx);
-        const confirmed =
-          identity.chatId === chatId &&
-          identity.messages.some(
-            (message) => message.serializedId === messageId && message.fromMe && !message.sessionOnly && STORED_MESSAGE_TYPES.has(message.type),
-          );
-        if (!confirmed) return { ok: false };
-      }
+      const identity = await readIdentity(ctx);
+      const confirmed =
+        identity.chatId === chatId &&
+        identity.messages.some(
+          (message) => message.serializedId === messageId && message.fromMe && !message.sessionOnly && STORED_MESSAGE_TYPES.has(message.type),
+        );
+      if (!confirmed) return { ok: false };
       if (ops.pageContext(event) !== ctx || ctx.pageEpoch !== pageEpoch || ctx.chat.chatId !== chatId) return { ok: false };
       return ctx.originalStore.put({ chatId, messageId, original, translated });
-    } catch {
+    } catch (error) {
+      dropped("save-original")(error);
       return { ok: false };
     }
   }
@@ -596,7 +601,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       const chatId = own(request, "chatId");
       if (!ctx || !isStableChatId(chatId) || chatId !== ctx.chat.chatId) return { ok: false };
       return ctx.originalStore.remove(chatId, own(request, "messageId"));
-    } catch {
+    } catch (error) {
+      dropped("remove-original")(error);
       return { ok: false };
     }
   }
@@ -605,7 +611,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     channels.on("wa:incoming", (event, value) => {
       try {
         onIncoming(event, value);
-      } catch {
+      } catch (error) {
+        dropped("incoming")(error);
         // A malformed request gets no answer; the page keeps its entry pending.
       }
     });

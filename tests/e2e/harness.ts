@@ -1,5 +1,6 @@
 // The whole workbench as a person meets it: `node dist/src/main.js` in the development fixture
-// mode against the stand-in account server, on a private desktop (Xvfb, openbox, session bus with
+// mode (the chat services' real addresses served by the test-page server) against the stand-in
+// account server, on a private desktop (Xvfb, openbox, session bus with
 // a keyring and the notification stand-in). Every action a person takes is real input into the
 // real windows (xdotool pointer and keys); the tests look at screenshots of the whole screen.
 // The pages are read (element rectangles, texts, their own rendering) over a loopback DevTools
@@ -7,7 +8,7 @@
 // message arriving) does a test run the chat test page's hooks in the page's main world.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { mkdir, readdir, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { PNG } from "pngjs";
@@ -15,6 +16,7 @@ import { createAccountServer, type AccountServer, type AccountServerOptions } fr
 import { SCREENSHOT_DIR, Screenshot, startDesktop, type Desktop, type Rect } from "../support/desktop.js";
 import { DevToolsPage, devToolsChromium, devToolsPort, findPage } from "../support/devtools.js";
 import { tempDir } from "../support/paths.js";
+import { startWebchatFixtureServer, WHATSAPP_TEST_PAGE, type WebchatFixtureServer } from "../support/webchat-fixture-server.js";
 
 export const WINDOW_TITLE = "Varesk翻译工作台";
 /** The shell window's title in the English interface. */
@@ -52,6 +54,11 @@ export interface WorkbenchDesktopOptions {
   server?: AccountServerOptions;
   width?: number;
   height?: number;
+  /**
+   * The user-data folder is an installed build's own, "Lintoro" in the desktop's XDG config folder
+   * (an installed build refuses WA_TEST_DATA), instead of a folder of the test's.
+   */
+  installed?: boolean;
 }
 
 /** Where a shell or chat page puts an element, in the page's own pixels. */
@@ -62,16 +69,23 @@ export interface PageRect extends Rect {
 export interface WorkbenchDesktop {
   readonly desktop: Desktop;
   readonly server: AccountServer;
+  /** The test-page server: the route of every account page in the fixture mode. */
+  readonly fixtures: WebchatFixtureServer;
   /** The workbench's user-data folder (WA_TEST_DATA), kept across launches. */
   readonly data: string;
   /** The `chromium` the workbench starts: the real one behind the loopback DevTools port. */
   readonly chromium: string;
-  /** Starts the workbench and waits for the shell page to be drawn. */
-  launch(extraEnv?: NodeJS.ProcessEnv): Promise<void>;
+  /**
+   * Starts the workbench (`program`: command and arguments, by default `node dist/src/main.js`)
+   * and waits for the shell page to be drawn.
+   */
+  launch(extraEnv?: NodeJS.ProcessEnv, program?: readonly string[]): Promise<void>;
   /** A PATH for launch() with every program of the workbench's PATH but the named ones (a desktop that lacks them). */
   pathWithout(...programs: string[]): Promise<string>;
   /** Resolves with the exit code once the workbench has ended. */
   exited(): Promise<number | null>;
+  /** What the last launched workbench wrote on standard error (its first 20000 characters). */
+  stderr(): string;
   isRunning(): boolean;
   /** Closes the shell window as a person does (Alt+F4) and waits for the program to end. */
   quit(): Promise<number | null>;
@@ -325,7 +339,9 @@ export async function startWorkbenchDesktop(options: WorkbenchDesktopOptions = {
   const folder = await tempDir("varesk-e2e-");
   const desktop = await startDesktop({ width: options.width ?? 1600, height: options.height ?? 1000 });
   let server: AccountServer | null = null;
+  let fixtures: WebchatFixtureServer | null = null;
   try {
+    fixtures = await startWebchatFixtureServer();
     server = await createAccountServer({
       users: [{ username: USER.name, email: USER.email, password: USER.password, balance: 200000 }],
       ...options.server,
@@ -344,21 +360,25 @@ export async function startWorkbenchDesktop(options: WorkbenchDesktopOptions = {
     }
     const bin = join(folder.path, "bin");
     const PATH = await devToolsChromium(bin, env);
-    const data = join(folder.path, "data");
+    const data = options.installed ? join(env.XDG_CONFIG_HOME!, "Lintoro") : join(folder.path, "data");
     await mkdir(data, { recursive: true });
-    return workbenchDesktop(desktop, server, data, PATH, join(bin, "chromium"), mapped, folder.cleanup);
+    return workbenchDesktop(desktop, server, fixtures, data, PATH, join(bin, "chromium"), mapped, folder.cleanup);
   } catch (error) {
     await server?.close();
+    await fixtures?.stop();
     await desktop.stop();
     await folder.cleanup();
     throw error;
   }
 }
 
-function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string, PATH: string, chromium: string, mapped: Set<string>, cleanup: () => Promise<void>): WorkbenchDesktop {
+function workbenchDesktop(
+  desktop: Desktop, server: AccountServer, fixtures: WebchatFixtureServer, data: string, PATH: string, chromium: string, mapped: Set<string>, cleanup: () => Promise<void>,
+): WorkbenchDesktop {
   const env = desktop.env;
   let child: ReturnType<Desktop["start"]> | null = null;
   let exit: Promise<number | null> = Promise.resolve(null);
+  let errors = "";
   let shellPage: DevToolsPage | null = null;
   let shellWindow: number | null = null;
   const accounts = new Map<string, DevToolsPage>();
@@ -380,7 +400,7 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
     const known = accounts.get(accountId);
     if (known && (await known.evaluate("1").then(() => true, () => false))) return known;
     known?.close();
-    const page = await connect(join(data, "Partitions", `wa-fixture-${accountId}`), (url) => url.includes("/fixtures/whatsapp/"));
+    const page = await connect(join(data, "Partitions", `wa-fixture-${accountId}`), (url) => url.startsWith(WHATSAPP_TEST_PAGE));
     accounts.set(accountId, page);
     return page;
   }
@@ -477,20 +497,24 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
   const api: WorkbenchDesktop = {
     desktop,
     server,
+    fixtures,
     data,
     chromium,
-    async launch(extraEnv = {}) {
+    async launch(extraEnv = {}, program = [process.execPath, join("dist", "src", "main.js")]) {
       assert.ok(!api.isRunning(), "one workbench at a time");
       shellPage?.close();
       shellPage = null;
       shellWindow = null;
       for (const page of accounts.values()) page.close();
       accounts.clear();
-      child = desktop.start(process.execPath, [join("dist", "src", "main.js")], {
-        env: { PATH, WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_ACCOUNT_SERVER_URL: server.url, WA_TEST_DATA: data, ...extraEnv },
+      child = desktop.start(program[0]!, program.slice(1), {
+        env: {
+          PATH, WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_WEBCHAT_FIXTURE_PROXY: fixtures.proxyUrl, WA_WEBCHAT_FIXTURE_SPKI: fixtures.spkiPin,
+          WA_ACCOUNT_SERVER_URL: server.url, WA_TEST_DATA: data, ...extraEnv,
+        },
         stdio: ["ignore", "ignore", "pipe"],
       });
-      let errors = "";
+      errors = "";
       child.stderr!.setEncoding("utf8").on("data", (d: string) => {
         if (errors.length < 20000) errors += d;
       });
@@ -521,6 +545,7 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
       return mirrors.join(":");
     },
     exited: () => exit,
+    stderr: () => errors,
     async relaunched() {
       const code = await exit;
       child = null;
@@ -736,10 +761,25 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
       for (const page of accounts.values()) page.close();
       await desktop.stop();
       await server.close();
+      await fixtures.stop();
       await cleanup();
     },
   };
   return Object.freeze(api);
+}
+
+/** The support log of a user-data folder: its files, oldest first, as one text. */
+export function supportLog(data: string): string {
+  const folder = join(data, "logs");
+  assert.ok(existsSync(folder), "the workbench keeps its log in the user-data folder's logs");
+  const age = (name: string) => Number(/\.(\d+)$/.exec(name)?.[1] ?? 0);
+  return readdirSync(folder).sort((a, b) => age(b) - age(a)).map((name) => readFileSync(join(folder, name), "utf8")).join("");
+}
+
+/** Which of the texts the support log holds: none, as long as it keeps secrets, typed text, messages and contacts out. */
+export function secretsInLog(data: string, secrets: readonly string[]): string[] {
+  const log = supportLog(data);
+  return secrets.filter((secret) => secret !== "" && log.includes(secret));
 }
 
 /** The user-data files every start reads, for checks that they are whole. */

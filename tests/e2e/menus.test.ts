@@ -1,7 +1,8 @@
 // Every menu a person pops up is drawn whole over the chat page: the account tab's menu, the chat
-// page's own menu and the contact menu (all three reach over the page area), also when a
-// customer's message arrives while the menu is open and the chat page is placed again; and the
-// home toolbar's menus.
+// page's own menu and the contact menu (all three reach over the page area), also when the chat
+// page is placed anew while the menu is open (a customer writes to the other account, its desktop
+// notification fails, and the error line that says so makes the page area shorter); and the home
+// toolbar's menus.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { EventMask, Event } from "../../src/runtime/os/x11.js";
@@ -15,6 +16,7 @@ const CONTACT_MENU = ["打开联系人对话", "编辑好友备注", "复制联�
 const COMPOSER_MENU = ["剪切", "复制", "粘贴", "全选"];
 
 let wb: WorkbenchDesktop;
+let second = "";
 /** Placements of windows held in the shell window (the chat page's, the menu's), as X reports them. */
 let placements = 0;
 
@@ -22,12 +24,9 @@ before(async () => {
   wb = await startWorkbenchDesktop();
   await wb.launch();
   await wb.signIn();
+  second = await wb.addWhatsApp("Night Desk", { notifications: true });
   await wb.click(`[data-account-id="${FIRST}"] .account-tab`);
   await wb.expectChat("menus-chat", FIRST, 60000);
-  // Incoming messages are translated: each one changes the balance the shell shows.
-  await wb.click("#toggle-global-settings");
-  await wb.choose("#setting-receive", "true");
-  await wb.click("#toggle-global-settings");
   await wb.openChat(FIRST, MARIA, "Maria Lopez");
   const shellWindow = await wb.window();
   wb.desktop.x11.onEvent((event) => {
@@ -40,18 +39,27 @@ after(async () => {
   await wb?.stop();
 });
 
+const footerShown = async () => (await wb.shell()).evaluate<boolean>(`!document.getElementById("activity-footer").hidden`);
+
+/** An error line left by the test before clears as a person clears it: by going to another page and back. */
+async function clearErrorLine(): Promise<void> {
+  if (!(await footerShown())) return;
+  await wb.click(".home-tab");
+  await wb.click(`[data-account-id="${FIRST}"] .account-tab`);
+  await wb.waitFor(async () => !(await footerShown()) && (await wb.shownView()) === "workbench-view", "the error line cleared");
+  await wb.expectChat("menus-chat-again", FIRST);
+}
+
 /**
- * The customer writes while the menu is open: the message is translated, the shell draws the new
- * balance and reports its page area again, and the chat page is placed again over it.
+ * While the menu is open a customer writes to the other account; its desktop notification fails,
+ * the shell shows that on its error line, and the chat page is placed again over the shorter area.
  */
-async function aMessageArrives(text: string): Promise<void> {
-  const chat = await wb.account(FIRST);
+async function theChatPageMoves(text: string): Promise<void> {
+  const other = await wb.account(second);
   const before = placements;
-  await chat.evaluate(`window.__waFixture.receive({ chatId: ${JSON.stringify(MARIA)}, text: ${JSON.stringify(text)} })`);
-  await wb.waitFor(async () => {
-    const r = await wb.rectInAccount(FIRST, "#main .row-in:last-child .wa-api-translation:not(.wa-outgoing-original)");
-    return r?.text.includes(text) ?? false;
-  }, "the message translated");
+  wb.desktop.notifications!.failNext = true;
+  await other.evaluate(`window.__waFixture.receive({ chatId: ${JSON.stringify(JONAS)}, text: ${JSON.stringify(text)} })`);
+  await wb.waitFor(footerShown, "the error line");
   await wb.waitFor(() => placements > before, "the chat page placed again");
 }
 
@@ -60,24 +68,27 @@ async function closeMenu(): Promise<void> {
 }
 
 describe("menus over the chat page", () => {
-  test("the account tab's menu, also after a message arrived while it is open", async () => {
+  test("the account tab's menu, also when the chat page is placed again while it is open", async () => {
+    await clearErrorLine();
     await wb.click(`[data-account-id="${FIRST}"] .account-tab`, 3);
     await wb.expectMenu("menu-tab", TAB_MENU);
-    await aMessageArrives("Hola, ¿sigue disponible?");
-    await wb.expectMenu("menu-tab-after-message", TAB_MENU);
+    await theChatPageMoves("Hola, ¿sigue disponible?");
+    await wb.expectMenu("menu-tab-after-move", TAB_MENU);
     await closeMenu();
   });
 
   test("the chat page's own menu in its message box", async () => {
+    await clearErrorLine();
     const composer = await wb.waitFor(() => wb.rectInAccount(FIRST, "#main footer [contenteditable=true]"), "the message box");
     await wb.clickAt(composer.x + 40, composer.y + composer.height / 2, 3);
     await wb.expectMenu("menu-chat-page", COMPOSER_MENU);
-    await aMessageArrives("Guten Tag, ist das Paket schon unterwegs?");
-    await wb.expectMenu("menu-chat-page-after-message", COMPOSER_MENU);
+    await theChatPageMoves("Guten Tag, ist das Paket schon unterwegs?");
+    await wb.expectMenu("menu-chat-page-after-move", COMPOSER_MENU);
     await closeMenu();
   });
 
   test("the contact menu, which reaches over the chat page from the tools column", async () => {
+    await clearErrorLine();
     const expanded = await (await wb.shell()).evaluate(`document.getElementById("toggle-auxiliary-tools").getAttribute("aria-expanded")`);
     if (expanded !== "true") await wb.click("#toggle-auxiliary-tools");
     await wb.click("#contacts-tab");
@@ -88,8 +99,8 @@ describe("menus over the chat page", () => {
     const page = await wb.pageArea();
     const pointer = await wb.xdotool("getmouselocation", "--shell");
     assert.ok(Number(/X=(\d+)/.exec(pointer)?.[1]) - 242 < page.x + page.width, "the menu lies partly over the chat page");
-    await aMessageArrives("Bonjour, pouvez-vous m'envoyer la facture ?");
-    await wb.expectMenu("menu-contact-after-message", CONTACT_MENU);
+    await theChatPageMoves("Bonjour, pouvez-vous m'envoyer la facture ?");
+    await wb.expectMenu("menu-contact-after-move", CONTACT_MENU);
     await closeMenu();
   });
 

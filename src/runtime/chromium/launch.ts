@@ -32,11 +32,23 @@ export async function ensureProfilePreferences(profile: string): Promise<void> {
   const webrtc = isPlainObject(prefs.webrtc) ? prefs.webrtc : {};
   const browser = isPlainObject(prefs.browser) ? prefs.browser : {};
   const translate = isPlainObject(prefs.translate) ? prefs.translate : {};
-  // The browser's own offer to translate pages would sit over the workbench's translations.
-  if (webrtc.ip_handling_policy === WEBRTC_POLICY && browser.custom_chrome_frame === false && translate.enabled === false) return;
+  const signin = isPlainObject(prefs.signin) ? prefs.signin : {};
+  const safebrowsing = isPlainObject(prefs.safebrowsing) ? prefs.safebrowsing : {};
+  const alternate = isPlainObject(prefs.alternate_error_pages) ? prefs.alternate_error_pages : {};
+  const done =
+    webrtc.ip_handling_policy === WEBRTC_POLICY && browser.custom_chrome_frame === false && translate.enabled === false &&
+    signin.allowed === false && signin.allowed_on_next_startup === false && safebrowsing.enabled === false && alternate.enabled === false;
+  if (done) return;
   prefs.webrtc = { ...webrtc, ip_handling_policy: WEBRTC_POLICY };
   prefs.browser = { ...browser, custom_chrome_frame: false };
+  // The browser's own offer to translate pages would sit over the workbench's translations.
   prefs.translate = { ...translate, enabled: false };
+  // No request of the browser's own through an account's route: no sign-in to the browser
+  // maker's accounts (it asks for them at every start), no safe-browsing look-ups, no suggestions
+  // on error pages.
+  prefs.signin = { ...signin, allowed: false, allowed_on_next_startup: false };
+  prefs.safebrowsing = { ...safebrowsing, enabled: false };
+  prefs.alternate_error_pages = { ...alternate, enabled: false };
   await writeFileAtomic(file, JSON.stringify(prefs));
 }
 
@@ -74,22 +86,88 @@ export function baseArguments(): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--disable-blink-features=AutomationControlled",
-    // No info bar over the page for the switches above or for --no-sandbox.
-    "--test-type",
     "--hide-crash-restore-bubble",
     // No form-field queries to the browser maker's autofill service through the account's proxy
     // (the automation's own feature list is kept: Chromium joins both lists).
     "--disable-features=AutofillServerCommunication",
+    // The browser's own services (sign-in, which asks for its accounts at every start, Google's
+    // APIs, variations, component updates) are pointed at a reserved name that the front proxy
+    // refuses: none of their requests reaches an account's route.
+    "--gaia-url=https://gaia.invalid/",
+    "--lso-url=https://lso.invalid/",
+    "--google-apis-url=https://apis.invalid/",
+    "--variations-server-url=https://variations.invalid/",
+    "--variations-insecure-server-url=http://variations.invalid/",
+    "--component-updater=url-source=https://components.invalid/",
+    "--disable-domain-reliability",
+    "--no-pings",
     `--class=${APPLICATION_NAME}`,
   ];
   if (isRoot()) args.push("--no-sandbox");
   return args;
 }
 
+/**
+ * Switches over which a headed Chromium shows a bar above the page ("You are using an unsupported
+ * command-line flag"); Debian's Chromium 156 was seen to show it for these and for none other of
+ * the runtime's or the driver's.
+ */
+const WARNED_SWITCHES = ["--no-sandbox", "--disable-blink-features", "--ignore-certificate-errors-spki-list"];
+
+/** "--test-type", which hides that bar, only for a headed browser that is given such a switch. */
+export function infoBarArguments(args: readonly string[], headless: boolean): string[] {
+  const warned = args.some((arg) => WARNED_SWITCHES.some((name) => arg === name || arg.startsWith(`${name}=`)));
+  return warned && !headless ? ["--test-type"] : [];
+}
+
 /** The front proxy, with the implicit loopback bypass cancelled so loopback goes through it too. */
 export function proxyArguments(port: number): string[] {
   return [`--proxy-server=http://127.0.0.1:${port}`, "--proxy-bypass-list=<-loopback>"];
 }
+
+/**
+ * The switches the driver gives a browser it launches (less those of IGNORED_DEFAULT_ARGS), for
+ * the shell's browser, which the runtime starts itself before the driver is loaded: the driver
+ * works with a browser as it would have started it.
+ */
+export const DRIVER_SWITCHES: readonly string[] = Object.freeze([
+  "--disable-field-trial-config",
+  "--disable-background-networking",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-component-update",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-edgeupdater",
+  "--disable-extensions",
+  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion",
+  "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--disable-updater-scheduler",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--optimization-guide-performance-class=8",
+  "--no-first-run",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--unsafely-disable-devtools-self-xss-warnings",
+  "--enable-unsafe-swiftshader",
+  "--edge-skip-compat-layer-relaunch",
+  "--disable-stack-profiler",
+  "--disable-infobars",
+  "--disable-sync",
+  "--do-not-de-elevate",
+]);
 
 /** Playwright defaults that a workbench browser must not have. */
 export const IGNORED_DEFAULT_ARGS = ["--enable-automation", "--disable-popup-blocking"];
