@@ -92,6 +92,8 @@ export interface CheckOptions {
   whatsappUrl?: string;
   /** The account's own session, which a throwaway session must never be. */
   activeSession?: unknown;
+  /** The live check's route stands for a direct connection (its texts speak of no node); by default a direct configuration does. */
+  directRoute?: boolean;
 }
 
 const DEFAULT_CHECK_MS = 15_000;
@@ -486,7 +488,7 @@ export async function checkActiveSession(
     deadline.clear();
   }
   result.code = code;
-  result.message = checkMessage(code, proxyConfig.mode === "direct");
+  result.message = checkMessage(code, options?.directRoute ?? proxyConfig.mode === "direct");
   result.durationMs = Math.max(0, Date.now() - started);
   return result;
 }

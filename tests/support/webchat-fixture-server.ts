@@ -188,8 +188,9 @@ export async function startWebchatFixtureServer(options: WebchatFixtureOptions =
     if (!folder || req.method !== "GET") return answer(path, 404, "", "text/plain");
     const asset = /^\/assets\/([a-z0-9-]+\.(?:js|css|svg))$/.exec(path);
     const file = asset ? asset[1] : pageFor(folder, path);
-    // The development control is one file beside the pages' folders, for all of them.
-    if (file === SHARED_ASSET) {
+    // The development control is one file beside the pages' folders, for all of them (the
+    // WhatsApp page names it relatively, beside its folder: "/dev-control.js" on its origin).
+    if (file === SHARED_ASSET || path === `/${SHARED_ASSET}`) {
       const body = await readFile(join(root, SHARED_ASSET)).catch(() => null);
       return body ? answer(path, 200, body, TYPES[".js"]) : answer(path, 404, "", "text/plain");
     }

@@ -2,12 +2,10 @@
 // of the open chat writes in a foreign language, the composer keeps the focus and its draft, and
 // the platform adapter takes the control for neither a message, the composer nor the send button.
 import assert from "node:assert/strict";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
 import type { PageView } from "../../src/runtime/engine-types.js";
 import { platformAdapterSource } from "../../src/webchat/platform-adapter.js";
-import { FIXTURES } from "../support/paths.js";
+import { WHATSAPP_TEST_PAGE } from "../support/webchat-fixture-server.js";
 import { startWebchatBrowser, until, type WebchatBrowser } from "./webchat-browser.js";
 
 let browser: WebchatBrowser;
@@ -89,7 +87,7 @@ describe("the test pages' development control", () => {
 
   test("WhatsApp: a foreign message arrives in the open chat, a second one in another language", async () => {
     const view = (await browser.session()).createView({ bounds: { x: 0, y: 0, width: 1100, height: 760 } });
-    await view.loadURL(`${pathToFileURL(join(FIXTURES, "whatsapp", "index.html")).href}?chat=${encodeURIComponent("15550001111@c.us")}`);
+    await view.loadURL(`${WHATSAPP_TEST_PAGE}?chat=${encodeURIComponent("15550001111@c.us")}`);
     await until(() => view.executeJavaScript(`!!document.getElementById("dev-control") && !!document.querySelector("#main footer [contenteditable=true]")`));
     const count = () => view.executeJavaScript(`window.__waFixture.messages("15550001111@c.us").filter((m) => !m.fromMe).map((m) => m.text)`) as Promise<string[]>;
     const before = await count();
