@@ -89,7 +89,14 @@ function proxyPatch(proxy: Record<string, unknown>, clearPassword: unknown): Par
   return patch as Partial<NetworkSettings>;
 }
 
-export function createAccountCommands(core: Core, options: AccountCommandOptions = {}): Concern {
+export function createAccountCommands(
+  core: Core<
+    | "state" | "emitState" | "emitActivity" | "pushShell" | "localMenu" | "quitApplication" | "trustedShell" | "prepareTray"
+    | "syncViews" | "refreshBilling" | "createContext" | "loadContext" | "activateAccount" | "disposeContext" | "closeAccount"
+    | "prepareAccountSwitch" | "sendConfig" | "pageCommand" | "ensureNotifications"
+  >,
+  options: AccountCommandOptions = {},
+): Concern {
   const { state, runtime, ops } = core;
   const dropped = droppedIn(runtime.log, "core/account-commands");
   const { engine, os, timers } = runtime;

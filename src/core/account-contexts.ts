@@ -99,7 +99,18 @@ function messageOf(error: unknown): string {
   return error instanceof Error && typeof error.message === "string" ? error.message : "";
 }
 
-export function createAccountContexts(core: Core, options: AccountContextOptions = {}): Concern {
+export function createAccountContexts(
+  core: Core<
+    | "state" | "emitState" | "emitStateSoon" | "emitActivity" | "localMenu" | "globalProxySettings" | "handleShortcutKey"
+    | "syncViews" | "cancelCommands" | "stopNotificationBridge" | "refreshBilling" | "pageContext" | "sendConfig" | "pageCommand"
+    | "ruleLabels" | "startIdentityBridge" | "translation" | "readChatIdentity" | "canNotifyAccount" | "ensureNotifications"
+    | "getMessageNotifier" | "startNotificationBridge"
+  >,
+  options: AccountContextOptions = {},
+): Concern<
+  | "createContext" | "loadContext" | "activateAccount" | "disposeContext" | "closeAccount" | "prepareAccountSwitch" | "ensureCounters"
+  | "lineExtensionDirectory" | "clearContactOpen" | "contactRecoveryFailed" | "preparePlatformExtension"
+> {
   const { state, runtime, ops } = core;
   const dropped = droppedIn(runtime.log, "core/account-contexts");
   const { engine, os, timers } = runtime;
@@ -539,7 +550,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         fillBusy: () => self.fillInProgress,
       });
       Object.assign(self, { service, outgoingTranslate });
-      if (platform.extensionId) self.prepareLoad = () => ops.preparePlatformExtension(self);
+      if (platform.extensionId) self.prepareLoad = () => preparePlatformExtension(self);
 
       const off: (() => void)[] = [];
       detachers.set(self, off);
@@ -691,7 +702,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     let placed = false;
     try {
       if (!prepared) await prepareAccountSwitch(previous);
-      const ctx = await ops.createContext(id);
+      const ctx = await createContext(id);
       loadContext(ctx);
       // What the person waits for comes first: the other account's page on the screen, in one
       // placement (its view shown over the page area, the previous one hidden under it); the

@@ -173,7 +173,12 @@ export async function markChatsRead(options: { limit: number; pauseMs: number; b
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
-export function createActiveChatCommands(core: Core): Concern {
+export function createActiveChatCommands(
+  core: Core<
+    | "state" | "emitState" | "syncViews" | "clearContactOpen" | "contactRecoveryFailed" | "sendConfig" | "pageCommand"
+    | "translation" | "readComposer" | "platformScript"
+  >,
+): Concern {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
   const dropped = droppedIn(runtime.log, "core/active-chat-commands");

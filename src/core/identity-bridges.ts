@@ -110,7 +110,7 @@ export function probeRecord(report: Record<string, unknown>, shown: Iterable<str
 }
 
 /** Waits at most `ms` for the page's answer; no answer in time counts as none. */
-function within<T>(core: Core, promise: Promise<T>, ms: number): Promise<T | null> {
+function within<T>(core: Core<never>, promise: Promise<T>, ms: number): Promise<T | null> {
   let timer: unknown = null;
   return Promise.race([
     promise,
@@ -120,7 +120,9 @@ function within<T>(core: Core, promise: Promise<T>, ms: number): Promise<T | nul
   ]).finally(() => core.runtime.timers.clearTimeout(timer));
 }
 
-export function createIdentityBridges(core: Core): Concern {
+export function createIdentityBridges(
+  core: Core<"emitState" | "emitActivity" | "pageContext" | "sendConfig" | "readIdentity" | "storedOriginals">,
+): Concern<"startIdentityBridge" | "updateAccountProfile" | "diagnostic"> {
   const { state, runtime, ops } = core;
   const dropped = droppedIn(runtime.log, "core/identity-bridges");
   const { timers } = runtime;

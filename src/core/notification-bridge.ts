@@ -65,7 +65,10 @@ function pollScript(options: { enabled: boolean; details: boolean; revision: num
   return `(${readNotificationEvents.toString()})(${JSON.stringify(options)})`;
 }
 
-export function createNotificationBridge(core: Core, options: NotificationBridgeOptions = {}): Concern {
+export function createNotificationBridge(
+  core: Core<"showWindow" | "emitState" | "emitActivity" | "pushGlobalActivity" | "syncViews" | "stopNotificationBridge" | "activateAccount" | "pageContext">,
+  options: NotificationBridgeOptions = {},
+): Concern<"canNotifyAccount" | "notificationsAllowed" | "ensureNotifications" | "getMessageNotifier" | "startNotificationBridge" | "testSystemNotification"> {
   const { state, runtime, ops } = core;
   const dropped = droppedIn(runtime.log, "core/notification-bridge");
   const { os, timers } = runtime;

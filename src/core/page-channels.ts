@@ -38,7 +38,9 @@ function languageLabel(provider: string, code: string): string {
   return code === "auto" ? "自动识别" : getLanguageLabel(provider, code);
 }
 
-export function createPageChannels(core: Core): Concern {
+export function createPageChannels(
+  core: Core<"emitState" | "emitActivity" | "pushShell" | "notificationsAllowed" | "updateAccountProfile" | "storedOriginals">,
+): Concern<"pageContext" | "sendConfig" | "pageCommand" | "ruleLabels"> {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
   const dropped = droppedIn(runtime.log, "core/page-channels");

@@ -105,7 +105,7 @@ function messageOf(error: unknown): string {
   return typeof message === "string" && message.trim() !== "" ? message : GATE_TEXTS.failed;
 }
 
-export function createShellGate(core: Core): ShellGate {
+export function createShellGate(core: Core<"state" | "emitState">): ShellGate {
   const { state, runtime, ops } = core;
   const names: string[] = [];
   const dropped = droppedIn(runtime.log, "core/shell-gate");

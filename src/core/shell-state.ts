@@ -136,12 +136,12 @@ function hasOverlay(window: unknown): window is OverlayWindow {
 
 // ---------------------------------------------------------------------------------------------
 
-export interface ShellStateConcern extends Concern {
+export interface ShellStateConcern extends Concern<"state" | "emitState" | "emitStateSoon" | "emitActivity" | "pushShell" | "pushGlobalActivity" | "connectionState"> {
   state(): ShellState;
   emitState(): void;
 }
 
-export function createShellState(core: Core): ShellStateConcern {
+export function createShellState(core: Core<never>): ShellStateConcern {
   const { state, runtime } = core;
   const dropped = droppedIn(runtime.log, "core/shell-state");
 

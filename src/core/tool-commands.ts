@@ -179,7 +179,7 @@ async function writeNewFile(folder: string, stem: string, content: string): Prom
   throw new Error("no free file name");
 }
 
-export function createToolCommands(core: Core): Concern {
+export function createToolCommands(core: Core<"state" | "pushShell" | "localMenu" | "platformScript">): Concern {
   const { state, runtime, ops } = core;
   const dropped = droppedIn(runtime.log, "core/tool-commands");
   const { os, timers } = runtime;

@@ -332,7 +332,10 @@ function isText(value: unknown, maxUnits: number): value is string {
   return typeof value === "string" && value.length <= maxUnits;
 }
 
-export function createTranslationRoads(core: Core, options: TranslationRoadsOptions = {}): Concern {
+export function createTranslationRoads(
+  core: Core<"emitState" | "emitStateSoon" | "operateUser" | "pageContext" | "diagnostic" | "noteSend" | "noteSendTranslation">,
+  options: TranslationRoadsOptions = {},
+): Concern<"translation" | "readIdentity" | "readChatIdentity" | "readComposer" | "platformScript" | "storedOriginals"> {
   const { state, runtime, ops } = core;
   const dropped = droppedIn(runtime.log, "core/translation-roads");
   const adapterSource = options.adapterSource === undefined ? platformAdapterSource() : options.adapterSource;

@@ -49,7 +49,10 @@ export interface UnsentSendsOptions {
   waitMs?: number;
 }
 
-export function createUnsentSends(core: Core, options: UnsentSendsOptions = {}): Concern {
+export function createUnsentSends(
+  core: Core<"pageContext" | "sendConfig" | "pageCommand" | "readComposer">,
+  options: UnsentSendsOptions = {},
+): Concern<"noteSend" | "noteSendTranslation" | "settleSends"> {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
   const dropped = droppedIn(runtime.log, "core/unsent-sends");

@@ -29,7 +29,7 @@ export function notificationPolicyScript(args: { epoch: string; revision: number
   return `(${applyNotificationPolicy.toString()})(${JSON.stringify(args)})`;
 }
 
-export function createViewSync(core: Core): Concern {
+export function createViewSync(core: Core<"sendConfig" | "notificationsAllowed">): Concern<"syncViews"> {
   const { state, ops } = core;
   const dropped = droppedIn(core.runtime.log, "core/view-sync");
 

@@ -28,7 +28,7 @@ import {
   alive, authenticated, contextBusy, createCoreState, current, locked, requireServices, systemTimers, workbenchBusy,
   type AccountContext, type CoreTimers, type WebchatFixtureRoute,
 } from "./core-state.js";
-import { createCoreOperations, provideOperations, type Concern, type ConcernFactory, type Core } from "./core-operations.js";
+import { createCoreOperations, provideOperations, type Concern, type ConcernFactory, type Core, type WiringOperationName } from "./core-operations.js";
 import { createShellGate, type ShellGate } from "./shell-gate.js";
 import { developmentSwitches, refusedSwitchLine } from "./development-switches.js";
 import { FIXTURE_SWITCH_INVALID, browserArguments, startupPlace } from "./startup-place.js";
@@ -223,8 +223,9 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     return app.quit();
   }
 
+  const wiring: Concern<WiringOperationName> = { operations: { showWindow, localMenu, globalProxySettings, quitApplication, trustedShell: gate.trustedShell } };
   const concerns: Concern[] = [
-    { operations: { showWindow, localMenu, globalProxySettings, quitApplication, trustedShell: gate.trustedShell } },
+    wiring,
     ...options.concerns.map((factory) => factory(core)),
   ];
   provideOperations(ops, concerns);
