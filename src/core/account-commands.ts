@@ -441,7 +441,7 @@ export function createAccountCommands(
         network = new AccountNetwork(folder, os.encryption, { ...options.network, log: runtime.log });
         return await network.checkProxy(patch, temporarySession);
       }
-      return await ctx!.network.checkProxy(patch, temporarySession, { page: alive(ctx) && ctx!.started ? ctx!.view : null });
+      return await ctx!.network.checkProxy(patch, temporarySession, { page: alive(ctx) && ctx!.page.started ? ctx!.view : null });
     } finally {
       // Nothing of a check outlives it, whatever its outcome.
       if (network) await network.stop().catch(dropped("network-stop"));
@@ -455,7 +455,7 @@ export function createAccountCommands(
     const proxy = field(value, "proxy");
     const notificationsEnabled = field(value, "notificationsEnabled");
     if (!isRecord(value) || !isRecord(proxy) || typeof notificationsEnabled !== "boolean") throw new Error(ACCOUNT_COMMAND_TEXTS.connectionForm);
-    if (ctx.shellBusy > 1 || ctx.pageBusy || ctx.fillInProgress || ctx.draftWriteBusy || ctx.commands.size > 0 || ctx.outgoingTranslate.isBusy()) {
+    if (ctx.shellBusy > 1 || ctx.page.pageBusy || ctx.fillInProgress || ctx.draftWriteBusy || ctx.commands.size > 0 || ctx.outgoingTranslate.isBusy()) {
       throw new Error(ACCOUNT_COMMAND_TEXTS.connectionBusy);
     }
     const clear = field(proxy, "clearPassword") ?? field(value, "clearPassword");
@@ -463,7 +463,7 @@ export function createAccountCommands(
     const patch = { ...proxyPatch(proxy, clear === true), notificationsEnabled };
     ctx.connectionBusy = true;
     try {
-      if (ctx.pageReady) {
+      if (ctx.page.pageReady) {
         await ops.pageCommand(ctx, { action: "prepare-network-change" });
         await ctx.view.stop().catch(dropped("stop-page"));
       }
@@ -472,7 +472,7 @@ export function createAccountCommands(
       await ctx.network.setSettings(patch, ctx.session);
       ctx.outgoingContextRevision += 1;
       // The page loads again on the new route; its failures show in the page's own status.
-      ctx.started = false;
+      ctx.page.started = false;
       ops.loadContext(ctx);
       const warning = notificationsEnabled && !prepared ? state.notificationPreparationError : "";
       ctx.activity = { text: warning, error: warning !== "" };

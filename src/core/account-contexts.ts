@@ -192,8 +192,8 @@ export function createAccountContexts(
     ctx.identityTimer = null;
     ctx.identityBusy = false;
     quietly(() => ops.stopNotificationBridge(ctx), dropped("stop-notification-bridge"));
-    ctx.pageReady = false;
-    ctx.pageBusy = false;
+    ctx.page.pageReady = false;
+    ctx.page.pageBusy = false;
     afterFlags?.();
     quietly(() => ops.cancelCommands(ctx, reason), dropped("cancel-commands"));
   }
@@ -511,8 +511,6 @@ export function createAccountContexts(
         outgoingTranslate: null as unknown as AccountContext["outgoingTranslate"],
         describePage: () => ({ ruleLabels: ops.ruleLabels(self, storage.effective(self.chat.chatId ?? undefined)), selfInfo: selfInfo(self) }),
         loadRetry: null as unknown as AccountContext["loadRetry"],
-        started: false,
-        pageReady: false,
         authenticated: null,
         activity: { text: warning, error: warning !== "" },
         ...initialContextProgress(),
@@ -601,13 +599,13 @@ export function createAccountContexts(
       self.loadRetry = createLoadRetry({
         reload: () => {
           if (!alive(self) || !registered(self)) return;
-          self.started = false;
+          self.page.started = false;
           loadContext(self);
         },
         setTimer: (callback, ms) => timers.setTimeout(callback, ms),
         clearTimer: (handle) => timers.clearTimeout(handle),
       });
-      self.started = false;
+      self.page.started = false;
       runtime.log?.info("core/account-contexts", "account-open", { account: id, platform: platform.id, load });
       if (load) loadContext(self);
       else setChat(self, CONTEXT_TEXTS.notLoaded);
@@ -652,8 +650,8 @@ export function createAccountContexts(
   }
 
   function loadContext(ctx: AccountContext): void {
-    if (!alive(ctx) || ctx.started) return;
-    ctx.started = true;
+    if (!alive(ctx) || ctx.page.started) return;
+    ctx.page.started = true;
     const url = getPlatform(ctx.platform).entryUrl;
     const prepare = ctx.prepareLoad;
     if (!prepare) {
@@ -677,7 +675,7 @@ export function createAccountContexts(
   async function prepareAccountSwitch(ctx: AccountContext | null | undefined): Promise<void> {
     if (!ctx) return;
     if (contextBusy(ctx)) throw new Error(CONTEXT_TEXTS.switchBusy);
-    if (ctx.pageReady) await ops.pageCommand(ctx, { action: "prepare-account-switch" });
+    if (ctx.page.pageReady) await ops.pageCommand(ctx, { action: "prepare-account-switch" });
   }
 
   function rememberWorkbenchView(): void {
@@ -776,7 +774,7 @@ export function createAccountContexts(
     const valid = () => authenticated(state) && state.workspaceEpoch === epoch && (state.contexts.get(id) ?? null) === ctx;
     if (!valid()) throw new Error(CONTEXT_TEXTS.closeChanged);
     if (contextBusy(ctx)) throw new Error(CONTEXT_TEXTS.closeBusy);
-    if (ctx && alive(ctx) && ctx.pageReady) {
+    if (ctx && alive(ctx) && ctx.page.pageReady) {
       await ops.pageCommand(ctx, { action: "prepare-account-close" });
       if (!valid()) throw new Error(CONTEXT_TEXTS.closeChanged);
     }
@@ -815,7 +813,7 @@ export function createAccountContexts(
       accountKey: ctx.id,
       request: (method, endpoint, body) => userAccount.counter(method, endpoint, body),
       listContacts: async () => {
-        if (!alive(ctx) || !ctx.pageReady || ctx.authenticated !== true) return null;
+        if (!alive(ctx) || !ctx.page.pageReady || ctx.authenticated !== true) return null;
         const result = (await ctx.view.executeJavaScript(buildContactScript("list"))) as { ok?: unknown; ready?: unknown; contacts?: unknown } | null;
         if (!result || typeof result !== "object" || (result.ok !== true && result.ready !== true)) return null;
         return Array.isArray(result.contacts) ? result.contacts : null;

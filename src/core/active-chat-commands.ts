@@ -193,14 +193,14 @@ export function createActiveChatCommands(
   };
 
   const composerBusy = (ctx: AccountContext) =>
-    ctx.pageBusy || ctx.fillInProgress || ctx.draftWriteBusy || ctx.commands.size > 0 || ctx.outgoingTranslate.isBusy();
+    ctx.page.pageBusy || ctx.fillInProgress || ctx.draftWriteBusy || ctx.commands.size > 0 || ctx.outgoingTranslate.isBusy();
 
   // ---- contacts
 
   async function getContacts(_value: unknown, ctx: AccountContext): Promise<ContactListReply> {
     const workspaceEpoch = state.workspaceEpoch;
     const pageEpoch = ctx.pageEpoch;
-    if (!active(state, ctx) || !ctx.pageReady) return { ready: false, contacts: [], message: ACTIVE_CHAT_TEXTS.contactsSignedOut };
+    if (!active(state, ctx) || !ctx.page.pageReady) return { ready: false, contacts: [], message: ACTIVE_CHAT_TEXTS.contactsSignedOut };
     let answer: unknown;
     try {
       const script = ctx.platform === "whatsapp" ? buildContactScript("list") : ops.platformScript(ctx, "contacts");
@@ -399,7 +399,7 @@ export function createActiveChatCommands(
     if (!active(state, ctx) || !isStableChatId(chatId) || chatId !== ctx.chat.chatId) throw new Error(ACTIVE_CHAT_TEXTS.fillChatSwitched);
     if (typeof text !== "string" || text.trim() === "" || text.length > FILL_TEXT_MAX_UNITS) throw new Error(ACTIVE_CHAT_TEXTS.fillTextInvalid);
     if (given(original) && (typeof original !== "string" || original.length > FILL_TEXT_MAX_UNITS)) throw new Error(ACTIVE_CHAT_TEXTS.fillOriginalInvalid);
-    if (ctx.fillInProgress || ctx.outgoingTranslate.isBusy() || ctx.pageBusy) throw new Error(ACTIVE_CHAT_TEXTS.fillBusy);
+    if (ctx.fillInProgress || ctx.outgoingTranslate.isBusy() || ctx.page.pageBusy) throw new Error(ACTIVE_CHAT_TEXTS.fillBusy);
     ctx.fillInProgress = true;
     try {
       await ops.pageCommand(ctx, { action: send ? "send" : "fill", text, original: given(original) ? original : undefined, chatId });
@@ -415,7 +415,7 @@ export function createActiveChatCommands(
     const text = own(value, "text");
     if (!active(state, ctx) || !isStableChatId(chatId) || chatId !== ctx.chat.chatId) throw new Error(ACTIVE_CHAT_TEXTS.phraseChatSwitched);
     if (typeof text !== "string" || text.trim() === "" || codePointLength(text) > PHRASE_TEXT_MAX_CODE_POINTS) throw new Error(ACTIVE_CHAT_TEXTS.phraseInvalid);
-    if (ctx.fillInProgress || ctx.outgoingTranslate.isBusy() || ctx.pageBusy) throw new Error(ACTIVE_CHAT_TEXTS.phraseBusy);
+    if (ctx.fillInProgress || ctx.outgoingTranslate.isBusy() || ctx.page.pageBusy) throw new Error(ACTIVE_CHAT_TEXTS.phraseBusy);
     ctx.fillInProgress = true;
     try {
       await ops.pageCommand(ctx, { action: "fill-original", text, chatId });

@@ -104,6 +104,20 @@ export interface PageDescription {
 // ---------------------------------------------------------------------------------------------
 // One open account
 
+/**
+ * The page of an account. Account contexts own it: they start the load and clear `pageReady` and
+ * `pageBusy` on every page reset; the page channels set `pageReady` on "wa:ready" and `pageBusy`
+ * from "wa:operation-state".
+ */
+export interface PageProgress {
+  /** The page load was started. */
+  started: boolean;
+  /** The page script reported "wa:ready" since the last page reset. */
+  pageReady: boolean;
+  /** The page reports an input operation. */
+  pageBusy: boolean;
+}
+
 /** The core's record of one open account. */
 export interface AccountContext {
   // From the account's description, copied when the context is built.
@@ -135,10 +149,7 @@ export interface AccountContext {
   /** Page commands in flight by request id. */
   readonly commands: Map<string, PendingPageCommand>;
 
-  /** The page load was started. */
-  started: boolean;
-  /** The page script reported "wa:ready" since the last page reset. */
-  pageReady: boolean;
+  readonly page: PageProgress;
   /** The chat service's own sign-in: null until the page has told. */
   authenticated: boolean | null;
   unread: number;
@@ -168,8 +179,6 @@ export interface AccountContext {
 
   /** Scoped shell commands in flight. */
   shellBusy: number;
-  /** The page reports an input operation. */
-  pageBusy: boolean;
   fillInProgress: boolean;
   draftWriteBusy: boolean;
   connectionBusy: boolean;
@@ -182,10 +191,10 @@ export interface AccountContext {
 
 /** What a context tracks about its page and its work in flight, as a new context starts it. */
 export type ContextProgress = Pick<AccountContext,
-  | "commands" | "unread" | "selfPhone" | "accountIdentityRevision" | "lastExtensionNotification"
+  | "commands" | "unread" | "page" | "selfPhone" | "accountIdentityRevision" | "lastExtensionNotification"
   | "pageEpoch" | "identityEpoch" | "outgoingContextRevision" | "identityTimer" | "identityBusy" | "probeTimer"
   | "notificationTimer" | "notificationPollEpoch" | "notificationBridgeReady" | "notificationEnabled"
-  | "notificationDetails" | "notificationRevision" | "notificationAccessRevision" | "shellBusy" | "pageBusy"
+  | "notificationDetails" | "notificationRevision" | "notificationAccessRevision" | "shellBusy"
   | "fillInProgress" | "draftWriteBusy" | "connectionBusy" | "closing" | "contactOpening" | "contactOpenTimedOut"
   | "contactOpenOperation" | "updatePreparing">;
 
@@ -193,6 +202,7 @@ export function initialContextProgress(): ContextProgress {
   return {
     commands: new Map(),
     unread: 0,
+    page: { started: false, pageReady: false, pageBusy: false },
     selfPhone: "",
     accountIdentityRevision: 0,
     lastExtensionNotification: "",
@@ -210,7 +220,6 @@ export function initialContextProgress(): ContextProgress {
     notificationRevision: 0,
     notificationAccessRevision: 0,
     shellBusy: 0,
-    pageBusy: false,
     fillInProgress: false,
     draftWriteBusy: false,
     connectionBusy: false,
@@ -493,7 +502,7 @@ export function contextBusy(ctx: AccountContext | null | undefined): boolean {
     ctx.connectionBusy ||
     ctx.contactOpening ||
     ctx.shellBusy > 0 ||
-    ctx.pageBusy ||
+    ctx.page.pageBusy ||
     ctx.fillInProgress ||
     ctx.draftWriteBusy ||
     ctx.commands.size > 0 ||

@@ -229,7 +229,7 @@ export function createPageChannels(
     channels.on("wa:ready", (event) => {
       const ctx = pageContext(event);
       if (!ctx) return;
-      ctx.pageReady = true;
+      ctx.page.pageReady = true;
       sendConfig(ctx);
     });
     channels.on("wa:state", (event, value) => {
@@ -267,7 +267,7 @@ export function createPageChannels(
     channels.on("wa:operation-state", (event, value) => {
       const ctx = pageContext(event);
       if (!ctx) return;
-      ctx.pageBusy = value !== null && typeof value === "object" && own(value as Record<string, unknown>, "busy") === true;
+      ctx.page.pageBusy = value !== null && typeof value === "object" && own(value as Record<string, unknown>, "busy") === true;
       emit();
     });
     channels.on("wa:open-chat-settings", (event) => {

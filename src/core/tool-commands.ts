@@ -378,7 +378,7 @@ export function createToolCommands(core: Core<"state" | "pushShell" | "localMenu
 
   async function exportChat(value: unknown, ctx: AccountContext) {
     const chatId = own(value, "chatId");
-    if (!active(state, ctx) || !ctx.pageReady || !isStableChatId(chatId) || !platformChatId(ctx.platform, chatId)) {
+    if (!active(state, ctx) || !ctx.page.pageReady || !isStableChatId(chatId) || !platformChatId(ctx.platform, chatId)) {
       throw new Error(TOOL_TEXTS.exportNotReady);
     }
     if (ctx.platform !== "whatsapp" && chatId !== ctx.chat.chatId) throw new Error(TOOL_TEXTS.exportOnlyOpenChat);

@@ -389,12 +389,12 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   // ---- C. updates
   function initializeUpdates(): void {
     state.updateShutdown = createUpdateShutdown<AccountContext>({
-      getContexts: () => [...state.contexts.values()].filter((ctx) => ctx.started),
+      getContexts: () => [...state.contexts.values()].filter((ctx) => ctx.page.started),
       getRevision: () => state.workspaceEpoch,
       canProceed: () => authenticated(state) && !locked(state) && !!state.window && !state.window.isDestroyed(),
       isBusy: () => workbenchBusy(state),
       isAlive: (ctx) => alive(ctx),
-      isReady: (ctx) => ctx.pageReady === true,
+      isReady: (ctx) => ctx.page.pageReady === true,
       freeze: (value, contexts) => {
         state.updatePreparing = value;
         for (const ctx of contexts) ctx.updatePreparing = value;

@@ -221,9 +221,9 @@ test("account changes: a closed account cannot be switched to; rename reaches th
     assert.equal(h.services.desktop.getAccount(second).closed, false);
     await h.shell("rename-account", { id: first, name: "Renamed" });
     assert.equal(ctx.name, "Renamed");
-    ctx.pageBusy = true;
+    ctx.page.pageBusy = true;
     assert.equal((await h.shell("restart-app")).error, ACCOUNT_COMMAND_TEXTS.restartBusy);
-    ctx.pageBusy = false;
+    ctx.page.pageBusy = false;
     assert.deepEqual(await h.shell("restart-app"), { ok: true, data: true });
     await h.timers.advance(50);
     await settle();

@@ -61,7 +61,7 @@ describe("contacts", () => {
 
       answer = { ok: false, status: "not_authenticated", contacts: [], total: 0, truncated: false };
       assert.deepEqual(data(await h.shell("get-contacts")), { ready: false, contacts: [], message: ACTIVE_CHAT_TEXTS.contactsNotReady });
-      ctx.pageReady = false;
+      ctx.page.pageReady = false;
       assert.deepEqual(data(await h.shell("get-contacts")), { ready: false, contacts: [], message: ACTIVE_CHAT_TEXTS.contactsSignedOut });
     });
   });
@@ -118,9 +118,9 @@ describe("opening a contact", () => {
 
       const scripts = ctx.view.scripts.length;
       assert.equal(failure(await h.shell("open-contact", { chatId: "telegram:12" })), ACTIVE_CHAT_TEXTS.contactInvalid);
-      ctx.pageBusy = true;
+      ctx.page.pageBusy = true;
       assert.equal(failure(await h.shell("open-contact", { chatId: OTHER })), ACTIVE_CHAT_TEXTS.contactBusy);
-      ctx.pageBusy = false;
+      ctx.page.pageBusy = false;
       assert.equal(ctx.view.scripts.length, scripts);
       assert.equal(ctx.contactOpening, false);
     });
@@ -198,10 +198,15 @@ describe("opening a contact", () => {
 describe("reload, history and zoom", () => {
   it("refuses a reload while input is in flight", async () => {
     await withHarness(async (h, ctx) => {
-      for (const flag of ["pageBusy", "fillInProgress", "draftWriteBusy"] as const) {
-        ctx[flag] = true;
+      const flags: [string, (on: boolean) => void][] = [
+        ["pageBusy", (on) => { ctx.page.pageBusy = on; }],
+        ["fillInProgress", (on) => { ctx.fillInProgress = on; }],
+        ["draftWriteBusy", (on) => { ctx.draftWriteBusy = on; }],
+      ];
+      for (const [flag, set] of flags) {
+        set(true);
         assert.equal(failure(await h.shell("reload-whatsapp")), ACTIVE_CHAT_TEXTS.reloadBusy, flag);
-        ctx[flag] = false;
+        set(false);
       }
       const epoch = ctx.pageEpoch;
       assert.equal(data(await h.shell("reload-whatsapp")), true);
@@ -344,9 +349,9 @@ describe("text through the page", () => {
         [{ chatId: CHAT, text: "hello", original: 5 }, ACTIVE_CHAT_TEXTS.fillOriginalInvalid],
       ];
       for (const [value, text] of refusals) assert.equal(failure(await h.shell("fill-composer", value)), text);
-      ctx.pageBusy = true;
+      ctx.page.pageBusy = true;
       assert.equal(failure(await h.shell("fill-composer", { chatId: CHAT, text: "hello" })), ACTIVE_CHAT_TEXTS.fillBusy);
-      ctx.pageBusy = false;
+      ctx.page.pageBusy = false;
       h.state.currentView = "home";
       assert.equal(failure(await h.shell("fill-composer", { chatId: CHAT, text: "hello" })), ACTIVE_CHAT_TEXTS.fillChatSwitched);
       assert.equal(commands.length, 3);

@@ -25,7 +25,7 @@ async function withRoads(run: (h: CoreHarness, ctx: TestContext, js: (source: st
     h = await createCoreHarness({ fixture: true, pageEngine: engine, pageRoute: fixtures.proxyUrl });
     h.core.state.services!.credentialStorage.setSettings("global", { incomingEnabled: true, outgoingEnabled: true, provider: "deepl", incomingTarget: "zh-CN", outgoingTarget: "en" });
     const ctx = await h.openAccount({ query: `?chat=${encodeURIComponent(CHAT)}` });
-    await until(() => ctx.pageReady && ctx.chat.chatId === CHAT && ctx.chat.connected, 20000);
+    await until(() => ctx.page.pageReady && ctx.chat.chatId === CHAT && ctx.chat.connected, 20000);
     await run(h, ctx, (source) => ctx.view.executeJavaScript(source));
   } finally {
     await h?.close();

@@ -110,11 +110,11 @@ function contextsConcern(double: ContextsDouble): ConcernFactory {
         chat: emptyChatState(getPlatform(platform).label), service, outgoingTranslate,
         describePage: () => ({ ruleLabels: { scope: "全局", provider: "DeepL", incoming: "", outgoing: "" }, selfInfo: null }),
         loadRetry: { failed: () => 5, navigationStarted() {}, finished() {}, stop() {} },
-        commands: new Map(), started: false, pageReady: false, authenticated: null, unread: 0, activity: { text: "", error: false },
+        commands: new Map(), page: { started: false, pageReady: false, pageBusy: false }, authenticated: null, unread: 0, activity: { text: "", error: false },
         selfPhone: "", accountIdentityRevision: 0, lastExtensionNotification: "", pageEpoch: 0, identityEpoch: 0, outgoingContextRevision: 0,
         identityTimer: null, identityBusy: false, probeTimer: null, notificationTimer: null, notificationPollEpoch: 0,
         notificationBridgeReady: false, notificationEnabled: false, notificationDetails: false, notificationRevision: 0, notificationAccessRevision: 0,
-        shellBusy: 0, pageBusy: false, fillInProgress: false, draftWriteBusy: false, connectionBusy: false, closing: false,
+        shellBusy: 0, fillInProgress: false, draftWriteBusy: false, connectionBusy: false, closing: false,
         contactOpening: false, contactOpenTimedOut: false, contactOpenOperation: null, updatePreparing: false,
       };
       view.on("before-input", (input) => { ops.handleShortcutKey(input, ctx); });
@@ -126,8 +126,8 @@ function contextsConcern(double: ContextsDouble): ConcernFactory {
     }
 
     function loadContext(ctx: AccountContext): void {
-      if (ctx.view.isDestroyed() || ctx.started) return;
-      ctx.started = true;
+      if (ctx.view.isDestroyed() || ctx.page.started) return;
+      ctx.page.started = true;
       ctx.view.loadURL(FIXTURE_PAGE).catch(() => undefined);
     }
 

@@ -359,7 +359,7 @@ describe("a LINE folder that changes after the start", () => {
       assert.deepEqual(ctx.session.getAllExtensions(), []);
       assert.deepEqual(await readdir(join(ctx.session.storagePath!, "WorkbenchExtensions")), []);
       assert.ok(["", "about:blank"].includes(ctx.view.getURL()), ctx.view.getURL());
-      assert.equal(ctx.started, true);
+      assert.equal(ctx.page.started, true);
     } finally {
       await w.quit();
     }
@@ -375,7 +375,7 @@ describe("the development fixture mode (npm run demo)", () => {
     });
     try {
       const whatsapp = await until(() => w.state.contexts.get("default"));
-      await until(() => whatsapp.pageReady);
+      await until(() => whatsapp.page.pageReady);
       assert.equal(whatsapp.view.getURL(), WHATSAPP_TEST_PAGE);
       await w.bridge("addAccount", { name: "Line D", platform: "line" });
       const ctx = lineContext(w);

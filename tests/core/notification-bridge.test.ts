@@ -353,12 +353,12 @@ test("a click on an account's notification opens that account; while the current
     const shown = h.os.notifications.created.at(-1)!;
     assert.match(shown.options.body ?? "", /账号 Sales 收到新消息/);
     // Busy: the click is taken but nothing switches.
-    h.ctx(first).pageBusy = true;
+    h.ctx(first).page.pageBusy = true;
     shown.emit("click");
     await settle();
     assert.equal(h.state.activeId, first);
     assert.equal(h.state.switching, false);
-    h.ctx(first).pageBusy = false;
+    h.ctx(first).page.pageBusy = false;
     world.message();
     await h.timers.advance(750);
     h.os.notifications.created.at(-1)!.emit("click");

@@ -301,7 +301,7 @@ describe("exports of page data", () => {
       assert.equal(failure(await h.shell("export-chat", { chatId: CHAT, name: "" })), TOOL_TEXTS.exportEmpty);
       scriptPage(ctx.view, [["createContactTools", () => ({ ok: false })]]);
       assert.equal(failure(await h.shell("export-chat", { chatId: CHAT, name: "" })), TOOL_TEXTS.exportUnreadable);
-      ctx.pageReady = false;
+      ctx.page.pageReady = false;
       assert.equal(failure(await h.shell("export-chat", { chatId: CHAT, name: "" })), TOOL_TEXTS.exportNotReady);
     });
   });

@@ -240,7 +240,7 @@ describe("quit roads", () => {
     assert.equal(h.view("default").isVisible(), true);
     await assert.rejects(h.state.updateShutdown!.prepare(), (e: Error & { code?: string }) => e.code === "UPDATE_PAGE_UNREADY");
     assert.equal(h.state.updatePreparing, false, "a failed preparation thaws again");
-    ctx.pageReady = true;
+    ctx.page.pageReady = true;
     const preparation = await h.state.updateShutdown!.prepare();
     assert.equal(preparation.ready, true);
     assert.equal(h.state.updatePreparing, true);
