@@ -187,10 +187,10 @@ export function createAccountContexts(
     ctx.outgoingContextRevision += 1;
     ctx.pageEpoch += 1;
     ctx.identityEpoch += 1;
-    ctx.authenticated = null;
-    timers.clearInterval(ctx.identityTimer);
-    ctx.identityTimer = null;
-    ctx.identityBusy = false;
+    ctx.identity.authenticated = null;
+    timers.clearInterval(ctx.identity.identityTimer);
+    ctx.identity.identityTimer = null;
+    ctx.identity.identityBusy = false;
     quietly(() => ops.stopNotificationBridge(ctx), dropped("stop-notification-bridge"));
     ctx.page.pageReady = false;
     ctx.page.pageBusy = false;
@@ -397,7 +397,7 @@ export function createAccountContexts(
         if (!isMainFrame || !registered(ctx)) return;
         contactRecoveryFailed(ctx);
         if (code === -3) return;
-        ctx.authenticated = null;
+        ctx.identity.authenticated = null;
         record("main-load-failed", { code, url });
         runtime.log?.info("core/account-contexts", "page-load-failed", { account: ctx.id, platform: ctx.platform, code });
         const seconds = ctx.loadRetry.failed();
@@ -511,7 +511,6 @@ export function createAccountContexts(
         outgoingTranslate: null as unknown as AccountContext["outgoingTranslate"],
         describePage: () => ({ ruleLabels: ops.ruleLabels(self, storage.effective(self.chat.chatId ?? undefined)), selfInfo: selfInfo(self) }),
         loadRetry: null as unknown as AccountContext["loadRetry"],
-        authenticated: null,
         activity: { text: warning, error: warning !== "" },
         ...initialContextProgress(),
       };
@@ -630,7 +629,7 @@ export function createAccountContexts(
   }
 
   function selfInfo(ctx: AccountContext): { name: string; phoneSuffix: string } | null {
-    const profile = ctx.ownProfile !== undefined ? ctx.ownProfile : ctx.profile;
+    const profile = ctx.identity.ownProfile !== undefined ? ctx.identity.ownProfile : ctx.profile;
     if (!profile) return null;
     return { name: profile.name ?? "", phoneSuffix: profile.phoneSuffix ?? "" };
   }
@@ -746,8 +745,8 @@ export function createAccountContexts(
     if (!ctx) return;
     runtime.log?.info("core/account-contexts", "account-close", { account: ctx.id });
     haltContext(core, ctx, CONTEXT_TEXTS.disposed);
-    timers.clearInterval(ctx.probeTimer);
-    ctx.probeTimer = null;
+    timers.clearInterval(ctx.identity.probeTimer);
+    ctx.identity.probeTimer = null;
     for (const undo of detachers.get(ctx) ?? []) quietly(undo);
     detachers.delete(ctx);
     if (ctx.diagnostics) await ctx.diagnostics.flush().catch(dropped("diagnostics-flush"));
@@ -813,16 +812,16 @@ export function createAccountContexts(
       accountKey: ctx.id,
       request: (method, endpoint, body) => userAccount.counter(method, endpoint, body),
       listContacts: async () => {
-        if (!alive(ctx) || !ctx.page.pageReady || ctx.authenticated !== true) return null;
+        if (!alive(ctx) || !ctx.page.pageReady || ctx.identity.authenticated !== true) return null;
         const result = (await ctx.view.executeJavaScript(buildContactScript("list"))) as { ok?: unknown; ready?: unknown; contacts?: unknown } | null;
         if (!result || typeof result !== "object" || (result.ok !== true && result.ready !== true)) return null;
         return Array.isArray(result.contacts) ? result.contacts : null;
       },
-      online: () => alive(ctx) && ctx.authenticated === true && authenticated(state) && !locked(state),
+      online: () => alive(ctx) && ctx.identity.authenticated === true && authenticated(state) && !locked(state),
       self: () => {
-        if (!ctx.selfPhone) return null;
-        const profile = ctx.ownProfile !== undefined && ctx.ownProfile !== null ? ctx.ownProfile : ctx.profile;
-        return { number: ctx.selfPhone, name: profile?.name ?? "", business: false };
+        if (!ctx.identity.selfPhone) return null;
+        const profile = ctx.identity.ownProfile !== undefined && ctx.identity.ownProfile !== null ? ctx.identity.ownProfile : ctx.profile;
+        return { number: ctx.identity.selfPhone, name: profile?.name ?? "", business: false };
       },
       onChange: () => emit(),
       sessionKey: () => userAccount.getState().account?.id ?? null,

@@ -44,8 +44,8 @@ export function haltContext(core: Core<"stopNotificationBridge" | "cancelCommand
   quietly(() => ctx.loadRetry.stop(), dropped("stop-load-retry"));
   ctx.outgoingContextRevision += 1;
   ctx.identityEpoch += 1;
-  runtime.timers.clearInterval(ctx.identityTimer);
-  ctx.identityTimer = null;
+  runtime.timers.clearInterval(ctx.identity.identityTimer);
+  ctx.identity.identityTimer = null;
   quietly(() => ops.stopNotificationBridge(ctx), dropped("stop-notification-bridge"));
   // The counter's running cycle is cancelled with its timer, so no old request goes out.
   quietly(() => ctx.counter?.stop(), dropped("stop-counter"));

@@ -118,6 +118,26 @@ export interface PageProgress {
   pageBusy: boolean;
 }
 
+/**
+ * The chat service's own account as this run knows it, and the polls that read it. The identity
+ * bridges own it; the page channels set `authenticated` from a web chat page's "wa:state" and move
+ * `accountIdentityRevision` when it reports its service signed out; a page reset sets
+ * `authenticated` to null and, with every halt of the context, stops the identity timer.
+ */
+export interface IdentityProgress {
+  /** The chat service's own sign-in: null until the page has told. */
+  authenticated: boolean | null;
+  /** The own profile read from the page in this run; null when signed out; undefined while never reported. */
+  ownProfile?: AccountProfile | null;
+  /** The own WhatsApp number's digits, in memory only. */
+  selfPhone: string;
+  /** An own-account read begun under an older value is discarded. */
+  accountIdentityRevision: number;
+  identityTimer: TimerHandle | null;
+  identityBusy: boolean;
+  probeTimer: TimerHandle | null;
+}
+
 /** The core's record of one open account. */
 export interface AccountContext {
   // From the account's description, copied when the context is built.
@@ -150,24 +170,14 @@ export interface AccountContext {
   readonly commands: Map<string, PendingPageCommand>;
 
   readonly page: PageProgress;
-  /** The chat service's own sign-in: null until the page has told. */
-  authenticated: boolean | null;
+  readonly identity: IdentityProgress;
   unread: number;
   activity: Activity;
-  /** The own profile read from the page in this run; null when signed out; undefined while never reported. */
-  ownProfile?: AccountProfile | null;
-  /** The own WhatsApp number's digits, in memory only. */
-  selfPhone: string;
-  accountIdentityRevision: number;
   lastExtensionNotification: string;
 
   pageEpoch: number;
   identityEpoch: number;
   outgoingContextRevision: number;
-
-  identityTimer: TimerHandle | null;
-  identityBusy: boolean;
-  probeTimer: TimerHandle | null;
 
   notificationTimer: TimerHandle | null;
   notificationPollEpoch: number;
@@ -191,8 +201,8 @@ export interface AccountContext {
 
 /** What a context tracks about its page and its work in flight, as a new context starts it. */
 export type ContextProgress = Pick<AccountContext,
-  | "commands" | "unread" | "page" | "selfPhone" | "accountIdentityRevision" | "lastExtensionNotification"
-  | "pageEpoch" | "identityEpoch" | "outgoingContextRevision" | "identityTimer" | "identityBusy" | "probeTimer"
+  | "commands" | "unread" | "page" | "identity" | "lastExtensionNotification"
+  | "pageEpoch" | "identityEpoch" | "outgoingContextRevision"
   | "notificationTimer" | "notificationPollEpoch" | "notificationBridgeReady" | "notificationEnabled"
   | "notificationDetails" | "notificationRevision" | "notificationAccessRevision" | "shellBusy"
   | "fillInProgress" | "draftWriteBusy" | "connectionBusy" | "closing" | "contactOpening" | "contactOpenTimedOut"
@@ -203,15 +213,11 @@ export function initialContextProgress(): ContextProgress {
     commands: new Map(),
     unread: 0,
     page: { started: false, pageReady: false, pageBusy: false },
-    selfPhone: "",
-    accountIdentityRevision: 0,
+    identity: { authenticated: null, selfPhone: "", accountIdentityRevision: 0, identityTimer: null, identityBusy: false, probeTimer: null },
     lastExtensionNotification: "",
     pageEpoch: 0,
     identityEpoch: 0,
     outgoingContextRevision: 0,
-    identityTimer: null,
-    identityBusy: false,
-    probeTimer: null,
     notificationTimer: null,
     notificationPollEpoch: 0,
     notificationBridgeReady: false,
@@ -522,6 +528,6 @@ export function workbenchBusy(state: CoreState): boolean {
 
 /** The account's own name as the shell shows it: the page's once reported, else the stored one. */
 export function ownProfileOf(ctx: AccountContext | null | undefined, description?: AccountDescription | null): AccountProfile | null {
-  if (ctx && ctx.ownProfile !== undefined) return ctx.ownProfile;
+  if (ctx && ctx.identity.ownProfile !== undefined) return ctx.identity.ownProfile;
   return ctx?.profile ?? description?.profile ?? null;
 }

@@ -249,7 +249,7 @@ export function createNotificationBridge(
   // The WhatsApp poll
 
   function accountName(ctx: AccountContext, fallback: string): string {
-    const profile = ctx.ownProfile !== undefined ? ctx.ownProfile : ctx.profile;
+    const profile = ctx.identity.ownProfile !== undefined ? ctx.identity.ownProfile : ctx.profile;
     return ctx.name || profile?.name || fallback;
   }
 

@@ -160,9 +160,9 @@ export function createPageChannels(
     let status = text(own(value, "status"), CHAT_FIELD_MAX_UNITS);
     if (web) {
       const signedIn = own(value, "authenticated");
-      if (typeof signedIn === "boolean") ctx.authenticated = signedIn;
+      if (typeof signedIn === "boolean") ctx.identity.authenticated = signedIn;
       if (signedIn === false) {
-        ctx.accountIdentityRevision += 1;
+        ctx.identity.accountIdentityRevision += 1;
         ops.updateAccountProfile(ctx, null);
         connected = false;
         chatId = null;

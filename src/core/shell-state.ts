@@ -180,7 +180,7 @@ export function createShellState(core: Core<never>): ShellStateConcern {
         active: description.id === state.activeId,
         unread: live && Number.isSafeInteger(ctx.unread) && ctx.unread > 0 ? ctx.unread : 0,
         loaded: live && ctx.page.started,
-        authenticated: ctx && typeof ctx.authenticated === "boolean" ? ctx.authenticated : null,
+        authenticated: ctx && typeof ctx.identity.authenticated === "boolean" ? ctx.identity.authenticated : null,
         connected: ctx?.chat.connected === true,
         status: ctx ? ctx.chat.status : NOT_OPENED,
         hasError: ctx?.activity.error === true,

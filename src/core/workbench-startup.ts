@@ -527,8 +527,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     for (const ctx of contexts) {
       ctx.outgoingContextRevision += 1;
       ctx.identityEpoch += 1;
-      timers.clearInterval(ctx.identityTimer);
-      ctx.identityTimer = null;
+      timers.clearInterval(ctx.identity.identityTimer);
+      ctx.identity.identityTimer = null;
       quietly(() => ops.stopNotificationBridge(ctx), dropped("close-notification-bridge"));
       quietly(() => ops.cancelCommands(ctx, STARTUP_TEXTS.windowClosed), dropped("close-commands"));
       quietly(() => ctx.diagnostics?.flush(), dropped("close-diagnostics"));

@@ -438,10 +438,10 @@ function build(
       chat,
       describePage: () => ({ ruleLabels: { scope: "全局", provider: "DeepL", incoming: "", outgoing: "" }, selfInfo: null }),
       loadRetry: { failed: () => null, navigationStarted: () => undefined, finished: () => undefined, stop: () => undefined },
-      authenticated: true,
       activity: { text: "", error: false },
       ...initialContextProgress(),
       page: { started: true, pageReady: options.pageReady !== false, pageBusy: false },
+      identity: { ...initialContextProgress().identity, authenticated: true },
     } as unknown as Record<string, unknown>;
     const context = ctx as unknown as TestContext;
     (ctx as { service: TranslationService }).service = new TranslationService(

@@ -112,7 +112,7 @@ describe("unread badge and title", () => {
       const { h, ids } = await threeAccounts(t);
       setUnread(h, ids, [0, 0, 0], -1);
       assert.equal(h.shell().getTitle(), "Varesk翻译工作台 - WhatsApp 账号");
-      h.state.contexts.get("default")!.ownProfile = { name: "Lin", phoneSuffix: "" };
+      h.state.contexts.get("default")!.identity.ownProfile = { name: "Lin", phoneSuffix: "" };
       h.core.ops.emitState();
       assert.equal(h.shell().getTitle(), "Varesk翻译工作台 - Lin");
       await h.bridge().setLockPassword({ newPassword: "lock-password-1" });

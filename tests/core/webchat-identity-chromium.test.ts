@@ -138,7 +138,7 @@ describe("the Telegram own-account reader through the core", () => {
 
     // A signed-out page ends the name; signed in again, the reader gives it back.
     await js(ctx, "fixture.signOut(); true");
-    await until(() => profile() === null && ctx.authenticated === false, 30000, "signed out");
+    await until(() => profile() === null && ctx.identity.authenticated === false, 30000, "signed out");
     await js(ctx, "fixture.signIn(); true");
     await until(() => profile()?.name === "Reader Only", 30000, "the name again");
 
