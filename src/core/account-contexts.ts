@@ -236,7 +236,7 @@ export function createAccountContexts(
       if (sameAccount) {
         try {
           const detailsOn = !locked(state) && state.desktop?.getSettings().notificationDetails === true;
-          notificationsEnabled = detailsOn && ops.canNotifyAccount(ctx.id) === true && !ctx.notificationBridgeReady;
+          notificationsEnabled = detailsOn && ops.canNotifyAccount(ctx.id) === true && !ctx.notifications.notificationBridgeReady;
         } catch (error) {
           dropped("permission-notifications")(error);
           notificationsEnabled = false;
@@ -899,7 +899,7 @@ export function createAccountContexts(
         onNotification: (notification, notificationId) => {
           const now = state.contexts.get(accountId);
           if (!now) return;
-          now.lastExtensionNotification = notificationId;
+          now.notifications.lastExtensionNotification = notificationId;
           if (!state.notificationPrepared) return;
           quietly(() =>
             ops.getMessageNotifier().notify({

@@ -22,10 +22,10 @@ export function cancelCommands(core: Core<never>, ctx: AccountContext, reason: s
 
 /** Stops one account's notification poll; the notifier forgets the account's notifications. */
 export function stopNotificationBridge(core: Core<never>, ctx: AccountContext): void {
-  core.runtime.timers.clearInterval(ctx.notificationTimer);
-  ctx.notificationTimer = null;
-  ctx.notificationPollEpoch += 1;
-  ctx.notificationBridgeReady = false;
+  core.runtime.timers.clearInterval(ctx.notifications.notificationTimer);
+  ctx.notifications.notificationTimer = null;
+  ctx.notifications.notificationPollEpoch += 1;
+  ctx.notifications.notificationBridgeReady = false;
   try {
     core.state.messageNotifier?.clear(ctx.id);
   } catch {

@@ -138,6 +138,24 @@ export interface IdentityProgress {
   probeTimer: TimerHandle | null;
 }
 
+/**
+ * The account's notifications. The notification bridge owns its poll (stopped with every halt of
+ * the context); view sync writes what the account may notify (`notificationEnabled`,
+ * `notificationDetails`, the two revisions and `notificationBridgeReady` when access changes);
+ * the LINE extension's callback keeps its last notification's id (account contexts).
+ */
+export interface NotificationProgress {
+  notificationTimer: TimerHandle | null;
+  notificationPollEpoch: number;
+  notificationBridgeReady: boolean;
+  notificationEnabled: boolean;
+  notificationDetails: boolean;
+  notificationRevision: number;
+  notificationAccessRevision: number;
+  /** The id of the last notification that the LINE extension raised. */
+  lastExtensionNotification: string;
+}
+
 /** The core's record of one open account. */
 export interface AccountContext {
   // From the account's description, copied when the context is built.
@@ -173,19 +191,12 @@ export interface AccountContext {
   readonly identity: IdentityProgress;
   unread: number;
   activity: Activity;
-  lastExtensionNotification: string;
 
   pageEpoch: number;
   identityEpoch: number;
   outgoingContextRevision: number;
 
-  notificationTimer: TimerHandle | null;
-  notificationPollEpoch: number;
-  notificationBridgeReady: boolean;
-  notificationEnabled: boolean;
-  notificationDetails: boolean;
-  notificationRevision: number;
-  notificationAccessRevision: number;
+  readonly notifications: NotificationProgress;
 
   /** Scoped shell commands in flight. */
   shellBusy: number;
@@ -201,10 +212,8 @@ export interface AccountContext {
 
 /** What a context tracks about its page and its work in flight, as a new context starts it. */
 export type ContextProgress = Pick<AccountContext,
-  | "commands" | "unread" | "page" | "identity" | "lastExtensionNotification"
-  | "pageEpoch" | "identityEpoch" | "outgoingContextRevision"
-  | "notificationTimer" | "notificationPollEpoch" | "notificationBridgeReady" | "notificationEnabled"
-  | "notificationDetails" | "notificationRevision" | "notificationAccessRevision" | "shellBusy"
+  | "commands" | "unread" | "page" | "identity" | "notifications"
+  | "pageEpoch" | "identityEpoch" | "outgoingContextRevision" | "shellBusy"
   | "fillInProgress" | "draftWriteBusy" | "connectionBusy" | "closing" | "contactOpening" | "contactOpenTimedOut"
   | "contactOpenOperation" | "updatePreparing">;
 
@@ -214,17 +223,19 @@ export function initialContextProgress(): ContextProgress {
     unread: 0,
     page: { started: false, pageReady: false, pageBusy: false },
     identity: { authenticated: null, selfPhone: "", accountIdentityRevision: 0, identityTimer: null, identityBusy: false, probeTimer: null },
-    lastExtensionNotification: "",
     pageEpoch: 0,
     identityEpoch: 0,
     outgoingContextRevision: 0,
-    notificationTimer: null,
-    notificationPollEpoch: 0,
-    notificationBridgeReady: false,
-    notificationEnabled: false,
-    notificationDetails: false,
-    notificationRevision: 0,
-    notificationAccessRevision: 0,
+    notifications: {
+      notificationTimer: null,
+      notificationPollEpoch: 0,
+      notificationBridgeReady: false,
+      notificationEnabled: false,
+      notificationDetails: false,
+      notificationRevision: 0,
+      notificationAccessRevision: 0,
+      lastExtensionNotification: "",
+    },
     shellBusy: 0,
     fillInProgress: false,
     draftWriteBusy: false,

@@ -121,7 +121,7 @@ export function createPageChannels(
         notificationsEnabled: enabled,
         notificationDetails: details,
         nativeNotificationsEnabled: enabled && details,
-        notificationRevision: Number.isSafeInteger(ctx.notificationRevision) ? ctx.notificationRevision : 0,
+        notificationRevision: Number.isSafeInteger(ctx.notifications.notificationRevision) ? ctx.notifications.notificationRevision : 0,
       });
     }
     return config;

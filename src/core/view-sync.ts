@@ -53,17 +53,17 @@ export function createViewSync(core: Core<"sendConfig" | "notificationsAllowed">
       enabled = false;
     }
     const details = enabled && detailsAllowed;
-    if (enabled !== ctx.notificationEnabled || details !== ctx.notificationDetails) {
-      const revoked = (ctx.notificationEnabled && !enabled) || (ctx.notificationDetails && !details);
-      if (enabled !== ctx.notificationEnabled) {
-        ctx.notificationAccessRevision += 1;
-        ctx.notificationBridgeReady = false;
+    if (enabled !== ctx.notifications.notificationEnabled || details !== ctx.notifications.notificationDetails) {
+      const revoked = (ctx.notifications.notificationEnabled && !enabled) || (ctx.notifications.notificationDetails && !details);
+      if (enabled !== ctx.notifications.notificationEnabled) {
+        ctx.notifications.notificationAccessRevision += 1;
+        ctx.notifications.notificationBridgeReady = false;
       }
-      ctx.notificationEnabled = enabled;
-      ctx.notificationDetails = details;
-      ctx.notificationRevision += 1;
+      ctx.notifications.notificationEnabled = enabled;
+      ctx.notifications.notificationDetails = details;
+      ctx.notifications.notificationRevision += 1;
       if (revoked) forgetNotifications(ctx.id);
-      const script = notificationPolicyScript({ epoch: `${ctx.id}:${ctx.pageEpoch}`, revision: ctx.notificationRevision, enabled, details });
+      const script = notificationPolicyScript({ epoch: `${ctx.id}:${ctx.pageEpoch}`, revision: ctx.notifications.notificationRevision, enabled, details });
       ctx.view.executeJavaScript(script).catch(() => undefined);
     }
     if (!enabled) forgetNotifications(ctx.id);

@@ -347,8 +347,8 @@ test("LINE: the extension's badge is the unread count, its notifications reach t
     assert.notEqual(second, first);
     await until(() => second.view.getURL().startsWith("chrome-extension://"));
     await host.extensionCall(LINE_EXTENSION_ID, "notifications.create", ["n-7", { title: "Somchai", message: "สวัสดี" }]);
-    assert.equal(second.lastExtensionNotification, "n-7");
-    assert.equal(first.lastExtensionNotification, "");
+    assert.equal(second.notifications.lastExtensionNotification, "n-7");
+    assert.equal(first.notifications.lastExtensionNotification, "");
     const shown = h.os.notifications.created.at(-1)!;
     assert.match(shown.options.body ?? "", /账号 Line 收到新消息/);
   } finally {

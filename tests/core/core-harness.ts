@@ -19,7 +19,7 @@ import { createTrayWiring } from "../../src/core/tray-wiring.js";
 import { createUserSession } from "../../src/core/user-session.js";
 import { createViewSync } from "../../src/core/view-sync.js";
 import {
-  authenticated, emptyChatState, requireServices, type AccountContext, type CoreState, type CoreTimers, type PageCommandResult,
+  authenticated, emptyChatState, initialContextProgress, requireServices, type AccountContext, type CoreState, type CoreTimers, type PageCommandResult,
 } from "../../src/core/core-state.js";
 import type { Concern, ConcernFactory, Core, PageCommandPayload } from "../../src/core/core-operations.js";
 import { CHAT_PAGE_KEY_FILTER } from "../../src/core/shortcuts.js";
@@ -110,12 +110,8 @@ function contextsConcern(double: ContextsDouble): ConcernFactory {
         chat: emptyChatState(getPlatform(platform).label), service, outgoingTranslate,
         describePage: () => ({ ruleLabels: { scope: "全局", provider: "DeepL", incoming: "", outgoing: "" }, selfInfo: null }),
         loadRetry: { failed: () => 5, navigationStarted() {}, finished() {}, stop() {} },
-        commands: new Map(), page: { started: false, pageReady: false, pageBusy: false }, unread: 0, activity: { text: "", error: false },
-        identity: { authenticated: null, selfPhone: "", accountIdentityRevision: 0, identityTimer: null, identityBusy: false, probeTimer: null },
-        lastExtensionNotification: "", pageEpoch: 0, identityEpoch: 0, outgoingContextRevision: 0, notificationTimer: null, notificationPollEpoch: 0,
-        notificationBridgeReady: false, notificationEnabled: false, notificationDetails: false, notificationRevision: 0, notificationAccessRevision: 0,
-        shellBusy: 0, fillInProgress: false, draftWriteBusy: false, connectionBusy: false, closing: false,
-        contactOpening: false, contactOpenTimedOut: false, contactOpenOperation: null, updatePreparing: false,
+        activity: { text: "", error: false },
+        ...initialContextProgress(),
       };
       view.on("before-input", (input) => { ops.handleShortcutKey(input, ctx); });
       state.contexts.set(id, ctx);

@@ -111,7 +111,7 @@ test("the view sync and the poll mean one thing by enabled: an unprepared workbe
     assert.equal(world.slot()!.enabled, true);
     world.message();
     await h.timers.advance(750);
-    assert.equal(ctx.notificationBridgeReady, true);
+    assert.equal(ctx.notifications.notificationBridgeReady, true);
     const shown = h.os.notifications.created.at(-1)!;
     assert.equal(shown.options.title, "Varesk翻译工作台");
     assert.match(shown.options.body ?? "", /收到新消息/);
@@ -227,15 +227,15 @@ test("web chat reports: an old revision is ignored, with details allowed every r
       ],
     });
     const count = () => h.os.notifications.created.length;
-    view.pageSend("webchat:notifications", report(ctx.notificationRevision - 1));
+    view.pageSend("webchat:notifications", report(ctx.notifications.notificationRevision - 1));
     assert.equal(count(), 0);
     h.services.desktop.save({ notificationDetails: true });
     h.ops.syncViews();
-    view.pageSend("webchat:notifications", report(ctx.notificationRevision));
+    view.pageSend("webchat:notifications", report(ctx.notifications.notificationRevision));
     assert.equal(count(), 0);
     h.services.desktop.save({ notificationDetails: false });
     h.ops.syncViews();
-    view.pageSend("webchat:notifications", report(ctx.notificationRevision));
+    view.pageSend("webchat:notifications", report(ctx.notifications.notificationRevision));
     assert.equal(count(), 1);
     assert.equal(h.os.notifications.created[0].options.body, "账号 TG 收到新消息");
   } finally {
