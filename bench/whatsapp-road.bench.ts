@@ -174,7 +174,7 @@ async function workbenchPage(wb: ChromiumWorkbench, p: Platform): Promise<Accoun
 }
 
 async function idle(ctx: AccountContext): Promise<void> {
-  await until(() => !ctx.page.pageBusy && !ctx.fillInProgress && ctx.commands.size === 0 && !ctx.outgoingTranslate.isBusy() && !ctx.draftWriteBusy, 30000, "the road done");
+  await until(() => !ctx.page.pageBusy && !ctx.send.fillInProgress && ctx.commands.size === 0 && !ctx.outgoingTranslate.isBusy() && !ctx.send.draftWriteBusy, 30000, "the road done");
 }
 
 interface SendResult {

@@ -455,7 +455,7 @@ export function createAccountCommands(
     const proxy = field(value, "proxy");
     const notificationsEnabled = field(value, "notificationsEnabled");
     if (!isRecord(value) || !isRecord(proxy) || typeof notificationsEnabled !== "boolean") throw new Error(ACCOUNT_COMMAND_TEXTS.connectionForm);
-    if (ctx.shellBusy > 1 || ctx.page.pageBusy || ctx.fillInProgress || ctx.draftWriteBusy || ctx.commands.size > 0 || ctx.outgoingTranslate.isBusy()) {
+    if (ctx.shellBusy > 1 || ctx.page.pageBusy || ctx.send.fillInProgress || ctx.send.draftWriteBusy || ctx.commands.size > 0 || ctx.outgoingTranslate.isBusy()) {
       throw new Error(ACCOUNT_COMMAND_TEXTS.connectionBusy);
     }
     const clear = field(proxy, "clearPassword") ?? field(value, "clearPassword");

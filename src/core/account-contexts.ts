@@ -544,7 +544,7 @@ export function createAccountContexts(
         }),
         readIdentity: () => ops.readChatIdentity(self),
         translate: (text, direction, chatId) => ops.translation(self, text, direction, chatId),
-        fillBusy: () => self.fillInProgress,
+        fillBusy: () => self.send.fillInProgress,
       });
       Object.assign(self, { service, outgoingTranslate });
       if (platform.extensionId) self.prepareLoad = () => preparePlatformExtension(self);

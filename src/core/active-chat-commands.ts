@@ -193,7 +193,7 @@ export function createActiveChatCommands(
   };
 
   const composerBusy = (ctx: AccountContext) =>
-    ctx.page.pageBusy || ctx.fillInProgress || ctx.draftWriteBusy || ctx.commands.size > 0 || ctx.outgoingTranslate.isBusy();
+    ctx.page.pageBusy || ctx.send.fillInProgress || ctx.send.draftWriteBusy || ctx.commands.size > 0 || ctx.outgoingTranslate.isBusy();
 
   // ---- contacts
 
@@ -399,12 +399,12 @@ export function createActiveChatCommands(
     if (!active(state, ctx) || !isStableChatId(chatId) || chatId !== ctx.chat.chatId) throw new Error(ACTIVE_CHAT_TEXTS.fillChatSwitched);
     if (typeof text !== "string" || text.trim() === "" || text.length > FILL_TEXT_MAX_UNITS) throw new Error(ACTIVE_CHAT_TEXTS.fillTextInvalid);
     if (given(original) && (typeof original !== "string" || original.length > FILL_TEXT_MAX_UNITS)) throw new Error(ACTIVE_CHAT_TEXTS.fillOriginalInvalid);
-    if (ctx.fillInProgress || ctx.outgoingTranslate.isBusy() || ctx.page.pageBusy) throw new Error(ACTIVE_CHAT_TEXTS.fillBusy);
-    ctx.fillInProgress = true;
+    if (ctx.send.fillInProgress || ctx.outgoingTranslate.isBusy() || ctx.page.pageBusy) throw new Error(ACTIVE_CHAT_TEXTS.fillBusy);
+    ctx.send.fillInProgress = true;
     try {
       await ops.pageCommand(ctx, { action: send ? "send" : "fill", text, original: given(original) ? original : undefined, chatId });
     } finally {
-      ctx.fillInProgress = false;
+      ctx.send.fillInProgress = false;
     }
     return { ok: true, message: send ? "" : ACTIVE_CHAT_TEXTS.fillDone };
   }
@@ -415,12 +415,12 @@ export function createActiveChatCommands(
     const text = own(value, "text");
     if (!active(state, ctx) || !isStableChatId(chatId) || chatId !== ctx.chat.chatId) throw new Error(ACTIVE_CHAT_TEXTS.phraseChatSwitched);
     if (typeof text !== "string" || text.trim() === "" || codePointLength(text) > PHRASE_TEXT_MAX_CODE_POINTS) throw new Error(ACTIVE_CHAT_TEXTS.phraseInvalid);
-    if (ctx.fillInProgress || ctx.outgoingTranslate.isBusy() || ctx.page.pageBusy) throw new Error(ACTIVE_CHAT_TEXTS.phraseBusy);
-    ctx.fillInProgress = true;
+    if (ctx.send.fillInProgress || ctx.outgoingTranslate.isBusy() || ctx.page.pageBusy) throw new Error(ACTIVE_CHAT_TEXTS.phraseBusy);
+    ctx.send.fillInProgress = true;
     try {
       await ops.pageCommand(ctx, { action: "fill-original", text, chatId });
     } finally {
-      ctx.fillInProgress = false;
+      ctx.send.fillInProgress = false;
     }
     return { chatId, text, pageEpoch: ctx.pageEpoch, revision: ctx.outgoingContextRevision };
   }

@@ -156,6 +156,15 @@ export interface NotificationProgress {
   lastExtensionNotification: string;
 }
 
+/**
+ * Writes into the page's composer on the way to a send: the fill command of the active-chat
+ * commands sets `fillInProgress`, the draft write of the translation roads sets `draftWriteBusy`.
+ */
+export interface SendProgress {
+  fillInProgress: boolean;
+  draftWriteBusy: boolean;
+}
+
 /** The core's record of one open account. */
 export interface AccountContext {
   // From the account's description, copied when the context is built.
@@ -200,8 +209,7 @@ export interface AccountContext {
 
   /** Scoped shell commands in flight. */
   shellBusy: number;
-  fillInProgress: boolean;
-  draftWriteBusy: boolean;
+  readonly send: SendProgress;
   connectionBusy: boolean;
   closing: boolean;
   contactOpening: boolean;
@@ -214,7 +222,7 @@ export interface AccountContext {
 export type ContextProgress = Pick<AccountContext,
   | "commands" | "unread" | "page" | "identity" | "notifications"
   | "pageEpoch" | "identityEpoch" | "outgoingContextRevision" | "shellBusy"
-  | "fillInProgress" | "draftWriteBusy" | "connectionBusy" | "closing" | "contactOpening" | "contactOpenTimedOut"
+  | "send" | "connectionBusy" | "closing" | "contactOpening" | "contactOpenTimedOut"
   | "contactOpenOperation" | "updatePreparing">;
 
 export function initialContextProgress(): ContextProgress {
@@ -237,8 +245,7 @@ export function initialContextProgress(): ContextProgress {
       lastExtensionNotification: "",
     },
     shellBusy: 0,
-    fillInProgress: false,
-    draftWriteBusy: false,
+    send: { fillInProgress: false, draftWriteBusy: false },
     connectionBusy: false,
     closing: false,
     contactOpening: false,
@@ -520,8 +527,8 @@ export function contextBusy(ctx: AccountContext | null | undefined): boolean {
     ctx.contactOpening ||
     ctx.shellBusy > 0 ||
     ctx.page.pageBusy ||
-    ctx.fillInProgress ||
-    ctx.draftWriteBusy ||
+    ctx.send.fillInProgress ||
+    ctx.send.draftWriteBusy ||
     ctx.commands.size > 0 ||
     ctx.outgoingTranslate.isBusy()
   );

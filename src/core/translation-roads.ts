@@ -542,9 +542,9 @@ export function createTranslationRoads(
     ) {
       return { ok: false, error: ROAD_TEXTS.draftRefused };
     }
-    if (ctx.draftWriteBusy) return { ok: false, error: ROAD_TEXTS.draftBusy };
+    if (ctx.send.draftWriteBusy) return { ok: false, error: ROAD_TEXTS.draftBusy };
     const target = ctx;
-    target.draftWriteBusy = true;
+    target.send.draftWriteBusy = true;
     try {
       const script = `(${writeActiveDraft.toString()})(${JSON.stringify({ chatId, text: value, expectedText })}, (${readComposerText.toString()}))`;
       let result: unknown;
@@ -577,7 +577,7 @@ export function createTranslationRoads(
       const shown = errorCode !== null && Object.prototype.hasOwnProperty.call(DRAFT_WRITER_TEXTS, errorCode) ? DRAFT_WRITER_TEXTS[errorCode] : ROAD_TEXTS.draftFailed;
       return { ok: false, error: shown };
     } finally {
-      target.draftWriteBusy = false;
+      target.send.draftWriteBusy = false;
       emit();
     }
   }

@@ -97,7 +97,7 @@ export function createUnsentSends(
   const running = (ctx: AccountContext): boolean => {
     if (!alive(ctx)) return false;
     const send = sends.get(ctx);
-    return ctx.page.pageBusy || ctx.outgoingTranslate.isBusy() || ctx.draftWriteBusy || (send !== undefined && !send.unsent);
+    return ctx.page.pageBusy || ctx.outgoingTranslate.isBusy() || ctx.send.draftWriteBusy || (send !== undefined && !send.unsent);
   };
 
   /** Whatever the page said before this round trip has reached the core when it ends. */

@@ -201,9 +201,9 @@ test("a close refuses while the page is busy, and a page that refuses the handsh
   const h = await createHarness();
   try {
     const ctx = await openAccount(h, "default");
-    ctx.draftWriteBusy = true;
+    ctx.send.draftWriteBusy = true;
     await assert.rejects(h.ops.closeAccount("default"), { message: CONTEXT_TEXTS.closeBusy });
-    ctx.draftWriteBusy = false;
+    ctx.send.draftWriteBusy = false;
     pageReady(h, "default");
     const closing = h.ops.closeAccount("default");
     await settle();

@@ -200,8 +200,8 @@ describe("reload, history and zoom", () => {
     await withHarness(async (h, ctx) => {
       const flags: [string, (on: boolean) => void][] = [
         ["pageBusy", (on) => { ctx.page.pageBusy = on; }],
-        ["fillInProgress", (on) => { ctx.fillInProgress = on; }],
-        ["draftWriteBusy", (on) => { ctx.draftWriteBusy = on; }],
+        ["fillInProgress", (on) => { ctx.send.fillInProgress = on; }],
+        ["draftWriteBusy", (on) => { ctx.send.draftWriteBusy = on; }],
       ];
       for (const [flag, set] of flags) {
         set(true);
@@ -340,7 +340,7 @@ describe("text through the page", () => {
       );
       answer = { ok: false, error: "草稿已变化，本次未提交，程序不会覆盖" };
       assert.equal(failure(await h.shell("fill-composer", { chatId: CHAT, text: "hello" })), "草稿已变化，本次未提交，程序不会覆盖");
-      assert.equal(ctx.fillInProgress, false);
+      assert.equal(ctx.send.fillInProgress, false);
 
       const refusals: [Record<string, unknown>, string][] = [
         [{ chatId: OTHER, text: "hello" }, ACTIVE_CHAT_TEXTS.fillChatSwitched],
@@ -382,7 +382,7 @@ describe("text through the page", () => {
     await phraseHarness(async (h, ctx, timers) => {
       const text = "😀".repeat(5000);
       const sending = h.shell("send-phrase", { chatId: CHAT, text });
-      await eventually(() => timers.pending > 0 && !ctx.fillInProgress);
+      await eventually(() => timers.pending > 0 && !ctx.send.fillInProgress);
       assert.deepEqual(ctx.view.inputEvents, []);
       timers.advance(SEND_PHRASE_PAUSE_MS);
       assert.deepEqual(data(await sending), { ok: true });
@@ -404,7 +404,7 @@ describe("text through the page", () => {
   it("does not send when the composer cannot be read after the pause, and says so, not that the chat changed", async () => {
     await phraseHarness(async (h, ctx, timers, composer) => {
       const unread = h.shell("send-phrase", { chatId: CHAT, text: "见面聊" });
-      await eventually(() => timers.pending > 0 && !ctx.fillInProgress);
+      await eventually(() => timers.pending > 0 && !ctx.send.fillInProgress);
       composer.unreadable = true;
       timers.advance(SEND_PHRASE_PAUSE_MS);
       assert.equal(failure(await unread), ACTIVE_CHAT_TEXTS.phraseUnchecked);
@@ -415,7 +415,7 @@ describe("text through the page", () => {
   it("does not send when the chat changed in the pause, or the composer holds another text", async () => {
     await phraseHarness(async (h, ctx, timers, composer) => {
       const switched = h.shell("send-phrase", { chatId: CHAT, text: "见面聊" });
-      await eventually(() => timers.pending > 0 && !ctx.fillInProgress);
+      await eventually(() => timers.pending > 0 && !ctx.send.fillInProgress);
       // WhatsApp switched chats: the page model knows, the core's chat state not yet.
       composer.chatId = OTHER;
       timers.advance(SEND_PHRASE_PAUSE_MS);
@@ -423,13 +423,13 @@ describe("text through the page", () => {
 
       composer.chatId = CHAT;
       const edited = h.shell("send-phrase", { chatId: CHAT, text: "见面聊" });
-      await eventually(() => timers.pending > 0 && !ctx.fillInProgress);
+      await eventually(() => timers.pending > 0 && !ctx.send.fillInProgress);
       composer.text = "another draft";
       timers.advance(SEND_PHRASE_PAUSE_MS);
       assert.equal(failure(await edited), ACTIVE_CHAT_TEXTS.phraseNotSent);
 
       const moved = h.shell("send-phrase", { chatId: CHAT, text: "见面聊" });
-      await eventually(() => timers.pending > 0 && !ctx.fillInProgress);
+      await eventually(() => timers.pending > 0 && !ctx.send.fillInProgress);
       ctx.chat = { ...ctx.chat, chatId: OTHER };
       ctx.outgoingContextRevision += 1;
       timers.advance(SEND_PHRASE_PAUSE_MS);

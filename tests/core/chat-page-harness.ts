@@ -459,7 +459,7 @@ function build(
       }),
       readIdentity: () => core.ops.readChatIdentity(context),
       translate: (text, direction, chatId) => core.ops.translation(context, text, direction, chatId),
-      fillBusy: () => context.fillInProgress,
+      fillBusy: () => context.send.fillInProgress,
     });
     state.contexts.set(context.id, context);
     if (options.activate !== false) state.activeId = context.id;

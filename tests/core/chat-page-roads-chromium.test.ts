@@ -62,7 +62,7 @@ describe("chat page roads on the development test page", () => {
       assert.deepEqual(ctx.originalStore.forChat(CHAT), [{ chatId: CHAT, messageId: sends[0]!.id, translated, original: typed }]);
       // The typed original shows under the sent bubble, and nothing is left busy.
       await until(async () => ((await js(`document.querySelector("#main").innerText`)) as string).includes(typed), 20000);
-      assert.equal(ctx.draftWriteBusy, false);
+      assert.equal(ctx.send.draftWriteBusy, false);
       assert.equal(ctx.outgoingTranslate.isBusy(), false);
       const charged = h.server.requests.filter((r) => r.path === "/translate").map((r) => (r.body as { text: string }).text);
       assert.equal(charged.filter((text) => text === typed).length, 1);

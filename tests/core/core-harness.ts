@@ -101,7 +101,7 @@ function contextsConcern(double: ContextsDouble): ConcernFactory {
           const settings = ctx.storage.effective(ctx.chat.chatId ?? undefined);
           return service.run({ provider: settings.provider, text, source: settings.sourceLanguage, target: settings.outgoingTarget, direction }, direction) as Promise<{ text?: unknown }>;
         },
-        fillBusy: () => ctx.fillInProgress,
+        fillBusy: () => ctx.send.fillInProgress,
       });
       ctx = {
         id, name: description.name, profile: description.profile, partition: description.partition, directory: description.directory, platform,

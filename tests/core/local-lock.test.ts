@@ -112,7 +112,7 @@ describe("local lock", () => {
     const revision = ctx.outgoingContextRevision;
     for (const [label, set, unset] of [
       ["page busy", () => { ctx.page.pageBusy = true; }, () => { ctx.page.pageBusy = false; }],
-      ["draft write", () => { ctx.draftWriteBusy = true; }, () => { ctx.draftWriteBusy = false; }],
+      ["draft write", () => { ctx.send.draftWriteBusy = true; }, () => { ctx.send.draftWriteBusy = false; }],
       ["switching", () => { h.state.switching = true; }, () => { h.state.switching = false; }],
     ] as const) {
       set();
