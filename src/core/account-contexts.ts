@@ -154,16 +154,16 @@ export function createAccountContexts(
   // ---------------------------------------------------------------------------------------------
   // Contact-open endings
 
-  function clearContactOpen(ctx: AccountContext, operation: ContactOpenOperation | null | undefined = ctx.contactOpenOperation): void {
-    if (!operation || ctx.contactOpenOperation !== operation) return;
-    ctx.contactOpenOperation = null;
-    ctx.contactOpening = false;
-    ctx.contactOpenTimedOut = false;
+  function clearContactOpen(ctx: AccountContext, operation: ContactOpenOperation | null | undefined = ctx.contactOpen.contactOpenOperation): void {
+    if (!operation || ctx.contactOpen.contactOpenOperation !== operation) return;
+    ctx.contactOpen.contactOpenOperation = null;
+    ctx.contactOpen.contactOpening = false;
+    ctx.contactOpen.contactOpenTimedOut = false;
     quietly(() => operation.cancel(), dropped("cancel-contact-open"));
   }
 
   function contactDocumentCommitted(ctx: AccountContext): void {
-    const operation = ctx.contactOpenOperation;
+    const operation = ctx.contactOpen.contactOpenOperation;
     if (!operation || operation.pageEpoch === ctx.pageEpoch) return;
     clearContactOpen(ctx, operation);
     quietly(() => ops.syncViews(), dropped("sync-views"));
@@ -171,10 +171,10 @@ export function createAccountContexts(
   }
 
   function contactRecoveryFailed(ctx: AccountContext): void {
-    const operation = ctx.contactOpenOperation;
+    const operation = ctx.contactOpen.contactOpenOperation;
     if (!operation || !operation.timedOut || !operation.recoveryRequested) return;
     operation.recoveryRequested = false;
-    ctx.contactOpenTimedOut = true;
+    ctx.contactOpen.contactOpenTimedOut = true;
     quietly(() => ops.syncViews(), dropped("sync-views"));
     emit();
   }

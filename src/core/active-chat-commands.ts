@@ -234,7 +234,7 @@ export function createActiveChatCommands(
     if (!active(state, ctx) || !isStableChatId(chatId) || !platformChatId(ctx.platform, chatId)) {
       throw new Error(ACTIVE_CHAT_TEXTS.contactInvalid);
     }
-    if (ctx.contactOpening || composerBusy(ctx)) throw new Error(ACTIVE_CHAT_TEXTS.contactBusy);
+    if (ctx.contactOpen.contactOpening || composerBusy(ctx)) throw new Error(ACTIVE_CHAT_TEXTS.contactBusy);
     const workspaceEpoch = state.workspaceEpoch;
     const pageEpoch = ctx.pageEpoch;
     const expectedChatId = ctx.chat.temporaryChatId ? null : ctx.chat.chatId;
@@ -246,13 +246,13 @@ export function createActiveChatCommands(
     // The operation may be ended long after this command answered.
     cancelled.catch(() => undefined);
     const operation: ContactOpenOperation = { pageEpoch, timedOut: false, recoveryRequested: false, cancel };
-    ctx.contactOpenOperation = operation;
-    ctx.contactOpening = true;
-    ctx.contactOpenTimedOut = false;
+    ctx.contactOpen.contactOpenOperation = operation;
+    ctx.contactOpen.contactOpening = true;
+    ctx.contactOpen.contactOpenTimedOut = false;
     ops.syncViews();
 
     const unchanged = () =>
-      ctx.contactOpenOperation === operation &&
+      ctx.contactOpen.contactOpenOperation === operation &&
       state.contexts.get(ctx.id) === ctx &&
       active(state, ctx) &&
       state.workspaceEpoch === workspaceEpoch &&
@@ -271,9 +271,9 @@ export function createActiveChatCommands(
       );
       const outcome = await Promise.race([run, timeout, cancelled]);
       if (outcome === "timeout") {
-        if (ctx.contactOpenOperation === operation && state.contexts.get(ctx.id) === ctx && state.workspaceEpoch === workspaceEpoch && alive(ctx)) {
+        if (ctx.contactOpen.contactOpenOperation === operation && state.contexts.get(ctx.id) === ctx && state.workspaceEpoch === workspaceEpoch && alive(ctx)) {
           operation.timedOut = true;
-          ctx.contactOpenTimedOut = true;
+          ctx.contactOpen.contactOpenTimedOut = true;
           emit();
           throw new Error(ACTIVE_CHAT_TEXTS.contactTimedOut);
         }
@@ -293,7 +293,7 @@ export function createActiveChatCommands(
     } finally {
       timers.clearTimeout(timer);
       // A timed-out open keeps the page hidden until the recovery reload has a new document.
-      if (ctx.contactOpenOperation === operation && !operation.timedOut) ops.clearContactOpen(ctx, operation);
+      if (ctx.contactOpen.contactOpenOperation === operation && !operation.timedOut) ops.clearContactOpen(ctx, operation);
       ops.syncViews();
     }
   }
@@ -302,19 +302,19 @@ export function createActiveChatCommands(
 
   async function reloadPage(_value: unknown, ctx: AccountContext): Promise<true> {
     if (composerBusy(ctx)) throw new Error(ACTIVE_CHAT_TEXTS.reloadBusy);
-    const operation = ctx.contactOpening ? ctx.contactOpenOperation : null;
-    if (ctx.contactOpening) {
-      if (!operation || !operation.timedOut || !ctx.contactOpenTimedOut || operation.recoveryRequested) {
+    const operation = ctx.contactOpen.contactOpening ? ctx.contactOpen.contactOpenOperation : null;
+    if (ctx.contactOpen.contactOpening) {
+      if (!operation || !operation.timedOut || !ctx.contactOpen.contactOpenTimedOut || operation.recoveryRequested) {
         throw new Error(ACTIVE_CHAT_TEXTS.reloadRecovering);
       }
       operation.recoveryRequested = true;
-      ctx.contactOpenTimedOut = false;
+      ctx.contactOpen.contactOpenTimedOut = false;
       emit();
     }
     try {
       await ctx.view.reload();
     } catch (error) {
-      if (operation && ctx.contactOpenOperation === operation) ops.contactRecoveryFailed(ctx);
+      if (operation && ctx.contactOpen.contactOpenOperation === operation) ops.contactRecoveryFailed(ctx);
       throw new Error(ACTIVE_CHAT_TEXTS.reloadFailed, { cause: error });
     }
     return true;

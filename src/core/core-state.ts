@@ -165,6 +165,17 @@ export interface SendProgress {
   draftWriteBusy: boolean;
 }
 
+/**
+ * A contact being opened in the page: the open-contact command of the active-chat commands starts
+ * it; account contexts end it when a new document commits, the page process is gone, or a
+ * recovery reload fails.
+ */
+export interface ContactOpenProgress {
+  contactOpening: boolean;
+  contactOpenTimedOut: boolean;
+  contactOpenOperation: ContactOpenOperation | null;
+}
+
 /** The core's record of one open account. */
 export interface AccountContext {
   // From the account's description, copied when the context is built.
@@ -212,9 +223,7 @@ export interface AccountContext {
   readonly send: SendProgress;
   connectionBusy: boolean;
   closing: boolean;
-  contactOpening: boolean;
-  contactOpenTimedOut: boolean;
-  contactOpenOperation: ContactOpenOperation | null;
+  readonly contactOpen: ContactOpenProgress;
   updatePreparing: boolean;
 }
 
@@ -222,8 +231,7 @@ export interface AccountContext {
 export type ContextProgress = Pick<AccountContext,
   | "commands" | "unread" | "page" | "identity" | "notifications"
   | "pageEpoch" | "identityEpoch" | "outgoingContextRevision" | "shellBusy"
-  | "send" | "connectionBusy" | "closing" | "contactOpening" | "contactOpenTimedOut"
-  | "contactOpenOperation" | "updatePreparing">;
+  | "send" | "connectionBusy" | "closing" | "contactOpen" | "updatePreparing">;
 
 export function initialContextProgress(): ContextProgress {
   return {
@@ -248,9 +256,7 @@ export function initialContextProgress(): ContextProgress {
     send: { fillInProgress: false, draftWriteBusy: false },
     connectionBusy: false,
     closing: false,
-    contactOpening: false,
-    contactOpenTimedOut: false,
-    contactOpenOperation: null,
+    contactOpen: { contactOpening: false, contactOpenTimedOut: false, contactOpenOperation: null },
     updatePreparing: false,
   };
 }
@@ -524,7 +530,7 @@ export function contextBusy(ctx: AccountContext | null | undefined): boolean {
   return (
     ctx.closing ||
     ctx.connectionBusy ||
-    ctx.contactOpening ||
+    ctx.contactOpen.contactOpening ||
     ctx.shellBusy > 0 ||
     ctx.page.pageBusy ||
     ctx.send.fillInProgress ||

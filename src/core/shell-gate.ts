@@ -126,8 +126,8 @@ export function createShellGate(core: Core<"state" | "emitState">): ShellGate {
     const sameAccount = ctx !== null && typeof accountId === "string" && accountId === ctx.id;
     if (name === "check-proxy" && field(field(request, "value"), "newAccount") !== true && !sameAccount) return GATE_TEXTS.proxyAccount;
     if (ctx?.connectionBusy && name !== "get-state") return GATE_TEXTS.connectionBusy;
-    if (ctx?.contactOpening && !WHILE_CONTACT_OPENING.has(name)) {
-      return ctx.contactOpenTimedOut ? GATE_TEXTS.contactTimedOut : GATE_TEXTS.contactOpening;
+    if (ctx?.contactOpen.contactOpening && !WHILE_CONTACT_OPENING.has(name)) {
+      return ctx.contactOpen.contactOpenTimedOut ? GATE_TEXTS.contactTimedOut : GATE_TEXTS.contactOpening;
     }
     if (scope !== "none" && (ctx === null || state.switching || !sameAccount)) return GATE_TEXTS.switched;
     return null;

@@ -225,7 +225,7 @@ export function createShellState(core: Core<never>): ShellStateConcern {
       connection: connectionState(ctx),
       counter: ctx?.counter?.summary() ?? null,
       busy: state.switching || contextBusy(ctx),
-      contactOpenTimedOut: ctx?.contactOpenTimedOut === true,
+      contactOpenTimedOut: ctx?.contactOpen.contactOpenTimedOut === true,
       settings: storage.data.settings,
       effectiveSettings: effective,
       chat,

@@ -77,7 +77,7 @@ export function createViewSync(core: Core<"sendConfig" | "notificationsAllowed">
     if (signedOut || isLocked || settings.muted) forgetNotifications();
     // The page that is shown now is placed before the one it replaces is hidden: the page area
     // is never seen empty between the two.
-    const shown = (ctx: AccountContext) => active(state, ctx) && ctx.page.started && !state.webOverlay && !ctx.contactOpening;
+    const shown = (ctx: AccountContext) => active(state, ctx) && ctx.page.started && !state.webOverlay && !ctx.contactOpen.contactOpening;
     const contexts = [...state.contexts.values()].filter((ctx) => alive(ctx));
     for (const ctx of contexts) if (shown(ctx) && !ctx.view.isVisible()) ctx.view.setVisible(true).catch(dropped("set-visible"));
     for (const ctx of contexts) if (!shown(ctx) && ctx.view.isVisible()) ctx.view.setVisible(false).catch(dropped("set-visible"));

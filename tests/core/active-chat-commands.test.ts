@@ -84,7 +84,7 @@ describe("opening a contact", () => {
           '["open"]',
           (source) => {
             asked = scriptArgument(source, '["open"](');
-            hiddenMeanwhile = ctx.view.isVisible() === false && ctx.contactOpening;
+            hiddenMeanwhile = ctx.view.isVisible() === false && ctx.contactOpen.contactOpening;
             return { ok: true, status: "opened", chatId: OTHER };
           },
         ],
@@ -93,8 +93,8 @@ describe("opening a contact", () => {
       assert.deepEqual(asked, { id: OTHER, expectedChatId: CHAT });
       assert.equal(hiddenMeanwhile, true);
       assert.equal(ctx.view.sentOn("wa:rescan").length, 1);
-      assert.equal(ctx.contactOpening, false);
-      assert.equal(ctx.contactOpenOperation, null);
+      assert.equal(ctx.contactOpen.contactOpening, false);
+      assert.equal(ctx.contactOpen.contactOpenOperation, null);
       assert.equal(ctx.view.isVisible(), true);
 
       ctx.chat = { ...ctx.chat, temporaryChatId: true };
@@ -122,7 +122,7 @@ describe("opening a contact", () => {
       assert.equal(failure(await h.shell("open-contact", { chatId: OTHER })), ACTIVE_CHAT_TEXTS.contactBusy);
       ctx.page.pageBusy = false;
       assert.equal(ctx.view.scripts.length, scripts);
-      assert.equal(ctx.contactOpening, false);
+      assert.equal(ctx.contactOpen.contactOpening, false);
     });
   });
 
@@ -136,7 +136,7 @@ describe("opening a contact", () => {
         assert.equal(failure(await h.shell("save-phrase", { title: "t", text: "x" })), GATE_TEXTS.contactOpening);
         timers.advance(CONTACT_OPEN_TIMEOUT_MS);
         assert.equal(failure(await opening), ACTIVE_CHAT_TEXTS.contactTimedOut);
-        assert.equal(ctx.contactOpening, true);
+        assert.equal(ctx.contactOpen.contactOpening, true);
         assert.equal(ctx.view.isVisible(), false);
         assert.equal((data(await h.shell("get-state")) as FullShellState).contactOpenTimedOut, true);
         assert.equal(failure(await h.shell("save-phrase", { title: "t", text: "x" })), GATE_TEXTS.contactTimedOut);
@@ -147,11 +147,11 @@ describe("opening a contact", () => {
         ctx.view.reload = () => new Promise<void>((resolve) => (finish = () => void reload().then(resolve)));
         const recovering = h.shell("reload-whatsapp");
         await eventually(() => typeof finish === "function");
-        assert.equal(ctx.contactOpenTimedOut, false);
+        assert.equal(ctx.contactOpen.contactOpenTimedOut, false);
         assert.equal(failure(await h.shell("reload-whatsapp")), ACTIVE_CHAT_TEXTS.reloadRecovering);
         finish();
         assert.equal(data(await recovering), true);
-        assert.equal(ctx.contactOpening, false);
+        assert.equal(ctx.contactOpen.contactOpening, false);
         assert.equal(ctx.view.isVisible(), true);
         data(await h.shell("save-phrase", { title: "t", text: "x" }));
       },
@@ -173,11 +173,11 @@ describe("opening a contact", () => {
           throw new Error("net::ERR_FAILED");
         };
         assert.equal(failure(await h.shell("reload-whatsapp")), ACTIVE_CHAT_TEXTS.reloadFailed);
-        assert.equal(ctx.contactOpenTimedOut, true);
-        assert.equal(ctx.contactOpenOperation?.recoveryRequested, false);
+        assert.equal(ctx.contactOpen.contactOpenTimedOut, true);
+        assert.equal(ctx.contactOpen.contactOpenOperation?.recoveryRequested, false);
         ctx.view.reload = reload;
         assert.equal(data(await h.shell("reload-whatsapp")), true);
-        assert.equal(ctx.contactOpening, false);
+        assert.equal(ctx.contactOpen.contactOpening, false);
       },
       { timers },
     );
@@ -187,10 +187,10 @@ describe("opening a contact", () => {
     await withHarness(async (h, ctx) => {
       scriptPage(ctx.view, [['["open"]', () => new Promise(() => undefined)]]);
       const opening = h.shell("open-contact", { chatId: OTHER });
-      await eventually(() => ctx.contactOpening);
+      await eventually(() => ctx.contactOpen.contactOpening);
       ctx.view.navigate("https://web.whatsapp.com/");
       assert.equal(failure(await opening), ACTIVE_CHAT_TEXTS.contactCancelled);
-      assert.equal(ctx.contactOpening, false);
+      assert.equal(ctx.contactOpen.contactOpening, false);
     });
   });
 });

@@ -284,19 +284,19 @@ function build(
     });
   }
 
-  function clearContactOpen(ctx: AccountContext, operation: ContactOpenOperation | null = ctx.contactOpenOperation): void {
-    if (!operation || ctx.contactOpenOperation !== operation) return;
-    ctx.contactOpenOperation = null;
-    ctx.contactOpening = false;
-    ctx.contactOpenTimedOut = false;
+  function clearContactOpen(ctx: AccountContext, operation: ContactOpenOperation | null = ctx.contactOpen.contactOpenOperation): void {
+    if (!operation || ctx.contactOpen.contactOpenOperation !== operation) return;
+    ctx.contactOpen.contactOpenOperation = null;
+    ctx.contactOpen.contactOpening = false;
+    ctx.contactOpen.contactOpenTimedOut = false;
     operation.cancel();
   }
 
   function contactRecoveryFailed(ctx: AccountContext): void {
-    const operation = ctx.contactOpenOperation;
+    const operation = ctx.contactOpen.contactOpenOperation;
     if (!operation || !operation.timedOut || !operation.recoveryRequested) return;
     operation.recoveryRequested = false;
-    ctx.contactOpenTimedOut = true;
+    ctx.contactOpen.contactOpenTimedOut = true;
     core.ops.syncViews();
     core.ops.emitState();
   }
@@ -399,7 +399,7 @@ function build(
       core.ops.cancelCommands(ctx, "网页已重新加载，本次操作已取消，请检查草稿。");
     });
     ctx.view.on("navigation-committed", () => {
-      const operation = ctx.contactOpenOperation;
+      const operation = ctx.contactOpen.contactOpenOperation;
       if (operation && operation.pageEpoch !== ctx.pageEpoch) clearContactOpen(ctx, operation);
       core.ops.syncViews();
       core.ops.emitState();

@@ -176,9 +176,9 @@ function contextsConcern(double: ContextsDouble): ConcernFactory {
           });
         },
         clearContactOpen: (ctx: AccountContext) => {
-          ctx.contactOpenOperation = null;
-          ctx.contactOpening = false;
-          ctx.contactOpenTimedOut = false;
+          ctx.contactOpen.contactOpenOperation = null;
+          ctx.contactOpen.contactOpening = false;
+          ctx.contactOpen.contactOpenTimedOut = false;
         },
         contactRecoveryFailed: () => undefined,
         diagnostic: () => undefined,

@@ -180,8 +180,12 @@ describe("shell gate", () => {
     return () => { h.state[name] = false; };
   }
   function ctxFlag(name: "connectionBusy" | "contactOpening" | "contactOpenTimedOut"): () => void {
-    ctx[name] = true;
-    return () => { ctx[name] = false; };
+    const set = (on: boolean) => {
+      if (name === "connectionBusy") ctx.connectionBusy = on;
+      else ctx.contactOpen[name] = on;
+    };
+    set(true);
+    return () => set(false);
   }
   function signOut(): () => void {
     h.state.authRevoking = true;

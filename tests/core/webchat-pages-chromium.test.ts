@@ -248,7 +248,7 @@ describe("the shell's contacts panel on web chat pages", () => {
     await shellShot("zalo-contacts");
     // Opening the listed conversation: it is open already, and nothing goes wrong.
     await shellInput().click('#contact-list .contact-row[data-chat-id="zalo:g7731200458"]');
-    await until(() => !wb.core.state.contexts.get(ctx.id)?.contactOpening, 30000, "the open done");
+    await until(() => !wb.core.state.contexts.get(ctx.id)?.contactOpen.contactOpening, 30000, "the open done");
     assert.equal(ctx.chat.chatId, "zalo:g7731200458");
     assert.equal(ctx.activity.error, false, ctx.activity.text);
     assert.deepEqual(await exportContactsPanel("zalo"), [["名字", "号码", "类型", "备注"], ["Kho hàng Đà Nẵng", "", "群组", ""]]);
