@@ -6,7 +6,7 @@ import { createOperatingSystem } from "../runtime/os/index.js";
 import { hasDisplay } from "../runtime/os/desktop-env.js";
 import { CORE_CONCERNS } from "./concerns.js";
 import type { Core } from "./core-operations.js";
-import { startWorkbench } from "./workbench-startup.js";
+import { readRelaunchSwitch, startWorkbench } from "./workbench-startup.js";
 
 if (!hasDisplay(process.env)) {
   console.error("The workbench needs a graphical display: neither DISPLAY nor WAYLAND_DISPLAY is set (try: xvfb-run npm start).");
@@ -26,7 +26,11 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
 }
 
 // Menus are drawn over the shell window once it is open.
-const os = await createOperatingSystem({ menuHost: () => core?.state.window?.menuHost?.() ?? null });
+// A supervised development run (the demo) starts the program again itself after a restart.
+const os = await createOperatingSystem({
+  app: { relaunchExitCode: readRelaunchSwitch(process.env) },
+  menuHost: () => core?.state.window?.menuHost?.() ?? null,
+});
 const running = await startWorkbench({
   os,
   concerns: CORE_CONCERNS,

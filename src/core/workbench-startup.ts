@@ -101,6 +101,19 @@ function defaultShellFile(): string {
 }
 
 /**
+ * The relaunch switch of a supervised development run: the exit code (1 to 125) with which a
+ * restart ends the program so that its supervisor, the demo, starts it again with its servers and
+ * data folder; null outside the development test mode or when unset or malformed.
+ */
+export function readRelaunchSwitch(env: NodeJS.ProcessEnv): number | null {
+  if (env.WA_TEST_MODE !== "1") return null;
+  const value = env.WA_RELAUNCH_EXIT_CODE ?? "";
+  if (!/^[1-9]\d{0,2}$/.test(value)) return null;
+  const code = Number(value);
+  return code <= 125 ? code : null;
+}
+
+/**
  * The web chat fixture switch: a loopback proxy address ("http://127.0.0.1:PORT") and the pin of
  * its certificate, both given and both well formed, or neither (null). Anything else is refused:
  * a half-set switch would show web accounts the WhatsApp test page without saying why.

@@ -971,7 +971,7 @@ var I18N = (function () {
     ["计数器服务暂未开通，请联系管理员。", "The counter service is not enabled. Contact your admin."],
     ["计数器服务暂时停用，请稍后再试；一直这样请联系管理员。", "The counter service is paused. Try again later; if this persists, contact your admin."],
     ["工单编号或备注格式不正确，请检查后再试。", "Invalid work order number or note. Check and try again."],
-    ["本机加密服务不可用，无法安全保存登录会话。", "The encryption service of this computer is unavailable; the sign-in session cannot be saved safely."],
+    ["本机加密服务不可用，无法安全保存登录会话：没有应答的 Secret Service（系统密钥环）。请安装 gnome-keyring，在带有 D-Bus 会话总线的桌面会话中运行它（或用 dbus-run-session 启动工作台），然后重新启动工作台。", "The encryption service of this computer is unavailable, so the sign-in session cannot be saved safely: no Secret Service (the desktop's keyring) answers. Install gnome-keyring and run it in a desktop session with a D-Bus session bus (or start the workbench under dbus-run-session), then start the workbench again."],
     ["账号客户端配置或登录会话无法读取，原文件已保留。", "The account client settings or sign-in session cannot be read; the original file is kept."],
     ["账号客户端配置已被其他操作修改，未覆盖原文件。", "The account client settings were changed by another operation; the original file was not overwritten."],
     ["登录配置保存失败，本次登录状态未保存。", "Saving the sign-in settings failed; this sign-in was not saved."],
