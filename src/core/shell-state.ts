@@ -271,7 +271,8 @@ export function createShellState(core: Core): ShellStateConcern {
     let title = translate(language(), WINDOW_TITLE);
     if (total > 0) title += ` (${total})`;
     if (activeEntry) {
-      const name = activeEntry.name || activeEntry.displayName || `${activeEntry.platformName} 账号`;
+      // A remark or profile name is the person's own; the stand-in name is an interface text.
+      const name = activeEntry.name || activeEntry.displayName || translate(language(), `${activeEntry.platformName} 账号`);
       title += ` - ${name}`;
     }
     return title;

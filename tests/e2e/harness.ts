@@ -12,7 +12,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { createAccountServer, type AccountServer, type AccountServerOptions } from "../support/account-server.js";
-import { SCREENSHOT_DIR, Screenshot, startDesktop, type Desktop, type Rect } from "../support/desktop.js";
+import { SCREENSHOT_DIR, Screenshot, startDesktop, type Desktop, type DesktopOptions, type Rect } from "../support/desktop.js";
 import { DevToolsPage, devToolsChromium, devToolsPort, findPage } from "../support/devtools.js";
 import { tempDir } from "../support/paths.js";
 
@@ -50,6 +50,8 @@ export interface WorkbenchDesktopOptions {
   /** Every non-ASCII character the test types: given keys of their own before anything starts. */
   characters?: string;
   server?: AccountServerOptions;
+  /** The private desktop's own services (a keyring, the notification stand-in). */
+  desktop?: Pick<DesktopOptions, "keyring" | "notifications">;
   width?: number;
   height?: number;
 }
@@ -66,8 +68,13 @@ export interface WorkbenchDesktop {
   readonly data: string;
   /** The `chromium` the workbench starts: the real one behind the loopback DevTools port. */
   readonly chromium: string;
-  /** Starts the workbench and waits for the shell page to be drawn. */
-  launch(extraEnv?: NodeJS.ProcessEnv): Promise<void>;
+  /**
+   * Starts the workbench and waits for the shell page to be drawn. With `demo` it is started the
+   * way a person tries it, `npm run demo` (its own servers, the harness's user and data folder).
+   */
+  launch(extraEnv?: NodeJS.ProcessEnv, options?: { demo?: boolean }): Promise<void>;
+  /** What `npm run demo` printed so far (empty for a plain launch). */
+  output(): string;
   /** Resolves with the exit code once the workbench has ended. */
   exited(): Promise<number | null>;
   isRunning(): boolean;
@@ -321,7 +328,7 @@ function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv): 
 
 export async function startWorkbenchDesktop(options: WorkbenchDesktopOptions = {}): Promise<WorkbenchDesktop> {
   const folder = await tempDir("varesk-e2e-");
-  const desktop = await startDesktop({ width: options.width ?? 1600, height: options.height ?? 1000 });
+  const desktop = await startDesktop({ width: options.width ?? 1600, height: options.height ?? 1000, ...options.desktop });
   let server: AccountServer | null = null;
   try {
     server = await createAccountServer({
@@ -357,6 +364,10 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
   const env = desktop.env;
   let child: ReturnType<Desktop["start"]> | null = null;
   let exit: Promise<number | null> = Promise.resolve(null);
+  let demo = false;
+  let printed = "";
+  let restarts = 0;
+  const RESTART_LINE = /the workbench restarts/g;
   let shellPage: DevToolsPage | null = null;
   let shellWindow: number | null = null;
   const accounts = new Map<string, DevToolsPage>();
@@ -477,18 +488,29 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
     server,
     data,
     chromium,
-    async launch(extraEnv = {}) {
+    async launch(extraEnv = {}, options = {}) {
       assert.ok(!api.isRunning(), "one workbench at a time");
       shellPage?.close();
       shellPage = null;
       shellWindow = null;
       for (const page of accounts.values()) page.close();
       accounts.clear();
-      child = desktop.start(process.execPath, [join("dist", "src", "main.js")], {
-        env: { PATH, WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_ACCOUNT_SERVER_URL: server.url, WA_TEST_DATA: data, ...extraEnv },
-        stdio: ["ignore", "ignore", "pipe"],
-      });
+      demo = options.demo === true;
+      printed = "";
+      restarts = 0;
+      child = demo
+        ? desktop.start(process.execPath, [join("scripts", "demo.mjs"), "--no-build", "--data", data, "--user", `${USER.name}:${USER.password}`], {
+          env: { PATH, ...extraEnv },
+          stdio: ["ignore", "pipe", "pipe"],
+        })
+        : desktop.start(process.execPath, [join("dist", "src", "main.js")], {
+          env: { PATH, WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_ACCOUNT_SERVER_URL: server.url, WA_TEST_DATA: data, ...extraEnv },
+          stdio: ["ignore", "ignore", "pipe"],
+        });
       let errors = "";
+      child.stdout?.setEncoding("utf8").on("data", (d: string) => {
+        printed += d;
+      });
       child.stderr!.setEncoding("utf8").on("data", (d: string) => {
         if (errors.length < 20000) errors += d;
       });
@@ -505,10 +527,20 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
       ended.catch(() => undefined);
       await api.waitFor(() => page.evaluate("document.readyState === 'complete' && !!document.querySelector('.screen:not([hidden]), .view:not([hidden])')"), "the shell page drawn", 60000);
     },
+    output: () => printed,
     exited: () => exit,
     async relaunched() {
-      const code = await exit;
-      child = null;
+      // The demo stays and starts the workbench again; a plain launch's program ends and the new
+      // one is nobody's child here.
+      let code: number | null = 0;
+      if (demo) {
+        const seen = restarts;
+        await api.waitFor(() => (printed.match(RESTART_LINE)?.length ?? 0) > seen, "the demo starting the workbench again", 60000);
+        restarts = printed.match(RESTART_LINE)?.length ?? 0;
+      } else {
+        code = await exit;
+        child = null;
+      }
       shellPage?.close();
       shellPage = null;
       shellWindow = null;
