@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { SHELL_KEY_FILTER } from "../../src/core/shortcuts.js";
-import { TIMER_PERIODS } from "../../src/core/workbench-startup.js";
+import { TIMER_PERIODS, readRelaunchSwitch } from "../../src/core/workbench-startup.js";
 import { LINE_EXTENSION_ID, allowsPlatformUrl, getPlatform } from "../../src/stores/platforms.js";
 import { createFakeTimers } from "../support/fake-timers.js";
 import { createMemoryOs } from "../support/memory-os.js";
@@ -196,6 +196,18 @@ describe("quit roads", () => {
     assert.equal(ctx.updatePreparing, false);
     assert.equal(h.state.quitting, false);
     assert.equal(h.view("default").isVisible(), true);
+  });
+
+  it("a supervised development run is told its restart code only in the test mode and only as a small whole number", () => {
+    const cases: Array<[NodeJS.ProcessEnv, number | null]> = [
+      [{ WA_TEST_MODE: "1", WA_RELAUNCH_EXIT_CODE: "75" }, 75],
+      [{ WA_RELAUNCH_EXIT_CODE: "75" }, null],
+      [{ WA_TEST_MODE: "1" }, null],
+      [{ WA_TEST_MODE: "1", WA_RELAUNCH_EXIT_CODE: "0" }, null],
+      [{ WA_TEST_MODE: "1", WA_RELAUNCH_EXIT_CODE: "126" }, null],
+      [{ WA_TEST_MODE: "1", WA_RELAUNCH_EXIT_CODE: "75x" }, null],
+    ];
+    for (const [env, code] of cases) assert.equal(readRelaunchSwitch(env), code, JSON.stringify(env));
   });
 
   it("reloads the shell page when its process crashes", async (t) => {
