@@ -2,9 +2,10 @@
 // shows it in Traditional Chinese (Taiwan usage) or English at display time.
 //
 // One classic script serves two hosts: the shell page loads it under its content security policy
-// (after i18n-tw-chars.js, which publishes I18N_TW_CHARS) and gets the page-wide object I18N; the
-// main process evaluates the same text through i18n-main.ts. It therefore has no imports or
-// exports and reaches the page only through `document`, `window` and `MutationObserver`.
+// (for Traditional Chinese after the converter, which publishes OpenCC) and gets the page-wide
+// object I18N; the main process evaluates the same text through i18n-main.ts. It therefore has
+// no imports or exports and reaches the page only through `document`, `window` and
+// `MutationObserver`.
 // @ts-check
 var I18N = (function () {
   "use strict";
@@ -29,17 +30,17 @@ var I18N = (function () {
     [/^运行 (\d+) 个应用$/s, "$1 running"],
     [/^(.+) 账号$/s, "$1 account"],
     [/^添加账号 · 预览$/s, "Add account · Preview"],
-    [/^(\d+) 条$/s, "$1 items"],
+    [/^(\d+) 条$/s, "$1 {1:item|items}"],
     [/^字符余额 (.+)$/s, "Characters: $1"],
     [/^版本：(.+)$/s, "Version: $1"],
     [/^当前版本 (.+)$/s, "Current version $1"],
     [/^排序：(.+)$/s, "Sort: $1"],
     [/^备注：(.+)$/s, "Note: $1"],
-    [/^已导入 (\d+) 条快捷回复。$/s, "Imported $1 quick replies."],
-    [/^已导出 (\d+) 条快捷回复。$/s, "Exported $1 quick replies."],
-    [/^已导出 (\d+) 个联系人。$/s, "Exported $1 contacts."],
-    [/^已导出 (\d+) 条聊天记录。$/s, "Exported $1 messages."],
-    [/^已把 (\d+) 个聊天标记为已读。$/s, "Marked $1 chats as read."],
+    [/^已导入 (\d+) 条快捷回复。$/s, "Imported $1 {1:quick reply|quick replies}."],
+    [/^已导出 (\d+) 条快捷回复。$/s, "Exported $1 {1:quick reply|quick replies}."],
+    [/^已导出 (\d+) 个联系人。$/s, "Exported $1 {1:contact|contacts}."],
+    [/^已导出 (\d+) 条聊天记录。$/s, "Exported $1 {1:message|messages}."],
+    [/^已把 (\d+) 个聊天标记为已读。$/s, "Marked $1 {1:chat|chats} as read."],
     [/^(.+?) 条未读$/s, "$1 unread"],
     [/^打开 (.+)$/s, "Open $1"],
     [/^设置 (.+)$/s, "Settings: $1"],
@@ -48,7 +49,7 @@ var I18N = (function () {
     [/^你确定要关闭「(.+)」吗？.*$/s, "Close \"$1\"? The login is kept; reopen it from Running apps on the home page."],
     [/^彻底删除「(.+)」？.*$/s, "Delete \"$1\" completely? The login and local data are removed and cannot be recovered."],
     [/^删除快捷回复「(.+)」？$/s, "Delete quick reply \"$1\"?"],
-    [/^清空全部 (\d+) 条快捷回复？.*$/s, "Clear all $1 quick replies? This cannot be undone; export first."],
+    [/^清空全部 (\d+) 条快捷回复？.*$/s, "Clear all $1 {1:quick reply|quick replies}? This cannot be undone; export first."],
     [/^网页加载失败（(.+)），(\d+) 秒后自动重试…$/s, "Page failed to load ($1); retrying in $2 s…"],
     // Composed texts of the shell page and of the services' messages that carry a number, a name,
     // a server text or a list. Captured parts are converted again, so known parts come out in
@@ -62,7 +63,7 @@ var I18N = (function () {
     // line here, the rest by this same table.
     [/^((?:表单节点检查|表单节点检查出口|当前账号实际出口|当前账号验证)：[^\n]*|当前探测目标为 WhatsApp，[^\n]+|创建账号后，再检查当前账号的实际出口。|当前账号出口与 WhatsApp 探测已验证。|尚未验证当前账号的实际出口，请保存配置并重新加载后再检查。)\n(.+)$/s, "$1\n$2"],
     [/^账号已添加，但暂时无法打开。可从账号栏重试。原因：(.+)$/s, "The account was added but cannot be opened yet. Retry from the account bar. Reason: $1"],
-    [/^(\d+) \/ (\d+) 项$/s, "$1 / $2 items"],
+    [/^(\d+) \/ (\d+) 项$/s, "$1 / $2 {2:item|items}"],
     [/^已绑定工单 (\S+) · 端口 (\d+)$/s, "Bound to work order $1 · port $2"],
     [/^每天 ([^\n]+)（曼谷时间）$/s, "Daily at $1 (Bangkok time)"],
     // Segments of the work-order query line ("工单 … · WhatsApp · 剩余端口 … · 有效期至 … · 每天 … 置零 · …").
@@ -98,9 +99,9 @@ var I18N = (function () {
     [/^(Google|DeepL|有道)（暂不可用）$/s, "$1 (unavailable)"],
     [/^登录有效期至 (.+)$/s, "Signed in until $1"],
     [/^稍后重试（(\d+)秒）$/s, "Retry later ($1 s)"],
-    [/^已导入 (\d+) 条，跳过 (\d+) 行：$/s, "Imported $1, skipped $2 rows:"],
+    [/^已导入 (\d+) 条，跳过 (\d+) 行：$/s, "Imported $1, skipped $2 {2:row|rows}:"],
     [/^第 (\d+) 行：(.+)$/s, "Row $1: $2"],
-    [/^另有 (\d+) 行未列出$/s, "$1 more rows not listed"]
+    [/^另有 (\d+) 行未列出$/s, "$1 more {1:row|rows} not listed"]
   ]);
 
   // English dictionary: whole displayed text (trimmed) -> English. Kept as rows so that a
@@ -1182,16 +1183,23 @@ var I18N = (function () {
     return typeof language === "string" && language !== "zh-CN" && LANGUAGES.indexOf(language) >= 0;
   }
 
-  /** @type {Map<string, string> | null} */
-  var twMap = null;
-  function traditionalMap() {
-    if (twMap) return twMap;
-    var table = typeof I18N_TW_CHARS === "string" ? I18N_TW_CHARS : "";
-    var points = Array.from(table);
-    var map = new Map();
-    for (var i = 0; i + 1 < points.length; i += 2) map.set(points[i], points[i + 1]);
-    twMap = map;
-    return map;
+  // Simplified to Traditional Chinese of whole texts: OpenCC's conversion to Taiwan usage
+  // (phrases before characters, so that 并 in 合并 and in 并且 each get their own form, then
+  // Taiwan's variants and phrases). The shell page loads it as the page-wide `OpenCC` (only for
+  // Traditional Chinese, see i18n-start.js); the main process hands it in. Built on first use.
+  /** @type {((text: string) => string) | null | undefined} */
+  var twConvert;
+  /** @returns {((text: string) => string) | null} */
+  function traditionalConverter() {
+    if (twConvert !== undefined) return twConvert;
+    twConvert = null;
+    try {
+      var library = typeof OpenCC === "object" && OpenCC ? OpenCC : null;
+      if (library && typeof library.Converter === "function") twConvert = library.Converter({ from: "cn", to: "twp" });
+    } catch (error) {
+      twConvert = null;
+    }
+    return twConvert;
   }
 
   /** @param {string} text @returns {string} */
@@ -1200,14 +1208,18 @@ var I18N = (function () {
     for (var i = 0; i < TW_PHRASES.length; i++) {
       if (out.indexOf(TW_PHRASES[i][0]) >= 0) out = out.split(TW_PHRASES[i][0]).join(TW_PHRASES[i][1]);
     }
-    var map = traditionalMap();
-    if (map.size === 0) return out;
-    var result = "";
-    for (var ch of out) {
-      var mapped = map.get(ch);
-      result += mapped === undefined ? ch : mapped;
-    }
-    return result;
+    var convert = traditionalConverter();
+    return convert ? convert(out) : out;
+  }
+
+  // "{1:item|items}" in an English template: the first form when the first captured number is 1.
+  var PLURAL = /\{([12]):([^|{}]*)\|([^{}]*)\}/g;
+
+  /** @param {string} template @param {RegExpExecArray} match @returns {string} */
+  function pluralForms(template, match) {
+    return template.replace(PLURAL, /** @param {string} _ @param {string} index @param {string} one @param {string} other */ function (_, index, one, other) {
+      return match[Number(index)] === "1" ? one : other;
+    });
   }
 
   /** @param {string} text @param {number} [depth] @returns {string} */
@@ -1223,7 +1235,7 @@ var I18N = (function () {
       if (!found) continue;
       var match = found;
       // A function replacement inserts the converted fragments literally ("$&" stays "$&").
-      return EN_PATTERNS[i][1].replace(/\$([12])/g, /** @param {string} _ @param {string} index */ function (_, index) {
+      return pluralForms(EN_PATTERNS[i][1], match).replace(/\$([12])/g, /** @param {string} _ @param {string} index */ function (_, index) {
         var fragment = match[Number(index)];
         return fragment === undefined ? "" : toEnglish(fragment, level + 1);
       });
@@ -1262,6 +1274,45 @@ var I18N = (function () {
     var result = settle(language === "en" ? toEnglish : toTraditional, body);
     if (result === body) return text;
     return /** @type {T} */ (/** @type {unknown} */ (text.slice(0, lead) + result + text.slice(lead + body.length)));
+  }
+
+  /** @type {Intl.DisplayNames | null | undefined} */
+  var englishNames;
+  /** @param {string} code @returns {string} */
+  function englishLanguageName(code) {
+    if (englishNames === undefined) {
+      try {
+        englishNames = new Intl.DisplayNames(["en"], { type: "language", fallback: "none" });
+      } catch (error) {
+        englishNames = null;
+      }
+    }
+    if (!englishNames) return "";
+    try {
+      return englishNames.of(code) || "";
+    } catch (error) {
+      // The locale data refuses codes it cannot parse.
+      return "";
+    }
+  }
+
+  /**
+   * A language's name in the interface language, from its catalogue label and code. English takes
+   * the row of the label where the catalogue fixes a label of its own (regions, scripts, variants,
+   * automatic detection), else the locale data's English name of the code; a label the locale data
+   * had no Chinese name for is the catalogue's English name already.
+   * @param {unknown} language
+   * @param {unknown} code
+   * @param {unknown} label
+   * @returns {string}
+   */
+  function languageName(language, code, label) {
+    if (typeof label !== "string") return "";
+    if (language !== "en" || !hasChinese(label)) return translate(language, label);
+    var fixed = enLookup.get(label.trim());
+    if (fixed !== undefined) return fixed;
+    var name = typeof code === "string" && code !== "" ? englishLanguageName(code) : "";
+    return name || translate(language, label);
   }
 
   /** @param {Record<string, unknown>} item @returns {Record<string, unknown>} */
@@ -1370,8 +1421,10 @@ var I18N = (function () {
     /** @param {Node} node */
     function localiseText(node) {
       var value = node.nodeValue ?? "";
-      var next = hasChinese(value) ? translate(language, value) : value;
       var parent = node.parentNode;
+      // A language option names its code, so that it is named from the code, not from its label.
+      var code = parent && parent.nodeType === 1 && upperName(parent) === "OPTION" ? /** @type {Element} */ (parent).getAttribute("data-language-code") : null;
+      var next = !hasChinese(value) ? value : code ? languageName(language, code, value) : translate(language, value);
       if (parent && upperName(parent) === "OPTION" && (next !== value || pinned.has(/** @type {Element} */ (parent)))) pinOption(/** @type {Element} */ (parent));
       if (next === value) return;
       written.set(node, [next, value]);
@@ -1454,6 +1507,7 @@ var I18N = (function () {
     EN_PATTERNS: EN_PATTERNS,
     hasChinese: hasChinese,
     translate: translate,
+    languageName: languageName,
     translateMenu: translateMenu,
     start: start
   });

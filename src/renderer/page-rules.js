@@ -116,6 +116,8 @@ function updateLanguageOptions(provider, preferred = null, prefix = GLOBAL_PREFI
       for (const entry of list) {
         const option = document.createElement("option");
         option.value = entry.code;
+        // The localisation names the language from its code.
+        option.dataset.languageCode = entry.code;
         option.textContent = entry.label;
         select.append(option);
       }

@@ -7,7 +7,6 @@ import {
   EN,
   EN_PATTERNS,
   I18N,
-  I18N_TW_CHARS,
   LANGUAGES,
   TW_PHRASES,
   translate,
@@ -71,14 +70,22 @@ test("languages outside the list and non-texts come back unchanged", () => {
   for (const value of [undefined, null, 5, ["首页"], { label: "首页" }]) assert.equal(I18N.translate("en", value), value);
 });
 
-test("Traditional Chinese: phrases first, then characters, names converted too", () => {
+test("Traditional Chinese: whole texts, Taiwan usage first, every character converted, names too", () => {
   const cases: Array<[string, string]> = [
     ["Varesk翻译工作台", "Varesk翻譯工作臺"],
     ["账号设置", "帳號設定"],
     ["刷新网页", "重新整理網頁"],
     ["导出联系人", "匯出聯絡人"],
-    ["于并里", "于并里"],
-    ["净台着准却鉴几", "凈臺著準卻鑒幾"],
+    ["纯净模式", "純淨模式"],
+    ["WhatsApp 云控版", "WhatsApp 雲控版"],
+    ["白俄罗斯语", "白俄羅斯語"],
+    ["乌克兰语", "烏克蘭語"],
+    ["打开并登录当前账号", "開啟並登入當前帳號"],
+    ["账号选「不使用代理」时走这里", "帳號選「不使用代理」時走這裡"],
+    ["此密码仅用于解锁本机工作台", "此密碼僅用於解鎖本機工作臺"],
+    // One character, two forms, chosen by the phrase around it.
+    ["合并并且", "合併並且"],
+    ["头发和发送", "頭髮和傳送"],
     [" 王小红 ", " 王小紅 "],
   ];
   for (const [input, want] of cases) assert.equal(translate("zh-TW", input), want, input);
@@ -101,15 +108,6 @@ test("the tables hold what the localisation relies on", () => {
     assert.ok(pattern.source.startsWith("^") && pattern.source.endsWith("$") && pattern.flags === "s", pattern.source);
     assert.match(template, /\S/);
   }
-  const points = Array.from(I18N_TW_CHARS);
-  assert.equal(points.length % 2, 0);
-  const keys = points.filter((_, i) => i % 2 === 0);
-  const values = new Set(points.filter((_, i) => i % 2 === 1));
-  assert.equal(new Set(keys).size, keys.length, "every Simplified character once");
-  assert.deepEqual(keys.filter((k) => values.has(k)), [], "no Traditional character is also a key");
-  assert.ok(points.every((c) => c >= "\u4e00" && c <= "\u9fa5"));
-  for (const [simplified] of TW_PHRASES.filter(([s]) => s.length === 1)) assert.ok(!keys.includes(simplified));
-
   const rows = I18N.EN_ROWS;
   assert.equal(new Set(rows.map(([zh]) => zh)).size, rows.length, "no duplicate rows");
   for (const [zh, en] of rows) {
