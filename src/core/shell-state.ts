@@ -15,7 +15,7 @@ import type { Image } from "../runtime/os-types.js";
 import { WINDOW_TITLE } from "../base/product.js";
 import { translate } from "../renderer/i18n-main.js";
 import {
-  active, alive, authenticated, contextBusy, current, emptyChatState, ownProfileOf, requireServices,
+  active, alive, authenticated, contextBusy, current, emptyChatState, interfaceLanguage, ownProfileOf, requireServices,
   type AccountContext, type ChatState, type CoreView, type TimerHandle,
 } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
@@ -260,9 +260,7 @@ export function createShellState(core: Core): ShellStateConcern {
     state.window!.view.send(channel, payload);
   }
 
-  function language(): string {
-    return state.desktop?.getSettings().language ?? "zh-CN";
-  }
+  const language = () => interfaceLanguage(state);
 
   /** The product title in the interface language, the unread total and the active account's name. */
   function windowTitle(entries: readonly ShellAccountEntry[]): string {

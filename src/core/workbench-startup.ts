@@ -24,7 +24,7 @@ import type { BrowserEngine, ShellWindow } from "../runtime/engine-types.js";
 import type { MenuItemTemplate, OperatingSystem, QuitEvent } from "../runtime/os-types.js";
 import { hideWindowToTray } from "../runtime/os/tray.js";
 import {
-  alive, authenticated, contextBusy, createCoreState, current, locked, requireServices, systemTimers, workbenchBusy,
+  alive, authenticated, contextBusy, createCoreState, current, interfaceLanguage, locked, requireServices, systemTimers, workbenchBusy,
   type AccountContext, type CoreTimers, type WebchatFixtureRoute,
 } from "./core-state.js";
 import { createCoreOperations, provideOperations, type Concern, type ConcernFactory, type Core } from "./core-operations.js";
@@ -221,7 +221,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   }
 
   function localMenu<T extends MenuItemTemplate>(template: T[]): T[] {
-    return translateMenu(state.desktop?.getSettings().language ?? "zh-CN", template);
+    return translateMenu(interfaceLanguage(state), template);
   }
 
   function globalProxySettings(): NetworkSettings | null {

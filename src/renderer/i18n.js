@@ -1144,7 +1144,22 @@ var I18N = (function () {
     ["通用网页图标", "Generic web page icon"],
     ["时间（本机时区）", "Time (local)"],
     ["重试打开账号", "Open the added account"],
-    ["账号已添加。再次点击将打开这个账号，不会重复新建；连接设置可在账号设置中修改。", "The account was added. Clicking again opens it instead of adding another; change its connection in the account settings."]
+    ["账号已添加。再次点击将打开这个账号，不会重复新建；连接设置可在账号设置中修改。", "The account was added. Clicking again opens it instead of adding another; change its connection in the account settings."],
+    // The chat pages' own texts, sent to them with their configuration.
+    ["接收消息", "Incoming"],
+    ["接收消息不翻译", "Incoming not translated"],
+    ["发送消息", "Outgoing"],
+    ["发送消息不翻译", "Outgoing not translated"],
+    ["译", "Translate"],
+    ["翻译这条消息（会扣字符）", "Translate this message (charges characters)"],
+    ["翻译失败：", "Translation failed:"],
+    ["重试", "Retry"],
+    ["发送前原文，仅本机显示", "Typed original, shown only on this computer"],
+    ["发送前原文 · 仅本机显示", "Typed original · shown only on this computer"],
+    ["正在翻译，完成后发送…", "Translating; sends when done…"],
+    ["正在翻译，完成后保留草稿…", "Translating; keeps the draft when done…"],
+    ["尾号", "Ends in"],
+    ["WhatsApp 网页版", "WhatsApp Web"]
   ]);
 
   var EN = Object.create(null);
