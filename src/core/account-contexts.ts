@@ -24,7 +24,7 @@ import {
 } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { haltContext } from "./context-stops.js";
-import { createLoadRetry } from "./page-load-retry.js";
+import { createLoadRetry, loadFailureText } from "./page-load-retry.js";
 import { pageMenuTemplate, savableImageAddress } from "./page-context-menu.js";
 import {
   attachExtensionSession, EXTENSION_TEXTS, findExtensionDirectory, webchatPageScriptText, whatsappPageScriptText,
@@ -381,7 +381,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         record("main-load-failed", { code, url });
         const seconds = ctx.loadRetry.failed();
         const tail = seconds !== null ? `，${seconds} 秒后自动重试…` : "，请检查网络后刷新。";
-        setChat(ctx, `网页加载失败（${code}）${tail}`);
+        setChat(ctx, `网页加载失败（${loadFailureText(code)}）${tail}`);
         emit();
       }),
     );
