@@ -19,9 +19,10 @@ import type { ChannelEvent, ContextMenuParams, PageView, PermissionQuery } from 
 import { allowedExternalAddress } from "../runtime/os/shell.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import {
-  active, alive, authenticated, contextBusy, current, emptyChatState, fixturePage, initialContextProgress, locked, requireServices, WEBCHAT_FIXTURE_PLATFORMS,
-  type AccountContext, type ContactOpenOperation,
+  active, alive, authenticated, contextBusy, current, emptyChatState, fixturePage, initialContextProgress, interfaceLanguage, locked, requireServices,
+  WEBCHAT_FIXTURE_PLATFORMS, type AccountContext, type ContactOpenOperation,
 } from "./core-state.js";
+import { translateDialog } from "../renderer/i18n-main.js";
 import type { Concern, Core } from "./core-operations.js";
 import { haltContext } from "./context-stops.js";
 import { createLoadRetry, loadFailureText } from "./page-load-retry.js";
@@ -236,11 +237,11 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     const bytes = await imageBytes(ctx, checked);
     const type = /^data:image\/([a-z0-9]+)/i.exec(checked)?.[1]?.toLowerCase();
     const extension = type === "jpeg" ? "jpg" : type && /^[a-z0-9]{1,5}$/.test(type) ? type : "png";
-    const choice = await os.dialogs.showSaveDialog({
+    const choice = await os.dialogs.showSaveDialog(translateDialog(interfaceLanguage(state), {
       title: "保存图片",
       defaultPath: `image.${extension}`,
       filters: [{ name: "图片", extensions: ["png", "jpg", "jpeg", "gif", "webp"] }],
-    });
+    }));
     if (choice.canceled || !choice.filePath) return;
     await writeFile(choice.filePath, bytes);
   }

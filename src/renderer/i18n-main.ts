@@ -79,3 +79,11 @@ export function languageName(language: unknown, code: unknown, label: unknown): 
 export function translateMenu<T extends MenuTemplateItem>(language: unknown, template: readonly T[]): T[] {
   return I18N.translateMenu(language, template) as T[];
 }
+
+/** A file dialog's options as the person reads them: the title and the file-type names translated. */
+export function translateDialog<T extends { title?: string; filters?: ReadonlyArray<{ name: string }> }>(language: unknown, options: T): T {
+  const copy = { ...options };
+  if (typeof copy.title === "string") copy.title = translate(language, copy.title);
+  if (Array.isArray(copy.filters)) copy.filters = copy.filters.map((filter) => ({ ...filter, name: translate(language, filter.name) }));
+  return copy;
+}

@@ -101,7 +101,9 @@ var I18N = (function () {
     [/^稍后重试（(\d+)秒）$/s, "Retry later ($1 s)"],
     [/^已导入 (\d+) 条，跳过 (\d+) 行：$/s, "Imported $1, skipped $2 {2:row|rows}:"],
     [/^第 (\d+) 行：(.+)$/s, "Row $1: $2"],
-    [/^另有 (\d+) 行未列出$/s, "$1 more {1:row|rows} not listed"]
+    [/^另有 (\d+) 行未列出$/s, "$1 more {1:row|rows} not listed"],
+    // The title of a chat's export dialog ("导出" and the file's name).
+    [/^导出聊天记录-(.+)$/s, "Export chat history: $1"]
   ]);
 
   // English dictionary: whole displayed text (trimmed) -> English. Kept as rows so that a
