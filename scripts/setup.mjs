@@ -7,6 +7,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const DEBIAN_PACKAGES = [
   "chromium",
+  // the browser's own texts (a page's confirmation box) in the interface language
+  "chromium-l10n",
   "fonts-noto-cjk",
   "gnome-keyring",
   "libsecret-tools",

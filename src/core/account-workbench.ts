@@ -34,7 +34,12 @@ const os = await createOperatingSystem({
 const running = await startWorkbench({
   os,
   concerns: CORE_CONCERNS,
-  createEngine: ({ userDataPath, disableGpu, extraArguments }) =>
-    createChromiumEngine({ userDataPath, headless: false, extraArguments: [...(disableGpu ? ["--disable-gpu"] : []), ...extraArguments] }),
+  createEngine: ({ userDataPath, disableGpu, extraArguments, interfaceLanguage }) =>
+    createChromiumEngine({
+      userDataPath,
+      headless: false,
+      extraArguments: [...(disableGpu ? ["--disable-gpu"] : []), ...extraArguments],
+      shellLanguage: interfaceLanguage,
+    }),
 });
 core = running.core;

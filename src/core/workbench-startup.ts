@@ -57,6 +57,8 @@ export interface EngineRequest {
   disableGpu: boolean;
   /** Further browser arguments (the certificate pin of the web chat fixture switch). */
   extraArguments: string[];
+  /** The interface language of the desktop settings, for the shell window's own boxes. */
+  interfaceLanguage: string;
 }
 
 export interface WorkbenchStartOptions {
@@ -207,6 +209,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     disableGpu: app.isHardwareAccelerationDisabled(),
     // Only the fixture server's own certificate, and only in the development fixture mode.
     extraArguments: webchatFixture ? [`--ignore-certificate-errors-spki-list=${webchatFixture.spki}`] : [],
+    interfaceLanguage: interfaceLanguage(state),
   });
   const core: Core = Object.freeze({ state, runtime: Object.freeze({ engine, os, timers }), ops });
   const gate = createShellGate(core);

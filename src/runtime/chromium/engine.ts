@@ -29,6 +29,17 @@ export interface ChromiumEngineOptions extends BrowserEngineOptions {
   /** Receives failures of listeners and background work that have no caller to reject. */
   onError?: (error: unknown) => void;
   env?: NodeJS.ProcessEnv;
+  /**
+   * The interface language ("zh-CN", "zh-TW", "en") of the shell window's browser: its own boxes
+   * (a page's confirmation and alert) take it from the process's LANGUAGE, given the browser's
+   * locale files (Debian's chromium-l10n). The account browsers keep the environment's.
+   */
+  shellLanguage?: string;
+}
+
+/** LANGUAGE of a browser whose own texts should be in an interface language. */
+export function browserLanguage(language: string | undefined): string | null {
+  return language === "zh-CN" ? "zh_CN" : language === "zh-TW" ? "zh_TW" : language === "en" ? "en" : null;
 }
 
 /**
@@ -67,6 +78,7 @@ class ChromiumEngine {
   #version: string | null = null;
   #extensions = new ChromiumExtensionSupport();
   #env: NodeJS.ProcessEnv;
+  #shellEnv: NodeJS.ProcessEnv;
   #desktop: Promise<X11Desktop | null> | null = null;
   #shellSize: [number, number] | null = null;
   #closed = false;
@@ -78,6 +90,8 @@ class ChromiumEngine {
     this.#options = options;
     const env = options.env ?? process.env;
     this.#env = env;
+    const language = browserLanguage(options.shellLanguage);
+    this.#shellEnv = language ? { ...env, LANGUAGE: language } : env;
     this.#executable = findChromium(options.executablePath, env);
     // A browser outside the tested range fails here, by name, rather than in a page later.
     this.#version = readEngineVersion(this.#executable);
@@ -193,7 +207,7 @@ class ChromiumEngine {
     return chromium.launchPersistentContext(folder, {
       executablePath: this.#executable,
       headless: this.#headless,
-      env: this.#env,
+      env: folder === this.#default.storagePath ? this.#shellEnv : this.#env,
       args: [...this.#arguments(), ...(port === null ? [] : proxyArguments(port)), ...(extensions ? EXTENSION_ARGUMENTS : []), ...app],
       ignoreDefaultArgs: [
         ...IGNORED_DEFAULT_ARGS,
