@@ -13,7 +13,7 @@ import type { BillingSnapshot, UserAccountState } from "../account/user-account-
 import type { UpdateState } from "../updates/app-updates.js";
 import type { Image } from "../runtime/os-types.js";
 import { WINDOW_TITLE } from "../base/product.js";
-import { translate } from "../renderer/i18n-main.js";
+import { languageName, translate } from "../renderer/i18n-main.js";
 import {
   active, alive, authenticated, contextBusy, current, emptyChatState, interfaceLanguage, ownProfileOf, requireServices,
   type AccountContext, type ChatState, type CoreView, type TimerHandle,
@@ -150,6 +150,15 @@ export function createShellState(core: Core): ShellStateConcern {
     return { ...rest, serverReady: account.configured };
   }
 
+  /**
+   * The option lists with each language's English name beside its label: the shell page's
+   * browser knows fewer languages by name than the locale data here.
+   */
+  function namedOptions(options: LanguageOptions): LanguageOptions {
+    const named = (list: LanguageOptions["source"]) => list.map((option) => ({ ...option, english: languageName("en", option.code, option.label) }));
+    return { source: named(options.source), target: named(options.target) };
+  }
+
   function connectionState(ctx: AccountContext | null | undefined): ConnectionView | null {
     if (!ctx) return null;
     const settings = ctx.network.getSettings();
@@ -203,8 +212,8 @@ export function createShellState(core: Core): ShellStateConcern {
       systemSettings: services.desktop.getSettings(),
       userAccount: userAccountView(account),
       billing: services.userAccount.getBillingState(),
-      languages: getLanguageOptions(effective.provider),
-      languageCatalogs: { deepl: getLanguageOptions("deepl"), google: getLanguageOptions("google") },
+      languages: namedOptions(getLanguageOptions(effective.provider)),
+      languageCatalogs: { deepl: namedOptions(getLanguageOptions("deepl")), google: namedOptions(getLanguageOptions("google")) },
       accountId: ctx?.id ?? null,
       accounts: accountEntries(),
       connection: connectionState(ctx),

@@ -1335,8 +1335,18 @@ var I18N = (function () {
 
   /** @type {Intl.DisplayNames | null | undefined} */
   var englishNames;
+  /** @type {Map<string, string>} */
+  var englishNameCache = new Map();
   /** @param {string} code @returns {string} */
   function englishLanguageName(code) {
+    var known = englishNameCache.get(code);
+    if (known !== undefined) return known;
+    var name = lookUpEnglishName(code);
+    if (englishNameCache.size < 2000) englishNameCache.set(code, name);
+    return name;
+  }
+  /** @param {string} code @returns {string} */
+  function lookUpEnglishName(code) {
     if (englishNames === undefined) {
       try {
         englishNames = new Intl.DisplayNames(["en"], { type: "language", fallback: "none" });
@@ -1480,8 +1490,11 @@ var I18N = (function () {
       var value = node.nodeValue ?? "";
       var parent = node.parentNode;
       // A language option names its code, so that it is named from the code, not from its label.
-      var code = parent && parent.nodeType === 1 && upperName(parent) === "OPTION" ? /** @type {Element} */ (parent).getAttribute("data-language-code") : null;
-      var next = !hasChinese(value) ? value : code ? languageName(language, code, value) : translate(language, value);
+      var option = parent && parent.nodeType === 1 && upperName(parent) === "OPTION" ? /** @type {Element} */ (parent) : null;
+      var code = option ? option.getAttribute("data-language-code") : null;
+      // The English name the page was given, else the one this browser's locale data knows.
+      var given = option && language === "en" ? option.getAttribute("data-language-name") : null;
+      var next = !hasChinese(value) ? value : given ? given : code ? languageName(language, code, value) : translate(language, value);
       if (parent && upperName(parent) === "OPTION" && (next !== value || pinned.has(/** @type {Element} */ (parent)))) pinOption(/** @type {Element} */ (parent));
       if (next === value) return;
       written.set(node, [next, value]);

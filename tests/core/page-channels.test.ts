@@ -191,3 +191,20 @@ test("activity, busy and chat-settings reports of the page", async () => {
     await h.cleanup();
   }
 });
+
+test("the shell's language lists carry each language's English name beside its Chinese label", async () => {
+  const h = await createHarness();
+  try {
+    await openAccount(h, "default");
+    const state = h.ops.state() as unknown as { languageCatalogs: Record<string, { source: { code: string; label: string; english: string }[]; target: { code: string; label: string; english: string }[] }> };
+    const find = (provider: string, side: "source" | "target", code: string) => state.languageCatalogs[provider]![side].find((o) => o.code === code);
+    assert.deepEqual(find("deepl", "source", "ace"), { code: "ace", label: "亚齐语", english: "Acehnese" });
+    assert.deepEqual(find("deepl", "source", "zh-CN"), { code: "zh-CN", label: "中文（全部变体）", english: "Chinese (all variants)" });
+    assert.deepEqual(find("deepl", "target", "en"), { code: "en", label: "英语（美国）", english: "English (US)" });
+    assert.deepEqual(find("google", "target", "alz"), { code: "alz", label: "Alur", english: "Alur" });
+    const lists = Object.values(state.languageCatalogs).flatMap((catalog) => [...catalog.source, ...catalog.target]);
+    assert.deepEqual(lists.filter((o) => !o.english || /[\u4e00-\u9fa5]/.test(o.english)).map((o) => o.code), [], "every language has an English name");
+  } finally {
+    await h.cleanup();
+  }
+});

@@ -7,7 +7,7 @@
 // message arriving) does a test run the chat test page's hooks in the page's main world.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { PNG } from "pngjs";
@@ -15,10 +15,12 @@ import { createAccountServer, type AccountServer, type AccountServerOptions } fr
 import { SCREENSHOT_DIR, Screenshot, startDesktop, type Desktop, type DesktopOptions, type Rect } from "../support/desktop.js";
 import { DevToolsPage, devToolsChromium, devToolsPort, findPage } from "../support/devtools.js";
 import { tempDir } from "../support/paths.js";
+import { translate } from "../../src/renderer/i18n-main.js";
 
 export const WINDOW_TITLE = "Varesk翻译工作台";
-/** The shell window's title in the English interface. */
+/** The shell window's title in the English and in the Traditional Chinese interface. */
 export const WINDOW_TITLE_EN = "Varesk Translation Workbench";
+export const WINDOW_TITLE_TW = "Varesk翻譯工作臺";
 export const USER = Object.freeze({ name: "demouser", email: "demo@example.com", password: "demo-pass-1" });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -78,7 +80,10 @@ export interface WorkbenchDesktop {
   /** Resolves with the exit code once the workbench has ended. */
   exited(): Promise<number | null>;
   isRunning(): boolean;
-  /** Closes the shell window as a person does (Alt+F4) and waits for the program to end. */
+  /**
+   * Closes the shell window as a person does (Alt+F4) and waits for the program to end (for one
+   * that restarted itself, for its shell browser to end; then null).
+   */
   quit(): Promise<number | null>;
   /**
    * Waits for the workbench to end and start itself again (its own restart), and for the new
@@ -151,23 +156,22 @@ export interface WorkbenchDesktop {
 }
 
 /**
- * A script for the shell page: every text it shows (text nodes, and the placeholder, title and
- * aria-label the interface translates) that holds a Chinese character or Chinese punctuation,
- * except the names of the Chinese interface languages in the language picker, which stay
- * readable to their own readers. Full-width Latin brackets (the store's "X（Twitter）") are a
- * brand's own spelling, not Chinese.
+ * A script for a page: every text it shows (text nodes, the placeholder, title and aria-label the
+ * interface translates, every option of a list a person can open, the document's title) that holds
+ * a Chinese character or Chinese punctuation, except the texts in `kept`. Full-width Latin
+ * brackets (the store's "X（Twitter）") are a brand's own spelling, not Chinese.
  */
-export const CHINESE_TEXTS = `(() => {
+export function shownChineseTexts(kept: readonly string[] = []): string {
+  return `(() => {
   const han = /[\\u3400-\\u9fff\\uf900-\\ufaff\\u3000-\\u303f]/;
-  const kept = new Set(["简体中文 (Simplified Chinese)", "繁體中文 (Traditional Chinese)"]);
+  const kept = new Set(${JSON.stringify(kept)});
   const drawn = (e) => e instanceof Element && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== "hidden";
   const found = [];
+  const add = (text) => { if (text && han.test(text) && !kept.has(text)) found.push(text); };
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const text = node.nodeValue.trim();
-    if (!text || !han.test(text) || kept.has(text) || !drawn(node.parentElement)) continue;
-    if (node.parentElement.closest("script, style, template")) continue;
-    found.push(text);
+    if (!drawn(node.parentElement) || node.parentElement.closest("script, style, template, option")) continue;
+    add(node.nodeValue.trim());
   }
   for (const e of document.body.querySelectorAll("[placeholder], [title], [aria-label]")) {
     if (!drawn(e)) continue;
@@ -176,9 +180,42 @@ export const CHINESE_TEXTS = `(() => {
       if (value && han.test(value) && !kept.has(value)) found.push(name + "=" + value);
     }
   }
+  for (const select of document.body.querySelectorAll("select")) {
+    if (!drawn(select)) continue;
+    for (const option of select.options) add(option.textContent.trim());
+  }
   if (han.test(document.title)) found.push("title=" + document.title);
   return [...new Set(found)];
 })()`;
+}
+
+/** The shell's own Chinese texts (the names of the Chinese interface languages stay readable to their own readers). */
+export const CHINESE_TEXTS = shownChineseTexts(["简体中文 (Simplified Chinese)", "繁體中文 (Traditional Chinese)"]);
+
+// Characters of the Traditional character set (Big5 with its Hong Kong extension).
+const TRADITIONAL_SET = (() => {
+  const decoder = new TextDecoder("big5");
+  const set = new Set<string>();
+  for (let lead = 0x81; lead <= 0xfe; lead++) {
+    for (let trail = 0x40; trail <= 0xfe; trail++) {
+      if (trail > 0x7e && trail < 0xa1) continue;
+      for (const c of decoder.decode(Uint8Array.of(lead, trail))) set.add(c);
+    }
+  }
+  return set;
+})();
+
+/**
+ * Of shown Chinese texts, those a Traditional Chinese reader would find Simplified in: a character
+ * outside the Traditional set, or a text that converting to Traditional Chinese still changes
+ * (并, 里, 于 are Traditional characters too, but not in 合并, 这里, 用于).
+ */
+export function simplifiedTexts(texts: readonly string[]): string[] {
+  return texts.filter((shown) => {
+    const text = shown.replace(/^(placeholder|title|aria-label)=/, "");
+    return translate("zh-TW", text) !== text || [...text].some((c) => /[\u4e00-\u9fff]/.test(c) && !TRADITIONAL_SET.has(c));
+  });
+}
 
 /** Share of a rectangle's pixels on which two images agree (within `tolerance` on every channel); `b` is offset by (dx, dy). */
 export function agreement(a: Screenshot, rect: Rect, b: Screenshot, dx: number, dy: number, tolerance = 12): number {
@@ -399,7 +436,7 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
     shellWindow = await until(async () => {
       for (const id of await desktop.clientList()) {
         const name = await desktop.x11.getText(id, "_NET_WM_NAME").catch(() => null);
-        if (name && (name.startsWith(WINDOW_TITLE) || name.startsWith(WINDOW_TITLE_EN))) return id;
+        if (name && [WINDOW_TITLE, WINDOW_TITLE_EN, WINDOW_TITLE_TW].some((title) => name.startsWith(title))) return id;
       }
       return null;
     }, "the shell window", 60000);
@@ -553,10 +590,16 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
     },
     isRunning: () => child !== null && child.exitCode === null && child.signalCode === null,
     async quit() {
-      assert.ok(child, "quit() is for a workbench this harness started");
       const id = await window();
       await xdo("windowactivate", "--sync", String(id)).catch(() => undefined);
       await key("alt+F4");
+      if (!child) {
+        // One that restarted itself is nobody's child here: it has ended when its shell browser has.
+        const profile = join(data, "DefaultSession");
+        await api.waitFor(() => browserProcessOf(profile) === null, "the restarted workbench ended", 60000);
+        shellWindow = null;
+        return null;
+      }
       let timer: NodeJS.Timeout | undefined;
       const code = await Promise.race([exit, new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), 60000)))]);
       clearTimeout(timer);
@@ -757,6 +800,20 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
     },
   };
   return Object.freeze(api);
+}
+
+/** The browser process (not one of its children) that runs a profile folder, or null. */
+export function browserProcessOf(profile: string): number | null {
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      // Chromium writes its arguments back as one text, separated by blanks.
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+      if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith("--type="))) return Number(pid);
+    } catch {
+      // gone meanwhile, or not ours
+    }
+  }
+  return null;
 }
 
 /** The user-data files every start reads, for checks that they are whole. */
