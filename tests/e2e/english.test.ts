@@ -8,7 +8,7 @@ describeInterfaceTour({
   code: "en",
   name: "English",
   title: WINDOW_TITLE_EN,
-  browserLanguage: "en",
+  browserLocale: "en-US",
   kept: ["简体中文 (Simplified Chinese)", "繁體中文 (Traditional Chinese)"],
   foreign: (texts) => texts.filter((text) => /[\u3400-\u9fff]/.test(text)),
   accountSettings: "Account settings",

@@ -2,7 +2,7 @@
 // settings, the workbench restarts itself, and then no screen, dialog, list, confirmation, menu or
 // chat page of the shell shows a text of another language. Each language's test file runs it.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { browserProcessOf, shownChineseTexts, startWorkbenchDesktop, type WorkbenchDesktop } from "./harness.js";
@@ -13,8 +13,8 @@ export interface TourLanguage {
   name: string;
   /** The window's title in this language. */
   title: string;
-  /** The LANGUAGE the shell window's browser gets (its own boxes follow it). */
-  browserLanguage: string;
+  /** The application locale of the shell window's browser (its own boxes follow it). */
+  browserLocale: string;
   /** Kept texts (the language picker's own names), and the shown texts that are not in this language. */
   kept: readonly string[];
   foreign(texts: readonly string[]): string[];
@@ -29,12 +29,23 @@ export interface TourLanguage {
 
 const LOCK_PASSWORD = "lock-pass-42";
 
-/** The LANGUAGE of the browser process that runs the profile. */
-function browserLanguageOf(profile: string): string | null {
-  const pid = browserProcessOf(profile);
-  if (pid === null) return null;
-  const entry = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").find((item) => item.startsWith("LANGUAGE="));
-  return entry ? entry.slice("LANGUAGE=".length) : "";
+/**
+ * The application locale of the browser that runs the profile (what its own boxes are drawn in):
+ * the browser hands it to its utility processes as --lang.
+ */
+function browserLocaleOf(profile: string): string | null {
+  const browser = browserProcessOf(profile);
+  if (browser === null) return null;
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (!new RegExp(`^PPid:\\s+${browser}$`, "m").test(readFileSync(`/proc/${pid}/status`, "utf8"))) continue;
+      const lang = /(?:^|[\0 ])--lang=([^\0 ]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, "utf8"));
+      if (lang) return lang[1]!;
+    } catch {
+      // gone meanwhile, or not ours
+    }
+  }
+  return null;
 }
 
 export function describeInterfaceTour(language: TourLanguage): void {
@@ -98,7 +109,7 @@ export function describeInterfaceTour(language: TourLanguage): void {
       assert.equal(await (await wb.shell()).evaluate("document.documentElement.lang"), language.code);
       assert.ok((await wb.desktop.x11.getText(await wb.window(), "_NET_WM_NAME"))?.startsWith(language.title));
       // The browser's own boxes (a confirmation's title and buttons) speak the language too.
-      assert.equal(browserLanguageOf(join(wb.data, "DefaultSession")), language.browserLanguage);
+      assert.equal(browserLocaleOf(join(wb.data, "DefaultSession")), language.browserLocale);
     });
 
     test("home, its menus, the store and the new-account form", async () => {

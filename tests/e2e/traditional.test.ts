@@ -9,7 +9,7 @@ describeInterfaceTour({
   code: "zh-TW",
   name: "Traditional Chinese",
   title: WINDOW_TITLE_TW,
-  browserLanguage: "zh_TW",
+  browserLocale: "zh-TW",
   kept: [],
   foreign: simplifiedTexts,
   accountSettings: "帳號設定",
