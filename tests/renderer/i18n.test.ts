@@ -64,6 +64,39 @@ test("English: the listed edge cases", () => {
   for (const [input, want] of cases) assert.equal(translate("en", input), want, input);
 });
 
+test("English counts take the singular for one and the plural otherwise", () => {
+  const cases: Array<[string, string]> = [
+    ["1 条", "1 item"],
+    ["0 条", "0 items"],
+    ["21 条", "21 items"],
+    ["已导出 1 个联系人。", "Exported 1 contact."],
+    ["已导出 2 个联系人。", "Exported 2 contacts."],
+    ["已导入 1 条快捷回复。", "Imported 1 quick reply."],
+    ["已把 1 个聊天标记为已读。", "Marked 1 chat as read."],
+    ["已导入 3 条，跳过 1 行：", "Imported 3, skipped 1 row:"],
+    ["已导入 1 条，跳过 2 行：", "Imported 1, skipped 2 rows:"],
+    ["另有 1 行未列出", "1 more row not listed"],
+    ["1 / 1 项", "1 / 1 item"],
+  ];
+  for (const [input, want] of cases) assert.equal(translate("en", input), want, input);
+});
+
+test("a language is named in the interface language from its code and catalogue label", () => {
+  const cases: Array<[string, string, string, string]> = [
+    ["en", "ja", "日语", "Japanese"],
+    ["en", "nl", "荷兰语", "Dutch"],
+    // The catalogue's own fixed labels keep their sense (DeepL's "en" target is American English).
+    ["en", "en", "英语（美国）", "English (US)"],
+    ["en", "zh-CN", "中文（全部变体）", "Chinese (all variants)"],
+    ["en", "auto", "自动识别", "Detect automatically"],
+    // A label the locale data had no Chinese name for is the catalogue's English name already.
+    ["en", "alz", "Alur", "Alur"],
+    ["zh-TW", "be", "白俄罗斯语", "白俄羅斯語"],
+    ["zh-CN", "ja", "日语", "日语"],
+  ];
+  for (const [language, code, label, want] of cases) assert.equal(I18N.languageName(language, code, label), want, `${language} ${code}`);
+});
+
 test("languages outside the list and non-texts come back unchanged", () => {
   assert.deepEqual(LANGUAGES, ["zh-CN", "zh-TW", "en"]);
   for (const language of ["zh-CN", "fr", "EN", "", undefined, null, 7]) assert.equal(translate(language, "首页"), "首页");
