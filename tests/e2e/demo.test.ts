@@ -46,4 +46,17 @@ describe("npm run demo on a bare display", () => {
     await wb.screen("demo-english-after-restart", () => true);
     assert.deepEqual(await page.evaluate<string[]>(CHINESE_TEXTS), []);
   });
+
+  test("the test notification, on a desktop without a notification service, says why in a sentence", async () => {
+    if ((await wb.shownView()) !== "system-view") {
+      await wb.click("#menu-system summary");
+      await wb.click("#menu-system-settings");
+    }
+    await wb.click("#test-notification");
+    const page = await wb.shell();
+    const result = await wb.waitFor(() => page.evaluate<string>(`(() => { const e = document.getElementById("notification-test-result"); return e.hidden ? "" : e.textContent; })()`), "the test's result");
+    await wb.screen("demo-test-notification", () => true);
+    assert.match(result, /the desktop has no notification service/);
+    assert.doesNotMatch(result, /[a-z]+-[a-z]+-|[\u4e00-\u9fa5]/, "no code, no Chinese");
+  });
 });
