@@ -340,12 +340,15 @@ export interface BarePageWindow {
  * probe, inside the place, is pictured once the page has settled; a show counts when the screen
  * agrees with that picture again.
  */
-export async function startBarePageWindow(url: string, place: { x: number; y: number; width: number; height: number }, probe: { x: number; y: number; width: number; height: number }, options: BareOptions & { env: NodeJS.ProcessEnv; settleMs?: number }): Promise<BarePageWindow> {
+export async function startBarePageWindow(
+  url: string, place: { x: number; y: number; width: number; height: number }, probe: { x: number; y: number; width: number; height: number },
+  options: BareOptions & { env: NodeJS.ProcessEnv; settleMs?: number; extraArguments?: string[] },
+): Promise<BarePageWindow> {
   const env = options.env;
   const desktop = await X11Desktop.open(env, () => undefined);
   if (!desktop) throw new Error("no X display for the bare window");
   const profile = await mkdtemp(join(tmpdir(), "varesk-bare-window-"));
-  const args = [...bareArguments(profile, false), `--window-position=${place.x},${place.y}`, `--window-size=${place.width},${place.height}`, `--app=${url}`];
+  const args = [...bareArguments(profile, false), ...(options.extraArguments ?? []), `--window-position=${place.x},${place.y}`, `--window-size=${place.width},${place.height}`, `--app=${url}`];
   const child = spawn(options.executable ?? findChromium(undefined, env), args, { env, stdio: "ignore" });
   const x11 = desktop.connection;
   const cleanup = async () => {

@@ -1,7 +1,7 @@
 // The chat-page roads through the whole workbench (every concern of the core, the real account
 // contexts and page scripts, headless Chromium), on the development test pages in the fixture
-// mode (WhatsApp's local test page; Telegram Web K and Messenger from the web chat fixture server
-// on their real addresses), with the stand-in account server answering every translation after a
+// mode (WhatsApp, Telegram Web K and Messenger from the test-page server on their real
+// addresses, every road as on the real services), with the stand-in account server answering every translation after a
 // fixed delay. Side by side with the same pages in a bare browser session of the same Chromium,
 // without the workbench, in alternating rounds:
 //   send overhead: Enter to the service's own new outgoing message holding the translation, less
@@ -19,7 +19,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { createChromiumEngine } from "../src/runtime/chromium/index.js";
 import type { PageView } from "../src/runtime/engine-types.js";
@@ -27,7 +26,7 @@ import type { AccountContext } from "../src/core/core-state.js";
 import { CONCURRENCY } from "../src/account/translation-service.js";
 import { IDENTITY_PERIODS } from "../src/core/identity-bridges.js";
 import { standInTranslation } from "../tests/support/account-server.js";
-import { FIXTURES } from "../tests/support/paths.js";
+import { WHATSAPP_TEST_PAGE } from "../tests/support/webchat-fixture-server.js";
 import { startChromiumWorkbench, TESTER, until, type ChromiumWorkbench } from "../tests/core/chromium-workbench.js";
 
 const DELAY_MS = 150;
@@ -57,7 +56,6 @@ interface Platform {
   received?: string;
 }
 
-const WHATSAPP_FILE = pathToFileURL(join(FIXTURES, "whatsapp", "index.html")).href;
 const MARIA = "15550001111@c.us";
 const JONAS = "4915112345678@c.us";
 
@@ -65,7 +63,7 @@ const PLATFORMS: Platform[] = [
   {
     name: "WhatsApp",
     platform: "whatsapp",
-    url: WHATSAPP_FILE,
+    url: WHATSAPP_TEST_PAGE,
     composer: '#main footer div[contenteditable="true"][role="textbox"]',
     outgoing: "#main .message-out .selectable-text",
     open: (page) => page.click(`#pane-side [data-id="${MARIA}"]`),
@@ -271,7 +269,7 @@ async function throughput(ctx: AccountContext, restMs: number): Promise<{ ms: nu
 }
 
 async function main(): Promise<void> {
-  const wb = await startChromiumWorkbench({ fixture: true, webchatSwitch: true, server: { users: [{ ...TESTER, balance: 100_000_000 }], settings: { translateDelayMs: DELAY_MS }, record: false } });
+  const wb = await startChromiumWorkbench({ fixture: true, server: { users: [{ ...TESTER, balance: 100_000_000 }], settings: { translateDelayMs: DELAY_MS }, record: false } });
   const folder = await mkdtemp(join(tmpdir(), "varesk-bench-road-"));
   const bareEngine = createChromiumEngine({ userDataPath: folder, headless: true, extraArguments: [wb.fixtures!.browserArgument] });
   const lines: string[] = [];

@@ -108,7 +108,7 @@ try {
   const area = await wb.pageArea();
   const pageUrl = await (async () => {
     const port = Number(readFileSync(join(partitions([first])[0], "DevToolsActivePort"), "utf8").split("\n")[0]);
-    const page = (await targets(port)).find((t) => t.type === "page" && t.url.includes("/fixtures/whatsapp/"));
+    const page = (await targets(port)).find((t) => t.type === "page" && t.url.startsWith("https://web.whatsapp.com/"));
     if (!page) throw new Error("no test page among the first account's targets");
     return page.url;
   })();
@@ -128,7 +128,9 @@ try {
   })()`);
   // The same test page, prepared in a bare window of the page area's place and size, withdrawn:
   // it is shown only for its own rounds, over the workbench.
-  const bareWindow = await startBarePageWindow(pageUrl, area, probe, { env, executable: wb.chromium });
+  // The test page is on WhatsApp Web's address: the bare window reaches it through the test-page server.
+  const route = [`--proxy-server=${wb.fixtures.proxyUrl}`, "--proxy-bypass-list=<-loopback>", wb.fixtures.browserArgument];
+  const bareWindow = await startBarePageWindow(pageUrl, area, probe, { env, executable: wb.chromium, extraArguments: route });
   await bareWindow.hide();
   await sleep(500);
   const bareShows: number[] = [];

@@ -1,7 +1,7 @@
 // The workbench in the development fixture mode against the stand-in account server, with one
-// command: builds, starts the server on loopback with a demo user (printed) and the web chat
-// fixture server (the Telegram, Zalo, Instagram and Messenger test pages on their real https
-// addresses, for web chat accounts only), then the workbench with its data in a fresh folder.
+// command: builds, starts the server on loopback with a demo user (printed) and the test-page
+// server (the WhatsApp, Telegram, Zalo, Instagram and Messenger test pages on the services' real
+// https addresses), then the workbench with its data in a fresh folder.
 // Without a Secret Service on the desktop's session bus the workbench gets a private bus with a
 // keyring of its own in the data folder. A restart the workbench asks for starts it again here,
 // with the same servers and data. Ctrl+C (or the workbench quitting) ends them all; no process of
@@ -129,7 +129,7 @@ const [fixtureProxy, fixturePin] = fixtures.values;
 
 console.log("");
 console.log(`  stand-in account server  ${serverUrl}`);
-console.log(`  web chat test pages      ${fixtureProxy} (Telegram, Zalo, Instagram, Messenger accounts)`);
+console.log(`  chat service test pages  ${fixtureProxy} (WhatsApp, Telegram, Zalo, Instagram, Messenger accounts)`);
 console.log(`  sign in as               ${userName}`);
 console.log(`  password                 ${password}`);
 console.log(`  workbench data           ${dataDir}${ownData && !options.keepData ? " (removed at the end)" : ""}`);

@@ -2,16 +2,22 @@
 // (the core's channel answers of the tests), for looking at what a person sees.
 //   npm run build && node scripts/whatsapp-page-shots.mjs [OUT_DIR]
 // The page script runs here in the page's main world behind a small stand-in of `pageHost`; in
-// the workbench it runs in the isolated world. Only the loopback-free file page is loaded.
+// the workbench it runs in the isolated world. The test page is loaded on WhatsApp Web's address
+// from the test-page server on loopback, as the fixture mode shows it.
 import { existsSync, mkdirSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { ScriptedCore, pageConfig, TEST_PAGE } from "../dist/tests/whatsapp/harness.js";
+import { startWebchatFixtureServer } from "../dist/tests/support/webchat-fixture-server.js";
 import { whatsappPageScriptSource } from "../dist/src/whatsapp/whatsapp-page-script.js";
 
 const out = resolve(process.argv[2] ?? "shots");
 mkdirSync(out, { recursive: true });
-const args = ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+const fixtures = await startWebchatFixtureServer();
+const args = [
+  "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync",
+  `--proxy-server=${fixtures.proxyUrl}`, "--proxy-bypass-list=<-loopback>", fixtures.browserArgument,
+];
 if (process.getuid?.() === 0) args.push("--no-sandbox");
 const executablePath = process.env.CHROMIUM ?? (process.env.PATH ?? "").split(delimiter).map((dir) => join(dir, "chromium")).find((path) => existsSync(path)) ?? "/usr/bin/chromium";
 const browser = await chromium.launch({ executablePath, headless: true, args });
@@ -20,13 +26,14 @@ try {
   const view = {
     send: (channel, value) => void page.evaluate(([c, v]) => window.__hostPush(c, v), [channel, value ?? null]).catch(() => undefined),
     executeJavaScript: (source) => page.evaluate(source),
+    isDestroyed: () => page.isClosed(),
   };
   const core = new ScriptedCore(view, pageConfig());
   await page.exposeBinding("__hostCall", (_source, kind, channel, value) => (kind === "send" ? (core.onSend(channel, value), null) : core.onInvoke(channel, value)));
   await page.addInitScript(`(() => {
     const listeners = new Map();
     window.__hostPush = (c, v) => { for (const l of listeners.get(c) || []) l(v); };
-    globalThis.pageHost = { argv: ["--wa-fixture"], isMainFrame: true,
+    globalThis.pageHost = { argv: [], isMainFrame: true,
       send: (c, v) => { window.__hostCall("send", c, v === undefined ? null : v); },
       invoke: (c, v) => window.__hostCall("invoke", c, v === undefined ? null : v),
       on: (c, l) => { if (!listeners.has(c)) listeners.set(c, []); listeners.get(c).push(l); return () => {}; } };
@@ -63,4 +70,5 @@ try {
   console.log(`screenshots in ${out}`);
 } finally {
   await browser.close();
+  await fixtures.stop();
 }

@@ -19,8 +19,8 @@ import type { ChannelEvent, ContextMenuParams, PageView, PermissionQuery } from 
 import { allowedExternalAddress } from "../runtime/os/shell.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import {
-  active, alive, authenticated, contextBusy, current, emptyChatState, fixturePage, initialContextProgress, interfaceLanguage, locked, requireServices,
-  WEBCHAT_FIXTURE_PLATFORMS, type AccountContext, type ContactOpenOperation,
+  active, alive, authenticated, contextBusy, current, emptyChatState, FIXTURE_ROUTE_PLATFORMS, initialContextProgress, interfaceLanguage, locked,
+  requireServices, type AccountContext, type ContactOpenOperation,
 } from "./core-state.js";
 import { translateDialog } from "../renderer/i18n-main.js";
 import type { Concern, Core } from "./core-operations.js";
@@ -28,7 +28,7 @@ import { haltContext } from "./context-stops.js";
 import { createLoadRetry, loadFailureText } from "./page-load-retry.js";
 import { pageMenuTemplate, savableImageAddress } from "./page-context-menu.js";
 import {
-  attachExtensionSession, EXTENSION_TEXTS, findExtensionDirectory, webchatPageScriptText, whatsappPageScriptText,
+  attachExtensionSession, EXTENSION_TEXTS, findExtensionDirectory, mainWorldScriptText, webchatPageScriptText, whatsappPageScriptText,
 } from "./platform-services.js";
 import { CHAT_PAGE_KEY_FILTER } from "./shortcuts.js";
 import type { ShellState } from "./shell-state.js";
@@ -67,6 +67,11 @@ const WHATSAPP_REQUEST_PATTERNS = Object.freeze([
   "wss://*.whatsapp.net/*",
   "https://*.cdn.whatsapp.net/*",
 ]);
+
+/** How long a route failure waits for the page's own failed request to its host. */
+const ROUTE_FAILURE_WINDOW_MS = 15000;
+/** Hosts whose route failures are kept at once (the oldest give way). */
+const ROUTE_FAILURE_HOSTS = 64;
 
 export interface AccountContextOptions {
   /** Page scripts in place of the built ones (tests). */
@@ -116,9 +121,8 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     return platform === "whatsapp" ? whatsappPageScriptText() : webchatPageScriptText();
   }
 
-  /** The address may be shown in the account's page (only the test page where the account shows it). */
+  /** The address may be shown in the account's page. */
   function allowedAddress(ctx: AccountContext, url: string, navigation: boolean): boolean {
-    if (fixturePage(state, ctx.platform)) return url.split("#")[0] === state.paths.fixtureURL;
     return allowsPlatformUrl(ctx.platform, url, navigation);
   }
 
@@ -414,24 +418,29 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     const storage = id === DEFAULT_ACCOUNT_ID ? services.credentialStorage : new WorkbenchStorage(description.directory, os.encryption);
     const originalStore = new OutgoingOriginalStore(description.directory, os.encryption);
     const session = engine.session(partitionOf(id, description.partition));
-    const testPage = fixturePage(state, platform.id);
-    // Under the web chat fixture switch the fixture server stands in for the direct connection of
-    // a web chat account, behind the account's bridge like any node, so the route still fails closed.
-    // Other accounts off the test page (an extension platform's) keep their own routes.
-    const fixtureRoute = state.webchatFixture && !testPage && WEBCHAT_FIXTURE_PLATFORMS.has(platform.id) ? state.webchatFixture : null;
+    // In the fixture mode the test-page server stands in for the direct connection of a web
+    // platform's account, behind the account's bridge like any node, so the route still fails
+    // closed. An extension platform's page is the extension's own and keeps its route.
+    const fixtureRoute = state.webchatFixture && FIXTURE_ROUTE_PLATFORMS.has(platform.id) ? state.webchatFixture : null;
 
     let ctx: AccountContext | null = null;
+    // Route failures wait here, by the host asked for, until one of the page's own requests to
+    // that host fails: the browser's own traffic (sign-in, updates, safe browsing) never speaks
+    // on the account's activity line.
+    const routeFailures = new Map<string, { error: unknown; at: number }>();
     const network = new AccountNetwork(description.directory, os.encryption, {
       ...options.network,
       fallback: () =>
         fixtureRoute
           ? { protocol: "http", host: fixtureRoute.host, port: fixtureRoute.port, username: "", password: "", notificationsEnabled: false }
           : ops.globalProxySettings(),
-      onError: (error) => {
-        if (!ctx) return;
-        ctx.activity = { text: messageOf(error), error: true };
-        quietly(() => ops.emitActivity(ctx));
-        emit();
+      onError: (error, destination) => {
+        if (!ctx || typeof destination !== "string" || destination === "") return;
+        const now = timers.now();
+        for (const [host, entry] of routeFailures) if (now - entry.at > ROUTE_FAILURE_WINDOW_MS) routeFailures.delete(host);
+        routeFailures.delete(destination);
+        routeFailures.set(destination, { error, at: now });
+        while (routeFailures.size > ROUTE_FAILURE_HOSTS) routeFailures.delete(routeFailures.keys().next().value!);
       },
     });
     try {
@@ -450,10 +459,11 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     let createdView: PageView | null = null;
     try {
       const window = state.window!;
-      if (!state.fixture) session.setUserAgent(userAgent());
+      session.setUserAgent(userAgent());
+      const mainWorldScript = mainWorldScriptText(platform.id);
       const view = session.createView({
         pageScript: pageScriptFor(platform.id),
-        additionalArguments: testPage ? ["--wa-fixture"] : [],
+        ...(mainWorldScript ? { mainWorldScript } : {}),
         keyFilter: CHAT_PAGE_KEY_FILTER,
         backgroundThrottling: false,
         ...(options.pageScriptInSubframes === true ? { pageScriptInSubframes: true } : {}),
@@ -512,9 +522,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
           revision: self.outgoingContextRevision,
           available: windowAlive() && active(state, self),
         }),
-        readIdentity: testPage
-          ? async () => ({ ready: self.chat.connected, chatId: self.chat.chatId })
-          : () => ops.readChatIdentity(self),
+        readIdentity: () => ops.readChatIdentity(self),
         translate: (text, direction, chatId) => ops.translation(self, text, direction, chatId),
         fillBusy: () => self.fillInProgress,
       });
@@ -531,8 +539,8 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       const handler = permissionHandler(self);
       session.setPermissionCheckHandler(handler);
       session.setPermissionRequestHandler(handler);
+      quietly(() => view.setUserAgent(userAgent()));
       if (!state.fixture) {
-        quietly(() => view.setUserAgent(userAgent()));
         const diagnostics = new ConnectionDiagnostics(description.directory, {
           app: state.version,
           runtime: engine.engineVersion(),
@@ -548,6 +556,24 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
           ),
         );
       }
+      off.push(
+        session.onRequestFailed(["<all_urls>"], (details) => {
+          if (details.view !== self.view) return;
+          let host = "";
+          try {
+            host = new URL(details.url).hostname.toLowerCase().replace(/^\[|\]$/g, "");
+          } catch {
+            return;
+          }
+          const failure = routeFailures.get(host);
+          if (!failure) return;
+          routeFailures.delete(host);
+          if (timers.now() - failure.at > ROUTE_FAILURE_WINDOW_MS) return;
+          self.activity = { text: messageOf(failure.error), error: true };
+          quietly(() => ops.emitActivity(self));
+          emit();
+        }),
+      );
       off.push(...attachPageEvents(self));
       self.loadRetry = createLoadRetry({
         reload: () => {
@@ -603,7 +629,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
   function loadContext(ctx: AccountContext): void {
     if (!alive(ctx) || ctx.started) return;
     ctx.started = true;
-    const url = fixturePage(state, ctx.platform) ? state.paths.fixtureURL : getPlatform(ctx.platform).entryUrl;
+    const url = getPlatform(ctx.platform).entryUrl;
     const prepare = ctx.prepareLoad;
     if (!prepare) {
       ctx.view.loadURL(url).catch(() => undefined);

@@ -5,7 +5,7 @@
 import type { AccountDescription, AccountProfile, AccountStore } from "../stores/account-store.js";
 import type { DesktopSettings, WorkspaceLock } from "../stores/desktop-settings.js";
 import type { OutgoingOriginalStore } from "../stores/outgoing-original-store.js";
-import { isExtensionPlatform, type PlatformId } from "../stores/platforms.js";
+import type { PlatformId } from "../stores/platforms.js";
 import type { WorkbenchStorage } from "../stores/storage.js";
 import type { AccountNetwork } from "../network/account-network.js";
 import type { ConnectionDiagnostics } from "../network/connection-diagnostics.js";
@@ -262,16 +262,14 @@ export interface CorePaths {
   /** The shell page's file and its file URL: the only address the shell window may show. */
   readonly shellFile: string;
   readonly shellURL: string;
-  /** The development test page's file URL: the only address account pages show in fixture mode. */
-  readonly fixtureURL: string;
   /** The shell page's assets folder (icons of the window, tray and notifications). */
   readonly assets: string;
 }
 
 /**
- * The web chat fixture switch of the development fixture mode: web chat accounts load their real
- * addresses through this loopback proxy (their route below the account bridge), and every browser
- * trusts the certificate whose public key has this pin.
+ * The route of the development fixture mode: accounts of the web platforms load their real
+ * addresses through this loopback proxy, the test-page server (their route below the account
+ * bridge), and every browser trusts the certificate whose public key has this pin.
  */
 export interface WebchatFixtureRoute {
   readonly host: string;
@@ -280,13 +278,13 @@ export interface WebchatFixtureRoute {
   readonly spki: string;
 }
 
-/** The platforms whose accounts the web chat fixture switch serves from their real addresses. */
-export const WEBCHAT_FIXTURE_PLATFORMS: ReadonlySet<string> = new Set(["telegram", "zalo", "instagram", "messenger"]);
+/** The platforms whose accounts the fixture mode's route serves from their real addresses. */
+export const FIXTURE_ROUTE_PLATFORMS: ReadonlySet<string> = new Set(["whatsapp", "telegram", "zalo", "instagram", "messenger"]);
 
 export interface CoreState {
   readonly testing: boolean;
   readonly fixture: boolean;
-  /** Set only in the fixture mode, when the web chat fixture switch is given. */
+  /** The fixture mode's route; set only in the fixture mode. */
   readonly webchatFixture: WebchatFixtureRoute | null;
   /** The development test mode's first candidate folder of the LINE extension (WA_LINE_EXTENSION_DIR), else null. */
   readonly lineExtensionCandidate: string | null;
@@ -397,16 +395,6 @@ export function createCoreState(init: CoreStateInit): CoreState {
     lineExtension: undefined,
     unreadTotal: 0,
   };
-}
-
-/**
- * Whether an account's page is the development test page: in the fixture mode every web
- * platform's is, except web chat accounts under the web chat fixture switch, which show their real
- * addresses. An extension platform shows its extension's own page (a stand-in extension in
- * development), which the test page cannot stand in for.
- */
-export function fixturePage(state: CoreState, platform: PlatformId | string | undefined): boolean {
-  return state.fixture && !isExtensionPlatform(platform) && !(state.webchatFixture !== null && WEBCHAT_FIXTURE_PLATFORMS.has(platform ?? "whatsapp"));
 }
 
 /** The services of window creation; a caller before it is a fault of the core itself. */

@@ -12,7 +12,7 @@ import { isStableChatId } from "../stores/settings.js";
 import type { MainChannels } from "../runtime/engine-types.js";
 import { readOwnAccount } from "../whatsapp/whatsapp-account-reader.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
-import { alive, authenticated, fixturePage, requireServices, type AccountContext } from "./core-state.js";
+import { alive, authenticated, requireServices, type AccountContext } from "./core-state.js";
 import type { ChatSnapshot, Concern, Core } from "./core-operations.js";
 import {
   adapterProbeScript, chatModelLibrary, libraryLoaderScript, pageStructureScript, telegramAccountScript,
@@ -183,7 +183,7 @@ export function createIdentityBridges(core: Core): Concern {
   }
 
   async function startWhatsAppBridge(ctx: AccountContext): Promise<void> {
-    if (fixturePage(state, ctx.platform) || !alive(ctx) || !onWhatsAppOrigin(ctx)) return;
+    if (!alive(ctx) || !onWhatsAppOrigin(ctx)) return;
     ctx.identityEpoch += 1;
     const epoch = ctx.identityEpoch;
     timers.clearInterval(ctx.identityTimer);
@@ -261,7 +261,7 @@ export function createIdentityBridges(core: Core): Concern {
 
   function startTelegramIdentityBridge(ctx: AccountContext): void {
     const script = telegramAccountScript();
-    if (script === null || fixturePage(state, ctx.platform) || !alive(ctx) || !allowsPlatformUrl("telegram", ctx.view.getURL())) return;
+    if (script === null || !alive(ctx) || !allowsPlatformUrl("telegram", ctx.view.getURL())) return;
     ctx.identityEpoch += 1;
     const epoch = ctx.identityEpoch;
     timers.clearInterval(ctx.identityTimer);
@@ -303,7 +303,7 @@ export function createIdentityBridges(core: Core): Concern {
 
   function startStructureProbe(ctx: AccountContext): void {
     const script = pageStructureScript();
-    if (script === null || fixturePage(state, ctx.platform) || !alive(ctx) || !allowsPlatformUrl(ctx.platform, ctx.view.getURL())) return;
+    if (script === null || !alive(ctx) || !allowsPlatformUrl(ctx.platform, ctx.view.getURL())) return;
     ctx.identityEpoch += 1;
     const epoch = ctx.identityEpoch;
     timers.clearInterval(ctx.identityTimer);
@@ -354,7 +354,7 @@ export function createIdentityBridges(core: Core): Concern {
 
   function startAdapterProbe(ctx: AccountContext): void {
     const script = adapterProbeScript(ctx.platform);
-    if (script === null || fixturePage(state, ctx.platform) || !alive(ctx)) return;
+    if (script === null || !alive(ctx)) return;
     timers.clearInterval(ctx.probeTimer);
     const pageEpoch = ctx.pageEpoch;
     const shown = new Set<string>();

@@ -11,7 +11,7 @@ import { prepareWindowsNotifications } from "../updates/windows-notifications.js
 import type { MainChannels } from "../runtime/engine-types.js";
 import { NOTIFICATION_SETTINGS_ADDRESS } from "../runtime/os/shell.js";
 import { readNotificationEvents, type NotificationEvent } from "../whatsapp/whatsapp-notification-reader.js";
-import { alive, authenticated, contextBusy, current, fixturePage, locked, requireServices, type AccountContext } from "./core-state.js";
+import { alive, authenticated, contextBusy, current, locked, requireServices, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { sendExtensionEvent } from "./platform-services.js";
 import { unscoped } from "./shell-gate.js";
@@ -266,7 +266,6 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
 
   function onWhatsAppPage(ctx: AccountContext): boolean {
     const url = ctx.view.getURL();
-    if (fixturePage(state, ctx.platform)) return url.split("#")[0] === state.paths.fixtureURL;
     try {
       return getPlatform("whatsapp").origins.includes(new URL(url).origin);
     } catch {

@@ -11,7 +11,7 @@ import { textField as text, truncateUnits } from "../base/text.js";
 import type { ChannelEvent, MainChannels } from "../runtime/engine-types.js";
 import { languageName, translate } from "../renderer/i18n-main.js";
 import {
-  active, alive, authenticated, fixturePage, interfaceLanguage, locked, requireServices,
+  active, alive, authenticated, interfaceLanguage, locked, requireServices,
   type AccountContext, type ChatState, type PageCommandResult, type RuleLabels,
 } from "./core-state.js";
 import type { Concern, Core, PageCommandPayload } from "./core-operations.js";
@@ -29,8 +29,6 @@ export const PAGE_COMMAND_TIMEOUT_MS = 8000;
 /** Longest chat id, title and status a page's chat state may carry (UTF-16 units). */
 export const CHAT_FIELD_MAX_UNITS = 200;
 export const ACTIVITY_MAX_UNITS = 300;
-/** The chat of the development test page whose originals go to it when it is ready. */
-export const FIXTURE_CHAT_ID = "15550001111@c.us";
 
 const PHONE = /^\+[1-9]\d{5,14}$/;
 const DISPLAY_PHONE = /^[+\d ()-]{7,32}$/;
@@ -90,7 +88,6 @@ export function createPageChannels(core: Core): Concern {
     if (!ctx || event.isMainFrame !== true) return null;
     // The page's address when the message arrived, not the address it may have moved to since.
     const url = typeof event.frameUrl === "string" ? event.frameUrl : "";
-    if (fixturePage(state, ctx.platform)) return url.split("#")[0] === state.paths.fixtureURL ? ctx : null;
     return allowsPlatformUrl(ctx.platform, url, false) ? ctx : null;
   }
 
@@ -145,7 +142,7 @@ export function createPageChannels(core: Core): Concern {
       updatePreparing: ctx.updatePreparing === true,
       chatId: ctx.chat.chatId,
       draftBridgeRequired: true,
-      modelVerificationRequired: !fixturePage(state, ctx.platform),
+      modelVerificationRequired: true,
       credentialReady: credentialReady(settings.provider),
     };
     if (ctx.platform !== "whatsapp") {
@@ -267,13 +264,6 @@ export function createPageChannels(core: Core): Concern {
       if (!ctx) return;
       ctx.pageReady = true;
       sendConfig(ctx);
-      if (fixturePage(state, ctx.platform)) {
-        try {
-          ctx.view.send("wa:originals", ops.storedOriginals(ctx, ctx.chat.chatId ?? FIXTURE_CHAT_ID));
-        } catch {
-          // The test page shows no originals then.
-        }
-      }
     });
     channels.on("wa:state", (event, value) => {
       const ctx = pageContext(event);

@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { adapterProbeScript as probeScript } from "../webchat/adapter-probes.js";
 import { platformAdapterSource as adapterSource } from "../webchat/platform-adapter.js";
 import { readTelegramAccountProfile } from "../webchat/telegram-account-reader.js";
-import { webchatPageScript } from "../webchat/webchat-page-script.js";
+import { telegramShortcutBridgeScript, webchatPageScript } from "../webchat/webchat-page-script.js";
 import { whatsappPageScriptSource } from "../whatsapp/whatsapp-page-script.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -21,6 +21,14 @@ export function whatsappPageScriptText(): string {
 /** The web chat page script of Telegram, Zalo, Instagram, Messenger and LINE pages. */
 export function webchatPageScriptText(): string {
   return webchatPageScript();
+}
+
+/**
+ * What a platform's account page gets in its main world on each new document, or null: Telegram's
+ * listener that answers the page script's question for the user's send shortcut.
+ */
+export function mainWorldScriptText(platform: string): string | null {
+  return platform === "telegram" ? telegramShortcutBridgeScript() : null;
 }
 
 /**

@@ -18,7 +18,7 @@ import { readActiveIdentity, readActiveSnapshot } from "../whatsapp/whatsapp-mod
 import { buildIdentityScript } from "../whatsapp/whatsapp-contact-reader.js";
 import { writeActiveDraft } from "../whatsapp/whatsapp-draft-writer.js";
 import { translate } from "../renderer/i18n-main.js";
-import { active, alive, authenticated, fixturePage, interfaceLanguage, locked, type AccountContext } from "./core-state.js";
+import { active, alive, authenticated, interfaceLanguage, locked, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { withTimeout } from "./page-waits.js";
 import { platformAdapterSource } from "./platform-services.js";
@@ -490,7 +490,6 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     try {
       const ctx = ops.pageContext(event);
       if (!active(state, ctx) || !isStableChatId(chatId)) return { ok: false };
-      if (fixturePage(state, ctx.platform)) return { ok: chatId === ctx.chat.chatId };
       const identity = await readIdentity(ctx);
       const ok = active(state, ctx) && identity.ready && identity.chatId === chatId;
       if (!ok) return { ok: false };
@@ -576,15 +575,13 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       }
       if (sessionOnlyOriginal(chatId, messageId, own(request, "sessionOnly"))) return { ok: false };
       const pageEpoch = ctx.pageEpoch;
-      if (!fixturePage(state, ctx.platform)) {
-        const identity = await readIdentity(ctx);
-        const confirmed =
-          identity.chatId === chatId &&
-          identity.messages.some(
-            (message) => message.serializedId === messageId && message.fromMe && !message.sessionOnly && STORED_MESSAGE_TYPES.has(message.type),
-          );
-        if (!confirmed) return { ok: false };
-      }
+      const identity = await readIdentity(ctx);
+      const confirmed =
+        identity.chatId === chatId &&
+        identity.messages.some(
+          (message) => message.serializedId === messageId && message.fromMe && !message.sessionOnly && STORED_MESSAGE_TYPES.has(message.type),
+        );
+      if (!confirmed) return { ok: false };
       if (ops.pageContext(event) !== ctx || ctx.pageEpoch !== pageEpoch || ctx.chat.chatId !== chatId) return { ok: false };
       return ctx.originalStore.put({ chatId, messageId, original, translated });
     } catch {

@@ -55,7 +55,7 @@ export interface EngineRequest {
   userDataPath: string;
   /** Hardware acceleration switched off in the system settings. */
   disableGpu: boolean;
-  /** Further browser arguments (the certificate pin of the web chat fixture switch). */
+  /** Further browser arguments (the certificate pin of the fixture mode's route). */
   extraArguments: string[];
   /** The interface language of the desktop settings, for the shell window's own boxes. */
   interfaceLanguage: string;
@@ -70,8 +70,6 @@ export interface WorkbenchStartOptions {
   timers?: CoreTimers;
   /** The shell page's file (default `renderer/index.html` beside the core). */
   shellFile?: string;
-  /** The development test page's file (default `tests/fixtures/whatsapp/index.html` of the project). */
-  fixtureFile?: string;
   /** The shell page's assets folder. */
   assetsDirectory?: string;
   /** The bridge source the shell window installs (default the shell bridge). */
@@ -116,9 +114,8 @@ export function readRelaunchSwitch(env: NodeJS.ProcessEnv): number | null {
 }
 
 /**
- * The web chat fixture switch: a loopback proxy address ("http://127.0.0.1:PORT") and the pin of
- * its certificate, both given and both well formed, or neither (null). Anything else is refused:
- * a half-set switch would show web accounts the WhatsApp test page without saying why.
+ * The route of the fixture mode: a loopback proxy address ("http://127.0.0.1:PORT") and the pin
+ * of its certificate, both given and both well formed, or neither (null). Anything else is refused.
  */
 export function readWebchatFixtureSwitch(env: NodeJS.ProcessEnv): WebchatFixtureRoute | null | Error {
   const proxy = env.WA_WEBCHAT_FIXTURE_PROXY;
@@ -146,7 +143,9 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   // ---- A. loading
   const testing = !app.isPackaged && env.WA_TEST_MODE === "1";
   const fixture = testing && env.WA_FIXTURE === "1";
-  const webchatSwitch = fixture ? readWebchatFixtureSwitch(env) : null;
+  // The fixture mode changes where pages come from and nothing else: without its route it has
+  // nothing to show, and the start says so rather than loading the services' real addresses.
+  const webchatSwitch = fixture ? readWebchatFixtureSwitch(env) ?? new Error(STARTUP_TEXTS.fixtureSwitchInvalid) : null;
   const webchatFixture = webchatSwitch instanceof Error ? null : webchatSwitch;
   app.setName(APPLICATION_NAME);
   const testData = testing && typeof env.WA_TEST_DATA === "string" && env.WA_TEST_DATA !== "" ? env.WA_TEST_DATA : null;
@@ -154,7 +153,6 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   app.setPath("userData", userData);
 
   const shellFile = resolve(options.shellFile ?? defaultShellFile());
-  const fixtureFile = resolve(options.fixtureFile ?? join(app.getAppPath(), "tests", "fixtures", "whatsapp", "index.html"));
   const assets = resolve(options.assetsDirectory ?? join(shellFile, "..", "assets"));
   const lineCandidate = testing && typeof env.WA_LINE_EXTENSION_DIR === "string" && env.WA_LINE_EXTENSION_DIR !== "" ? resolve(env.WA_LINE_EXTENSION_DIR) : null;
   // A stand-in of LINE's extension cannot carry LINE's key: the tests name the id its own key gives.
@@ -166,7 +164,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     webchatFixture,
     lineExtensionCandidate: lineCandidate,
     version: app.getVersion(),
-    paths: { userData, shellFile, shellURL: pathToFileURL(shellFile).href, fixtureURL: pathToFileURL(fixtureFile).href, assets },
+    paths: { userData, shellFile, shellURL: pathToFileURL(shellFile).href, assets },
   });
   const ops = createCoreOperations();
   let started!: (outcome: StartOutcome) => void;

@@ -94,8 +94,8 @@ export interface AccountProxyCheck extends ProxyCheckResult {
 export interface AccountNetworkOptions {
   /** Settings to use in place of a direct connection (the global proxy), or nothing. */
   fallback?: () => NetworkSettings | null | undefined | void;
-  /** Bridge errors of the account's own bridges (never a guard's). */
-  onError?: (error: CodedError) => void;
+  /** Bridge errors of the account's own bridges (never a guard's), with the host the request asked for. */
+  onError?: (error: CodedError, destination?: string) => void;
   /** Handshake time-out of every bridge. */
   timeoutMs?: number;
   /** Options of the proxy checks (deadline, probe addresses). */
@@ -421,9 +421,9 @@ export class AccountNetwork {
     const create = this.#options.createBridge ?? createProxyBridge;
     const options: ProxyBridgeOptions = { timeoutMs: this.#options.timeoutMs };
     if (own) {
-      options.onError = (error) => {
+      options.onError = (error, destination) => {
         try {
-          this.#options.onError?.(error);
+          this.#options.onError?.(error, destination);
         } catch {
           // the observer's failure is not the bridge's
         }

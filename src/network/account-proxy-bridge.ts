@@ -39,8 +39,11 @@ export interface GuardConfig {
 export type BridgeConfig = BridgeNodeConfig | GuardConfig;
 
 export interface ProxyBridgeOptions {
-  /** Each request failure while the bridge runs (never after stop). */
-  onError?: (error: CodedError) => void;
+  /**
+   * Each request failure while the bridge runs (never after stop), with the host the browser
+   * asked for when its request named one: the owner tells a page's failures from others by it.
+   */
+  onError?: (error: CodedError, destination?: string) => void;
   /** Handshake time-out towards the node; absent or 0: 10000 ms. */
   timeoutMs?: number;
   /** Idle time-out of a client connection that is not linked to a tunnel; default 120000 ms. */
@@ -169,10 +172,10 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
     if (stopped) socket.destroy();
   }
 
-  function report(error: unknown): void {
+  function report(error: unknown, dest?: Destination): void {
     if (stopped) return;
     try {
-      options.onError?.(toBridgeError(error));
+      options.onError?.(toBridgeError(error), dest?.host);
     } catch {
       // a failing observer never affects the traffic
     }
@@ -224,20 +227,20 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
       return;
     }
     limiter.trust(req.socket);
+    let dest: Destination | undefined;
     const fail = (error: unknown): void => {
-      report(error);
+      report(error, dest);
       req.resume();
       if (!res.headersSent && !res.destroyed) badGateway(res);
     };
     let url: URL;
-    let dest: Destination;
     try {
       ({ url, dest } = parseAbsoluteTarget(req.url, ["http:"]));
     } catch (error) {
       fail(error);
       return;
     }
-    openTunnel(dest).then((socket) => {
+    openTunnel(dest!).then((socket) => {
       if (stopped || res.destroyed) {
         socket.destroy();
         return;
@@ -249,7 +252,7 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
         path: `${url.pathname}${url.search}`,
         dropResponseHeaders: DROPPED_RESPONSE_HEADERS,
         failBeforeHead: badGateway,
-        onError: report,
+        onError: (error: unknown) => report(error, dest),
       });
     }, fail);
   }
@@ -292,7 +295,7 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
       },
       (error) => {
         if (stopped || gone()) return;
-        report(error);
+        report(error, dest);
         if (!client.destroyed) client.end(BAD_GATEWAY);
       },
     );
@@ -331,7 +334,7 @@ export async function createProxyBridge(config: BridgeConfig, options: ProxyBrid
       },
       (error) => {
         if (stopped || gone()) return;
-        report(error);
+        report(error, dest);
         client.destroy();
       },
     );

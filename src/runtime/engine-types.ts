@@ -130,7 +130,13 @@ export interface PageViewOptions {
   pageScript?: string;
   /** Also run the page script in every inner frame of the page's process (default: main frame only). */
   pageScriptInSubframes?: boolean;
-  /** Extra process arguments, readable by the page script as `pageHost.argv` (for example "--wa-fixture"). */
+  /**
+   * Source of a small script evaluated in the page's main world on each new document of the main
+   * frame, before the page's own scripts. The protocol evaluates it, so the page's content security
+   * policy does not stop it; it shares the page's globals and must expose nothing of ours.
+   */
+  mainWorldScript?: string;
+  /** Extra process arguments, readable by the page script as `pageHost.argv`. */
   additionalArguments?: string[];
   /**
    * Source of a self-contained function (input: KeyInput) => boolean, run in the isolated world for

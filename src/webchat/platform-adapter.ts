@@ -823,12 +823,23 @@ export function createPlatformAdapter(platform: string, doc?: Document, location
 
   function getContacts(): { ready: boolean; contacts: AdapterContact[] } {
     const contacts: AdapterContact[] = [];
+    if (platform === "zalo") {
+      // Zalo's addresses and chat list name no conversation: the one it confirms is the open one,
+      // by the ids of its messages.
+      const found = context();
+      if (found) {
+        const chatId = `${platform}:${found.id}`;
+        contacts.push({ id: chatId, chatId, name: cutUnits(found.title, 160), phone: "", isGroup: found.isGroup });
+      }
+      return { ready: contacts.length > 0, contacts };
+    }
     const seen = new Set<string>();
     for (const link of conversationLinks()) {
       if (seen.has(link.id)) continue;
       seen.add(link.id);
       const chatId = `${platform}:${link.id}`;
-      contacts.push({ id: chatId, chatId, name: link.name, phone: "", isGroup: platform === "telegram" ? link.id.startsWith("-") : true });
+      // A group only where the id says so (Telegram's begin with "-"); the Meta lists do not tell.
+      contacts.push({ id: chatId, chatId, name: link.name, phone: "", isGroup: platform === "telegram" && link.id.startsWith("-") });
     }
     return { ready: contacts.length > 0, contacts };
   }
@@ -838,6 +849,8 @@ export function createPlatformAdapter(platform: string, doc?: Document, location
     if (typeof chatId !== "string" || !chatId.startsWith(`${platform}:`)) return refused;
     const id = safeId(chatId.slice(platform.length + 1));
     if (!id || hosts.length === 0) return refused;
+    // Zalo lists only its open conversation, which is open already.
+    if (platform === "zalo") return context()?.id === id ? { ok: true, chatId, status: OPENED } : refused;
     const link = conversationLinks().find((l) => l.id === id);
     if (!link) return refused;
     link.node.click();

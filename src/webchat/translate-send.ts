@@ -355,8 +355,8 @@ export function createTranslateSend(page: WebchatPage): TranslateSend {
 
   /**
    * Web K's send shortcut from the page's main world, read synchronously: first from the small
-   * main-world listener the core may install (it answers a DOM event, whatever the page's content
-   * security policy), else through an inline script. No answer is no value.
+   * main-world listener the core installs on each new document (it answers a DOM event, whatever
+   * the page's content security policy), else through an inline script. No answer is no value.
    */
   function readMainShortcut(): string | null {
     const root = document.documentElement;
@@ -384,15 +384,20 @@ export function createTranslateSend(page: WebchatPage): TranslateSend {
     return value;
   }
 
-  /** Web K's send shortcut, read anew from the page at every key; Web A keeps its own setting. */
+  /**
+   * The user's send shortcut, read anew from the page at every key: Web K's from its settings
+   * function, Web A's from the state it keeps in local storage. A value that cannot be read is no
+   * value: taking plain Enter then would let Ctrl+Enter send the typed text as it is.
+   */
   function sendShortcut(): "enter" | "ctrlEnter" | null {
     const path = location.pathname;
     if (path.startsWith("/a/")) {
       try {
         const stored = JSON.parse(window.localStorage.getItem("tt-global-state") ?? "null");
-        return stored?.settings?.byKey?.messageSendKeyCombo === "ctrl-enter" ? "ctrlEnter" : "enter";
+        const combo = stored?.settings?.byKey?.messageSendKeyCombo;
+        return combo === "enter" ? "enter" : combo === "ctrl-enter" ? "ctrlEnter" : null;
       } catch {
-        return "enter";
+        return null;
       }
     }
     if (!path.startsWith("/k/")) return null;
@@ -643,25 +648,31 @@ export function createTranslateSend(page: WebchatPage): TranslateSend {
 
 /**
  * A main-world listener for Telegram Web K pages that answers the page script's synchronous
- * question for the user's send shortcut. The core may run it in the page's main world once per
- * document (for example at dom-ready); without it the page script falls back to an inline script,
- * which a strict content security policy refuses (Enter is then held with a notice).
+ * question for the user's send shortcut. The core has the runtime evaluate it in the page's main
+ * world on each new document, before the page's own scripts (a road the page's content security
+ * policy does not stop); without it the page script falls back to an inline script, which a strict
+ * policy refuses, and Enter is then held with a notice. It listens on the document, in the capture
+ * phase, because a new document has no root element yet.
  */
 export function telegramShortcutBridge(): boolean {
-  const root = document.documentElement;
-  if (!root) return false;
+  const doc = typeof document === "object" && document ? document : null;
+  if (!doc) return false;
   // Running it twice adds a second listener that gives the same answer.
-  root.addEventListener("varesk-webchat-send-shortcut", () => {
-    let value = "";
-    try {
-      const read = (window as unknown as { useAppSettings?: () => [{ sendShortcut?: unknown }] }).useAppSettings;
-      const settings = typeof read === "function" ? read()?.[0] : null;
-      value = settings && typeof settings.sendShortcut === "string" ? settings.sendShortcut : "";
-    } catch {
-      value = "";
-    }
-    root.setAttribute("data-varesk-send-shortcut", value);
-  });
+  doc.addEventListener(
+    "varesk-webchat-send-shortcut",
+    () => {
+      let value = "";
+      try {
+        const read = (window as unknown as { useAppSettings?: () => [{ sendShortcut?: unknown }] }).useAppSettings;
+        const settings = typeof read === "function" ? read()?.[0] : null;
+        value = settings && typeof settings.sendShortcut === "string" ? settings.sendShortcut : "";
+      } catch {
+        value = "";
+      }
+      doc.documentElement?.setAttribute("data-varesk-send-shortcut", value);
+    },
+    true,
+  );
   return true;
 }
 

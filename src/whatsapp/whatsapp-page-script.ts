@@ -14,9 +14,7 @@ import { readComposerText } from "./composer-text.js";
 export function whatsappPageScript(readComposerText: (node: Node | null | undefined) => string): void {
   const host: any = (globalThis as any).pageHost;
   if (!host || typeof host.send !== "function") return;
-  const fixture = location.protocol === "file:" && Array.isArray(host.argv) && host.argv.includes("--wa-fixture");
-  const live = location.protocol === "https:" && location.hostname === "web.whatsapp.com";
-  if (!fixture && !live) return;
+  if (location.protocol !== "https:" || location.hostname !== "web.whatsapp.com") return;
 
   // ---------------------------------------------------------------------------------------------
   // Constants
@@ -814,7 +812,6 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
   }
 
   async function verifyModelConversation(chatId: string, deadline: number | null = null): Promise<void> {
-    if (config.modelVerificationRequired !== true) return;
     const reply: any = await withDeadline(Promise.resolve(host.invoke("wa:verify-chat", chatId)), deadline, COMMAND_TIMEOUT_TEXT).catch((error) => {
       if (messageOf(error) === COMMAND_TIMEOUT_TEXT) throw error;
       return null;
@@ -842,47 +839,26 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
     if (readComposerText(composer) !== expectedText) throw fail("草稿已变化，本次未提交，程序不会覆盖");
   }
 
-  // The test page's own editor takes its paragraphs directly; the text goes in as text nodes.
-  function writeTestPage(composer: HTMLElement, text: string): void {
-    ownInput = true;
-    try {
-      const paragraphs = normalized(text)
-        .split("\n")
-        .map((line) => {
-          const paragraph = document.createElement("p");
-          paragraph.append(line === "" ? document.createElement("br") : document.createTextNode(line));
-          return paragraph;
-        });
-      composer.replaceChildren(...paragraphs);
-    } finally {
-      ownInput = false;
-    }
-  }
-
+  // The composer is written only through the core's draft writer (the page model): its answer
+  // comes after the editor held the text, so no further wait is added here.
   async function replaceComposer(composer: HTMLElement, text: string, deadline: number | null = null): Promise<boolean> {
-    if (!fixture || config.draftBridgeRequired === true) {
-      const expectedText = readComposerText(composer);
-      const wanted = normalized(text);
-      const write = { composer, text: wanted };
-      draftWrite = write;
-      const request = Promise.resolve(host.invoke("wa:write-draft", { chatId: currentState().chatId, expectedText, text })).then(
-        (reply) => reply,
-        () => null,
-      );
-      // The write is in flight until the core answers, even when this caller stops waiting.
-      request.then(() => {
-        if (draftWrite === write) draftWrite = null;
-        syncComposerLock();
-      });
-      const reply: any = await withDeadline(request, deadline, COMMAND_TIMEOUT_TEXT);
-      if (!reply || reply.ok !== true) throw fail(reply && typeof reply.error === "string" && reply.error ? reply.error : "输入框更新未完成");
-      if (readComposerText(composer) !== wanted) throw fail("输入框内容核对失败");
-      return true;
-    }
-    composer.focus();
-    writeTestPage(composer, text);
-    if (readComposerText(composer) !== normalized(text)) throw fail("输入框内容核对失败");
-    return false;
+    const expectedText = readComposerText(composer);
+    const wanted = normalized(text);
+    const write = { composer, text: wanted };
+    draftWrite = write;
+    const request = Promise.resolve(host.invoke("wa:write-draft", { chatId: currentState().chatId, expectedText, text })).then(
+      (reply) => reply,
+      () => null,
+    );
+    // The write is in flight until the core answers, even when this caller stops waiting.
+    request.then(() => {
+      if (draftWrite === write) draftWrite = null;
+      syncComposerLock();
+    });
+    const reply: any = await withDeadline(request, deadline, COMMAND_TIMEOUT_TEXT);
+    if (!reply || reply.ok !== true) throw fail(reply && typeof reply.error === "string" && reply.error ? reply.error : "输入框更新未完成");
+    if (readComposerText(composer) !== wanted) throw fail("输入框内容核对失败");
+    return true;
   }
 
   function ensureSpinnerStyle(): void {
@@ -1302,7 +1278,6 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
         assertOutgoingContext(task, translation);
         confirmed = true;
       }
-      if (task.replaced && !confirmed) await sleep(60);
       assertOutgoingContext(task, translation);
       await verifyModelConversation(task.chatId);
       assertOutgoingContext(task, translation);
@@ -1324,14 +1299,6 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
     } catch (error) {
       const text = messageOf(error);
       if (task) {
-        const state = currentState();
-        if (fixture && task.replaced && !task.submitted && task.composer.isConnected && draftRevision === task.draftRevision && state.chatId === task.chatId) {
-          try {
-            writeTestPage(task.composer, task.original);
-          } catch {
-            // the typed text could not be put back
-          }
-        }
         if (!task.submitted) {
           clearSubmittedDraft();
           if (staged) pendingOriginals = pendingOriginals.filter((item) => item !== staged);
@@ -1410,12 +1377,9 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
       if (insideQuote(element)) continue;
       const domId = element.getAttribute("data-id") || "";
       const message = byDom.get(domId);
-      if (!message) {
-        if (config.modelVerificationRequired === true) continue;
-        const parsed = parseMessageId(domId);
-        if (!parsed || !parsed.outgoing || parsed.chatId !== state.chatId) continue;
-      }
-      const messageId = message ? message.serializedId : domId;
+      // Only a message the page model confirms as the account's own can carry an original.
+      if (!message) continue;
+      const messageId = message.serializedId;
       if (seen.has(messageId)) continue;
       seen.add(messageId);
       const text = textOf(element);
@@ -1481,12 +1445,9 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
         if (message.edited || pending.baseline.has(message.domId) || pending.baseline.has(message.messageId)) return false;
         if (plainText(message.text) !== wanted) return false;
         if (outgoingOriginals.has(originalKey(state.chatId, message.messageId))) return false;
-        if (config.modelVerificationRequired === true) {
-          if (!message.locallyCreated || typeof message.timestamp !== "number" || !Number.isFinite(message.timestamp)) return false;
-          const at = message.timestamp * 1000;
-          if (at < pending.createdAt - 2000 || at > now + 2000) return false;
-        }
-        return true;
+        if (!message.locallyCreated || typeof message.timestamp !== "number" || !Number.isFinite(message.timestamp)) return false;
+        const at = message.timestamp * 1000;
+        return at >= pending.createdAt - 2000 && at <= now + 2000;
       });
       if (candidates.length !== 1) continue;
       const candidate = candidates[0];

@@ -4,7 +4,10 @@ import { readFile, writeFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { CONTEXT_TEXTS } from "../../src/core/account-contexts.js";
 import { CHANNEL_TEXTS } from "../../src/core/page-channels.js";
+import { ERRORS } from "../../src/network/account-proxy-bridge.js";
+import { GUARD_TEXTS, outgoingRulesKey } from "../../src/account/outgoing-translation.js";
 import { enableExtensionPlatform, LINE_EXTENSION_ID } from "../../src/stores/platforms.js";
+import { telegramShortcutBridgeScript } from "../../src/webchat/translate-send.js";
 import { LINE_FIXTURE } from "../support/line-extension.js";
 import type { MemoryExtensionHost } from "../support/memory-engine.js";
 import { answerCommands, createHarness, openAccount, pageReady, settle, until, WHATSAPP_URL } from "./harness.js";
@@ -22,6 +25,21 @@ test("two opens of one account during its build give one build and the same cont
     assert.equal(h.engine.sessions().filter((s) => s.partition === "persist:whatsapp-main").length, 1);
     assert.equal(h.view("default").getWebRTCIPHandlingPolicy(), "disable_non_proxied_udp");
     assert.match(h.view("default").getUserAgent(), /^Mozilla\/5\.0 \(Windows NT 10\.0; Win64; x64\) .* Chrome\/140\.0\.7339\.80 Safari\/537\.36$/);
+  } finally {
+    await h.cleanup();
+  }
+});
+
+test("a Telegram page gets the send-shortcut listener in its main world on every new document; other pages get none", async () => {
+  const h = await createHarness({ accounts: ["telegram:TG", "zalo:Zalo"] });
+  try {
+    const [first, telegram, zalo] = h.ids();
+    for (const id of [first, telegram, zalo]) await openAccount(h, id);
+    const view = h.view(telegram);
+    assert.equal(view.options.mainWorldScript, telegramShortcutBridgeScript());
+    await view.reload();
+    assert.deepEqual(view.documentScripts, [telegramShortcutBridgeScript(), telegramShortcutBridgeScript()], "the first document and the reloaded one");
+    assert.deepEqual([h.view(first).options.mainWorldScript, h.view(zalo).options.mainWorldScript], [undefined, undefined]);
   } finally {
     await h.cleanup();
   }
@@ -389,6 +407,67 @@ test("a build that fails after its page was made leaves no page, no registration
     assert.equal(h.state.contexts.size, 0);
     assert.equal(made!.isDestroyed(), true);
     assert.equal(h.window.childViews().length, 0);
+  } finally {
+    await h.cleanup();
+  }
+});
+
+test("a route failure speaks on the activity line only through a failed request of the account's own page", async () => {
+  const reports: ((error: Error & { code: string }, destination?: string) => void)[] = [];
+  const h = await createHarness({
+    contexts: {
+      network: {
+        createBridge: async (_config, options) => {
+          if (options.onError) reports.push(options.onError);
+          return { proxyConfig: { mode: "fixed_servers", proxyRules: "http://127.0.0.1:9", proxyBypassRules: "<-loopback>" }, stop: async () => undefined };
+        },
+      },
+    },
+  });
+  try {
+    const node = { protocol: "http" as const, host: "127.0.0.1", port: 3128, username: "", password: "", notificationsEnabled: false };
+    const ctx = await h.ops.createContext("default", node);
+    const session = h.engine.sessions().find((s) => s.partition === "persist:whatsapp-main")!;
+    const refused = Object.assign(new Error(ERRORS.proxy_rejected), { code: "proxy_rejected" });
+    const report = reports.at(-1)!;
+    const page = (url: string, view: typeof ctx.view | null = ctx.view) =>
+      session.requestFailed({ url, resourceType: "xhr", error: "net::ERR_TUNNEL_CONNECTION_FAILED", view });
+    ctx.activity = { text: "", error: false };
+    // The browser's own request (no page) and another page's request to a host of the route's failure: nothing.
+    report(refused, "accounts.google.com");
+    page("https://accounts.google.com/ListAccounts", null);
+    page("https://web.whatsapp.com/ws", null);
+    // The page's own request failed for another reason than the route's failure: nothing either.
+    page("https://web.whatsapp.com/app.js");
+    assert.deepEqual(ctx.activity, { text: "", error: false });
+    // The page's own request to the host the route refused: the proxy's text.
+    report(refused, "web.whatsapp.com");
+    page("https://web.whatsapp.com/app.js");
+    assert.deepEqual(ctx.activity, { text: ERRORS.proxy_rejected, error: true });
+  } finally {
+    await h.cleanup();
+  }
+});
+
+test("in the fixture mode the outgoing guard reads the open chat from the page model, as on the real service", async () => {
+  let modelChat = "4915112345678@c.us";
+  const h = await createHarness({ fixture: true, stubs: { readChatIdentity: async () => ({ ready: true, status: "ready", chatId: modelChat }) } });
+  try {
+    const ctx = await openAccount(h, "default");
+    pageReady(h, "default");
+    const chat = "15550001111@c.us";
+    h.view("default").pageSend("wa:state", { connected: true, chatId: chat, chatTitle: "Maria Lopez", phone: "", displayPhone: "", isGroup: false, temporaryChatId: false, status: "会话可用" });
+    await settle();
+    assert.equal(ctx.chat.chatId, chat);
+    const view = h.view("default");
+    const event = { sender: view, frameId: "main", isMainFrame: true, frameUrl: view.getURL() };
+    const request = { chatId: chat, text: "你好", rulesKey: outgoingRulesKey(ctx.storage.effective(chat)) };
+    // The page model has another chat open than the page reported: nothing is translated.
+    assert.deepEqual(await ctx.outgoingTranslate(event, request), { ok: false, error: GUARD_TEXTS.changed });
+    assert.deepEqual(h.user.translations, []);
+    modelChat = chat;
+    assert.equal((await ctx.outgoingTranslate(event, request)).ok, true);
+    assert.equal(h.user.translations.length, 1);
   } finally {
     await h.cleanup();
   }

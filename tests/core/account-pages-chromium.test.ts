@@ -162,6 +162,8 @@ test("a web page's own notification permission follows the lock at once", { time
 
 test("the real chat-model library in a page without the service: the bridge goes on not ready and nothing goes to an analytics host", { timeout: 90000 }, async () => {
   let reads = 0;
+  // WhatsApp Web's address without the service's page: no chat-model library of the page's own.
+  service.addPage("https://web.whatsapp.com/", "<!doctype html><title>WhatsApp</title><p>no service here</p>");
   const connectsBefore = service.connects.length;
   const h = await chromiumHarness("library", {
     stubs: {

@@ -110,10 +110,12 @@ export interface HarnessOptions {
   /** Extra concerns (each gets the core), built after the ones under test. */
   concerns?: ((core: Core) => Concern)[];
   /**
-   * A real engine for the account pages (with the WhatsApp page script on the development test
+   * A real engine for the account pages (with the WhatsApp page script on the WhatsApp account's
    * page); the shell window stays in memory. Its channels carry the page channels.
    */
   pageEngine?: BrowserEngine;
+  /** The route of the account pages (the test-page server, as "http://127.0.0.1:PORT"). */
+  pageRoute?: string;
 }
 
 export interface CoreHarness {
@@ -139,7 +141,6 @@ export interface CoreHarness {
   close(): Promise<void>;
 }
 
-export const FIXTURE_URL = pathToFileURL(join(FIXTURES, "whatsapp", "index.html")).href;
 const SHELL_URL = pathToFileURL("/work/fixture/renderer/index.html").href;
 
 export const DEFAULT_CHAT: Readonly<ChatState> = Object.freeze({
@@ -191,7 +192,7 @@ function build(
     testing: fixture,
     fixture,
     version: "0.1.0",
-    paths: { userData: dir, shellFile: "/work/fixture/renderer/index.html", shellURL: SHELL_URL, fixtureURL: FIXTURE_URL, assets: join(dir, "assets") },
+    paths: { userData: dir, shellFile: "/work/fixture/renderer/index.html", shellURL: SHELL_URL, assets: join(dir, "assets") },
   });
   const desktop = new DesktopSettings(dir);
   const workspaceLock = new WorkspaceLock(dir);
@@ -210,6 +211,7 @@ function build(
 
   const timers = options.timers ?? systemTimers;
   const pageEngine = options.pageEngine ?? null;
+  const pageRoute = options.pageRoute ?? null;
   const pageChannels = pageEngine ? pageEngine.channels : engine.channels;
   const ops = createCoreOperations();
   const core: Core = Object.freeze({ state, runtime: Object.freeze({ engine, os, timers }), ops });
@@ -223,8 +225,7 @@ function build(
     for (const ctx of state.contexts.values()) {
       if (!alive(ctx) || ctx.view !== event.sender) continue;
       if (event.isMainFrame !== true) return null;
-      const allowed = fixture ? event.frameUrl.split(/[?#]/)[0] === FIXTURE_URL : allowsPlatformUrl(ctx.platform, event.frameUrl);
-      return allowed ? ctx : null;
+      return allowsPlatformUrl(ctx.platform, event.frameUrl) ? ctx : null;
     }
     return null;
   }
@@ -241,9 +242,31 @@ function build(
       updatePreparing: ctx.updatePreparing === true,
       chatId: ctx.chat.chatId,
       draftBridgeRequired: true,
-      modelVerificationRequired: !fixture,
+      modelVerificationRequired: true,
       credentialReady: billing.providers?.[settings.provider]?.available === true,
     });
+  }
+
+  // On a real page, the identity bridge's push as its Part has it: every 750 ms the active-chat
+  // snapshot with the stored originals of its own messages.
+  const identityTimers = new Map<AccountContext, ReturnType<typeof setInterval>>();
+  function startIdentityPushes(ctx: AccountContext): void {
+    clearInterval(identityTimers.get(ctx));
+    let busy = false;
+    const timer = setInterval(() => {
+      if (busy || !alive(ctx)) return;
+      busy = true;
+      void (async () => {
+        const snapshot = await core.ops.readIdentity(ctx);
+        const own = snapshot.messages.filter((m) => m.fromMe && !m.sessionOnly).map((m) => m.serializedId);
+        const originals = typeof snapshot.chatId === "string" ? core.ops.storedOriginals(ctx, snapshot.chatId, own) : [];
+        if (alive(ctx)) ctx.view.send("wa:identity", { ...snapshot, originals });
+      })()
+        .catch(() => undefined)
+        .finally(() => (busy = false));
+    }, 750);
+    timer.unref();
+    identityTimers.set(ctx, timer);
   }
 
   function pageCommand(ctx: AccountContext, payload: PageCommandPayload): Promise<PageCommandResult> {
@@ -298,6 +321,7 @@ function build(
         if (!ctx) return;
         ctx.pageReady = true;
         sendConfig(ctx);
+        if (pageEngine) startIdentityPushes(ctx);
       });
       channels.on("wa:state", (event, value) => {
         const ctx = pageContext(event);
@@ -323,6 +347,13 @@ function build(
       channels.on("wa:operation-state", (event, value) => {
         const ctx = pageContext(event);
         if (ctx) ctx.pageBusy = (value as { busy?: unknown } | null)?.busy === true;
+      });
+      channels.on("wa:activity", (event, value) => {
+        const ctx = pageContext(event);
+        const report = value as { text?: unknown; error?: unknown } | null;
+        if (!ctx || typeof report?.text !== "string") return;
+        const error = report.error === true;
+        ctx.activity = { text: error ? report.text.slice(0, 300) : "", error };
       });
       channels.on("wa:command-result", (event, value) => {
         const ctx = pageContext(event);
@@ -380,7 +411,7 @@ function build(
     const partition = description.partition;
     const session = (pageEngine ?? engine).session(fixture ? `persist:wa-fixture-${description.id}` : partition);
     const view = pageEngine
-      ? session.createView({ pageScript: whatsappPageScriptSource(), additionalArguments: ["--wa-fixture"], bounds: { x: 0, y: 0, width: 1200, height: 800 } })
+      ? session.createView({ pageScript: whatsappPageScriptSource(), bounds: { x: 0, y: 0, width: 1200, height: 800 } })
       : session.createView({});
     const descriptor = getPlatform(platform);
     const directory = description.directory;
@@ -425,8 +456,7 @@ function build(
         revision: context.outgoingContextRevision,
         available: !!state.window && !state.window.isDestroyed() && active(state, context),
       }),
-      readIdentity: () =>
-        fixture ? Promise.resolve({ ready: context.chat.connected, chatId: context.chat.chatId }) : core.ops.readChatIdentity(context),
+      readIdentity: () => core.ops.readChatIdentity(context),
       translate: (text, direction, chatId) => core.ops.translation(context, text, direction, chatId),
       fillBusy: () => context.fillInProgress,
     });
@@ -434,7 +464,8 @@ function build(
     if (options.activate !== false) state.activeId = context.id;
     // A real page reports its readiness itself once its script runs.
     if (pageEngine) context.pageReady = false;
-    await view.loadURL(`${fixture ? FIXTURE_URL : descriptor.entryUrl}${options.query ?? ""}`);
+    if (pageRoute) await session.setProxy({ mode: "fixed_servers", proxyRules: pageRoute, proxyBypassRules: "<-loopback>" });
+    await view.loadURL(`${descriptor.entryUrl}${options.query ?? ""}`);
     pageResets(context);
     return context;
   }
@@ -467,6 +498,7 @@ function build(
       return ctx.view.pageInvoke(channel, value, frameOf(ctx));
     },
     async close() {
+      for (const timer of identityTimers.values()) clearInterval(timer);
       for (const ctx of state.contexts.values()) {
         try {
           ctx.service.destroy();

@@ -14,7 +14,7 @@ import type { Core } from "../../src/core/core-operations.js";
 import { startWorkbench } from "../../src/core/workbench-startup.js";
 import { createAccountServer, type AccountServer, type AccountServerOptions, type DemoUser } from "../support/account-server.js";
 import { createMemoryOs, type MemoryOperatingSystem } from "../support/memory-os.js";
-import { FIXTURES, tempDir } from "../support/paths.js";
+import { tempDir } from "../support/paths.js";
 import { startWebchatFixtureServer, type WebchatFixtureServer } from "../support/webchat-fixture-server.js";
 
 export const TESTER: DemoUser = { username: "tester01", email: "tester@example.test", password: "tester-password-1", name: "Tester" };
@@ -22,11 +22,12 @@ export const TESTER: DemoUser = { username: "tester01", email: "tester@example.t
 export type ChromiumEngine = ReturnType<typeof createChromiumEngine>;
 
 export interface ChromiumWorkbenchOptions {
-  /** The development fixture mode (WA_FIXTURE=1): WhatsApp accounts show the local test page. */
+  /**
+   * The development fixture mode (WA_FIXTURE=1 with its route): every web platform's account loads
+   * its real address through the test-page server, whose certificate every browser trusts.
+   */
   fixture?: boolean;
-  /** The web chat fixture switch of the fixture mode: web accounts load their addresses through the fixture server. */
-  webchatSwitch?: boolean;
-  /** Start the web chat fixture server (implied by the switch); every browser trusts its certificate. */
+  /** Start the test-page server (implied by the fixture mode); every browser trusts its certificate. */
   fixtureServer?: boolean;
   /** Makes the fixture server the global proxy before the start, so every direct account reaches it (and nothing else). */
   globalRoute?: boolean;
@@ -83,7 +84,7 @@ export async function until<T>(probe: () => T | Promise<T>, timeoutMs = 30000, w
 
 export async function startChromiumWorkbench(options: ChromiumWorkbenchOptions = {}): Promise<ChromiumWorkbench> {
   const server = await createAccountServer({ users: [TESTER], ...options.server });
-  const fixtures = options.fixtureServer || options.webchatSwitch || options.globalRoute ? await startWebchatFixtureServer() : null;
+  const fixtures = options.fixtureServer || options.fixture || options.globalRoute ? await startWebchatFixtureServer() : null;
   const temp = options.userData ? null : await tempDir("varesk-chromium-core-");
   const dir = options.userData ?? temp!.path;
   if (options.globalRoute && fixtures) {
@@ -98,8 +99,7 @@ export async function startChromiumWorkbench(options: ChromiumWorkbenchOptions =
     WA_TEST_MODE: "1",
     WA_TEST_DATA: dir,
     WA_ACCOUNT_SERVER_URL: server.url,
-    ...(options.fixture ? { WA_FIXTURE: "1" } : {}),
-    ...(options.webchatSwitch && fixtures ? { WA_WEBCHAT_FIXTURE_PROXY: fixtures.proxyUrl, WA_WEBCHAT_FIXTURE_SPKI: fixtures.spkiPin } : {}),
+    ...(options.fixture && fixtures ? { WA_FIXTURE: "1", WA_WEBCHAT_FIXTURE_PROXY: fixtures.proxyUrl, WA_WEBCHAT_FIXTURE_SPKI: fixtures.spkiPin } : {}),
     ...options.env,
   };
   const stopServers = async () => {
@@ -112,10 +112,9 @@ export async function startChromiumWorkbench(options: ChromiumWorkbenchOptions =
       os,
       concerns: CORE_CONCERNS,
       env,
-      fixtureFile: join(FIXTURES, "whatsapp", "index.html"),
       createEngine: (request) => {
-        // Outside the switch the test itself makes the browsers trust the fixture server.
-        const trusted = fixtures && !options.webchatSwitch ? [fixtures.browserArgument] : [];
+        // Outside the fixture mode the test itself makes the browsers trust the test-page server.
+        const trusted = fixtures && !options.fixture ? [fixtures.browserArgument] : [];
         engine = createChromiumEngine({ userDataPath: request.userDataPath, headless: true, extraArguments: [...(request.extraArguments ?? []), ...trusted] });
         return engine;
       },

@@ -184,7 +184,6 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   const engine = (options.engine ?? createMemoryEngine({ userDataPath: dir })) as MemoryEngine;
   const os = createMemoryOs({ app: { userData: dir } });
   const timers = manualTimers();
-  const fixtureFile = join(dir, "fixture", "index.html");
   const state = createCoreState({
     testing: true,
     fixture: options.fixture === true,
@@ -193,7 +192,6 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       userData: dir,
       shellFile: "/memory-shell/renderer/index.html",
       shellURL: SHELL_FILE_URL,
-      fixtureURL: pathToFileURL(fixtureFile).href,
       assets: join(dir, "assets"),
     },
   });

@@ -21,6 +21,7 @@ import { createMemoryOs } from "../support/memory-os.js";
 import { NOTIFICATIONS_IFACE, NOTIFICATIONS_PATH, startNotificationService, type NotificationService } from "../support/notification-service.js";
 import { FIXTURES, PROJECT_ROOT, tempDir } from "../support/paths.js";
 import { startPrivateBus, type PrivateBus } from "../support/private-bus.js";
+import { startWebchatFixtureServer, WHATSAPP_TEST_PAGE, type WebchatFixtureServer } from "../support/webchat-fixture-server.js";
 import { deadPort } from "../support/proxy-peers.js";
 import { stopServiceWorkers } from "../runtime/chromium/helpers.js";
 import { ALICE, eventually } from "./core-harness.js";
@@ -60,14 +61,12 @@ interface Workbench {
   quit(): Promise<void>;
 }
 
-const WEBCHAT_SWITCH_PORT = 9;
-
 /** The workbench started as `npm start` does in the development test mode, with the LINE switches set. */
-async function startLineWorkbench(name: string, lineDir: string, options: { fixture?: boolean; webchatSwitch?: boolean } = {}): Promise<Workbench> {
+async function startLineWorkbench(name: string, lineDir: string, options: { fixtures?: WebchatFixtureServer } = {}): Promise<Workbench> {
   const data = join(temp.path, name);
   await mkdir(data, { recursive: true });
   // Outside the fixture mode the default WhatsApp account stays closed: nothing here may reach the internet.
-  if (!options.fixture) {
+  if (!options.fixtures) {
     await writeFile(join(data, "desktop-settings.json"), JSON.stringify({ settings: {}, accounts: { default: { muted: false, autoLoad: true, closed: true } } }));
   }
   let engine!: ReturnType<typeof createChromiumEngine>;
@@ -87,12 +86,10 @@ async function startLineWorkbench(name: string, lineDir: string, options: { fixt
     concerns: CORE_CONCERNS,
     env: {
       WA_TEST_MODE: "1", WA_TEST_DATA: data, WA_ACCOUNT_SERVER_URL: server.url, WA_LINE_EXTENSION_DIR: lineDir, WA_LINE_EXTENSION_ID: LINE_FIXTURE_ID,
-      ...(options.fixture ? { WA_FIXTURE: "1" } : {}),
-      // The web chat fixture switch as the demo sets it beside LINE's (nothing listens there).
-      ...(options.webchatSwitch ? { WA_WEBCHAT_FIXTURE_PROXY: `http://127.0.0.1:${WEBCHAT_SWITCH_PORT}`, WA_WEBCHAT_FIXTURE_SPKI: Buffer.alloc(32, 7).toString("base64") } : {}),
+      // The fixture mode's route as the demo sets it beside LINE's switches.
+      ...(options.fixtures ? { WA_FIXTURE: "1", WA_WEBCHAT_FIXTURE_PROXY: options.fixtures.proxyUrl, WA_WEBCHAT_FIXTURE_SPKI: options.fixtures.spkiPin } : {}),
     },
-    fixtureFile: join(FIXTURES, "whatsapp", "index.html"),
-    createEngine: ({ userDataPath }) => (engine = createChromiumEngine({ userDataPath, headless: true })),
+    createEngine: ({ userDataPath, extraArguments }) => (engine = createChromiumEngine({ userDataPath, headless: true, extraArguments })),
   });
   assert.equal(await running.started, "running", JSON.stringify(os.app.errorBoxes));
   const state = running.core!.state;
@@ -370,12 +367,16 @@ describe("a LINE folder that changes after the start", () => {
 });
 
 describe("the development fixture mode (npm run demo)", () => {
-  test("WhatsApp accounts show the test page; a LINE account shows its stand-in extension on its own route, and its structure probe runs", TIMEOUT, async () => {
-    const w = await startLineWorkbench("fixture", LINE_FIXTURE, { fixture: true, webchatSwitch: true });
+  test("WhatsApp accounts show the test page on WhatsApp Web's address; a LINE account shows its stand-in extension on its own route, and its structure probe runs", TIMEOUT, async () => {
+    const fixtures = await startWebchatFixtureServer();
+    const w = await startLineWorkbench("fixture", LINE_FIXTURE, { fixtures }).catch(async (error) => {
+      await fixtures.stop();
+      throw error;
+    });
     try {
       const whatsapp = await until(() => w.state.contexts.get("default"));
       await until(() => whatsapp.pageReady);
-      assert.equal(whatsapp.view.getURL(), w.state.paths.fixtureURL);
+      assert.equal(whatsapp.view.getURL(), WHATSAPP_TEST_PAGE);
       await w.bridge("addAccount", { name: "Line D", platform: "line" });
       const ctx = lineContext(w);
       assert.equal(w.state.activeId, ctx.id);
@@ -384,7 +385,7 @@ describe("the development fixture mode (npm run demo)", () => {
       assert.match(ctx.session.storagePath ?? "", /wa-fixture-/);
       assert.ok(ctx.session.getExtension(LINE_FIXTURE_ID));
       assert.deepEqual(whatsapp.session.getAllExtensions(), []);
-      // The web chat switch's route is for the web chat accounts only: LINE's direct connection stays direct.
+      // The fixture mode's route is for the web platforms only: LINE's direct connection stays direct.
       assert.equal(await ctx.session.resolveProxy("https://line.me/"), "DIRECT");
       const record = JSON.parse(await until(() => readFile(join(ctx.directory, "diagnostics", "page-structure-latest.json"), "utf8"))) as { iframes: number };
       assert.equal(record.iframes, 1);
@@ -392,6 +393,7 @@ describe("the development fixture mode (npm run demo)", () => {
       await until(() => ctx.unread === 4);
     } finally {
       await w.quit();
+      await fixtures.stop();
     }
   });
 });

@@ -1,6 +1,6 @@
 // The main road end to end in real Chromium: the whole core (every concern, the real account
-// context with its page script), the development test page in the fixture mode, and the stand-in
-// account server over real HTTP. The user signs in through the shell's bridge, types with real
+// context with its page script), the development test page on WhatsApp Web's address in the
+// fixture mode, and the stand-in account server over real HTTP. The user signs in through the shell's bridge, types with real
 // keys and presses Enter; the test looks only at what the page shows, what the server received
 // and what the core stored.
 import assert from "node:assert/strict";
@@ -13,6 +13,7 @@ import { standInTranslation, type RecordedRequest } from "../support/account-ser
 import { startChromiumWorkbench, until, type ChromiumWorkbench } from "./chromium-workbench.js";
 
 const MARIA = "15550001111@c.us";
+const JONAS = "4915112345678@c.us";
 const ANNOUNCEMENTS = "120363040000000002@g.us";
 const COMPOSER = '#main footer div[contenteditable="true"][role="textbox"]';
 const SEND = '#main footer button:has(> span[data-icon="send"])';
@@ -107,6 +108,30 @@ describe("the main road through the core on the development test page", () => {
     await until(async () => (await js<unknown[]>(shownOriginal)).length === 1, 30000, "the original shown after the reload");
     assert.deepEqual(await js(shownOriginal), [[messageId, typed, true]]);
     assert.equal(translations("outgoing").length, 1, "no second outgoing translation");
+  });
+
+  test("after a reload the stored originals come back on another chat than the first, from the identity road's snapshot", async () => {
+    await openChat(ctx.view, JONAS);
+    const page = wb.input(ctx.view);
+    await page.click(COMPOSER);
+    const typed = "周一发货";
+    await page.keyboard.type(typed);
+    await page.keyboard.press("Enter");
+    const translated = standInTranslation("deepl", "auto", "en", typed);
+    await until(() => ctx.originalStore.forChat(JONAS).length === 1, 30000, "the original stored");
+    const [record] = ctx.originalStore.forChat(JONAS);
+    assert.deepEqual(record, { chatId: JONAS, messageId: record!.messageId, original: typed, translated });
+    // Only a message the page model confirms as the account's own was stored.
+    assert.match(record!.messageId, /^true_4915112345678@c\.us_3EB0[0-9A-F]{16}$/);
+
+    // The reloaded page gets its originals from the identity bridge's snapshot of the chat it has
+    // open: nothing hands them over on "wa:ready", and the page opens Jonas only after it is ready.
+    await ctx.view.reload();
+    await until(() => ctx.pageReady, 60000, "the reloaded page is ready");
+    await openChat(ctx.view, JONAS);
+    const shown = `Array.from(document.querySelectorAll("#main .wa-outgoing-original")).map((e) => [e.dataset.messageId, e.textContent])`;
+    await until(async () => (await js<unknown[]>(shown)).length === 1, 30000, "the original shown after the reload");
+    assert.deepEqual(await js(shown), [[record!.messageId, typed]]);
   });
 
   test("a received 'Hola' is translated once inside its bubble; a rescan asks nothing new; the read-only group's messages are translated too", async () => {

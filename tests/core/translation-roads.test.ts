@@ -481,16 +481,19 @@ describe("sent originals", () => {
     });
   });
 
-  it("skips the page model on the development test page", async () => {
+  it("reads the page model in the development fixture mode as on the real service", async () => {
     await withHarness(
       async (h, ctx) => {
+        // A page model that cannot be read confirms nothing, whatever chat the page reported.
         ctx.view.evaluator = () => {
-          throw new Error("not read on the test page");
+          throw new Error("no page model");
         };
-        const saved = (await h.pageInvoke(ctx, "wa:save-outgoing-original", record)) as { ok: boolean };
-        assert.equal(saved.ok, true);
-        assert.deepEqual(await h.pageInvoke(ctx, "wa:verify-chat", CHAT), { ok: true });
-        assert.deepEqual(await h.pageInvoke(ctx, "wa:verify-chat", OTHER_CHAT), { ok: false });
+        assert.deepEqual(await h.pageInvoke(ctx, "wa:save-outgoing-original", record), { ok: false });
+        assert.deepEqual(await h.pageInvoke(ctx, "wa:verify-chat", CHAT), { ok: false });
+        assert.deepEqual(ctx.originalStore.forChat(CHAT), []);
+        scriptPage(ctx.view, [["readActiveSnapshot", () => snapshotWith({})]]);
+        assert.deepEqual(await h.pageInvoke(ctx, "wa:verify-chat", CHAT), { ok: true, messageIds: ["3EB0AB12", MESSAGE] });
+        assert.equal(((await h.pageInvoke(ctx, "wa:save-outgoing-original", record)) as { ok: boolean }).ok, true);
       },
       { fixture: true },
     );

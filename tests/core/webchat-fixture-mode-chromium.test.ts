@@ -1,17 +1,15 @@
-// The web chat fixture switch of the development fixture mode (what `npm run demo` sets): web
-// chat accounts load their real addresses from the fixture server, which is their route below the
-// account bridge and whose certificate every browser trusts by its pin; WhatsApp accounts keep the
-// local test page exactly as before. A malformed switch stops the start with its reason.
+// The route of the development fixture mode (what `npm run demo` sets): every web platform's
+// account, WhatsApp's included, loads its real address from the test-page server, which is its
+// route below the account bridge and whose certificate every browser trusts by its pin. A
+// malformed or missing route stops the start with its reason.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { pathToFileURL } from "node:url";
-import { join } from "node:path";
 import { CORE_CONCERNS } from "../../src/core/concerns.js";
 import { readWebchatFixtureSwitch, startWorkbench, STARTUP_TEXTS } from "../../src/core/workbench-startup.js";
 import { standInTranslation } from "../support/account-server.js";
 import { createMemoryEngine } from "../support/memory-engine.js";
 import { createMemoryOs } from "../support/memory-os.js";
-import { FIXTURES, tempDir } from "../support/paths.js";
+import { tempDir } from "../support/paths.js";
 import { startChromiumWorkbench, until, type ChromiumWorkbench } from "./chromium-workbench.js";
 
 const PIN = Buffer.alloc(32, 7).toString("base64");
@@ -39,8 +37,10 @@ describe("the switch as the start reads it", () => {
     }
   });
 
-  test("a half-set switch stops the start with its reason; outside the fixture mode it is not read", async () => {
-    for (const [fixture, outcome] of [["1", "failed"], ["", "running"]] as const) {
+  test("a half-set or missing route stops the fixture mode's start with its reason; outside the fixture mode it is not read", async () => {
+    const HALF = { WA_WEBCHAT_FIXTURE_PROXY: "http://127.0.0.1:8788" };
+    const cases = [["1", HALF, "failed"], ["1", {}, "failed"], ["", HALF, "running"]] as const;
+    for (const [fixture, route, outcome] of cases) {
       const dir = await tempDir("varesk-switch-");
       const os = createMemoryOs({ app: { userData: dir.path } });
       let given: string[] = [];
@@ -48,7 +48,7 @@ describe("the switch as the start reads it", () => {
         const running = await startWorkbench({
           os,
           concerns: CORE_CONCERNS,
-          env: { WA_TEST_MODE: "1", WA_TEST_DATA: dir.path, WA_FIXTURE: fixture, WA_ACCOUNT_SERVER_URL: "http://127.0.0.1:9/", WA_WEBCHAT_FIXTURE_PROXY: "http://127.0.0.1:8788" },
+          env: { WA_TEST_MODE: "1", WA_TEST_DATA: dir.path, WA_FIXTURE: fixture, WA_ACCOUNT_SERVER_URL: "http://127.0.0.1:9/", ...route },
           createEngine: (request) => {
             given = request.extraArguments;
             return createMemoryEngine({ userDataPath: request.userDataPath });
@@ -66,11 +66,11 @@ describe("the switch as the start reads it", () => {
   });
 });
 
-describe("web chat accounts in the fixture mode with the switch", () => {
+describe("accounts in the fixture mode", () => {
   let wb: ChromiumWorkbench;
 
   before(async () => {
-    wb = await startChromiumWorkbench({ fixture: true, webchatSwitch: true });
+    wb = await startChromiumWorkbench({ fixture: true });
     await wb.signIn();
   });
 
@@ -78,21 +78,19 @@ describe("web chat accounts in the fixture mode with the switch", () => {
     await wb?.close();
   });
 
-  test("the WhatsApp account keeps the local test page; each web chat account shows its service's address through its own bridge", async () => {
+  test("each account, WhatsApp's included, shows its service's address through its own bridge", async () => {
     const whatsapp = await wb.context("default");
     await until(() => whatsapp.pageReady, 60000, "the WhatsApp test page ready");
-    assert.equal(whatsapp.view.getURL(), pathToFileURL(join(FIXTURES, "whatsapp", "index.html")).href);
-    assert.equal(whatsapp.session.partition, "persist:wa-fixture-default");
-
     const ENTRIES: [string, string][] = [
+      ["whatsapp", "https://web.whatsapp.com/"],
       ["telegram", "https://web.telegram.org/k/"],
       ["zalo", "https://chat.zalo.me/"],
       ["instagram", "https://www.instagram.com/direct/inbox/"],
       ["messenger", "https://www.facebook.com/messages/"],
     ];
     for (const [platform, entry] of ENTRIES) {
-      await wb.bridge("addAccount", { name: `${platform} demo`, platform });
-      const ctx = await wb.context(wb.core.state.activeId!);
+      if (platform !== "whatsapp") await wb.bridge("addAccount", { name: `${platform} demo`, platform });
+      const ctx = platform === "whatsapp" ? whatsapp : await wb.context(wb.core.state.activeId!);
       // Ready means its page script spoke over a channel the trust check took: the real origin.
       await until(() => ctx.pageReady, 60000, `${platform} ready`);
       assert.equal(ctx.view.getURL(), entry);

@@ -7,7 +7,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { AccountContext } from "../../src/core/core-state.js";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { parseCsv } from "../../src/stores/csv.js";
 import { standInTranslation, type RecordedRequest } from "../support/account-server.js";
+import { FIXTURES, PROJECT_ROOT } from "../support/paths.js";
 import { startChromiumWorkbench, until, type ChromiumWorkbench } from "./chromium-workbench.js";
 
 let wb: ChromiumWorkbench;
@@ -85,7 +89,7 @@ const PAGES: PageCase[] = [
       ["zalo:2841993726155:7302:1735600000002", true],
       ["zalo:2841993726155:7303:1735600000003", false],
     ],
-    contacts: [],
+    contacts: [["zalo:2841993726155", "Nguyễn Văn An", false]],
     composer: "#richInput",
     // The service's message id and the time it gave the message.
     bound: /^zalo:2841993726155:7402:\d{13}$/,
@@ -96,7 +100,7 @@ const PAGES: PageCase[] = [
     url: "https://www.instagram.com/direct/t/123/",
     chat: { chatId: "instagram:123", chatTitle: "lan.pham", isGroup: true, incomingReady: false },
     messages: [],
-    contacts: [["instagram:123", "lan.pham", true], ["instagram:340282366841710300949128", "hoa.studio", true]],
+    contacts: [["instagram:123", "lan.pham", false], ["instagram:340282366841710300949128", "hoa.studio", false]],
     composer: ".composer",
   },
   {
@@ -105,7 +109,7 @@ const PAGES: PageCase[] = [
     url: "https://www.facebook.com/messages/t/55/",
     chat: { chatId: "messenger:55:peer:100012345", chatTitle: "Lan Pham", isGroup: false, incomingReady: false },
     messages: [["messenger:55:peer:100012345:100012345@msgr.2000002", true]],
-    contacts: [["messenger:55", "Lan Pham", true], ["messenger:77", "Hoa Studio", true]],
+    contacts: [["messenger:55", "Lan Pham", false], ["messenger:77", "Hoa Studio", false]],
     composer: ".ms-input",
     bound: /^messenger:55:peer:100012345:100012345@msgr\.2000101$/,
   },
@@ -189,4 +193,104 @@ describe("web chat pages through the core", () => {
       }
     });
   }
+});
+
+// ----- the contacts panel of the shell page, as a person uses it
+
+const shellInput = () => wb.input(wb.core.state.window!.view);
+const shellRows = () =>
+  wb.shell<[string, string, string][]>(
+    `[...document.querySelectorAll("#contact-list .contact-row")].map((r) => [r.dataset.chatId, r.querySelector(".contact-name").textContent, r.querySelector(".contact-detail")?.textContent ?? ""])`,
+  );
+const shellText = (id: string) => wb.shell<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
+
+/** Shows the contacts tab of the auxiliary tools and reads the list anew with its refresh button. */
+async function refreshContactsPanel(): Promise<void> {
+  const input = shellInput();
+  const idle = `!document.getElementById("refresh-contacts").disabled && !document.getElementById("contacts-summary").textContent.startsWith("正在读取")`;
+  if (await wb.shell<boolean>(`document.getElementById("auxiliary-body").hidden`)) await input.click("#toggle-auxiliary-tools");
+  await input.click("#contacts-tab");
+  await until(() => wb.shell<boolean>(idle), 30000, "the panel idle");
+  // The click marks the list as loading before it returns; the list is read when the panel is idle again.
+  await input.click("#refresh-contacts");
+  await until(() => wb.shell<boolean>(idle), 30000, "the list read");
+}
+
+/** The shell page as it is drawn now, for a person to look at (test-output/webchat). */
+async function shellShot(name: string): Promise<void> {
+  await shellInput().screenshot({ path: join(PROJECT_ROOT, "test-output", "webchat", `${name}.png`) });
+}
+
+/** Exports the panel's list with its button and gives the file's rows. */
+async function exportContactsPanel(name: string): Promise<string[][]> {
+  const path = join(wb.dir, "exports", `${name}.csv`);
+  wb.os.dialogs.saveAnswers.push({ canceled: false, filePath: path });
+  await shellInput().click("#export-contacts");
+  await until(() => wb.shell<boolean>(`document.getElementById("contacts-summary").textContent.startsWith("已导出 ")`), 30000, "the export saved");
+  return parseCsv(await readFile(path, "utf8"));
+}
+
+describe("the shell's contacts panel on web chat pages", () => {
+  test("Zalo: the open conversation is listed, a group as a group, opened in place and exported", async () => {
+    const ctx = await wb.webPage("zalo", "https://chat.zalo.me/");
+    const page = wb.input(ctx.view);
+    await page.click('.conv-item[data-id="2841993726155"]');
+    await until(() => ctx.chat.chatId === "zalo:2841993726155" && ctx.chat.connected, 30000, "the person's chat");
+    await refreshContactsPanel();
+    assert.deepEqual(await shellRows(), [["zalo:2841993726155", "Nguyễn Văn An", ""]]);
+    assert.equal(await shellText("contacts-summary"), "1 / 1 项");
+    assert.equal(await shellText("contacts-scope-note"), "仅显示 Zalo 当前网页中可确认的对话，不代表完整通讯录。");
+
+    await page.click('.conv-item[data-id="g7731200458"]');
+    await until(() => ctx.chat.chatId === "zalo:g7731200458", 30000, "the group's chat");
+    await refreshContactsPanel();
+    assert.deepEqual(await shellRows(), [["zalo:g7731200458", "Kho hàng Đà Nẵng", "群聊"]]);
+    await shellShot("zalo-contacts");
+    // Opening the listed conversation: it is open already, and nothing goes wrong.
+    await shellInput().click('#contact-list .contact-row[data-chat-id="zalo:g7731200458"]');
+    await until(() => !wb.core.state.contexts.get(ctx.id)?.contactOpening, 30000, "the open done");
+    assert.equal(ctx.chat.chatId, "zalo:g7731200458");
+    assert.equal(ctx.activity.error, false, ctx.activity.text);
+    assert.deepEqual(await exportContactsPanel("zalo"), [["名字", "号码", "类型", "备注"], ["Kho hàng Đà Nẵng", "", "群组", ""]]);
+  });
+
+  test("Instagram: one-to-one chats are people in the list and in the export", async () => {
+    const ctx = await wb.webPage("instagram", "https://www.instagram.com/direct/t/123/");
+    await until(() => ctx.chat.chatId === "instagram:123" && ctx.chat.connected, 30000, "the chat");
+    await refreshContactsPanel();
+    assert.deepEqual(await shellRows(), [["instagram:123", "lan.pham", ""], ["instagram:340282366841710300949128", "hoa.studio", ""]]);
+    assert.equal(await wb.shell(`document.querySelectorAll("#contact-list .contact-avatar.group").length`), 0);
+    await shellShot("instagram-contacts");
+    assert.deepEqual(await exportContactsPanel("instagram"), [["名字", "号码", "类型", "备注"], ["lan.pham", "", "私人", ""], ["hoa.studio", "", "私人", ""]]);
+  });
+});
+
+describe("Telegram Web K's send key through the core", () => {
+  test("under a content policy that forbids inline scripts the shortcut is read on every new document and Enter sends the translation", async () => {
+    const strict = "https://web.telegram.org/k/strict";
+    wb.fixtures!.addPage(strict, await readFile(join(FIXTURES, "telegram", "k.html"), "utf8"), {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Security-Policy": "default-src 'self'; script-src 'self'",
+    });
+    const ctx = await wb.webPage("telegram", `${strict}#100200300`);
+    for (const round of ["first document", "reloaded"]) {
+      if (round === "reloaded") {
+        const epoch = ctx.pageEpoch;
+        await wb.bridge("reloadWhatsApp");
+        await until(() => ctx.pageEpoch !== epoch && ctx.pageReady, 60000, "the page reloaded");
+      }
+      await until(() => ctx.chat.chatId === "telegram:100200300" && ctx.chat.connected, 30000, `${round}: the chat`);
+      const typed = `${round}：价格表今天发你。`;
+      const sentBefore = (await js<unknown[]>(ctx, "fixture.sent")).length;
+      const input = wb.input(ctx.view);
+      await input.click(".input-message-input");
+      await input.keyboard.type(typed);
+      await until(async () => (await js<string>(ctx, `document.querySelector(".input-message-input").innerText.trim()`)) === typed, 30000, "typed");
+      await input.keyboard.press("Enter");
+      await until(async () => (await js<unknown[]>(ctx, "fixture.sent")).length > sentBefore, 30000, `${round}: the send`);
+      await until(() => !ctx.pageBusy && !ctx.outgoingTranslate.isBusy(), 30000, "the road done");
+      assert.deepEqual((await js<{ text: string }[]>(ctx, "fixture.sent")).slice(sentBefore).map((s) => s.text), [standInTranslation("deepl", "auto", "en", typed)]);
+      assert.notEqual(ctx.activity.text, "Telegram 发送快捷键尚未确认，请点击发送按钮。");
+    }
+  });
 });

@@ -40,7 +40,6 @@ describe("start-up", () => {
     assert.equal(shell.alwaysOnTopLevel, "pop-up-menu");
     assert.equal(h.os.trays.created.length, 1);
     assert.equal(h.os.trays.created[0].tooltip, "Varesk翻译工作台");
-    assert.ok(h.state.paths.fixtureURL.endsWith("/tests/fixtures/whatsapp/index.html"));
   });
 
   it("a desktop-settings file that cannot be read stops the start with its text and leaves the file as it was", async (t) => {
@@ -90,8 +89,11 @@ describe("start-up", () => {
   });
 
   it("reads the development switches only in a build that is not packaged", async (t) => {
-    const fixture = await harness(t, { env: { WA_FIXTURE: "1", WA_LINE_EXTENSION_DIR: "/opt/line-ext", WA_LINE_EXTENSION_ID: STAND_IN_ID } });
+    const pin = Buffer.alloc(32, 7).toString("base64");
+    const route = { WA_WEBCHAT_FIXTURE_PROXY: "http://127.0.0.1:8788", WA_WEBCHAT_FIXTURE_SPKI: pin };
+    const fixture = await harness(t, { env: { WA_FIXTURE: "1", ...route, WA_LINE_EXTENSION_DIR: "/opt/line-ext", WA_LINE_EXTENSION_ID: STAND_IN_ID } });
     assert.equal(fixture.state.fixture, true);
+    assert.deepEqual(fixture.state.webchatFixture, { host: "127.0.0.1", port: 8788, spki: pin });
     assert.equal(fixture.state.lineExtensionCandidate, "/opt/line-ext");
     // The LINE platform's addresses follow the stand-in extension's id.
     assert.deepEqual(
@@ -110,13 +112,14 @@ describe("start-up", () => {
       os,
       testing: false,
       env: {
-        WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_TEST_DATA: "/tmp/elsewhere", WA_ACCOUNT_SERVER_URL: "http://127.0.0.1:1/",
+        WA_TEST_MODE: "1", WA_FIXTURE: "1", ...route, WA_TEST_DATA: "/tmp/elsewhere", WA_ACCOUNT_SERVER_URL: "http://127.0.0.1:1/",
         WA_LINE_EXTENSION_DIR: "/opt/line-ext", WA_LINE_EXTENSION_ID: STAND_IN_ID,
       },
       start: { serverUrl: "https://account.varesk.example/" },
     });
     assert.equal(packaged.state.testing, false);
     assert.equal(packaged.state.fixture, false);
+    assert.equal(packaged.state.webchatFixture, null);
     assert.equal(packaged.state.lineExtensionCandidate, null);
     assert.equal(getPlatform("line").entryUrl, `chrome-extension://${LINE_EXTENSION_ID}/index.html`);
     assert.equal(packaged.state.paths.userData, join(home.path, ".config", "Lintoro"));

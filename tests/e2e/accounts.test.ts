@@ -80,7 +80,8 @@ describe("two accounts in one window", () => {
     const firstPixels = await wb.accountPixels(FIRST);
     assert.ok(agreement(firstPixels, { x: 0, y: 0, width: area.width, height: area.height }, secondPixels, 0, 0) < 0.99, "the two chats differ on screen");
     assert.ok(prefers(shot, area, firstPixels, secondPixels) > 0.95, "wherever the two chats differ, the screen shows the first one's");
-    assert.match(await wb.desktop.x11.getText(await wb.window(), "_NET_WM_NAME") ?? "", /WhatsApp 账号$/);
+    // The first account has no remark: the title names it by the own profile its page reports.
+    assert.match(await wb.desktop.x11.getText(await wb.window(), "_NET_WM_NAME") ?? "", /Demo Sales$/);
 
     await selectTab(second);
     await wb.expectChat("second-account-again", second);

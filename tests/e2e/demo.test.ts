@@ -40,7 +40,7 @@ describe("npm run demo on a bare display", () => {
     assert.ok(wb.isRunning(), "the demo itself went on");
     await wb.waitFor(async () => !["auth-view", "lock-screen", ""].includes(await wb.shownView()), "the signed-in shell after the restart");
     const window = await wb.window();
-    assert.equal(await wb.desktop.x11.getText(window, "_NET_WM_NAME"), `${WINDOW_TITLE_EN} - WhatsApp account`);
+    assert.ok((await wb.desktop.x11.getText(window, "_NET_WM_NAME"))?.startsWith(`${WINDOW_TITLE_EN} - `));
     const page = await wb.shell();
     assert.equal(await page.evaluate("document.documentElement.lang"), "en");
     await wb.screen("demo-english-after-restart", () => true);

@@ -1,5 +1,6 @@
 // The whole workbench as a person meets it: `node dist/src/main.js` in the development fixture
-// mode against the stand-in account server, on a private desktop (Xvfb, openbox, session bus with
+// mode (the chat services' real addresses served by the test-page server) against the stand-in
+// account server, on a private desktop (Xvfb, openbox, session bus with
 // a keyring and the notification stand-in). Every action a person takes is real input into the
 // real windows (xdotool pointer and keys); the tests look at screenshots of the whole screen.
 // The pages are read (element rectangles, texts, their own rendering) over a loopback DevTools
@@ -15,6 +16,7 @@ import { createAccountServer, type AccountServer, type AccountServerOptions } fr
 import { SCREENSHOT_DIR, Screenshot, startDesktop, type Desktop, type DesktopOptions, type Rect } from "../support/desktop.js";
 import { DevToolsPage, devToolsChromium, devToolsPort, findPage } from "../support/devtools.js";
 import { tempDir } from "../support/paths.js";
+import { startWebchatFixtureServer, WHATSAPP_TEST_PAGE, type WebchatFixtureServer } from "../support/webchat-fixture-server.js";
 import { translate } from "../../src/renderer/i18n-main.js";
 
 export const WINDOW_TITLE = "Varesk翻译工作台";
@@ -66,6 +68,8 @@ export interface PageRect extends Rect {
 export interface WorkbenchDesktop {
   readonly desktop: Desktop;
   readonly server: AccountServer;
+  /** The test-page server: the route of every account page in the fixture mode. */
+  readonly fixtures: WebchatFixtureServer;
   /** The workbench's user-data folder (WA_TEST_DATA), kept across launches. */
   readonly data: string;
   /** The `chromium` the workbench starts: the real one behind the loopback DevTools port. */
@@ -367,7 +371,9 @@ export async function startWorkbenchDesktop(options: WorkbenchDesktopOptions = {
   const folder = await tempDir("varesk-e2e-");
   const desktop = await startDesktop({ width: options.width ?? 1600, height: options.height ?? 1000, ...options.desktop });
   let server: AccountServer | null = null;
+  let fixtures: WebchatFixtureServer | null = null;
   try {
+    fixtures = await startWebchatFixtureServer();
     server = await createAccountServer({
       users: [{ username: USER.name, email: USER.email, password: USER.password, balance: 200000 }],
       ...options.server,
@@ -388,16 +394,19 @@ export async function startWorkbenchDesktop(options: WorkbenchDesktopOptions = {
     const PATH = await devToolsChromium(bin, env);
     const data = join(folder.path, "data");
     await mkdir(data, { recursive: true });
-    return workbenchDesktop(desktop, server, data, PATH, join(bin, "chromium"), mapped, folder.cleanup);
+    return workbenchDesktop(desktop, server, fixtures, data, PATH, join(bin, "chromium"), mapped, folder.cleanup);
   } catch (error) {
     await server?.close();
+    await fixtures?.stop();
     await desktop.stop();
     await folder.cleanup();
     throw error;
   }
 }
 
-function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string, PATH: string, chromium: string, mapped: Set<string>, cleanup: () => Promise<void>): WorkbenchDesktop {
+function workbenchDesktop(
+  desktop: Desktop, server: AccountServer, fixtures: WebchatFixtureServer, data: string, PATH: string, chromium: string, mapped: Set<string>, cleanup: () => Promise<void>,
+): WorkbenchDesktop {
   const env = desktop.env;
   let child: ReturnType<Desktop["start"]> | null = null;
   let exit: Promise<number | null> = Promise.resolve(null);
@@ -426,7 +435,7 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
     const known = accounts.get(accountId);
     if (known && (await known.evaluate("1").then(() => true, () => false))) return known;
     known?.close();
-    const page = await connect(join(data, "Partitions", `wa-fixture-${accountId}`), (url) => url.includes("/fixtures/whatsapp/"));
+    const page = await connect(join(data, "Partitions", `wa-fixture-${accountId}`), (url) => url.startsWith(WHATSAPP_TEST_PAGE));
     accounts.set(accountId, page);
     return page;
   }
@@ -523,6 +532,7 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
   const api: WorkbenchDesktop = {
     desktop,
     server,
+    fixtures,
     data,
     chromium,
     async launch(extraEnv = {}, options = {}) {
@@ -541,7 +551,10 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
           stdio: ["ignore", "pipe", "pipe"],
         })
         : desktop.start(process.execPath, [join("dist", "src", "main.js")], {
-          env: { PATH, WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_ACCOUNT_SERVER_URL: server.url, WA_TEST_DATA: data, ...extraEnv },
+          env: {
+            PATH, WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_WEBCHAT_FIXTURE_PROXY: fixtures.proxyUrl, WA_WEBCHAT_FIXTURE_SPKI: fixtures.spkiPin,
+            WA_ACCOUNT_SERVER_URL: server.url, WA_TEST_DATA: data, ...extraEnv,
+          },
           stdio: ["ignore", "ignore", "pipe"],
         });
       let errors = "";
@@ -796,6 +809,7 @@ function workbenchDesktop(desktop: Desktop, server: AccountServer, data: string,
       for (const page of accounts.values()) page.close();
       await desktop.stop();
       await server.close();
+      await fixtures.stop();
       await cleanup();
     },
   };

@@ -130,7 +130,8 @@ describe("quit and start again", () => {
     await wb.waitFor(async () => !["auth-view", ""].includes(await wb.shownView()), "the signed-in shell");
     assert.deepEqual(
       await (await wb.shell()).evaluate<string[]>(`[...document.querySelectorAll("#account-list .account-tab-name")].map((e) => e.textContent)`),
-      ["WhatsApp 账号", "Night Shift"],
+      // The first account has no remark: its tab names it by the own profile its page reported.
+      ["Demo Sales", "Night Shift"],
     );
     await selectTab(FIRST);
     await openChat(FIRST, MARIA, "Maria Lopez");

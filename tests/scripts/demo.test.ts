@@ -114,12 +114,13 @@ describe("npm run demo", () => {
       assert.match(keyringLine[0]!, new RegExp(`${join(data, "demo-keyring")}`));
       const bus = given.env.DBUS_SESSION_BUS_ADDRESS!;
       assert.equal(await secretServiceAnswers({ DBUS_SESSION_BUS_ADDRESS: bus }), true, "a Secret Service answers on the workbench's bus");
-      // The web chat test pages: the switch names the fixture server's proxy and its certificate's pin.
+      // The chat services' test pages: the route names the test-page server's proxy and its certificate's pin.
       const proxy = given.env.WA_WEBCHAT_FIXTURE_PROXY!;
       const pin = given.env.WA_WEBCHAT_FIXTURE_SPKI!;
       assert.match(proxy, /^http:\/\/127\.0\.0\.1:\d+$/);
-      assert.equal(field(output, "web chat test pages"), proxy);
+      assert.equal(field(output, "chat service test pages"), proxy);
       assert.deepEqual(await throughFixtureProxy(proxy, "web.telegram.org", "/k/"), { status: "HTTP/1.1 200 OK", pin });
+      assert.deepEqual(await throughFixtureProxy(proxy, "web.whatsapp.com", "/"), { status: "HTTP/1.1 200 OK", pin });
       const login = await fetch(`${url}/api/v1/auth/login`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ identifier: user, password }) });
       assert.equal(login.status, 200, "the printed password signs in");
 

@@ -95,6 +95,8 @@ export class MemoryPageView implements PageView {
   readonly sent: { channel: string; value: unknown }[] = [];
   /** Sources the core ran in the main world, in order. */
   readonly scripts: string[] = [];
+  /** The view's main-world script, once for each new document, as the engine evaluates it. */
+  readonly documentScripts: string[] = [];
   readonly inputEvents: TrustedKeyEvent[] = [];
   /** Answers executeJavaScript; default: undefined. */
   evaluator: (source: string) => unknown = () => undefined;
@@ -200,9 +202,14 @@ export class MemoryPageView implements PageView {
     this.#history.push(url);
     this.#index = this.#history.length - 1;
     this.#url = url;
+    this.#newDocument();
     this.emit("navigation-committed", { url });
     this.emit("dom-ready", {});
     this.emit("load-finished", {});
+  }
+
+  #newDocument(): void {
+    if (this.options.mainWorldScript) this.documentScripts.push(this.options.mainWorldScript);
   }
 
   /** The page's process ends. */
@@ -247,6 +254,7 @@ export class MemoryPageView implements PageView {
     if (started.defaultPrevented) throw new Error("net::ERR_ABORTED");
     this.#crashed = false;
     this.#rejectPending(new Error("The document was replaced before the script finished"));
+    this.#newDocument();
     this.emit("navigation-committed", { url: this.#url });
     this.emit("dom-ready", {});
     this.emit("load-finished", {});

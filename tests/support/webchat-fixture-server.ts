@@ -2,10 +2,10 @@
 // CONNECT for the services' hosts by terminating TLS itself, with a certificate made at start.
 // A browser trusts it by the certificate's public-key pin (`--ignore-certificate-errors-spki-list=
 // <spkiPin>`) and reaches it as its proxy; every other host and every plain request is refused.
-// The web chat hosts serve their test pages from tests/fixtures; the other hosts it answers
-// (WhatsApp Web, Zalo's sign-in, a foreign origin for trust tests) serve a small blank page for
-// any path unless a test adds its own. Used by the core's and the web chat tests, the benchmarks
-// and the demo.
+// The chat services' hosts serve their test pages from tests/fixtures (WhatsApp Web's is the
+// development test page tests/fixtures/whatsapp); the other hosts it answers (Zalo's sign-in, a
+// foreign origin for trust tests) serve a small blank page for any path unless a test adds its
+// own. Used by the core's, the WhatsApp and the web chat tests, the benchmarks and the demo.
 //
 //   node dist/tests/support/webchat-fixture-server.js [--port N]   (prints the proxy and the pin)
 import { execFile } from "node:child_process";
@@ -22,8 +22,9 @@ import { FIXTURES } from "./paths.js";
 
 const run = promisify(execFile);
 
-/** Hosts answered with a web chat test page, each mapped to its fixture folder. */
+/** Hosts answered with a chat service's test page, each mapped to its fixture folder. */
 export const WEBCHAT_FIXTURE_HOSTS: Readonly<Record<string, string>> = Object.freeze({
+  "web.whatsapp.com": "whatsapp",
   "web.telegram.org": "telegram",
   "chat.zalo.me": "zalo",
   "www.instagram.com": "instagram",
@@ -34,19 +35,23 @@ export const WEBCHAT_FIXTURE_HOSTS: Readonly<Record<string, string>> = Object.fr
   "messenger.com": "messenger",
 });
 
-/**
- * Hosts answered with a blank page for any path (unless a page was added there). The browser's
- * own sign-in service asks accounts.google.com for its accounts when a profile starts: answered
- * here (404 for its POST), as the internet would, so that an account on this route does not
- * report a refused connection the person cannot do anything about.
- */
-export const BLANK_FIXTURE_HOSTS: readonly string[] = Object.freeze(["web.whatsapp.com", "id.zalo.me", "evil.example.com", "accounts.google.com"]);
+/** Hosts answered with a blank page for any path (unless a page was added there). */
+export const BLANK_FIXTURE_HOSTS: readonly string[] = Object.freeze(["id.zalo.me", "evil.example.com"]);
+
+/** WhatsApp Web's entry address: the development test page, served on the service's origin. */
+export const WHATSAPP_TEST_PAGE = "https://web.whatsapp.com/";
 
 const ALL_HOSTS: readonly string[] = Object.freeze([...Object.keys(WEBCHAT_FIXTURE_HOSTS), ...BLANK_FIXTURE_HOSTS]);
 
 /** The test page of each address, by host and path. */
 function pageFor(folder: string, path: string): string | null {
   switch (folder) {
+    case "whatsapp": {
+      if (path === "/") return "index.html";
+      // The test page's own files sit beside it, as relative addresses of the entry page.
+      const file = /^\/(app\.js|wpp-stand-in\.js|style\.css)$/.exec(path);
+      return file ? file[1] : null;
+    }
     case "telegram":
       if (path === "/k/" || path === "/k/index.html") return "k.html";
       if (path === "/a/" || path === "/a/index.html") return "a.html";

@@ -92,7 +92,8 @@ describe("the adapter on each service's test page", () => {
         ["zalo:2841993726155:7302:1735600000002", true],
         ["zalo:2841993726155:7303:1735600000003", false],
       ],
-      contacts: [],
+      // Its list names no conversation: the open one is the one it confirms.
+      contacts: [["zalo:2841993726155", "Nguyễn Văn An", false]],
       send: "chat-box-input-button",
       composer: "#richInput",
     },
@@ -102,7 +103,7 @@ describe("the adapter on each service's test page", () => {
       url: "https://www.instagram.com/direct/t/123/",
       state: { chatId: "instagram:123", chatTitle: "lan.pham", isGroup: true, incomingReady: false, status: "发送翻译可用；接收翻译待验证" },
       messages: [],
-      contacts: [["instagram:123", "lan.pham", true], ["instagram:340282366841710300949128", "hoa.studio", true]],
+      contacts: [["instagram:123", "lan.pham", false], ["instagram:340282366841710300949128", "hoa.studio", false]],
       send: "send-btn",
       composer: ".composer",
     },
@@ -112,7 +113,7 @@ describe("the adapter on each service's test page", () => {
       url: "https://www.facebook.com/messages/t/55/",
       state: { chatId: "messenger:55:peer:100012345", chatTitle: "Lan Pham", isGroup: false, incomingReady: false, authenticated: true, accountName: "" },
       messages: [["messenger:55:peer:100012345:100012345@msgr.2000002", true]],
-      contacts: [["messenger:55", "Lan Pham", true], ["messenger:77", "Hoa Studio", true]],
+      contacts: [["messenger:55", "Lan Pham", false], ["messenger:77", "Hoa Studio", false]],
       send: "ms-send",
       binding: 3,
       composer: ".ms-input",
@@ -162,6 +163,18 @@ describe("the adapter on each service's test page", () => {
     assert.deepEqual(await open("telegram:777000"), { ok: true, chatId: "telegram:777000", status: "已打开会话" });
     await until(async () => (await readView(view, "telegram")).state.chatId === "telegram:777000");
     for (const refused of ["zalo:777000", "telegram:777 000", "telegram:424242", "telegram:"]) {
+      assert.deepEqual(await open(refused), { ok: false, chatId: null, status: "未找到当前网页中的可用会话链接" }, refused);
+    }
+    await view.close();
+  });
+
+  test("Zalo: opening its open conversation is done already; any other is not found", async () => {
+    const view = (await browser.session()).createView({ bounds: { x: 0, y: 0, width: 1100, height: 760 } });
+    await view.loadURL("https://chat.zalo.me/");
+    const open = (id: string) => view.executeJavaScript(`(${ADAPTER})("zalo", document, location).openContact(${JSON.stringify(id)})`);
+    assert.deepEqual(await open("zalo:2841993726155"), { ok: true, chatId: "zalo:2841993726155", status: "已打开会话" });
+    assert.equal((await readView(view, "zalo")).state.chatId, "zalo:2841993726155");
+    for (const refused of ["zalo:g7731200458", "telegram:2841993726155", "zalo:"]) {
       assert.deepEqual(await open(refused), { ok: false, chatId: null, status: "未找到当前网页中的可用会话链接" }, refused);
     }
     await view.close();
@@ -324,9 +337,10 @@ describe("Zalo rules", () => {
     assert.equal(own.state.chatId, "zalo:g9");
     assert.equal(own.state.isGroup, true);
     assert.deepEqual(own.messages.map((m) => [m.id, m.outgoing, m.container]), [["zalo:g9:5:77", true, "absent"]]);
-    assert.deepEqual(own.contacts, { ready: false, contacts: [] });
+    assert.deepEqual(own.contacts, { ready: true, contacts: [{ id: "zalo:g9", chatId: "zalo:g9", name: "Kho", phone: "", isGroup: true }] });
     const wrongId = await read("zalo", "https://chat.zalo.me/", zalo(zaloFrame("5@77_0_g9", "message-frame_78", "div_SentMsg_Text")));
     assert.equal(wrongId.state.chatId, null);
+    assert.deepEqual(wrongId.contacts, { ready: false, contacts: [] }, "no conversation confirmed, none listed");
     const mismatch = await read("zalo", "https://chat.zalo.me/", zalo(zaloFrame("5@77_0_g9", "message-frame_77", "div_ReceivedMsg_Text") + zaloFrame("6@78_11_g9", "message-frame_78", "div_ReceivedMsg_Text")));
     assert.deepEqual(mismatch.messages.map((m) => m.id), ["zalo:g9:6:78"]);
     const noFrames = await read("zalo", "https://chat.zalo.me/", zalo(""));

@@ -319,6 +319,35 @@ describe("Telegram's send key", () => {
   });
 });
 
+describe("Telegram Web A's send key when its setting cannot be read", () => {
+  test("with Ctrl+Enter chosen, neither Ctrl+Enter nor Enter sends the typed text untranslated: both are held with the notice", async () => {
+    const page = await browser.open("telegram", "https://web.telegram.org/a/#100200300");
+    await page.main('fixture.setSendKeyCombo("ctrl-enter")');
+    await type(page, "#editable-message-text", ORIGINAL);
+    const input = browser.input(page);
+    const held = () => errors(page).filter((text) => text === "Telegram 发送快捷键尚未确认，请点击发送按钮。").length;
+    // The page keeps its own setting in memory; only its stored copy is unreadable.
+    const unreadable = ["{not json", null, JSON.stringify({ settings: { byKey: {} } }), JSON.stringify({ settings: { byKey: { messageSendKeyCombo: "shift-enter" } } })];
+    for (const stored of unreadable) {
+      await page.main(`fixture.storeState(${JSON.stringify(stored)})`);
+      for (const key of ["Control+Enter", "Enter"]) {
+        const before = held();
+        await input.keyboard.press(key);
+        await until(() => held() > before);
+      }
+    }
+    await settle(page);
+    assert.deepEqual(await fixtureSent(page), []);
+    assert.deepEqual(page.outgoing, []);
+    assert.equal(await composerText(page, "#editable-message-text"), ORIGINAL, "the typed text waits in the composer");
+    // Readable again: Ctrl+Enter sends the translation.
+    await page.main('fixture.setSendKeyCombo("ctrl-enter")');
+    await input.keyboard.press("Control+Enter");
+    await until(async () => (await fixtureSent(page)).length === 1);
+    assert.deepEqual((await fixtureSent(page)).map((s) => s.text), [TRANSLATED]);
+  });
+});
+
 describe("rich editors", () => {
   test("a multi-line translation is confirmed in an editor that renders its own line blocks", async () => {
     const page = await browser.open("telegram", "https://web.telegram.org/k/#100200300");

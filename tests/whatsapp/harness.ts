@@ -1,19 +1,30 @@
-// The WhatsApp page script on the development test page in real Chromium, with a scripted main
-// side that answers the "wa:" channels as the core does (or holds an answer), and runs the
-// page-model scripts in the page's main world where the core would.
+// The WhatsApp page script on the development test page in real Chromium, served on WhatsApp
+// Web's own address by the test-page server, with a scripted main side that answers the "wa:"
+// channels as the core does (or holds an answer): it verifies chats and confirms sent originals
+// through the page model, pushes the active-chat snapshot with the stored originals every 750 ms
+// as the identity bridge does, and runs the page-model scripts in the page's main world where the
+// core would.
 import { pathToFileURL } from "node:url";
 import { join } from "node:path";
+import { createChromiumEngine } from "../../src/runtime/chromium/index.js";
 import type { ChannelEvent, PageView } from "../../src/runtime/engine-types.js";
 import { readComposerText } from "../../src/whatsapp/composer-text.js";
 import { buildIdentityScript } from "../../src/whatsapp/whatsapp-contact-reader.js";
 import { writeActiveDraft } from "../../src/whatsapp/whatsapp-draft-writer.js";
 import { readActiveSnapshot } from "../../src/whatsapp/whatsapp-model-reader.js";
 import { whatsappPageScriptSource } from "../../src/whatsapp/whatsapp-page-script.js";
-import { FIXTURES } from "../support/paths.js";
-import { startEngine, until, type TestEngine } from "../runtime/chromium/helpers.js";
+import { FIXTURES, tempDir } from "../support/paths.js";
+import { startWebchatFixtureServer, WHATSAPP_TEST_PAGE, type WebchatFixtureServer } from "../support/webchat-fixture-server.js";
+import { until, type TestEngine } from "../runtime/chromium/helpers.js";
 
-export const TEST_PAGE = pathToFileURL(join(FIXTURES, "whatsapp", "index.html")).href;
+/** The test page as a local file, for the page-model scripts, which do not depend on the origin. */
+export const TEST_PAGE_FILE = pathToFileURL(join(FIXTURES, "whatsapp", "index.html")).href;
+/** The test page where the account page shows it: WhatsApp Web's entry address. */
+export const TEST_PAGE = WHATSAPP_TEST_PAGE;
 export { until };
+
+/** The identity bridge's period. */
+const IDENTITY_PERIOD_MS = 750;
 
 /** A script that applies a function's source to JSON arguments, as the core builds it. */
 export function applied(fn: (...args: never[]) => unknown, ...args: unknown[]): string {
@@ -58,7 +69,7 @@ export function pageConfig(overrides: Record<string, unknown> = {}): Record<stri
     updatePreparing: false,
     chatId: null,
     draftBridgeRequired: true,
-    modelVerificationRequired: false,
+    modelVerificationRequired: true,
     credentialReady: true,
     ...overrides,
   };
@@ -89,10 +100,31 @@ export class ScriptedCore {
   mostHeld = 0;
   #commands = new Map<string, Deferred<Record<string, unknown>>>();
   #sequence = 0;
+  #identityTimer: ReturnType<typeof setInterval> | null = null;
+  readonly #identityLoop: boolean;
 
-  constructor(view: PageView, config: Record<string, unknown>) {
+  constructor(view: PageView, config: Record<string, unknown>, identityLoop = true) {
     this.view = view;
     this.config = config;
+    this.#identityLoop = identityLoop;
+  }
+
+  /** Stops the identity pushes of the loop (tests that push by hand never start it). */
+  stopIdentity(): void {
+    if (this.#identityTimer) clearInterval(this.#identityTimer);
+    this.#identityTimer = null;
+  }
+
+  #startIdentity(): void {
+    this.stopIdentity();
+    if (!this.#identityLoop) return;
+    let busy = false;
+    this.#identityTimer = setInterval(() => {
+      if (busy || this.view.isDestroyed()) return;
+      busy = true;
+      this.pushIdentity().catch(() => undefined).finally(() => (busy = false));
+    }, IDENTITY_PERIOD_MS);
+    this.#identityTimer.unref();
   }
 
   of(channel: string): unknown[] {
@@ -156,7 +188,7 @@ export class ScriptedCore {
     this.sent.push({ channel, value, at: Date.now() });
     if (channel === "wa:ready") {
       this.sendConfig();
-      if (this.originals.size > 0) this.view.send("wa:originals", [...this.originals.values()]);
+      this.#startIdentity();
     } else if (channel === "wa:state") {
       const state = value as { chatId?: unknown };
       const chatId = typeof state.chatId === "string" ? state.chatId : null;
@@ -193,7 +225,6 @@ export class ScriptedCore {
       return { ok: true, text: this.translateOut(request.text), chatId: request.chatId, rulesKey: request.rulesKey };
     }
     if (channel === "wa:verify-chat") {
-      if (this.config.modelVerificationRequired !== true) return { ok: value === this.chatId };
       const snapshot = (await this.view.executeJavaScript(buildIdentityScript(readActiveSnapshot))) as { ready: boolean; chatId: string; messages: { domId: string; serializedId: string }[] };
       return { ok: snapshot.ready === true && snapshot.chatId === value, messageIds: snapshot.messages.flatMap((m) => [m.domId, m.serializedId]) };
     }
@@ -206,6 +237,9 @@ export class ScriptedCore {
     }
     if (channel === "wa:save-outgoing-original") {
       const record = value as { chatId: string; messageId: string; original: string; translated: string };
+      // Stored only when the page model shows the message as the account's own, in that chat.
+      const snapshot = (await this.view.executeJavaScript(buildIdentityScript(readActiveSnapshot))) as { chatId: string; messages: { serializedId: string; fromMe: boolean }[] };
+      if (snapshot.chatId !== record.chatId || !snapshot.messages.some((m) => m.serializedId === record.messageId && m.fromMe)) return { ok: false };
       this.originals.set(`${record.chatId} ${record.messageId}`, { chatId: record.chatId, messageId: record.messageId, original: record.original, translated: record.translated });
       return { ok: true, persisted: true };
     }
@@ -222,15 +256,36 @@ export class ScriptedCore {
 const ONE_WAY = ["wa:ready", "wa:state", "wa:structure", "wa:incoming", "wa:activity", "wa:operation-state", "wa:open-chat-settings", "wa:command-result"];
 const INVOKED = ["wa:outgoing-translate", "wa:verify-chat", "wa:write-draft", "wa:save-outgoing-original", "wa:remove-outgoing-original"];
 
+export interface OpenOptions {
+  query?: string;
+  config?: Record<string, unknown>;
+  bounds?: { width: number; height: number };
+  /** Another address than the test page's on WhatsApp Web. */
+  url?: string;
+  argv?: string[];
+  waitReady?: boolean;
+  /** Push the snapshot every 750 ms once the page is ready (default true); else only by hand. */
+  identityLoop?: boolean;
+}
+
 export interface Bench {
   engine: TestEngine;
-  open(options?: { query?: string; config?: Record<string, unknown>; bounds?: { width: number; height: number }; argv?: string[]; waitReady?: boolean }): Promise<ScriptedCore>;
+  fixtures: WebchatFixtureServer;
+  open(options?: OpenOptions): Promise<ScriptedCore>;
   close(): Promise<void>;
 }
 
-/** One engine with the channel routing to the scripted core of each view. */
+/** One engine trusting the test-page server, with the channel routing to the scripted core of each view. */
 export async function startBench(): Promise<Bench> {
-  const { engine, done } = await startEngine();
+  const fixtures = await startWebchatFixtureServer();
+  const temp = await tempDir("varesk-wa-page-");
+  const engine = createChromiumEngine({ userDataPath: temp.path, headless: true, extraArguments: [fixtures.browserArgument] });
+  const done = async () => {
+    for (const core of cores.values()) core.stopIdentity();
+    await engine.close();
+    await fixtures.stop();
+    await temp.cleanup();
+  };
   const cores = new Map<PageView, ScriptedCore>();
   const route = (event: ChannelEvent): ScriptedCore | undefined => (event.isMainFrame ? cores.get(event.sender) : undefined);
   for (const channel of ONE_WAY) engine.channels.on(channel, (event, value) => route(event)?.onSend(channel, value));
@@ -238,13 +293,15 @@ export async function startBench(): Promise<Bench> {
   let counter = 0;
   return {
     engine,
+    fixtures,
     async open(options = {}) {
       const session = engine.session(`wa-page-${++counter}`);
+      await session.setProxy({ mode: "fixed_servers", proxyRules: fixtures.proxyUrl, proxyBypassRules: "<-loopback>" });
       const size = options.bounds ?? { width: 1200, height: 800 };
-      const view = session.createView({ pageScript: whatsappPageScriptSource(), additionalArguments: options.argv ?? ["--wa-fixture"], bounds: { x: 0, y: 0, ...size } });
-      const core = new ScriptedCore(view, pageConfig(options.config));
+      const view = session.createView({ pageScript: whatsappPageScriptSource(), additionalArguments: options.argv ?? [], bounds: { x: 0, y: 0, ...size } });
+      const core = new ScriptedCore(view, pageConfig(options.config), options.identityLoop !== false);
       cores.set(view, core);
-      await view.loadURL(`${TEST_PAGE}${options.query ?? ""}`);
+      await view.loadURL(`${options.url ?? TEST_PAGE}${options.query ?? ""}`);
       if (options.waitReady !== false) await until(() => core.of("wa:ready").length > 0, 20000);
       return core;
     },

@@ -13,7 +13,7 @@ import { readActiveIdentity, readActiveSnapshot } from "../../src/whatsapp/whats
 import { readNotificationEvents } from "../../src/whatsapp/whatsapp-notification-reader.js";
 import { whatsappPageScript, whatsappPageScriptSource } from "../../src/whatsapp/whatsapp-page-script.js";
 import { FIXTURES } from "../support/paths.js";
-import { applied, TEST_PAGE, until } from "./harness.js";
+import { applied, TEST_PAGE_FILE as TEST_PAGE, until } from "./harness.js";
 import { startEngine, type TestEngine } from "../runtime/chromium/helpers.js";
 
 const BLANK = pathToFileURL(join(FIXTURES, "whatsapp", "blank.html")).href;

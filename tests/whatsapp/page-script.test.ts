@@ -1,7 +1,7 @@
 // The WhatsApp page script on the development test page in real Chromium, against a scripted core.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { deferred, js, openChat, outgoingTexts, pressEnter, reload, startBench, typeDraft, until, type Bench, type ScriptedCore } from "./harness.js";
+import { deferred, js, openChat, outgoingTexts, pressEnter, reload, startBench, TEST_PAGE_FILE, typeDraft, until, type Bench, type ScriptedCore } from "./harness.js";
 
 const MARIA = "15550001111@c.us";
 const JONAS = "4915112345678@c.us";
@@ -20,8 +20,8 @@ const translations = (core: ScriptedCore, status = "done"): Promise<string[]> =>
   js(core, `Array.from(document.querySelectorAll('#main .wa-api-translation[data-status="${status}"]')).map((n) => n.textContent)`) as Promise<string[]>;
 
 describe("start-up, chat state and incoming translation", () => {
-  test("on a local page without the test-mode argument the script does nothing at all", async () => {
-    const core = await bench.open({ argv: [], waitReady: false });
+  test("off WhatsApp Web's address the script does nothing at all, a local copy of the test page with the old test argument included", async () => {
+    const core = await bench.open({ url: TEST_PAGE_FILE, argv: ["--wa-fixture"], waitReady: false });
     await js(core, `window.__waFixture.openChat(${JSON.stringify(MARIA)})`);
     await new Promise((r) => setTimeout(r, 400));
     assert.deepEqual(core.sent, []);
@@ -64,7 +64,8 @@ describe("start-up, chat state and incoming translation", () => {
   });
 
   test("bubbles of two chats give only a temporary id, and nothing is translated under it; a translation equal to its text shows nothing", async () => {
-    const core = await bench.open();
+    // The page's own ids only: without a model snapshot.
+    const core = await bench.open({ identityLoop: false });
     core.translateIn = (text) => (text === "OK 👍" ? text : `译文：${text}`);
     await openChat(core, JONAS);
     await js(core, `window.__waFixture.receive({ chatId: ${JSON.stringify(JONAS)}, text: "OK 👍" })`);
@@ -248,8 +249,8 @@ describe("send interception and translate-then-send", () => {
     assert.equal(core.originals.size, 1);
   });
 
-  test("with model verification the chat is verified and the original binds only to the model's own new message", async () => {
-    const core = await bench.open({ config: { modelVerificationRequired: true } });
+  test("the chat is verified and the original binds only to the model's own new message", async () => {
+    const core = await bench.open({ identityLoop: false });
     await openChat(core, JONAS);
     await core.pushIdentity();
     await typeDraft(core, "明天发货");
@@ -313,7 +314,7 @@ describe("send interception and translate-then-send", () => {
   });
 
   test("the caption road locks the caption, verifies the chat and sends the translated caption", async () => {
-    const core = await bench.open({ config: { modelVerificationRequired: true } });
+    const core = await bench.open();
     await openChat(core, MARIA);
     await core.pushIdentity();
     await js(core, `window.__waFixture.openMediaPreview("photo.jpg")`);
@@ -379,17 +380,6 @@ describe("page commands", () => {
     assert.equal((await core.command("scan", { chatId: JONAS })).error, "上一项输入操作尚未完成");
     core.holdOutgoing.resolve();
     core.holdOutgoing = null;
-  });
-
-  test("the test page's own write road puts text nodes in place without editing commands or trusted input", async () => {
-    const core = await bench.open({ config: { draftBridgeRequired: false } });
-    await openChat(core, JONAS);
-    await js(core, `window.__inputs = []; document.addEventListener("input", (e) => window.__inputs.push(e.isTrusted), true); document.addEventListener("beforeinput", (e) => window.__inputs.push(e.isTrusted), true)`);
-    assert.equal((await core.command("fill", { chatId: JONAS, text: "<b>not markup</b>\nsecond line" })).ok, true);
-    const composer = (await js(core, `(() => { const c = document.querySelector('#main footer [contenteditable="true"]'); return { html: c.innerHTML, inputs: window.__inputs }; })()`)) as { html: string; inputs: boolean[] };
-    assert.equal(composer.html, "<p>&lt;b&gt;not markup&lt;/b&gt;</p><p>second line</p>");
-    assert.deepEqual(composer.inputs, []);
-    assert.equal(core.of("wa:write-draft").length, 0);
   });
 
   test("a command settles before the core stops waiting: a draft write that outlasts the budget is never sent", async () => {

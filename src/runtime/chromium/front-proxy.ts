@@ -103,8 +103,18 @@ export function parseProxyConfig(config: ProxyConfig): RouteState {
   return { config: copy, upstream, bypass: parseBypass(config.proxyBypassRules) };
 }
 
+/**
+ * The reserved top-level name ".invalid" never names a site. The browser's own services are
+ * pointed there (see `baseArguments`), so what they ask for ends here, on no route.
+ */
+export function isReservedHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/\.$/, "");
+  return h === "invalid" || h.endsWith(".invalid");
+}
+
 /** The route of one destination under the state: bypassed destinations go direct. */
 export function routeFor(state: RouteState, host: string, port: number): Route {
+  if (isReservedHost(host)) return { kind: "blocked" };
   const upstream = state.upstream;
   if (upstream.kind === "direct" || upstream.kind === "blocked") return upstream;
   const h = host.toLowerCase().replace(/^\[|\]$/g, "");

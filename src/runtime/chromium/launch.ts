@@ -32,11 +32,23 @@ export async function ensureProfilePreferences(profile: string): Promise<void> {
   const webrtc = isPlainObject(prefs.webrtc) ? prefs.webrtc : {};
   const browser = isPlainObject(prefs.browser) ? prefs.browser : {};
   const translate = isPlainObject(prefs.translate) ? prefs.translate : {};
-  // The browser's own offer to translate pages would sit over the workbench's translations.
-  if (webrtc.ip_handling_policy === WEBRTC_POLICY && browser.custom_chrome_frame === false && translate.enabled === false) return;
+  const signin = isPlainObject(prefs.signin) ? prefs.signin : {};
+  const safebrowsing = isPlainObject(prefs.safebrowsing) ? prefs.safebrowsing : {};
+  const alternate = isPlainObject(prefs.alternate_error_pages) ? prefs.alternate_error_pages : {};
+  const done =
+    webrtc.ip_handling_policy === WEBRTC_POLICY && browser.custom_chrome_frame === false && translate.enabled === false &&
+    signin.allowed === false && signin.allowed_on_next_startup === false && safebrowsing.enabled === false && alternate.enabled === false;
+  if (done) return;
   prefs.webrtc = { ...webrtc, ip_handling_policy: WEBRTC_POLICY };
   prefs.browser = { ...browser, custom_chrome_frame: false };
+  // The browser's own offer to translate pages would sit over the workbench's translations.
   prefs.translate = { ...translate, enabled: false };
+  // No request of the browser's own through an account's route: no sign-in to the browser
+  // maker's accounts (it asks for them at every start), no safe-browsing look-ups, no suggestions
+  // on error pages.
+  prefs.signin = { ...signin, allowed: false, allowed_on_next_startup: false };
+  prefs.safebrowsing = { ...safebrowsing, enabled: false };
+  prefs.alternate_error_pages = { ...alternate, enabled: false };
   await writeFileAtomic(file, JSON.stringify(prefs));
 }
 
@@ -80,6 +92,17 @@ export function baseArguments(): string[] {
     // No form-field queries to the browser maker's autofill service through the account's proxy
     // (the automation's own feature list is kept: Chromium joins both lists).
     "--disable-features=AutofillServerCommunication",
+    // The browser's own services (sign-in, which asks for its accounts at every start, Google's
+    // APIs, variations, component updates) are pointed at a reserved name that the front proxy
+    // refuses: none of their requests reaches an account's route.
+    "--gaia-url=https://gaia.invalid/",
+    "--lso-url=https://lso.invalid/",
+    "--google-apis-url=https://apis.invalid/",
+    "--variations-server-url=https://variations.invalid/",
+    "--variations-insecure-server-url=http://variations.invalid/",
+    "--component-updater=url-source=https://components.invalid/",
+    "--disable-domain-reliability",
+    "--no-pings",
     `--class=${APPLICATION_NAME}`,
   ];
   if (isRoot()) args.push("--no-sandbox");

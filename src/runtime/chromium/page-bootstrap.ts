@@ -215,6 +215,11 @@ export function pageScriptSource(source: string, subframes: boolean): string {
   return `if (globalThis.pageHost && ${guard}) { (function () {\n${source}\n}).call(globalThis); }`;
 }
 
+/** A view's main-world script, for the main frame's documents only. */
+export function mainWorldScriptSource(source: string): string {
+  return `(function () { var top = false; try { top = window === window.top; } catch (e) {} if (!top) return;\n${source}\n}).call(globalThis);`;
+}
+
 /** The shell page's main-world script: the host is built privately and only the bridge's result is exposed. */
 export function shellBridgeSource(config: BootstrapConfig, bridge: string, keyFilter: string | undefined): string {
   return `(${pageHostMain.toString()})(${JSON.stringify(config)}, ${keyFilter ? `(${keyFilter})` : "null"}, "workbench", (${bridge}));`;

@@ -17,7 +17,7 @@ import type { ChannelHub } from "./channels.js";
 import { WEBRTC_POLICY } from "./launch.js";
 import { Listeners } from "./listeners.js";
 import { netErrorCode } from "./net-errors.js";
-import { pageHostSource, pageScriptSource, shellBridgeSource } from "./page-bootstrap.js";
+import { mainWorldScriptSource, pageHostSource, pageScriptSource, shellBridgeSource } from "./page-bootstrap.js";
 import type { X11Desktop } from "./x11-windows.js";
 
 /** Biggest message a page may send on a channel (UTF-16 units of its JSON text). */
@@ -305,6 +305,12 @@ export class ChromiumPageView implements PageView {
         steps.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", {
           source: pageScriptSource(this.#setup.pageScript, this.#setup.pageScriptInSubframes === true),
           worldName: this.#world,
+          runImmediately: true,
+        }));
+      }
+      if (this.#setup.mainWorldScript) {
+        steps.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: mainWorldScriptSource(this.#setup.mainWorldScript),
           runImmediately: true,
         }));
       }

@@ -40,7 +40,7 @@ describe("page channels", () => {
     });
     const session = engine.session("persist:channels-a");
     const view = session.createView({
-      additionalArguments: ["--wa-fixture"],
+      additionalArguments: ["--page-argument"],
       pageScript: `
         document.addEventListener("early-check", () => document.documentElement.setAttribute("data-early", "before the page"));
         if (location.protocol === "http:") {
@@ -54,7 +54,7 @@ describe("page channels", () => {
     assert.equal(first.event.sender, view);
     assert.equal(first.event.isMainFrame, true);
     assert.equal(first.event.frameUrl, `${site.origin}/channels.html`);
-    assert.deepEqual(first.value, { argv: ["--wa-fixture"], main: true });
+    assert.deepEqual(first.value, { argv: ["--page-argument"], main: true });
     assert.deepEqual(hello[1].value, { reply: { sum: 42, main: true, url: `${site.origin}/channels.html` } });
     assert.equal(await view.executeJavaScript("window.sawEarly"), "before the page");
     await view.close();

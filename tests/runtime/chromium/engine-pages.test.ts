@@ -203,6 +203,41 @@ describe("main-world evaluation", () => {
   });
 });
 
+describe("the main-world script of a view", () => {
+  test("runs in the main world of every new main-frame document before the page's scripts, whatever the page's content policy", async () => {
+    // A strict policy: no inline script, only the page's own file.
+    const strict = { "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": "default-src 'self'; script-src 'self'" };
+    site.routes.set("/strict.html", (_req, res) => {
+      res.writeHead(200, strict);
+      res.end('<!doctype html><title>strict</title><iframe src="/strict-inner.html"></iframe><script src="/strict.js"></script>');
+    });
+    site.routes.set("/strict-inner.html", (_req, res) => {
+      res.writeHead(200, strict);
+      res.end("<!doctype html><title>inner</title><script src=\"/strict.js\"></script>");
+    });
+    site.routes.set("/strict.js", (_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/javascript" });
+      res.end("window.pageSaw = typeof window.earlyMark === 'number' ? window.earlyMark : null;");
+    });
+    const view = engine.session("persist:pages-main-world").createView({
+      mainWorldScript: "window.earlyMark = (window.earlyMark || 0) + 1; document.addEventListener('main-world-ask', () => document.documentElement.setAttribute('data-answer', 'main'), true);",
+      pageScript: "document.addEventListener('DOMContentLoaded', () => { document.documentElement.setAttribute('data-isolated-sees', typeof window.earlyMark); });",
+    });
+    const inner = () => page(view).frames().find((f) => f !== page(view).mainFrame())!;
+    for (const round of [1, 2]) {
+      if (round === 1) await view.loadURL(`${site.origin}/strict.html`);
+      else await view.reload();
+      await until(async () => (await view.executeJavaScript("document.documentElement.getAttribute('data-isolated-sees')")) !== null);
+      assert.equal(await view.executeJavaScript("window.pageSaw"), 1, `document ${round}: the page's own script saw it run once before it`);
+      assert.equal(await view.executeJavaScript("document.documentElement.getAttribute('data-isolated-sees')"), "undefined", "the isolated world does not share its globals");
+      assert.equal(await view.executeJavaScript("document.documentElement.dispatchEvent(new Event('main-world-ask')), document.documentElement.getAttribute('data-answer')"), "main");
+      await until(async () => (await inner().evaluate("document.readyState")) === "complete");
+      assert.equal(await inner().evaluate("window.pageSaw"), null, "not in inner frames");
+    }
+    await view.close();
+  });
+});
+
 describe("keys and menus", () => {
   test("a trusted Enter reaches the page as trusted, in the order key down, char, key up", async () => {
     const view = engine.session("persist:pages-keys").createView();
