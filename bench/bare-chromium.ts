@@ -22,8 +22,12 @@ export interface ProcessMemory {
   pssMiB: number;
 }
 
-/** Resident and proportional memory of the browsers started on these profile folders and all their children. */
-export function profileMemory(profiles: readonly string[]): ProcessMemory {
+/**
+ * Resident and proportional memory of the browsers started on these profile folders and all
+ * their children, and of the given processes of ours (for example the node process that drives
+ * them) with theirs.
+ */
+export function profileMemory(profiles: readonly string[], own: readonly number[] = []): ProcessMemory {
   const parents = new Map<number, number>();
   const roots = new Set<number>();
   for (const name of readdirSync("/proc")) {
@@ -40,7 +44,7 @@ export function profileMemory(profiles: readonly string[]): ProcessMemory {
       // the process ended meanwhile
     }
   }
-  const members = new Set<number>(roots);
+  const members = new Set<number>([...roots, ...own.filter((pid) => parents.has(pid))]);
   for (let grew = true; grew; ) {
     grew = false;
     for (const [pid, ppid] of parents) {
@@ -64,7 +68,7 @@ export function profileMemory(profiles: readonly string[]): ProcessMemory {
 }
 
 /** The switches every bare browser gets: what any start of this Chromium on this machine needs, nothing of ours. */
-function bareArguments(profile: string, headless: boolean): string[] {
+export function bareArguments(profile: string, headless: boolean): string[] {
   const args = [`--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--test-type", "--password-store=basic"];
   if (headless) args.push("--headless=new");
   if (isRoot()) args.push("--no-sandbox");

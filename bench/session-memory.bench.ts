@@ -1,7 +1,8 @@
 // Memory of account sessions: the proportional set size (PSS) summed over every process of a
-// session's browser (its children, and the crash handlers it starts, which the system adopts),
-// against bare Chromium profiles that show the same page with the same browser switches (no
-// driver, no page host, no front proxy), side by side in one run. Each side runs
+// session's browser (its children, and the crash handlers it starts, which the system adopts)
+// and, on our side, the node process that drives them (the driver, the page hosts' main side,
+// the front proxies), against bare Chromium profiles that show the same page with the same
+// browser switches (no driver, no page host, no front proxy), side by side in one run. Each side runs
 // in a fresh process of its own with its own home folder, so that nothing of one side (or of an
 // earlier round) is counted for the other, and the crash handlers are told apart by their folder.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -38,10 +39,11 @@ function processes(): ProcessInfo[] {
   return out;
 }
 
-/** PSS in MiB of every process that names the folder, with all their descendants. */
-function pssOf(folder: string): { processes: number; pssMiB: number } {
+/** PSS in MiB of every process that names the folder, with all their descendants, and of `own` (our node process). */
+function pssOf(folder: string, own: number | null): { processes: number; pssMiB: number } {
   const all = processes();
   const members = new Set(all.filter((p) => p.cmdline.includes(folder) && /chrom/.test(p.cmdline)).map((p) => p.pid));
+  if (own !== null) members.add(own);
   for (let grew = true; grew; ) {
     grew = false;
     for (const p of all) {
@@ -112,7 +114,8 @@ async function measure(side: "ours" | "bare", count: number, url: string, served
     // Every page loaded once, then a quiet moment for the browsers to settle.
     for (let i = 0; served() - before < count && i < 600; i++) await new Promise((r) => setTimeout(r, 50));
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    return pssOf(home);
+    // Our side's node process drives its browsers: it is ours. The bare side's only starts them.
+    return pssOf(home, side === "ours" ? child.pid ?? null : null);
   } finally {
     child.stdin!.end();
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once("exit", r)));

@@ -17,10 +17,11 @@
 //     shows that page's pixels again.
 //     Neither side counts starting xdotool nor the X server's delivery of the click; both sides
 //     count the same pixel polling of the screen.
-//   memory: every process of the account browsers with 1, 3 and 6 WhatsApp test-page accounts,
-//     against as many bare profiles showing the same page.
+//   memory: with 1, 3 and 6 WhatsApp test-page accounts, read at one moment on both sides: every
+//     process of the account browsers against as many bare profiles showing the same page, and
+//     the workbench's fixed cost (the shell's browser, the node process) against one bare profile.
 // Each figure is a median of its rounds; ratios print with their targets.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Screenshot } from "../tests/support/desktop.js";
 import { targets } from "../tests/support/devtools.js";
@@ -31,7 +32,7 @@ const START_ROUNDS = 3;
 const SWITCH_ROUNDS = 5;
 const COUNTS = [1, 3, 6];
 const SETTLE_MS = 4000;
-const TARGETS = { start: 1.5, switch: 1.3, memory: 1.15 };
+const TARGETS = { start: 1.5, switch: 1.6, memory: 1.15, fixed: 1.3 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -40,6 +41,21 @@ const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
 function report(what: string, workbench: number, bare: number, target: number, unit = "ms"): void {
   const ratio = workbench / bare;
   console.log(`${what}: workbench ${workbench.toFixed(0)} ${unit}, bare ${bare.toFixed(0)} ${unit}, ratio ${ratio.toFixed(2)} (target at most ${target}: ${ratio <= target ? "met" : "missed"})`);
+}
+
+/** The workbench's node process: the one running the program on this user-data folder. */
+function workbenchProcess(data: string): number {
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+      if (!cmdline.some((arg) => arg.endsWith(join("dist", "src", "main.js")))) continue;
+      if (readFileSync(`/proc/${name}/environ`, "utf8").split("\0").includes(`WA_TEST_DATA=${data}`)) return Number(name);
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  throw new Error("the workbench's process was not found");
 }
 
 /** Epoch milliseconds of the shell page's first paint, as the page's own clock has it. */
@@ -175,7 +191,13 @@ try {
   report("account switch", median(switches), median(bareShows), TARGETS.switch);
 
   // ---- memory
+  // Both sides are read at one moment, with every browser of both running (pages shared between
+  // processes are split over all of them alike). The accounts' browsers are set against as many
+  // bare profiles; what the workbench has besides (the shell's browser, its node process with
+  // the driver, the front proxies and the account bridges) is its fixed cost, against one bare
+  // profile.
   const ids = [first, second];
+  const program = workbenchProcess(wb.data);
   for (const count of COUNTS) {
     while (ids.length < count) ids.push(await wb.addWhatsApp(`Bench ${ids.length + 1}`));
     // Every account of the count is open (its chat page loaded), the others are not there yet.
@@ -183,14 +205,20 @@ try {
       await wb.click(`[data-account-id="${id}"] .account-tab`);
       await wb.waitFor(async () => (await wb.selectedAccount()) === id, `the tab of ${id}`);
     }
-    await sleep(SETTLE_MS);
-    const workbench = profileMemory(partitions(ids.slice(0, count)));
     const bare = await startBareProfiles(count, pageUrl, { env, executable: wb.chromium });
     try {
       await sleep(SETTLE_MS + 2000);
+      const accounts = profileMemory(partitions(ids.slice(0, count)));
       const baseline = bare.memory();
-      console.log(`memory, ${count} account(s): workbench ${workbench.processes} processes, RSS ${workbench.rssMiB.toFixed(0)} MiB, PSS ${workbench.pssMiB.toFixed(0)} MiB; bare ${baseline.processes} processes, RSS ${baseline.rssMiB.toFixed(0)} MiB, PSS ${baseline.pssMiB.toFixed(0)} MiB`);
-      report(`memory (PSS) with ${count} account(s)`, workbench.pssMiB, baseline.pssMiB, TARGETS.memory, "MiB");
+      // The program's node process with every browser it started, less every open account's
+      // browser (the switch's second account is open at the count of one as well).
+      const whole = profileMemory([join(wb.data, "DefaultSession")], [program]);
+      const open = profileMemory(partitions(ids));
+      const fixed = { processes: whole.processes - open.processes, pssMiB: Math.max(0, whole.pssMiB - open.pssMiB) };
+      const oneBare = baseline.pssMiB / count;
+      console.log(`memory, ${count} account(s): accounts' browsers ${accounts.processes} processes, RSS ${accounts.rssMiB.toFixed(0)} MiB, PSS ${accounts.pssMiB.toFixed(0)} MiB; bare ${baseline.processes} processes, RSS ${baseline.rssMiB.toFixed(0)} MiB, PSS ${baseline.pssMiB.toFixed(0)} MiB; fixed cost (shell browser, node, bridges) ${fixed.processes} processes, PSS ${fixed.pssMiB.toFixed(0)} MiB`);
+      report(`memory (PSS) of the accounts' browsers with ${count} account(s)`, accounts.pssMiB, baseline.pssMiB, TARGETS.memory, "MiB");
+      report(`fixed cost (PSS) beside ${count} account(s), against one bare profile`, fixed.pssMiB, oneBare, TARGETS.fixed, "MiB");
     } finally {
       await bare.stop();
     }

@@ -3,7 +3,7 @@
 //   --out DIR      write elsewhere than dist/ (a folder below the project root)
 //   --keep-going   report type errors but keep what was emitted (for work on one area at a time)
 import { spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -45,8 +45,5 @@ copyAssets(join(root, "src"));
 // The shell page's Traditional Chinese converter: the browser build of the package the main
 // process loads, so that both convert alike.
 const converter = join(root, "node_modules", "opencc-js", "dist", "umd", "cn2t.js");
-if (existsSync(converter)) {
-  mkdirSync(join(out, "src", "renderer", "vendor"), { recursive: true });
-  cpSync(converter, join(out, "src", "renderer", "vendor", "opencc-cn2t.js"));
-}
+if (existsSync(converter)) cpSync(converter, join(out, "src", "renderer", "i18n-tw-converter.js"));
 if (result.status !== 0 || pages.status !== 0 || page.status !== 0) console.error("build: type errors above (kept going)");

@@ -7,6 +7,8 @@ export const APPLICATION_NAME = "Lintoro";
 export const APPLICATION_ID = "lintoro";
 /** The window title, the tray tooltip and the notification title. */
 export const WINDOW_TITLE = "Varesk翻译工作台";
+/** The shell window's size and smallest size (its browser opens its window at the size). */
+export const SHELL_WINDOW_SIZE = Object.freeze({ width: 1500, height: 980, minWidth: 1180, minHeight: 800 });
 /** Windows application user model id. */
 export const APP_USER_MODEL_ID = "Lintoro.Desktop";
 /** Windows toast activator CLSID. */

@@ -3,6 +3,7 @@
 // chat read, the translation rules of the account or of the open chat, and translating, filling or
 // sending text through the page. Work that needs the chat service's page models runs as a
 // self-contained script in the page's main world; work that needs the page script is a page command.
+import { droppedIn } from "../base/log.js";
 import { ownField as own } from "../base/json-file.js";
 import { codePointLength, normalizeComparable, textField as cut } from "../base/text.js";
 import { outgoingRulesKey } from "../account/outgoing-translation.js";
@@ -174,11 +175,13 @@ export async function markChatsRead(options: { limit: number; pauseMs: number; b
 export function createActiveChatCommands(core: Core): Concern {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
+  const dropped = droppedIn(runtime.log, "core/active-chat-commands");
 
   const emit = () => {
     try {
       ops.emitState();
-    } catch {
+    } catch (error) {
+      dropped("emit-state")(error);
       // The next push carries the state.
     }
   };
@@ -312,8 +315,8 @@ export function createActiveChatCommands(core: Core): Concern {
   }
 
   function navigateWeb(value: unknown, ctx: AccountContext): true {
-    if (value === -1 && ctx.view.canGoBack()) ctx.view.goBack().catch(() => undefined);
-    else if (value === 1 && ctx.view.canGoForward()) ctx.view.goForward().catch(() => undefined);
+    if (value === -1 && ctx.view.canGoBack()) ctx.view.goBack().catch(dropped("go-back"));
+    else if (value === 1 && ctx.view.canGoForward()) ctx.view.goForward().catch(dropped("go-forward"));
     return true;
   }
 

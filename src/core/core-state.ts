@@ -2,6 +2,7 @@
 // handed to each concern with the runtime and the operations of the other concerns. Nothing here
 // acts; the record, its small types and the predicates that every concern reads live here so that
 // each concern file holds only its own behaviour.
+import type { Log } from "../base/log.js";
 import type { AccountDescription, AccountProfile, AccountStore } from "../stores/account-store.js";
 import type { DesktopSettings, WorkspaceLock } from "../stores/desktop-settings.js";
 import type { OutgoingOriginalStore } from "../stores/outgoing-original-store.js";
@@ -439,6 +440,8 @@ export interface CoreRuntime {
   readonly engine: BrowserEngine;
   readonly os: OperatingSystem;
   readonly timers: CoreTimers;
+  /** The support log (none: nothing is written). */
+  readonly log?: Log;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@
 // folder. The diagnostics hold fixed names, flags and counts only: never message texts, names,
 // numbers, chat ids or addresses.
 import { quietly } from "../base/errors.js";
+import { droppedIn } from "../base/log.js";
 import { join } from "node:path";
 import { toJsonText, writeFileAtomic } from "../base/json-file.js";
 import { normalizeAccountProfile, type AccountProfile } from "../stores/account-store.js";
@@ -107,10 +108,11 @@ function within<T>(core: Core, promise: Promise<T>, ms: number): Promise<T | nul
 
 export function createIdentityBridges(core: Core): Concern {
   const { state, runtime, ops } = core;
+  const dropped = droppedIn(runtime.log, "core/identity-bridges");
   const { timers } = runtime;
 
-  const emit = () => quietly(() => ops.emitState());
-  const journal = (ctx: AccountContext, type: string) => quietly(() => ctx.diagnostics?.record(type, {}));
+  const emit = () => quietly(() => ops.emitState(), dropped("emit-state"));
+  const journal = (ctx: AccountContext, type: string) => quietly(() => ctx.diagnostics?.record(type, {}), dropped("diagnostics-record"));
 
   // ---------------------------------------------------------------------------------------------
   // Diagnostics files
@@ -120,7 +122,8 @@ export function createIdentityBridges(core: Core): Concern {
     try {
       const record = { time: new Date(timers.now()).toISOString(), version: state.version, ...value };
       await writeFileAtomic(join(ctx.directory, "diagnostics", filename), toJsonText(record));
-    } catch {
+    } catch (error) {
+      dropped("diagnostics-write")(error);
       // Diagnostics never fail a caller.
     }
   }
@@ -142,13 +145,13 @@ export function createIdentityBridges(core: Core): Concern {
     }
     if (JSON.stringify(next) === JSON.stringify(profileInForce(ctx))) return;
     ctx.ownProfile = next;
-    quietly(() => ops.sendConfig(ctx));
+    quietly(() => ops.sendConfig(ctx), dropped("send-config"));
     try {
       requireServices(state).accounts.setProfile(ctx.id, next);
     } catch (error) {
       const message = error instanceof Error ? error.message : "";
       ctx.activity = { text: `${IDENTITY_TEXTS.profileNotSaved}${message}`, error: true };
-      quietly(() => ops.emitActivity(ctx));
+      quietly(() => ops.emitActivity(ctx), dropped("emit-activity"));
     }
     emit();
   }
@@ -192,7 +195,8 @@ export function createIdentityBridges(core: Core): Concern {
     const live = () => alive(ctx) && ctx.identityEpoch === epoch;
     try {
       await ctx.view.executeJavaScript(libraryLoaderScript());
-    } catch {
+    } catch (error) {
+      dropped("library-load")(error);
       // Without the library the snapshot answers not ready; the bridge goes on.
       journal(ctx, "adapter-library-error");
     }
@@ -246,7 +250,8 @@ export function createIdentityBridges(core: Core): Concern {
           lastSummary = text;
           await diagnostic(ctx, "model-latest.json", summary);
         }
-      } catch {
+      } catch (error) {
+        dropped("snapshot")(error);
         journal(ctx, "adapter-snapshot-error");
       } finally {
         ctx.identityBusy = false;
@@ -288,7 +293,8 @@ export function createIdentityBridges(core: Core): Concern {
         if (!ctx.chat.connected && !ctx.chat.chatId) ctx.chat = { ...ctx.chat, status: IDENTITY_TEXTS.signedInNoChat };
         updateAccountProfile(ctx, { name: profile.name, phoneSuffix: "" });
         emit();
-      } catch {
+      } catch (error) {
+        dropped("telegram-profile")(error);
         journal(ctx, "account-profile-read-error");
       } finally {
         ctx.identityBusy = false;

@@ -3,6 +3,7 @@
 // native notifier, the poll of every WhatsApp page's new-message events, the events the web chat
 // pages report, the shell's notification test and the way to the system's notification settings.
 import { quietly } from "../base/errors.js";
+import { droppedIn } from "../base/log.js";
 import { join } from "node:path";
 import { writeFileAtomic } from "../base/json-file.js";
 import { getPlatform, platformChatId } from "../stores/platforms.js";
@@ -90,10 +91,11 @@ function pollScript(options: { enabled: boolean; details: boolean; revision: num
 
 export function createNotificationBridge(core: Core, options: NotificationBridgeOptions = {}): Concern {
   const { state, runtime, ops } = core;
+  const dropped = droppedIn(runtime.log, "core/notification-bridge");
   const { os, timers } = runtime;
   let preparing: Promise<boolean> | null = null;
 
-  const emit = () => quietly(() => ops.emitState());
+  const emit = () => quietly(() => ops.emitState(), dropped("emit-state"));
 
   // ---------------------------------------------------------------------------------------------
   // Policy
@@ -110,7 +112,8 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
     if (account.closed || account.muted) return false;
     try {
       return ctx.network.getSettings().notificationsEnabled === true;
-    } catch {
+    } catch (error) {
+      dropped("notification-switch")(error);
       return false;
     }
   }
@@ -150,7 +153,8 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
       const result = await (options.prepare ?? platformPreparation)();
       if (result && result.prepared === true) prepared = true;
       else if (result && typeof result.reason === "string") reason = result.reason;
-    } catch {
+    } catch (error) {
+      dropped("prepare-notifications")(error);
       prepared = false;
     }
     if (prepared) {
@@ -161,11 +165,11 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
         for (const ctx of state.contexts.values()) {
           if (ctx.activity.text !== earlier) continue;
           ctx.activity = { text: "", error: false };
-          quietly(() => ops.emitActivity(ctx));
+          quietly(() => ops.emitActivity(ctx), dropped("emit-activity"));
         }
       }
       // The pages' policy follows now that events may become notifications.
-      quietly(() => ops.syncViews());
+      quietly(() => ops.syncViews(), dropped("sync-views"));
       return true;
     }
     if (!/^[a-z-]{1,64}$/.test(reason)) reason = "notification-setup-failed";
@@ -225,9 +229,9 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
       onActivate: (accountId) => activate(accountId),
       onStatus: (accountId, status) => {
         const ctx = accountId === null ? undefined : state.contexts.get(accountId);
-        if (ctx) quietly(() => ctx.diagnostics?.record("native-notification", { reason: status }));
-        else writeTestRecord(status).catch(() => undefined);
-        if (status === "failed") quietly(() => ops.pushGlobalActivity({ error: true, text: NOTIFICATION_TEXTS.showFailed }));
+        if (ctx) quietly(() => ctx.diagnostics?.record("native-notification", { reason: status }), dropped("diagnostics-record"));
+        else writeTestRecord(status).catch(dropped("test-record"));
+        if (status === "failed") quietly(() => ops.pushGlobalActivity({ error: true, text: NOTIFICATION_TEXTS.showFailed }), dropped("push-global-activity"));
       },
       now: () => timers.now(),
     });
@@ -291,7 +295,7 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
       let slow = false;
       const slowTimer = timers.setTimeout(() => {
         slow = true;
-        quietly(() => ctx.diagnostics?.record("notification-poll-slow", {}));
+        quietly(() => ctx.diagnostics?.record("notification-poll-slow", {}), dropped("diagnostics-record"));
       }, NOTIFICATION_SLOW_MS);
       // Not raced against a time-out: every answer carries the events the reader took from the page.
       ctx.view
@@ -302,7 +306,7 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
             const result = answer !== null && typeof answer === "object" ? (answer as { ready?: unknown; events?: unknown }) : {};
             const ready = state.notificationPrepared && result.ready === true && enabled && notificationsAllowed(ctx);
             if (ready !== ctx.notificationBridgeReady) {
-              quietly(() => ctx.diagnostics?.record("notification-bridge", { reason: ready ? "listening" : "not-ready" }));
+              quietly(() => ctx.diagnostics?.record("notification-bridge", { reason: ready ? "listening" : "not-ready" }), dropped("diagnostics-record"));
               ctx.notificationBridgeReady = ready;
               // The page's own notifications are allowed only while the bridge is not listening.
               quietly(() => ctx.view.refreshPermissions?.());
@@ -313,7 +317,7 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
             const batch = stripped
               ? events.map((event) => ({ id: event?.id, chatId: event?.chatId, timestamp: event?.timestamp }))
               : events;
-            quietly(() => getMessageNotifier().notify({ accountId: ctx.id, accountName: accountName(ctx, "WhatsApp"), events: batch }));
+            quietly(() => getMessageNotifier().notify({ accountId: ctx.id, accountName: accountName(ctx, "WhatsApp"), events: batch }), dropped("notify"));
           },
           () => {
             if (ctx.notificationPollEpoch === pollEpoch) ctx.notificationBridgeReady = false;
@@ -349,7 +353,7 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
         });
       if (events.length === 0) return;
       const label = `${getPlatform(ctx.platform).label} 账号`;
-      quietly(() => getMessageNotifier().notify({ accountId: ctx.id, accountName: accountName(ctx, label), events }));
+      quietly(() => getMessageNotifier().notify({ accountId: ctx.id, accountName: accountName(ctx, label), events }), dropped("notify"));
     });
   }
 

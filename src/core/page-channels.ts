@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { getLanguageLabel } from "../stores/languages.js";
 import { allowsPlatformUrl, platformChatId } from "../stores/platforms.js";
 import type { TranslationSettings } from "../stores/settings.js";
+import { droppedIn } from "../base/log.js";
 import { ownField as own } from "../base/json-file.js";
 import { textField as text, truncateUnits } from "../base/text.js";
 import type { ChannelEvent, MainChannels } from "../runtime/engine-types.js";
@@ -64,11 +65,13 @@ function languageLabel(provider: string, code: string): string {
 export function createPageChannels(core: Core): Concern {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
+  const dropped = droppedIn(runtime.log, "core/page-channels");
 
   const emit = () => {
     try {
       ops.emitState();
-    } catch {
+    } catch (error) {
+      dropped("emit-state")(error);
       // The next push carries the state.
     }
   };
@@ -243,7 +246,8 @@ export function createPageChannels(core: Core): Concern {
       if (web && nextChatId !== null) {
         try {
           ctx.view.send("wa:originals", ops.storedOriginals(ctx, nextChatId));
-        } catch {
+        } catch (error) {
+          dropped("send-originals")(error);
           // The page asks for nothing: it shows no originals for this chat until the next change.
         }
       }

@@ -12,6 +12,7 @@ import type { TranslationLogEntry, TranslationUsage } from "../account/translati
 import type { BillingSnapshot, UserAccountState } from "../account/user-account-client.js";
 import type { UpdateState } from "../updates/app-updates.js";
 import type { Image } from "../runtime/os-types.js";
+import { droppedIn } from "../base/log.js";
 import { WINDOW_TITLE } from "../base/product.js";
 import { languageName, translate } from "../renderer/i18n-main.js";
 import {
@@ -140,6 +141,7 @@ export interface ShellStateConcern extends Concern {
 
 export function createShellState(core: Core): ShellStateConcern {
   const { state, runtime } = core;
+  const dropped = droppedIn(runtime.log, "core/shell-state");
 
   function security(lock: LockState): SecurityState {
     return { configured: lock.configured, locked: lock.locked, lockOnStartup: state.desktop?.getSettings().lockOnStartup === true };
@@ -299,7 +301,8 @@ export function createShellState(core: Core): ShellStateConcern {
     }
     try {
       state.tray?.setUnread(total);
-    } catch {
+    } catch (error) {
+      dropped("tray-unread")(error);
       // A tray that cannot be drawn leaves the window's own indicators.
     }
     if (grew && windowAlive() && !state.windowFocused && state.desktop?.getSettings().muted !== true) {

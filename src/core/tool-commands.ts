@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { open as openFile } from "node:fs/promises";
 import { join } from "node:path";
 import deployment from "../deployment.json" with { type: "json" };
+import { droppedIn } from "../base/log.js";
 import { ownField as own, writeFileAtomic } from "../base/json-file.js";
 import { textField as cutText, truncateUnits } from "../base/text.js";
 import { CSV_IMPORT_MAX_BYTES, parseCsv, toCsv } from "../stores/csv.js";
@@ -143,6 +144,7 @@ export interface ExportResult {
 
 export function createToolCommands(core: Core): Concern {
   const { state, runtime, ops } = core;
+  const dropped = droppedIn(runtime.log, "core/tool-commands");
   const { os, timers } = runtime;
   const links = linkTable();
 
@@ -231,7 +233,7 @@ export function createToolCommands(core: Core): Concern {
       if (error instanceof Error && error.message === TOOL_TEXTS.importTooLarge) throw error;
       throw new Error(TOOL_TEXTS.importUnreadable, { cause: error });
     } finally {
-      await handle.close().catch(() => undefined);
+      await handle.close().catch(dropped("import-close"));
     }
   }
 
@@ -296,7 +298,7 @@ export function createToolCommands(core: Core): Concern {
       if (phone) lines.push(`号码：${phone}`);
       if (link) lines.push(`链接：${link}`);
       lines.push(`ID：${chatId}`);
-      os.clipboard.writeText(lines.join("\n")).catch(() => undefined);
+      os.clipboard.writeText(lines.join("\n")).catch(dropped("copy-contact"));
     };
     const template: MenuItemTemplate[] = [
       { label: "打开联系人对话", click: send("contact-open") },
@@ -306,7 +308,7 @@ export function createToolCommands(core: Core): Concern {
       { label: "导出聊天记录", click: send("contact-export") },
     ];
     const menu = os.menus.buildFromTemplate(ops.localMenu(template));
-    menu.popup().catch(() => undefined);
+    menu.popup().catch(dropped("menu-popup"));
     return true;
   }
 
@@ -393,7 +395,7 @@ export function createToolCommands(core: Core): Concern {
   function openLink(value: unknown): true {
     const address = typeof value === "string" && Object.prototype.hasOwnProperty.call(links, value) ? links[value as LinkKey] : undefined;
     if (!address) throw new Error(TOOL_TEXTS.linkInvalid);
-    os.shell.openExternal(address).catch(() => undefined);
+    os.shell.openExternal(address).catch(dropped("open-external"));
     return true;
   }
 

@@ -6,6 +6,7 @@
 import { ownField as own } from "../base/json-file.js";
 import { codePointLength, textField as text } from "../base/text.js";
 import { errorMaker, quietly } from "../base/errors.js";
+import { droppedIn } from "../base/log.js";
 import type { OutgoingOriginal, PutResult, RemoveResult } from "../stores/outgoing-original-store.js";
 import { allowsPlatformUrl, platformChatId } from "../stores/platforms.js";
 import { isStableChatId, type TranslationSettings } from "../stores/settings.js";
@@ -331,6 +332,7 @@ function isText(value: unknown, maxUnits: number): value is string {
 
 export function createTranslationRoads(core: Core, options: TranslationRoadsOptions = {}): Concern {
   const { state, runtime, ops } = core;
+  const dropped = droppedIn(runtime.log, "core/translation-roads");
   const adapterSource = options.adapterSource === undefined ? platformAdapterSource() : options.adapterSource;
   // Built once: the snapshot reader with the contact describer, and the open chat's id reader.
   const identityScript = buildIdentityScript(readActiveSnapshot);
@@ -339,7 +341,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
   const emit = () => {
     try {
       ops.emitState();
-    } catch {
+    } catch (error) {
+      dropped("emit-state")(error);
       // The next push carries the state.
     }
   };
@@ -368,7 +371,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       );
     } finally {
       // Usage, logs and billing have moved, whatever the outcome.
-      quietly(() => ops.emitStateSoon());
+      quietly(() => ops.emitStateSoon(), dropped("emit-state-soon"));
       // The server ended the session under this request: the chat pages close now, as at a
       // sign-out, instead of staying over the sign-in screen until the next session check.
       if (!authenticated(state) && !state.authBusy) ops.operateUser("restoreSession").catch(() => undefined);
@@ -479,7 +482,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       const ctx = ops.pageContext(event);
       if (!ctx || !platformChatId(ctx.platform, own(request, "chatId"))) return { ok: false, error: ROAD_TEXTS.untrustedOutgoing };
       return await ctx.outgoingTranslate(event, request);
-    } catch {
+    } catch (error) {
+      dropped("outgoing-translate")(error);
       return { ok: false, error: ROAD_TEXTS.untrustedOutgoing };
     }
   }
@@ -494,7 +498,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       const ok = active(state, ctx) && identity.ready && identity.chatId === chatId;
       if (!ok) return { ok: false };
       return { ok: true, messageIds: identity.messages.flatMap((message) => [message.domId, message.serializedId]) };
-    } catch {
+    } catch (error) {
+      dropped("verify-chat")(error);
       return { ok: false };
     }
   }
@@ -505,7 +510,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     let ctx: AccountContext | null = null;
     try {
       ctx = ops.pageContext(event);
-    } catch {
+    } catch (error) {
+      dropped("page-context")(error);
       ctx = null;
     }
     if (ctx && ctx.platform !== "whatsapp") return { ok: false, error: ROAD_TEXTS.draftOtherPlatform };
@@ -547,8 +553,9 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
           confirmed: own(result, "confirmed") === true,
           userEdited: own(result, "userEdited") === true,
         });
-        Promise.resolve(written).catch(() => undefined);
-      } catch {
+        Promise.resolve(written).catch(dropped("diagnostics-write"));
+      } catch (error) {
+        dropped("diagnostics-write")(error);
         // Diagnostics never disturb the chat.
       }
       if (ok && active(state, target)) return { ok: true };
@@ -584,7 +591,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       if (!confirmed) return { ok: false };
       if (ops.pageContext(event) !== ctx || ctx.pageEpoch !== pageEpoch || ctx.chat.chatId !== chatId) return { ok: false };
       return ctx.originalStore.put({ chatId, messageId, original, translated });
-    } catch {
+    } catch (error) {
+      dropped("save-original")(error);
       return { ok: false };
     }
   }
@@ -595,7 +603,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       const chatId = own(request, "chatId");
       if (!ctx || !isStableChatId(chatId) || chatId !== ctx.chat.chatId) return { ok: false };
       return ctx.originalStore.remove(chatId, own(request, "messageId"));
-    } catch {
+    } catch (error) {
+      dropped("remove-original")(error);
       return { ok: false };
     }
   }
@@ -604,7 +613,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     channels.on("wa:incoming", (event, value) => {
       try {
         onIncoming(event, value);
-      } catch {
+      } catch (error) {
+        dropped("incoming")(error);
         // A malformed request gets no answer; the page keeps its entry pending.
       }
     });

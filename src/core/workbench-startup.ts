@@ -4,10 +4,11 @@
 // channel is registered and the login is restored. Each concern gets the shared state and the
 // runtime; their command bodies stay in their own files.
 import { quietly } from "../base/errors.js";
+import { LOG_FOLDER, createLog, droppedIn, type Log } from "../base/log.js";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import deployment from "../deployment.json" with { type: "json" };
-import { APPLICATION_NAME, WINDOW_TITLE } from "../base/product.js";
+import { APPLICATION_NAME, SHELL_WINDOW_SIZE, WINDOW_TITLE } from "../base/product.js";
 import { AccountStore } from "../stores/account-store.js";
 import { DesktopSettings, WorkspaceLock, type WorkspaceLockOptions } from "../stores/desktop-settings.js";
 import { enableExtensionPlatform, setDevelopmentExtensionId } from "../stores/platforms.js";
@@ -29,13 +30,17 @@ import {
 } from "./core-state.js";
 import { createCoreOperations, provideOperations, type Concern, type ConcernFactory, type Core } from "./core-operations.js";
 import { createShellGate, type ShellGate } from "./shell-gate.js";
+import { developmentSwitches, refusedSwitchLine } from "./development-switches.js";
+import { FIXTURE_SWITCH_INVALID, browserArguments, startupPlace } from "./startup-place.js";
+
+export { readWebchatFixtureSwitch } from "./startup-place.js";
 import { SHELL_KEY_FILTER } from "./shortcuts.js";
 
 export const STARTUP_TEXTS = Object.freeze({
   failedTitle: "工作台启动失败",
   failedFallback: "初始化失败",
   windowClosed: "窗口已关闭。",
-  fixtureSwitchInvalid: "开发测试开关无效：WA_WEBCHAT_FIXTURE_PROXY 须为本机代理地址，WA_WEBCHAT_FIXTURE_SPKI 须为证书公钥指纹，两者须同时设置。",
+  fixtureSwitchInvalid: FIXTURE_SWITCH_INVALID,
 });
 
 /** The periods of the process-wide timers. */
@@ -59,6 +64,8 @@ export interface EngineRequest {
   extraArguments: string[];
   /** The interface language of the desktop settings, for the shell window's own boxes. */
   interfaceLanguage: string;
+  /** The support log, for the browsers' starts, exits and crashes. */
+  log: Log;
 }
 
 export interface WorkbenchStartOptions {
@@ -68,6 +75,10 @@ export interface WorkbenchStartOptions {
   concerns: readonly ConcernFactory[];
   env?: NodeJS.ProcessEnv;
   timers?: CoreTimers;
+  /** The support log; opened here in the user-data folder's "logs" (by default a new one). */
+  log?: Log;
+  /** Standard error (a refused development switch is named there). */
+  writeError?: (text: string) => void;
   /** The shell page's file (default `renderer/index.html` beside the core). */
   shellFile?: string;
   /** The shell page's assets folder. */
@@ -100,36 +111,6 @@ function defaultShellFile(): string {
   return join(CORE_DIRECTORY, "..", "renderer", "index.html");
 }
 
-/**
- * The relaunch switch of a supervised development run: the exit code (1 to 125) with which a
- * restart ends the program so that its supervisor, the demo, starts it again with its servers and
- * data folder; null outside the development test mode or when unset or malformed.
- */
-export function readRelaunchSwitch(env: NodeJS.ProcessEnv): number | null {
-  if (env.WA_TEST_MODE !== "1") return null;
-  const value = env.WA_RELAUNCH_EXIT_CODE ?? "";
-  if (!/^[1-9]\d{0,2}$/.test(value)) return null;
-  const code = Number(value);
-  return code <= 125 ? code : null;
-}
-
-/**
- * The route of the fixture mode: a loopback proxy address ("http://127.0.0.1:PORT") and the pin
- * of its certificate, both given and both well formed, or neither (null). Anything else is refused.
- */
-export function readWebchatFixtureSwitch(env: NodeJS.ProcessEnv): WebchatFixtureRoute | null | Error {
-  const proxy = env.WA_WEBCHAT_FIXTURE_PROXY;
-  const pin = env.WA_WEBCHAT_FIXTURE_SPKI;
-  const given = (value: string | undefined) => typeof value === "string" && value !== "";
-  if (!given(proxy) && !given(pin)) return null;
-  const invalid = new Error(STARTUP_TEXTS.fixtureSwitchInvalid);
-  const address = /^(?:http:\/\/)?(127\.0\.0\.1|localhost):(\d{1,5})\/?$/.exec(proxy ?? "");
-  const port = address ? Number(address[2]) : 0;
-  if (!address || port < 1 || port > 65535) return invalid;
-  if (!/^[A-Za-z0-9+/]{43}=$/.test(pin ?? "") || Buffer.from(pin!, "base64").length !== 32) return invalid;
-  return { host: "127.0.0.1", port, spki: pin! };
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error && typeof error.message === "string" ? error.message : "";
 }
@@ -137,20 +118,23 @@ function messageOf(error: unknown): string {
 export async function startWorkbench(options: WorkbenchStartOptions): Promise<RunningWorkbench> {
   const { os } = options;
   const app = os.app;
-  const env = options.env ?? process.env;
+  const log = options.log ?? createLog();
+  const { env, refused } = developmentSwitches(options.env ?? process.env, app.isPackaged);
   const timers = options.timers ?? systemTimers;
 
   // ---- A. loading
-  const testing = !app.isPackaged && env.WA_TEST_MODE === "1";
-  const fixture = testing && env.WA_FIXTURE === "1";
-  // The fixture mode changes where pages come from and nothing else: without its route it has
-  // nothing to show, and the start says so rather than loading the services' real addresses.
-  const webchatSwitch = fixture ? readWebchatFixtureSwitch(env) ?? new Error(STARTUP_TEXTS.fixtureSwitchInvalid) : null;
+  const { testing, fixture, webchatSwitch, userData } = startupPlace(app, env);
   const webchatFixture = webchatSwitch instanceof Error ? null : webchatSwitch;
   app.setName(APPLICATION_NAME);
-  const testData = testing && typeof env.WA_TEST_DATA === "string" && env.WA_TEST_DATA !== "" ? env.WA_TEST_DATA : null;
-  const userData = testData !== null ? resolve(testData) : join(app.getPath("appData"), APPLICATION_NAME);
   app.setPath("userData", userData);
+  log.open(join(userData, LOG_FOLDER));
+  log.info("core", "start", { version: app.getVersion(), packaged: app.isPackaged, built: app.buildTime, testing, fixture, pid: process.pid });
+  const writeError = options.writeError ?? ((text: string) => void process.stderr.write(text));
+  const dropped = droppedIn(log, "core");
+  for (const name of refused) {
+    writeError(refusedSwitchLine(name));
+    log.warn("core", "switch-refused", { name });
+  }
 
   const shellFile = resolve(options.shellFile ?? defaultShellFile());
   const assets = resolve(options.assetsDirectory ?? join(shellFile, "..", "assets"));
@@ -172,6 +156,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
 
   if (!testing && !(await app.requestSingleInstanceLock())) {
     // Another instance has the arguments now; this one does nothing further.
+    log.info("core", "second-instance");
     app.exit(0);
     return { core: null, gate: null, started: Promise.resolve("second-instance") };
   }
@@ -180,6 +165,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     configureWindowsNotificationIdentity(app, os.platform);
   } catch (error) {
     // Nothing can show a notification under a half-set identity: the start ends here.
+    log.caught("core", "notification-identity", error, "error");
     await app.showErrorBox(STARTUP_TEXTS.failedTitle, messageOf(error) || STARTUP_TEXTS.failedFallback);
     app.exit(1);
     return { core: null, gate: null, started: Promise.resolve("failed") };
@@ -192,13 +178,15 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     if (settings.hardwareAcceleration === false) app.disableHardwareAcceleration();
     if (settings.lockOnStartup && state.workspaceLock.getState().configured) state.workspaceLock.lock();
   } catch (error) {
+    log.caught("core", "desktop-settings", error, "error");
     state.initializationError = error ?? new Error("");
   }
   if (webchatSwitch instanceof Error && state.initializationError === undefined) state.initializationError = webchatSwitch;
   try {
     const settings = state.desktop?.getSettings();
     state.currentView = settings?.startupPage === "home" ? "home" : state.desktop?.lastView ?? "workbench";
-  } catch {
+  } catch (error) {
+    dropped("start-view")(error);
     state.currentView = "workbench";
   }
 
@@ -206,10 +194,11 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     userDataPath: userData,
     disableGpu: app.isHardwareAccelerationDisabled(),
     // Only the fixture server's own certificate, and only in the development fixture mode.
-    extraArguments: webchatFixture ? [`--ignore-certificate-errors-spki-list=${webchatFixture.spki}`] : [],
+    extraArguments: browserArguments(webchatFixture),
     interfaceLanguage: interfaceLanguage(state),
+    log,
   });
-  const core: Core = Object.freeze({ state, runtime: Object.freeze({ engine, os, timers }), ops });
+  const core: Core = Object.freeze({ state, runtime: Object.freeze({ engine, os, timers, log }), ops });
   const gate = createShellGate(core);
 
   // ---- operations kept with the wiring
@@ -243,7 +232,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
 
   // ---- E. application events
   app.onSecondInstance(() => {
-    void showWindow().catch(() => undefined);
+    log.info("core", "second-instance-handed-over");
+    void showWindow().catch(dropped("show-window"));
   });
   app.onBeforeQuit((event: QuitEvent) => {
     // A handler ahead of this one (the update controller's) may have refused this quit.
@@ -253,43 +243,46 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   });
 
   async function beforeQuit(): Promise<void> {
+    log.info("core", "quit", { accounts: state.contexts.size });
     try {
       state.appUpdates?.dispose();
-    } catch {
-      // keep quitting
+    } catch (error) {
+      dropped("quit-updates")(error);
     }
     try {
       state.tray?.destroy();
-    } catch {
-      // keep quitting
+    } catch (error) {
+      dropped("quit-tray")(error);
     }
     state.tray = null;
     try {
       state.messageNotifier?.clear();
-    } catch {
-      // keep quitting
+    } catch (error) {
+      dropped("quit-notifier")(error);
     }
     const flushes: Promise<unknown>[] = [];
     for (const ctx of state.contexts.values()) {
       try {
         ops.stopNotificationBridge(ctx);
-      } catch {
-        // keep quitting
+      } catch (error) {
+        dropped("quit-notification-bridge")(error);
       }
-      if (ctx.diagnostics) flushes.push(ctx.diagnostics.flush().catch(() => undefined));
-      if (alive(ctx)) flushes.push(ctx.session.flushStorageData().catch(() => undefined));
+      if (ctx.diagnostics) flushes.push(ctx.diagnostics.flush().catch(dropped("quit-diagnostics")));
+      if (alive(ctx)) flushes.push(ctx.session.flushStorageData().catch(dropped("quit-flush-storage")));
     }
     await Promise.all(flushes);
     // A sign-in still writing its sealed session finishes before the process ends.
     const running = state.authOperation;
     if (running) await waitAtMost(running.catch(() => undefined), QUIT_WAIT_MS);
     const window = state.window;
-    if (window && !window.isDestroyed()) await window.destroy().catch(() => undefined);
-    const networks = [...state.contexts.values()].map((ctx) => ctx.network.stop().catch(() => undefined));
-    if (state.services) networks.push(state.services.globalNetwork.stop().catch(() => undefined));
+    if (window && !window.isDestroyed()) await window.destroy().catch(dropped("quit-window"));
+    const networks = [...state.contexts.values()].map((ctx) => ctx.network.stop().catch(dropped("quit-network")));
+    if (state.services) networks.push(state.services.globalNetwork.stop().catch(dropped("quit-network")));
     await Promise.all(networks);
     // No browser process of ours outlives the program.
-    await engine.close().catch(() => undefined);
+    await engine.close().catch(dropped("quit-engine"));
+    log.info("core", "stopped");
+    log.close();
   }
 
   function waitAtMost(promise: Promise<unknown>, ms: number): Promise<unknown> {
@@ -303,7 +296,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
       started("failed");
       return;
     }
-    await app.showErrorBox(STARTUP_TEXTS.failedTitle, messageOf(error) || STARTUP_TEXTS.failedFallback).catch(() => undefined);
+    log.caught("core", "start-failed", error, "error");
+    await app.showErrorBox(STARTUP_TEXTS.failedTitle, messageOf(error) || STARTUP_TEXTS.failedFallback).catch(dropped("error-box"));
     started("failed");
     await app.quit();
   }
@@ -312,7 +306,10 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     .whenReady()
     .then(() => createWindow())
     .then(
-      () => started("running"),
+      () => {
+        log.info("core", "running");
+        started("running");
+      },
       (error) => failStart(error),
     );
 
@@ -324,7 +321,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     let lineExtension: string | null = null;
     try {
       lineExtension = await ops.lineExtensionDirectory();
-    } catch {
+    } catch (error) {
+      dropped("line-extension")(error);
       lineExtension = null;
     }
     // Before the account store, which refuses accounts of platforms that are not enabled.
@@ -335,15 +333,12 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     const fetch: HttpFetch = (url, init) => engine.defaultSession.fetch(url, init);
     const userAccount = new UserAccountClient(userData, os.encryption, { ...options.accountClient, fetch, serverUrl });
     const credentialStorage = new WorkbenchStorage(userData, os.encryption);
-    const globalNetwork = new AccountNetwork(join(userData, "global-proxy"), os.encryption);
+    const globalNetwork = new AccountNetwork(join(userData, "global-proxy"), os.encryption, { log });
     state.services = Object.freeze({ desktop, workspaceLock, accounts, userAccount, credentialStorage, globalNetwork });
     state.activeId = accounts.activeId;
 
     const window = engine.createShellWindow({
-      width: 1500,
-      height: 980,
-      minWidth: 1180,
-      minHeight: 800,
+      ...SHELL_WINDOW_SIZE,
       title: WINDOW_TITLE,
       icon: join(assets, "app-icon.png"),
       show: false,
@@ -358,14 +353,23 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     windowEvents(window);
     registerIPC();
     state.counterTimer = timers.setInterval(() => {
-      if (authenticated(state)) quietly(() => ops.ensureCounters());
+      if (authenticated(state)) quietly(() => ops.ensureCounters(), dropped("counters"));
     }, TIMER_PERIODS.counters);
     window.on("closed", () => windowClosed());
     ops.syncViews();
 
-    await window.view.loadURL(state.paths.shellURL);
-    await window.show();
-    if (desktop.getSettings().startMinimized && !testing) await window.minimize();
+    const minimized = desktop.getSettings().startMinimized && !testing;
+    // Shown at the page's first paint, not after its load: what it draws then is on the screen at
+    // once. Minimised, it is shown so at once: a window shown first and minimised after can come
+    // back up while the window manager is still taking it.
+    const painted = minimized ? undefined : window.nextPaint?.();
+    painted?.catch(() => undefined);
+    const loaded = window.view.loadURL(state.paths.shellURL);
+    await (painted ? Promise.race([painted, loaded]) : loaded);
+    if (minimized) await window.minimize();
+    else await window.show();
+    await loaded;
+    log.info("core", "window-shown", { minimized });
     ops.emitActivity(current(state));
     ops.operateUser("restoreSession").catch(() => undefined);
     startTimers();
@@ -384,8 +388,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
         state.updatePreparing = value;
         for (const ctx of contexts) ctx.updatePreparing = value;
         if (!value) state.quitting = false;
-        quietly(() => ops.syncViews());
-        quietly(() => ops.emitState());
+        quietly(() => ops.syncViews(), dropped("update-freeze"));
+        quietly(() => ops.emitState(), dropped("update-freeze"));
       },
       probe: (ctx) => ops.pageCommand(ctx, { action: "prepare-update-install", timeoutMs: 6000 }),
       flush: async (contexts) => {
@@ -406,11 +410,14 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
         state.quitting = true;
         return preparation;
       },
-      onChange: () => quietly(() => ops.emitState()),
+      onChange: () => quietly(() => ops.emitState(), dropped("update-state")),
     });
     if (app.isPackaged && !testing && state.desktop?.getSettings().launchAtLogin) {
       // A login item made by an earlier copy of the program points to this one again.
-      app.setLoginItemSettings({ openAtLogin: true, path: app.execPath }).catch(() => undefined);
+      app.setLoginItemSettings({ openAtLogin: true, path: app.execPath }).then(
+        () => log.info("core", "login-item-renewed"),
+        dropped("login-item-renew"),
+      );
     }
     state.appUpdates.start();
   }
@@ -426,8 +433,9 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
         event.preventDefault();
         try {
           ops.prepareTray();
-        } catch {
+        } catch (error) {
           // Without a tray icon the window is minimised instead.
+          log.caught("core", "tray-for-close", error, "info");
         }
         hideWindowToTray({ hide: () => void window.hide(), minimize: () => void window.minimize() }, os.trays);
       }
@@ -441,7 +449,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     });
     const view = window.view;
     view.on("before-input", (input) => {
-      quietly(() => ops.handleShortcutKey(input, null));
+      quietly(() => ops.handleShortcutKey(input, null), dropped("shortcut"));
     });
     view.on("new-window", () => undefined);
     view.on("navigation-started", (event) => {
@@ -452,7 +460,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     });
     view.on("process-gone", ({ reason }) => {
       // A crashed page comes back; a window that went away takes the quit road.
-      if (reason === "crashed" && !window.isDestroyed()) view.loadURL(state.paths.shellURL).catch(() => undefined);
+      if (!state.quitting && state.window !== null) log.warn("core", "shell-page-gone", { reason });
+      if (reason === "crashed" && !window.isDestroyed()) view.loadURL(state.paths.shellURL).catch(dropped("shell-page-reload"));
     });
   }
 
@@ -493,23 +502,24 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   function windowClosed(): void {
     timers.clearInterval(state.counterTimer);
     state.counterTimer = null;
-    quietly(() => state.appUpdates?.dispose());
+    log.info("core", "window-closed");
+    quietly(() => state.appUpdates?.dispose(), dropped("close-updates"));
     timers.clearInterval(state.sessionTimer);
     timers.clearInterval(state.billingTimer);
     timers.clearTimeout(state.expiryTimer);
     state.sessionTimer = state.billingTimer = state.expiryTimer = null;
     state.workspaceEpoch += 1;
-    quietly(() => state.messageNotifier?.clear());
+    quietly(() => state.messageNotifier?.clear(), dropped("close-notifier"));
     for (const ctx of state.contexts.values()) {
       ctx.outgoingContextRevision += 1;
       ctx.identityEpoch += 1;
       timers.clearInterval(ctx.identityTimer);
       ctx.identityTimer = null;
-      quietly(() => ops.stopNotificationBridge(ctx));
-      quietly(() => ops.cancelCommands(ctx, STARTUP_TEXTS.windowClosed));
-      quietly(() => ctx.diagnostics?.flush());
-      if (alive(ctx)) quietly(() => ctx.view.close());
-      quietly(() => ctx.network.stop());
+      quietly(() => ops.stopNotificationBridge(ctx), dropped("close-notification-bridge"));
+      quietly(() => ops.cancelCommands(ctx, STARTUP_TEXTS.windowClosed), dropped("close-commands"));
+      quietly(() => ctx.diagnostics?.flush(), dropped("close-diagnostics"));
+      if (alive(ctx)) quietly(() => ctx.view.close(), dropped("close-view"));
+      quietly(() => ctx.network.stop(), dropped("close-network"));
     }
     state.window = null;
     // All windows are closed: the program quits (the before-quit handlers run first).

@@ -2,6 +2,7 @@
 // operating system, and applied to the account's browser session fail-closed: the session first
 // sits on a guard that refuses everything, then on the new route, and on any failure it goes back
 // to its previous route or stays on the guard, never to an unprotected direct connection.
+import { droppedIn, type Log } from "../base/log.js";
 import * as fsp from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { canSeal, openFromBase64, sealToBase64, type StringEncryption } from "../base/encryption.js";
@@ -102,6 +103,8 @@ export interface AccountNetworkOptions {
   checkOptions?: CheckOptions;
   /** Starts bridges; the real bridge unless a test stands in. */
   createBridge?: (config: BridgeConfig, options: ProxyBridgeOptions) => Promise<ProxyBridge>;
+  /** The support log (the failures no caller hears of). */
+  log?: Log;
 }
 
 export interface ProxyCheckContext {
@@ -199,6 +202,7 @@ export class AccountNetwork {
   readonly #file: string;
   readonly #encryption: StringEncryption;
   readonly #options: AccountNetworkOptions;
+  readonly #dropped: (stage: string) => (error: unknown) => void;
   #settings: NetworkSettings = { ...DEFAULTS };
   #fingerprint: string | null = null;
   #session: NetworkSession | null = null;
@@ -216,6 +220,7 @@ export class AccountNetwork {
     this.#file = join(this.#directory, FILE_NAME);
     this.#encryption = encryption;
     this.#options = options ?? {};
+    this.#dropped = droppedIn(this.#options.log, "network");
     // Interrupted writes of an earlier run leave their temporary files behind; they go at open.
     removeStaleTemporariesSync(this.#file);
     this.#load();
@@ -333,7 +338,7 @@ export class AccountNetwork {
     const bridges = [...this.#bridges];
     this.#bridges.clear();
     this.#bridge = null;
-    await Promise.all(bridges.map((bridge) => bridge.stop().catch(() => undefined)));
+    await Promise.all(bridges.map((bridge) => bridge.stop().catch(this.#dropped("bridge-stop"))));
   }
 
   async #exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -437,7 +442,7 @@ export class AccountNetwork {
   async #stopBridge(bridge: ProxyBridge | null): Promise<void> {
     if (!bridge) return;
     this.#bridges.delete(bridge);
-    await bridge.stop().catch(() => undefined);
+    await bridge.stop().catch(this.#dropped("bridge-stop"));
   }
 
   #effective(next: NetworkSettings): NetworkSettings {
@@ -480,7 +485,8 @@ export class AccountNetwork {
           await session.setProxy(previousConfig);
           await session.closeAllConnections();
           restored = true;
-        } catch {
+        } catch (error) {
+          this.#dropped("restore-proxy")(error);
           restored = false;
         }
         if (restored) {
@@ -499,7 +505,8 @@ export class AccountNetwork {
           await session.setProxy(guard.proxyConfig);
           await session.closeAllConnections();
           held = true;
-        } catch {
+        } catch (error) {
+          this.#dropped("hold-proxy")(error);
           held = false;
         }
       }

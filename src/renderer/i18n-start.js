@@ -14,7 +14,7 @@
     language = "zh-CN";
   }
   if (language === "zh-TW" && document.readyState === "loading") {
-    document.write('<script src="vendor/opencc-cn2t.js"><\/script>');
+    document.write('<script src="i18n-tw-converter.js"><\/script>');
   }
   function begin() {
     if (typeof I18N === "object" && I18N && typeof I18N.start === "function") I18N.start(language);

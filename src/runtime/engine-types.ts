@@ -361,6 +361,11 @@ export interface ShellWindow {
   childViews(): PageView[];
   /** Where the runtime's popped-up menus are drawn over this window (absent where it has none). */
   menuHost?(): MenuPageHost;
+  /**
+   * Resolves at the next first paint of the shell page's document (absent where the runtime
+   * cannot tell): the window can be shown then rather than after the page's load.
+   */
+  nextPaint?(): Promise<void>;
   /** Asks to close: "close-requested" listeners may refuse. */
   close(): Promise<void>;
   /** Closes without asking. */

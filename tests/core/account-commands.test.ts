@@ -270,3 +270,38 @@ test("save-global-proxy stores the node with a sealed password and keeps running
     await h.cleanup();
   }
 });
+
+test("a switch shows the other account's page before the account list is written; a list that refuses the change shows the previous page again", async () => {
+  const h = await createHarness({ accounts: ["Second"] });
+  try {
+    const [first, second] = h.ids();
+    await openAccount(h, second);
+    await openAccount(h, first);
+    pageReady(h, first);
+    answerCommands(h, first);
+    const accounts = h.services.accounts as unknown as { setActive(id: string): void };
+    const setActive = accounts.setActive.bind(accounts);
+    const atWrite: boolean[] = [];
+    accounts.setActive = (id: string) => {
+      atWrite.push(h.view(id).isVisible() && !h.view(id === first ? second : first).isVisible());
+      setActive(id);
+    };
+    const switched = await h.shell("switch-account", second);
+    assert.equal(switched.ok, true, switched.error);
+    assert.deepEqual(atWrite, [true], "the page was on the screen (and the other one gone) when the list was written");
+    assert.equal(h.services.accounts.activeId, second);
+
+    pageReady(h, second);
+    answerCommands(h, second);
+    accounts.setActive = () => {
+      throw new Error("账号列表已被其他程序修改，原文件已保留。");
+    };
+    const refused = await h.shell("switch-account", first);
+    assert.equal(refused.error, "账号列表已被其他程序修改，原文件已保留。");
+    assert.equal(h.state.activeId, second);
+    assert.equal(h.view(second).isVisible(), true, "the previous page is shown again");
+    assert.equal(h.view(first).isVisible(), false);
+  } finally {
+    await h.cleanup();
+  }
+});

@@ -6,7 +6,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { join } from "node:path";
 import { targets } from "../support/devtools.js";
-import { agreement, placement, prefers, startWorkbenchDesktop, type WorkbenchDesktop } from "./harness.js";
+import { Event, EventMask, X11Connection } from "../../src/runtime/os/x11.js";
+import { USER, agreement, placement, prefers, secretsInLog, startWorkbenchDesktop, type WorkbenchDesktop } from "./harness.js";
 
 const MARIA = "15550001111@c.us";
 const JONAS = "4915112345678@c.us";
@@ -87,6 +88,41 @@ describe("two accounts in one window", () => {
     await wb.expectChat("second-account-again", second);
     assert.match(await chatLabel(), /Jonas Weber/);
     assert.match(await wb.desktop.x11.getText(await wb.window(), "_NET_WM_NAME") ?? "", /Second Desk$/);
+  });
+
+  test("a switch puts the other account's page on the screen in one placement: one map of its window, one unmap of the one it replaces", async () => {
+    await selectTab(second);
+    await wb.expectChat("placement-before", second);
+    const x11 = await X11Connection.open({ env: wb.desktop.env });
+    try {
+      // The account windows are held inside the shell's window: their maps are heard on it.
+      const shellWindow = await wb.window();
+      const seen: { type: "map" | "unmap"; window: number }[] = [];
+      x11.onEvent((event) => {
+        if (event.event !== shellWindow) return;
+        if (event.type === Event.MapNotify) seen.push({ type: "map", window: event.window });
+        if (event.type === Event.UnmapNotify) seen.push({ type: "unmap", window: event.window });
+      });
+      await x11.selectInput(shellWindow, EventMask.SubstructureNotify);
+      await x11.sync();
+      for (const [to, name] of [[FIRST, "placement-first"], [second, "placement-second"]] as const) {
+        seen.length = 0;
+        await selectTab(to);
+        await wb.expectChat(name, to);
+        // The switch has ended (its reply drawn) when the shell no longer shows it busy.
+        await wb.waitFor(async () => (await wb.shell()).evaluate(`document.getElementById("account-list").getAttribute("aria-busy") !== "true"`), "the switch ended");
+        await x11.sync();
+        const maps = seen.filter((e) => e.type === "map");
+        const unmaps = seen.filter((e) => e.type === "unmap");
+        assert.equal(maps.length, 1, `one map for the switch to ${to}: ${JSON.stringify(seen)}`);
+        assert.equal(unmaps.length, 1, `one unmap for the switch to ${to}: ${JSON.stringify(seen)}`);
+        assert.notEqual(maps[0].window, unmaps[0].window, "the page shown and the page hidden are two windows");
+        // Shown first, then the other one hidden under it: the page area is never empty between.
+        assert.ok(seen.indexOf(maps[0]) < seen.indexOf(unmaps[0]), `the new page is mapped before the old one goes: ${JSON.stringify(seen)}`);
+      }
+    } finally {
+      x11.close();
+    }
   });
 
   test("dragged by its title bar and resized by its corner, the window takes the chat view with it", async () => {
@@ -176,5 +212,7 @@ describe("two accounts in one window", () => {
       const at = await wb.shellOnScreen();
       return placement(shot, at, at, await wb.shellPixels(), null).shell > 0.98;
     });
+    // The support log holds none of the passwords, the notified messages or their sender.
+    assert.deepEqual(secretsInLog(wb.data, [LOCK_PASSWORD, USER.password, "Hola otra vez", "¿Hay alguien?", "¿Ahora sí?", "Maria Lopez", "15550001111"]), []);
   });
 });

@@ -12,7 +12,7 @@ let wb: WorkbenchDesktop;
 
 before(async () => {
   wb = await startWorkbenchDesktop({ desktop: { keyring: false, notifications: false } });
-  await wb.launch({ DBUS_SESSION_BUS_ADDRESS: "" }, { demo: true });
+  await wb.launchDemo({ DBUS_SESSION_BUS_ADDRESS: "" });
 });
 
 after(async () => {

@@ -8,7 +8,7 @@
 // message arriving) does a test run the chat test page's hooks in the page's main world.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { PNG } from "pngjs";
@@ -58,6 +58,11 @@ export interface WorkbenchDesktopOptions {
   desktop?: Pick<DesktopOptions, "keyring" | "notifications">;
   width?: number;
   height?: number;
+  /**
+   * The user-data folder is an installed build's own, "Lintoro" in the desktop's XDG config folder
+   * (an installed build refuses WA_TEST_DATA), instead of a folder of the test's.
+   */
+  installed?: boolean;
 }
 
 /** Where a shell or chat page puts an element, in the page's own pixels. */
@@ -75,14 +80,21 @@ export interface WorkbenchDesktop {
   /** The `chromium` the workbench starts: the real one behind the loopback DevTools port. */
   readonly chromium: string;
   /**
-   * Starts the workbench and waits for the shell page to be drawn. With `demo` it is started the
-   * way a person tries it, `npm run demo` (its own servers, the harness's user and data folder).
+   * Starts the workbench (`program`: command and arguments, by default `node dist/src/main.js`)
+   * and waits for the shell page to be drawn.
    */
-  launch(extraEnv?: NodeJS.ProcessEnv, options?: { demo?: boolean }): Promise<void>;
+  launch(extraEnv?: NodeJS.ProcessEnv, program?: readonly string[]): Promise<void>;
+  /**
+   * Starts the workbench the way a person tries it, `npm run demo` (its own servers, the
+   * harness's user and data folder), and waits for the shell page to be drawn.
+   */
+  launchDemo(extraEnv?: NodeJS.ProcessEnv): Promise<void>;
   /** What `npm run demo` printed so far (empty for a plain launch). */
   output(): string;
   /** Resolves with the exit code once the workbench has ended. */
   exited(): Promise<number | null>;
+  /** What the last launched workbench wrote on standard error (its first 20000 characters). */
+  stderr(): string;
   isRunning(): boolean;
   /**
    * Closes the shell window as a person does (Alt+F4) and waits for the program to end (for one
@@ -392,7 +404,7 @@ export async function startWorkbenchDesktop(options: WorkbenchDesktopOptions = {
     }
     const bin = join(folder.path, "bin");
     const PATH = await devToolsChromium(bin, env);
-    const data = join(folder.path, "data");
+    const data = options.installed ? join(env.XDG_CONFIG_HOME!, "Lintoro") : join(folder.path, "data");
     await mkdir(data, { recursive: true });
     return workbenchDesktop(desktop, server, fixtures, data, PATH, join(bin, "chromium"), mapped, folder.cleanup);
   } catch (error) {
@@ -410,6 +422,7 @@ function workbenchDesktop(
   const env = desktop.env;
   let child: ReturnType<Desktop["start"]> | null = null;
   let exit: Promise<number | null> = Promise.resolve(null);
+  let errors = "";
   let demo = false;
   let printed = "";
   let restarts = 0;
@@ -529,56 +542,57 @@ function workbenchDesktop(
     return decodePng(reply.data);
   }
 
+  /** Starts a program of the workbench (or the demo) on the desktop and waits for the shell page. */
+  async function begin(throughDemo: boolean, program: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+    assert.ok(!api.isRunning(), "one workbench at a time");
+    shellPage?.close();
+    shellPage = null;
+    shellWindow = null;
+    for (const page of accounts.values()) page.close();
+    accounts.clear();
+    demo = throughDemo;
+    printed = "";
+    restarts = 0;
+    child = desktop.start(program[0]!, program.slice(1), { env, stdio: ["ignore", demo ? "pipe" : "ignore", "pipe"] });
+    errors = "";
+    child.stdout?.setEncoding("utf8").on("data", (d: string) => {
+      printed += d;
+    });
+    child.stderr!.setEncoding("utf8").on("data", (d: string) => {
+      if (errors.length < 20000) errors += d;
+    });
+    const started = child;
+    exit = new Promise((resolve) => started.once("exit", (code) => resolve(code)));
+    void exit.then((code) => {
+      if (code !== 0 && errors.trim()) console.error(`workbench ended with ${code}:\n${errors.trim()}`);
+    });
+    const ended = exit.then((code) => {
+      throw new Error(`the workbench ended at start (exit ${code}): ${errors.trim().slice(-2000)}`);
+    });
+    await Promise.race([window(), ended]);
+    const page = await Promise.race([shell(), ended]);
+    ended.catch(() => undefined);
+    await api.waitFor(() => page.evaluate("document.readyState === 'complete' && !!document.querySelector('.screen:not([hidden]), .view:not([hidden])')"), "the shell page drawn", 60000);
+  }
+
   const api: WorkbenchDesktop = {
     desktop,
     server,
     fixtures,
     data,
     chromium,
-    async launch(extraEnv = {}, options = {}) {
-      assert.ok(!api.isRunning(), "one workbench at a time");
-      shellPage?.close();
-      shellPage = null;
-      shellWindow = null;
-      for (const page of accounts.values()) page.close();
-      accounts.clear();
-      demo = options.demo === true;
-      printed = "";
-      restarts = 0;
-      child = demo
-        ? desktop.start(process.execPath, [join("scripts", "demo.mjs"), "--no-build", "--data", data, "--user", `${USER.name}:${USER.password}`], {
-          env: { PATH, ...extraEnv },
-          stdio: ["ignore", "pipe", "pipe"],
-        })
-        : desktop.start(process.execPath, [join("dist", "src", "main.js")], {
-          env: {
-            PATH, WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_WEBCHAT_FIXTURE_PROXY: fixtures.proxyUrl, WA_WEBCHAT_FIXTURE_SPKI: fixtures.spkiPin,
-            WA_ACCOUNT_SERVER_URL: server.url, WA_TEST_DATA: data, ...extraEnv,
-          },
-          stdio: ["ignore", "ignore", "pipe"],
-        });
-      let errors = "";
-      child.stdout?.setEncoding("utf8").on("data", (d: string) => {
-        printed += d;
+    async launch(extraEnv = {}, program = [process.execPath, join("dist", "src", "main.js")]) {
+      await begin(false, program, {
+        PATH, WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_WEBCHAT_FIXTURE_PROXY: fixtures.proxyUrl, WA_WEBCHAT_FIXTURE_SPKI: fixtures.spkiPin,
+        WA_ACCOUNT_SERVER_URL: server.url, WA_TEST_DATA: data, ...extraEnv,
       });
-      child.stderr!.setEncoding("utf8").on("data", (d: string) => {
-        if (errors.length < 20000) errors += d;
-      });
-      const started = child;
-      exit = new Promise((resolve) => started.once("exit", (code) => resolve(code)));
-      void exit.then((code) => {
-        if (code !== 0 && errors.trim()) console.error(`workbench ended with ${code}:\n${errors.trim()}`);
-      });
-      const ended = exit.then((code) => {
-        throw new Error(`the workbench ended at start (exit ${code}): ${errors.trim().slice(-2000)}`);
-      });
-      await Promise.race([window(), ended]);
-      const page = await Promise.race([shell(), ended]);
-      ended.catch(() => undefined);
-      await api.waitFor(() => page.evaluate("document.readyState === 'complete' && !!document.querySelector('.screen:not([hidden]), .view:not([hidden])')"), "the shell page drawn", 60000);
+    },
+    async launchDemo(extraEnv = {}) {
+      await begin(true, [process.execPath, join("scripts", "demo.mjs"), "--no-build", "--data", data, "--user", `${USER.name}:${USER.password}`], { PATH, ...extraEnv });
     },
     output: () => printed,
     exited: () => exit,
+    stderr: () => errors,
     async relaunched() {
       // The demo stays and starts the workbench again; a plain launch's program ends and the new
       // one is nobody's child here.
@@ -814,6 +828,20 @@ function workbenchDesktop(
     },
   };
   return Object.freeze(api);
+}
+
+/** The support log of a user-data folder: its files, oldest first, as one text. */
+export function supportLog(data: string): string {
+  const folder = join(data, "logs");
+  assert.ok(existsSync(folder), "the workbench keeps its log in the user-data folder's logs");
+  const age = (name: string) => Number(/\.(\d+)$/.exec(name)?.[1] ?? 0);
+  return readdirSync(folder).sort((a, b) => age(b) - age(a)).map((name) => readFileSync(join(folder, name), "utf8")).join("");
+}
+
+/** Which of the texts the support log holds: none, as long as it keeps secrets, typed text, messages and contacts out. */
+export function secretsInLog(data: string, secrets: readonly string[]): string[] {
+  const log = supportLog(data);
+  return secrets.filter((secret) => secret !== "" && log.includes(secret));
 }
 
 /** The browser process (not one of its children) that runs a profile folder, or null. */

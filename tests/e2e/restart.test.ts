@@ -8,7 +8,7 @@ import { join, relative } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { AccountStore } from "../../src/stores/account-store.js";
 import { WorkbenchStorage } from "../../src/stores/storage.js";
-import { startWorkbenchDesktop, type WorkbenchDesktop } from "./harness.js";
+import { USER, secretsInLog, startWorkbenchDesktop, type WorkbenchDesktop } from "./harness.js";
 
 const MARIA = "15550001111@c.us";
 const PHRASE = { title: "确认订单", text: "订单已确认，明天发货。" };
@@ -124,6 +124,11 @@ describe("quit and start again", () => {
     assert.equal(storage.chatSettings[MARIA]?.outgoingTarget, "de", "Maria's own rules are stored");
     const originals = JSON.parse(readFileSync(join(wb.data, "outgoing-originals.json"), "utf8")) as Record<string, unknown>;
     assert.doesNotMatch(JSON.stringify(originals), /你好/, "the original is sealed at rest");
+    // Nor does the support log hold the password, the session, anything typed, translated or sent, or a contact.
+    const tokens = wb.server.sessions.tokensOf(wb.server.users.find(USER.name)!);
+    assert.ok(tokens.length > 0, "a session was issued");
+    const typed = [USER.password, USER.email, ...tokens, "你好", "[stand-in deepl auto->de]", PHRASE.title, PHRASE.text, NOTE, "Night Shift", "Maria Lopez", "15550001111"];
+    assert.deepEqual(secretsInLog(wb.data, typed), []);
 
     await wb.launch();
     // The stored session signs the user in again: no sign-in screen.

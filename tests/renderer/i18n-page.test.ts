@@ -16,7 +16,7 @@ const FILES: Record<string, string> = {
   "/page.html": join(FIXTURES, "renderer", "i18n-page.html"),
   "/i18n-probe.js": join(FIXTURES, "renderer", "i18n-probe.js"),
   "/i18n-page.js": join(FIXTURES, "renderer", "i18n-page.js"),
-  "/vendor/opencc-cn2t.js": join(RENDERER, "vendor", "opencc-cn2t.js"),
+  "/i18n-tw-converter.js": join(RENDERER, "i18n-tw-converter.js"),
   "/i18n.js": join(RENDERER, "i18n.js"),
   "/i18n-start.js": join(RENDERER, "i18n-start.js"),
 };

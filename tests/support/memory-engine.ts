@@ -713,6 +713,7 @@ export class MemoryShellWindow implements ShellWindow {
 
   async minimize(): Promise<void> {
     this.#record("minimize");
+    this.#visible = true;
     this.#minimized = true;
   }
 

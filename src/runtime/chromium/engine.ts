@@ -7,25 +7,42 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
+import { SILENT_LOG, type Log } from "../../base/log.js";
 import type { BrowserEngine, BrowserEngineOptions, BrowserSession, SessionOptions, ShellWindow, ShellWindowOptions } from "../engine-types.js";
 import { ChannelHub } from "./channels.js";
 import { ChromiumExtensionSupport } from "./extension-host.js";
 import {
   EXTENSION_ARGUMENTS, IGNORED_DEFAULT_ARGS, IGNORED_WITH_EXTENSIONS, baseArguments, checkEngineVersion, defaultHeadless, ensureProfilePreferences,
-  findChromium, isRoot, proxyArguments, readEngineVersion,
+  findChromium, infoBarArguments, isRoot, proxyArguments, readEngineVersion,
 } from "./launch.js";
+import { startFrontProxy, type FrontProxy } from "./front-proxy.js";
 import { ChromiumSession } from "./session.js";
 import { ChromiumShellWindow } from "./shell-window.js";
 import type { ChromiumPageView } from "./page-view.js";
+import { browserLanguage, defaultSessionFolder, shellBrowserEnv, type ShellBrowser } from "./shell-browser.js";
 import { X11Desktop, appWindowURL } from "./x11-windows.js";
 
-// Required, not imported: an ES import of the CommonJS driver makes Node scan its whole bundle
-// for export names first, a tenth of a second of every start.
-const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+type Driver = typeof import("playwright-core");
+let loadedDriver: Driver | null = null;
+/**
+ * The driver, loaded at its first use: it takes as long to load as a browser takes to start, and
+ * the shell's browser is started before. Required, not imported: an ES import of the CommonJS
+ * driver makes Node scan its whole bundle for export names first.
+ */
+function driver(): Driver {
+  loadedDriver ??= createRequire(import.meta.url)("playwright-core") as Driver;
+  return loadedDriver;
+}
 
 export interface ChromiumEngineOptions extends BrowserEngineOptions {
   /** Extra arguments for every browser (tests use none). */
   extraArguments?: string[];
+  /**
+   * The shell's browser, started before the engine (startShellBrowser): the default session
+   * attaches to it instead of launching one, when it was started for this engine's profile,
+   * headless mode and arguments; otherwise it is closed.
+   */
+  shellBrowser?: Promise<ShellBrowser>;
   /** Receives failures of listeners and background work that have no caller to reject. */
   onError?: (error: unknown) => void;
   env?: NodeJS.ProcessEnv;
@@ -35,11 +52,8 @@ export interface ChromiumEngineOptions extends BrowserEngineOptions {
    * locale files (Debian's chromium-l10n). The account browsers keep the environment's.
    */
   shellLanguage?: string;
-}
-
-/** LANGUAGE of a browser whose own texts should be in an interface language. */
-export function browserLanguage(language: string | undefined): string | null {
-  return language === "zh-CN" ? "zh_CN" : language === "zh-TW" ? "zh_TW" : language === "en" ? "en" : null;
+  /** Records the browsers' starts and exits, the sandbox switched off, and background failures. */
+  log?: Log;
 }
 
 /**
@@ -50,6 +64,11 @@ export function browserLanguage(language: string | undefined): string | null {
 const HELD_WINDOW_ARGUMENTS = ["--window-position=0,0", "--window-size=1,1"];
 const LAUNCH_TIMEOUT_MS = 60000;
 const PARTITION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+
+/** Loads the driver now (it blocks the event loop while it loads): for a start that needs it at once. */
+export function loadDriver(): void {
+  driver();
+}
 
 export function createChromiumEngine(options: ChromiumEngineOptions): BrowserEngine & { readonly internals: ChromiumEngineInternals } {
   return new ChromiumEngine(options).api;
@@ -82,6 +101,8 @@ class ChromiumEngine {
   #desktop: Promise<X11Desktop | null> | null = null;
   #shellSize: [number, number] | null = null;
   #closed = false;
+  #log: Log = SILENT_LOG;
+  #shellBrowser: Promise<ShellBrowser | null> | null = null;
 
   constructor(options: ChromiumEngineOptions) {
     if (typeof options?.userDataPath !== "string" || !isAbsolute(options.userDataPath)) {
@@ -90,15 +111,37 @@ class ChromiumEngine {
     this.#options = options;
     const env = options.env ?? process.env;
     this.#env = env;
+    this.#shellEnv = shellBrowserEnv(env, options.shellLanguage);
     const language = browserLanguage(options.shellLanguage);
-    this.#shellEnv = language ? { ...env, LANGUAGE: language } : env;
     this.#executable = findChromium(options.executablePath, env);
-    // A browser outside the tested range fails here, by name, rather than in a page later.
-    this.#version = readEngineVersion(this.#executable);
-    checkEngineVersion(this.#version, this.#executable);
     this.#headless = options.headless ?? defaultHeadless(env);
+    const defaultFolder = defaultSessionFolder(options.userDataPath);
+    if (options.shellBrowser) {
+      // The running browser tells its version once attached (and is checked then); no second
+      // process is started for it on the way to the shell.
+      const wanted = JSON.stringify(options.extraArguments ?? []);
+      this.#shellBrowser = options.shellBrowser.then(
+        async (browser) => {
+          if (browser.profile === defaultFolder && browser.headless === this.#headless && JSON.stringify(browser.extraArguments) === wanted && browser.language === language) return browser;
+          await browser.transport.close().catch(() => undefined);
+          (await browser.frontProxy.catch(() => null))?.stop().catch(() => undefined);
+          return null;
+        },
+        () => null,
+      );
+    } else {
+      // A browser outside the tested range fails here, by name, rather than in a page later.
+      this.#version = readEngineVersion(this.#executable);
+      checkEngineVersion(this.#version, this.#executable);
+    }
+    this.#log = options.log ?? SILENT_LOG;
+    this.#log.info("engine", "chromium", { version: this.#version, headless: this.#headless });
+    // Chromium will not start as root with its sandbox.
+    if (isRoot()) this.#log.warn("engine", "sandbox-off", { reason: "root" });
     this.#hub = new ChannelHub((error) => this.#onError(error));
-    this.#default = this.#newSession("", join(options.userDataPath, "DefaultSession"), true);
+    this.#default = this.#newSession("", defaultFolder, true, this.#shellBrowser?.then((browser) => browser?.frontProxy ?? startFrontProxy()));
+    // The driver attaches to the shell's browser as soon as both are there, not with the window.
+    if (this.#shellBrowser) this.#default.startBrowser();
     const engine = this;
     this.api = Object.freeze({
       session: (partition: string, sessionOptions?: SessionOptions) => engine.session(partition, sessionOptions),
@@ -129,6 +172,7 @@ class ChromiumEngine {
   }
 
   #onError(error: unknown): void {
+    this.#log.caught("engine", "background", error);
     try {
       this.#options.onError?.(error);
     } catch {
@@ -136,7 +180,7 @@ class ChromiumEngine {
     }
   }
 
-  #newSession(partition: string, storagePath: string | null, cache: boolean): ChromiumSession {
+  #newSession(partition: string, storagePath: string | null, cache: boolean, proxy?: Promise<FrontProxy>): ChromiumSession {
     return new ChromiumSession(
       {
         hub: this.#hub,
@@ -156,6 +200,7 @@ class ChromiumEngine {
       partition,
       storagePath,
       cache,
+      proxy,
     );
   }
 
@@ -190,21 +235,29 @@ class ChromiumEngine {
   }
 
   #arguments(): string[] {
-    return [...baseArguments(), ...(this.#options.extraArguments ?? [])];
+    const args = [...baseArguments(), ...(this.#options.extraArguments ?? [])];
+    return [...args, ...infoBarArguments(args, this.#headless)];
   }
 
   /**
    * Headed, a browser's first window is an application window (no tab strip, address bar or
    * menu) opened on the token's address, so that its native window can be found by its class.
    */
-  async #launchPersistent(folder: string, port: number | null, extensions = false, windowToken?: string): Promise<BrowserContext> {
+  async #launchPersistent(folder: string, port: number | null, extensions = false, windowToken?: string): Promise<{ context: BrowserContext; windowToken: string | null }> {
     if (this.#closed) throw new Error("The browser engine is closed");
+    if (folder === this.#default.storagePath && this.#shellBrowser) {
+      const started = await this.#shellBrowser;
+      // Used once: a later start of the shell's browser (after it was closed) launches anew.
+      this.#shellBrowser = null;
+      if (started) return { context: this.#logged("default", await this.#attach(started)), windowToken: started.windowToken };
+    }
     await ensureProfilePreferences(folder);
     const app = !this.#headless && windowToken ? [`--app=${appWindowURL(windowToken)}`] : [];
     // The shell window's browser opens its window at the shell's size, not the browser's default.
     if (app.length && this.#shellSize && folder === this.#default.storagePath) app.push(`--window-size=${this.#shellSize[0]},${this.#shellSize[1]}`);
     else if (app.length) app.push(...HELD_WINDOW_ARGUMENTS);
-    return chromium.launchPersistentContext(folder, {
+    const kind = this.#memoryFolders.has(folder) ? "memory" : folder === this.#default.storagePath ? "default" : "persistent";
+    const launching = driver().chromium.launchPersistentContext(folder, {
       executablePath: this.#executable,
       headless: this.#headless,
       env: folder === this.#default.storagePath ? this.#shellEnv : this.#env,
@@ -223,6 +276,38 @@ class ChromiumEngine {
       handleSIGHUP: false,
       acceptDownloads: false,
     });
+    const context = await launching.catch((error: unknown) => {
+      this.#log.caught("engine", "browser-start-failed", error, "error");
+      throw error;
+    });
+    return { context: this.#logged(kind, context), windowToken: windowToken ?? null };
+  }
+
+  /** The browser's start and its exit, in the log. */
+  #logged(kind: string, context: BrowserContext): BrowserContext {
+    this.#log.info("engine", "browser-started", { kind });
+    context.on("close", () => this.#log.info("engine", "browser-exited", { kind, closing: this.#closed }));
+    return context;
+  }
+
+  /** The driver attached to the shell's browser over its pipe; its version is read from it and checked. */
+  async #attach(started: ShellBrowser): Promise<BrowserContext> {
+    try {
+      const browser = await driver().chromium.connectOverCDP(started.transport, { timeout: LAUNCH_TIMEOUT_MS });
+      const context = browser.contexts()[0];
+      if (!context) throw new Error("The shell's browser has no default context");
+      this.#version ??= browser.version();
+      checkEngineVersion(this.#version, this.#executable);
+      // As a launch without downloads has it.
+      const cdp = await browser.newBrowserCDPSession();
+      await cdp.send("Browser.setDownloadBehavior", { behavior: "deny" });
+      await cdp.detach().catch(() => undefined);
+      if (this.#closed) throw new Error("The browser engine is closed");
+      return context;
+    } catch (error) {
+      await started.transport.close().catch(() => undefined);
+      throw error;
+    }
   }
 
   /** The browser of in-memory sessions: a throwaway profile (for its preferences), removed at close. */
@@ -233,7 +318,7 @@ class ChromiumEngine {
         this.#memoryFolders.add(folder);
         // Headed, the holder's own first window is of no use: it is withdrawn from the screen.
         const token = this.#headless ? undefined : `wbmem${randomBytes(12).toString("hex")}`;
-        const holder = await this.#launchPersistent(folder, null, false, token);
+        const { context: holder } = await this.#launchPersistent(folder, null, false, token);
         if (token) {
           this.#openDesktop()
             .then(async (desktop) => {
@@ -274,7 +359,8 @@ class ChromiumEngine {
    */
   async #openAppWindow(folder: string, windowToken: string): Promise<void> {
     const { spawn } = await import("node:child_process");
-    const args = [`--user-data-dir=${folder}`, ...baseArguments(), `--app=${appWindowURL(windowToken)}`, ...HELD_WINDOW_ARGUMENTS];
+    // The running browser shows its warning bar over the new window for the switches of this start too.
+    const args = [`--user-data-dir=${folder}`, ...baseArguments(), ...infoBarArguments(baseArguments(), false), `--app=${appWindowURL(windowToken)}`, ...HELD_WINDOW_ARGUMENTS];
     await new Promise<void>((resolve, reject) => {
       const child = spawn(this.#executable, args, { env: this.#env, stdio: "ignore" });
       const timer = setTimeout(() => child.kill("SIGKILL"), LAUNCH_TIMEOUT_MS);
@@ -338,8 +424,14 @@ class ChromiumEngine {
     if (this.#closed) return;
     this.#closed = true;
     for (const shell of Array.from(this.#shells)) await shell.destroy().catch(() => undefined);
+    // A shell's browser that no window attached to yet.
+    const unused = this.#shellBrowser;
+    this.#shellBrowser = null;
     const sessions = [this.#default, ...this.#sessions.values()];
-    await Promise.all(sessions.map((s) => s.close().catch((error) => this.#onError(error))));
+    await Promise.all([
+      ...sessions.map((s) => s.close().catch((error) => this.#onError(error))),
+      unused?.then((browser) => browser?.transport.close()).catch(() => undefined),
+    ]);
     const browser = this.#memoryBrowser;
     this.#memoryBrowser = null;
     if (browser) await browser.catch(() => null);

@@ -1,3 +1,3 @@
 // The Chromium implementation of the browser engine.
-export { createChromiumEngine, type ChromiumEngineOptions, type ChromiumEngineInternals } from "./engine.js";
+export { createChromiumEngine, loadDriver, type ChromiumEngineOptions, type ChromiumEngineInternals } from "./engine.js";
 export { netErrorCode } from "./net-errors.js";

@@ -86,8 +86,6 @@ export function baseArguments(): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--disable-blink-features=AutomationControlled",
-    // No info bar over the page for the switches above or for --no-sandbox.
-    "--test-type",
     "--hide-crash-restore-bubble",
     // No form-field queries to the browser maker's autofill service through the account's proxy
     // (the automation's own feature list is kept: Chromium joins both lists).
@@ -109,10 +107,67 @@ export function baseArguments(): string[] {
   return args;
 }
 
+/**
+ * Switches over which a headed Chromium shows a bar above the page ("You are using an unsupported
+ * command-line flag"); Debian's Chromium 156 was seen to show it for these and for none other of
+ * the runtime's or the driver's.
+ */
+const WARNED_SWITCHES = ["--no-sandbox", "--disable-blink-features", "--ignore-certificate-errors-spki-list"];
+
+/** "--test-type", which hides that bar, only for a headed browser that is given such a switch. */
+export function infoBarArguments(args: readonly string[], headless: boolean): string[] {
+  const warned = args.some((arg) => WARNED_SWITCHES.some((name) => arg === name || arg.startsWith(`${name}=`)));
+  return warned && !headless ? ["--test-type"] : [];
+}
+
 /** The front proxy, with the implicit loopback bypass cancelled so loopback goes through it too. */
 export function proxyArguments(port: number): string[] {
   return [`--proxy-server=http://127.0.0.1:${port}`, "--proxy-bypass-list=<-loopback>"];
 }
+
+/**
+ * The switches the driver gives a browser it launches (less those of IGNORED_DEFAULT_ARGS), for
+ * the shell's browser, which the runtime starts itself before the driver is loaded: the driver
+ * works with a browser as it would have started it.
+ */
+export const DRIVER_SWITCHES: readonly string[] = Object.freeze([
+  "--disable-field-trial-config",
+  "--disable-background-networking",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-component-update",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-edgeupdater",
+  "--disable-extensions",
+  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion",
+  "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--disable-updater-scheduler",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--optimization-guide-performance-class=8",
+  "--no-first-run",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--unsafely-disable-devtools-self-xss-warnings",
+  "--enable-unsafe-swiftshader",
+  "--edge-skip-compat-layer-relaunch",
+  "--disable-stack-profiler",
+  "--disable-infobars",
+  "--disable-sync",
+  "--do-not-de-elevate",
+]);
 
 /** Playwright defaults that a workbench browser must not have. */
 export const IGNORED_DEFAULT_ARGS = ["--enable-automation", "--disable-popup-blocking"];

@@ -289,6 +289,8 @@ export class ChromiumPageView implements PageView {
     ];
     if (this.#host.cacheDisabled) steps.push(cdp.send("Network.setCacheDisabled", { cacheDisabled: true }));
     if (shell) {
+      // The shell window is shown at its page's first paint.
+      steps.push(cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }));
       steps.push(cdp.send("Runtime.addBinding", { name: this.#binding }));
       steps.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", {
         source: shellBridgeSource(config, this.#setup.bridgeScript!, this.#setup.keyFilter),
@@ -393,6 +395,11 @@ export class ChromiumPageView implements PageView {
         this.#refusedUrl = null;
         this.#cdp?.send("Page.stopLoading").catch(() => undefined);
       }
+    });
+    cdp.on("Page.lifecycleEvent", ({ frameId, name }) => {
+      if (name !== "firstPaint" || frameId !== this.#mainFrameId) return;
+      for (const wake of Array.from(this.#paintWaiters)) wake.resolve();
+      this.#paintWaiters.clear();
     });
     cdp.on("Page.domContentEventFired", () => {
       this.#refreshHistory();
@@ -677,7 +684,17 @@ export class ChromiumPageView implements PageView {
     );
   }
 
+  #paintWaiters = new Set<{ resolve: () => void; reject: (error: Error) => void }>();
+
+  /** The next first paint of the main frame's document (the shell's page reports its paints). */
+  nextPaint(): Promise<void> {
+    if (this.#destroyed) return Promise.reject(new Error("The page is closed"));
+    return new Promise((resolve, reject) => this.#paintWaiters.add({ resolve, reject }));
+  }
+
   #rejectAll(error: Error): void {
+    for (const waiter of Array.from(this.#paintWaiters)) waiter.reject(error);
+    this.#paintWaiters.clear();
     for (const [id, pending] of Array.from(this.#evaluations)) {
       this.#evaluations.delete(id);
       for (const reject of pending) reject(error);

@@ -34,7 +34,7 @@ export interface SessionHost {
    * A persistent profile's browser, launched behind the given front proxy port (able to load
    * extensions when asked); headed, its first window is an application window of the token.
    */
-  launchPersistent(folder: string, port: number | null, extensions?: boolean, windowToken?: string): Promise<BrowserContext>;
+  launchPersistent(folder: string, port: number | null, extensions?: boolean, windowToken?: string): Promise<{ context: BrowserContext; windowToken: string | null }>;
   /** A context of the shared in-memory browser behind the given front proxy port. */
   launchMemory(port: number): Promise<BrowserContext>;
   /** Headed: one more application window of the token in the profile's running browser. */
@@ -131,13 +131,14 @@ export class ChromiumSession implements BrowserSession {
   #extensions: ExtensionBus;
   #closed = false;
 
-  constructor(host: SessionHost, partition: string, storagePath: string | null, cache: boolean) {
+  /** `proxy`: the front proxy of a browser started for this session before it (the shell's). */
+  constructor(host: SessionHost, partition: string, storagePath: string | null, cache: boolean, proxy?: Promise<FrontProxy>) {
     this.#host = host;
     this.partition = partition;
     this.persistent = storagePath !== null;
     this.storagePath = storagePath;
     this.#cache = cache;
-    this.#proxy = startFrontProxy();
+    this.#proxy = proxy ?? startFrontProxy();
     this.#proxy.catch((error) => host.onError(error));
     this.#extensions = new ExtensionBus({
       storagePath,
@@ -322,15 +323,25 @@ export class ChromiumSession implements BrowserSession {
 
   // ----- browser
 
+  /** Starts the session's browser now rather than with its first view (a failure is met again then). */
+  startBrowser(): void {
+    this.#contextPromise().catch(() => undefined);
+  }
+
   #contextPromise(): Promise<BrowserContext> {
     if (this.#closed) return Promise.reject(new Error("The session is closed"));
     if (!this.#context) {
       const started = (async () => {
         const proxy = await this.#proxy;
-        const token = this.#host.headless || !this.storagePath ? null : windowToken();
-        const context = this.storagePath
-          ? await this.#host.launchPersistent(this.storagePath, proxy.port, this.#holdsExtensions(), token ?? undefined)
-          : await this.#host.launchMemory(proxy.port);
+        let token = this.#host.headless || !this.storagePath ? null : windowToken();
+        let context: BrowserContext;
+        if (this.storagePath) {
+          const launched = await this.#host.launchPersistent(this.storagePath, proxy.port, this.#holdsExtensions(), token ?? undefined);
+          context = launched.context;
+          token = launched.windowToken;
+        } else {
+          context = await this.#host.launchMemory(proxy.port);
+        }
         if (this.#closed) {
           await context.close().catch(() => undefined);
           throw new Error("The session is closed");

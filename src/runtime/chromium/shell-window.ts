@@ -121,6 +121,7 @@ export class ChromiumShellWindow implements ShellWindow {
     if (native) await this.#applyNative(native.desktop, native.window);
     if (!this.#visible || this.#minimized) {
       // Hidden under X11 is withdrawn (above); elsewhere the browser can only minimise its window.
+      if (this.#minimized && native && (await native.desktop.minimize(native.window))) return;
       if (this.#minimized || !native) await this.view.setWindowBounds({ windowState: "minimized" }).catch(() => undefined);
       return;
     }
@@ -156,7 +157,7 @@ export class ChromiumShellWindow implements ShellWindow {
     }
     await desktop.setMinimumSize(window, this.#minimum[0], this.#minimum[1]);
     if (!this.#visible) await desktop.hide(window);
-    else if ((await desktop.state(window)) === "withdrawn") await desktop.show(window);
+    else if ((await desktop.state(window)) === "withdrawn") await desktop.show(window, { minimized: this.#minimized });
   }
 
   /** Where the page area starts inside the native window, and on screen. */
@@ -214,6 +215,10 @@ export class ChromiumShellWindow implements ShellWindow {
       visible: view.isVisible() && !this.view.hasDialog(),
     });
     return true;
+  }
+
+  nextPaint(): Promise<void> {
+    return this.view.nextPaint();
   }
 
   /** Shows the runtime's menus over this window: one page of the shell's browser, kept for the next menu. */
@@ -284,7 +289,9 @@ export class ChromiumShellWindow implements ShellWindow {
     await this.#applyWindow();
   }
 
+  /** A window not shown yet is shown minimised: on the taskbar, not on the screen. */
   async minimize(): Promise<void> {
+    this.#visible = true;
     this.#minimized = true;
     await this.#applyWindow();
   }

@@ -11,6 +11,8 @@ const POLL_MS = 50;
 /** ICCCM WM_STATE values. */
 const NORMAL_STATE = 1;
 const ICONIC_STATE = 3;
+/** The WM_HINTS flag of a hint that holds the initial state. */
+const STATE_HINT = 1 << 1;
 /** WM_NORMAL_HINTS flag for a minimum size. */
 const P_MIN_SIZE = 16;
 
@@ -40,6 +42,8 @@ export class X11Desktop {
   /** Child window -> the parent it is held in. */
   #held = new Map<number, number>();
   #placements = new Map<number, Placement>();
+  /** Held children that were last mapped by us and not unmapped since (as far as the server told). */
+  #mapped = new Set<number>();
   #overrides = new Map<number, Overrides>();
   #masks = new Map<number, number>();
   #stateListeners = new Map<number, (state: "normal" | "minimized" | "withdrawn") => void>();
@@ -144,13 +148,23 @@ export class X11Desktop {
     await this.place(child, placement);
   }
 
+  /**
+   * Places a held child. Only a change reaches the X server: a view is placed from several
+   * places during one switch, and each map or unmap of a window makes its pixels drawn anew.
+   */
   async place(child: number, placement: Placement): Promise<void> {
     const x = this.connection;
+    const shown = placement.visible && placement.width > 0 && placement.height > 0;
+    const last = this.#placements.get(child);
     this.#placements.set(child, { ...placement });
-    if (!placement.visible || placement.width <= 0 || placement.height <= 0) {
+    if (!shown) {
+      if (last && !this.#mapped.has(child) && !(last.visible && last.width > 0 && last.height > 0)) return;
+      this.#mapped.delete(child);
       await x.unmap(child);
       return;
     }
+    if (last && this.#mapped.has(child) && last.visible && last.x === placement.x && last.y === placement.y && last.width === placement.width && last.height === placement.height) return;
+    this.#mapped.add(child);
     // Sent together: the one round trip after them tells both have passed.
     await Promise.all([
       x.configure(child, { x: placement.x, y: placement.y, width: placement.width, height: placement.height, stackMode: "above" }),
@@ -161,6 +175,7 @@ export class X11Desktop {
   /** Lets the child go: unmapped on the root window, for the window manager again. */
   async release(child: number): Promise<void> {
     this.#placements.delete(child);
+    this.#mapped.delete(child);
     if (!this.#held.delete(child)) return;
     const x = this.connection;
     await x.unmap(child).catch(() => undefined);
@@ -256,11 +271,49 @@ export class X11Desktop {
     await this.#withdraw(window);
   }
 
-  /** Shown again and raised. */
-  async show(window: number): Promise<void> {
+  /**
+   * Shown again and raised; or, `minimized`, mapped straight to the taskbar (the ICCCM initial
+   * state): a minimise asked for after the window is shown can be lost or undone by the window
+   * manager while it is still taking the window.
+   */
+  async show(window: number, options: { minimized?: boolean } = {}): Promise<void> {
     const x = this.connection;
+    const hints = await x.getCardinals(window, "WM_HINTS");
+    const wanted = options.minimized === true ? ICONIC_STATE : NORMAL_STATE;
+    if (options.minimized === true || ((hints[0] ?? 0) & STATE_HINT && hints[2] !== NORMAL_STATE)) {
+      while (hints.length < 9) hints.push(0);
+      hints[0] = (hints[0] ?? 0) | STATE_HINT;
+      hints[2] = wanted;
+      await x.setCardinals(window, "WM_HINTS", "WM_HINTS", hints);
+    }
     await x.map(window);
-    await x.sendClientMessage(this.root, window, "_NET_ACTIVE_WINDOW", [2, 0, 0]);
+    if (options.minimized !== true) await x.sendClientMessage(this.root, window, "_NET_ACTIVE_WINDOW", [2, 0, 0]);
+  }
+
+  /**
+   * Minimised through the window manager (the ICCCM change-state request) on our own connection,
+   * so that it comes after the show and activation sent there: the browser's own request, on its
+   * connection, may reach the window manager first and be undone by the activation. Waits for the
+   * window manager to take the window first; false without a window manager or when it does not
+   * minimise the window in time.
+   */
+  async minimize(window: number, timeoutMs = 5000): Promise<boolean> {
+    const x = this.connection;
+    if ((await x.getCardinals(this.root, "_NET_SUPPORTING_WM_CHECK")).length === 0) return false;
+    const end = Date.now() + timeoutMs;
+    let state = await this.state(window);
+    while (state === "withdrawn") {
+      if (Date.now() > end) return false;
+      await sleep(40);
+      state = await this.state(window);
+    }
+    if (state === "minimized") return true;
+    await x.sendClientMessage(this.root, window, "WM_CHANGE_STATE", [ICONIC_STATE]);
+    while ((await this.state(window)) !== "minimized") {
+      if (Date.now() > end) return false;
+      await sleep(40);
+    }
+    return true;
   }
 
   /** Adds or removes a _NET_WM_STATE flag (for example "_NET_WM_STATE_ABOVE") through the window manager. */
@@ -284,6 +337,7 @@ export class X11Desktop {
     this.#masks.delete(window);
     this.#held.delete(window);
     this.#placements.delete(window);
+    this.#mapped.delete(window);
   }
 
   #onEvent(event: X11Event): void {
@@ -313,6 +367,10 @@ export class X11Desktop {
           .then(() => this.place(event.window, placement))
           .catch((error) => this.#onError(error));
       }
+    }
+    // Unmapped by someone else (the browser itself): the next placement maps it again.
+    if (event.type === Event.UnmapNotify && event.event === event.window && this.#held.has(event.window)) {
+      this.#mapped.delete(event.window);
     }
     if (event.type === Event.DestroyNotify && event.event === event.window) this.forget(event.window);
   }

@@ -8,11 +8,13 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorMaker } from "../../base/errors.js";
+import { droppedIn, type Log } from "../../base/log.js";
 import type {
   AppPathName, Application, BeforeQuitHandler, LoginItemRequest, LoginItemSettings, QuitEvent, RelaunchOptions, SecondInstanceInfo,
 } from "../os-types.js";
 import { findProgram, hasDisplay, runProgram, type ProgramRunner } from "./desktop-env.js";
 import { configHome, createLoginItems } from "./login-item.js";
+import { readBuildRecord } from "./build-record.js";
 import { APPLICATION_ID, APPLICATION_NAME } from "../../base/product.js";
 
 const ERRORS = {
@@ -41,8 +43,10 @@ export interface ApplicationOptions {
   home?: string;
   /** The folder that holds package.json; found above this module by default. */
   appPath?: string;
+  /** Whether the build is installed; by default whether the program folder holds a build record. */
   packaged?: boolean;
   resourcesPath?: string;
+  /** By default the installed launcher the build record names, else this process's Node.js. */
   execPath?: string;
   /** This process's arguments after the program (handed to the first instance, reused by relaunch). */
   argv?: string[];
@@ -66,6 +70,8 @@ export interface ApplicationOptions {
   writeError?: (text: string) => void;
   /** Time a before-quit handler's promise may take. */
   quitHandlerTimeoutMs?: number;
+  /** The support log: handlers and listeners that failed, a relaunch that could not start. */
+  log?: Log;
 }
 
 function findAppPath(): string {
@@ -136,10 +142,14 @@ export function createApplication(options: ApplicationOptions = {}): Application
   const env = options.env ?? process.env;
   const home = options.home ?? homedir();
   const appPath = options.appPath ?? findAppPath();
-  const packaged = options.packaged ?? false;
+  const record = options.packaged === undefined ? readBuildRecord(appPath) : null;
+  const packaged = options.packaged ?? record !== null;
+  const installed = record && record !== "damaged" ? record : null;
   const version = readVersion(appPath);
-  const execPath = options.execPath ?? process.execPath;
-  const argv = options.argv ?? process.argv.slice(1);
+  const launcher = installed ? resolve(appPath, installed.launcher) : null;
+  const execPath = options.execPath ?? launcher ?? process.execPath;
+  // The launcher starts "node main.js ARGS": the application's own arguments follow main.js.
+  const argv = options.argv ?? process.argv.slice(launcher ? 2 : 1);
   const cwd = options.cwd ?? process.cwd();
   const resourcesPath = options.resourcesPath ?? (packaged ? join(appPath, "resources") : appPath);
   const run = options.runProgram ?? runProgram;
@@ -148,6 +158,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
   const writeError = options.writeError ?? ((text: string) => process.stderr.write(text));
   const handlerTimeout = options.quitHandlerTimeoutMs ?? 10000;
   const supervisorCode = !packaged && Number.isInteger(options.relaunchExitCode) ? (options.relaunchExitCode as number) : null;
+  const dropped = droppedIn(options.log, "os/application");
 
   let name = options.name ?? APPLICATION_NAME;
   const explicitPaths = new Map<AppPathName, string>();
@@ -226,7 +237,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       if (!info) { socket.destroy(); return; }
       socket.end("ok\n");
       for (const l of secondListeners) {
-        try { l(info); } catch { /* a listener's failure is its own */ }
+        try { l(info); } catch (error) { dropped("second-instance-listener")(error); }
       }
     });
   }
@@ -272,8 +283,17 @@ export function createApplication(options: ApplicationOptions = {}): Application
     }
   }
 
+  let handedOver = false;
+  const refused = () => {
+    handedOver = true;
+    return false;
+  };
+
   async function requestSingleInstanceLock(): Promise<boolean> {
     if (server) return true;
+    // Asked again (the start asks where the shell's browser is started, and once more in order):
+    // the first instance was told once.
+    if (handedOver) return false;
     const path = lockSocketPath();
     // Long enough for a marker left by a start that died while recovering to turn stale.
     const deadline = Date.now() + 2 * RECOVERY_STALE_MS;
@@ -284,11 +304,11 @@ export function createApplication(options: ApplicationOptions = {}): Application
         socketPath = path;
         return true;
       }
-      if ((await handOver(path)) === "handed") return false;
+      if ((await handOver(path)) === "handed") return refused();
       const release = takeRecoveryMarker(path);
       if (release) {
         try {
-          if ((await handOver(path)) === "handed") return false;
+          if ((await handOver(path)) === "handed") return refused();
           try { unlinkSync(path); } catch { /* someone else removed it */ }
           const retry = await listen(path);
           if (retry !== "in-use") {
@@ -322,7 +342,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     if (exited) return;
     exited = true;
     for (const l of willQuitListeners) {
-      try { l(); } catch { /* keep quitting */ }
+      try { l(); } catch (error) { dropped("will-quit-listener")(error); }
     }
     releaseLockSync();
     if (relaunchRequest && supervisorCode !== null) {
@@ -330,7 +350,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       return;
     }
     if (relaunchRequest) {
-      try { spawnDetached(relaunchRequest); } catch { /* the quit still goes on */ }
+      try { spawnDetached(relaunchRequest); } catch (error) { dropped("relaunch")(error); }
     }
     exitProcess(code);
   }
@@ -341,13 +361,14 @@ export function createApplication(options: ApplicationOptions = {}): Application
       if (result && typeof (result as Promise<unknown>).then === "function") {
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([
-          Promise.resolve(result).catch(() => {}),
+          Promise.resolve(result).catch(dropped("before-quit-handler")),
           new Promise<void>((r) => { timer = setTimeout(r, handlerTimeout); }),
         ]);
         if (timer) clearTimeout(timer);
       }
-    } catch {
+    } catch (error) {
       // A throwing handler neither refuses nor stops the others.
+      dropped("before-quit-handler")(error);
     }
   }
 
@@ -371,6 +392,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     },
     getVersion: () => version,
     isPackaged: packaged,
+    buildTime: installed?.builtAt ?? null,
     getAppPath: () => appPath,
     resourcesPath,
     execPath,

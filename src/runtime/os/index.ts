@@ -1,5 +1,6 @@
 // The operating-system half of the runtime, wired for this machine.
-import type { MenuPageHost, OperatingSystem, OsStringEncryption } from "../os-types.js";
+import { SILENT_LOG, type Log } from "../../base/log.js";
+import type { Application, MenuPageHost, OperatingSystem, OsStringEncryption } from "../os-types.js";
 import { createApplication, type ApplicationOptions } from "./application.js";
 import { createClipboard } from "./clipboard.js";
 import { createDialogs } from "./dialogs.js";
@@ -25,11 +26,15 @@ export { DbusConnection, Variant } from "./dbus.js";
 export interface OperatingSystemOptions {
   env?: NodeJS.ProcessEnv;
   app?: ApplicationOptions;
+  /** An application made before (its single-instance lock may already be held); `app` is then unused. */
+  application?: Application;
   /** The shell window's page host for popped-up menus; may be given once the window exists. */
   menuHost?: MenuPageHost | (() => MenuPageHost | null | undefined);
   encryption?: OsStringEncryption;
   /** The credential store's slots; the Secret Service through the keyring package by default. */
   keyring?: () => Promise<SecretSlotFactory>;
+  /** The support log: what the desktop offers, and the failures no caller hears of. */
+  log?: Log;
 }
 
 /**
@@ -38,16 +43,18 @@ export interface OperatingSystemOptions {
  */
 export async function createOperatingSystem(options: OperatingSystemOptions = {}): Promise<OperatingSystem> {
   const env = options.env ?? process.env;
+  const log = options.log ?? SILENT_LOG;
   const notifications = createNotifications({ env });
-  const trays = createTrays({ env });
+  const trays = createTrays({ env, log });
   // The master key is read here, once, before any store can need it; the encryption never
   // calls the keyring again.
-  const [encryption] = await Promise.all([
+  const [encryption, notificationsSupported, trayAvailable] = await Promise.all([
     options.encryption ?? (async () => {
       let openSlot: SecretSlotFactory | undefined;
       try {
         openSlot = await (options.keyring ?? keyringSlotFactory)();
-      } catch {
+      } catch (error) {
+        log.caught("os", "keyring", error);
         openSlot = undefined;
       }
       return openStringEncryption({ openSlot });
@@ -55,14 +62,15 @@ export async function createOperatingSystem(options: OperatingSystemOptions = {}
     notifications.refreshSupport(),
     trays.refreshAvailability(),
   ]);
+  log.info("os", "desktop", { encryption: encryption.getSelectedStorageBackend(), notifications: notificationsSupported, tray: trayAvailable });
   return Object.freeze({
     platform: process.platform,
     encryption,
-    app: createApplication({ env, ...options.app }),
+    app: options.application ?? createApplication({ env, log, ...options.app }),
     shell: createExternalOpener({ env }),
     clipboard: createClipboard({ env }),
     dialogs: createDialogs({ env }),
-    menus: createMenus({ host: options.menuHost }),
+    menus: createMenus({ host: options.menuHost, log }),
     notifications,
     trays,
     images: createImages(),
