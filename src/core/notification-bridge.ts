@@ -30,6 +30,13 @@ export const NOTIFICATION_TEXTS = Object.freeze({
   showFailed: "Windows 未能展示系统通知，请在系统设置中测试通知并检查通知开关。",
 });
 
+/** The test's answers on a desktop other than Windows, which speak of the desktop's notifications. */
+export const DESKTOP_NOTIFICATION_TEXTS = Object.freeze({
+  testRequested: "测试通知已交给桌面的通知服务，请查看屏幕上弹出的通知和通知列表。",
+  testUnavailable: "当前桌面没有可用的通知服务，暂不支持系统通知。",
+  testFailed: "测试通知未能提交，请检查桌面的通知设置后重试。",
+});
+
 export const NOTIFICATION_POLL_MS = 750;
 export const NOTIFICATION_SLOW_MS = 2500;
 export const TEST_INTERVAL_MS = 3000;
@@ -64,10 +71,12 @@ export const PREPARATION_REASON_TEXTS: Readonly<Record<string, string>> = Object
   "registry-write-invalid": "通知登记无法写入",
 });
 
-export function preparationWarning(reason: string): string {
+/** The warning of a failed set-up, by its reason's sentence; elsewhere than Windows of the desktop's notifications. */
+export function preparationWarning(reason: string, platform: string = "win32"): string {
   const cause = Object.prototype.hasOwnProperty.call(PREPARATION_REASON_TEXTS, reason)
     ? PREPARATION_REASON_TEXTS[reason]
     : PREPARATION_REASON_TEXTS["notification-setup-failed"];
+  if (platform !== "win32") return `桌面通知暂不可用（${cause}），聊天仍可继续。可在系统设置中点击“发送测试通知”重试。`;
   return `Windows 系统通知暂不可用（${cause}），聊天仍可继续。可在系统设置中点击“测试系统通知”重试。`;
 }
 
@@ -173,7 +182,7 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
       return true;
     }
     if (!/^[a-z-]{1,64}$/.test(reason)) reason = "notification-setup-failed";
-    state.notificationPreparationError = preparationWarning(reason);
+    state.notificationPreparationError = preparationWarning(reason, os.platform);
     return false;
   }
 
@@ -184,7 +193,7 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
       preparing = null;
     });
     const prepared = await preparing;
-    if (!prepared && options?.strict === true) throw new Error(state.notificationPreparationError || preparationWarning("notification-setup-failed"));
+    if (!prepared && options?.strict === true) throw new Error(state.notificationPreparationError || preparationWarning("notification-setup-failed", os.platform));
     return prepared;
   }
 
@@ -251,11 +260,12 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
     const result = getMessageNotifier().test({ accountId: null, accountName: "" });
     const requested = result.requested === 1;
     const code = result.status;
+    const texts = os.platform === "win32" ? NOTIFICATION_TEXTS : { ...NOTIFICATION_TEXTS, ...DESKTOP_NOTIFICATION_TEXTS };
     let message: string;
-    if (requested) message = NOTIFICATION_TEXTS.testRequested;
-    else if (code === "unavailable") message = NOTIFICATION_TEXTS.testUnavailable;
-    else if (code === "disabled") message = NOTIFICATION_TEXTS.testDisabled;
-    else if (code === "failed") message = NOTIFICATION_TEXTS.testFailed;
+    if (requested) message = texts.testRequested;
+    else if (code === "unavailable") message = texts.testUnavailable;
+    else if (code === "disabled") message = texts.testDisabled;
+    else if (code === "failed") message = texts.testFailed;
     else message = NOTIFICATION_TEXTS.testNotSubmitted;
     return { requested, supported: code !== "unavailable", code, message };
   }

@@ -9,7 +9,7 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readdir, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { createAccountServer, type AccountServer, type AccountServerOptions } from "../support/account-server.js";
@@ -91,6 +91,8 @@ export interface WorkbenchDesktop {
   launchDemo(extraEnv?: NodeJS.ProcessEnv): Promise<void>;
   /** What `npm run demo` printed so far (empty for a plain launch). */
   output(): string;
+  /** A PATH for launch() with every program of the workbench's PATH but the named ones (a desktop that lacks them). */
+  pathWithout(...programs: string[]): Promise<string>;
   /** Resolves with the exit code once the workbench has ended. */
   exited(): Promise<number | null>;
   /** What the last launched workbench wrote on standard error (its first 20000 characters). */
@@ -591,6 +593,19 @@ function workbenchDesktop(
       await begin(true, [process.execPath, join("scripts", "demo.mjs"), "--no-build", "--data", data, "--user", `${USER.name}:${USER.password}`], { PATH, ...extraEnv });
     },
     output: () => printed,
+    async pathWithout(...programs) {
+      const folder = join(data, "..", `path-without-${programs.join("-")}`);
+      const mirrors: string[] = [];
+      for (const [index, dir] of PATH.split(":").entries()) {
+        const mirror = join(folder, String(index));
+        await mkdir(mirror, { recursive: true });
+        for (const name of await readdir(dir).catch((): string[] => [])) {
+          if (!programs.includes(name)) await symlink(join(dir, name), join(mirror, name)).catch(() => undefined);
+        }
+        mirrors.push(mirror);
+      }
+      return mirrors.join(":");
+    },
     exited: () => exit,
     stderr: () => errors,
     async relaunched() {
