@@ -18,7 +18,8 @@ import { readComposerText } from "../whatsapp/composer-text.js";
 import { readActiveIdentity, readActiveSnapshot } from "../whatsapp/whatsapp-model-reader.js";
 import { buildIdentityScript } from "../whatsapp/whatsapp-contact-reader.js";
 import { writeActiveDraft } from "../whatsapp/whatsapp-draft-writer.js";
-import { active, alive, authenticated, locked, type AccountContext } from "./core-state.js";
+import { translate } from "../renderer/i18n-main.js";
+import { active, alive, authenticated, interfaceLanguage, locked, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { withTimeout } from "./page-waits.js";
 import { platformAdapterSource } from "./platform-services.js";
@@ -485,7 +486,8 @@ export function createTranslationRoads(
     };
     translation(ctx, sourceText, "incoming", chatId).then(
       (result) => settle({ text: result.text }),
-      (error: unknown) => settle({ error: incomingFailureText(error) }),
+      // Shown under the message by the page itself: in the interface language.
+      (error: unknown) => settle({ error: translate(interfaceLanguage(state), incomingFailureText(error)) }),
     );
   }
 
