@@ -455,13 +455,13 @@ export function createAccountCommands(
     const proxy = field(value, "proxy");
     const notificationsEnabled = field(value, "notificationsEnabled");
     if (!isRecord(value) || !isRecord(proxy) || typeof notificationsEnabled !== "boolean") throw new Error(ACCOUNT_COMMAND_TEXTS.connectionForm);
-    if (ctx.shellBusy > 1 || ctx.page.pageBusy || ctx.send.fillInProgress || ctx.send.draftWriteBusy || ctx.commands.size > 0 || ctx.outgoingTranslate.isBusy()) {
+    if (ctx.holds.shellBusy > 1 || ctx.page.pageBusy || ctx.send.fillInProgress || ctx.send.draftWriteBusy || ctx.commands.size > 0 || ctx.outgoingTranslate.isBusy()) {
       throw new Error(ACCOUNT_COMMAND_TEXTS.connectionBusy);
     }
     const clear = field(proxy, "clearPassword") ?? field(value, "clearPassword");
     if (clear !== undefined && typeof clear !== "boolean") throw new Error(ACCOUNT_COMMAND_TEXTS.clearPassword);
     const patch = { ...proxyPatch(proxy, clear === true), notificationsEnabled };
-    ctx.connectionBusy = true;
+    ctx.holds.connectionBusy = true;
     try {
       if (ctx.page.pageReady) {
         await ops.pageCommand(ctx, { action: "prepare-network-change" });
@@ -486,7 +486,7 @@ export function createAccountCommands(
       }
       throw error;
     } finally {
-      ctx.connectionBusy = false;
+      ctx.holds.connectionBusy = false;
       quietly(() => ops.syncViews(), dropped("sync-views"));
     }
   }

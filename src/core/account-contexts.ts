@@ -781,7 +781,7 @@ export function createAccountContexts(
     const wasActive = state.activeId === id;
     try {
       if (ctx) {
-        ctx.closing = true;
+        ctx.holds.closing = true;
         quietly(() => ops.syncViews(), dropped("sync-views"));
       }
       if (ctx && alive(ctx)) await ctx.session.flushCookies();
@@ -798,7 +798,7 @@ export function createAccountContexts(
         if (next) await activateAccount(next.id, true);
       }
     } finally {
-      if (ctx) ctx.closing = false;
+      if (ctx) ctx.holds.closing = false;
       quietly(() => ops.syncViews(), dropped("sync-views"));
     }
   }

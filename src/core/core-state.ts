@@ -176,6 +176,21 @@ export interface ContactOpenProgress {
   contactOpenOperation: ContactOpenOperation | null;
 }
 
+/**
+ * Account-wide work that holds the account: while it runs the page is not the one the user works
+ * in (`active` is false) or the account counts as busy. Each flag is set by the work it names.
+ */
+export interface AccountHolds {
+  /** Scoped shell commands in flight, counted by the shell gate. */
+  shellBusy: number;
+  /** The save-connection command (account commands) is changing the account's connection. */
+  connectionBusy: boolean;
+  /** `closeAccount` (account contexts) is under way, or a quit has stopped the page (unsent sends). */
+  closing: boolean;
+  /** The update preparation of the start holds every started page. */
+  updatePreparing: boolean;
+}
+
 /** The core's record of one open account. */
 export interface AccountContext {
   // From the account's description, copied when the context is built.
@@ -218,20 +233,16 @@ export interface AccountContext {
 
   readonly notifications: NotificationProgress;
 
-  /** Scoped shell commands in flight. */
-  shellBusy: number;
   readonly send: SendProgress;
-  connectionBusy: boolean;
-  closing: boolean;
   readonly contactOpen: ContactOpenProgress;
-  updatePreparing: boolean;
+  readonly holds: AccountHolds;
 }
 
 /** What a context tracks about its page and its work in flight, as a new context starts it. */
 export type ContextProgress = Pick<AccountContext,
   | "commands" | "unread" | "page" | "identity" | "notifications"
-  | "pageEpoch" | "identityEpoch" | "outgoingContextRevision" | "shellBusy"
-  | "send" | "connectionBusy" | "closing" | "contactOpen" | "updatePreparing">;
+  | "pageEpoch" | "identityEpoch" | "outgoingContextRevision"
+  | "send" | "contactOpen" | "holds">;
 
 export function initialContextProgress(): ContextProgress {
   return {
@@ -252,12 +263,9 @@ export function initialContextProgress(): ContextProgress {
       notificationAccessRevision: 0,
       lastExtensionNotification: "",
     },
-    shellBusy: 0,
     send: { fillInProgress: false, draftWriteBusy: false },
-    connectionBusy: false,
-    closing: false,
     contactOpen: { contactOpening: false, contactOpenTimedOut: false, contactOpenOperation: null },
-    updatePreparing: false,
+    holds: { shellBusy: 0, connectionBusy: false, closing: false, updatePreparing: false },
   };
 }
 
@@ -527,9 +535,9 @@ export function active(state: CoreState, ctx: AccountContext | null | undefined)
     state.contexts.get(ctx.id) === ctx &&
     !locked(state) &&
     state.currentView === "workbench" &&
-    !ctx.connectionBusy &&
-    !ctx.closing &&
-    !ctx.updatePreparing
+    !ctx.holds.connectionBusy &&
+    !ctx.holds.closing &&
+    !ctx.holds.updatePreparing
   );
 }
 
@@ -537,10 +545,10 @@ export function active(state: CoreState, ctx: AccountContext | null | undefined)
 export function contextBusy(ctx: AccountContext | null | undefined): boolean {
   if (!ctx) return false;
   return (
-    ctx.closing ||
-    ctx.connectionBusy ||
+    ctx.holds.closing ||
+    ctx.holds.connectionBusy ||
     ctx.contactOpen.contactOpening ||
-    ctx.shellBusy > 0 ||
+    ctx.holds.shellBusy > 0 ||
     ctx.page.pageBusy ||
     ctx.send.fillInProgress ||
     ctx.send.draftWriteBusy ||

@@ -119,7 +119,7 @@ export function createNotificationBridge(
     if (options?.test === true) return true;
     if (typeof accountId !== "string") return false;
     const ctx = state.contexts.get(accountId);
-    if (!alive(ctx) || ctx.closing) return false;
+    if (!alive(ctx) || ctx.holds.closing) return false;
     const account = desktop.getAccount(accountId);
     if (account.closed || account.muted) return false;
     try {

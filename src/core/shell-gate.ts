@@ -125,7 +125,7 @@ export function createShellGate(core: Core<"state" | "emitState">): ShellGate {
     const accountId = field(request, "accountId");
     const sameAccount = ctx !== null && typeof accountId === "string" && accountId === ctx.id;
     if (name === "check-proxy" && field(field(request, "value"), "newAccount") !== true && !sameAccount) return GATE_TEXTS.proxyAccount;
-    if (ctx?.connectionBusy && name !== "get-state") return GATE_TEXTS.connectionBusy;
+    if (ctx?.holds.connectionBusy && name !== "get-state") return GATE_TEXTS.connectionBusy;
     if (ctx?.contactOpen.contactOpening && !WHILE_CONTACT_OPENING.has(name)) {
       return ctx.contactOpen.contactOpenTimedOut ? GATE_TEXTS.contactTimedOut : GATE_TEXTS.contactOpening;
     }
@@ -139,7 +139,7 @@ export function createShellGate(core: Core<"state" | "emitState">): ShellGate {
     const refused = refusal(name, spec.scope, event, request, ctx);
     if (refused !== null) return { ok: false, error: refused };
     const counted = spec.scope === "account" ? ctx : null;
-    if (counted) counted.shellBusy += 1;
+    if (counted) counted.holds.shellBusy += 1;
     let reply: ShellReply;
     try {
       const data = await spec.body(field(request, "value"), ctx);
@@ -149,7 +149,7 @@ export function createShellGate(core: Core<"state" | "emitState">): ShellGate {
       runtime.log?.info("core/shell-gate", "command-failed", { command: name, ...errorFields(error) });
       reply = { ok: false, error: messageOf(error) };
     }
-    if (counted) counted.shellBusy = Math.max(0, counted.shellBusy - 1);
+    if (counted) counted.holds.shellBusy = Math.max(0, counted.holds.shellBusy - 1);
     try {
       ops.emitState();
     } catch (error) {

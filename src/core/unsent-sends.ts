@@ -150,7 +150,7 @@ export function createUnsentSends(
     // send still running passes from here on; a click made before has been reported by the end of
     // the next round trip.
     for (const ctx of open) {
-      ctx.closing = true;
+      ctx.holds.closing = true;
       quietly(() => ops.sendConfig(ctx), dropped("stop-page"));
     }
     await Promise.all(open.map(roundTrip));

@@ -400,7 +400,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
       isReady: (ctx) => ctx.page.pageReady === true,
       freeze: (value, contexts) => {
         state.updatePreparing = value;
-        for (const ctx of contexts) ctx.updatePreparing = value;
+        for (const ctx of contexts) ctx.holds.updatePreparing = value;
         if (!value) state.quitting = false;
         quietly(() => ops.syncViews(), dropped("update-freeze"));
         quietly(() => ops.emitState(), dropped("update-freeze"));

@@ -37,7 +37,7 @@ describe("contacts", () => {
       scriptPage(ctx.view, [['["list"]', () => answer]]);
       const pending = h.shell("get-contacts");
       await eventually(() => typeof release === "function");
-      assert.equal(ctx.shellBusy, 0);
+      assert.equal(ctx.holds.shellBusy, 0);
       release({
         ok: true,
         status: "ready",
@@ -248,7 +248,7 @@ describe("marking all chats read", () => {
         await eventually(() => timers.pending > 0);
         timers.advance(MARK_READ_TIMEOUT_MS);
         assert.equal(failure(await stuck), ACTIVE_CHAT_TEXTS.markReadUnfinished);
-        assert.equal(ctx.shellBusy, 0);
+        assert.equal(ctx.holds.shellBusy, 0);
         const telegram = await h.openAccount({ platform: "telegram" });
         assert.equal(failure(await h.shell("mark-all-read", undefined, telegram.id)), ACTIVE_CHAT_TEXTS.markReadWhatsAppOnly);
       },

@@ -240,7 +240,7 @@ function build(
       ...settings,
       ...ctx.describePage(),
       accountActive: active(state, ctx),
-      updatePreparing: ctx.updatePreparing === true,
+      updatePreparing: ctx.holds.updatePreparing === true,
       chatId: ctx.chat.chatId,
       draftBridgeRequired: true,
       modelVerificationRequired: true,

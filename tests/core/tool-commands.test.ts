@@ -331,10 +331,10 @@ describe("exports of page data", () => {
         ctx.view.evaluator = () => new Promise(() => undefined);
         const reply = h.shell("export-chat", { chatId: CHAT, name: "Carla" });
         await eventually(() => timers.pending > 0);
-        assert.equal(ctx.shellBusy, 1);
+        assert.equal(ctx.holds.shellBusy, 1);
         timers.advance(CHAT_EXPORT_READ_TIMEOUT_MS);
         assert.equal(failure(await reply), TOOL_TEXTS.exportUnreadable);
-        assert.equal(ctx.shellBusy, 0);
+        assert.equal(ctx.holds.shellBusy, 0);
       },
       { timers },
     );

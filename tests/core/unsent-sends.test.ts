@@ -89,7 +89,7 @@ describe("the quit's wait", () => {
         }
         await settling;
         assert.equal(ctx.originalStore.unsentFor(CHAT)?.original, "还没翻译的消息");
-        assert.equal(ctx.closing, true, "the page no longer counts as active");
+        assert.equal(ctx.holds.closing, true, "the page no longer counts as active");
       },
       { timers },
     );
