@@ -121,8 +121,9 @@ export interface PageProgress {
 /**
  * The chat service's own account as this run knows it, and the polls that read it. The identity
  * bridges own it; the page channels set `authenticated` from a web chat page's "wa:state" and move
- * `accountIdentityRevision` when it reports its service signed out; a page reset sets
- * `authenticated` to null and, with every halt of the context, stops the identity timer.
+ * `accountIdentityRevision` when that page reports its service signed out; account contexts set
+ * `authenticated` to null when the page resets or fails to load, and stop the polls with the page
+ * (as do a halt of the context and the window's close).
  */
 export interface IdentityProgress {
   /** The chat service's own sign-in: null until the page has told. */
@@ -191,7 +192,10 @@ export interface AccountHolds {
   updatePreparing: boolean;
 }
 
-/** The core's record of one open account. */
+/**
+ * The core's record of one open account. Its flags, timers and revisions are grouped by the
+ * concern that owns them (each group says who sets what).
+ */
 export interface AccountContext {
   // From the account's description, copied when the context is built.
   readonly id: string;
@@ -207,7 +211,6 @@ export interface AccountContext {
   readonly network: AccountNetwork;
   readonly session: BrowserSession;
   readonly view: PageView;
-  chat: ChatState;
   readonly service: TranslationService;
   readonly outgoingTranslate: OutgoingTranslator<ChannelEvent>;
   /** Rule labels and own profile for the page configuration. */
@@ -219,20 +222,32 @@ export interface AccountContext {
   loadRetry: LoadRetry;
   /** WhatsApp contexts only, attached by the counter timer. */
   counter?: CounterSession;
-  /** Page commands in flight by request id. */
+  /** Page commands in flight by request id (page channels); every page reset and halt fails them. */
   readonly commands: Map<string, PendingPageCommand>;
+
+  // What the shell shows of the account.
+  /** The open chat as the page reports it; account contexts set the empty chat state on a new page. */
+  chat: ChatState;
+  /** From the page's title, or the LINE extension's badge (account contexts). */
+  unread: number;
+  /** The last notice for the shell's activity line, from whichever concern has one. */
+  activity: Activity;
+
+  // The counters that make late work void: a result computed under an older value is dropped.
+  /** The page document: moved by every page reset (account contexts). */
+  pageEpoch: number;
+  /** The identity poll: moved by a page reset, a halt of the context, the window's close and each poll the identity bridges start. */
+  identityEpoch: number;
+  /**
+   * Outgoing translations in flight: moved by whatever means one must no longer be sent (a page
+   * reset, a halt, losing the foreground, a lock, a chat change, changed rules or connection, the
+   * window's close).
+   */
+  outgoingContextRevision: number;
 
   readonly page: PageProgress;
   readonly identity: IdentityProgress;
-  unread: number;
-  activity: Activity;
-
-  pageEpoch: number;
-  identityEpoch: number;
-  outgoingContextRevision: number;
-
   readonly notifications: NotificationProgress;
-
   readonly send: SendProgress;
   readonly contactOpen: ContactOpenProgress;
   readonly holds: AccountHolds;
@@ -240,9 +255,8 @@ export interface AccountContext {
 
 /** What a context tracks about its page and its work in flight, as a new context starts it. */
 export type ContextProgress = Pick<AccountContext,
-  | "commands" | "unread" | "page" | "identity" | "notifications"
-  | "pageEpoch" | "identityEpoch" | "outgoingContextRevision"
-  | "send" | "contactOpen" | "holds">;
+  | "commands" | "unread" | "pageEpoch" | "identityEpoch" | "outgoingContextRevision"
+  | "page" | "identity" | "notifications" | "send" | "contactOpen" | "holds">;
 
 export function initialContextProgress(): ContextProgress {
   return {
