@@ -13,7 +13,7 @@ import type { MemoryExtensionHost } from "../support/memory-engine.js";
 import { answerCommands, createHarness, openAccount, pageReady, settle, until, WHATSAPP_URL } from "./harness.js";
 
 test("two opens of one account during its build give one build and the same context", async () => {
-  const h = await createHarness();
+  const h = await createHarness({ engineVersion: "140.0.7339.80" });
   try {
     const first = h.ops.createContext("default");
     const second = h.ops.createContext("default");
@@ -266,15 +266,18 @@ test("permissions: only the account's own page on the platform's origin; a worke
     const session = h.view("default").session;
     assert.equal(session.askPermission(ctx.view, "persistent-storage", WHATSAPP_URL), true);
     assert.equal(session.askPermission(null, "persistent-storage", WHATSAPP_URL), false);
+    // The engine asks for every document of the page, an inner frame's too, and again at each refresh.
+    h.view("default").loadFrame("https://evil.example/");
     assert.equal(session.askPermission(ctx.view, "persistent-storage", "https://evil.example/"), false);
     assert.equal(session.askPermission(ctx.view, "geolocation", WHATSAPP_URL), false);
-    for (let i = 0; i < 500; i++) session.askPermission(ctx.view, "geolocation", WHATSAPP_URL);
+    for (let i = 0; i < 500; i++) await h.view("default").refreshPermissions();
     await ctx.diagnostics!.flush();
     const journal = JSON.parse(await readFile(join(h.dir, "diagnostics", "connection-latest.json"), "utf8")) as { events: { type: string; permission?: string; host?: string }[] };
     const denied = journal.events.filter((e) => e.type === "permission-denied" && e.permission === "geolocation" && e.host === "web.whatsapp.com");
     assert.equal(denied.length, 1);
     // Signed out, the page is nobody's.
     h.user.signedIn = false;
+    await h.view("default").refreshPermissions();
     assert.equal(session.askPermission(ctx.view, "persistent-storage", WHATSAPP_URL), false);
   } finally {
     await h.cleanup();

@@ -236,12 +236,16 @@ test("a web page's own notifications: allowed with details for an account that m
     const ctx = h.ctx(tg);
     await ctx.network.setSettings({ notificationsEnabled: true }, ctx.session);
     h.services.desktop.save({ notificationDetails: true });
+    // The settings commands bring the pages in line, as here; the engine then asks the handlers again.
+    h.ops.syncViews();
     const session = h.view(tg).session;
     const ask = () => session.askPermission(ctx.view, "notifications", "https://web.telegram.org/k/");
     assert.equal(ask(), true);
     h.services.desktop.setAccount(tg, { muted: true });
+    h.ops.syncViews();
     assert.equal(ask(), false);
     h.services.desktop.setAccount(tg, { muted: false });
+    h.ops.syncViews();
     await h.services.workspaceLock.setPassword({ newPassword: "correct horse 1" });
     h.ops.lockWorkbench();
     assert.equal(ask(), false);
