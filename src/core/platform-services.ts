@@ -4,9 +4,9 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { pageScript } from "../base/page-script.js";
 import { adapterProbeScript as probeScript } from "../webchat/adapter-probes.js";
 import { platformAdapterSource as adapterSource } from "../webchat/platform-adapter.js";
-import { readTelegramAccountProfile } from "../webchat/telegram-account-reader.js";
 import { telegramShortcutBridgeScript, webchatPageScript } from "../webchat/webchat-page-script.js";
 import { whatsappPageScriptSource } from "../whatsapp/whatsapp-page-script.js";
 
@@ -50,9 +50,11 @@ export function adapterProbeScript(platform: string): string | null {
 /** The LINE page-structure reader. */
 export { pageStructureScript } from "../webchat/platform-extensions.js";
 
+const TELEGRAM_ACCOUNT = pageScript(new URL("../webchat/page/telegram-account.bundle.js", import.meta.url));
+
 /** The Telegram own-account reader, applied to its defaults in the page's main world. */
 export function telegramAccountScript(): string | null {
-  return `(${readTelegramAccountProfile.toString()})()`;
+  return TELEGRAM_ACCOUNT.call();
 }
 
 // ---------------------------------------------------------------------------------------------
