@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { pageScript } from "../base/page-script.js";
+import { pageCode, pageScript } from "../base/page-script.js";
 import { adapterProbeScript as probeScript } from "../webchat/adapter-probes.js";
 import { platformAdapterSource as adapterSource } from "../webchat/platform-adapter.js";
 import { telegramShortcutBridgeScript, webchatPageScript } from "../webchat/webchat-page-script.js";
@@ -78,6 +78,7 @@ export interface ChatModelLibrary {
 }
 
 let library: ChatModelLibrary | null = null;
+const LIBRARY_LOADER = pageScript(new URL("./page/library-loader.bundle.js", import.meta.url));
 
 /** Read once from the installed package; a missing package gives an empty text (the bridge goes on without it). */
 export function chatModelLibrary(): ChatModelLibrary {
@@ -102,19 +103,5 @@ export function chatModelLibrary(): ChatModelLibrary {
  * yet, and the analytics switched off once more on the loaded library.
  */
 export function libraryLoaderScript(libraryText: string = chatModelLibrary().text): string {
-  return `(function () {
-  var g = window;
-  var config = g.WPPConfig !== null && typeof g.WPPConfig === "object" ? g.WPPConfig : {};
-  config.disableGoogleAnalytics = true;
-  g.WPPConfig = config;
-  var present = g.WPP !== undefined && g.WPP !== null;
-  if (!present) {
-${libraryText}
-;
-  }
-  try {
-    if (g.WPP && g.WPP.config && typeof g.WPP.config === "object") g.WPP.config.disableGoogleAnalytics = true;
-  } catch (error) {}
-  return { evaluated: !present, present: g.WPP !== undefined && g.WPP !== null };
-})()`;
+  return LIBRARY_LOADER.call(pageCode(`function () {\n${libraryText}\n;\n}`));
 }
