@@ -51,8 +51,6 @@ export function pageCode(text: string): PageCode {
 export type PageArgument = PageCode | unknown;
 
 export interface PageScript {
-  /** The built text: one expression whose value is the entry's exports. */
-  text(): string;
   /** `(<text>).default(<args>)`: a call of the entry's default export. */
   call(...args: PageArgument[]): string;
   /** `(<text>).<name>(<args>)`: a call of a named export. */
@@ -108,7 +106,6 @@ export function pageScript(url: URL, options: PageScriptOptions = {}): PageScrip
   }
 
   return Object.freeze({
-    text: load,
     call: (...args: PageArgument[]) => `${member("default")}(${args.map(argumentText).join(", ")})`,
     callExport: (name: string, ...args: PageArgument[]) => `${member(name)}(${args.map(argumentText).join(", ")})`,
     code: (name = "default") => pageCode(member(name)),
