@@ -440,6 +440,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     const network = new AccountNetwork(description.directory, os.encryption, {
       ...options.network,
       log: runtime.log,
+      fallbackIsDirect: fixtureRoute !== null,
       fallback: () =>
         fixtureRoute
           ? { protocol: "http", host: fixtureRoute.host, port: fixtureRoute.port, username: "", password: "", notificationsEnabled: false }

@@ -372,6 +372,8 @@ export function createActiveChatCommands(core: Core): Concern {
 
   async function fillOriginal(value: unknown, ctx: AccountContext) {
     await fillPhrase(value, ctx);
+    // The keyboard goes to the chat page, so that Enter sends the reply from its message box.
+    if (active(state, ctx)) await ctx.view.focus().catch(() => undefined);
     return { ok: true };
   }
 

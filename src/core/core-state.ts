@@ -308,6 +308,8 @@ export interface CoreState {
   webBounds: Rectangle;
   webOverlay: boolean;
   currentView: CoreView;
+  /** The start page of this run, until the first workspace start (a sign-in at start keeps it). */
+  startView: CoreView | null;
   /** An account change or a notification activation runs. */
   switching: boolean;
 
@@ -372,6 +374,7 @@ export function createCoreState(init: CoreStateInit): CoreState {
     webBounds: { x: 0, y: 0, width: 0, height: 0 },
     webOverlay: false,
     currentView: "workbench",
+    startView: null,
     switching: false,
     authBusy: false,
     authRevoking: false,

@@ -31,6 +31,13 @@ export const NOTIFICATION_TEXTS = Object.freeze({
   showFailed: "Windows 未能展示系统通知，请在系统设置中测试通知并检查通知开关。",
 });
 
+/** The test's answers on a desktop other than Windows, which speak of the desktop's notifications. */
+export const DESKTOP_NOTIFICATION_TEXTS = Object.freeze({
+  testRequested: "测试通知已交给桌面的通知服务，请查看屏幕上弹出的通知和通知列表。",
+  testUnavailable: "当前桌面没有可用的通知服务，暂不支持系统通知。",
+  testFailed: "测试通知未能提交，请检查桌面的通知设置后重试。",
+});
+
 export const NOTIFICATION_POLL_MS = 750;
 export const NOTIFICATION_SLOW_MS = 2500;
 export const TEST_INTERVAL_MS = 3000;
@@ -224,11 +231,12 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
     const result = getMessageNotifier().test({ accountId: null, accountName: "" });
     const requested = result.requested === 1;
     const code = result.status;
+    const texts = os.platform === "win32" ? NOTIFICATION_TEXTS : { ...NOTIFICATION_TEXTS, ...DESKTOP_NOTIFICATION_TEXTS };
     let message: string;
-    if (requested) message = NOTIFICATION_TEXTS.testRequested;
-    else if (code === "unavailable") message = NOTIFICATION_TEXTS.testUnavailable;
-    else if (code === "disabled") message = NOTIFICATION_TEXTS.testDisabled;
-    else if (code === "failed") message = NOTIFICATION_TEXTS.testFailed;
+    if (requested) message = texts.testRequested;
+    else if (code === "unavailable") message = texts.testUnavailable;
+    else if (code === "disabled") message = texts.testDisabled;
+    else if (code === "failed") message = texts.testFailed;
     else message = NOTIFICATION_TEXTS.testNotSubmitted;
     return { requested, supported: code !== "unavailable", code, message };
   }

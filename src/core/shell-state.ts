@@ -102,6 +102,8 @@ export interface FullShellState {
   version: string;
   dataPath: string;
   testing: boolean;
+  /** The system's notification settings: Windows' own page, or the desktop's program where it has one. */
+  notificationSettings: { windows: boolean; available: boolean };
 }
 
 export type ShellState = LockedShellState | SignedOutShellState | FullShellState;
@@ -186,6 +188,17 @@ export function createShellState(core: Core): ShellStateConcern {
     });
   }
 
+  function notificationSettings(): FullShellState["notificationSettings"] {
+    const windows = runtime.os.platform === "win32";
+    let available = windows;
+    try {
+      available ||= runtime.os.shell.hasNotificationSettings();
+    } catch {
+      available = windows;
+    }
+    return { windows, available };
+  }
+
   function fullState(lock: LockState, account: UserAccountState): FullShellState {
     const services = requireServices(state);
     const ctx = current(state);
@@ -225,6 +238,7 @@ export function createShellState(core: Core): ShellStateConcern {
       version: state.version,
       dataPath: ctx?.directory ?? "",
       testing: state.fixture,
+      notificationSettings: notificationSettings(),
     };
     if (state.appUpdates) full.updates = state.appUpdates.getState();
     return full;

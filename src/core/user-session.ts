@@ -175,9 +175,13 @@ export function createUserSession(core: Core): UserSession {
     const { accounts, desktop } = requireServices(state);
     const epoch = state.workspaceEpoch;
     const available = accounts.list().filter((account) => !desktop.getAccount(account.id).closed);
+    // A sign-in that the start asked for (no stored session) opens the start page, as the
+    // restored session would have; later sign-ins open the home page.
+    const startView = state.startView;
+    state.startView = null;
     if (available.length === 0) {
       state.activeId = null;
-      if (state.currentView === "auth") state.currentView = "workbench";
+      if (state.currentView === "auth") state.currentView = startView ?? "workbench";
       ops.syncViews();
       emit();
       return;
@@ -208,8 +212,8 @@ export function createUserSession(core: Core): UserSession {
       }
     }
     if (!authenticated(state) || state.workspaceEpoch !== epoch) return;
-    if (state.currentView === "auth") state.currentView = "home";
-    else if (state.currentView === "workbench" && !desktop.getAccount(activeId).autoLoad) state.currentView = "home";
+    if (state.currentView === "auth") state.currentView = startView ?? "home";
+    if (state.currentView === "workbench" && !desktop.getAccount(activeId).autoLoad) state.currentView = "home";
     ops.syncViews();
     emit();
     ops.emitActivity(ctx);

@@ -187,6 +187,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     dropped("start-view")(error);
     state.currentView = "workbench";
   }
+  // A profile of an earlier run keeps its start page through a sign-in at start; a new one signs in to home.
+  state.startView = state.desktop?.fromFile === true ? state.currentView : null;
 
   const engine = options.createEngine({
     userDataPath: userData,

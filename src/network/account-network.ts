@@ -95,6 +95,8 @@ export interface AccountProxyCheck extends ProxyCheckResult {
 export interface AccountNetworkOptions {
   /** Settings to use in place of a direct connection (the global proxy), or nothing. */
   fallback?: () => NetworkSettings | null | undefined | void;
+  /** The fallback stands in for the direct connection itself (a local test-page server), not for a proxy node of the user's. */
+  fallbackIsDirect?: boolean;
   /** Bridge errors of the account's own bridges (never a guard's), with the host the request asked for. */
   onError?: (error: CodedError, destination?: string) => void;
   /** Handshake time-out of every bridge. */
@@ -317,8 +319,8 @@ export class AccountNetwork {
       const draftMatchesSaved = sameNode(draft, this.#settings);
       const activeSession =
         draftMatchesSaved && !this.#blocked
-          ? await checkActiveSession(this.#session, this.#active, context?.page ?? null, checkOptions)
-          : inactiveSessionCheck(draftMatchesSaved ? "active_session_unavailable" : "draft_not_applied");
+          ? await checkActiveSession(this.#session, this.#active, context?.page ?? null, { ...checkOptions, directRoute: this.#directRoute() })
+          : inactiveSessionCheck(draftMatchesSaved ? "active_session_unavailable" : "draft_not_applied", draft.protocol === "direct");
       const verified = activeSession.ok === true;
       return {
         ...draftCheck,
@@ -330,6 +332,12 @@ export class AccountNetwork {
         applied: verified,
       };
     });
+  }
+
+  /** The account's route is a direct connection, or what stands in for one. */
+  #directRoute(): boolean {
+    if (this.#active?.mode === "direct") return true;
+    return this.#settings.protocol === "direct" && this.#options.fallbackIsDirect === true;
   }
 
   async stop(): Promise<void> {

@@ -104,6 +104,8 @@ export interface Application {
 export interface ExternalOpener {
   /** https addresses and the fixed notification settings address; resolves once handed over. */
   openExternal(url: string): Promise<void>;
+  /** Whether the desktop has a program for its notification settings (the settings address opens). */
+  hasNotificationSettings(): boolean;
 }
 
 export type ClipboardBackend = "wayland" | "xclip" | "xsel" | "process";

@@ -384,7 +384,11 @@ describe("text through the page", () => {
       ]);
       assert.ok(h.engine.calls.some((call) => call.target === `view:${ctx.view.id}` && call.method === "focus"));
       assert.equal(failure(await h.shell("send-phrase", { chatId: CHAT, text: "😀".repeat(5001) })), ACTIVE_CHAT_TEXTS.phraseInvalid);
+      const focused = () => h.engine.calls.filter((call) => call.target === `view:${ctx.view.id}` && call.method === "focus").length;
+      const before = focused();
       assert.deepEqual(data(await h.shell("fill-original", { chatId: CHAT, text: "only fill" })), { ok: true });
+      assert.equal(focused(), before + 1, "a filled reply gives the chat page the keyboard");
+      assert.deepEqual(ctx.view.inputEvents.length, 3, "and presses nothing");
     });
   });
 

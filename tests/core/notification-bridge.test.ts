@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import vm from "node:vm";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { NOTIFICATION_TEXTS, preparationWarning, type PreparationResult } from "../../src/core/notification-bridge.js";
+import { DESKTOP_NOTIFICATION_TEXTS, NOTIFICATION_TEXTS, preparationWarning, type PreparationResult } from "../../src/core/notification-bridge.js";
 import { createNotifications } from "../../src/runtime/os/notifications.js";
 import { DbusConnection } from "../../src/runtime/os/dbus.js";
 import { startPrivateBus } from "../support/private-bus.js";
@@ -177,7 +177,8 @@ test("the notification test: refused signed out, locked-out or muted; 3 s apart;
     assert.equal((await h.shell("test-notification")).error, preparationWarning("notifications-unavailable"));
     preparation.result = { prepared: true };
     const first = await h.shell("test-notification");
-    assert.deepEqual(first.data, { requested: true, supported: true, code: "requested", message: NOTIFICATION_TEXTS.testRequested });
+    // Off Windows the answer speaks of the desktop's notifications.
+    assert.deepEqual(first.data, { requested: true, supported: true, code: "requested", message: DESKTOP_NOTIFICATION_TEXTS.testRequested });
     await h.timers.advance(2000);
     assert.equal((await h.shell("test-notification")).error, NOTIFICATION_TEXTS.testTooSoon);
     await h.timers.advance(1000);
@@ -187,6 +188,21 @@ test("the notification test: refused signed out, locked-out or muted; 3 s apart;
     assert.equal(record.version, "9.9.9-test");
     h.user.signedIn = false;
     assert.equal((await h.shell("test-notification")).error, "请先登录工作台账号后再使用。");
+  } finally {
+    await h.cleanup();
+  }
+});
+
+test("the snapshot names the desktop's notification settings, which open where the desktop has a program for them", async () => {
+  const h = await createHarness({ notifications: prepared() });
+  try {
+    const settings = async () => ((await h.shell("get-state")).data as { notificationSettings: unknown }).notificationSettings;
+    assert.deepEqual(await settings(), { windows: false, available: true });
+    assert.deepEqual((await h.shell("open-notification-settings")).data, { opened: true });
+    assert.deepEqual(h.os.shell.opened, ["ms-settings:notifications"]);
+    h.os.shell.notificationSettings = false;
+    assert.deepEqual(await settings(), { windows: false, available: false });
+    assert.equal((await h.shell("open-notification-settings")).ok, false);
   } finally {
     await h.cleanup();
   }

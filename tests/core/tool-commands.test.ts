@@ -112,6 +112,34 @@ describe("quick replies", () => {
     );
   });
 
+  it("without a file dialog an export goes into the download folder, else the home folder, never over a file; an import says how to get a dialog", async () => {
+    const timers = createManualTimers(Date.UTC(2026, 4, 20, 8, 0));
+    await withHarness(
+      async (h, ctx) => {
+        ctx.storage.data.phrases.push({ id: randomUUID(), title: "问候", text: "你好" });
+        h.os.dialogs.available = false;
+        const downloads = join(h.dir, "下载");
+        const home = join(h.dir, "home");
+        mkdirSync(downloads);
+        mkdirSync(home);
+        h.os.app.setPath("downloads", downloads);
+        h.os.app.setPath("home", home);
+        writeFileSync(join(downloads, "快捷回复-2026-05-20.csv"), "the person's own file");
+        const first = data(await h.shell("export-phrases"));
+        assert.deepEqual(first, { saved: true, count: 1, savedTo: join(downloads, "快捷回复-2026-05-20-2.csv") });
+        assert.deepEqual(readCsv(join(downloads, "快捷回复-2026-05-20-2.csv")), [["标题", "回复内容"], ["问候", "你好"]]);
+        assert.equal(readFileSync(join(downloads, "快捷回复-2026-05-20.csv"), "utf8"), "the person's own file");
+        assert.equal((data(await h.shell("export-phrases")) as { savedTo: string }).savedTo, join(downloads, "快捷回复-2026-05-20-3.csv"));
+        rmSync(downloads, { recursive: true });
+        assert.equal((data(await h.shell("export-phrases")) as { savedTo: string }).savedTo, join(home, "快捷回复-2026-05-20.csv"));
+        assert.deepEqual(h.os.dialogs.saves, []);
+        assert.equal(failure(await h.shell("import-phrases")), TOOL_TEXTS.importNoDialog);
+        assert.equal(ctx.storage.data.phrases.length, 1);
+      },
+      { timers },
+    );
+  });
+
   it("imports the good rows of a table and skips the bad ones; a table with nothing new changes nothing", async () => {
     await withHarness(async (h, ctx) => {
       ctx.storage.data.phrases.push({ id: "old", title: "已有", text: "已有内容" });

@@ -13,7 +13,7 @@ import { LINE_EXTENSION_ID, allowsPlatformUrl, getPlatform } from "../../src/sto
 import { createFakeTimers } from "../support/fake-timers.js";
 import { createMemoryOs } from "../support/memory-os.js";
 import { tempDir } from "../support/paths.js";
-import { eventually, startCore, type CoreHarness, type CoreHarnessOptions } from "./core-harness.js";
+import { ALICE, eventually, startCore, type CoreHarness, type CoreHarnessOptions } from "./core-harness.js";
 
 async function harness(t: TestContext, options: CoreHarnessOptions = {}): Promise<CoreHarness> {
   const h = await startCore(options);
@@ -62,6 +62,19 @@ describe("start-up", () => {
     t.after(() => again.close());
     await eventually(() => again.state.contexts.has("default") && !again.state.authBusy);
     assert.equal(again.lastState().view, "home");
+  });
+
+  it("a sign-in that the start asks for opens the start page; a later sign-in opens the home page", async (t) => {
+    const h = await harness(t);
+    await h.login();
+    h.state.services!.desktop.setLastView("system");
+    h.server.sessions.revokeAll(h.server.users.find(ALICE.username!)!);
+    const again = await h.restart();
+    t.after(() => again.close());
+    await eventually(() => again.lastState()?.view === "auth" && !again.state.authBusy);
+    assert.equal((await again.login()).view, "system");
+    await again.bridge().logoutUser();
+    assert.equal((await again.login()).view, "home");
   });
 
   it("refuses every navigation of the shell page away from the shell page, and any new window", async (t) => {

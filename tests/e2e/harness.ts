@@ -9,7 +9,7 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readdir, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { createAccountServer, type AccountServer, type AccountServerOptions } from "../support/account-server.js";
@@ -80,6 +80,8 @@ export interface WorkbenchDesktop {
    * and waits for the shell page to be drawn.
    */
   launch(extraEnv?: NodeJS.ProcessEnv, program?: readonly string[]): Promise<void>;
+  /** A PATH for launch() with every program of the workbench's PATH but the named ones (a desktop that lacks them). */
+  pathWithout(...programs: string[]): Promise<string>;
   /** Resolves with the exit code once the workbench has ended. */
   exited(): Promise<number | null>;
   /** What the last launched workbench wrote on standard error (its first 20000 characters). */
@@ -528,6 +530,19 @@ function workbenchDesktop(
       const page = await Promise.race([shell(), ended]);
       ended.catch(() => undefined);
       await api.waitFor(() => page.evaluate("document.readyState === 'complete' && !!document.querySelector('.screen:not([hidden]), .view:not([hidden])')"), "the shell page drawn", 60000);
+    },
+    async pathWithout(...programs) {
+      const folder = join(data, "..", `path-without-${programs.join("-")}`);
+      const mirrors: string[] = [];
+      for (const [index, dir] of PATH.split(":").entries()) {
+        const mirror = join(folder, String(index));
+        await mkdir(mirror, { recursive: true });
+        for (const name of await readdir(dir).catch((): string[] => [])) {
+          if (!programs.includes(name)) await symlink(join(dir, name), join(mirror, name)).catch(() => undefined);
+        }
+        mirrors.push(mirror);
+      }
+      return mirrors.join(":");
     },
     exited: () => exit,
     stderr: () => errors,

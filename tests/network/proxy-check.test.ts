@@ -5,6 +5,7 @@ import { createProxyBridge, type BridgeNodeConfig } from "../../src/network/acco
 import {
   checkActiveSession,
   checkProxyConnection,
+  DIRECT_MESSAGES,
   inactiveSessionCheck,
   MESSAGES,
   parseTrace,
@@ -107,6 +108,32 @@ describe("draft check", () => {
     assert.equal(r.route, "direct");
     assert.equal(r.exit.ip, "127.0.0.1");
     assert.equal(session.calls[0], "setProxy:direct");
+  });
+
+  test("a direct draft that fails keeps its code and speaks of this computer's network, not of a node", async () => {
+    const refused = "https://127.0.0.1:1/";
+    const cases: [string, CheckOptions, string][] = [
+      ["trace refused", { traceUrl: `${refused}cdn-cgi/trace` }, "proxy_connection_failed"],
+      ["WhatsApp refused", { whatsappUrl: refused }, "whatsapp_connection_failed"],
+      ["too slow", { timeoutMs: 250 }, "proxy_timeout"],
+    ];
+    exit.traceDelayMs = 0;
+    for (const [name, options, code] of cases) {
+      if (name === "too slow") exit.traceDelayMs = 600;
+      try {
+        const r = await run(DIRECT, options).result;
+        assert.equal(r.code, code, name);
+        assert.equal(r.message, DIRECT_MESSAGES[r.code], name);
+        assert.doesNotMatch(r.message, /节点|代理/, name);
+      } finally {
+        exit.traceDelayMs = 0;
+      }
+    }
+    // A node's failure keeps the node's words.
+    const node = await run({ protocol: "http", host: "127.0.0.1", port: 1, username: "", password: "" }).result;
+    assert.equal(node.message, MESSAGES[node.code]);
+    assert.equal(inactiveSessionCheck("draft_not_applied", true).message, DIRECT_MESSAGES.draft_not_applied);
+    assert.equal(inactiveSessionCheck("draft_not_applied").message, MESSAGES.draft_not_applied);
   });
 
   test("a certificate failure, an auth failure and a time-out each give their own code", async () => {

@@ -161,6 +161,7 @@ export class X11Desktop {
       if (last && !this.#mapped.has(child) && !(last.visible && last.width > 0 && last.height > 0)) return;
       this.#mapped.delete(child);
       await x.unmap(child);
+      await this.#keyboardBack(child);
       return;
     }
     if (last && this.#mapped.has(child) && last.visible && last.x === placement.x && last.y === placement.y && last.width === placement.width && last.height === placement.height) return;
@@ -172,13 +173,22 @@ export class X11Desktop {
     ]);
   }
 
+  /** Puts a held, shown child on top of its siblings again (a menu over the account windows). */
+  async raise(child: number): Promise<void> {
+    const placement = this.#placements.get(child);
+    if (!this.#held.has(child) || !placement?.visible || placement.width <= 0 || placement.height <= 0) return;
+    await this.connection.configure(child, { stackMode: "above" });
+  }
+
   /** Lets the child go: unmapped on the root window, for the window manager again. */
   async release(child: number): Promise<void> {
     this.#placements.delete(child);
     this.#mapped.delete(child);
-    if (!this.#held.delete(child)) return;
+    if (!this.#held.has(child)) return;
     const x = this.connection;
     await x.unmap(child).catch(() => undefined);
+    await this.#keyboardBack(child).catch(() => undefined);
+    this.#held.delete(child);
     await x.reparent(child, this.root, 0, 0).catch(() => undefined);
     await x.changeAttributes(child, { overrideRedirect: false }).catch(() => undefined);
   }
@@ -193,9 +203,33 @@ export class X11Desktop {
     return { x: at.x, y: at.y };
   }
 
-  /** Gives the keyboard to a held window (the window manager does it only for its own windows). */
+  /**
+   * Gives the keyboard to a held window, or back to the window that holds it (the window manager
+   * does it only for its own windows).
+   */
+  /**
+   * A held window that goes from the screen with the keyboard gives it back to its holder (X moves
+   * the focus there by itself; the active window's name follows).
+   */
+  async #keyboardBack(child: number): Promise<void> {
+    const holder = this.#held.get(child);
+    if (holder === undefined) return;
+    const named = (await this.connection.getCardinals(this.root, "_NET_ACTIVE_WINDOW").catch((): number[] => []))[0];
+    if (named === child) await this.focus(holder);
+  }
+
   async focus(window: number): Promise<void> {
-    await this.connection.setInputFocus(window);
+    const x = this.connection;
+    await x.setInputFocus(window);
+    // A browser takes keys only in the window that the root's _NET_ACTIVE_WINDOW names, where the
+    // window manager keeps one; it names the holding window, never a held one. So the held window
+    // is named while it has the keyboard, and the holder again when it takes it back; another
+    // program's window is never replaced.
+    const holder = this.#held.get(window) ?? window;
+    const named = (await x.getCardinals(this.root, "_NET_ACTIVE_WINDOW").catch((): number[] => []))[0];
+    if (named === undefined || named === window) return;
+    if (named !== holder && this.#held.get(named) !== holder) return;
+    await x.setCardinals(this.root, "_NET_ACTIVE_WINDOW", "WINDOW", [window]);
   }
 
   // ----- the shell window
