@@ -25,14 +25,18 @@ const log = createLog();
 process.on("uncaughtExceptionMonitor", (error, origin) => log.caught("core", origin === "uncaughtException" ? "uncaught-exception" : "unhandled-rejection", error, "error"));
 
 // A signal from the desktop session or a terminal takes the ordinary quit road, so that stores
-// are left whole and no browser process outlives the program; a second one ends it at once.
+// are left whole, sends in flight end and no browser process outlives the program; a second one
+// ends it at once. One Ctrl+C reaches the program through its terminal and again through the
+// program that started it (npm, the demo): a repeat within a second is that same request.
+const REPEAT_MS = 1000;
 let core: Core | null = null;
-let signalled = false;
+let signalledAt: number | null = null;
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   process.on(signal, () => {
     log.info("core", "signal", { name: signal });
-    if (signalled || !core) process.exit(130);
-    signalled = true;
+    if (signalledAt !== null && Date.now() - signalledAt < REPEAT_MS) return;
+    if (signalledAt !== null || !core) process.exit(130);
+    signalledAt = Date.now();
     void core.ops.quitApplication();
   });
 }

@@ -17,7 +17,7 @@ import type { Concern, Core } from "./core-operations.js";
 import { pause, withTimeout } from "./page-waits.js";
 import { scoped, scopedWithoutBusy } from "./shell-gate.js";
 import { changeStorage } from "./storage-changes.js";
-import { IDENTITY_TIMEOUT_MS, whatsappComposerScript } from "./translation-roads.js";
+import { IDENTITY_TIMEOUT_MS } from "./translation-roads.js";
 
 export const ACTIVE_CHAT_TEXTS = Object.freeze({
   contactsSignedOut: "请先登录当前账号。",
@@ -49,6 +49,7 @@ export const ACTIVE_CHAT_TEXTS = Object.freeze({
   phraseInvalid: "快捷回复内容无效或超过 5000 个字符。",
   phraseBusy: "上一条消息仍在处理中，请稍后再试。",
   phraseNotSent: "会话已切换，内容留在原输入框，未发送。",
+  phraseUnchecked: "未能核对输入框内容，内容留在原输入框，未发送。",
   draftNoChat: "请先打开会话。",
   draftTranslated: "输入框已替换为译文，尚未发送。",
 });
@@ -378,15 +379,15 @@ export function createActiveChatCommands(core: Core): Concern {
   }
 
   /** The page still shows the chat and the composer text that the quick reply was put into. */
-  async function composerStillHolds(ctx: AccountContext, chatId: string, text: string): Promise<boolean> {
-    const script = ctx.platform === "whatsapp" ? whatsappComposerScript() : ops.platformScript(ctx, "composer");
+  /** Whether the composer still shows the text in that chat; "unread" when the page could not be read. */
+  async function composerCheck(ctx: AccountContext, chatId: string, text: string): Promise<"same" | "changed" | "unread"> {
+    let shown: { chatId: string | null; text: string };
     try {
-      const answer = await withTimeout(timers, ctx.view.executeJavaScript(script), IDENTITY_TIMEOUT_MS, () => new Error("composer read timed out"));
-      const shown = own(answer, "text");
-      return own(answer, "chatId") === chatId && typeof shown === "string" && comparable(shown) === comparable(text);
+      shown = await ops.readComposer(ctx);
     } catch {
-      return false;
+      return "unread";
     }
+    return shown.chatId === chatId && comparable(shown.text) === comparable(text) ? "same" : "changed";
   }
 
   async function sendPhrase(value: unknown, ctx: AccountContext) {
@@ -399,9 +400,10 @@ export function createActiveChatCommands(core: Core): Concern {
       ctx.outgoingContextRevision === filled.revision &&
       ctx.chat.chatId === filled.chatId &&
       !composerBusy(ctx);
-    if (!same() || !(await composerStillHolds(ctx, filled.chatId, filled.text)) || !same()) {
-      throw new Error(ACTIVE_CHAT_TEXTS.phraseNotSent);
-    }
+    if (!same()) throw new Error(ACTIVE_CHAT_TEXTS.phraseNotSent);
+    const composer = await composerCheck(ctx, filled.chatId, filled.text);
+    if (composer === "unread" && same()) throw new Error(ACTIVE_CHAT_TEXTS.phraseUnchecked);
+    if (composer !== "same" || !same()) throw new Error(ACTIVE_CHAT_TEXTS.phraseNotSent);
     await ctx.view.focus();
     await ctx.view.sendInputEvents([
       { type: "keyDown", keyCode: "Enter" },

@@ -7,7 +7,7 @@ import { quietly } from "../base/errors.js";
 import { droppedIn } from "../base/log.js";
 import { pageScript } from "../base/page-script.js";
 import { join } from "node:path";
-import { toJsonText, writeFileAtomic } from "../base/json-file.js";
+import { removeStaleTemporaries, toJsonText, writeFileAtomic } from "../base/json-file.js";
 import { normalizeAccountProfile, type AccountProfile } from "../stores/account-store.js";
 import { allowsPlatformUrl, getPlatform } from "../stores/platforms.js";
 import { isStableChatId } from "../stores/settings.js";
@@ -97,6 +97,20 @@ export function cleanStructureReport(report: Record<string, unknown>): Record<st
   return cleaned;
 }
 
+/**
+ * The probe's report as its file holds it: the report's own fields at the top level (behind the
+ * time and version the writer puts first) and `everShown` last. A field of the report that would
+ * take the place of one of those three is dropped.
+ */
+export function probeRecord(report: Record<string, unknown>, shown: Iterable<string>): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(report)) {
+    if (key !== "time" && key !== "version" && key !== "everShown") record[key] = value;
+  }
+  record.everShown = [...shown];
+  return record;
+}
+
 /** Waits at most `ms` for the page's answer; no answer in time counts as none. */
 function within<T>(core: Core, promise: Promise<T>, ms: number): Promise<T | null> {
   let timer: unknown = null;
@@ -119,8 +133,23 @@ export function createIdentityBridges(core: Core): Concern {
   // ---------------------------------------------------------------------------------------------
   // Diagnostics files
 
+  // Interrupted writes of an earlier run leave their temporary files in an account's folder; they
+  // go once per run, when the account's page first opens and before this run writes there (a
+  // later sweep could take a write of this run that is under way).
+  const swept = new Map<string, Promise<void>>();
+  function sweepDiagnostics(ctx: AccountContext): Promise<void> {
+    let sweep = swept.get(ctx.directory);
+    if (!sweep) {
+      const folder = join(ctx.directory, "diagnostics");
+      sweep = Promise.all(DIAGNOSTIC_FILES.map((name) => removeStaleTemporaries(join(folder, name)))).then(() => undefined, () => undefined);
+      swept.set(ctx.directory, sweep);
+    }
+    return sweep;
+  }
+
   async function diagnostic(ctx: AccountContext, filename: string, value: Record<string, unknown>): Promise<void> {
     if (!DIAGNOSTIC_FILES.includes(filename)) return;
+    await sweepDiagnostics(ctx);
     try {
       const record = { time: new Date(timers.now()).toISOString(), version: state.version, ...value };
       await writeFileAtomic(join(ctx.directory, "diagnostics", filename), toJsonText(record));
@@ -384,7 +413,7 @@ export function createIdentityBridges(core: Core): Concern {
       const text = JSON.stringify(answer);
       if (text === last) return;
       last = text;
-      await diagnostic(ctx, "adapter-probe-latest.json", { probe: answer, everShown: [...shown] });
+      await diagnostic(ctx, "adapter-probe-latest.json", probeRecord(answer, shown));
     };
     const handle = timers.setInterval(() => void tick(), IDENTITY_PERIODS.probe);
     ctx.probeTimer = handle;
@@ -392,6 +421,7 @@ export function createIdentityBridges(core: Core): Concern {
   }
 
   function startIdentityBridge(ctx: AccountContext): void {
+    void sweepDiagnostics(ctx);
     startAdapterProbe(ctx);
     if (ctx.platform === "telegram") startTelegramIdentityBridge(ctx);
     else if (ctx.platform === "line") startStructureProbe(ctx);

@@ -6,7 +6,7 @@ import { quietly } from "../base/errors.js";
 import { droppedIn } from "../base/log.js";
 import { pageScript } from "../base/page-script.js";
 import { join } from "node:path";
-import { writeFileAtomic } from "../base/json-file.js";
+import { removeStaleTemporaries, writeFileAtomic } from "../base/json-file.js";
 import { getPlatform, platformChatId } from "../stores/platforms.js";
 import { createNativeMessageNotifier, type MessageNotifier } from "../updates/message-notifier.js";
 import { prepareWindowsNotifications } from "../updates/windows-notifications.js";
@@ -171,9 +171,14 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
   // ---------------------------------------------------------------------------------------------
   // The notifier
 
+  // What an interrupted write of an earlier run left beside the file goes before this run's first write.
+  let testFileSwept: Promise<unknown> | null = null;
   async function writeTestRecord(status: string): Promise<void> {
     const record = { time: new Date(timers.now()).toISOString(), version: state.version, status };
-    await writeFileAtomic(join(state.paths.userData, "diagnostics", NOTIFICATION_TEST_FILE), JSON.stringify(record));
+    const file = join(state.paths.userData, "diagnostics", NOTIFICATION_TEST_FILE);
+    testFileSwept ??= removeStaleTemporaries(file).catch(() => 0);
+    await testFileSwept;
+    await writeFileAtomic(file, JSON.stringify(record));
   }
 
   async function activate(accountId: string | null): Promise<void> {

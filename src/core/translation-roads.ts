@@ -105,6 +105,9 @@ export type ChatIdentity = {
 
 export type PlatformOperation = "identity" | "messages" | "contacts" | "open" | "composer";
 
+/** The open chat of a page (null when the page names none) and the text its composer shows. */
+export type ComposerReading = { chatId: string | null; text: string };
+
 const ID_MAX_UNITS = 400;
 const MESSAGES_MAX = 6000;
 
@@ -258,17 +261,17 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     if (state.updatePreparing) throw roadError("update_preparing");
     const rules = ctx.storage.effective(chatId ?? undefined);
     const incoming = direction === "incoming";
+    const request = {
+      provider: rules.provider,
+      text: value,
+      source: incoming ? incomingSource(rules) : outgoingSource(rules),
+      target: incoming ? rules.incomingTarget : rules.outgoingTarget,
+      direction,
+    };
     try {
-      return await ctx.service.run(
-        {
-          provider: rules.provider,
-          text: value,
-          source: incoming ? incomingSource(rules) : outgoingSource(rules),
-          target: incoming ? rules.incomingTarget : rules.outgoingTarget,
-          direction,
-        },
-        direction,
-      );
+      const running = ctx.service.run(request, direction);
+      if (!incoming && typeof chatId === "string") ops.noteSendTranslation(ctx, chatId, request, running);
+      return await running;
     } finally {
       // Usage, logs and billing have moved, whatever the outcome.
       quietly(() => ops.emitStateSoon(), dropped("emit-state-soon"));
@@ -302,6 +305,16 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       return cleanIdentity({ ready: false, status: "page-unavailable", chatId: null, messages: [] });
     }
     return cleanIdentity(await inMainWorld(ctx, identityScript, IDENTITY_TIMEOUT_MS));
+  }
+
+  /** The open chat and what its composer shows, read in the page's main world; fails when the read does. */
+  async function readComposer(ctx: AccountContext): Promise<ComposerReading> {
+    const script = ctx.platform === "whatsapp" ? whatsappComposerScript() : platformScript(ctx, "composer");
+    const answer = await inMainWorld<unknown>(ctx, script, IDENTITY_TIMEOUT_MS);
+    const chatId = own(answer, "chatId");
+    const shown = own(answer, "text");
+    if (typeof shown !== "string" || shown.length > DRAFT_TEXT_MAX_UNITS) throw roadError("invalid_operation");
+    return { chatId: typeof chatId === "string" && chatId.length <= ID_MAX_UNITS ? chatId : null, text: shown };
   }
 
   async function readChatIdentity(ctx: AccountContext): Promise<ChatIdentity> {
@@ -379,6 +392,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     try {
       const ctx = ops.pageContext(event);
       if (!ctx || !platformChatId(ctx.platform, own(request, "chatId"))) return { ok: false, error: ROAD_TEXTS.untrustedOutgoing };
+      ops.noteSend(ctx, request);
       return await ctx.outgoingTranslate(event, request);
     } catch (error) {
       dropped("outgoing-translate")(error);
@@ -524,7 +538,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
   }
 
   return Object.freeze({
-    operations: Object.freeze({ translation, readIdentity, readChatIdentity, platformScript, storedOriginals }),
+    operations: Object.freeze({ translation, readIdentity, readChatIdentity, readComposer, platformScript, storedOriginals }),
     registerChannels,
   });
 }

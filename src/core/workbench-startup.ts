@@ -259,6 +259,13 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     } catch (error) {
       dropped("quit-notifier")(error);
     }
+    // Every send still running ends, or keeps its typed text for the next start, before anything
+    // is torn down; meanwhile a sign-in still writing its sealed session finishes.
+    const running = state.authOperation;
+    await Promise.all([
+      settledSends(),
+      running ? waitAtMost(running.catch(() => undefined), QUIT_WAIT_MS) : undefined,
+    ]);
     const flushes: Promise<unknown>[] = [];
     for (const ctx of state.contexts.values()) {
       try {
@@ -270,9 +277,6 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
       if (alive(ctx)) flushes.push(ctx.session.flushStorageData().catch(dropped("quit-flush-storage")));
     }
     await Promise.all(flushes);
-    // A sign-in still writing its sealed session finishes before the process ends.
-    const running = state.authOperation;
-    if (running) await waitAtMost(running.catch(() => undefined), QUIT_WAIT_MS);
     const window = state.window;
     if (window && !window.isDestroyed()) await window.destroy().catch(dropped("quit-window"));
     const networks = [...state.contexts.values()].map((ctx) => ctx.network.stop().catch(dropped("quit-network")));
@@ -282,6 +286,13 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     await engine.close().catch(dropped("quit-engine"));
     log.info("core", "stopped");
     log.close();
+  }
+
+  /** The sends' settling, whatever becomes of it: the quit goes on. */
+  function settledSends(): Promise<void> {
+    return Promise.resolve()
+      .then(() => ops.settleSends())
+      .catch(dropped("quit-sends"));
   }
 
   function waitAtMost(promise: Promise<unknown>, ms: number): Promise<unknown> {
@@ -499,6 +510,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
 
   // ---- G. the window has closed
   function windowClosed(): void {
+    // The program quits from here: a send that this cuts off keeps its typed text.
+    state.quitting = true;
     timers.clearInterval(state.counterTimer);
     state.counterTimer = null;
     log.info("core", "window-closed");
@@ -509,7 +522,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     state.sessionTimer = state.billingTimer = state.expiryTimer = null;
     state.workspaceEpoch += 1;
     quietly(() => state.messageNotifier?.clear(), dropped("close-notifier"));
-    for (const ctx of state.contexts.values()) {
+    const contexts = [...state.contexts.values()];
+    for (const ctx of contexts) {
       ctx.outgoingContextRevision += 1;
       ctx.identityEpoch += 1;
       timers.clearInterval(ctx.identityTimer);
@@ -517,9 +531,14 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
       quietly(() => ops.stopNotificationBridge(ctx), dropped("close-notification-bridge"));
       quietly(() => ops.cancelCommands(ctx, STARTUP_TEXTS.windowClosed), dropped("close-commands"));
       quietly(() => ctx.diagnostics?.flush(), dropped("close-diagnostics"));
-      if (alive(ctx)) quietly(() => ctx.view.close(), dropped("close-view"));
-      quietly(() => ctx.network.stop(), dropped("close-network"));
     }
+    // The pages close once their sends have ended or kept their typed text.
+    void settledSends().then(() => {
+      for (const ctx of contexts) {
+        if (alive(ctx)) quietly(() => ctx.view.close(), dropped("close-view"));
+        quietly(() => ctx.network.stop(), dropped("close-network"));
+      }
+    });
     state.window = null;
     // All windows are closed: the program quits (the before-quit handlers run first).
     void app.quit();

@@ -258,6 +258,7 @@ var I18N = (function () {
     ["快捷回复最多保存200条。", "You can keep at most 200 quick replies."],
     ["代理设置无效。", "Invalid proxy settings."],
     ["会话已切换，内容留在原输入框，未发送。", "The chat has changed; the text stays in the message box and was not sent."],
+    ["未能核对输入框内容，内容留在原输入框，未发送。", "The message box could not be checked; the text stays in it and was not sent."],
     ["联系人无效。", "Invalid contact."],
     ["名称：", "Name:"],
     ["号码：", "Number:"],

@@ -52,8 +52,10 @@ export function createTranslateSend(page: WebchatPage): TranslateSend {
     return error instanceof Error ? error.message : typeof error === "string" ? error : "";
   }
 
-  function operationState(): void {
-    page.host.send("wa:operation-state", { busy: page.task !== null || page.commandRunning });
+  /** `sent` ends a translate-then-send: whether its text went out (the core keeps one cut off by a quit). */
+  function operationState(sent?: boolean): void {
+    const busy = page.task !== null || page.commandRunning;
+    page.host.send("wa:operation-state", sent === undefined ? { busy } : { busy, sent });
   }
 
   function block(event: Event): void {
@@ -289,7 +291,7 @@ export function createTranslateSend(page: WebchatPage): TranslateSend {
         release(task);
         if (page.task === task) page.task = null;
       }
-      operationState();
+      operationState(send && task ? task.submitted === true : undefined);
       page.scan();
     }
   }

@@ -779,9 +779,10 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
     outgoingNotice("", false);
   }
 
-  function reportOperation(): void {
+  /** `sent` ends a composer send: whether its text went out (the core keeps one cut off by a quit). */
+  function reportOperation(sent?: boolean): void {
     const busy = !!outgoingTask || !!captionTask || commandRunning;
-    host.send("wa:operation-state", { busy });
+    host.send("wa:operation-state", sent === undefined ? { busy } : { busy, sent });
   }
 
   function clearSubmittedDraft(): void {
@@ -1323,7 +1324,7 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
     } finally {
       if (task) releaseComposerLock(task);
       if (task && outgoingTask === task) outgoingTask = null;
-      reportOperation();
+      reportOperation(send && task ? task.submitted === true : undefined);
       scan();
     }
   }

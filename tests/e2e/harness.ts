@@ -90,6 +90,11 @@ export interface WorkbenchDesktop {
   /** Closes the shell window as a person does (Alt+F4) and waits for the program to end. */
   quit(): Promise<number | null>;
   /**
+   * Sends the program signals, one right after the other (Ctrl+C in its terminal is SIGINT; the
+   * program that started it may pass one on as well), and waits for it to end.
+   */
+  interrupt(...signals: NodeJS.Signals[]): Promise<number | null>;
+  /**
    * Waits for the workbench to end and start itself again (its own restart), and for the new
    * shell page to be drawn; answers the old one's exit code. The new program is not this
    * harness's child: quit() is not for it, stop() ends it.
@@ -470,6 +475,17 @@ function workbenchDesktop(
     return window.__e2eReleases.count;
   })()`;
 
+  // Keys the page has handled: a count of the key releases it saw, modifiers aside.
+  const KEYS_TAKEN = `(() => {
+    if (!window.__e2eKeys) {
+      Object.defineProperty(window, "__e2eKeys", { value: { count: 0 } });
+      window.addEventListener("keyup", (e) => {
+        if (!["Shift", "Control", "Alt", "Meta", "AltGraph"].includes(e.key)) window.__e2eKeys.count++;
+      }, true);
+    }
+    return window.__e2eKeys.count;
+  })()`;
+
   async function clickRect(page: DevToolsPage, r: Rect | null, what: string, button: 1 | 3 = 1): Promise<void> {
     assert.ok(r, `${what} is on the screen`);
     const before = await page.evaluate<number>(SEEN);
@@ -572,6 +588,17 @@ function workbenchDesktop(
       child = null;
       return code as number | null;
     },
+    async interrupt(...signals: NodeJS.Signals[]) {
+      assert.ok(child, "interrupt() is for a workbench this harness started");
+      const signal = signals.join(", ") || "SIGINT";
+      for (const name of signals.length ? signals : ["SIGINT" as const]) child.kill(name);
+      let timer: NodeJS.Timeout | undefined;
+      const code = await Promise.race([exit, new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), 60000)))]);
+      clearTimeout(timer);
+      assert.notEqual(code, "timeout", `the workbench ended after ${signal}`);
+      child = null;
+      return code as number | null;
+    },
     shell,
     account,
     window,
@@ -607,12 +634,23 @@ function workbenchDesktop(
     type,
     key,
     async fill(selector, text) {
-      await api.click(selector);
-      await api.waitFor(async () => (await shell()).evaluate(`document.activeElement === document.querySelector(${JSON.stringify(selector)})`), `${selector} focused`);
-      await key("ctrl+a", "BackSpace");
-      if (text) await type(text);
-      const value = JSON.stringify(text);
-      await api.waitFor(async () => (await shell()).evaluate(`document.querySelector(${JSON.stringify(selector)}).value === ${value}`), `${selector} holds the typed text`);
+      const q = JSON.stringify(selector);
+      for (let attempt = 1; ; attempt++) {
+        await api.click(selector);
+        await api.waitFor(async () => (await shell()).evaluate(`document.activeElement === document.querySelector(${q})`), `${selector} focused`);
+        const page = await shell();
+        const before = await page.evaluate<number>(KEYS_TAKEN);
+        await key("ctrl+a", "BackSpace");
+        if (text) await type(text);
+        // The page's own sign that it took the text: it has handled every key (the two that clear
+        // the field, then one per character), however long a loaded machine makes that take.
+        const wanted = before + 2 + [...text].length;
+        await api.waitFor(async () => (await page.evaluate<number>(KEYS_TAKEN)) >= wanted, `the shell page took the keys typed into ${selector}`, 60000);
+        const value = await page.evaluate<string>(`document.querySelector(${q}).value`);
+        if (value === text) return;
+        // The page drew the field anew while the keys came in: a person types it again.
+        assert.ok(attempt < 3, `${selector} holds ${JSON.stringify(value)} after the page took every key, not ${JSON.stringify(text)}`);
+      }
     },
     async choose(selector, value) {
       const page = await shell();
@@ -620,12 +658,25 @@ function workbenchDesktop(
       const state = await page.evaluate<{ at: number; to: number }>(`(() => { const s = document.querySelector(${q}); return { at: s.selectedIndex, to: [...s.options].findIndex((o) => o.value === ${JSON.stringify(value)}) }; })()`);
       assert.ok(state.to >= 0, `${selector} offers ${value}`);
       if (state.at === state.to) return;
-      await api.click(selector);
-      // The list pops up over the window; the arrows move through it and Return picks.
-      await sleep(400);
-      const steps = Math.abs(state.to - state.at);
-      await key(...Array(steps).fill(state.to > state.at ? "Down" : "Up"), "Return");
-      await api.waitFor(() => page.evaluate(`document.querySelector(${q}).value === ${JSON.stringify(value)}`), `${selector} set to ${value}`);
+      const isSet = `document.querySelector(${q}).value === ${JSON.stringify(value)}`;
+      for (let attempt = 1; ; attempt++) {
+        await api.click(selector);
+        // The list pops up over the window: the keys go to it once the page says it is open
+        // (its own ":open" state); the arrows move through it and Return picks.
+        const open = await until(() => page.evaluate<boolean>(`document.querySelector(${q}).matches(":open")`), `${selector}'s list open`, 15000).then(() => true, () => false);
+        if (open) {
+          const at = await page.evaluate<number>(`document.querySelector(${q}).selectedIndex`);
+          await key(...Array(Math.abs(state.to - at)).fill(state.to > at ? "Down" : "Up"), "Return");
+          if (await until(() => page.evaluate<boolean>(isSet), `${selector} set to ${value}`, 15000).then(() => true, () => false)) return;
+        }
+        if (attempt === 3) {
+          // Fails by name, with a screenshot of the moment.
+          await api.waitFor(() => page.evaluate<boolean>(isSet), `${selector} set to ${value}`, 1000);
+          return;
+        }
+        // As a person does when the list did not open or did not take the pick: close it, try again.
+        if (await page.evaluate<boolean>(`document.querySelector(${q}).matches(":open")`)) await key("Escape");
+      }
     },
     shellPixels: async () => pixels(await shell()),
     accountPixels: async (accountId) => pixels(await account(accountId)),

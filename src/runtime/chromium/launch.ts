@@ -76,7 +76,6 @@ export function isRoot(): boolean {
 /** Arguments of every browser the runtime starts. */
 export function baseArguments(): string[] {
   const args = [
-    "--disable-gpu",
     "--disable-quic",
     "--no-first-run",
     "--disable-background-networking",

@@ -108,4 +108,27 @@ describe("switches that only some browsers need", () => {
       await dir.cleanup();
     }
   });
+
+  test("hardware acceleration: a browser gets --disable-gpu only when it is switched off", async () => {
+    const dir = await tempDir("varesk-gpu-");
+    try {
+      for (const off of [false, true]) {
+        // What the start gives the engine (and the shell's early browser) for the setting.
+        const engine = createChromiumEngine({ userDataPath: join(dir.path, `off-${off}`), headless: true, extraArguments: off ? ["--disable-gpu"] : [] });
+        try {
+          const view = engine.session("persist:gpu").createView();
+          await view.loadURL("data:text/html,<p>gpu</p>");
+          const browsers = browserCommandLines(join(dir.path, `off-${off}`, "Partitions", "gpu")).filter((w) => !w.some((word) => word.startsWith("--type=")));
+          assert.ok(browsers.length > 0, "the profile's browser runs");
+          for (const words of browsers) {
+            assert.equal(words.includes("--disable-gpu"), off, off ? "switched off: no GPU" : "switched on: Chromium decides");
+          }
+        } finally {
+          await engine.close();
+        }
+      }
+    } finally {
+      await dir.cleanup();
+    }
+  });
 });
