@@ -6,11 +6,12 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 /**
- * What the workbench itself runs on (the installed package depends on these): the browser, the
- * interface's fonts, the Secret Service and the session bus, the file dialogs and the error box,
- * the clipboard, and the opener of outside addresses.
+ * What the workbench itself runs on (the installed package depends on these): the browser and its
+ * locale files (its own boxes in the interface language), the interface's fonts, the Secret
+ * Service and the session bus, the file dialogs and the error box, the clipboard, and the opener
+ * of outside addresses.
  */
-export const RUNTIME_PACKAGES = ["chromium", "fonts-noto-cjk", "gnome-keyring", "dbus", "zenity", "xclip", "xdg-utils"];
+export const RUNTIME_PACKAGES = ["chromium", "chromium-l10n", "fonts-noto-cjk", "gnome-keyring", "dbus", "zenity", "xclip", "xdg-utils"];
 /** What only the tests use: the desktop they start, the keyring tool, the proxy peers, certificates. */
 export const TEST_PACKAGES = ["libsecret-tools", "dbus-x11", "tinyproxy", "microsocks", "xvfb", "openbox", "xdotool", "openssl"];
 export const DEBIAN_PACKAGES = [...RUNTIME_PACKAGES, ...TEST_PACKAGES];

@@ -22,12 +22,13 @@ import { fetchImage, imageKind } from "../runtime/os/images.js";
 import { allowedExternalAddress } from "../runtime/os/shell.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import {
-  active, alive, authenticated, contextBusy, current, emptyChatState, FIXTURE_ROUTE_PLATFORMS, initialContextProgress, locked, requireServices,
-  type AccountContext, type ContactOpenOperation,
+  active, alive, authenticated, contextBusy, current, emptyChatState, FIXTURE_ROUTE_PLATFORMS, initialContextProgress, interfaceLanguage, locked,
+  requireServices, type AccountContext, type ContactOpenOperation,
 } from "./core-state.js";
+import { translateDialog } from "../renderer/i18n-main.js";
 import type { Concern, Core } from "./core-operations.js";
 import { haltContext } from "./context-stops.js";
-import { createLoadRetry } from "./page-load-retry.js";
+import { createLoadRetry, loadFailureText } from "./page-load-retry.js";
 import { pageMenuTemplate, savableImageAddress } from "./page-context-menu.js";
 import {
   attachExtensionSession, EXTENSION_TEXTS, findExtensionDirectory, mainWorldScriptText, webchatPageScriptText, whatsappPageScriptText,
@@ -247,11 +248,11 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     const bytes = await imageBytes(ctx, checked);
     const type = /^data:image\/([a-z0-9]+)/i.exec(checked)?.[1]?.toLowerCase();
     const extension = type === "jpeg" ? "jpg" : type && /^[a-z0-9]{1,5}$/.test(type) ? type : "png";
-    const choice = await os.dialogs.showSaveDialog({
+    const choice = await os.dialogs.showSaveDialog(translateDialog(interfaceLanguage(state), {
       title: "保存图片",
       defaultPath: `image.${extension}`,
       filters: [{ name: "图片", extensions: ["png", "jpg", "jpeg", "gif", "webp"] }],
-    });
+    }));
     if (choice.canceled || !choice.filePath) return;
     await writeFile(choice.filePath, bytes);
   }
@@ -391,7 +392,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         runtime.log?.info("core/account-contexts", "page-load-failed", { account: ctx.id, platform: ctx.platform, code });
         const seconds = ctx.loadRetry.failed();
         const tail = seconds !== null ? `，${seconds} 秒后自动重试…` : "，请检查网络后刷新。";
-        setChat(ctx, `网页加载失败（${code}）${tail}`);
+        setChat(ctx, `网页加载失败（${loadFailureText(code)}）${tail}`);
         emit();
       }),
     );

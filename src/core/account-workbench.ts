@@ -12,7 +12,7 @@ import { hasDisplay } from "../runtime/os/desktop-env.js";
 import { createLog } from "../base/log.js";
 import { DesktopSettings } from "../stores/desktop-settings.js";
 import type { Core } from "./core-operations.js";
-import { browserArguments, startupPlace } from "./startup-place.js";
+import { browserArguments, readRelaunchSwitch, startupPlace } from "./startup-place.js";
 
 if (!hasDisplay(process.env)) {
   console.error("The workbench needs a graphical display: neither DISPLAY nor WAYLAND_DISPLAY is set (try: xvfb-run npm start).");
@@ -41,7 +41,8 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   });
 }
 
-const app = createApplication({ env: process.env, log });
+// A supervised development run (the demo) starts the program again itself after a restart.
+const app = createApplication({ env: process.env, log, relaunchExitCode: readRelaunchSwitch(process.env) });
 
 /**
  * The shell's browser, when this start will open a window: not for a second instance (the lock
@@ -60,6 +61,7 @@ async function startEarly(): Promise<{ browser: Promise<ShellBrowser> } | undefi
       headless: false,
       size: [SHELL_WINDOW_SIZE.width, SHELL_WINDOW_SIZE.height],
       extraArguments: [...(settings.hardwareAcceleration === false ? ["--disable-gpu"] : []), ...browserArguments(webchat)],
+      interfaceLanguage: settings.language,
     });
     started.catch((error) => log.caught("core", "early-browser", error));
     return { browser: started };
@@ -86,7 +88,14 @@ const running = await startWorkbench({
   os,
   log,
   concerns: CORE_CONCERNS,
-  createEngine: ({ userDataPath, disableGpu, extraArguments }) =>
-    createChromiumEngine({ userDataPath, headless: false, shellBrowser, log, extraArguments: [...(disableGpu ? ["--disable-gpu"] : []), ...extraArguments] }),
+  createEngine: ({ userDataPath, disableGpu, extraArguments, interfaceLanguage }) =>
+    createChromiumEngine({
+      userDataPath,
+      headless: false,
+      shellBrowser,
+      log,
+      extraArguments: [...(disableGpu ? ["--disable-gpu"] : []), ...extraArguments],
+      shellLanguage: interfaceLanguage,
+    }),
 });
 core = running.core;

@@ -460,6 +460,15 @@ export function locked(state: CoreState): boolean {
   return state.workspaceLock?.getState().locked === true;
 }
 
+/** The interface language of the desktop settings ("zh-CN" before they are read). */
+export function interfaceLanguage(state: CoreState): string {
+  try {
+    return state.desktop?.getSettings().language ?? "zh-CN";
+  } catch {
+    return "zh-CN";
+  }
+}
+
 /** The context of the active account, if it is open. */
 export function current(state: CoreState): AccountContext | null {
   return state.activeId === null ? null : state.contexts.get(state.activeId) ?? null;

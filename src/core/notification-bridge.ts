@@ -44,8 +44,41 @@ export const TEST_INTERVAL_MS = 3000;
 export const WEBCHAT_EVENT_LIMIT = 100;
 export const NOTIFICATION_TEST_FILE = "notification-test-latest.json";
 
-export function preparationWarning(reason: string): string {
-  return `Windows 系统通知暂不可用（${reason}），聊天仍可继续。可在系统设置中点击“测试系统通知”重试。`;
+/** What each reason of a failed notification set-up means to a person; never the code itself. */
+export const PREPARATION_REASON_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  "notifications-unavailable": "桌面没有可用的通知服务",
+  "notification-setup-failed": "通知设置没有完成",
+  "non-windows": "当前系统没有 Windows 通知",
+  "not-installed": "工作台尚未安装",
+  "development-executable": "开发版不能登记通知",
+  "invalid-executable": "程序位置无效",
+  "invalid-app-data": "应用数据目录无效",
+  "invalid-user-data": "用户数据目录无效",
+  "shell-icon-unavailable": "应用图标不可用",
+  "shell-setup-failed": "开始菜单快捷方式没有建立",
+  "shortcut-conflict": "开始菜单里有同名的其他快捷方式",
+  "shortcut-live-target": "开始菜单快捷方式指向另一个正在运行的程序",
+  "shortcut-unreadable": "开始菜单快捷方式无法读取",
+  "shortcut-write-failed": "开始菜单快捷方式无法写入",
+  "shortcut-verification-failed": "开始菜单快捷方式核对未通过",
+  "legacy-backup-failed": "旧快捷方式无法备份",
+  "identity-conflict": "通知身份已被其他程序使用",
+  "identity-icon-failed": "通知图标无法保存",
+  "identity-registry-read-failed": "通知登记无法读取",
+  "identity-registry-write-failed": "通知登记无法写入",
+  "identity-verification-failed": "通知登记核对未通过",
+  "registry-platform-unavailable": "当前系统没有注册表",
+  "registry-read-invalid": "通知登记无法读取",
+  "registry-write-invalid": "通知登记无法写入",
+});
+
+/** The warning of a failed set-up, by its reason's sentence; elsewhere than Windows of the desktop's notifications. */
+export function preparationWarning(reason: string, platform: string = "win32"): string {
+  const cause = Object.prototype.hasOwnProperty.call(PREPARATION_REASON_TEXTS, reason)
+    ? PREPARATION_REASON_TEXTS[reason]
+    : PREPARATION_REASON_TEXTS["notification-setup-failed"];
+  if (platform !== "win32") return `桌面通知暂不可用（${cause}），聊天仍可继续。可在系统设置中点击“发送测试通知”重试。`;
+  return `Windows 系统通知暂不可用（${cause}），聊天仍可继续。可在系统设置中点击“测试系统通知”重试。`;
 }
 
 export type PreparationResult = { prepared: true } | { prepared: false; reason: string };
@@ -153,7 +186,7 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
       return true;
     }
     if (!/^[a-z-]{1,64}$/.test(reason)) reason = "notification-setup-failed";
-    state.notificationPreparationError = preparationWarning(reason);
+    state.notificationPreparationError = preparationWarning(reason, os.platform);
     return false;
   }
 
@@ -164,7 +197,7 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
       preparing = null;
     });
     const prepared = await preparing;
-    if (!prepared && options?.strict === true) throw new Error(state.notificationPreparationError || preparationWarning("notification-setup-failed"));
+    if (!prepared && options?.strict === true) throw new Error(state.notificationPreparationError || preparationWarning("notification-setup-failed", os.platform));
     return prepared;
   }
 

@@ -14,9 +14,9 @@ import type { UpdateState } from "../updates/app-updates.js";
 import type { Image } from "../runtime/os-types.js";
 import { droppedIn } from "../base/log.js";
 import { WINDOW_TITLE } from "../base/product.js";
-import { translate } from "../renderer/i18n-main.js";
+import { languageName, translate } from "../renderer/i18n-main.js";
 import {
-  active, alive, authenticated, contextBusy, current, emptyChatState, ownProfileOf, requireServices,
+  active, alive, authenticated, contextBusy, current, emptyChatState, interfaceLanguage, ownProfileOf, requireServices,
   type AccountContext, type ChatState, type CoreView, type TimerHandle,
 } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
@@ -154,6 +154,15 @@ export function createShellState(core: Core): ShellStateConcern {
     return { ...rest, serverReady: account.configured };
   }
 
+  /**
+   * The option lists with each language's English name beside its label: the shell page's
+   * browser knows fewer languages by name than the locale data here.
+   */
+  function namedOptions(options: LanguageOptions): LanguageOptions {
+    const named = (list: LanguageOptions["source"]) => list.map((option) => ({ ...option, english: languageName("en", option.code, option.label) }));
+    return { source: named(options.source), target: named(options.target) };
+  }
+
   function connectionState(ctx: AccountContext | null | undefined): ConnectionView | null {
     if (!ctx) return null;
     const settings = ctx.network.getSettings();
@@ -218,8 +227,8 @@ export function createShellState(core: Core): ShellStateConcern {
       systemSettings: services.desktop.getSettings(),
       userAccount: userAccountView(account),
       billing: services.userAccount.getBillingState(),
-      languages: getLanguageOptions(effective.provider),
-      languageCatalogs: { deepl: getLanguageOptions("deepl"), google: getLanguageOptions("google") },
+      languages: namedOptions(getLanguageOptions(effective.provider)),
+      languageCatalogs: { deepl: namedOptions(getLanguageOptions("deepl")), google: namedOptions(getLanguageOptions("google")) },
       accountId: ctx?.id ?? null,
       accounts: accountEntries(),
       connection: connectionState(ctx),
@@ -276,9 +285,7 @@ export function createShellState(core: Core): ShellStateConcern {
     state.window!.view.send(channel, payload);
   }
 
-  function language(): string {
-    return state.desktop?.getSettings().language ?? "zh-CN";
-  }
+  const language = () => interfaceLanguage(state);
 
   /** The product title in the interface language, the unread total and the active account's name. */
   function windowTitle(entries: readonly ShellAccountEntry[]): string {
@@ -287,7 +294,8 @@ export function createShellState(core: Core): ShellStateConcern {
     let title = translate(language(), WINDOW_TITLE);
     if (total > 0) title += ` (${total})`;
     if (activeEntry) {
-      const name = activeEntry.name || activeEntry.displayName || `${activeEntry.platformName} 账号`;
+      // A remark or profile name is the person's own; the stand-in name is an interface text.
+      const name = activeEntry.name || activeEntry.displayName || translate(language(), `${activeEntry.platformName} 账号`);
       title += ` - ${name}`;
     }
     return title;

@@ -48,6 +48,20 @@ export function startupPlace(app: Pick<Application, "isPackaged" | "getPath">, g
   return { testing, fixture, webchatSwitch, userData };
 }
 
+/**
+ * The relaunch switch of a supervised development run: the exit code (1 to 125) with which a
+ * restart ends the program so that its supervisor, the demo, starts it again with its servers and
+ * data folder; null outside the development test mode or when unset or malformed. (An installed
+ * build's application ignores it.)
+ */
+export function readRelaunchSwitch(env: NodeJS.ProcessEnv): number | null {
+  if (env.WA_TEST_MODE !== "1") return null;
+  const value = env.WA_RELAUNCH_EXIT_CODE ?? "";
+  if (!/^[1-9]\d{0,2}$/.test(value)) return null;
+  const code = Number(value);
+  return code <= 125 ? code : null;
+}
+
 /** Further browser arguments of every browser: only the fixture server's certificate, and only in the fixture mode. */
 export function browserArguments(webchatFixture: WebchatFixtureRoute | null): string[] {
   return webchatFixture ? [`--ignore-certificate-errors-spki-list=${webchatFixture.spki}`] : [];

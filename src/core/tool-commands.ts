@@ -15,7 +15,8 @@ import { platformChatId } from "../stores/platforms.js";
 import type { CounterSession } from "../account/counter-session.js";
 import type { MenuItemTemplate } from "../runtime/os-types.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
-import { active, authenticated, locked, type AccountContext } from "./core-state.js";
+import { active, authenticated, interfaceLanguage, locked, type AccountContext } from "./core-state.js";
+import { translateDialog } from "../renderer/i18n-main.js";
 import type { Concern, Core } from "./core-operations.js";
 import { scoped, unscoped } from "./shell-gate.js";
 import { withTimeout } from "./page-waits.js";
@@ -191,7 +192,9 @@ export function createToolCommands(core: Core): Concern {
     const stamp = localDateStamp(timers.now());
     if (!os.dialogs.isAvailable()) return exportWithoutDialog(`${fileNameStem(name)}-${stamp}`, toCsv(header, rows), rows.length);
     const defaultPath = join(os.app.getPath("documents"), `${fileNameStem(name)}-${stamp}.csv`);
-    const choice = await os.dialogs.showSaveDialog({ title: `导出${name}`, defaultPath, filters: [{ ...CSV_FILTER, extensions: [...CSV_FILTER.extensions] }] });
+    const choice = await os.dialogs.showSaveDialog(
+      translateDialog(interfaceLanguage(state), { title: `导出${name}`, defaultPath, filters: [{ ...CSV_FILTER, extensions: [...CSV_FILTER.extensions] }] }),
+    );
     if (!choice || choice.canceled || typeof choice.filePath !== "string" || choice.filePath === "") return { saved: false };
     try {
       await writeFileAtomic(choice.filePath, toCsv(header, rows));
@@ -286,7 +289,9 @@ export function createToolCommands(core: Core): Concern {
 
   async function importPhrases(_value: unknown, ctx: AccountContext) {
     if (!os.dialogs.isAvailable()) throw new Error(TOOL_TEXTS.importNoDialog);
-    const choice = await os.dialogs.showOpenDialog({ title: "导入快捷回复", filters: [{ ...CSV_FILTER, extensions: [...CSV_FILTER.extensions] }], multiSelections: false });
+    const choice = await os.dialogs.showOpenDialog(
+      translateDialog(interfaceLanguage(state), { title: "导入快捷回复", filters: [{ ...CSV_FILTER, extensions: [...CSV_FILTER.extensions] }], multiSelections: false }),
+    );
     const path = choice && !choice.canceled && Array.isArray(choice.filePaths) ? choice.filePaths[0] : undefined;
     if (typeof path !== "string" || path === "") return ops.state();
     const rows = parseCsv(await readImportFile(path));

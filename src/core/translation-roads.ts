@@ -17,7 +17,8 @@ import { userAccountErrorMessage } from "../account/user-account-client.js";
 import type { ChannelEvent, MainChannels } from "../runtime/engine-types.js";
 import { readActiveSnapshot } from "../whatsapp/page/whatsapp-model-reader.js";
 import { buildIdentityScript } from "../whatsapp/whatsapp-contact-reader.js";
-import { active, alive, authenticated, locked, type AccountContext } from "./core-state.js";
+import { translate } from "../renderer/i18n-main.js";
+import { active, alive, authenticated, interfaceLanguage, locked, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { withTimeout } from "./page-waits.js";
 import { platformAdapterSource } from "./platform-services.js";
@@ -382,7 +383,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     };
     translation(ctx, sourceText, "incoming", chatId).then(
       (result) => settle({ text: result.text }),
-      (error: unknown) => settle({ error: incomingFailureText(error) }),
+      // Shown under the message by the page itself: in the interface language.
+      (error: unknown) => settle({ error: translate(interfaceLanguage(state), incomingFailureText(error)) }),
     );
   }
 

@@ -25,7 +25,7 @@ import type { BrowserEngine, ShellWindow } from "../runtime/engine-types.js";
 import type { MenuItemTemplate, OperatingSystem, QuitEvent } from "../runtime/os-types.js";
 import { hideWindowToTray } from "../runtime/os/tray.js";
 import {
-  alive, authenticated, contextBusy, createCoreState, current, locked, requireServices, systemTimers, workbenchBusy,
+  alive, authenticated, contextBusy, createCoreState, current, interfaceLanguage, locked, requireServices, systemTimers, workbenchBusy,
   type AccountContext, type CoreTimers, type WebchatFixtureRoute,
 } from "./core-state.js";
 import { createCoreOperations, provideOperations, type Concern, type ConcernFactory, type Core } from "./core-operations.js";
@@ -62,6 +62,8 @@ export interface EngineRequest {
   disableGpu: boolean;
   /** Further browser arguments (the certificate pin of the fixture mode's route). */
   extraArguments: string[];
+  /** The interface language of the desktop settings, for the shell window's own boxes. */
+  interfaceLanguage: string;
   /** The support log, for the browsers' starts, exits and crashes. */
   log: Log;
 }
@@ -195,6 +197,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     disableGpu: app.isHardwareAccelerationDisabled(),
     // Only the fixture server's own certificate, and only in the development fixture mode.
     extraArguments: browserArguments(webchatFixture),
+    interfaceLanguage: interfaceLanguage(state),
     log,
   });
   const core: Core = Object.freeze({ state, runtime: Object.freeze({ engine, os, timers, log }), ops });
@@ -210,7 +213,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   }
 
   function localMenu<T extends MenuItemTemplate>(template: T[]): T[] {
-    return translateMenu(state.desktop?.getSettings().language ?? "zh-CN", template);
+    return translateMenu(interfaceLanguage(state), template);
   }
 
   function globalProxySettings(): NetworkSettings | null {

@@ -9,6 +9,13 @@ import type { InputCandidates } from "./adapter-types.js";
 import type { ChatState, SendTask, TranslateSend, WebchatPage } from "./page-types.js";
 
 export function createTranslateSend(page: WebchatPage): TranslateSend {
+  /** A text the page draws, in the interface language the core sent with the configuration. */
+  function shownText(key: string, fallback: string): string {
+    const texts = page.config.texts as Record<string, unknown> | undefined;
+    const value = texts && typeof texts === "object" ? texts[key] : undefined;
+    return typeof value === "string" && value !== "" ? value : fallback;
+  }
+
   const CHANGED = "账号、会话或草稿已变化，本次未发送，请检查草稿。";
   const UNVERIFIED = "当前会话身份尚未确认，本次未发送。";
   const NO_BUTTON = "未找到可用的发送按钮，草稿尚未发送。";
@@ -227,7 +234,7 @@ export function createTranslateSend(page: WebchatPage): TranslateSend {
       page.task = task;
       lock(task);
       operationState();
-      page.notice(send ? PROGRESS_SEND : PROGRESS_KEEP);
+      page.notice(send ? shownText("translatingToSend", PROGRESS_SEND) : shownText("translatingToKeep", PROGRESS_KEEP));
       await verify(task, text);
       const prepared = page.preparedDraft;
       if (prepared && prepared.composer === field && prepared.chatId === task.chatId && page.sameText(prepared.visible, text) && prepared.rulesKey === task.rulesKey) {

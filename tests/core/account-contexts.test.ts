@@ -93,14 +93,14 @@ test("load failures: -3 changes nothing, others retry after 5, 15, 30, 60, 60 s;
       await h.timers.advance(seconds * 1000);
       statuses.push(ctx.chat.status);
     }
-    assert.deepEqual(statuses, [5, 15, 30, 60, 60].map((s) => `网页加载失败（-105），${s} 秒后自动重试…`));
+    assert.deepEqual(statuses, [5, 15, 30, 60, 60].map((s) => `网页加载失败（找不到服务器地址），${s} 秒后自动重试…`));
     await h.timers.advance(60000);
     // The fifth reload succeeded: the next failure waits 5 s again.
     view.emit("load-failed", { code: -105, description: "x", url: WHATSAPP_URL, isMainFrame: true });
-    assert.equal(ctx.chat.status, "网页加载失败（-105），5 秒后自动重试…");
+    assert.equal(ctx.chat.status, "网页加载失败（找不到服务器地址），5 秒后自动重试…");
     // An inner frame's failure is not the page's.
     view.emit("load-failed", { code: -2, description: "x", url: WHATSAPP_URL, isMainFrame: false });
-    assert.equal(ctx.chat.status, "网页加载失败（-105），5 秒后自动重试…");
+    assert.equal(ctx.chat.status, "网页加载失败（找不到服务器地址），5 秒后自动重试…");
   } finally {
     await h.cleanup();
   }

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import vm from "node:vm";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { DESKTOP_NOTIFICATION_TEXTS, NOTIFICATION_TEXTS, preparationWarning, type PreparationResult } from "../../src/core/notification-bridge.js";
+import { DESKTOP_NOTIFICATION_TEXTS, NOTIFICATION_TEXTS, PREPARATION_REASON_TEXTS, preparationWarning, type PreparationResult } from "../../src/core/notification-bridge.js";
+import { translate } from "../../src/renderer/i18n-main.js";
 import { createNotifications } from "../../src/runtime/os/notifications.js";
 import { DbusConnection } from "../../src/runtime/os/dbus.js";
 import { startPrivateBus } from "../support/private-bus.js";
@@ -167,6 +168,17 @@ test("muting all accounts while a read is in flight drops its answer and empties
   }
 });
 
+test("a failed notification set-up is told by its sentence in every language, never by its code", () => {
+  for (const reason of [...Object.keys(PREPARATION_REASON_TEXTS), "some-new-reason", "Not A Code"]) {
+    for (const platform of ["win32", "linux"]) {
+      const warning = preparationWarning(reason, platform);
+      assert.doesNotMatch(warning, /[a-z]+-[a-z]+/, reason);
+      assert.doesNotMatch(translate("en", warning), /[\u4e00-\u9fa5]|[a-z]+-[a-z]+-/, reason);
+      assert.equal(warning.startsWith("Windows"), platform === "win32", `${platform}: ${warning}`);
+    }
+  }
+});
+
 test("the notification test: refused signed out, locked-out or muted; 3 s apart; a failed preparation starts no wait", async () => {
   const preparation = { result: { prepared: false, reason: "notifications-unavailable" } as PreparationResult };
   const h = await createHarness({ notifications: { prepare: async () => preparation.result } });
@@ -174,7 +186,9 @@ test("the notification test: refused signed out, locked-out or muted; 3 s apart;
     h.services.desktop.save({ muted: true });
     assert.equal((await h.shell("test-notification")).error, NOTIFICATION_TEXTS.testMuted);
     h.services.desktop.save({ muted: false });
-    assert.equal((await h.shell("test-notification")).error, preparationWarning("notifications-unavailable"));
+    const refusal = (await h.shell("test-notification")).error as string;
+    assert.equal(refusal, preparationWarning("notifications-unavailable", h.os.platform));
+    assert.ok(refusal.includes(PREPARATION_REASON_TEXTS["notifications-unavailable"]!) && !refusal.includes("notifications-unavailable"), "a sentence, not the code");
     preparation.result = { prepared: true };
     const first = await h.shell("test-notification");
     // Off Windows the answer speaks of the desktop's notifications.

@@ -107,6 +107,14 @@ describe("quick replies", () => {
         assert.deepEqual(readCsv(path), [["标题", "回复内容"], ...rows]);
         // Cancelled: nothing written.
         assert.deepEqual(data(await h.shell("export-phrases")), { saved: false });
+        // The dialog speaks the interface language; the file's name and its header stay as they are.
+        h.state.desktop!.save({ language: "en" });
+        const englishPath = saveTo(h, "phrases-en.csv");
+        await h.shell("export-phrases");
+        const english = h.os.dialogs.saves.at(-1)!;
+        assert.deepEqual([english.title, english.filters], ["Export quick replies", [{ name: "CSV file", extensions: ["csv"] }]]);
+        assert.equal(english.defaultPath, dialog.defaultPath);
+        assert.deepEqual(readCsv(englishPath)[0], ["标题", "回复内容"]);
       },
       { timers },
     );
@@ -176,6 +184,11 @@ describe("quick replies", () => {
       );
       const dialog = h.os.dialogs.opens.at(-1)!;
       assert.equal(dialog.title, "导入快捷回复");
+      h.state.desktop!.save({ language: "zh-TW" });
+      h.os.dialogs.openAnswers.push({ canceled: true, filePaths: [] });
+      await h.shell("import-phrases");
+      assert.deepEqual([h.os.dialogs.opens.at(-1)!.title, h.os.dialogs.opens.at(-1)!.filters![0]!.name], ["匯入快捷回覆", "CSV 表格"]);
+      h.state.desktop!.save({ language: "zh-CN" });
 
       // The account's own export: every row is known already.
       const stored = readFileSync(join(h.dir, "workbench.json"), "utf8");
@@ -295,6 +308,11 @@ describe("exports of page data", () => {
       ]);
       const dialog = h.os.dialogs.saves.at(-1)!;
       assert.equal(dialog.title, "导出聊天记录-Carla/Li: VIP");
+      h.state.desktop!.save({ language: "en" });
+      saveTo(h, "chat-en.csv");
+      await h.shell("export-chat", { chatId: CHAT, name: "Carla/Li: VIP" });
+      assert.equal(h.os.dialogs.saves.at(-1)!.title, "Export chat history: Carla/Li: VIP");
+      h.state.desktop!.save({ language: "zh-CN" });
       assert.ok(dialog.defaultPath!.endsWith(`/聊天记录-Carla_Li_ VIP-${localDateStamp(Date.now())}.csv`));
 
       scriptPage(ctx.view, [["createContactTools", () => ({ ok: true, messages: [] })]]);

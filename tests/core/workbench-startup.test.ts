@@ -6,6 +6,7 @@ import { describe, it, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { SHELL_KEY_FILTER } from "../../src/core/shortcuts.js";
 import { TIMER_PERIODS } from "../../src/core/workbench-startup.js";
+import { readRelaunchSwitch } from "../../src/core/startup-place.js";
 import { ACCOUNT_COMMAND_TEXTS } from "../../src/core/account-commands.js";
 import { CORE_CONCERNS } from "../../src/core/concerns.js";
 import { LOG_FILE } from "../../src/base/log.js";
@@ -260,6 +261,18 @@ describe("quit roads", () => {
     assert.equal(ctx.updatePreparing, false);
     assert.equal(h.state.quitting, false);
     assert.equal(h.view("default").isVisible(), true);
+  });
+
+  it("a supervised development run is told its restart code only in the test mode and only as a small whole number", () => {
+    const cases: Array<[NodeJS.ProcessEnv, number | null]> = [
+      [{ WA_TEST_MODE: "1", WA_RELAUNCH_EXIT_CODE: "75" }, 75],
+      [{ WA_RELAUNCH_EXIT_CODE: "75" }, null],
+      [{ WA_TEST_MODE: "1" }, null],
+      [{ WA_TEST_MODE: "1", WA_RELAUNCH_EXIT_CODE: "0" }, null],
+      [{ WA_TEST_MODE: "1", WA_RELAUNCH_EXIT_CODE: "126" }, null],
+      [{ WA_TEST_MODE: "1", WA_RELAUNCH_EXIT_CODE: "75x" }, null],
+    ];
+    for (const [env, code] of cases) assert.equal(readRelaunchSwitch(env), code, JSON.stringify(env));
   });
 
   it("reloads the shell page when its process crashes", async (t) => {

@@ -13,14 +13,16 @@ import { mkdir, readdir, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { createAccountServer, type AccountServer, type AccountServerOptions } from "../support/account-server.js";
-import { SCREENSHOT_DIR, Screenshot, startDesktop, type Desktop, type Rect } from "../support/desktop.js";
+import { SCREENSHOT_DIR, Screenshot, startDesktop, type Desktop, type DesktopOptions, type Rect } from "../support/desktop.js";
 import { DevToolsPage, devToolsChromium, devToolsPort, findPage } from "../support/devtools.js";
 import { tempDir } from "../support/paths.js";
 import { startWebchatFixtureServer, WHATSAPP_TEST_PAGE, type WebchatFixtureServer } from "../support/webchat-fixture-server.js";
+import { translate } from "../../src/renderer/i18n-main.js";
 
 export const WINDOW_TITLE = "Varesk翻译工作台";
-/** The shell window's title in the English interface. */
+/** The shell window's title in the English and in the Traditional Chinese interface. */
 export const WINDOW_TITLE_EN = "Varesk Translation Workbench";
+export const WINDOW_TITLE_TW = "Varesk翻譯工作臺";
 export const USER = Object.freeze({ name: "demouser", email: "demo@example.com", password: "demo-pass-1" });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -52,6 +54,8 @@ export interface WorkbenchDesktopOptions {
   /** Every non-ASCII character the test types: given keys of their own before anything starts. */
   characters?: string;
   server?: AccountServerOptions;
+  /** The private desktop's own services (a keyring, the notification stand-in). */
+  desktop?: Pick<DesktopOptions, "keyring" | "notifications">;
   width?: number;
   height?: number;
   /**
@@ -80,6 +84,13 @@ export interface WorkbenchDesktop {
    * and waits for the shell page to be drawn.
    */
   launch(extraEnv?: NodeJS.ProcessEnv, program?: readonly string[]): Promise<void>;
+  /**
+   * Starts the workbench the way a person tries it, `npm run demo` (its own servers, the
+   * harness's user and data folder), and waits for the shell page to be drawn.
+   */
+  launchDemo(extraEnv?: NodeJS.ProcessEnv): Promise<void>;
+  /** What `npm run demo` printed so far (empty for a plain launch). */
+  output(): string;
   /** A PATH for launch() with every program of the workbench's PATH but the named ones (a desktop that lacks them). */
   pathWithout(...programs: string[]): Promise<string>;
   /** Resolves with the exit code once the workbench has ended. */
@@ -87,7 +98,10 @@ export interface WorkbenchDesktop {
   /** What the last launched workbench wrote on standard error (its first 20000 characters). */
   stderr(): string;
   isRunning(): boolean;
-  /** Closes the shell window as a person does (Alt+F4) and waits for the program to end. */
+  /**
+   * Closes the shell window as a person does (Alt+F4) and waits for the program to end (for one
+   * that restarted itself, for its shell browser to end; then null).
+   */
   quit(): Promise<number | null>;
   /**
    * Sends the program signals, one right after the other (Ctrl+C in its terminal is SIGINT; the
@@ -165,23 +179,22 @@ export interface WorkbenchDesktop {
 }
 
 /**
- * A script for the shell page: every text it shows (text nodes, and the placeholder, title and
- * aria-label the interface translates) that holds a Chinese character or Chinese punctuation,
- * except the names of the Chinese interface languages in the language picker, which stay
- * readable to their own readers. Full-width Latin brackets (the store's "X（Twitter）") are a
- * brand's own spelling, not Chinese.
+ * A script for a page: every text it shows (text nodes, the placeholder, title and aria-label the
+ * interface translates, every option of a list a person can open, the document's title) that holds
+ * a Chinese character or Chinese punctuation, except the texts in `kept`. Full-width Latin
+ * brackets (the store's "X（Twitter）") are a brand's own spelling, not Chinese.
  */
-export const CHINESE_TEXTS = `(() => {
+export function shownChineseTexts(kept: readonly string[] = []): string {
+  return `(() => {
   const han = /[\\u3400-\\u9fff\\uf900-\\ufaff\\u3000-\\u303f]/;
-  const kept = new Set(["简体中文 (Simplified Chinese)", "繁體中文 (Traditional Chinese)"]);
+  const kept = new Set(${JSON.stringify(kept)});
   const drawn = (e) => e instanceof Element && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== "hidden";
   const found = [];
+  const add = (text) => { if (text && han.test(text) && !kept.has(text)) found.push(text); };
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const text = node.nodeValue.trim();
-    if (!text || !han.test(text) || kept.has(text) || !drawn(node.parentElement)) continue;
-    if (node.parentElement.closest("script, style, template")) continue;
-    found.push(text);
+    if (!drawn(node.parentElement) || node.parentElement.closest("script, style, template, option")) continue;
+    add(node.nodeValue.trim());
   }
   for (const e of document.body.querySelectorAll("[placeholder], [title], [aria-label]")) {
     if (!drawn(e)) continue;
@@ -190,9 +203,42 @@ export const CHINESE_TEXTS = `(() => {
       if (value && han.test(value) && !kept.has(value)) found.push(name + "=" + value);
     }
   }
+  for (const select of document.body.querySelectorAll("select")) {
+    if (!drawn(select)) continue;
+    for (const option of select.options) add(option.textContent.trim());
+  }
   if (han.test(document.title)) found.push("title=" + document.title);
   return [...new Set(found)];
 })()`;
+}
+
+/** The shell's own Chinese texts (the names of the Chinese interface languages stay readable to their own readers). */
+export const CHINESE_TEXTS = shownChineseTexts(["简体中文 (Simplified Chinese)", "繁體中文 (Traditional Chinese)"]);
+
+// Characters of the Traditional character set (Big5 with its Hong Kong extension).
+const TRADITIONAL_SET = (() => {
+  const decoder = new TextDecoder("big5");
+  const set = new Set<string>();
+  for (let lead = 0x81; lead <= 0xfe; lead++) {
+    for (let trail = 0x40; trail <= 0xfe; trail++) {
+      if (trail > 0x7e && trail < 0xa1) continue;
+      for (const c of decoder.decode(Uint8Array.of(lead, trail))) set.add(c);
+    }
+  }
+  return set;
+})();
+
+/**
+ * Of shown Chinese texts, those a Traditional Chinese reader would find Simplified in: a character
+ * outside the Traditional set, or a text that converting to Traditional Chinese still changes
+ * (并, 里, 于 are Traditional characters too, but not in 合并, 这里, 用于).
+ */
+export function simplifiedTexts(texts: readonly string[]): string[] {
+  return texts.filter((shown) => {
+    const text = shown.replace(/^(placeholder|title|aria-label)=/, "");
+    return translate("zh-TW", text) !== text || [...text].some((c) => /[\u4e00-\u9fff]/.test(c) && !TRADITIONAL_SET.has(c));
+  });
+}
 
 /** Share of a rectangle's pixels on which two images agree (within `tolerance` on every channel); `b` is offset by (dx, dy). */
 export function agreement(a: Screenshot, rect: Rect, b: Screenshot, dx: number, dy: number, tolerance = 12): number {
@@ -342,7 +388,7 @@ function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv): 
 
 export async function startWorkbenchDesktop(options: WorkbenchDesktopOptions = {}): Promise<WorkbenchDesktop> {
   const folder = await tempDir("varesk-e2e-");
-  const desktop = await startDesktop({ width: options.width ?? 1600, height: options.height ?? 1000 });
+  const desktop = await startDesktop({ width: options.width ?? 1600, height: options.height ?? 1000, ...options.desktop });
   let server: AccountServer | null = null;
   let fixtures: WebchatFixtureServer | null = null;
   try {
@@ -384,6 +430,10 @@ function workbenchDesktop(
   let child: ReturnType<Desktop["start"]> | null = null;
   let exit: Promise<number | null> = Promise.resolve(null);
   let errors = "";
+  let demo = false;
+  let printed = "";
+  let restarts = 0;
+  const RESTART_LINE = /the workbench restarts/g;
   let shellPage: DevToolsPage | null = null;
   let shellWindow: number | null = null;
   const accounts = new Map<string, DevToolsPage>();
@@ -415,7 +465,7 @@ function workbenchDesktop(
     shellWindow = await until(async () => {
       for (const id of await desktop.clientList()) {
         const name = await desktop.x11.getText(id, "_NET_WM_NAME").catch(() => null);
-        if (name && (name.startsWith(WINDOW_TITLE) || name.startsWith(WINDOW_TITLE_EN))) return id;
+        if (name && [WINDOW_TITLE, WINDOW_TITLE_EN, WINDOW_TITLE_TW].some((title) => name.startsWith(title))) return id;
       }
       return null;
     }, "the shell window", 60000);
@@ -510,6 +560,39 @@ function workbenchDesktop(
     return decodePng(reply.data);
   }
 
+  /** Starts a program of the workbench (or the demo) on the desktop and waits for the shell page. */
+  async function begin(throughDemo: boolean, program: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+    assert.ok(!api.isRunning(), "one workbench at a time");
+    shellPage?.close();
+    shellPage = null;
+    shellWindow = null;
+    for (const page of accounts.values()) page.close();
+    accounts.clear();
+    demo = throughDemo;
+    printed = "";
+    restarts = 0;
+    child = desktop.start(program[0]!, program.slice(1), { env, stdio: ["ignore", demo ? "pipe" : "ignore", "pipe"] });
+    errors = "";
+    child.stdout?.setEncoding("utf8").on("data", (d: string) => {
+      printed += d;
+    });
+    child.stderr!.setEncoding("utf8").on("data", (d: string) => {
+      if (errors.length < 20000) errors += d;
+    });
+    const started = child;
+    exit = new Promise((resolve) => started.once("exit", (code) => resolve(code)));
+    void exit.then((code) => {
+      if (code !== 0 && errors.trim()) console.error(`workbench ended with ${code}:\n${errors.trim()}`);
+    });
+    const ended = exit.then((code) => {
+      throw new Error(`the workbench ended at start (exit ${code}): ${errors.trim().slice(-2000)}`);
+    });
+    await Promise.race([window(), ended]);
+    const page = await Promise.race([shell(), ended]);
+    ended.catch(() => undefined);
+    await api.waitFor(() => page.evaluate("document.readyState === 'complete' && !!document.querySelector('.screen:not([hidden]), .view:not([hidden])')"), "the shell page drawn", 60000);
+  }
+
   const api: WorkbenchDesktop = {
     desktop,
     server,
@@ -517,36 +600,15 @@ function workbenchDesktop(
     data,
     chromium,
     async launch(extraEnv = {}, program = [process.execPath, join("dist", "src", "main.js")]) {
-      assert.ok(!api.isRunning(), "one workbench at a time");
-      shellPage?.close();
-      shellPage = null;
-      shellWindow = null;
-      for (const page of accounts.values()) page.close();
-      accounts.clear();
-      child = desktop.start(program[0]!, program.slice(1), {
-        env: {
-          PATH, WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_WEBCHAT_FIXTURE_PROXY: fixtures.proxyUrl, WA_WEBCHAT_FIXTURE_SPKI: fixtures.spkiPin,
-          WA_ACCOUNT_SERVER_URL: server.url, WA_TEST_DATA: data, ...extraEnv,
-        },
-        stdio: ["ignore", "ignore", "pipe"],
+      await begin(false, program, {
+        PATH, WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_WEBCHAT_FIXTURE_PROXY: fixtures.proxyUrl, WA_WEBCHAT_FIXTURE_SPKI: fixtures.spkiPin,
+        WA_ACCOUNT_SERVER_URL: server.url, WA_TEST_DATA: data, ...extraEnv,
       });
-      errors = "";
-      child.stderr!.setEncoding("utf8").on("data", (d: string) => {
-        if (errors.length < 20000) errors += d;
-      });
-      const started = child;
-      exit = new Promise((resolve) => started.once("exit", (code) => resolve(code)));
-      void exit.then((code) => {
-        if (code !== 0 && errors.trim()) console.error(`workbench ended with ${code}:\n${errors.trim()}`);
-      });
-      const ended = exit.then((code) => {
-        throw new Error(`the workbench ended at start (exit ${code}): ${errors.trim().slice(-2000)}`);
-      });
-      await Promise.race([window(), ended]);
-      const page = await Promise.race([shell(), ended]);
-      ended.catch(() => undefined);
-      await api.waitFor(() => page.evaluate("document.readyState === 'complete' && !!document.querySelector('.screen:not([hidden]), .view:not([hidden])')"), "the shell page drawn", 60000);
     },
+    async launchDemo(extraEnv = {}) {
+      await begin(true, [process.execPath, join("scripts", "demo.mjs"), "--no-build", "--data", data, "--user", `${USER.name}:${USER.password}`], { PATH, ...extraEnv });
+    },
+    output: () => printed,
     async pathWithout(...programs) {
       const folder = join(data, "..", `path-without-${programs.join("-")}`);
       const mirrors: string[] = [];
@@ -563,8 +625,17 @@ function workbenchDesktop(
     exited: () => exit,
     stderr: () => errors,
     async relaunched() {
-      const code = await exit;
-      child = null;
+      // The demo stays and starts the workbench again; a plain launch's program ends and the new
+      // one is nobody's child here.
+      let code: number | null = 0;
+      if (demo) {
+        const seen = restarts;
+        await api.waitFor(() => (printed.match(RESTART_LINE)?.length ?? 0) > seen, "the demo starting the workbench again", 60000);
+        restarts = printed.match(RESTART_LINE)?.length ?? 0;
+      } else {
+        code = await exit;
+        child = null;
+      }
       shellPage?.close();
       shellPage = null;
       shellWindow = null;
@@ -577,10 +648,16 @@ function workbenchDesktop(
     },
     isRunning: () => child !== null && child.exitCode === null && child.signalCode === null,
     async quit() {
-      assert.ok(child, "quit() is for a workbench this harness started");
       const id = await window();
       await xdo("windowactivate", "--sync", String(id)).catch(() => undefined);
       await key("alt+F4");
+      if (!child) {
+        // One that restarted itself is nobody's child here: it has ended when its shell browser has.
+        const profile = join(data, "DefaultSession");
+        await api.waitFor(() => browserProcessOf(profile) === null, "the restarted workbench ended", 60000);
+        shellWindow = null;
+        return null;
+      }
       let timer: NodeJS.Timeout | undefined;
       const code = await Promise.race([exit, new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), 60000)))]);
       clearTimeout(timer);
@@ -831,6 +908,20 @@ export function supportLog(data: string): string {
 export function secretsInLog(data: string, secrets: readonly string[]): string[] {
   const log = supportLog(data);
   return secrets.filter((secret) => secret !== "" && log.includes(secret));
+}
+
+/** The browser process (not one of its children) that runs a profile folder, or null. */
+export function browserProcessOf(profile: string): number | null {
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      // Chromium writes its arguments back as one text, separated by blanks.
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+      if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith("--type="))) return Number(pid);
+    } catch {
+      // gone meanwhile, or not ours
+    }
+  }
+  return null;
 }
 
 /** The user-data files every start reads, for checks that they are whole. */

@@ -19,7 +19,7 @@ import { startFrontProxy, type FrontProxy } from "./front-proxy.js";
 import { ChromiumSession } from "./session.js";
 import { ChromiumShellWindow } from "./shell-window.js";
 import type { ChromiumPageView } from "./page-view.js";
-import { defaultSessionFolder, type ShellBrowser } from "./shell-browser.js";
+import { browserLanguage, defaultSessionFolder, shellBrowserEnv, type ShellBrowser } from "./shell-browser.js";
 import { X11Desktop, appWindowURL } from "./x11-windows.js";
 
 type Driver = typeof import("playwright-core");
@@ -46,6 +46,12 @@ export interface ChromiumEngineOptions extends BrowserEngineOptions {
   /** Receives failures of listeners and background work that have no caller to reject. */
   onError?: (error: unknown) => void;
   env?: NodeJS.ProcessEnv;
+  /**
+   * The interface language ("zh-CN", "zh-TW", "en") of the shell window's browser: its own boxes
+   * (a page's confirmation and alert) take it from the process's LANGUAGE, given the browser's
+   * locale files (Debian's chromium-l10n). The account browsers keep the environment's.
+   */
+  shellLanguage?: string;
   /** Records the browsers' starts and exits, the sandbox switched off, and background failures. */
   log?: Log;
 }
@@ -91,6 +97,7 @@ class ChromiumEngine {
   #version: string | null = null;
   #extensions = new ChromiumExtensionSupport();
   #env: NodeJS.ProcessEnv;
+  #shellEnv: NodeJS.ProcessEnv;
   #desktop: Promise<X11Desktop | null> | null = null;
   #shellSize: [number, number] | null = null;
   #closed = false;
@@ -104,6 +111,8 @@ class ChromiumEngine {
     this.#options = options;
     const env = options.env ?? process.env;
     this.#env = env;
+    this.#shellEnv = shellBrowserEnv(env, options.shellLanguage);
+    const language = browserLanguage(options.shellLanguage);
     this.#executable = findChromium(options.executablePath, env);
     this.#headless = options.headless ?? defaultHeadless(env);
     const defaultFolder = defaultSessionFolder(options.userDataPath);
@@ -113,7 +122,7 @@ class ChromiumEngine {
       const wanted = JSON.stringify(options.extraArguments ?? []);
       this.#shellBrowser = options.shellBrowser.then(
         async (browser) => {
-          if (browser.profile === defaultFolder && browser.headless === this.#headless && JSON.stringify(browser.extraArguments) === wanted) return browser;
+          if (browser.profile === defaultFolder && browser.headless === this.#headless && JSON.stringify(browser.extraArguments) === wanted && browser.language === language) return browser;
           await browser.transport.close().catch(() => undefined);
           (await browser.frontProxy.catch(() => null))?.stop().catch(() => undefined);
           return null;
@@ -251,7 +260,7 @@ class ChromiumEngine {
     const launching = driver().chromium.launchPersistentContext(folder, {
       executablePath: this.#executable,
       headless: this.#headless,
-      env: this.#env,
+      env: folder === this.#default.storagePath ? this.#shellEnv : this.#env,
       args: [...this.#arguments(), ...(port === null ? [] : proxyArguments(port)), ...(extensions ? EXTENSION_ARGUMENTS : []), ...app],
       ignoreDefaultArgs: [
         ...IGNORED_DEFAULT_ARGS,

@@ -30,6 +30,23 @@ export interface ShellBrowserOptions {
   extraArguments?: string[];
   executablePath?: string;
   env?: NodeJS.ProcessEnv;
+  /** The interface language: the browser's own boxes take it (see browserLanguage). */
+  interfaceLanguage?: string;
+}
+
+/**
+ * LANGUAGE of the shell's browser for an interface language ("zh-CN", "zh-TW", "en"): the
+ * browser's own boxes (a page's confirmation and alert) follow it, given its locale files
+ * (Debian's chromium-l10n); null for anything else (the environment's own then).
+ */
+export function browserLanguage(language: string | undefined): string | null {
+  return language === "zh-CN" ? "zh_CN" : language === "zh-TW" ? "zh_TW" : language === "en" ? "en" : null;
+}
+
+/** The environment of a shell's browser for an interface language. */
+export function shellBrowserEnv(env: NodeJS.ProcessEnv, language: string | undefined): NodeJS.ProcessEnv {
+  const wanted = browserLanguage(language);
+  return wanted ? { ...env, LANGUAGE: wanted } : env;
 }
 
 /** A message link to the browser over its DevTools pipe, in the shape the driver attaches to. */
@@ -46,6 +63,8 @@ export interface ShellBrowser {
   readonly headless: boolean;
   /** The extra arguments it was started with (the engine adopts it only with the same). */
   readonly extraArguments: readonly string[];
+  /** Its LANGUAGE (browserLanguage), null for the environment's (the engine adopts it only with the same). */
+  readonly language: string | null;
   /** The application window's token (headed): its native window is found by it. */
   readonly windowToken: string | null;
   readonly frontProxy: Promise<FrontProxy>;
@@ -164,7 +183,7 @@ export async function startShellBrowser(options: ShellBrowserOptions): Promise<S
   const windowToken = options.headless ? null : `wbwin${randomBytes(12).toString("hex")}`;
   const args = shellBrowserArguments({ headless: options.headless, size: options.size, port: proxy.port, windowToken, extraArguments: options.extraArguments });
   const child = spawn(executable, [...args, `--user-data-dir=${options.profile}`, "--remote-debugging-pipe", ...(windowToken ? [] : ["about:blank"])], {
-    env,
+    env: shellBrowserEnv(env, options.interfaceLanguage),
     // its own process group: the browser's children end with it
     detached: true,
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
@@ -181,6 +200,7 @@ export async function startShellBrowser(options: ShellBrowserOptions): Promise<S
     profile: options.profile,
     headless: options.headless,
     extraArguments: Object.freeze([...(options.extraArguments ?? [])]),
+    language: browserLanguage(options.interfaceLanguage),
     windowToken,
     frontProxy,
     transport: new BrowserPipe(child, exited),

@@ -59,6 +59,12 @@ export interface ApplicationOptions {
   exit?: (code: number) => void;
   /** Starts the relaunched instance. */
   spawnDetached?: (request: SpawnRequest) => void;
+  /**
+   * The exit code that asks the program's supervisor (the demo) to start it again: a relaunch
+   * then ends the process with it instead of starting a detached instance, which the supervisor
+   * would neither wait for nor end. Ignored in a packaged build.
+   */
+  relaunchExitCode?: number | null;
   runProgram?: ProgramRunner;
   /** Writes the error box where there is no display. */
   writeError?: (text: string) => void;
@@ -151,6 +157,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
   const spawnDetached = options.spawnDetached ?? defaultSpawn;
   const writeError = options.writeError ?? ((text: string) => process.stderr.write(text));
   const handlerTimeout = options.quitHandlerTimeoutMs ?? 10000;
+  const supervisorCode = !packaged && Number.isInteger(options.relaunchExitCode) ? (options.relaunchExitCode as number) : null;
   const dropped = droppedIn(options.log, "os/application");
 
   let name = options.name ?? APPLICATION_NAME;
@@ -338,6 +345,10 @@ export function createApplication(options: ApplicationOptions = {}): Application
       try { l(); } catch (error) { dropped("will-quit-listener")(error); }
     }
     releaseLockSync();
+    if (relaunchRequest && supervisorCode !== null) {
+      exitProcess(supervisorCode);
+      return;
+    }
     if (relaunchRequest) {
       try { spawnDetached(relaunchRequest); } catch (error) { dropped("relaunch")(error); }
     }

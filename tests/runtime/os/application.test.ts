@@ -215,6 +215,20 @@ describe("quit road", () => {
     assert.deepEqual(spawned.map((s) => [s.execPath, s.args, s.cwd]), [["/opt/lintoro/lintoro", ["--flag"], "/work"]]);
   });
 
+  test("under a supervisor a relaunch ends with the supervisor's code and starts nothing itself; a packaged build ignores it", async () => {
+    const supervised = makeApp({ relaunchExitCode: 75 });
+    await supervised.app.quit();
+    assert.deepEqual([supervised.exits, supervised.spawned.length], [[0], 0], "a plain quit keeps its own code");
+    const restarted = makeApp({ relaunchExitCode: 75 });
+    restarted.app.relaunch();
+    await restarted.app.quit();
+    assert.deepEqual([restarted.exits, restarted.spawned.length], [[75], 0]);
+    const packaged = makeApp({ relaunchExitCode: 75, packaged: true });
+    packaged.app.relaunch();
+    await packaged.app.quit();
+    assert.deepEqual([packaged.exits, packaged.spawned.length], [[0], 1]);
+  });
+
   test("a refused quit does not relaunch yet", async () => {
     const { app, spawned } = makeApp();
     app.onBeforeQuit((e) => e.preventDefault());
