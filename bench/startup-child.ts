@@ -8,7 +8,7 @@ import { defaultSessionFolder, startShellBrowser } from "../src/runtime/chromium
 
 const [data] = process.argv.slice(2);
 const shellBrowser = startShellBrowser({ profile: defaultSessionFolder(data), headless: true, size: [SHELL_WINDOW_SIZE.width, SHELL_WINDOW_SIZE.height] });
-const [{ createChromiumEngine }, { createOperatingSystem }, { createShellBridge }, { CORE_CONCERNS }, { startWorkbench }] = await Promise.all([
+const [{ createChromiumEngine }, { createOperatingSystem }, { shellBridgeSource }, { CORE_CONCERNS }, { startWorkbench }] = await Promise.all([
   import("../src/runtime/chromium/index.js"),
   import("../src/runtime/os/index.js"),
   import("../src/renderer/shell-bridge.js"),
@@ -17,7 +17,7 @@ const [{ createChromiumEngine }, { createOperatingSystem }, { createShellBridge 
 ]);
 
 // The shell bridge, which also tells the core the moment the first state arrived in the page.
-const bridgeScript = `(host) => { let told = false; host.on("app:state", () => { if (!told) { told = true; host.send("bench:first-state"); } }); return (${createShellBridge.toString()})(host); }`;
+const bridgeScript = `(host) => { let told = false; host.on("app:state", () => { if (!told) { told = true; host.send("bench:first-state"); } }); return (${shellBridgeSource()})(host); }`;
 const os = await createOperatingSystem();
 const env = { ...process.env, WA_TEST_MODE: "1", WA_TEST_DATA: data, WA_ACCOUNT_SERVER_URL: "http://127.0.0.1:9/" };
 let quit: (() => void) | null = null;

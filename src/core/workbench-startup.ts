@@ -20,7 +20,7 @@ import { createUpdateShutdown } from "../updates/update-shutdown.js";
 import { configureWindowsNotificationIdentity } from "../updates/windows-notifications.js";
 import { ensureInstalledWindowsShell } from "../updates/windows-shell.js";
 import { translateMenu } from "../renderer/i18n-main.js";
-import { createShellBridge } from "../renderer/shell-bridge.js";
+import { shellBridgeSource } from "../renderer/shell-bridge.js";
 import type { BrowserEngine, ShellWindow } from "../runtime/engine-types.js";
 import type { MenuItemTemplate, OperatingSystem, QuitEvent } from "../runtime/os-types.js";
 import { hideWindowToTray } from "../runtime/os/tray.js";
@@ -356,7 +356,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
       title: WINDOW_TITLE,
       icon: join(assets, "app-icon.png"),
       show: false,
-      bridgeScript: options.bridgeScript ?? createShellBridge.toString(),
+      bridgeScript: options.bridgeScript ?? shellBridgeSource(),
       keyFilter: SHELL_KEY_FILTER,
     });
     state.window = window;
