@@ -4,7 +4,8 @@
 // activity and input operations.
 import { randomUUID } from "node:crypto";
 import { getLanguageLabel } from "../stores/languages.js";
-import { allowsPlatformUrl, platformChatId } from "../stores/platforms.js";
+import { platformChatId } from "../stores/platforms.js";
+import { allowsPlatformUrl } from "./browser-permissions.js";
 import type { TranslationSettings } from "../stores/settings.js";
 import { droppedIn } from "../base/log.js";
 import { ownField as own } from "../base/json-file.js";

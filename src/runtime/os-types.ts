@@ -208,8 +208,6 @@ export interface NotificationOptions {
   silent?: boolean;
 }
 
-export type NotificationEventName = "show" | "failed" | "close" | "click";
-
 export interface DesktopNotification {
   show(): void;
   close(): void;

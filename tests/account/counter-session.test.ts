@@ -3,7 +3,7 @@ import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { CounterSession, cleanText, contactNumber, normalizeSerial, type CounterContact, type CounterSessionOptions } from "../../src/account/counter-session.js";
-import { hasLoneSurrogate } from "../../src/base/text.js";
+import { hasLoneSurrogate } from "../support/text.js";
 import { tempDir } from "../support/paths.js";
 import { eventually } from "./client-harness.js";
 

@@ -11,7 +11,8 @@ import { DesktopSettings, WorkspaceLock } from "../../src/stores/desktop-setting
 import { AccountStore } from "../../src/stores/account-store.js";
 import { WorkbenchStorage } from "../../src/stores/storage.js";
 import { OutgoingOriginalStore } from "../../src/stores/outgoing-original-store.js";
-import { allowsPlatformUrl, getPlatform, type PlatformId } from "../../src/stores/platforms.js";
+import { getPlatform, type PlatformId } from "../../src/stores/platforms.js";
+import { allowsPlatformUrl } from "../../src/core/browser-permissions.js";
 import { AccountNetwork } from "../../src/network/account-network.js";
 import { TranslationService } from "../../src/account/translation-service.js";
 import { createOutgoingTranslator } from "../../src/account/outgoing-translation.js";
