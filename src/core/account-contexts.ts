@@ -26,7 +26,7 @@ import {
   active, alive, authenticated, contextBusy, current, emptyChatState, FIXTURE_ROUTE_PLATFORMS, initialContextProgress, interfaceLanguage, locked,
   requireServices, type AccountContext, type ContactOpenOperation,
 } from "./core-state.js";
-import { translateDialog } from "../renderer/i18n-main.js";
+import { translateDialog } from "./localisation.js";
 import type { Concern, Core } from "./core-operations.js";
 import { haltContext } from "./context-stops.js";
 import { createLoadRetry, loadFailureText } from "./page-load-retry.js";

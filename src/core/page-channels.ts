@@ -11,7 +11,7 @@ import { droppedIn } from "../base/log.js";
 import { ownField as own } from "../base/json-file.js";
 import { textField as text, truncateUnits } from "../base/text.js";
 import type { ChannelEvent, MainChannels } from "../runtime/engine-types.js";
-import { languageName, translate } from "../renderer/i18n-main.js";
+import { languageName, translate } from "./localisation.js";
 import {
   active, alive, authenticated, interfaceLanguage, locked, requireServices,
   type AccountContext, type ChatState, type PageCommandResult, type RuleLabels,

@@ -14,7 +14,7 @@ import type { UpdateState } from "../updates/app-updates.js";
 import type { Image } from "../runtime/os-types.js";
 import { droppedIn } from "../base/log.js";
 import { WINDOW_TITLE } from "../base/product.js";
-import { languageName, translate } from "../renderer/i18n-main.js";
+import { languageName, translate } from "./localisation.js";
 import {
   active, alive, authenticated, contextBusy, current, emptyChatState, interfaceLanguage, ownProfileOf, requireServices,
   type AccountContext, type ChatState, type CoreView, type TimerHandle,

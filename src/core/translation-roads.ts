@@ -18,7 +18,7 @@ import { userAccountErrorMessage } from "../account/user-account-client.js";
 import type { ChannelEvent, MainChannels } from "../runtime/engine-types.js";
 import { readActiveSnapshot } from "../whatsapp/page/whatsapp-model-reader.js";
 import { buildIdentityScript } from "../whatsapp/whatsapp-contact-reader.js";
-import { translate } from "../renderer/i18n-main.js";
+import { translate } from "./localisation.js";
 import { active, alive, authenticated, interfaceLanguage, locked, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { withTimeout } from "./page-waits.js";

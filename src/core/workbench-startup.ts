@@ -19,7 +19,7 @@ import { createAppUpdates, type AppUpdatesOptions } from "../updates/app-updates
 import { createUpdateShutdown } from "../updates/update-shutdown.js";
 import { configureWindowsNotificationIdentity } from "../updates/windows-notifications.js";
 import { ensureInstalledWindowsShell } from "../updates/windows-shell.js";
-import { translateMenu } from "../renderer/i18n-main.js";
+import { translateMenu } from "./localisation.js";
 import { shellBridgeSource } from "../renderer/shell-bridge.js";
 import type { BrowserEngine, ShellWindow } from "../runtime/engine-types.js";
 import type { MenuItemTemplate, OperatingSystem, QuitEvent } from "../runtime/os-types.js";

@@ -3,8 +3,8 @@
 //
 // One classic script serves two hosts: the shell page loads it under its content security policy
 // (for Traditional Chinese after the converter, which publishes OpenCC) and gets the page-wide
-// object I18N; the main process evaluates the same text through i18n-main.ts. It therefore has
-// no imports or exports and reaches the page only through `document`, `window` and
+// object I18N; the main process evaluates the same text through core/localisation.ts. It
+// therefore has no imports or exports and reaches the page only through `document`, `window` and
 // `MutationObserver`.
 // @ts-check
 var I18N = (function () {
