@@ -250,6 +250,18 @@ describe("quit road", () => {
     assert.throws(() => app.setPath("userData", "relative/path"), (e: { code?: string }) => e.code === "app_path_invalid");
   });
 
+  test("a caller's wrong folder or name is told to the developer, in English", () => {
+    const { app } = makeApp();
+    const faults: [() => unknown, string][] = [
+      [() => app.getPath("nowhere" as never), "app_path_unknown"],
+      [() => app.setPath("userData", "relative/path"), "app_path_invalid"],
+      [() => app.setName("../elsewhere"), "app_name_invalid"],
+    ];
+    for (const [fault, code] of faults) {
+      assert.throws(fault, (e: Error & { code?: string }) => e.code === code && /^[\x20-\x7e]+$/.test(e.message), code);
+    }
+  });
+
   test("the error box goes to standard error without a display", async () => {
     const written: string[] = [];
     const { app } = makeApp({ env: { PATH: "/usr/bin" }, writeError: (t) => written.push(t) });
