@@ -28,7 +28,8 @@ export interface QuitEvent {
   readonly defaultPrevented: boolean;
 }
 
-export type BeforeQuitHandler = (event: QuitEvent) => void;
+/** The quit waits for a handler's promise. */
+export type BeforeQuitHandler = (event: QuitEvent) => void | Promise<void>;
 
 export interface SecondInstanceInfo {
   argv: string[];
