@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import type { BrowserEngine, BrowserSession, ChannelEvent, PageView } from "../../src/runtime/engine-types.js";
 import { allowsPlatformUrl, platformChatId } from "../../src/stores/platforms.js";
-import type { ChatState } from "../../src/webchat/page-types.js";
+import type { ChatState } from "../../src/webchat/page/channels.js";
 import { platformAdapterSource } from "../../src/webchat/platform-adapter.js";
 import { webchatPageScript } from "../../src/webchat/webchat-page-script.js";
 

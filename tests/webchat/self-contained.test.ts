@@ -7,8 +7,9 @@ import { after, before, describe, test } from "node:test";
 import { createChromiumEngine } from "../../src/runtime/chromium/index.js";
 import type { PageView } from "../../src/runtime/engine-types.js";
 import { ADAPTER_PROBES, adapterProbeScript } from "../../src/webchat/adapter-probes.js";
-import { META_ANYONE, META_COMPOSER, META_ITEM, META_MINE, MESSAGE_LABEL, createPlatformAdapter, platformAdapterSource } from "../../src/webchat/platform-adapter.js";
-import { readTelegramAccountProfile } from "../../src/webchat/page/telegram-account-reader.js";
+import { pageScript } from "../../src/base/page-script.js";
+import { META_ANYONE, META_COMPOSER, META_ITEM, META_MINE, MESSAGE_LABEL } from "../../src/webchat/page/meta-rules.js";
+import { platformAdapterSource } from "../../src/webchat/platform-adapter.js";
 import { webchatPageScript } from "../../src/webchat/webchat-page-script.js";
 import { pageEntries } from "../support/page-entries.js";
 import { tempDir } from "../support/paths.js";
@@ -84,7 +85,8 @@ describe("page texts evaluate in a blank page", () => {
   });
 
   test("the own-account reader's text answers null outside Telegram", async () => {
-    assert.equal(await view.executeJavaScript(`(${readTelegramAccountProfile.toString()})()`), null);
+    const reader = pageScript(new URL("../../src/webchat/page/telegram-account.bundle.js", import.meta.url));
+    assert.equal(await view.executeJavaScript(reader.call()), null);
   });
 
   test("the page script runs on a bare page host and says it is ready", async () => {
@@ -99,7 +101,7 @@ describe("page texts evaluate in a blank page", () => {
   });
 
   test("the module copies of the Meta rules are the rules inside the factory", () => {
-    const text = createPlatformAdapter.toString();
+    const text = platformAdapterSource();
     for (const rule of [META_ITEM, META_COMPOSER]) assert.ok(text.includes(rule), rule);
     for (const rule of [META_MINE, MESSAGE_LABEL]) assert.ok(text.includes(`/${rule.source}/${rule.flags}`), rule.source);
     // the self-check's own shape: the own label with any sender in place of the own words
