@@ -36,13 +36,13 @@ export function createMetaRules(page: PageReading): PlatformRules {
   const sendLabel = (control: Element) => label(control) || (control.textContent ?? "").trim();
 
   /** The recipient a named composer is labelled with, or "". */
-  function recipient(composer: Element): string {
+  function metaRecipient(composer: Element): string {
     const text = label(composer);
     const match = /^(?:撰寫內容給|撰写内容给)(.+)$/.exec(text) ?? /^向(.+)发送消息$/.exec(text) ?? /^(?:Message|Write to|Compose to)\s+(.+)$/i.exec(text);
     return match ? match[1].trim() : "";
   }
 
-  function logMatches(log: Element, name: string): boolean {
+  function metaLogMatches(log: Element, name: string): boolean {
     let text = log.getAttribute("aria-label");
     if (text === null) {
       const by = (log.getAttribute("aria-labelledby") ?? "").trim();
@@ -52,7 +52,7 @@ export function createMetaRules(page: PageReading): PlatformRules {
     return [`與${name}的對話中的訊息`, `与${name}的对话中的消息`, `Messages in conversation with ${name}`, `Messages with ${name}`].includes(text);
   }
 
-  function profileId(link: Element): string | null {
+  function metaProfileId(link: Element): string | null {
     const here = current();
     if (!here) return null;
     const url = parse(link.getAttribute("href") ?? "", here.href);
@@ -72,7 +72,7 @@ export function createMetaRules(page: PageReading): PlatformRules {
     return (link.querySelector("img")?.getAttribute("alt") ?? "").trim();
   }
 
-  function messageItems(log: Element): Element[] {
+  function metaMessageItems(log: Element): Element[] {
     return all(log, META_ITEM).filter((item) => {
       if (item.closest('[role="log"]') !== log) return false;
       const article = item.parentElement?.closest('article, [role="article"]');
@@ -82,12 +82,12 @@ export function createMetaRules(page: PageReading): PlatformRules {
     });
   }
 
-  function namedComposerContext(): ConversationContext | null {
+  function messengerContext(): ConversationContext | null {
     if (dialogShown()) return null;
-    const named = all(d, META_COMPOSER).filter((c) => editable(c) && recipient(c) !== "");
+    const named = all(d, META_COMPOSER).filter((c) => editable(c) && metaRecipient(c) !== "");
     const composer = unique(named) as HTMLElement | null;
     if (!composer) return null;
-    const name = recipient(composer);
+    const name = metaRecipient(composer);
     const region = composer.closest('[role="region"]');
     if (!region || !REGION.test(label(region))) return null;
     if (all(region, EDITABLES).filter(editable).length !== 1) return null;
@@ -100,7 +100,7 @@ export function createMetaRules(page: PageReading): PlatformRules {
     for (let depth = 0; depth < 18 && level && level !== d.body; depth += 1, level = level.parentElement) {
       const logs = all(level, '[role="log"]').filter(visible);
       if (logs.length === 0) continue;
-      if (logs.length !== 1 || !logMatches(logs[0], name)) return null;
+      if (logs.length !== 1 || !metaLogMatches(logs[0], name)) return null;
       if (all(level, META_COMPOSER).filter(editable).length !== 1) return null;
       log = logs[0];
       const ids = new Set<string>();
@@ -108,7 +108,7 @@ export function createMetaRules(page: PageReading): PlatformRules {
         if (!visible(link) || log.contains(link)) continue;
         if (!(link.compareDocumentPosition(log) & 4)) continue;
         if (linkLabel(link) !== name) continue;
-        const id = profileId(link);
+        const id = metaProfileId(link);
         if (id) ids.add(id);
       }
       if (ids.size > 1) return null;
@@ -156,16 +156,16 @@ export function createMetaRules(page: PageReading): PlatformRules {
 
   function context(): ConversationContext | null {
     if (messenger && all(d, LOGIN).some(visible)) return null;
-    if (messenger && all(d, META_COMPOSER).some(visible)) return namedComposerContext();
+    if (messenger && all(d, META_COMPOSER).some(visible)) return messengerContext();
     return chatPageContext();
   }
 
   /** Messenger's own sent messages in a named-composer conversation: label, id and body must agree. */
-  function ownMessages(context: ConversationContext, chatId: string): AdapterMessage[] {
+  function readMessengerOutgoing(context: ConversationContext, chatId: string): AdapterMessage[] {
     const log = context.log;
     if (!log) return [];
     const peer = context.id.slice(context.id.lastIndexOf(":") + 1);
-    const items = messageItems(log);
+    const items = metaMessageItems(log);
     const counts = new Map<string, number>();
     for (const item of items) {
       const id = item.getAttribute("data-message-id");
@@ -206,7 +206,7 @@ export function createMetaRules(page: PageReading): PlatformRules {
   }
 
   /** A post author or a chat partner is never taken for the own name. */
-  function account(): AccountReading {
+  function messengerAccount(): AccountReading {
     const here = current();
     if (!here || !allowed(here)) return { authenticated: null, accountName: "" };
     if (all(d, LOGIN).some(visible)) return { authenticated: false, accountName: "" };
@@ -248,21 +248,21 @@ export function createMetaRules(page: PageReading): PlatformRules {
   }
 
   function bindingContext(context: ConversationContext): BindingContext | null {
-    return context.log ? { scope: context.log, items: messageItems(context.log) } : null;
+    return context.log ? { scope: context.log, items: metaMessageItems(context.log) } : null;
   }
 
   return Object.freeze({
     chatList: 'a[href*="/direct/t/"], a[href*="/messages/t/"], a[href*="/messages/e2ee/t/"]',
     context,
-    account: messenger ? account : null,
-    messages: ownMessages,
+    account: messenger ? messengerAccount : null,
+    messages: readMessengerOutgoing,
     sendButton,
     draftScopes: (context: ConversationContext) => [context.composer.closest("form") ?? context.composer.parentElement?.parentElement],
     draftShown: () => false,
     inputCandidates: () => ({
       composers: all(d, '[contenteditable="true"][role="textbox"], textarea').filter((field) => {
         const text = label(field) || (field.getAttribute("placeholder") ?? "").trim();
-        return MESSAGE_LABEL.test(text) || (messenger && field.matches(META_COMPOSER) && recipient(field) !== "");
+        return MESSAGE_LABEL.test(text) || (messenger && field.matches(META_COMPOSER) && metaRecipient(field) !== "");
       }),
       buttons: all(d, 'button, [role="button"]').filter((control) => {
         const text = sendLabel(control);

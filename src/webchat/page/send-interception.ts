@@ -192,6 +192,5 @@ export function createSendInterception(page: WebchatPage): SendInterception {
     block(event);
   }
 
-
   return { guardInput, interceptSend, interceptSubmit, holdPress };
 }

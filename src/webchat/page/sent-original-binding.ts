@@ -209,7 +209,7 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
     return { kind: "record", record };
   }
 
-  function capturePending(current: ChatState, messages: AdapterMessage[], records: MutationRecord[]): void {
+  function capturePendingOriginals(current: ChatState, messages: AdapterMessage[], records: MutationRecord[]): void {
     if (!current.chatId) return;
     const live = pending.filter((r) => r.chatId === current.chatId && r.revision === page.contextRevision && r.composer === page.observedComposer);
     for (const record of live) {
@@ -272,7 +272,7 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
     const queued = page.observer?.takeRecords() ?? [];
     const current = page.state();
     const messages = current.chatId ? page.readMessages(current.chatId) : [];
-    capturePending(current, messages, queued.filter((r) => !page.ownMutation(r)));
+    capturePendingOriginals(current, messages, queued.filter((r) => !page.ownMutation(r)));
     removeRecord(record);
     if (queued.length > 0) page.handleMutations(queued);
   }

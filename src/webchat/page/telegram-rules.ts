@@ -6,9 +6,9 @@ import { truncateUnits } from "../../base/page/page-helpers.js";
 import type { AdapterMessage, DeliveryState } from "./adapter-types.js";
 import { EDITABLES, EXCLUDED, type AccountReading, type ConversationContext, type PageReading, type PlatformRules } from "./adapter-reading.js";
 
-const A_AUTH = "#auth-phone-number-form, #auth-qr-form, #auth-code-form, #auth-password-form, #auth-registration-form";
+const TELEGRAM_A_AUTH = "#auth-phone-number-form, #auth-qr-form, #auth-code-form, #auth-password-form, #auth-registration-form";
 /** Parts of a Web A message body that are not its text: meta, quote, sender, forward source, reactions, buttons. */
-const A_EXCLUDED = ".MessageMeta, .EmbeddedMessage, .message-title, .forward-title-container, .Reactions, .InlineButtons";
+const TELEGRAM_A_EXCLUDED = ".MessageMeta, .EmbeddedMessage, .message-title, .forward-title-container, .Reactions, .InlineButtons";
 
 /** A Web A fragment: the chat id and an optional topic, or null for any other view. */
 function telegramARoute(hash: string): { chat: string; topic: string | null } | null {
@@ -22,7 +22,7 @@ function telegramARoute(hash: string): { chat: string; topic: string | null } | 
 export function createTelegramRules(page: PageReading): PlatformRules {
   const { doc: d, all, visible, unique, inside, enabled, editable, current, allowed, safeId, routeId, textOf, dialogShown } = page;
 
-  function kContext(): ConversationContext | null {
+  function telegramKContext(): ConversationContext | null {
     if (visible(d.getElementById("auth-pages"))) return null;
     const composer = unique(all(d, '.chat .chat-input-main [contenteditable="true"][data-peer-id]').filter(editable)) as HTMLElement | null;
     const root = composer?.closest(".chat");
@@ -65,8 +65,8 @@ export function createTelegramRules(page: PageReading): PlatformRules {
     };
   }
 
-  function aContext(): ConversationContext | null {
-    if (all(d, A_AUTH).some(visible) || dialogShown()) return null;
+  function telegramAContext(): ConversationContext | null {
+    if (all(d, TELEGRAM_A_AUTH).some(visible) || dialogShown()) return null;
     const route = telegramARoute(current()?.hash ?? "");
     if (!route) return null;
     const composer = unique(all(d, "#MiddleColumn .messages-layout #editable-message-text").filter(editable)) as HTMLElement | null;
@@ -94,15 +94,15 @@ export function createTelegramRules(page: PageReading): PlatformRules {
 
   function context(): ConversationContext | null {
     const path = current()?.pathname ?? "";
-    if (path.startsWith("/a/")) return aContext();
-    if (path.startsWith("/k/")) return kContext();
+    if (path.startsWith("/a/")) return telegramAContext();
+    if (path.startsWith("/k/")) return telegramKContext();
     return null;
   }
 
-  function account(context: ConversationContext | null): AccountReading {
+  function telegramAccount(context: ConversationContext | null): AccountReading {
     const url = current();
     if (url && allowed(url) && url.pathname.startsWith("/a/")) {
-      if (all(d, A_AUTH).some(visible)) return { authenticated: false, accountName: "" };
+      if (all(d, TELEGRAM_A_AUTH).some(visible)) return { authenticated: false, accountName: "" };
       return { authenticated: context || visible(d.getElementById("LeftColumn")) ? true : null, accountName: "" };
     }
     if (!url || !allowed(url) || !url.pathname.startsWith("/k/")) return { authenticated: null, accountName: "" };
@@ -133,7 +133,7 @@ export function createTelegramRules(page: PageReading): PlatformRules {
     return { authenticated: context || chats ? true : null, accountName: "" };
   }
 
-  function kMessages(context: ConversationContext, chatId: string): AdapterMessage[] {
+  function telegramKMessages(context: ConversationContext, chatId: string): AdapterMessage[] {
     const out: AdapterMessage[] = [];
     for (const bubble of all(context.root, ".bubbles .bubble[data-peer-id][data-mid]")) {
       if (!visible(bubble) || inside(bubble, EXCLUDED) || bubble.matches(".service, .is-sponsored, .bubble-first")) continue;
@@ -176,7 +176,7 @@ export function createTelegramRules(page: PageReading): PlatformRules {
     return out;
   }
 
-  function aMessages(context: ConversationContext, chatId: string): AdapterMessage[] {
+  function telegramAMessages(context: ConversationContext, chatId: string): AdapterMessage[] {
     const out: AdapterMessage[] = [];
     for (const item of all(context.list, ".Message.message-list-item[data-message-id]")) {
       if (!visible(item) || inside(item, EXCLUDED)) continue;
@@ -184,7 +184,7 @@ export function createTelegramRules(page: PageReading): PlatformRules {
       // A decimal part marks the page's temporary id, made whole once the server confirms it.
       if (!/^[1-9]\d{0,15}(?:\.\d{1,10})?$/.test(mid)) continue;
       const body = unique(
-        all(item, ".text-content").filter((b) => b.closest(".Message") === item && !inside(b, EXCLUDED) && !inside(b, A_EXCLUDED) && textOf(b, A_EXCLUDED) !== ""),
+        all(item, ".text-content").filter((b) => b.closest(".Message") === item && !inside(b, EXCLUDED) && !inside(b, TELEGRAM_A_EXCLUDED) && textOf(b, TELEGRAM_A_EXCLUDED) !== ""),
       );
       if (!body) continue;
       const inner = body.closest(".content-inner");
@@ -196,7 +196,7 @@ export function createTelegramRules(page: PageReading): PlatformRules {
       out.push({
         id: `${chatId}:${mid}`,
         chatId,
-        text: textOf(body, A_EXCLUDED),
+        text: textOf(body, TELEGRAM_A_EXCLUDED),
         outgoing: own,
         isGroup: context.isGroup,
         node: item,
@@ -236,8 +236,8 @@ export function createTelegramRules(page: PageReading): PlatformRules {
   return Object.freeze({
     chatList: ".chatlist, .dialogs, #LeftColumn .chat-list",
     context,
-    account,
-    messages: (context: ConversationContext, chatId: string) => (context.webA ? aMessages(context, chatId) : kMessages(context, chatId)),
+    account: telegramAccount,
+    messages: (context: ConversationContext, chatId: string) => (context.webA ? telegramAMessages(context, chatId) : telegramKMessages(context, chatId)),
     sendButton,
     draftScopes,
     draftShown,

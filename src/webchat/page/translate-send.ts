@@ -407,6 +407,5 @@ export function createTranslateSend(page: WebchatPage): TranslateSend {
     }
   }
 
-
   return { translateSend, command: (value) => void command(value), releaseTaskLock };
 }
