@@ -62,7 +62,9 @@ function languageLabel(provider: string, code: string): string {
   return code === "auto" ? "自动识别" : getLanguageLabel(provider, code);
 }
 
-export function createPageChannels(core: Core): Concern {
+export function createPageChannels(
+  core: Core<"emitState" | "emitActivity" | "pushShell" | "notificationsAllowed" | "updateAccountProfile" | "storedOriginals">,
+): Concern<"pageContext" | "sendConfig" | "pageCommand" | "ruleLabels"> {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
   const dropped = droppedIn(runtime.log, "core/page-channels");
@@ -142,7 +144,7 @@ export function createPageChannels(core: Core): Concern {
       texts: localPageTexts(),
       selfInfo,
       accountActive: active(state, ctx),
-      updatePreparing: ctx.updatePreparing === true,
+      updatePreparing: ctx.holds.updatePreparing === true,
       chatId: ctx.chat.chatId,
       draftBridgeRequired: true,
       modelVerificationRequired: true,
@@ -158,7 +160,7 @@ export function createPageChannels(core: Core): Concern {
         notificationsEnabled: enabled,
         notificationDetails: details,
         nativeNotificationsEnabled: enabled && details,
-        notificationRevision: Number.isSafeInteger(ctx.notificationRevision) ? ctx.notificationRevision : 0,
+        notificationRevision: Number.isSafeInteger(ctx.notifications.notificationRevision) ? ctx.notifications.notificationRevision : 0,
       });
     }
     return config;
@@ -197,9 +199,9 @@ export function createPageChannels(core: Core): Concern {
     let status = text(own(value, "status"), CHAT_FIELD_MAX_UNITS);
     if (web) {
       const signedIn = own(value, "authenticated");
-      if (typeof signedIn === "boolean") ctx.authenticated = signedIn;
+      if (typeof signedIn === "boolean") ctx.identity.authenticated = signedIn;
       if (signedIn === false) {
-        ctx.accountIdentityRevision += 1;
+        ctx.identity.accountIdentityRevision += 1;
         ops.updateAccountProfile(ctx, null);
         connected = false;
         chatId = null;
@@ -266,7 +268,7 @@ export function createPageChannels(core: Core): Concern {
     channels.on("wa:ready", (event) => {
       const ctx = pageContext(event);
       if (!ctx) return;
-      ctx.pageReady = true;
+      ctx.page.pageReady = true;
       sendConfig(ctx);
     });
     channels.on("wa:state", (event, value) => {
@@ -304,7 +306,7 @@ export function createPageChannels(core: Core): Concern {
     channels.on("wa:operation-state", (event, value) => {
       const ctx = pageContext(event);
       if (!ctx) return;
-      ctx.pageBusy = value !== null && typeof value === "object" && own(value as Record<string, unknown>, "busy") === true;
+      ctx.page.pageBusy = value !== null && typeof value === "object" && own(value as Record<string, unknown>, "busy") === true;
       emit();
     });
     channels.on("wa:open-chat-settings", (event) => {
