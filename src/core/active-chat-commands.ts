@@ -14,8 +14,9 @@ import { isStableChatId } from "../stores/settings.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import { active, alive, type AccountContext, type ContactOpenOperation } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
+import { sendToPage } from "./contract-channels.js";
 import { pause, withTimeout } from "./page-waits.js";
-import { scoped, scopedWithoutBusy } from "./shell-gate.js";
+import { commandTable, scoped, scopedWithoutBusy } from "./shell-gate.js";
 import { changeStorage } from "./storage-changes.js";
 import { IDENTITY_TIMEOUT_MS } from "./translation-roads.js";
 
@@ -234,8 +235,8 @@ export function createActiveChatCommands(core: Core): Concern {
         throw new Error(shown);
       }
       if (!isStableChatId(opened) || !platformChatId(ctx.platform, opened)) throw new Error(ACTIVE_CHAT_TEXTS.contactFailed);
-      ctx.view.send("wa:rescan");
-      return { opened: true, chatId: opened };
+      sendToPage(ctx.view, "wa:rescan");
+      return { opened: true as const, chatId: opened };
     } finally {
       timers.clearTimeout(timer);
       // A timed-out open keeps the page hidden until the recovery reload has a new document.
@@ -348,11 +349,11 @@ export function createActiveChatCommands(core: Core): Concern {
     if (ctx.fillInProgress || ctx.outgoingTranslate.isBusy() || ctx.pageBusy) throw new Error(ACTIVE_CHAT_TEXTS.fillBusy);
     ctx.fillInProgress = true;
     try {
-      await ops.pageCommand(ctx, { action: send ? "send" : "fill", text, original: given(original) ? original : undefined, chatId });
+      await ops.pageCommand(ctx, { action: send ? "send" : "fill", text, original: given(original) ? (original as string) : undefined, chatId });
     } finally {
       ctx.fillInProgress = false;
     }
-    return { ok: true, message: send ? "" : ACTIVE_CHAT_TEXTS.fillDone };
+    return { ok: true as const, message: send ? "" : ACTIVE_CHAT_TEXTS.fillDone };
   }
 
   /** The quick reply put into the composer as typed text; answers what the send check needs. */
@@ -375,7 +376,7 @@ export function createActiveChatCommands(core: Core): Concern {
     await fillPhrase(value, ctx);
     // The keyboard goes to the chat page, so that Enter sends the reply from its message box.
     if (active(state, ctx)) await ctx.view.focus().catch(() => undefined);
-    return { ok: true };
+    return { ok: true as const };
   }
 
   /** The page still shows the chat and the composer text that the quick reply was put into. */
@@ -410,7 +411,7 @@ export function createActiveChatCommands(core: Core): Concern {
       { type: "char", keyCode: "\r" },
       { type: "keyUp", keyCode: "Enter" },
     ]);
-    return { ok: true };
+    return { ok: true as const };
   }
 
   async function scanMessages(_value: unknown, ctx: AccountContext) {
@@ -425,7 +426,7 @@ export function createActiveChatCommands(core: Core): Concern {
   }
 
   return Object.freeze({
-    commands: Object.freeze({
+    commands: commandTable({
       "get-contacts": scopedWithoutBusy(getContacts),
       "open-contact": scoped(openContact),
       "reload-whatsapp": scoped(reloadPage),
