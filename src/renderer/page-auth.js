@@ -14,6 +14,7 @@ function hideTopbar() {
   for (const topbar of all(".topbar")) topbar.hidden = true;
 }
 
+/** @param {ShellSnapshot} state */
 function renderLock(state) {
   if (page.uiLocked) {
     page.currentState = state;
@@ -39,6 +40,7 @@ function renderLock(state) {
   boundsNextFrame();
 }
 
+/** @param {ShellSnapshot} state */
 function renderAuth(state) {
   if (!page.uiAuth || page.uiLocked) {
     saveAccountDraft();
@@ -161,6 +163,7 @@ function showLockPasswordNeeded() {
  * Profile and billing
  */
 
+/** @type {Readonly<Record<string, string>>} */
 const USER_STATUS_TEXTS = Object.freeze({
   unconfigured: "未配置服务器",
   signed_out: "尚未登录",
@@ -169,6 +172,7 @@ const USER_STATUS_TEXTS = Object.freeze({
   offline: "服务器暂不可用",
 });
 
+/** @type {Readonly<Record<string, string>>} */
 const TRANSACTION_TYPES = Object.freeze({
   welcome: "注册赠送",
   topup: "管理员充值",
@@ -207,6 +211,7 @@ function renderUserAccount() {
   renderBilling(account !== null);
 }
 
+/** @param {Record<string, any>} entry */
 function transactionCells(entry) {
   const type = textOf(entry.type);
   let typeText = Object.prototype.hasOwnProperty.call(TRANSACTION_TYPES, type) ? TRANSACTION_TYPES[type] : "其他";
@@ -225,6 +230,7 @@ function transactionCells(entry) {
   return [formatDateTime(entry.createdAt) || "—", typeText, service, characters, characterCount(entry.balance)];
 }
 
+/** @param {boolean} signedIn */
 function renderBilling(signedIn) {
   const state = page.currentState;
   const billing = state && isRecord(state.billing) ? state.billing : {};
@@ -262,6 +268,7 @@ function renderBilling(signedIn) {
  * Wiring
  */
 
+/** @type {() => Promise<void>} */
 let logoutHandler = async () => undefined;
 
 /** The sign-out button's handler; the home menu's "注销登录" and "切换账户" run it after their confirmations. */
@@ -270,6 +277,7 @@ function runLogout() {
 }
 
 function bindAuthControls() {
+  if (!bridge) return;
   bindForm("login-form", "login-user", async () => {
     const password = $("login-password");
     try {
@@ -336,6 +344,7 @@ function bindAuthControls() {
       const [current, next, again] = fields.map((field) => textOf(field?.value));
       requirePassword(next, 8);
       if (again !== next) throw new Error("两次输入的锁屏密码不一致。");
+      /** @type {ShellRequestOf<"set-lock-password">} */
       const request = { newPassword: next };
       const state = page.currentState;
       if (state && isRecord(state.security) && state.security.configured === true) {
@@ -359,6 +368,7 @@ function bindAuthControls() {
     const account = signedInAccount() || {};
     const username = textOf($("profile-username")?.value).trim();
     const email = textOf($("profile-email")?.value).trim();
+    /** @type {ShellRequestOf<"update-user-profile">} */
     const patch = {};
     if (username !== textOf(account.username)) patch.username = requireUsername(username);
     requireEmail(email);

@@ -48,7 +48,7 @@ export interface ShellCommands {
   "open-notification-settings": Command<void, { opened: true }>;
   "set-web-overlay": Command<boolean, boolean>;
   "set-view": Command<ShellPage, ShellState>;
-  "save-system-settings": Command<Partial<Omit<SystemSettings, "lockShortcut">>, ShellState>;
+  "save-system-settings": Command<Partial<SystemSettings>, ShellState>;
   "set-lock-password": Command<{ newPassword: string; currentPassword?: string }, ShellState>;
   lock: Command<void, ShellState>;
   unlock: Command<{ password: string }, ShellState>;
