@@ -22,6 +22,11 @@ declare global {
   type CounterSummary = Contract.CounterSummary;
   type CounterOrder = Contract.CounterOrder;
   type ConnectionForm = Contract.ConnectionForm;
+  type ConnectionView = Contract.ConnectionView;
+  type ServerAccount = Contract.ServerAccount;
+  type BillingTransaction = Contract.BillingTransaction;
+  type ProxyCheckResult = Contract.ProxyCheckResult;
+  type ActiveSessionCheck = Contract.ActiveSessionCheck;
   type GlobalProxyRequest = Contract.GlobalProxyRequest;
   type AccountOptionsRequest = Contract.AccountOptionsRequest;
   type ProxyCheckRequest = Contract.ProxyCheckRequest;

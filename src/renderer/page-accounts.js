@@ -9,9 +9,9 @@
 
 const CONNECTION_FIELDS = Object.freeze(["proxy-mode", "proxy-host", "proxy-port", "proxy-username", "proxy-password", "proxy-clear-password", "notifications-enabled"]);
 
-/** @returns {ShellSnapshot[]} */
+/** @returns {ListedAccount[]} */
 function accountList(state = page.currentState) {
-  return state && Array.isArray(state.accounts) ? state.accounts.filter((account) => isRecord(account) && typeof account.id === "string") : [];
+  return state && Array.isArray(state.accounts) ? state.accounts.filter(isListedAccount) : [];
 }
 
 /** Open accounts, left-aligned first, then the right-aligned ones, each in list order. */
@@ -20,7 +20,7 @@ function shownAccounts(state = page.currentState) {
   return [...open.filter((account) => account.alignRight !== true), ...open.filter((account) => account.alignRight === true)];
 }
 
-/** @param {ShellSnapshot} account */
+/** @param {AccountEntry} account */
 function accountStatusText(account) {
   if (account.connected === true) return "已连接";
   const status = textOf(account.status);
@@ -29,7 +29,7 @@ function accountStatusText(account) {
   return "未打开";
 }
 
-/** @param {ShellSnapshot} account */
+/** @param {AccountEntry} account */
 function unreadCount(account) {
   return typeof account.unread === "number" && Number.isFinite(account.unread) && account.unread > 0 ? Math.floor(account.unread) : 0;
 }
@@ -127,7 +127,7 @@ function renderAccounts() {
 }
 
 /**
- * @param {HTMLElement} group @param {ShellSnapshot} account @param {ShellSnapshot | undefined} previous
+ * @param {HTMLElement} group @param {AccountEntry} account @param {AccountEntry | undefined} previous
  * @param {ShellSnapshot} state
  */
 function updateTabGroup(group, account, previous, state) {
@@ -583,12 +583,13 @@ function saveAccountSettings() {
 function renderConnection() {
   const state = page.currentState;
   const view = state && isRecord(state.connection) ? state.connection : null;
+  /** @type {Partial<ConnectionView["proxy"]>} */
   const proxy = view && isRecord(view.proxy) ? view.proxy : {};
   setText("proxy-password-state", proxy.hasPassword === true ? "已保存密码；留空保留" : "未保存代理密码");
   if (!page.connectionDirty) {
-    setFieldValue("proxy-mode", ["direct", "http", "socks5"].includes(proxy.mode) ? proxy.mode : "direct");
+    setFieldValue("proxy-mode", typeof proxy.mode === "string" && ["direct", "http", "socks5"].includes(proxy.mode) ? proxy.mode : "direct");
     setFieldValue("proxy-host", textOf(proxy.host));
-    setFieldValue("proxy-port", Number.isInteger(proxy.port) && proxy.port > 0 ? String(proxy.port) : "");
+    setFieldValue("proxy-port", typeof proxy.port === "number" && Number.isInteger(proxy.port) && proxy.port > 0 ? String(proxy.port) : "");
     setFieldValue("proxy-username", textOf(proxy.username));
     setFieldValue("proxy-password", "");
     setFieldValue("proxy-clear-password", false);
@@ -673,7 +674,7 @@ function showProxyLine(kind, text, mark) {
   line.classList.toggle("success", mark === "success");
 }
 
-/** @param {Record<string, any>} result */
+/** The exit of a check of the form or of the live session. @param {{ exit?: unknown, durationMs?: unknown }} result */
 function exitText(result) {
   const exit = isRecord(result) && isRecord(result.exit) ? result.exit : null;
   if (!exit || exit.ok !== true || typeof exit.ip !== "string" || exit.ip === "") return "未取得有效出口";
@@ -684,8 +685,9 @@ function exitText(result) {
   return parts.join(" · ");
 }
 
-/** @param {ProxyFormKind} kind @param {unknown} answer */
+/** @param {ProxyFormKind} kind @param {AccountProxyCheck} answer */
 function showProxyResult(kind, answer) {
+  /** @type {Partial<AccountProxyCheck>} */
   const record = isRecord(answer) ? answer : {};
   const draft = isRecord(record.draftCheck) ? record.draftCheck : record;
   const live = isRecord(record.activeSession) ? record.activeSession : null;

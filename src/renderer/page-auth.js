@@ -60,6 +60,7 @@ function renderAuth(state) {
   setHidden("lock-screen", true);
   setHidden("auth-view", false);
 
+  /** @type {NonNullable<ShellSnapshot["userAccount"]>} */
   const account = isRecord(state.userAccount) ? state.userAccount : {};
   const serverDown = account.serverReady === false;
   const message = textOf(account.message) || (serverDown ? "登录服务暂不可用，请稍后重试或联系管理员。" : "");
@@ -69,7 +70,7 @@ function renderAuth(state) {
     line.classList.toggle("error", message !== "" && (account.status === "offline" || account.status === "unconfigured" || serverDown));
     line.hidden = message === "";
   }
-  setHidden("auth-retry", !(["offline", "unconfigured", "checking"].includes(account.status) || serverDown));
+  setHidden("auth-retry", !(account.status === "offline" || account.status === "unconfigured" || account.status === "checking" || serverDown));
   updateActions();
   // The keyboard starts in the form shown, unless it is somewhere on this screen already.
   if (!$("auth-view")?.contains(document.activeElement)) {
@@ -189,8 +190,10 @@ function signedInAccount() {
 
 function renderUserAccount() {
   const state = page.currentState;
+  /** @type {NonNullable<ShellSnapshot["userAccount"]>} */
   const user = state && isRecord(state.userAccount) ? state.userAccount : {};
-  const badge = user.reconnecting === true ? "已登录 · 服务器重连中" : Object.prototype.hasOwnProperty.call(USER_STATUS_TEXTS, user.status) ? USER_STATUS_TEXTS[user.status] : "尚未连接";
+  const status = textOf(user.status);
+  const badge = user.reconnecting === true ? "已登录 · 服务器重连中" : Object.prototype.hasOwnProperty.call(USER_STATUS_TEXTS, status) ? USER_STATUS_TEXTS[status] : "尚未连接";
   setText("user-account-status", badge);
   const badgeElement = $("user-account-status");
   if (badgeElement) badgeElement.dataset.status = user.reconnecting === true ? "reconnecting" : textOf(user.status);
@@ -211,7 +214,7 @@ function renderUserAccount() {
   renderBilling(account !== null);
 }
 
-/** @param {Record<string, any>} entry */
+/** @param {BillingTransaction} entry */
 function transactionCells(entry) {
   const type = textOf(entry.type);
   let typeText = Object.prototype.hasOwnProperty.call(TRANSACTION_TYPES, type) ? TRANSACTION_TYPES[type] : "其他";
@@ -233,13 +236,15 @@ function transactionCells(entry) {
 /** @param {boolean} signedIn */
 function renderBilling(signedIn) {
   const state = page.currentState;
-  const billing = state && isRecord(state.billing) ? state.billing : {};
-  const available = billing.available === true;
+  const given = state ? state.billing : undefined;
+  const billing = isRecord(given) && given.available === true ? given : null;
+  const available = billing !== null;
+  /** @type {[string, "balance" | "reserved" | "todayConsumed" | "monthConsumed" | "totalConsumed"][]} */
   const figures = [["billing-balance", "balance"], ["billing-reserved", "reserved"], ["billing-today", "todayConsumed"], ["billing-month", "monthConsumed"], ["billing-total", "totalConsumed"]];
-  for (const [id, key] of figures) setText(id, available ? characterCount(billing[key]) : "—");
+  for (const [id, key] of figures) setText(id, billing ? characterCount(billing[key]) : "—");
   setText("billing-status", available ? "服务器账户余额与已结算消耗" : "账户字符数据暂未读取");
   const body = $("billing-transactions");
-  const rows = available && Array.isArray(billing.transactions) ? billing.transactions.filter(isRecord).slice(0, 50) : [];
+  const rows = billing && Array.isArray(billing.transactions) ? billing.transactions.filter(isRecord).slice(0, 50) : [];
   if (body) {
     body.textContent = "";
     for (const entry of rows) {
@@ -365,6 +370,7 @@ function bindAuthControls() {
   }
 
   bindForm("profile-form", "save-user-profile", async () => {
+    /** @type {Partial<ServerAccount>} */
     const account = signedInAccount() || {};
     const username = textOf($("profile-username")?.value).trim();
     const email = textOf($("profile-email")?.value).trim();

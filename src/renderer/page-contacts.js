@@ -260,6 +260,7 @@ function maybeLoadContacts() {
   if (!state || !page.auxiliaryExpanded || page.sidebarTab !== "contacts" || page.activeView !== "workbench") return;
   const cache = currentContacts();
   if (!cache || cache.attempted || cache.loading || accountBusy()) return;
+  /** @type {ChatView} */
   const chat = isRecord(state.chat) ? state.chat : {};
   const entry = currentAccountEntry(state);
   const status = textOf(chat.status) || (entry ? textOf(entry.status) : "");

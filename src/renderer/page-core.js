@@ -157,10 +157,23 @@ const storage = Object.freeze({
 const UNSET = Object.freeze({ unset: true });
 
 /**
- * A snapshot as the page holds it (any of the three shapes of `ShellState`); every reader checks the
- * fields it uses, so a snapshot of another shape never breaks a panel.
- * @typedef {Record<string, any>} ShellSnapshot
+ * A snapshot as the page holds it: any of the three shapes of `ShellState`, so every field may be
+ * absent; every reader checks the fields it uses.
+ * @typedef {Partial<Omit<FullShellState, "view" | "userAccount" | "systemSettings">> & {
+ *   view?: ShellState["view"], authBusy?: boolean,
+ *   userAccount?: Partial<Omit<FullShellState["userAccount"], "status">> & { status?: FullShellState["userAccount"]["status"] | "locked" },
+ *   systemSettings?: Partial<SystemSettings>,
+ * }} ShellSnapshot
  */
+
+/** One entry of the snapshot's account list, read field by field. @typedef {Partial<ShellAccountEntry>} AccountEntry */
+/** An entry of the account list that names its account. @typedef {AccountEntry & { id: string }} ListedAccount */
+/** @typedef {Partial<ChatState>} ChatView */
+
+/** @param {unknown} entry @returns {entry is ListedAccount} */
+function isListedAccount(entry) {
+  return isRecord(entry) && typeof entry.id === "string";
+}
 
 /**
  * The account and the epoch an operation started under; its result counts only while both hold.
@@ -220,7 +233,7 @@ const page = {
   chatSettingsContext: /** @type {ChatSettingsContext | null} */ (null),
   globalSaveRunning: false,
   accountEditorMode: /** @type {"rename" | null} */ (null),
-  updateSnapshot: /** @type {Record<string, any> | null} */ (null),
+  updateSnapshot: /** @type {Partial<UpdateState> | null} */ (null),
   updateAction: /** @type {"" | UpdateAction} */ (""),
   /** Raised when the update card is reset, so that late answers are dropped. */
   updateActionEpoch: 0,
@@ -415,6 +428,7 @@ function supportedPlatforms() {
     const row = platformRow(entry.id);
     if (!row) continue;
     seen.add(entry.id);
+    /** @type {Partial<PlatformOffer["capabilities"]>} */
     const capabilities = isRecord(entry.capabilities) ? entry.capabilities : {};
     offered.push({
       ...row,
@@ -425,7 +439,7 @@ function supportedPlatforms() {
   return offered;
 }
 
-/** @returns {ShellSnapshot | null} */
+/** @returns {AccountEntry | null} */
 function currentAccountEntry(state = page.currentState) {
   if (!state || typeof state.accountId !== "string" || !Array.isArray(state.accounts)) return null;
   return state.accounts.find((account) => isRecord(account) && account.id === state.accountId) || null;
@@ -462,11 +476,8 @@ function platformInfo(id) {
 /** @param {"translation" | "contacts"} name */
 function platformCapability(name) {
   const state = page.currentState;
+  /** @type {Partial<PlatformOffer["capabilities"]> | null} */
   let capabilities = state && isRecord(state.capabilities) ? state.capabilities : null;
-  if (!capabilities) {
-    const entry = currentAccountEntry();
-    if (entry && isRecord(entry.capabilities)) capabilities = entry.capabilities;
-  }
   if (!capabilities) capabilities = platformInfo().capabilities;
   if (!isRecord(capabilities)) return platformInfo().id === "whatsapp";
   return capabilities[name] === true;
@@ -791,7 +802,7 @@ function isSignedOutState(state) {
   return state.view === "auth" || !(isRecord(state.userAccount) && state.userAccount.authenticated === true);
 }
 
-/** Draws a snapshot whole; the lock screen wins over the sign-in screen over the workbench. @param {unknown} state */
+/** Draws a snapshot whole; the lock screen wins over the sign-in screen over the workbench. @param {ShellSnapshot | null | undefined} state */
 function render(state) {
   if (!isRecord(state)) return;
   const locked = isLockedState(state);
@@ -803,7 +814,9 @@ function render(state) {
   }
   const chatContext = page.chatSettingsContext;
   if (chatContext) {
+    /** @type {ChatView} */
     const chat = isRecord(state.chat) ? state.chat : {};
+    /** @type {Partial<PlatformOffer["capabilities"]>} */
     const capabilities = isRecord(state.capabilities) ? state.capabilities : {};
     if (locked || state.view !== "workbench" || state.accountId !== chatContext.accountId || chat.chatId !== chatContext.chatId || capabilities.translation === false) {
       closeChatSettingsQuietly();
@@ -865,7 +878,7 @@ function render(state) {
 
 /**
  * Draws a command's result only while its context holds and it belongs to that context's account.
- * @param {unknown} state @param {OperationContext} context
+ * @param {ShellSnapshot | null | undefined} state @param {OperationContext} context
  */
 function renderScoped(state, context) {
   if (!sameContext(context) || !isRecord(state)) return;
@@ -879,8 +892,8 @@ function balanceText(state) {
   if (account.reconnecting === true) {
     return { text: "账号服务器重连中…", title: "账号服务器暂时连不上，正在自动重试。聊天照常使用；翻译可能暂时失败，恢复后即可继续。", danger: true };
   }
-  const billing = isRecord(state.billing) ? state.billing : {};
-  return { text: "字符余额 " + (billing.available === true ? characterCount(billing.balance) : "—"), title: "", danger: false };
+  const billing = state.billing;
+  return { text: "字符余额 " + (isRecord(billing) && billing.available === true ? characterCount(billing.balance) : "—"), title: "", danger: false };
 }
 
 /** @param {ShellSnapshot} state */
@@ -899,6 +912,7 @@ function renderStatusTexts(state) {
   setHidden("chat-workspace", empty);
   setHidden("empty-workspace", !empty);
 
+  /** @type {ChatView} */
   const chat = isRecord(state.chat) ? state.chat : {};
   setText("connection-status", textOf(chat.status) || "尚未打开账号");
   const dot = $("status-dot");

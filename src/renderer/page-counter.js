@@ -87,6 +87,7 @@ function renderCounter() {
   // Without a binding there is nothing to list: the two groups give way to the message.
   setHidden("orders-account-group", !bound);
   setHidden("orders-info-group", !bound);
+  /** @type {Partial<CounterSummary["stats"]>} */
   const stats = bound && isRecord(summary.stats) ? summary.stats : {};
   fillList("orders-account", bound ? [
     ["绑定账号", textOf(summary.boundNumber)],

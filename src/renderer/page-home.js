@@ -158,7 +158,7 @@ function renderRunningApps() {
   });
 }
 
-/** @param {HTMLElement} row @param {ShellSnapshot} account */
+/** @param {HTMLElement} row @param {AccountEntry} account */
 function updateRunningRow(row, account) {
   const closed = account.closed === true;
   const display = accountDisplayName(account);
@@ -220,6 +220,7 @@ function renderPlatform() {
   setText("connection-help", "保存后将重新加载当前账号的 " + label + " 网页。请先发送或自行清空聊天输入框中的草稿；其他账号不受影响。");
 
   const translation = platformCapability("translation");
+  /** @type {ChatView} */
   const chat = page.currentState && isRecord(page.currentState.chat) ? page.currentState.chat : {};
   let help;
   if (!translation) help = "当前平台暂未开放聊天输入适配；可以先保存常用话术。";

@@ -101,9 +101,12 @@ function languageEntries(list) {
 function languageList(provider, side) {
   const state = page.currentState;
   if (!state) return [];
+  /** @type {Record<string, unknown>} */
   const catalogs = isRecord(state.languageCatalogs) ? state.languageCatalogs : {};
-  const catalog = Object.prototype.hasOwnProperty.call(catalogs, provider) && isRecord(catalogs[provider]) ? catalogs[provider] : null;
+  const listed = Object.prototype.hasOwnProperty.call(catalogs, provider) ? catalogs[provider] : undefined;
+  const catalog = isRecord(listed) ? listed : null;
   if (catalog && Array.isArray(catalog[side])) return languageEntries(catalog[side]);
+  /** @type {Partial<TranslationSettings>} */
   const effective = isRecord(state.effectiveSettings) ? state.effectiveSettings : {};
   if (effective.provider === provider && isRecord(state.languages)) return languageEntries(state.languages[side]);
   return [];
@@ -114,9 +117,9 @@ function languageList(provider, side) {
  * else what the select shows; it stays chosen when the list has it, else the field's default, else
  * the first entry.
  * @param {string} provider
- * @param {Record<string, any> | null} [preferred]
+ * @param {Partial<TranslationSettings> | null} [preferred]
  * @param {string} [prefix]
- * @param {Record<string, any> | null} [saved] the stored rules (the snapshot's global rules when not given)
+ * @param {Partial<TranslationSettings> | null} [saved] the stored rules (the snapshot's global rules when not given)
  */
 function updateLanguageOptions(provider, preferred = null, prefix = GLOBAL_PREFIX, saved = undefined) {
   const state = page.currentState;
@@ -176,8 +179,9 @@ function renderProviderOptions(prefix) {
   const select = ruleField(prefix, "provider");
   if (!select) return;
   const state = page.currentState;
-  const billing = state && isRecord(state.billing) ? state.billing : {};
-  const providers = isRecord(billing.providers) ? billing.providers : {};
+  const billing = state ? state.billing : undefined;
+  /** @type {Record<string, unknown>} */
+  const providers = isRecord(billing) && "providers" in billing && isRecord(billing.providers) ? billing.providers : {};
   for (const option of Array.from(select.options)) {
     const entry = Object.prototype.hasOwnProperty.call(providers, option.value) ? providers[option.value] : null;
     const available = isRecord(entry) && entry.available === true;
@@ -326,6 +330,7 @@ function hideChatSettingsError() {
 async function openChatSettings() {
   if (accountBusy() || !routeValid() || page.activeView !== "workbench" || !platformCapability("translation")) return;
   const revision = ++rules.overlayRevision;
+  /** @type {ChatView} */
   const chat = page.currentState && isRecord(page.currentState.chat) ? page.currentState.chat : {};
   page.chatSettingsContext = { ...currentContext(), chatId: textOf(chat.chatId) };
   page.chatRulesDirty = false;
@@ -381,6 +386,7 @@ async function saveChatRules(reset) {
     const reply = reset
       ? await shell.resetChatSettings({ chatId: context.chatId })
       : await shell.updateSettings({ scope: "chat", chatId: context.chatId, settings });
+    /** @type {ChatView} */
     const chat = page.currentState && isRecord(page.currentState.chat) ? page.currentState.chat : {};
     if (!sameContext(context) || chat.chatId !== context.chatId) return;
     renderScoped(reply, context);

@@ -233,8 +233,9 @@ function showAuthTab(mode) {
 /** Keeps "ui-language" in step with the saved interface language, read by the next start. */
 function renderLanguage() {
   const state = page.currentState;
+  /** @type {Partial<SystemSettings>} */
   const settings = state && isRecord(state.systemSettings) ? state.systemSettings : {};
-  const language = typeof settings.language === "string" && settings.language !== "" ? settings.language : "zh-CN";
+  const language = textOf(settings.language) || "zh-CN";
   const select = $("system-language");
   if (select && !page.systemDirty) select.value = language;
   storage.set("ui-language", language);

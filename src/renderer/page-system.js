@@ -23,7 +23,7 @@ const system = {
   cooldownTimer: /** @type {ReturnType<typeof setTimeout> | null} */ (null),
 };
 
-/** @returns {Record<string, any>} */
+/** @returns {Partial<SystemSettings>} */
 function savedSystemSettings(state = page.currentState) {
   return state && isRecord(state.systemSettings) ? state.systemSettings : {};
 }
@@ -43,7 +43,7 @@ function renderGlobalProxy() {
   if (proxy && !system.proxyDirty && !focused.startsWith("global-proxy-")) {
     setFieldValue("global-proxy-mode", ["direct", "http", "socks5"].includes(proxy.protocol) ? proxy.protocol : "direct");
     setFieldValue("global-proxy-host", textOf(proxy.host));
-    setFieldValue("global-proxy-port", Number.isSafeInteger(proxy.port) && proxy.port > 0 ? String(proxy.port) : "");
+    setFieldValue("global-proxy-port", typeof proxy.port === "number" && Number.isSafeInteger(proxy.port) && proxy.port > 0 ? String(proxy.port) : "");
     setFieldValue("global-proxy-username", textOf(proxy.username));
     setFieldValue("global-proxy-password", "");
     setFieldValue("global-proxy-clear-password", false);
@@ -175,7 +175,7 @@ async function saveSystemSettings(context) {
   const shell = requireBridge();
   const patch = readSystemPatch();
   const saved = savedSystemSettings();
-  const before = typeof saved.language === "string" && saved.language !== "" ? saved.language : "zh-CN";
+  const before = textOf(saved.language) || "zh-CN";
   const reply = await shell.saveSystemSettings(patch);
   page.systemDirty = false;
   if (sameContext(context)) {

@@ -38,8 +38,9 @@ function updateText(value, limit = 20000) {
 
 /** The kept update state, read field by field. */
 function updateView() {
+  /** @type {Partial<UpdateState>} */
   const snapshot = isRecord(page.updateSnapshot) ? page.updateSnapshot : {};
-  const status = UPDATE_STATUSES.includes(snapshot.status) ? snapshot.status : "idle";
+  const status = typeof snapshot.status === "string" && UPDATE_STATUSES.includes(snapshot.status) ? snapshot.status : "idle";
   const version = updateText(snapshot.version, 60);
   const state = page.currentState;
   const currentVersion = updateText(snapshot.currentVersion, 60) || (state ? updateText(state.version, 60) : "");

@@ -296,13 +296,17 @@ export const PAGE_CHANNELS = Object.freeze({
 /** The arguments after the channel name of a message whose payload may be `void`. */
 export type PayloadArguments<Payload> = [Payload] extends [void] ? [] : [payload: Payload];
 
+/** A record from the other side as a page holds it before checking: its fields named, each still to be checked. */
+export type Unchecked<Shape> = { readonly [Field in keyof Shape]?: unknown };
+
 /**
  * The page side of the chat pages' channels (the runtime's `pageHost` in the isolated world),
- * typed by the contract: what a page sends and asks, and what it hears of the core.
+ * typed by the contract: what a page sends and asks is checked here; what it hears of the core
+ * (pushes and answers) arrives unchecked and is read field by field (see `Unchecked`).
  */
 export interface PageChannelHost {
   readonly argv?: readonly string[];
   send<Name extends PageReportName>(channel: Name, ...payload: PayloadArguments<PageReports[Name]>): void;
-  invoke<Name extends PageRequestName>(channel: Name, payload: PageRequests[Name]["payload"]): Promise<PageRequests[Name]["answer"]>;
-  on<Name extends PagePushName>(channel: Name, listener: (payload: PagePushes[Name]) => void): () => void;
+  invoke<Name extends PageRequestName>(channel: Name, payload: PageRequests[Name]["payload"]): Promise<unknown>;
+  on<Name extends PagePushName>(channel: Name, listener: (payload: unknown) => void): () => void;
 }

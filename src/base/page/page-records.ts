@@ -93,7 +93,8 @@ export type OutgoingTranslateResult =
 export type VerifyChatAnswer = { ok: true; messageIds: string[] } | { ok: false };
 
 export interface WriteDraftRequest {
-  chatId: string;
+  /** The page's chat; the core refuses a write for any other, none included. */
+  chatId: string | null;
   expectedText: string;
   text: string;
 }
