@@ -89,7 +89,14 @@ function proxyPatch(proxy: Record<string, unknown>, clearPassword: unknown): Par
   return patch as Partial<NetworkSettings>;
 }
 
-export function createAccountCommands(core: Core, options: AccountCommandOptions = {}): Concern {
+export function createAccountCommands(
+  core: Core<
+    | "state" | "emitState" | "emitActivity" | "pushShell" | "localMenu" | "quitApplication" | "trustedShell" | "prepareTray"
+    | "syncViews" | "refreshBilling" | "createContext" | "loadContext" | "activateAccount" | "disposeContext" | "closeAccount"
+    | "prepareAccountSwitch" | "sendConfig" | "pageCommand" | "ensureNotifications"
+  >,
+  options: AccountCommandOptions = {},
+): Concern {
   const { state, runtime, ops } = core;
   const dropped = droppedIn(runtime.log, "core/account-commands");
   const { engine, os, timers } = runtime;
@@ -434,7 +441,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
         network = new AccountNetwork(folder, os.encryption, { ...options.network, log: runtime.log });
         return await network.checkProxy(patch, temporarySession);
       }
-      return await ctx!.network.checkProxy(patch, temporarySession, { page: alive(ctx) && ctx!.started ? ctx!.view : null });
+      return await ctx!.network.checkProxy(patch, temporarySession, { page: alive(ctx) && ctx!.page.started ? ctx!.view : null });
     } finally {
       // Nothing of a check outlives it, whatever its outcome.
       if (network) await network.stop().catch(dropped("network-stop"));
@@ -448,15 +455,15 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
     const proxy = field(value, "proxy");
     const notificationsEnabled = field(value, "notificationsEnabled");
     if (!isRecord(value) || !isRecord(proxy) || typeof notificationsEnabled !== "boolean") throw new Error(ACCOUNT_COMMAND_TEXTS.connectionForm);
-    if (ctx.shellBusy > 1 || ctx.pageBusy || ctx.fillInProgress || ctx.draftWriteBusy || ctx.commands.size > 0 || ctx.outgoingTranslate.isBusy()) {
+    if (ctx.holds.shellBusy > 1 || ctx.page.pageBusy || ctx.send.fillInProgress || ctx.send.draftWriteBusy || ctx.commands.size > 0 || ctx.outgoingTranslate.isBusy()) {
       throw new Error(ACCOUNT_COMMAND_TEXTS.connectionBusy);
     }
     const clear = field(proxy, "clearPassword") ?? field(value, "clearPassword");
     if (clear !== undefined && typeof clear !== "boolean") throw new Error(ACCOUNT_COMMAND_TEXTS.clearPassword);
     const patch = { ...proxyPatch(proxy, clear === true), notificationsEnabled };
-    ctx.connectionBusy = true;
+    ctx.holds.connectionBusy = true;
     try {
-      if (ctx.pageReady) {
+      if (ctx.page.pageReady) {
         await ops.pageCommand(ctx, { action: "prepare-network-change" });
         await ctx.view.stop().catch(dropped("stop-page"));
       }
@@ -465,7 +472,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
       await ctx.network.setSettings(patch, ctx.session);
       ctx.outgoingContextRevision += 1;
       // The page loads again on the new route; its failures show in the page's own status.
-      ctx.started = false;
+      ctx.page.started = false;
       ops.loadContext(ctx);
       const warning = notificationsEnabled && !prepared ? state.notificationPreparationError : "";
       ctx.activity = { text: warning, error: warning !== "" };
@@ -479,7 +486,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
       }
       throw error;
     } finally {
-      ctx.connectionBusy = false;
+      ctx.holds.connectionBusy = false;
       quietly(() => ops.syncViews(), dropped("sync-views"));
     }
   }

@@ -15,11 +15,11 @@ export const LOCK_TEXTS = Object.freeze({
   locked: "工作台已锁定。",
 });
 
-export interface LocalLock extends Concern {
+export interface LocalLock extends Concern<"lockWorkbench"> {
   lockWorkbench(): ShellState;
 }
 
-export function createLocalLock(core: Core): LocalLock {
+export function createLocalLock(core: Core<"syncViews" | "cancelCommands" | "state" | "emitState">): LocalLock {
   const { state, ops } = core;
   const dropped = droppedIn(core.runtime.log, "core/local-lock");
 

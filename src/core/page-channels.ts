@@ -64,7 +64,9 @@ function languageLabel(provider: string, code: string): string {
   return code === "auto" ? "自动识别" : getLanguageLabel(provider, code);
 }
 
-export function createPageChannels(core: Core): Concern {
+export function createPageChannels(
+  core: Core<"emitState" | "emitActivity" | "pushShell" | "notificationsAllowed" | "updateAccountProfile" | "storedOriginals">,
+): Concern<"pageContext" | "sendConfig" | "pageCommand" | "ruleLabels"> {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
   const dropped = droppedIn(runtime.log, "core/page-channels");
@@ -144,7 +146,7 @@ export function createPageChannels(core: Core): Concern {
       texts: localPageTexts(),
       selfInfo,
       accountActive: active(state, ctx),
-      updatePreparing: ctx.updatePreparing === true,
+      updatePreparing: ctx.holds.updatePreparing === true,
       chatId: ctx.chat.chatId,
       draftBridgeRequired: true,
       modelVerificationRequired: true,
@@ -160,7 +162,7 @@ export function createPageChannels(core: Core): Concern {
         notificationsEnabled: enabled,
         notificationDetails: details,
         nativeNotificationsEnabled: enabled && details,
-        notificationRevision: Number.isSafeInteger(ctx.notificationRevision) ? ctx.notificationRevision : 0,
+        notificationRevision: Number.isSafeInteger(ctx.notifications.notificationRevision) ? ctx.notifications.notificationRevision : 0,
       } satisfies Partial<PageConfig>);
     }
     return config;
@@ -199,9 +201,9 @@ export function createPageChannels(core: Core): Concern {
     let status = text(own(value, "status"), CHAT_FIELD_MAX_UNITS);
     if (web) {
       const signedIn = own(value, "authenticated");
-      if (typeof signedIn === "boolean") ctx.authenticated = signedIn;
+      if (typeof signedIn === "boolean") ctx.identity.authenticated = signedIn;
       if (signedIn === false) {
-        ctx.accountIdentityRevision += 1;
+        ctx.identity.accountIdentityRevision += 1;
         ops.updateAccountProfile(ctx, null);
         connected = false;
         chatId = null;
@@ -268,7 +270,7 @@ export function createPageChannels(core: Core): Concern {
     channels.on("wa:ready", (event) => {
       const ctx = pageContext(event);
       if (!ctx) return;
-      ctx.pageReady = true;
+      ctx.page.pageReady = true;
       sendConfig(ctx);
     });
     channels.on("wa:state", (event, value) => {
@@ -306,7 +308,7 @@ export function createPageChannels(core: Core): Concern {
     channels.on("wa:operation-state", (event, value) => {
       const ctx = pageContext(event);
       if (!ctx) return;
-      ctx.pageBusy = value !== null && typeof value === "object" && own(value as Record<string, unknown>, "busy") === true;
+      ctx.page.pageBusy = value !== null && typeof value === "object" && own(value as Record<string, unknown>, "busy") === true;
       emit();
     });
     channels.on("wa:open-chat-settings", (event) => {

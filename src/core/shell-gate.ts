@@ -115,7 +115,7 @@ function messageOf(error: unknown): string {
   return typeof message === "string" && message.trim() !== "" ? message : GATE_TEXTS.failed;
 }
 
-export function createShellGate(core: Core): ShellGate {
+export function createShellGate(core: Core<"state" | "emitState">): ShellGate {
   const { state, runtime, ops } = core;
   const names: string[] = [];
   const dropped = droppedIn(runtime.log, "core/shell-gate");
@@ -135,9 +135,9 @@ export function createShellGate(core: Core): ShellGate {
     const accountId = field(request, "accountId");
     const sameAccount = ctx !== null && typeof accountId === "string" && accountId === ctx.id;
     if (name === "check-proxy" && field(field(request, "value"), "newAccount") !== true && !sameAccount) return GATE_TEXTS.proxyAccount;
-    if (ctx?.connectionBusy && name !== "get-state") return GATE_TEXTS.connectionBusy;
-    if (ctx?.contactOpening && !WHILE_CONTACT_OPENING.has(name)) {
-      return ctx.contactOpenTimedOut ? GATE_TEXTS.contactTimedOut : GATE_TEXTS.contactOpening;
+    if (ctx?.holds.connectionBusy && name !== "get-state") return GATE_TEXTS.connectionBusy;
+    if (ctx?.contactOpen.contactOpening && !WHILE_CONTACT_OPENING.has(name)) {
+      return ctx.contactOpen.contactOpenTimedOut ? GATE_TEXTS.contactTimedOut : GATE_TEXTS.contactOpening;
     }
     if (scope !== "none" && (ctx === null || state.switching || !sameAccount)) return GATE_TEXTS.switched;
     return null;
@@ -149,7 +149,7 @@ export function createShellGate(core: Core): ShellGate {
     const refused = refusal(name, spec.scope, event, request, ctx);
     if (refused !== null) return { ok: false, error: refused };
     const counted = spec.scope === "account" ? ctx : null;
-    if (counted) counted.shellBusy += 1;
+    if (counted) counted.holds.shellBusy += 1;
     let reply: ShellReply;
     try {
       const data = await spec.body(field(request, "value"), ctx);
@@ -159,7 +159,7 @@ export function createShellGate(core: Core): ShellGate {
       runtime.log?.info("core/shell-gate", "command-failed", { command: name, ...errorFields(error) });
       reply = { ok: false, error: messageOf(error) };
     }
-    if (counted) counted.shellBusy = Math.max(0, counted.shellBusy - 1);
+    if (counted) counted.holds.shellBusy = Math.max(0, counted.holds.shellBusy - 1);
     try {
       ops.emitState();
     } catch (error) {

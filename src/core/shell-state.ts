@@ -50,12 +50,12 @@ function hasOverlay(window: unknown): window is OverlayWindow {
 
 // ---------------------------------------------------------------------------------------------
 
-export interface ShellStateConcern extends Concern {
+export interface ShellStateConcern extends Concern<"state" | "emitState" | "emitStateSoon" | "emitActivity" | "pushShell" | "pushGlobalActivity" | "connectionState"> {
   state(): ShellState;
   emitState(): void;
 }
 
-export function createShellState(core: Core): ShellStateConcern {
+export function createShellState(core: Core<never>): ShellStateConcern {
   const { state, runtime } = core;
   const dropped = droppedIn(runtime.log, "core/shell-state");
 
@@ -102,8 +102,8 @@ export function createShellState(core: Core): ShellStateConcern {
         ...options,
         active: description.id === state.activeId,
         unread: live && Number.isSafeInteger(ctx.unread) && ctx.unread > 0 ? ctx.unread : 0,
-        loaded: live && ctx.started,
-        authenticated: ctx && typeof ctx.authenticated === "boolean" ? ctx.authenticated : null,
+        loaded: live && ctx.page.started,
+        authenticated: ctx && typeof ctx.identity.authenticated === "boolean" ? ctx.identity.authenticated : null,
         connected: ctx?.chat.connected === true,
         status: ctx ? ctx.chat.status : NOT_OPENED,
         hasError: ctx?.activity.error === true,
@@ -148,7 +148,7 @@ export function createShellState(core: Core): ShellStateConcern {
       connection: connectionState(ctx),
       counter: ctx?.counter?.summary() ?? null,
       busy: state.switching || contextBusy(ctx),
-      contactOpenTimedOut: ctx?.contactOpenTimedOut === true,
+      contactOpenTimedOut: ctx?.contactOpen.contactOpenTimedOut === true,
       settings: storage.data.settings,
       effectiveSettings: effective,
       chat,

@@ -180,7 +180,7 @@ async function writeNewFile(folder: string, stem: string, content: string): Prom
   throw new Error("no free file name");
 }
 
-export function createToolCommands(core: Core): Concern {
+export function createToolCommands(core: Core<"state" | "pushShell" | "localMenu" | "platformScript">): Concern {
   const { state, runtime, ops } = core;
   const dropped = droppedIn(runtime.log, "core/tool-commands");
   const { os, timers } = runtime;
@@ -383,7 +383,7 @@ export function createToolCommands(core: Core): Concern {
 
   async function exportChat(value: unknown, ctx: AccountContext) {
     const chatId = own(value, "chatId");
-    if (!active(state, ctx) || !ctx.pageReady || !isStableChatId(chatId) || !platformChatId(ctx.platform, chatId)) {
+    if (!active(state, ctx) || !ctx.page.pageReady || !isStableChatId(chatId) || !platformChatId(ctx.platform, chatId)) {
       throw new Error(TOOL_TEXTS.exportNotReady);
     }
     if (ctx.platform !== "whatsapp" && chatId !== ctx.chat.chatId) throw new Error(TOOL_TEXTS.exportOnlyOpenChat);

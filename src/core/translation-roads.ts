@@ -236,7 +236,10 @@ function isText(value: unknown, maxUnits: number): value is string {
   return typeof value === "string" && value.length <= maxUnits;
 }
 
-export function createTranslationRoads(core: Core, options: TranslationRoadsOptions = {}): Concern {
+export function createTranslationRoads(
+  core: Core<"emitState" | "emitStateSoon" | "operateUser" | "pageContext" | "diagnostic" | "noteSend" | "noteSendTranslation">,
+  options: TranslationRoadsOptions = {},
+): Concern<"translation" | "readIdentity" | "readChatIdentity" | "readComposer" | "platformScript" | "storedOriginals"> {
   const { state, runtime, ops } = core;
   const dropped = droppedIn(runtime.log, "core/translation-roads");
   const adapterSource = options.adapterSource === undefined ? platformAdapterSource() : options.adapterSource;
@@ -443,9 +446,9 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     ) {
       return { ok: false, error: ROAD_TEXTS.draftRefused };
     }
-    if (ctx.draftWriteBusy) return { ok: false, error: ROAD_TEXTS.draftBusy };
+    if (ctx.send.draftWriteBusy) return { ok: false, error: ROAD_TEXTS.draftBusy };
     const target = ctx;
-    target.draftWriteBusy = true;
+    target.send.draftWriteBusy = true;
     try {
       const script = WHATSAPP_DRAFT.call({ chatId, text: value, expectedText });
       let result: unknown;
@@ -478,7 +481,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       const shown = errorCode !== null && Object.prototype.hasOwnProperty.call(DRAFT_WRITER_TEXTS, errorCode) ? DRAFT_WRITER_TEXTS[errorCode] : ROAD_TEXTS.draftFailed;
       return { ok: false, error: shown };
     } finally {
-      target.draftWriteBusy = false;
+      target.send.draftWriteBusy = false;
       emit();
     }
   }

@@ -27,7 +27,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : "";
 }
 
-export interface UserSession extends Concern {
+export interface UserSession extends Concern<"operateUser" | "refreshBilling" | "scheduleSessionExpiry" | "startWorkspace" | "stopWorkspace"> {
   operateUser(method: UserMethod, value?: unknown): Promise<ShellState>;
   refreshBilling(): Promise<BillingSnapshot | undefined>;
   scheduleSessionExpiry(): void;
@@ -35,7 +35,9 @@ export interface UserSession extends Concern {
   stopWorkspace(reason?: string): Promise<void>;
 }
 
-export function createUserSession(core: Core): UserSession {
+export function createUserSession(
+  core: Core<"createContext" | "syncViews" | "state" | "emitState" | "emitActivity" | "cancelCommands" | "stopNotificationBridge">,
+): UserSession {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
   const dropped = droppedIn(runtime.log, "core/user-session");

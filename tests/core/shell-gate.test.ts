@@ -30,7 +30,7 @@ describe("shell gate", () => {
   function probe(scope: "none" | "account" | "account-no-busy" = "account") {
     const calls: { value: unknown; ctx: AccountContext | null; busyInside: number }[] = [];
     const body = (value: unknown, c: AccountContext | null) => {
-      calls.push({ value, ctx: c, busyInside: c?.shellBusy ?? -1 });
+      calls.push({ value, ctx: c, busyInside: c?.holds.shellBusy ?? -1 });
       return { done: true };
     };
     const spec: CommandSpec = scope === "none" ? unscoped(body) : scope === "account" ? scoped(body) : scopedWithoutBusy(body);
@@ -110,11 +110,11 @@ describe("shell gate", () => {
       throw new Error("正文失败了。");
     });
     const reply = send("save-phrase", spec);
-    assert.equal(ctx.shellBusy, 1);
+    assert.equal(ctx.holds.shellBusy, 1);
     assert.equal(contextBusy(ctx), true);
     release();
     assert.deepEqual(await reply, { ok: false, error: "正文失败了。" });
-    assert.equal(ctx.shellBusy, 0);
+    assert.equal(ctx.holds.shellBusy, 0);
 
     const noBusy = probe("account-no-busy");
     await send("get-contacts", noBusy.spec);
@@ -182,8 +182,12 @@ describe("shell gate", () => {
     return () => { h.state[name] = false; };
   }
   function ctxFlag(name: "connectionBusy" | "contactOpening" | "contactOpenTimedOut"): () => void {
-    ctx[name] = true;
-    return () => { ctx[name] = false; };
+    const set = (on: boolean) => {
+      if (name === "connectionBusy") ctx.holds.connectionBusy = on;
+      else ctx.contactOpen[name] = on;
+    };
+    set(true);
+    return () => set(false);
   }
   function signOut(): () => void {
     h.state.authRevoking = true;
