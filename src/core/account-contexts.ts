@@ -28,6 +28,7 @@ import {
 } from "./core-state.js";
 import { translateDialog } from "./localisation.js";
 import type { Concern, Core } from "./core-operations.js";
+import { sendToPage } from "./contract-channels.js";
 import { haltContext } from "./context-stops.js";
 import { createLoadRetry, loadFailureText } from "./page-load-retry.js";
 import { pageMenuTemplate, savableImageAddress } from "./page-context-menu.js";
@@ -363,7 +364,7 @@ export function createAccountContexts(
     );
     off.push(
       view.on("load-finished", () => {
-        if (alive(ctx)) view.send("wa:rescan");
+        if (alive(ctx)) sendToPage(view, "wa:rescan");
       }),
     );
     off.push(view.on("load-finished", () => quietly(() => ctx.loadRetry.finished(), dropped("load-retry"))));
@@ -722,7 +723,7 @@ export function createAccountContexts(
       if (desktop.getAccount(id).closed) quietly(() => desktop.setAccount(id, { closed: false }), dropped("set-account"));
       if (previous && previous !== ctx) quietly(() => ops.sendConfig(previous), dropped("send-config"));
       quietly(() => ops.sendConfig(ctx), dropped("send-config"));
-      if (alive(ctx)) ctx.view.send("wa:rescan");
+      if (alive(ctx)) sendToPage(ctx.view, "wa:rescan");
       emit();
       quietly(() => ops.emitActivity(ctx), dropped("emit-activity"));
       return ops.state();

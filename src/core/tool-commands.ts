@@ -18,7 +18,7 @@ import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import { active, authenticated, interfaceLanguage, locked, type AccountContext } from "./core-state.js";
 import { translateDialog } from "./localisation.js";
 import type { Concern, Core } from "./core-operations.js";
-import { scoped, unscoped } from "./shell-gate.js";
+import { commandTable, scoped, unscoped } from "./shell-gate.js";
 import { withTimeout } from "./page-waits.js";
 import { changeStorage } from "./storage-changes.js";
 
@@ -451,7 +451,7 @@ export function createToolCommands(core: Core<"state" | "pushShell" | "localMenu
   }
 
   return Object.freeze({
-    commands: Object.freeze({
+    commands: commandTable({
       "save-phrase": scoped(savePhrase),
       "delete-phrase": scoped(deletePhrase),
       "clear-phrases": scoped(clearPhrases),
