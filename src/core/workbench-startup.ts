@@ -26,7 +26,7 @@ import type { MenuItemTemplate, OperatingSystem, QuitEvent } from "../runtime/os
 import { hideWindowToTray } from "../runtime/os/tray.js";
 import {
   alive, authenticated, contextBusy, createCoreState, current, interfaceLanguage, locked, requireServices, systemTimers, workbenchBusy,
-  type AccountContext, type CoreTimers, type WebchatFixtureRoute,
+  type AccountContext, type CoreTimers,
 } from "./core-state.js";
 import { createCoreOperations, provideOperations, type Concern, type ConcernFactory, type Core, type WiringOperationName } from "./core-operations.js";
 import { createShellGate, type ShellGate } from "./shell-gate.js";

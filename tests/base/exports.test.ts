@@ -9,6 +9,8 @@ import { PROJECT_ROOT } from "../support/paths.js";
 
 // Exported on purpose though nothing of the program calls them.
 const KEPT: Readonly<Record<string, string>> = {
+  "base/page/contract.ts PAGE_CHANNELS": "the contract's list of page channels, which its test holds the core's registrations to",
+  "base/page/page-helpers.ts idCandidates": "the shared id reading the WhatsApp page-model readers are moving to",
   "account/translation.ts translateText": "the direct engine client, which the running workbench does not call",
   "stores/languages.ts LANGUAGE_CATALOG_INFO": "where and when the catalogues were checked",
   "webchat/adapter-probes.ts ADAPTER_EVIDENCE": "the adapters' reference notes",
@@ -71,6 +73,12 @@ describe("exports", () => {
       }
     }
     assert.deepEqual(unused, []);
+    // A waiver outlives its reason once the program uses the name.
+    const used = Object.keys(KEPT).filter((key) => {
+      const [path, name] = key.split(" ") as [string, string];
+      return program.some((source) => source.path === path) && uses(name, texts) >= 2;
+    });
+    assert.deepEqual(used, [], "kept exports the program now uses");
   });
 
   it("finds each kind of exported value", () => {

@@ -35,7 +35,7 @@ import { createUnsentSends } from "../../src/core/unsent-sends.js";
 import { createAccountServer, type AccountServer, type AccountServerOptions } from "../support/account-server.js";
 import { createMemoryEngine, type MemoryEngine, type MemoryPageView, type MemoryShellWindow } from "../support/memory-engine.js";
 import { createMemoryOs, type MemoryOperatingSystem } from "../support/memory-os.js";
-import { FIXTURES, tempDir } from "../support/paths.js";
+import { tempDir } from "../support/paths.js";
 import { ALICE } from "../account/client-harness.js";
 
 // ---------------------------------------------------------------------------------------------
