@@ -12,13 +12,13 @@ import { DEFAULT_ACCOUNT_ID, isAccountId } from "../stores/account-store.js";
 import { DEFAULT_SETTINGS } from "../stores/settings.js";
 import { OUTGOING_ORIGINALS_FILE } from "../stores/outgoing-original-store.js";
 import { COUNTER_FILE } from "../account/counter-session.js";
-import { AccountNetwork, validateNetworkSettings, type AccountNetworkOptions, type NetworkSettings } from "../network/account-network.js";
-import type { MainChannels } from "../runtime/engine-types.js";
+import { AccountNetwork, validateNetworkSettings, type AccountNetworkOptions, type AccountProxyCheck, type NetworkSettings } from "../network/account-network.js";
+import type { ContractChannels } from "./contract-channels.js";
 import type { MenuItemTemplate } from "../runtime/os-types.js";
 import { alive, contextBusy, current, locked, requireServices, type AccountContext, type CoreView } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { DIAGNOSTIC_FILES } from "./identity-bridges.js";
-import { scoped, unscoped } from "./shell-gate.js";
+import { commandTable, scoped, unscoped } from "./shell-gate.js";
 import type { ShellState } from "./shell-state.js";
 
 export const ACCOUNT_COMMAND_TEXTS = Object.freeze({
@@ -409,7 +409,7 @@ export function createAccountCommands(
     return ops.state();
   }
 
-  async function checkProxy(value: unknown): Promise<unknown> {
+  async function checkProxy(value: unknown): Promise<AccountProxyCheck> {
     if (state.proxyCheckBusy || state.switching) throw new Error(ACCOUNT_COMMAND_TEXTS.checkBusy);
     const newAccount = field(value, "newAccount") === true;
     const ctx = current(state);
@@ -525,7 +525,7 @@ export function createAccountCommands(
     return true;
   }
 
-  const commands = Object.freeze({
+  const commands = commandTable({
     "set-view": unscoped((value) => setView(value)),
     "set-web-overlay": unscoped((value) => setWebOverlay(value)),
     "save-system-settings": unscoped((value) => saveSystemSettings(value)),
@@ -552,7 +552,7 @@ export function createAccountCommands(
     "restart-app": unscoped(() => restartApp()),
   });
 
-  function registerChannels(channels: MainChannels): void {
+  function registerChannels(channels: ContractChannels): void {
     channels.on("app:web-bounds", (event, value) => {
       if (!ops.trustedShell(event) || value === undefined || value === null) return;
       webBounds(value);

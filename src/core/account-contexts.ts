@@ -10,7 +10,8 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DEFAULT_ACCOUNT_ID } from "../stores/account-store.js";
 import { OutgoingOriginalStore } from "../stores/outgoing-original-store.js";
-import { allowsPlatformPermission, allowsPlatformUrl, getPlatform, type PlatformDescriptor, type PlatformId } from "../stores/platforms.js";
+import { getPlatform, type PlatformDescriptor, type PlatformId } from "../stores/platforms.js";
+import { allowsPlatformPermission, allowsPlatformUrl } from "./browser-permissions.js";
 import { WorkbenchStorage } from "../stores/storage.js";
 import { AccountNetwork, type AccountNetworkOptions, type NetworkSettings } from "../network/account-network.js";
 import { ConnectionDiagnostics } from "../network/connection-diagnostics.js";
@@ -25,8 +26,9 @@ import {
   active, alive, authenticated, contextBusy, current, emptyChatState, FIXTURE_ROUTE_PLATFORMS, initialContextProgress, interfaceLanguage, locked,
   requireServices, type AccountContext, type ContactOpenOperation,
 } from "./core-state.js";
-import { translateDialog } from "../renderer/i18n-main.js";
+import { translateDialog } from "./localisation.js";
 import type { Concern, Core } from "./core-operations.js";
+import { sendToPage } from "./contract-channels.js";
 import { haltContext } from "./context-stops.js";
 import { createLoadRetry, loadFailureText } from "./page-load-retry.js";
 import { pageMenuTemplate, savableImageAddress } from "./page-context-menu.js";
@@ -362,7 +364,7 @@ export function createAccountContexts(
     );
     off.push(
       view.on("load-finished", () => {
-        if (alive(ctx)) view.send("wa:rescan");
+        if (alive(ctx)) sendToPage(view, "wa:rescan");
       }),
     );
     off.push(view.on("load-finished", () => quietly(() => ctx.loadRetry.finished(), dropped("load-retry"))));
@@ -721,7 +723,7 @@ export function createAccountContexts(
       if (desktop.getAccount(id).closed) quietly(() => desktop.setAccount(id, { closed: false }), dropped("set-account"));
       if (previous && previous !== ctx) quietly(() => ops.sendConfig(previous), dropped("send-config"));
       quietly(() => ops.sendConfig(ctx), dropped("send-config"));
-      if (alive(ctx)) ctx.view.send("wa:rescan");
+      if (alive(ctx)) sendToPage(ctx.view, "wa:rescan");
       emit();
       quietly(() => ops.emitActivity(ctx), dropped("emit-activity"));
       return ops.state();

@@ -14,8 +14,9 @@ import { isStableChatId } from "../stores/settings.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import { active, alive, type AccountContext, type ContactOpenOperation } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
+import { sendToPage } from "./contract-channels.js";
 import { pause, withTimeout } from "./page-waits.js";
-import { scoped, scopedWithoutBusy } from "./shell-gate.js";
+import { commandTable, scoped, scopedWithoutBusy } from "./shell-gate.js";
 import { changeStorage } from "./storage-changes.js";
 import { IDENTITY_TIMEOUT_MS } from "./translation-roads.js";
 
@@ -239,8 +240,8 @@ export function createActiveChatCommands(
         throw new Error(shown);
       }
       if (!isStableChatId(opened) || !platformChatId(ctx.platform, opened)) throw new Error(ACTIVE_CHAT_TEXTS.contactFailed);
-      ctx.view.send("wa:rescan");
-      return { opened: true, chatId: opened };
+      sendToPage(ctx.view, "wa:rescan");
+      return { opened: true as const, chatId: opened };
     } finally {
       timers.clearTimeout(timer);
       // A timed-out open keeps the page hidden until the recovery reload has a new document.
@@ -353,11 +354,11 @@ export function createActiveChatCommands(
     if (ctx.send.fillInProgress || ctx.outgoingTranslate.isBusy() || ctx.page.pageBusy) throw new Error(ACTIVE_CHAT_TEXTS.fillBusy);
     ctx.send.fillInProgress = true;
     try {
-      await ops.pageCommand(ctx, { action: send ? "send" : "fill", text, original: given(original) ? original : undefined, chatId });
+      await ops.pageCommand(ctx, { action: send ? "send" : "fill", text, original: given(original) ? (original as string) : undefined, chatId });
     } finally {
       ctx.send.fillInProgress = false;
     }
-    return { ok: true, message: send ? "" : ACTIVE_CHAT_TEXTS.fillDone };
+    return { ok: true as const, message: send ? "" : ACTIVE_CHAT_TEXTS.fillDone };
   }
 
   /** The quick reply put into the composer as typed text; answers what the send check needs. */
@@ -380,7 +381,7 @@ export function createActiveChatCommands(
     await fillPhrase(value, ctx);
     // The keyboard goes to the chat page, so that Enter sends the reply from its message box.
     if (active(state, ctx)) await ctx.view.focus().catch(() => undefined);
-    return { ok: true };
+    return { ok: true as const };
   }
 
   /** The page still shows the chat and the composer text that the quick reply was put into. */
@@ -415,7 +416,7 @@ export function createActiveChatCommands(
       { type: "char", keyCode: "\r" },
       { type: "keyUp", keyCode: "Enter" },
     ]);
-    return { ok: true };
+    return { ok: true as const };
   }
 
   async function scanMessages(_value: unknown, ctx: AccountContext) {
@@ -430,7 +431,7 @@ export function createActiveChatCommands(
   }
 
   return Object.freeze({
-    commands: Object.freeze({
+    commands: commandTable({
       "get-contacts": scopedWithoutBusy(getContacts),
       "open-contact": scoped(openContact),
       "reload-whatsapp": scoped(reloadPage),

@@ -11,9 +11,11 @@ import type { BillingSnapshot, TranslationRequest } from "../account/user-accoun
 import type { AccountProfile } from "../stores/account-store.js";
 import type { TranslationSettings } from "../stores/settings.js";
 import type { MessageNotifier } from "../updates/message-notifier.js";
-import type { ChannelEvent, KeyInput, MainChannels } from "../runtime/engine-types.js";
+import type { ChannelEvent, KeyInput } from "../runtime/engine-types.js";
 import type { MenuItemTemplate } from "../runtime/os-types.js";
 import type { AccountContext, ContactOpenOperation, CoreRuntime, CoreState, PageCommandResult, RuleLabels } from "./core-state.js";
+import type { PageCommandRequest, PayloadArguments, ShellPushes, ShellPushName } from "../base/page/contract.js";
+import type { ContractChannels } from "./contract-channels.js";
 import type { CommandTable } from "./shell-gate.js";
 import type { ConnectionView, ShellActivity, ShellState } from "./shell-state.js";
 import type { ChatIdentity, ComposerReading, PageIdentity, PlatformOperation } from "./translation-roads.js";
@@ -22,11 +24,7 @@ import type { ChatIdentity, ComposerReading, PageIdentity, PlatformOperation } f
 export type UserMethod = "restoreSession" | "register" | "login" | "updateProfile" | "changePassword" | "logout";
 
 /** A page command as the core sends it on "wa:command" (the request id is added on sending). */
-export interface PageCommandPayload {
-  action: string;
-  timeoutMs?: number;
-  [field: string]: unknown;
-}
+export type PageCommandPayload = PageCommandRequest;
 
 /** The open chat of a page as the page models read it (the identity read of the translation roads). */
 export type ChatSnapshot = PageIdentity;
@@ -44,7 +42,7 @@ export interface CoreOperations {
   /** Pushes the context's activity when it is the active one. */
   emitActivity(ctx: AccountContext | null | undefined): void;
   /** One push to the shell page ("app:activity", "app:account-menu", ...); nothing without a window. */
-  pushShell(channel: string, payload?: unknown): void;
+  pushShell<Name extends ShellPushName>(channel: Name, ...payload: PayloadArguments<ShellPushes[Name]>): void;
   /** A global activity line ({error true, text} without an account). */
   pushGlobalActivity(activity: Omit<ShellActivity, "accountId">): void;
   connectionState(ctx: AccountContext | null | undefined): ConnectionView | null;
@@ -174,7 +172,7 @@ interface ConcernParts {
   /** The shell commands whose bodies live in this concern. */
   readonly commands?: CommandTable;
   /** Page channels and other listeners, registered with the shell commands when the window is built. */
-  registerChannels?(channels: MainChannels): void;
+  registerChannels?(channels: ContractChannels): void;
 }
 
 /**

@@ -20,6 +20,7 @@ import type { MessageNotifier } from "../updates/message-notifier.js";
 import type { WorkbenchTray } from "../updates/workbench-tray.js";
 import type { BrowserEngine, BrowserSession, ChannelEvent, PageView, Rectangle, ShellWindow } from "../runtime/engine-types.js";
 import type { Image, Menu, OperatingSystem } from "../runtime/os-types.js";
+import type { ChatState, PageCommandResult, RuleLabels, SelfInfo } from "../base/page/contract.js";
 
 // ---------------------------------------------------------------------------------------------
 // Small shared types
@@ -27,34 +28,13 @@ import type { Image, Menu, OperatingSystem } from "../runtime/os-types.js";
 /** The shell's page; "auth" while nobody is signed in. */
 export type CoreView = "home" | "workbench" | "profile" | "system" | "create-account" | "auth";
 
-/** The open chat of an account page, as the page reports it (the core keeps its own copy). */
-export interface ChatState {
-  connected: boolean;
-  chatId: string | null;
-  chatTitle: string;
-  phone: string;
-  displayPhone: string;
-  isGroup: boolean;
-  temporaryChatId: boolean;
-  status: string;
-  /** Web chat platforms only. */
-  composerReady?: boolean;
-  translationReady?: boolean;
-  incomingReady?: boolean;
-}
+/** The open chat of an account page (the core keeps its own copy), a page's command result, its rule line and own profile: the contract's. */
+export type { ChatState, PageCommandResult, RuleLabels, SelfInfo } from "../base/page/contract.js";
 
 /** The last notice of an account for the shell's activity line. */
 export interface Activity {
   text: string;
   error: boolean;
-}
-
-/** What a page answers on "wa:command-result". */
-export interface PageCommandResult {
-  requestId: string;
-  ok: boolean;
-  error?: string;
-  [field: string]: unknown;
 }
 
 export type TimerHandle = unknown;
@@ -81,19 +61,6 @@ export interface LoadRetry {
   navigationStarted(): void;
   finished(): void;
   stop(): void;
-}
-
-export interface RuleLabels {
-  scope: string;
-  provider: string;
-  incoming: string;
-  outgoing: string;
-}
-
-/** The page's own profile as the page configuration carries it. */
-export interface SelfInfo {
-  name: string;
-  phoneSuffix: string;
 }
 
 export interface PageDescription {

@@ -9,9 +9,10 @@ import { pageScript } from "../base/page-script.js";
 import { join } from "node:path";
 import { removeStaleTemporaries, toJsonText, writeFileAtomic } from "../base/json-file.js";
 import { normalizeAccountProfile, type AccountProfile } from "../stores/account-store.js";
-import { allowsPlatformUrl, getPlatform } from "../stores/platforms.js";
+import { getPlatform } from "../stores/platforms.js";
+import { allowsPlatformUrl } from "./browser-permissions.js";
 import { isStableChatId } from "../stores/settings.js";
-import type { MainChannels } from "../runtime/engine-types.js";
+import { sendToPage, type ContractChannels } from "./contract-channels.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import { alive, authenticated, requireServices, type AccountContext } from "./core-state.js";
 import type { ChatSnapshot, Concern, Core } from "./core-operations.js";
@@ -262,7 +263,7 @@ export function createIdentityBridges(
         const chatId = typeof snapshot.chatId === "string" ? snapshot.chatId : null;
         const ownIds = messages.filter((m) => m && m.fromMe === true && m.sessionOnly !== true).map((m) => m.serializedId).filter((id) => typeof id === "string");
         const originals = chatId && ownIds.length > 0 ? ops.storedOriginals(ctx, chatId, ownIds) : [];
-        ctx.view.send("wa:identity", { ...snapshot, originals });
+        sendToPage(ctx.view, "wa:identity", { ...snapshot, originals });
         if (timers.now() - lastAnnotation > IDENTITY_PERIODS.annotate) {
           lastAnnotation = timers.now();
           ctx.view.executeJavaScript(buildContactScript("annotate")).catch(() => undefined);
@@ -430,7 +431,7 @@ export function createIdentityBridges(
     else if (ctx.platform === "whatsapp") void startWhatsAppBridge(ctx);
   }
 
-  function registerChannels(channels: MainChannels): void {
+  function registerChannels(channels: ContractChannels): void {
     channels.on("wa:structure", (event, value) => {
       const ctx = ops.pageContext(event);
       if (!ctx || value === null || typeof value !== "object" || Array.isArray(value)) return;

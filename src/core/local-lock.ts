@@ -5,7 +5,7 @@ import { droppedIn } from "../base/log.js";
 import { authenticated, contextBusy, requireServices } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { hideAndMute } from "./context-stops.js";
-import { unscoped } from "./shell-gate.js";
+import { commandTable, unscoped } from "./shell-gate.js";
 import type { ShellState } from "./shell-state.js";
 
 export const LOCK_TEXTS = Object.freeze({
@@ -55,7 +55,7 @@ export function createLocalLock(core: Core<"syncViews" | "cancelCommands" | "sta
     return ops.state();
   }
 
-  const commands = Object.freeze({
+  const commands = commandTable({
     lock: unscoped(() => lockWorkbench()),
     unlock: unscoped(async (value) => {
       await requireServices(state).workspaceLock.unlock(value);

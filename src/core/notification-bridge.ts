@@ -10,13 +10,13 @@ import { removeStaleTemporaries, writeFileAtomic } from "../base/json-file.js";
 import { getPlatform, platformChatId } from "../stores/platforms.js";
 import { createNativeMessageNotifier, type MessageNotifier } from "../updates/message-notifier.js";
 import { prepareWindowsNotifications } from "../updates/windows-notifications.js";
-import type { MainChannels } from "../runtime/engine-types.js";
+import type { ContractChannels } from "./contract-channels.js";
 import { NOTIFICATION_SETTINGS_ADDRESS } from "../runtime/os/shell.js";
 import type { NotificationEvent } from "../whatsapp/page/whatsapp-notification-reader.js";
 import { alive, authenticated, contextBusy, current, locked, requireServices, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { sendExtensionEvent } from "./platform-services.js";
-import { unscoped } from "./shell-gate.js";
+import { commandTable, unscoped } from "./shell-gate.js";
 
 export const NOTIFICATION_TEXTS = Object.freeze({
   testSignedOut: "请先登录并解锁工作台，再测试通知。",
@@ -357,7 +357,7 @@ export function createNotificationBridge(
   // ---------------------------------------------------------------------------------------------
   // The web chat pages' events
 
-  function registerChannels(channels: MainChannels): void {
+  function registerChannels(channels: ContractChannels): void {
     channels.on("webchat:notifications", (event, value) => {
       const ctx = ops.pageContext(event);
       if (!ctx || ctx.platform === "whatsapp" || value === null || typeof value !== "object") return;
@@ -379,11 +379,11 @@ export function createNotificationBridge(
     });
   }
 
-  const commands = Object.freeze({
+  const commands = commandTable({
     "test-notification": unscoped(() => testSystemNotification()),
     "open-notification-settings": unscoped(async () => {
       await os.shell.openExternal(NOTIFICATION_SETTINGS_ADDRESS);
-      return { opened: true };
+      return { opened: true as const };
     }),
   });
 

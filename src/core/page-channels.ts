@@ -4,13 +4,16 @@
 // activity and input operations.
 import { randomUUID } from "node:crypto";
 import { getLanguageLabel } from "../stores/languages.js";
-import { allowsPlatformUrl, platformChatId } from "../stores/platforms.js";
+import { platformChatId } from "../stores/platforms.js";
+import { allowsPlatformUrl } from "./browser-permissions.js";
 import type { TranslationSettings } from "../stores/settings.js";
 import { droppedIn } from "../base/log.js";
 import { ownField as own } from "../base/json-file.js";
 import { textField as text, truncateUnits } from "../base/text.js";
-import type { ChannelEvent, MainChannels } from "../runtime/engine-types.js";
-import { languageName, translate } from "../renderer/i18n-main.js";
+import type { ChannelEvent } from "../runtime/engine-types.js";
+import type { PageConfig } from "../base/page/contract.js";
+import { sendToPage, type ContractChannels } from "./contract-channels.js";
+import { languageName, translate } from "./localisation.js";
 import {
   active, alive, authenticated, interfaceLanguage, locked, requireServices,
   type AccountContext, type ChatState, type PageCommandResult, type RuleLabels,
@@ -135,10 +138,10 @@ export function createPageChannels(
     return entry?.available === true;
   }
 
-  function pageConfig(ctx: AccountContext): Record<string, unknown> {
+  function pageConfig(ctx: AccountContext): PageConfig {
     const settings = ctx.storage.effective(ctx.chat.chatId ?? undefined);
     const { ruleLabels: labels, selfInfo } = ctx.describePage();
-    const config: Record<string, unknown> = {
+    const config: PageConfig = {
       ...settings,
       ruleLabels: labels,
       texts: localPageTexts(),
@@ -161,14 +164,14 @@ export function createPageChannels(
         notificationDetails: details,
         nativeNotificationsEnabled: enabled && details,
         notificationRevision: Number.isSafeInteger(ctx.notifications.notificationRevision) ? ctx.notifications.notificationRevision : 0,
-      });
+      } satisfies Partial<PageConfig>);
     }
     return config;
   }
 
   function sendConfig(ctx: AccountContext): void {
     if (!alive(ctx)) return;
-    ctx.view.send("wa:config", pageConfig(ctx));
+    sendToPage(ctx.view, "wa:config", pageConfig(ctx));
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -185,7 +188,7 @@ export function createPageChannels(
         reject(new Error(CHANNEL_TEXTS.unconfirmed));
       }, wait);
       ctx.commands.set(requestId, { resolve, reject, timer });
-      ctx.view.send("wa:command", { ...payload, requestId });
+      sendToPage(ctx.view, "wa:command", { ...payload, requestId });
     });
   }
 
@@ -247,7 +250,7 @@ export function createPageChannels(
       sendConfig(ctx);
       if (web && nextChatId !== null) {
         try {
-          ctx.view.send("wa:originals", ops.storedOriginals(ctx, nextChatId));
+          sendToPage(ctx.view, "wa:originals", ops.storedOriginals(ctx, nextChatId));
         } catch (error) {
           dropped("send-originals")(error);
           // The page asks for nothing: it shows no originals for this chat until the next change.
@@ -257,13 +260,13 @@ export function createPageChannels(
     emit();
   }
 
-  function registerChannels(channels: MainChannels): void {
+  function registerChannels(channels: ContractChannels): void {
     channels.on("webchat:ready", (event) => {
       const ctx = pageContext(event);
       if (!ctx || ctx.platform === "whatsapp") return;
       const adapterSource = platformAdapterSource();
       if (adapterSource === null) return;
-      ctx.view.send("webchat:init", { platform: ctx.platform, adapterSource });
+      sendToPage(ctx.view, "webchat:init", { platform: ctx.platform, adapterSource });
     });
     channels.on("wa:ready", (event) => {
       const ctx = pageContext(event);

@@ -9,15 +9,18 @@ import { errorMaker, quietly } from "../base/errors.js";
 import { droppedIn } from "../base/log.js";
 import { pageCode, pageScript } from "../base/page-script.js";
 import type { OutgoingOriginal, PutResult, RemoveResult } from "../stores/outgoing-original-store.js";
-import { allowsPlatformUrl, platformChatId } from "../stores/platforms.js";
+import { platformChatId } from "../stores/platforms.js";
+import { allowsPlatformUrl } from "./browser-permissions.js";
 import { isStableChatId, type TranslationSettings } from "../stores/settings.js";
 import { SERVICE_MESSAGES, type ServiceResult } from "../account/translation-service.js";
-import { QUEUE_FULL_TEXT } from "../account/outgoing-translation.js";
+import { QUEUE_FULL_TEXT, type OutgoingTranslateResult } from "../account/outgoing-translation.js";
 import { userAccountErrorMessage } from "../account/user-account-client.js";
-import type { ChannelEvent, MainChannels } from "../runtime/engine-types.js";
+import type { ChannelEvent } from "../runtime/engine-types.js";
+import type { IncomingTranslation, VerifyChatAnswer } from "../base/page/contract.js";
+import { sendToPage, type ContractChannels } from "./contract-channels.js";
 import { readActiveSnapshot } from "../whatsapp/page/whatsapp-model-reader.js";
 import { buildIdentityScript } from "../whatsapp/whatsapp-contact-reader.js";
-import { translate } from "../renderer/i18n-main.js";
+import { translate } from "./localisation.js";
 import { active, alive, authenticated, interfaceLanguage, locked, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { withTimeout } from "./page-waits.js";
@@ -364,9 +367,9 @@ export function createTranslationRoads(
     const source = incomingSource(rules);
     const rulesKey = incomingRulesKey(rules);
     const base = { chatId, messageId, requestKey, sourceText };
-    const answer = (payload: Record<string, unknown>) => {
+    const answer = (payload: IncomingTranslation) => {
       if (ops.pageContext(event) !== ctx || !alive(ctx) || ctx.pageEpoch !== pageEpoch) return;
-      ctx.view.send("wa:translation", payload);
+      sendToPage(ctx.view, "wa:translation", payload);
     };
 
     // Asked again by the page after an obsolete answer: a locked workbench, an update in
@@ -393,7 +396,7 @@ export function createTranslationRoads(
 
   // ---- "wa:outgoing-translate"
 
-  async function onOutgoingTranslate(event: ChannelEvent, request: unknown): Promise<unknown> {
+  async function onOutgoingTranslate(event: ChannelEvent, request: unknown): Promise<OutgoingTranslateResult> {
     try {
       const ctx = ops.pageContext(event);
       if (!ctx || !platformChatId(ctx.platform, own(request, "chatId"))) return { ok: false, error: ROAD_TEXTS.untrustedOutgoing };
@@ -407,7 +410,7 @@ export function createTranslationRoads(
 
   // ---- "wa:verify-chat"
 
-  async function onVerifyChat(event: ChannelEvent, chatId: unknown): Promise<{ ok: boolean; messageIds?: string[] }> {
+  async function onVerifyChat(event: ChannelEvent, chatId: unknown): Promise<VerifyChatAnswer> {
     try {
       const ctx = ops.pageContext(event);
       if (!active(state, ctx) || !isStableChatId(chatId)) return { ok: false };
@@ -526,7 +529,7 @@ export function createTranslationRoads(
     }
   }
 
-  function registerChannels(channels: MainChannels): void {
+  function registerChannels(channels: ContractChannels): void {
     channels.on("wa:incoming", (event, value) => {
       try {
         onIncoming(event, value);

@@ -11,7 +11,7 @@ import { ownField as own } from "../base/json-file.js";
 import { normalizeComparable } from "../base/text.js";
 import type { TranslationRequest } from "../account/user-account-client.js";
 import type { UnsentSend } from "../stores/outgoing-original-store.js";
-import type { MainChannels } from "../runtime/engine-types.js";
+import type { ContractChannels } from "./contract-channels.js";
 import { active, alive, contextBusy, requireServices, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { pause, withTimeout } from "./page-waits.js";
@@ -205,7 +205,7 @@ export function createUnsentSends(
     }
   }
 
-  function registerChannels(channels: MainChannels): void {
+  function registerChannels(channels: ContractChannels): void {
     channels.on("wa:operation-state", (event, value) => {
       const ctx = ops.pageContext(event);
       if (ctx) ended(ctx, value);

@@ -7,7 +7,7 @@ import type { BillingSnapshot } from "../account/user-account-client.js";
 import { authenticated, current, requireServices, type AccountContext } from "./core-state.js";
 import type { Concern, Core, UserMethod } from "./core-operations.js";
 import { haltContext, hideAndMute } from "./context-stops.js";
-import { unscoped } from "./shell-gate.js";
+import { commandTable, unscoped } from "./shell-gate.js";
 import type { ShellState } from "./shell-state.js";
 
 export const SESSION_TEXTS = Object.freeze({
@@ -274,7 +274,7 @@ export function createUserSession(
     }
   }
 
-  const commands = Object.freeze({
+  const commands = commandTable({
     "retry-session": unscoped(() => operateUser("restoreSession")),
     "register-user": unscoped((value) => operateUser("register", value)),
     "login-user": unscoped((value) => operateUser("login", value)),

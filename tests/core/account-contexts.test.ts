@@ -7,7 +7,7 @@ import { CHANNEL_TEXTS } from "../../src/core/page-channels.js";
 import { ERRORS } from "../../src/network/account-proxy-bridge.js";
 import { GUARD_TEXTS, outgoingRulesKey } from "../../src/account/outgoing-translation.js";
 import { enableExtensionPlatform, LINE_EXTENSION_ID } from "../../src/stores/platforms.js";
-import { telegramShortcutBridgeScript } from "../../src/webchat/translate-send.js";
+import { telegramShortcutBridgeScript } from "../../src/webchat/webchat-page-script.js";
 import { LINE_FIXTURE } from "../support/line-extension.js";
 import type { MemoryExtensionHost } from "../support/memory-engine.js";
 import { answerCommands, createHarness, openAccount, pageReady, settle, until, WHATSAPP_URL } from "./harness.js";

@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ChannelEvent, MainChannels } from "../../src/runtime/engine-types.js";
 import { contextBusy, type AccountContext } from "../../src/core/core-state.js";
-import { createShellGate, GATE_TEXTS, scoped, scopedWithoutBusy, SHELL_COMMANDS, unscoped, type CommandSpec } from "../../src/core/shell-gate.js";
+import { createShellGate, GATE_TEXTS, scoped, scopedWithoutBusy, SHELL_COMMANDS, unscoped, type CommandSpec, type CommandTable } from "../../src/core/shell-gate.js";
 import { startCore, type CoreHarness } from "./core-harness.js";
+import type { Json } from "../support/json.js";
 
 describe("shell gate", () => {
   let h: CoreHarness;
@@ -140,7 +141,7 @@ describe("shell gate", () => {
     const pushes = h.states().length;
     const reply = await send("update-settings", scoped(() => h.core.ops.state()));
     assert.equal(reply.ok, true);
-    const data = (reply as { data: any }).data;
+    const data = (reply as { data: Json }).data;
     assert.equal(data.busy, false, "the reply carries no busy flag of the finished command");
     assert.equal(data.accountId, ctx.id);
     assert.equal(h.states().length, pushes + 1);
@@ -164,11 +165,13 @@ describe("shell gate", () => {
     const channels = { handle: (name: string) => { handled.push(name); return () => undefined; }, on: () => () => undefined, removeHandler: () => undefined } as unknown as MainChannels;
     const gate = createShellGate(h.core);
     const noop = () => null;
-    gate.register([{ "zzz-extra": unscoped(noop), lock: unscoped(noop) }, { "get-state": unscoped(noop), "reload-whatsapp": scoped(noop) }], channels);
+    // Tables the contract's types refuse, as a wiring fault would bring them at run time.
+    const loose = (tables: Record<string, CommandSpec>[]) => tables as unknown as CommandTable[];
+    gate.register(loose([{ "zzz-extra": unscoped(noop), lock: unscoped(noop) }, { "get-state": unscoped(noop), "reload-whatsapp": scoped(noop) }]), channels);
     assert.deepEqual(handled, ["app:get-state", "app:lock", "app:reload-whatsapp", "app:zzz-extra"]);
-    assert.throws(() => gate.register([{ lock: unscoped(noop) }], channels), /twice/);
-    assert.throws(() => gate.register([{ "save-phrase": unscoped(noop) }], channels), /scope/);
-    assert.throws(() => createShellGate(h.core).register([{ a: unscoped(noop) }, { a: unscoped(noop) }], channels), /twice/);
+    assert.throws(() => gate.register(loose([{ lock: unscoped(noop) }]), channels), /twice/);
+    assert.throws(() => gate.register(loose([{ "save-phrase": unscoped(noop) }]), channels), /scope/);
+    assert.throws(() => createShellGate(h.core).register(loose([{ a: unscoped(noop) }, { a: unscoped(noop) }]), channels), /twice/);
     assert.equal(SHELL_COMMANDS.length, 63);
     assert.equal(new Set(SHELL_COMMANDS.map((c) => c.name)).size, 63);
   });

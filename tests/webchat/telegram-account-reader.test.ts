@@ -2,8 +2,10 @@
 // on the Web K test page in the page's main world.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { pageScript } from "../../src/base/page-script.js";
 import { readTelegramAccountProfile } from "../../src/webchat/page/telegram-account-reader.js";
 import { startWebchatBrowser, type WebchatBrowser } from "./webchat-browser.js";
+import type { Json } from "../support/json.js";
 
 interface FakeOptions {
   href?: string;
@@ -12,13 +14,13 @@ interface FakeOptions {
   delayMs?: number;
   signIn?: "shown" | "hidden" | "none";
   noManagers?: boolean;
-  during?: (win: Record<string, any>) => void;
+  during?: (win: Record<string, Json>) => void;
   slots?: number[];
 }
 
 const MAI = { _: "user", id: 5550001, first_name: "Mai", last_name: "Tran", username: "mai_tran", phone: "84900000001", pFlags: {} };
 
-function fakeWindow(o: FakeOptions = {}): Record<string, any> {
+function fakeWindow(o: FakeOptions = {}): Record<string, Json> {
   const slots: number[] = o.slots ?? [];
   const signIn = o.signIn ?? "none";
   const element = {
@@ -28,7 +30,7 @@ function fakeWindow(o: FakeOptions = {}): Record<string, any> {
     style: { display: "" },
     getClientRects: () => [{}],
   };
-  const win: Record<string, any> = {
+  const win: Record<string, Json> = {
     location: { href: o.href ?? "https://web.telegram.org/k/" },
     rootScope: { myId: "myId" in o ? o.myId : 5550001 },
     document: { getElementById: (id: string) => (id === "auth-pages" && signIn !== "none" ? element : null) },
@@ -142,7 +144,7 @@ describe("the own-account reader on the Web K test page", () => {
   });
 
   test("reads the signed-in account of the page's slot, and nothing on Web A or a signed-out page", async () => {
-    const run = `(${readTelegramAccountProfile.toString()})()`;
+    const run = pageScript(new URL("../../src/webchat/page/telegram-account.bundle.js", import.meta.url)).call();
     const view = (await browser.session()).createView();
     await view.loadURL("https://web.telegram.org/k/#100200300");
     assert.deepEqual(await view.executeJavaScript(run), {
