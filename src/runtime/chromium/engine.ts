@@ -58,8 +58,9 @@ export interface ChromiumEngineOptions extends BrowserEngineOptions {
 
 /**
  * A window that the runtime will hold inside the shell window is mapped before it is taken (by
- * the window manager, where it was faster than our claim): at the smallest size in the screen's
- * corner, so that it neither flashes over the shell nor catches the pointer meanwhile.
+ * the window manager for a menu of the shell's browser, or where the browser was faster than our
+ * claim): at the smallest size in the screen's corner, so that it neither flashes over the shell
+ * nor catches the pointer meanwhile.
  */
 const HELD_WINDOW_ARGUMENTS = ["--window-position=0,0", "--window-size=1,1"];
 const LAUNCH_TIMEOUT_MS = 60000;
@@ -364,7 +365,9 @@ class ChromiumEngine {
     const { spawn } = await import("node:child_process");
     // The running browser shows its warning bar over the new window for the switches of this start too.
     const args = [`--user-data-dir=${folder}`, ...baseArguments(), ...infoBarArguments(baseArguments(), false), `--app=${appWindowURL(windowToken)}`, ...HELD_WINDOW_ARGUMENTS];
-    await this.#claimWindow(windowToken);
+    // A window of the shell's own browser (a menu) opens on a press and is given the keyboard next:
+    // the window manager may have it meanwhile.
+    if (folder !== this.#default.storagePath) await this.#claimWindow(windowToken);
     await new Promise<void>((resolve, reject) => {
       const child = spawn(this.#executable, args, { env: this.#env, stdio: "ignore" });
       const timer = setTimeout(() => child.kill("SIGKILL"), LAUNCH_TIMEOUT_MS);
@@ -379,7 +382,7 @@ class ChromiumEngine {
     });
   }
 
-  /** A window to be held is kept from the window manager from its start (it would take the keyboard). */
+  /** An account's window to be held is kept from the window manager from its start (it would take the keyboard). */
   async #claimWindow(windowToken: string): Promise<void> {
     const desktop = await this.#openDesktop();
     await desktop?.claim(windowToken).catch((error: unknown) => this.#onError(error));
