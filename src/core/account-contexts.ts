@@ -680,7 +680,8 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       loadContext(ctx);
       // What the person waits for comes first: the other account's page on the screen, in one
       // placement (its view shown over the page area, the previous one hidden under it); the
-      // store writes and the pushes follow.
+      // store writes and the pushes follow once the window system has it, since they hold the
+      // event loop that the placement's own steps need.
       if (previous && previous !== ctx) previous.outgoingContextRevision += 1;
       state.activeId = id;
       state.webOverlay = false;
@@ -690,7 +691,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         state.window!.addChildView(ctx.view);
         quietly(() => ctx.view.setBounds({ ...state.webBounds }));
       }
-      ops.syncViews();
+      await ops.syncViews();
       accounts.setActive(id);
       rememberWorkbenchView();
       // Only an account that is open now loses its closed mark.

@@ -5,6 +5,7 @@
 // The shell's browser takes as long to start as the rest of the program takes to load, so it is
 // started first, from a handful of small modules, once the single-instance lock is held and the
 // desktop settings have been read; the core and the browser driver are loaded while it starts.
+import { join } from "node:path";
 import { SHELL_WINDOW_SIZE } from "../base/product.js";
 import { defaultSessionFolder, startShellBrowser, type ShellBrowser } from "../runtime/chromium/shell-browser.js";
 import { createApplication } from "../runtime/os/application.js";
@@ -65,15 +66,17 @@ const [{ createChromiumEngine, loadDriver }, { createOperatingSystem }, { CORE_C
   import("./workbench-startup.js"),
 ]);
 
+// The driver's compiled code is kept between starts in the user's cache folder.
+const driverCodeCache = join(app.getPath("cache"), "driver-code-cache");
 // Menus are drawn over the shell window once it is open.
 const operatingSystem = createOperatingSystem({ application: app, menuHost: () => core?.state.window?.menuHost?.() ?? null });
 // The desktop's services answer over the session bus while the driver loads.
-if (shellBrowser) loadDriver();
+if (shellBrowser) loadDriver(driverCodeCache);
 const os = await operatingSystem;
 const running = await startWorkbench({
   os,
   concerns: CORE_CONCERNS,
   createEngine: ({ userDataPath, disableGpu, extraArguments }) =>
-    createChromiumEngine({ userDataPath, headless: false, shellBrowser, extraArguments: [...(disableGpu ? ["--disable-gpu"] : []), ...extraArguments] }),
+    createChromiumEngine({ userDataPath, headless: false, shellBrowser, driverCodeCache, extraArguments: [...(disableGpu ? ["--disable-gpu"] : []), ...extraArguments] }),
 });
 core = running.core;

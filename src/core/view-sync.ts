@@ -65,7 +65,7 @@ export function createViewSync(core: Core): Concern {
     if (!enabled) forgetNotifications(ctx.id);
   }
 
-  function syncViews(): void {
+  function syncViews(): Promise<void> {
     const { desktop } = requireServices(state);
     const settings = desktop.getSettings();
     const signedOut = !authenticated(state);
@@ -75,8 +75,9 @@ export function createViewSync(core: Core): Concern {
     // is never seen empty between the two.
     const shown = (ctx: AccountContext) => active(state, ctx) && ctx.started && !state.webOverlay && !ctx.contactOpening;
     const contexts = [...state.contexts.values()].filter((ctx) => alive(ctx));
-    for (const ctx of contexts) if (shown(ctx) && !ctx.view.isVisible()) ctx.view.setVisible(true).catch(() => undefined);
-    for (const ctx of contexts) if (!shown(ctx) && ctx.view.isVisible()) ctx.view.setVisible(false).catch(() => undefined);
+    const changes: Promise<void>[] = [];
+    for (const ctx of contexts) if (shown(ctx) && !ctx.view.isVisible()) changes.push(ctx.view.setVisible(true).catch(() => undefined));
+    for (const ctx of contexts) if (!shown(ctx) && ctx.view.isVisible()) changes.push(ctx.view.setVisible(false).catch(() => undefined));
     for (const ctx of contexts) {
       const muted = signedOut || isLocked || settings.muted || desktop.getAccount(ctx.id).muted;
       if (ctx.view.isAudioMuted() !== muted) ctx.view.setAudioMuted(muted).catch(() => undefined);
@@ -91,6 +92,7 @@ export function createViewSync(core: Core): Concern {
     }
     const window = state.window;
     if (window && !window.isDestroyed()) window.setAlwaysOnTop(settings.alwaysOnTop === true, "pop-up-menu");
+    return Promise.all(changes).then(() => undefined);
   }
 
   return Object.freeze({ operations: Object.freeze({ syncViews }) });

@@ -279,11 +279,24 @@ test("a switch shows the other account's page before the account list is written
     await openAccount(h, first);
     pageReady(h, first);
     answerCommands(h, first);
+    // The window system takes its time over each placement, as a real one does.
+    const placed = new Map<string, boolean>();
+    for (const id of [first, second]) {
+      const view = h.view(id);
+      const setVisible = view.setVisible.bind(view);
+      view.setVisible = async (visible: boolean) => {
+        placed.set(id, false);
+        await setVisible(visible);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        placed.set(id, true);
+      };
+    }
     const accounts = h.services.accounts as unknown as { setActive(id: string): void };
     const setActive = accounts.setActive.bind(accounts);
     const atWrite: boolean[] = [];
     accounts.setActive = (id: string) => {
-      atWrite.push(h.view(id).isVisible() && !h.view(id === first ? second : first).isVisible());
+      const other = id === first ? second : first;
+      atWrite.push(h.view(id).isVisible() && placed.get(id) === true && !h.view(other).isVisible() && placed.get(other) === true);
       setActive(id);
     };
     const switched = await h.shell("switch-account", second);

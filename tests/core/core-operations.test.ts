@@ -9,9 +9,9 @@ describe("core operations", () => {
     const ops = createCoreOperations();
     assert.equal(unwiredOperations(ops).length, operationNames().length);
     assert.throws(() => ops.syncViews(), (e: unknown) => e instanceof UnwiredOperationError && e.operation === "syncViews");
-    provideOperations(ops, [{ operations: { syncViews: () => undefined } }]);
+    provideOperations(ops, [{ operations: { syncViews: async () => undefined } }]);
     assert.equal(unwiredOperations(ops).includes("syncViews"), false);
-    assert.throws(() => provideOperations(ops, [{ operations: { syncViews: () => undefined } }]), /twice/);
+    assert.throws(() => provideOperations(ops, [{ operations: { syncViews: async () => undefined } }]), /twice/);
     assert.throws(() => provideOperations(ops, [{ operations: { nonsense: () => undefined } as never }]), /Unknown/);
   });
 

@@ -3,12 +3,12 @@
 // sessions, and the default session for the main process and the shell window.
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import type { BrowserEngine, BrowserEngineOptions, BrowserSession, SessionOptions, ShellWindow, ShellWindowOptions } from "../engine-types.js";
 import { ChannelHub } from "./channels.js";
+import { requireWithCodeCache } from "./code-cache.js";
 import { ChromiumExtensionSupport } from "./extension-host.js";
 import {
   EXTENSION_ARGUMENTS, IGNORED_DEFAULT_ARGS, IGNORED_WITH_EXTENSIONS, baseArguments, checkEngineVersion, defaultHeadless, ensureProfilePreferences,
@@ -26,10 +26,11 @@ let loadedDriver: Driver | null = null;
 /**
  * The driver, loaded at its first use: it takes as long to load as a browser takes to start, and
  * the shell's browser is started before. Required, not imported: an ES import of the CommonJS
- * driver makes Node scan its whole bundle for export names first.
+ * driver makes Node scan its whole bundle for export names first. With a code-cache folder its
+ * bundles are not compiled again at every start.
  */
-function driver(): Driver {
-  loadedDriver ??= createRequire(import.meta.url)("playwright-core") as Driver;
+function driver(codeCache?: string | null, onError?: (error: unknown) => void): Driver {
+  loadedDriver ??= requireWithCodeCache<Driver>("playwright-core", import.meta.url, { folder: codeCache, onError }).value;
   return loadedDriver;
 }
 
@@ -45,6 +46,8 @@ export interface ChromiumEngineOptions extends BrowserEngineOptions {
   /** Receives failures of listeners and background work that have no caller to reject. */
   onError?: (error: unknown) => void;
   env?: NodeJS.ProcessEnv;
+  /** A private folder for the driver's compiled code (see loadDriver); none compiles it at every start. */
+  driverCodeCache?: string;
 }
 
 /**
@@ -56,9 +59,12 @@ const HELD_WINDOW_ARGUMENTS = ["--window-position=0,0", "--window-size=1,1"];
 const LAUNCH_TIMEOUT_MS = 60000;
 const PARTITION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
-/** Loads the driver now (it blocks the event loop while it loads): for a start that needs it at once. */
-export function loadDriver(): void {
-  driver();
+/**
+ * Loads the driver now (it blocks the event loop while it loads): for a start that needs it at
+ * once. `codeCache` is a private folder where its compiled code is kept between starts.
+ */
+export function loadDriver(codeCache?: string, onError?: (error: unknown) => void): void {
+  driver(codeCache, onError);
 }
 
 export function createChromiumEngine(options: ChromiumEngineOptions): BrowserEngine & { readonly internals: ChromiumEngineInternals } {
@@ -154,6 +160,10 @@ class ChromiumEngine {
     });
   }
 
+  #driver(): Driver {
+    return driver(this.#options.driverCodeCache, (error) => this.#onError(error));
+  }
+
   #onError(error: unknown): void {
     try {
       this.#options.onError?.(error);
@@ -237,7 +247,7 @@ class ChromiumEngine {
     // The shell window's browser opens its window at the shell's size, not the browser's default.
     if (app.length && this.#shellSize && folder === this.#default.storagePath) app.push(`--window-size=${this.#shellSize[0]},${this.#shellSize[1]}`);
     else if (app.length) app.push(...HELD_WINDOW_ARGUMENTS);
-    const context = await driver().chromium.launchPersistentContext(folder, {
+    const context = await this.#driver().chromium.launchPersistentContext(folder, {
       executablePath: this.#executable,
       headless: this.#headless,
       env: this.#env,
@@ -262,7 +272,7 @@ class ChromiumEngine {
   /** The driver attached to the shell's browser over its pipe; its version is read from it and checked. */
   async #attach(started: ShellBrowser): Promise<BrowserContext> {
     try {
-      const browser = await driver().chromium.connectOverCDP(started.transport, { timeout: LAUNCH_TIMEOUT_MS });
+      const browser = await this.#driver().chromium.connectOverCDP(started.transport, { timeout: LAUNCH_TIMEOUT_MS });
       const context = browser.contexts()[0];
       if (!context) throw new Error("The shell's browser has no default context");
       this.#version ??= browser.version();
