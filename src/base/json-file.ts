@@ -125,6 +125,11 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Called with the temporary path before the rename (tests use it to inject faults). */
   beforeRename?: (temporaryPath: string) => void;
+  /**
+   * False for a file that is made again whenever it is found missing or damaged: its bytes are
+   * not waited for on the disk before the rename (the wait is the slow part of a write).
+   */
+  durable?: boolean;
 }
 
 /**
@@ -140,7 +145,7 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
     created = true;
     try {
       fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
+      if (options.durable !== false) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
@@ -163,7 +168,7 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
     created = true;
     try {
       await handle.writeFile(data);
-      await handle.sync();
+      if (options.durable !== false) await handle.sync();
     } finally {
       await handle.close();
     }

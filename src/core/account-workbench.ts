@@ -6,13 +6,14 @@
 // started first, from a handful of small modules, once the single-instance lock is held and the
 // desktop settings have been read; the core and the browser driver are loaded while it starts.
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { SHELL_WINDOW_SIZE } from "../base/product.js";
 import { defaultSessionFolder, startShellBrowser, type ShellBrowser } from "../runtime/chromium/shell-browser.js";
 import { createApplication } from "../runtime/os/application.js";
 import { hasDisplay } from "../runtime/os/desktop-env.js";
 import { DesktopSettings } from "../stores/desktop-settings.js";
 import type { Core } from "./core-operations.js";
-import { browserArguments, startupPlace } from "./startup-place.js";
+import { browserArguments, defaultShellFile, shellPageScripts, startupPlace } from "./startup-place.js";
 
 if (!hasDisplay(process.env)) {
   console.error("The workbench needs a graphical display: neither DISPLAY nor WAYLAND_DISPLAY is set (try: xvfb-run npm start).");
@@ -50,6 +51,8 @@ async function startEarly(): Promise<{ browser: Promise<ShellBrowser> } | undefi
       headless: false,
       size: [SHELL_WINDOW_SIZE.width, SHELL_WINDOW_SIZE.height],
       extraArguments: [...(settings.hardwareAcceleration === false ? ["--disable-gpu"] : []), ...browserArguments(webchat)],
+      // The shell page loads and paints while the rest of the program loads.
+      page: { url: pathToFileURL(defaultShellFile()).href, ...shellPageScripts() },
     });
     started.catch(() => undefined);
     return { browser: started };
@@ -59,20 +62,18 @@ async function startEarly(): Promise<{ browser: Promise<ShellBrowser> } | undefi
 }
 
 const shellBrowser = (await startEarly())?.browser;
-const [{ createChromiumEngine, loadDriver }, { createOperatingSystem }, { CORE_CONCERNS }, { startWorkbench }] = await Promise.all([
+const [{ createChromiumEngine }, { createOperatingSystem }, { CORE_CONCERNS }, { startWorkbench }] = await Promise.all([
   import("../runtime/chromium/index.js"),
   import("../runtime/os/index.js"),
   import("./concerns.js"),
   import("./workbench-startup.js"),
 ]);
 
-// The driver's compiled code is kept between starts in the user's cache folder.
+// The driver is loaded when an account's browser needs it, not on the way to the shell window
+// (the shell's browser shows its page without it); its compiled code is kept between starts.
 const driverCodeCache = join(app.getPath("cache"), "driver-code-cache");
 // Menus are drawn over the shell window once it is open.
-const operatingSystem = createOperatingSystem({ application: app, menuHost: () => core?.state.window?.menuHost?.() ?? null });
-// The desktop's services answer over the session bus while the driver loads.
-if (shellBrowser) loadDriver(driverCodeCache);
-const os = await operatingSystem;
+const os = await createOperatingSystem({ application: app, menuHost: () => core?.state.window?.menuHost?.() ?? null });
 const running = await startWorkbench({
   os,
   concerns: CORE_CONCERNS,

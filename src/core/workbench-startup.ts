@@ -5,7 +5,7 @@
 // runtime; their command bodies stay in their own files.
 import { quietly } from "../base/errors.js";
 import { join, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import deployment from "../deployment.json" with { type: "json" };
 import { APPLICATION_NAME, SHELL_WINDOW_SIZE, WINDOW_TITLE } from "../base/product.js";
 import { AccountStore } from "../stores/account-store.js";
@@ -19,7 +19,6 @@ import { createUpdateShutdown } from "../updates/update-shutdown.js";
 import { configureWindowsNotificationIdentity } from "../updates/windows-notifications.js";
 import { ensureInstalledWindowsShell } from "../updates/windows-shell.js";
 import { translateMenu } from "../renderer/i18n-main.js";
-import { createShellBridge } from "../renderer/shell-bridge.js";
 import type { BrowserEngine, ShellWindow } from "../runtime/engine-types.js";
 import type { MenuItemTemplate, OperatingSystem, QuitEvent } from "../runtime/os-types.js";
 import { hideWindowToTray } from "../runtime/os/tray.js";
@@ -29,10 +28,9 @@ import {
 } from "./core-state.js";
 import { createCoreOperations, provideOperations, type Concern, type ConcernFactory, type Core } from "./core-operations.js";
 import { createShellGate, type ShellGate } from "./shell-gate.js";
-import { FIXTURE_SWITCH_INVALID, browserArguments, startupPlace } from "./startup-place.js";
+import { FIXTURE_SWITCH_INVALID, browserArguments, defaultShellFile, shellPageScripts, startupPlace } from "./startup-place.js";
 
 export { readWebchatFixtureSwitch } from "./startup-place.js";
-import { SHELL_KEY_FILTER } from "./shortcuts.js";
 
 export const STARTUP_TEXTS = Object.freeze({
   failedTitle: "工作台启动失败",
@@ -95,11 +93,6 @@ export interface RunningWorkbench {
   readonly started: Promise<StartOutcome>;
 }
 
-const CORE_DIRECTORY = fileURLToPath(new URL(".", import.meta.url));
-
-function defaultShellFile(): string {
-  return join(CORE_DIRECTORY, "..", "renderer", "index.html");
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error && typeof error.message === "string" ? error.message : "";
@@ -308,8 +301,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
       title: WINDOW_TITLE,
       icon: join(assets, "app-icon.png"),
       show: false,
-      bridgeScript: options.bridgeScript ?? createShellBridge.toString(),
-      keyFilter: SHELL_KEY_FILTER,
+      ...shellPageScripts(options.bridgeScript),
     });
     state.window = window;
     if (!testing) ensureInstalledWindowsShell({ app, shell: os.shell, window });

@@ -131,7 +131,8 @@ export function requireWithCodeCache<T>(request: string, parentUrl: string, opti
       const writes = pending.map(async ({ file, digest, script }) => {
         try {
           const data = script.createCachedData();
-          await writeFileAtomic(file, Buffer.concat([Buffer.from(`${MAGIC}${digest}\n`, "latin1"), data]));
+          // A cache lost with the disk's last moments is made again.
+          await writeFileAtomic(file, Buffer.concat([Buffer.from(`${MAGIC}${digest}\n`, "latin1"), data]), { durable: false });
         } catch (error) {
           options.onError?.(error);
         }

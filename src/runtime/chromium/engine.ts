@@ -17,7 +17,8 @@ import {
 import { startFrontProxy, type FrontProxy } from "./front-proxy.js";
 import { ChromiumSession } from "./session.js";
 import { ChromiumShellWindow } from "./shell-window.js";
-import type { ChromiumPageView } from "./page-view.js";
+import type { EarlyPage } from "./early-page.js";
+import type { ChromiumPageView, ViewSetup } from "./page-view.js";
 import { defaultSessionFolder, type ShellBrowser } from "./shell-browser.js";
 import { X11Desktop, appWindowURL } from "./x11-windows.js";
 
@@ -98,6 +99,8 @@ class ChromiumEngine {
   #shellSize: [number, number] | null = null;
   #closed = false;
   #shellBrowser: Promise<ShellBrowser | null> | null = null;
+  /** The shell page its browser opened before the driver attached; taken by the first view of the default session. */
+  #earlyPage: Promise<EarlyPage | null> | null = null;
 
   constructor(options: ChromiumEngineOptions) {
     if (typeof options?.userDataPath !== "string" || !isAbsolute(options.userDataPath)) {
@@ -129,8 +132,13 @@ class ChromiumEngine {
     }
     this.#hub = new ChannelHub((error) => this.#onError(error));
     this.#default = this.#newSession("", defaultFolder, true, this.#shellBrowser?.then((browser) => browser?.frontProxy ?? startFrontProxy()));
-    // The driver attaches to the shell's browser as soon as both are there, not with the window.
-    if (this.#shellBrowser) this.#default.startBrowser();
+    // The driver attaches to the shell's browser as soon as both are there, not with the window;
+    // a browser that opened the shell page itself shows it without the driver, which attaches
+    // when the session needs it (or once it is loaded for another session).
+    if (this.#shellBrowser) {
+      this.#earlyPage = this.#shellBrowser.then((browser) => browser?.page ?? null, () => null);
+      void this.#earlyPage.then((page) => (page ? undefined : this.#default.startBrowser()));
+    }
     const engine = this;
     this.api = Object.freeze({
       session: (partition: string, sessionOptions?: SessionOptions) => engine.session(partition, sessionOptions),
@@ -164,6 +172,14 @@ class ChromiumEngine {
     return driver(this.#options.driverCodeCache, (error) => this.#onError(error));
   }
 
+  /**
+   * Another browser is launched with the driver: the shell's browser, showing its page without the
+   * driver so far, is attached too (the driver closes that page's pop-ups).
+   */
+  #attachShellBrowser(): void {
+    if (this.#shellBrowser) this.#default.startBrowser();
+  }
+
   #onError(error: unknown): void {
     try {
       this.#options.onError?.(error);
@@ -180,6 +196,7 @@ class ChromiumEngine {
         defaultUserAgent: () => this.#defaultUserAgent(),
         launchPersistent: (folder, port, extensions, windowToken) => this.#launchPersistent(folder, port, extensions === true, windowToken),
         launchMemory: (port) => this.#launchMemory(port),
+        takeEarlyPage: (session, setup) => this.#takeEarlyPage(session, setup),
         openAppWindow: (folder, windowToken) => this.#openAppWindow(folder, windowToken),
         desktop: () => this.#openDesktop(),
         placeView: (view) => this.#placeView(view),
@@ -243,6 +260,7 @@ class ChromiumEngine {
       if (started) return { context: await this.#attach(started), windowToken: started.windowToken };
     }
     await ensureProfilePreferences(folder);
+    this.#attachShellBrowser();
     const app = !this.#headless && windowToken ? [`--app=${appWindowURL(windowToken)}`] : [];
     // The shell window's browser opens its window at the shell's size, not the browser's default.
     if (app.length && this.#shellSize && folder === this.#default.storagePath) app.push(`--window-size=${this.#shellSize[0]},${this.#shellSize[1]}`);
@@ -269,9 +287,43 @@ class ChromiumEngine {
     return { context, windowToken: windowToken ?? null };
   }
 
+  /**
+   * The shell page opened over the pipe, for the default session's first view when it is the
+   * shell window with the same bridge and the browser is of a supported version; any other first
+   * view gets the page without it (its session is ended, and with it its bridge).
+   */
+  async #takeEarlyPage(session: ChromiumSession, setup: ViewSetup): Promise<EarlyPage | null> {
+    const pending = this.#earlyPage;
+    if (session !== this.#default || !pending) return null;
+    this.#earlyPage = null;
+    const page = await pending;
+    if (!page) return null;
+    const same = page.bridgeScript === setup.bridgeScript && page.keyFilter === setup.keyFilter &&
+      JSON.stringify(page.additionalArguments ?? []) === JSON.stringify(setup.additionalArguments ?? []);
+    let supported = true;
+    try {
+      checkEngineVersion(page.version, this.#executable);
+    } catch {
+      // the driver's attach refuses it by name
+      supported = false;
+    }
+    if (same && supported && !page.session.detached && !this.#closed) {
+      this.#version ??= page.version;
+      return page;
+    }
+    page.session.detach().catch(() => undefined);
+    return null;
+  }
+
   /** The driver attached to the shell's browser over its pipe; its version is read from it and checked. */
   async #attach(started: ShellBrowser): Promise<BrowserContext> {
     try {
+      // The page is opened before the driver hears of the browser: the driver then finds it as it is.
+      await started.page;
+      // A page no view took before the driver attached is the driver's, as any first page is.
+      const untaken = this.#earlyPage;
+      this.#earlyPage = null;
+      void untaken?.then((page) => page?.session.detach());
       const browser = await this.#driver().chromium.connectOverCDP(started.transport, { timeout: LAUNCH_TIMEOUT_MS });
       const context = browser.contexts()[0];
       if (!context) throw new Error("The shell's browser has no default context");
@@ -328,6 +380,7 @@ class ChromiumEngine {
 
   async #launchMemory(port: number): Promise<BrowserContext> {
     if (this.#closed) throw new Error("The browser engine is closed");
+    this.#attachShellBrowser();
     const browser = await this.#browser();
     return browser.newContext({ proxy: { server: `http://127.0.0.1:${port}`, bypass: "<-loopback>" }, viewport: null, acceptDownloads: false });
   }

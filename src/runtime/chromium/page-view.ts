@@ -17,6 +17,7 @@ import type { ChannelHub } from "./channels.js";
 import { WEBRTC_POLICY } from "./launch.js";
 import { Listeners } from "./listeners.js";
 import { netErrorCode } from "./net-errors.js";
+import type { EarlyPage } from "./early-page.js";
 import { mainWorldScriptSource, pageHostSource, pageScriptSource, shellBridgeSource } from "./page-bootstrap.js";
 import type { X11Desktop } from "./x11-windows.js";
 
@@ -60,6 +61,12 @@ export interface ViewHost {
   context(): Promise<BrowserContext>;
   /** A page for the view: the browser's first blank page when unclaimed, else a new one. */
   newPage(context: BrowserContext): Promise<Page>;
+  /**
+   * The shell page the browser opened in its first page before the driver attached, when this
+   * view is the one to show it: the view drives it over the session that opened it, without
+   * waiting for the driver.
+   */
+  adoptEarlyPage(view: ChromiumPageView): Promise<EarlyPage | null>;
   userAgent(): string;
   /** true grants, false denies, null leaves the engine's default. */
   permission(view: PageView, permission: string, url: string, isMainFrame: boolean): boolean | null;
@@ -163,8 +170,16 @@ export class ChromiumPageView implements PageView {
   #world = randomName("workbench_");
   #binding = randomName("__wb_");
   #receiver = randomName("__wbr_");
-  #receiveCall = `function (m) { globalThis[${JSON.stringify(this.#receiver)}](typeof m === "string" ? JSON.parse(m) : m); }`;
-  #receiverRef = `globalThis[${JSON.stringify(this.#receiver)}]`;
+  #receiveCall = "";
+  #receiverRef = "";
+  /**
+   * The document a page opened before this view (the shell page, over the browser's pipe), until
+   * the view is asked to load its address: what it says until then waits.
+   */
+  #early: { url: string; loaderId: string; painted: boolean; loaded: boolean; held: { contextId: number; payload: string }[] } | null = null;
+  /** Settles once the view knows whether it adopted such a document (before the rest of its set-up). */
+  #adopting: Promise<void>;
+  #adopted!: () => void;
   #frames = new Map<string, FrameInfo>();
   #mainFrameId = "";
   #contexts = new Map<number, ContextInfo>();
@@ -190,14 +205,19 @@ export class ChromiumPageView implements PageView {
   #crashed = false;
   #appliedPermissions = new Map<string, boolean>();
   #nativeWindow: Promise<number | null> | null = null;
+  /** The application window's token of a page adopted before the driver had it. */
+  #earlyWindowToken: string | null = null;
 
   constructor(host: ViewHost, setup: ViewSetup) {
     this.#host = host;
+    this.#nameReceiver(this.#receiver);
     this.#listeners = new Listeners<PageViewEvents>((error) => this.#host.onError(error));
     this.session = host.session;
     this.#setup = setup;
     this.#bounds = { ...(setup.bounds ?? { x: 0, y: 0, width: 1280, height: 800 }) };
+    this.#adopting = new Promise((resolve) => { this.#adopted = resolve; });
     this.#ready = this.#start();
+    this.#ready.then(() => this.#adopted(), () => this.#adopted());
     this.#ready.then(
       () => (this.#host.headless || this.isShell() ? undefined : this.#applyBounds()),
       () => undefined,
@@ -231,28 +251,38 @@ export class ChromiumPageView implements PageView {
     }
   }
 
-  async #open(): Promise<void> {
-    const context = await this.#host.context();
-    const page = await this.#host.newPage(context);
-    if (this.#destroyed) {
-      await page.close().catch(() => undefined);
-      throw new Error("ERR_ABORTED: view closed");
-    }
+  #nameReceiver(receiver: string): void {
+    this.#receiver = receiver;
+    this.#receiveCall = `function (m) { globalThis[${JSON.stringify(receiver)}](typeof m === "string" ? JSON.parse(m) : m); }`;
+    this.#receiverRef = `globalThis[${JSON.stringify(receiver)}]`;
+  }
+
+  #crashedNow(): void {
+    this.#crashed = true;
+    this.#rejectAll(new Error("The page's process is gone"));
+    // The documents died with the process: nothing may wait on them until a new one commits.
+    this.#contexts.clear();
+    this.#emit("process-gone", { reason: "crashed" });
+  }
+
+  #closedNow(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#rejectAll(new Error("The page is closed"));
+    this.#emit("process-gone", { reason: "killed" });
+    this.#host.viewClosed(this);
+  }
+
+  /**
+   * The driver's page of this view. A view that adopted its page before the driver attached hears
+   * of its crash and its end over its own session; the driver closes the page's pop-ups for both.
+   */
+  driverPage(page: Page, lifecycle = false): void {
     this.#page = page;
-    page.on("crash", () => {
-      this.#crashed = true;
-      this.#rejectAll(new Error("The page's process is gone"));
-      // The documents died with the process: nothing may wait on them until a new one commits.
-      this.#contexts.clear();
-      this.#emit("process-gone", { reason: "crashed" });
-    });
-    page.on("close", () => {
-      if (this.#destroyed) return;
-      this.#destroyed = true;
-      this.#rejectAll(new Error("The page is closed"));
-      this.#emit("process-gone", { reason: "killed" });
-      this.#host.viewClosed(this);
-    });
+    if (lifecycle) {
+      page.on("crash", () => this.#crashedNow());
+      page.on("close", () => this.#closedNow());
+    }
     page.on("popup", (popup) => {
       popup.close().catch(() => undefined);
     });
@@ -260,9 +290,37 @@ export class ChromiumPageView implements PageView {
     // them over the window (the driver would otherwise dismiss every one at once). Headless no one
     // could answer, so they stay dismissed there.
     if (!this.#host.headless && typeof this.#setup.bridgeScript === "string") page.on("dialog", () => undefined);
-    const cdp = await context.newCDPSession(page);
+  }
+
+  async #open(): Promise<void> {
+    const early = await this.#host.adoptEarlyPage(this);
+    let cdp: CDPSession;
+    if (early) {
+      // The page keeps the session that opened it: its bridge was made with that session's
+      // binding, and the session has kept every event of the page since.
+      cdp = early.session as unknown as CDPSession;
+      this.#binding = early.binding;
+      this.#nameReceiver(early.receiver);
+      this.#early = { url: early.url, loaderId: early.loaderId, painted: false, loaded: false, held: [] };
+      this.#earlyWindowToken = early.windowToken;
+      early.session.onDetached(() => this.#closedNow());
+    } else {
+      const context = await this.#host.context();
+      const page = await this.#host.newPage(context);
+      if (this.#destroyed) {
+        await page.close().catch(() => undefined);
+        throw new Error("ERR_ABORTED: view closed");
+      }
+      this.driverPage(page, true);
+      cdp = await context.newCDPSession(page);
+    }
     this.#cdp = cdp;
     this.#listen(cdp);
+    if (early) {
+      cdp.on("Inspector.targetCrashed", () => this.#crashedNow());
+      early.session.resume();
+    }
+    this.#adopted();
     const port = await this.#host.frontPort();
     const { targetInfo } = await cdp.send("Target.getTargetInfo");
     this.#browserContextId = targetInfo.browserContextId;
@@ -288,7 +346,7 @@ export class ChromiumPageView implements PageView {
       cdp.send("Network.setUserAgentOverride", { userAgent: this.getUserAgent() }),
     ];
     if (this.#host.cacheDisabled) steps.push(cdp.send("Network.setCacheDisabled", { cacheDisabled: true }));
-    if (shell) {
+    if (shell && !early) {
       // The shell window is shown at its page's first paint.
       steps.push(cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }));
       steps.push(cdp.send("Runtime.addBinding", { name: this.#binding }));
@@ -296,7 +354,7 @@ export class ChromiumPageView implements PageView {
         source: shellBridgeSource(config, this.#setup.bridgeScript!, this.#setup.keyFilter),
         runImmediately: true,
       }));
-    } else {
+    } else if (!shell) {
       steps.push(cdp.send("Runtime.addBinding", { name: this.#binding, executionContextName: this.#world }));
       steps.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", {
         source: pageHostSource(config, this.#setup.keyFilter),
@@ -370,6 +428,8 @@ export class ChromiumPageView implements PageView {
       if (frame.parentId) return;
       this.#mainFrameId = frame.id;
       this.#crashed = false;
+      // Another document than the one opened before: what that one said goes with it.
+      if (this.#early && frame.loaderId !== this.#early.loaderId) this.#early = null;
       if (url.startsWith("chrome-error://")) return;
       this.#url = url;
       this.#refreshHistory();
@@ -396,8 +456,10 @@ export class ChromiumPageView implements PageView {
         this.#cdp?.send("Page.stopLoading").catch(() => undefined);
       }
     });
-    cdp.on("Page.lifecycleEvent", ({ frameId, name }) => {
+    cdp.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
+      if (this.#early?.loaderId === loaderId && name === "load") this.#early.loaded = true;
       if (name !== "firstPaint" || frameId !== this.#mainFrameId) return;
+      if (this.#early?.loaderId === loaderId) this.#early.painted = true;
       for (const wake of Array.from(this.#paintWaiters)) wake.resolve();
       this.#paintWaiters.clear();
     });
@@ -530,6 +592,10 @@ export class ChromiumPageView implements PageView {
 
   #onMessage(contextId: number, payload: string): void {
     if (this.#destroyed || payload.length > MAX_MESSAGE_LENGTH) return;
+    if (this.#early) {
+      this.#early.held.push({ contextId, payload });
+      return;
+    }
     const context = this.#contexts.get(contextId);
     const shell = typeof this.#setup.bridgeScript === "string";
     // Only our own world may speak (the shell's host lives in its main world).
@@ -686,9 +752,13 @@ export class ChromiumPageView implements PageView {
 
   #paintWaiters = new Set<{ resolve: () => void; reject: (error: Error) => void }>();
 
-  /** The next first paint of the main frame's document (the shell's page reports its paints). */
+  /**
+   * The next first paint of the main frame's document (the shell's page reports its paints); for
+   * a document opened before the view, its own first paint, which may have come already.
+   */
   nextPaint(): Promise<void> {
     if (this.#destroyed) return Promise.reject(new Error("The page is closed"));
+    if (this.#early?.painted) return Promise.resolve();
     return new Promise((resolve, reject) => this.#paintWaiters.add({ resolve, reject }));
   }
 
@@ -738,6 +808,19 @@ export class ChromiumPageView implements PageView {
       throw new Error("net::ERR_INVALID_URL");
     }
     if (!/^(https?|file|chrome-extension|about|data):$/.test(parsed.protocol)) throw new Error("net::ERR_DISALLOWED_URL_SCHEME");
+    // The document opened before the view answers as soon as the view has its session; the
+    // view's own set-up goes on meanwhile.
+    await this.#adopting;
+    const early = this.#early;
+    this.#early = null;
+    if (early?.url === parsed.href && !this.#destroyed) {
+      // The document opened before the view is the one asked for: it is shown as it is, and
+      // what it said meanwhile is heard now, in order.
+      const loading = early.loaded ? null : this.#waitForLoad();
+      for (const { contextId, payload } of early.held) this.#onMessage(contextId, payload);
+      await loading?.loaded;
+      return;
+    }
     const cdp = await this.#session();
     const { waiter, loaded } = this.#waitForLoad(null);
     let result: { loaderId?: string; errorText?: string };
@@ -784,6 +867,8 @@ export class ChromiumPageView implements PageView {
     const bounded = (work: Promise<unknown> | undefined) =>
       Promise.race([work?.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS).unref())]);
     if (this.#crashed && cdp) await bounded(cdp.send("Target.closeTarget" as never, { targetId: this.#targetId } as never));
+    // A page the driver never had is closed over its own session.
+    else if (!page && cdp) await bounded(cdp.send("Page.close"));
     await bounded(cdp?.detach());
     await bounded(page?.close());
   }
@@ -938,7 +1023,7 @@ export class ChromiumPageView implements PageView {
   nativeWindow(): Promise<number | null> {
     this.#nativeWindow ??= (async () => {
       await this.#ready;
-      const token = this.#page ? this.#host.windowToken(this.#page) : null;
+      const token = this.#page ? this.#host.windowToken(this.#page) : this.#earlyWindowToken;
       const desktop = token ? await this.#host.desktop() : null;
       if (!token || !desktop || this.#destroyed) return null;
       return desktop.findWindow(token);
