@@ -4,7 +4,7 @@
 //
 // The shell's browser takes as long to start as the rest of the program takes to load, so it is
 // started first, from a handful of small modules, once the single-instance lock is held and the
-// desktop settings have been read; the core and the browser driver are loaded while it starts.
+// desktop settings have been read; it opens the shell page itself while the core is loaded.
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { SHELL_WINDOW_SIZE } from "../base/product.js";
