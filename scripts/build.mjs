@@ -42,4 +42,8 @@ function copyAssets(from) {
   }
 }
 copyAssets(join(root, "src"));
+// The shell page's Traditional Chinese converter: the browser build of the package the main
+// process loads, so that both convert alike.
+const converter = join(root, "node_modules", "opencc-js", "dist", "umd", "cn2t.js");
+if (existsSync(converter)) cpSync(converter, join(out, "src", "renderer", "i18n-tw-converter.js"));
 if (result.status !== 0 || pages.status !== 0 || page.status !== 0) console.error("build: type errors above (kept going)");

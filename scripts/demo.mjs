@@ -2,20 +2,25 @@
 // command: builds, starts the server on loopback with a demo user (printed) and the test-page
 // server (the WhatsApp, Telegram, Zalo, Instagram and Messenger test pages on the services' real
 // https addresses), then the workbench with its data in a fresh folder.
-// Ctrl+C (or the workbench quitting) ends them all; no process of ours is left behind.
+// Without a Secret Service on the desktop's session bus the workbench gets a private bus with a
+// keyring of its own in the data folder. A restart the workbench asks for starts it again here,
+// with the same servers and data. Ctrl+C (or the workbench quitting) ends them all; no process of
+// ours is left behind.
 //   npm run demo [-- --data DIR] [--keep-data] [--user NAME:PASSWORD]
 //   WA_TEST_DATA=DIR npm run demo     the same as --data DIR (a given folder is kept)
 //   --no-build, --entry FILE          for the demo's own test: use the build as it is, run FILE
 //                                     in place of the workbench
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const STOP_TIMEOUT_MS = 20000;
+// The workbench's restart ends it with this code (WA_RELAUNCH_EXIT_CODE) for the demo to start it again.
+const RELAUNCH_EXIT_CODE = 75;
 
 function fail(message, code = 2) {
   console.error(`demo: ${message}`);
@@ -61,6 +66,7 @@ const markedEnv = (extra) => ({ ...process.env, ...extra, [MARK_NAME]: MARK });
 const { endMarked } = await import(pathToFileURL(join(root, "dist", "tests", "support", "process-mark.js")).href);
 // LINE accounts run the test extension in place of LINE's, under the id its own key gives.
 const { LINE_FIXTURE, LINE_FIXTURE_ID } = await import(pathToFileURL(join(root, "dist", "tests", "support", "line-extension.js")).href);
+const { secretServiceAnswers, startPrivateBus } = await import(pathToFileURL(join(root, "dist", "tests", "support", "private-bus.js")).href);
 
 const user = options.user || `demouser:${randomBytes(9).toString("base64url")}`;
 const colon = user.indexOf(":");
@@ -72,6 +78,7 @@ const ownData = !dataDir;
 if (ownData) dataDir = mkdtempSync(join(tmpdir(), "lintoro-demo-"));
 
 const children = new Set();
+let privateBus = null;
 function start(args, env, stdio) {
   // Own process groups: a terminal's Ctrl+C reaches only this script, which stops them in order.
   const child = spawn(process.execPath, args, { cwd: root, env, stdio, detached: true });
@@ -84,6 +91,7 @@ function start(args, env, stdio) {
 async function abort(message) {
   console.error(`demo: ${message}`);
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+  await privateBus?.stop().catch(() => undefined);
   await endMarked(MARK_NAME, MARK);
   if (ownData && !options.keepData) rmSync(dataDir, { recursive: true, force: true });
   process.exit(2);
@@ -128,7 +136,33 @@ console.log(`  workbench data           ${dataDir}${ownData && !options.keepData
 console.log("  Ctrl+C ends the demo.");
 console.log("");
 
-const workbench = start([options.entry || join(root, "dist", "src", "main.js")], markedEnv({
+// The keyring's password lives beside it, owner-only: the keyring guards only this demo's data.
+function keyringPassword(folder) {
+  const file = join(folder, "keyring-password");
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(file, randomBytes(24).toString("base64url"), { mode: 0o600, flag: "wx" });
+    return readFileSync(file, "utf8");
+  }
+}
+
+let busAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
+if (!(await secretServiceAnswers(process.env))) {
+  const folder = join(dataDir, "demo-keyring");
+  try {
+    privateBus = await startPrivateBus({ home: folder, env: { [MARK_NAME]: MARK } });
+    await privateBus.startKeyring(keyringPassword(folder));
+  } catch (error) {
+    await abort(`no Secret Service answers and none could be started here (${error?.message ?? error}); npm run setup installs dbus and gnome-keyring`);
+  }
+  busAddress = privateBus.address;
+  console.log(`  No Secret Service answers on this desktop: the workbench uses a private session bus with a keyring of its own in ${folder}.`);
+  console.log("");
+}
+
+const workbenchEnv = markedEnv({
   WA_TEST_MODE: "1",
   WA_FIXTURE: "1",
   WA_ACCOUNT_SERVER_URL: serverUrl,
@@ -137,7 +171,21 @@ const workbench = start([options.entry || join(root, "dist", "src", "main.js")],
   WA_WEBCHAT_FIXTURE_SPKI: fixturePin,
   WA_LINE_EXTENSION_DIR: LINE_FIXTURE,
   WA_LINE_EXTENSION_ID: LINE_FIXTURE_ID,
-}), "inherit");
+  WA_RELAUNCH_EXIT_CODE: String(RELAUNCH_EXIT_CODE),
+  ...(busAddress ? { DBUS_SESSION_BUS_ADDRESS: busAddress } : {}),
+});
+let workbench = null;
+function startWorkbench() {
+  workbench = start([options.entry || join(root, "dist", "src", "main.js")], workbenchEnv, "inherit");
+  workbench.once("exit", (code, signal) => {
+    if (code === RELAUNCH_EXIT_CODE && !stopping) {
+      console.log("demo: the workbench restarts (same servers, same data folder).");
+      startWorkbench();
+      return;
+    }
+    void stopAll(code ?? (signal ? 1 : 0));
+  });
+}
 
 let stopping = null;
 function stopAll(code) {
@@ -151,6 +199,7 @@ function stopAll(code) {
       await exited;
       clearTimeout(timer);
     }
+    await privateBus?.stop().catch(() => undefined);
     await endMarked(MARK_NAME, MARK);
     if (ownData && !options.keepData) rmSync(dataDir, { recursive: true, force: true });
     process.exit(code);
@@ -159,7 +208,7 @@ function stopAll(code) {
 }
 
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => void stopAll(130));
-workbench.once("exit", (code, signal) => void stopAll(code ?? (signal ? 1 : 0)));
+startWorkbench();
 for (const [child, name] of [[server, "stand-in account server"], [fixtureServer, "web chat fixture server"]]) {
   child.once("exit", (code) => {
     if (!stopping) {

@@ -5,22 +5,16 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-export const DEBIAN_PACKAGES = [
-  "chromium",
-  "fonts-noto-cjk",
-  "gnome-keyring",
-  "libsecret-tools",
-  "dbus",
-  "dbus-x11",
-  "tinyproxy",
-  "microsocks",
-  "xvfb",
-  "openbox",
-  "xdotool",
-  "openssl",
-  "zenity",
-  "xclip",
-];
+/**
+ * What the workbench itself runs on (the installed package depends on these): the browser and its
+ * locale files (its own boxes in the interface language), the interface's fonts, the Secret
+ * Service and the session bus, the file dialogs and the error box, the clipboard, and the opener
+ * of outside addresses.
+ */
+export const RUNTIME_PACKAGES = ["chromium", "chromium-l10n", "fonts-noto-cjk", "gnome-keyring", "dbus", "zenity", "xclip", "xdg-utils"];
+/** What only the tests use: the desktop they start, the keyring tool, the proxy peers, certificates. */
+export const TEST_PACKAGES = ["libsecret-tools", "dbus-x11", "tinyproxy", "microsocks", "xvfb", "openbox", "xdotool", "openssl"];
+export const DEBIAN_PACKAGES = [...RUNTIME_PACKAGES, ...TEST_PACKAGES];
 
 function run(cmd, args, extraEnv = {}) {
   console.log(`> ${cmd} ${args.join(" ")}`);

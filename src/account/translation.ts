@@ -19,6 +19,8 @@ const TEXT_LIMIT = 5000;
 const DEFAULT_TIMEOUT_MS = 20000;
 const MAX_TIMEOUT_MS = 120000;
 const CREDENTIAL_UNIT_LIMIT = 4096;
+/** No engine answers one text of 5000 code points with more; a proxy's or portal's page can run on. */
+const RESPONSE_CAP = 1024 * 1024;
 
 export interface EngineCredentials {
   apiKey?: unknown;
@@ -35,10 +37,12 @@ export interface TranslateTextInput {
   credentials: EngineCredentials;
 }
 
-/** Only what the client needs of a fetch answer. */
+/** Only what the client needs of a fetch answer; a body stream, when offered, is read under the cap. */
 export interface EngineResponse {
   status: number;
   json(): Promise<unknown>;
+  headers?: { get(name: string): string | null } | null;
+  body?: ReadableStream<Uint8Array> | null;
 }
 
 export type EngineFetch = (url: string, init: {
@@ -64,6 +68,30 @@ export interface EngineTranslation {
 
 function fail(code: TranslationErrorCode, provider?: string, httpStatus?: number): TranslationError {
   return new TranslationError(code, { provider, httpStatus });
+}
+
+/** The answer's JSON: read from its body stream under the cap, else through its own reader. */
+async function readJson(response: EngineResponse): Promise<unknown> {
+  const declared = response.headers?.get?.("content-length")?.trim();
+  if (declared && /^\d+$/.test(declared) && Number(declared) > RESPONSE_CAP) throw new Error("answer over the cap");
+  const body = response.body;
+  if (!body || typeof body.getReader !== "function") return response.json();
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > RESPONSE_CAP) throw new Error("answer over the cap");
+      chunks.push(value);
+    }
+  } catch (error) {
+    reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  return JSON.parse(new TextDecoder("utf-8").decode(Buffer.concat(chunks, total)));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -303,7 +331,7 @@ export async function translateText(input: TranslateTextInput, options: Translat
     const okStatus = status >= 200 && status <= 299;
     let body: unknown;
     try {
-      body = await response.json();
+      body = await readJson(response);
     } catch {
       if (controller.signal.aborted) throw fail("TIMEOUT", provider);
       if (!okStatus) throw fail(httpStatusCode(status), provider, status);

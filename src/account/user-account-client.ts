@@ -32,6 +32,7 @@ export const DEFAULT_TIMEOUT_MS = 10000;
 export const MAX_TIMEOUT_MS = 120000;
 export const TRANSLATE_TIMEOUT_MS = 40000;
 export const MAX_TRANSLATION_IDS = 1000;
+const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 interface RequestOptions {
   method?: string;
@@ -515,8 +516,8 @@ export class UserAccountClient {
     }
   }
 
-  async translateBilled(input: TranslationRequest): Promise<TranslationResult> {
-    this.#requireSession();
+  /** The request's payload as sent, and the key its request id is kept under for the signed-in account. */
+  #translationKey(input: unknown): { accountId: string; payload: Record<string, unknown>; key: string } {
     const accountId = this.#account?.id ?? "";
     const source: Partial<TranslationRequest> = isPlainObject(input) ? input : {};
     const payload = {
@@ -526,7 +527,36 @@ export class UserAccountClient {
       text: source.text,
       direction: source.direction || "manual",
     };
-    const key = sha256Hex(JSON.stringify([accountId, payload]));
+    return { accountId, payload, key: sha256Hex(JSON.stringify([accountId, payload])) };
+  }
+
+  /** The request id held for this request now (its outcome is not known yet), or null. */
+  pendingRequestId(input: TranslationRequest): string | null {
+    if (!this.#account) return null;
+    return this.#translationIds.get(this.#translationKey(input).key) ?? null;
+  }
+
+  /**
+   * Holds a request id for this request of the given server account, so that the request, when
+   * made again, goes under it: a translation charged under that id in an earlier run is then
+   * replayed, not charged again. Refused (false) for another account or a malformed id.
+   */
+  adoptRequestId(input: TranslationRequest, requestId: string, accountId: string): boolean {
+    if (!this.getState().authenticated || !this.#account || this.#account.id !== accountId) return false;
+    if (typeof requestId !== "string" || !REQUEST_ID.test(requestId)) return false;
+    const { key } = this.#translationKey(input);
+    if (this.#translationIds.has(key)) return false;
+    this.#translationIds.set(key, requestId);
+    if (this.#translationIds.size > MAX_TRANSLATION_IDS) {
+      const oldest = this.#translationIds.keys().next().value;
+      if (oldest !== undefined) this.#translationIds.delete(oldest);
+    }
+    return true;
+  }
+
+  async translateBilled(input: TranslationRequest): Promise<TranslationResult> {
+    this.#requireSession();
+    const { accountId, payload, key } = this.#translationKey(input);
     let requestId = this.#translationIds.get(key);
     if (requestId === undefined) {
       requestId = randomUUID();
@@ -568,6 +598,7 @@ export class UserAccountClient {
         chargedCharacters: charged as number,
       };
       if (typeof data.detectedSource === "string") result.detectedSource = data.detectedSource;
+      result.requestId = requestId;
       return result;
     } catch (error) {
       const code = errorCode(error) ?? "";

@@ -46,7 +46,7 @@ export const ERRORS = Object.freeze({
   NOT_FOUND: "计数器服务暂未开通，请联系管理员。",
   COUNTER_UNAVAILABLE: "计数器服务暂时停用，请稍后再试；一直这样请联系管理员。",
   COUNTER_INPUT: "工单编号或备注格式不正确，请检查后再试。",
-  ENCRYPTION_UNAVAILABLE: "本机加密服务不可用，无法安全保存登录会话。",
+  ENCRYPTION_UNAVAILABLE: "本机加密服务不可用，无法安全保存登录会话：没有应答的 Secret Service（系统密钥环）。请安装 gnome-keyring，在带有 D-Bus 会话总线的桌面会话中运行它（或用 dbus-run-session 启动工作台），然后重新启动工作台。",
   STORAGE_READ_FAILED: "账号客户端配置或登录会话无法读取，原文件已保留。",
   STORAGE_CHANGED: "账号客户端配置已被其他操作修改，未覆盖原文件。",
   STORAGE_WRITE_FAILED: "登录配置保存失败，本次登录状态未保存。",

@@ -86,6 +86,8 @@ export interface TranslationResult {
   inputCharacters: number;
   chargedCharacters: number;
   detectedSource?: string;
+  /** The request id the server charged this translation under (a repeat under it is not charged again). */
+  requestId?: string;
 }
 
 export interface RegisterInput {

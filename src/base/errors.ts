@@ -27,13 +27,21 @@ export function errorCode(error: unknown): string | undefined {
 
 /**
  * Runs one step whose failure must not stop its caller (the steps of a stop, a timer's work, a
- * push to a window that may be gone): a throw and a rejected promise are both swallowed.
+ * push to a window that may be gone): a throw and a rejected promise are both swallowed, and
+ * handed to `dropped` when one is given (the log's record of it).
  */
-export function quietly(step: () => unknown): void {
+export function quietly(step: () => unknown, dropped?: (error: unknown) => void): void {
+  const report = (error: unknown) => {
+    try {
+      dropped?.(error);
+    } catch {
+      // a report never stops the caller either
+    }
+  };
   try {
     const result = step();
-    if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(() => undefined);
-  } catch {
-    // The caller goes on.
+    if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(report);
+  } catch (error) {
+    report(error);
   }
 }

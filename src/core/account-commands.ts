@@ -3,6 +3,7 @@
 // reopen, close, delete), the global and per-account connections with their checks, updates and
 // the application's cache and restart. The page area's rectangle arrives here too.
 import { quietly } from "../base/errors.js";
+import { droppedIn } from "../base/log.js";
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -90,9 +91,10 @@ function proxyPatch(proxy: Record<string, unknown>, clearPassword: unknown): Par
 
 export function createAccountCommands(core: Core, options: AccountCommandOptions = {}): Concern {
   const { state, runtime, ops } = core;
+  const dropped = droppedIn(runtime.log, "core/account-commands");
   const { engine, os, timers } = runtime;
 
-  const emit = () => quietly(() => ops.emitState());
+  const emit = () => quietly(() => ops.emitState(), dropped("emit-state"));
   const windowAlive = () => !!state.window && !state.window.isDestroyed();
 
   // ---------------------------------------------------------------------------------------------
@@ -131,7 +133,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
     if (x + width > contentWidth + 2 || y + height > contentHeight + 2) return;
     state.webBounds = { x, y, width, height };
     for (const ctx of state.contexts.values()) {
-      if (alive(ctx)) ctx.view.setBounds({ x, y, width, height }).catch(() => undefined);
+      if (alive(ctx)) ctx.view.setBounds({ x, y, width, height }).catch(dropped("set-bounds"));
     }
   }
 
@@ -159,7 +161,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
       desktop.save(previous);
       throw error;
     }
-    if (next.notificationDetails !== previous.notificationDetails) quietly(() => state.messageNotifier?.clear());
+    if (next.notificationDetails !== previous.notificationDetails) quietly(() => state.messageNotifier?.clear(), dropped("clear-notifications"));
     ops.syncViews();
     emit();
     return ops.state();
@@ -189,7 +191,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
     desktop.setAccount(ctx.id, patch);
     if (alive(ctx)) {
       const silent = locked(state) || desktop.getSettings().muted === true || muted;
-      ctx.view.setAudioMuted(silent).catch(() => undefined);
+      ctx.view.setAudioMuted(silent).catch(dropped("set-audio-muted"));
     }
     // Muting an account also stops its notifications.
     ops.syncViews();
@@ -218,7 +220,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
     ];
     if ((description.platform ?? "whatsapp") === "whatsapp") template.push({ label: "标记所有消息已读", click: choose("mark-read") });
     template.push({ label: "关闭账号（保留登录资料）", click: choose("close") });
-    os.menus.buildFromTemplate(ops.localMenu(template)).popup({}).catch(() => undefined);
+    os.menus.buildFromTemplate(ops.localMenu(template)).popup({}).catch(dropped("menu-popup"));
     return true;
   }
 
@@ -237,7 +239,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
     } finally {
       state.switching = false;
       const ctx = current(state);
-      if (ctx) quietly(() => ops.sendConfig(ctx));
+      if (ctx) quietly(() => ops.sendConfig(ctx), dropped("send-config"));
       emit();
     }
     return ops.state();
@@ -290,6 +292,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
       }
       if (autoLoad) await ops.activateAccount(added.id, true);
     } catch (error) {
+      dropped("add-account-open")(error);
       throw new Error(`${ACCOUNT_COMMAND_TEXTS.addedNotOpened}${messageOf(error)}`);
     }
   }
@@ -350,14 +353,16 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
       await session.flushStorageData();
       // No browser may keep the profile's files open while they go.
       await engine.closeSession?.(partition);
-    } catch {
+    } catch (error) {
+      dropped("delete-login-data")(error);
       throw new Error(ACCOUNT_COMMAND_TEXTS.deleteLoginData);
     }
     if (id === DEFAULT_ACCOUNT_ID) {
       // Its folder is the user-data folder itself: its own data goes, the folder and the entry stay.
       try {
         await eraseDefaultAccount(description.directory);
-      } catch {
+      } catch (error) {
+        dropped("delete-files")(error);
         throw new Error(ACCOUNT_COMMAND_TEXTS.deleteFiles);
       }
       desktop.setAccount(id, { erased: true });
@@ -370,7 +375,8 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
     try {
       await rm(folder, { recursive: true, force: true });
       await rm(profile, { recursive: true, force: true });
-    } catch {
+    } catch (error) {
+      dropped("delete-files")(error);
       throw new Error(ACCOUNT_COMMAND_TEXTS.deleteFiles);
     }
     accounts.remove(id);
@@ -425,15 +431,15 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
       if (newAccount) {
         folder = join(options.temporaryDirectory ?? tmpdir(), `varesk-proxy-check-${randomUUID()}`);
         await mkdir(folder, { recursive: true, mode: 0o700 });
-        network = new AccountNetwork(folder, os.encryption, { ...options.network });
+        network = new AccountNetwork(folder, os.encryption, { ...options.network, log: runtime.log });
         return await network.checkProxy(patch, temporarySession);
       }
       return await ctx!.network.checkProxy(patch, temporarySession, { page: alive(ctx) && ctx!.started ? ctx!.view : null });
     } finally {
       // Nothing of a check outlives it, whatever its outcome.
-      if (network) await network.stop().catch(() => undefined);
-      if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
-      for (const name of sessions) await engine.closeSession?.(name).catch(() => undefined);
+      if (network) await network.stop().catch(dropped("network-stop"));
+      if (folder) await rm(folder, { recursive: true, force: true }).catch(dropped("remove-check-folder"));
+      for (const name of sessions) await engine.closeSession?.(name).catch(dropped("close-check-session"));
       state.proxyCheckBusy = false;
     }
   }
@@ -452,7 +458,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
     try {
       if (ctx.pageReady) {
         await ops.pageCommand(ctx, { action: "prepare-network-change" });
-        await ctx.view.stop().catch(() => undefined);
+        await ctx.view.stop().catch(dropped("stop-page"));
       }
       let prepared = true;
       if (notificationsEnabled) prepared = await ops.ensureNotifications(true);
@@ -466,14 +472,15 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
       ops.emitActivity(ctx);
       return ops.state();
     } catch (error) {
+      dropped("save-connection")(error);
       if ((error as { requiresSessionDestroy?: unknown })?.requiresSessionDestroy === true) {
-        await ctx.view.close().catch(() => undefined);
+        await ctx.view.close().catch(dropped("page-close"));
         ctx.chat = { ...ctx.chat, connected: false, chatId: null, chatTitle: "", phone: "", displayPhone: "", isGroup: false, temporaryChatId: false, status: ACCOUNT_COMMAND_TEXTS.sessionStopped };
       }
       throw error;
     } finally {
       ctx.connectionBusy = false;
-      quietly(() => ops.syncViews());
+      quietly(() => ops.syncViews(), dropped("sync-views"));
     }
   }
 
@@ -505,7 +512,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
     }
     timers.setTimeout(() => {
       state.quitting = true;
-      quietly(() => os.app.relaunch());
+      quietly(() => os.app.relaunch(), dropped("relaunch"));
       void ops.quitApplication();
     }, 50);
     return true;

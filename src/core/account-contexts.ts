@@ -3,7 +3,9 @@
 // page or workspace from acting on a new one. This file builds, loads, shows, switches, closes and
 // disposes contexts and answers the page view's events.
 import { quietly } from "../base/errors.js";
+import { droppedIn, errorFields } from "../base/log.js";
 import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DEFAULT_ACCOUNT_ID } from "../stores/account-store.js";
@@ -16,15 +18,17 @@ import { CounterSession } from "../account/counter-session.js";
 import { createOutgoingTranslator } from "../account/outgoing-translation.js";
 import { TranslationService } from "../account/translation-service.js";
 import type { ChannelEvent, ContextMenuParams, PageView, PermissionQuery } from "../runtime/engine-types.js";
+import { fetchImage, imageKind } from "../runtime/os/images.js";
 import { allowedExternalAddress } from "../runtime/os/shell.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import {
-  active, alive, authenticated, contextBusy, current, emptyChatState, FIXTURE_ROUTE_PLATFORMS, initialContextProgress, locked, requireServices,
-  type AccountContext, type ContactOpenOperation,
+  active, alive, authenticated, contextBusy, current, emptyChatState, FIXTURE_ROUTE_PLATFORMS, initialContextProgress, interfaceLanguage, locked,
+  requireServices, type AccountContext, type ContactOpenOperation,
 } from "./core-state.js";
+import { translateDialog } from "../renderer/i18n-main.js";
 import type { Concern, Core } from "./core-operations.js";
 import { haltContext } from "./context-stops.js";
-import { createLoadRetry } from "./page-load-retry.js";
+import { createLoadRetry, loadFailureText } from "./page-load-retry.js";
 import { pageMenuTemplate, savableImageAddress } from "./page-context-menu.js";
 import {
   attachExtensionSession, EXTENSION_TEXTS, findExtensionDirectory, mainWorldScriptText, webchatPageScriptText, whatsappPageScriptText,
@@ -58,6 +62,8 @@ export const PERMISSION_JOURNAL_WINDOW_MS = 60000;
 export const PERMISSION_JOURNAL_CAP = 256;
 /** The biggest image the context menu saves. */
 export const IMAGE_SAVE_MAX_BYTES = 32 * 1024 * 1024;
+/** An image that has not come whole by then is not saved. */
+const IMAGE_SAVE_TIMEOUT_MS = 30000;
 
 const WHATSAPP_REQUEST_PATTERNS = Object.freeze([
   "https://*.whatsapp.com/*",
@@ -96,11 +102,12 @@ function messageOf(error: unknown): string {
 
 export function createAccountContexts(core: Core, options: AccountContextOptions = {}): Concern {
   const { state, runtime, ops } = core;
+  const dropped = droppedIn(runtime.log, "core/account-contexts");
   const { engine, os, timers } = runtime;
   /** What each context registered outside itself, undone on disposal. */
   const detachers = new WeakMap<AccountContext, (() => void)[]>();
 
-  const emit = () => quietly(() => ops.emitState());
+  const emit = () => quietly(() => ops.emitState(), dropped("emit-state"));
 
   function windowAlive(): boolean {
     return !!state.window && !state.window.isDestroyed();
@@ -142,14 +149,14 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     ctx.contactOpenOperation = null;
     ctx.contactOpening = false;
     ctx.contactOpenTimedOut = false;
-    quietly(() => operation.cancel());
+    quietly(() => operation.cancel(), dropped("cancel-contact-open"));
   }
 
   function contactDocumentCommitted(ctx: AccountContext): void {
     const operation = ctx.contactOpenOperation;
     if (!operation || operation.pageEpoch === ctx.pageEpoch) return;
     clearContactOpen(ctx, operation);
-    quietly(() => ops.syncViews());
+    quietly(() => ops.syncViews(), dropped("sync-views"));
     emit();
   }
 
@@ -158,7 +165,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     if (!operation || !operation.timedOut || !operation.recoveryRequested) return;
     operation.recoveryRequested = false;
     ctx.contactOpenTimedOut = true;
-    quietly(() => ops.syncViews());
+    quietly(() => ops.syncViews(), dropped("sync-views"));
     emit();
   }
 
@@ -174,11 +181,11 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     timers.clearInterval(ctx.identityTimer);
     ctx.identityTimer = null;
     ctx.identityBusy = false;
-    quietly(() => ops.stopNotificationBridge(ctx));
+    quietly(() => ops.stopNotificationBridge(ctx), dropped("stop-notification-bridge"));
     ctx.pageReady = false;
     ctx.pageBusy = false;
     afterFlags?.();
-    quietly(() => ops.cancelCommands(ctx, reason));
+    quietly(() => ops.cancelCommands(ctx, reason), dropped("cancel-commands"));
   }
 
   function registered(ctx: AccountContext): boolean {
@@ -220,7 +227,8 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         try {
           const detailsOn = !locked(state) && state.desktop?.getSettings().notificationDetails === true;
           notificationsEnabled = detailsOn && ops.canNotifyAccount(ctx.id) === true && !ctx.notificationBridgeReady;
-        } catch {
+        } catch (error) {
+          dropped("permission-notifications")(error);
           notificationsEnabled = false;
         }
       }
@@ -240,11 +248,11 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     const bytes = await imageBytes(ctx, checked);
     const type = /^data:image\/([a-z0-9]+)/i.exec(checked)?.[1]?.toLowerCase();
     const extension = type === "jpeg" ? "jpg" : type && /^[a-z0-9]{1,5}$/.test(type) ? type : "png";
-    const choice = await os.dialogs.showSaveDialog({
+    const choice = await os.dialogs.showSaveDialog(translateDialog(interfaceLanguage(state), {
       title: "保存图片",
       defaultPath: `image.${extension}`,
       filters: [{ name: "图片", extensions: ["png", "jpg", "jpeg", "gif", "webp"] }],
-    });
+    }));
     if (choice.canceled || !choice.filePath) return;
     await writeFile(choice.filePath, bytes);
   }
@@ -270,13 +278,11 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       if (typeof answer !== "string") throw new Error(CONTEXT_TEXTS.imageSaveFailed);
       bytes = Buffer.from(answer, "base64");
     } else {
-      const response = await ctx.session.fetch(address, { redirect: "follow" });
-      if (!response.ok) throw new Error(CONTEXT_TEXTS.imageSaveFailed);
-      const declared = Number(response.headers.get("content-length"));
-      if (Number.isFinite(declared) && declared > IMAGE_SAVE_MAX_BYTES) throw new Error(CONTEXT_TEXTS.imageSaveFailed);
-      bytes = Buffer.from(await response.arrayBuffer());
+      const fetched = await fetchImage((url, init) => ctx.session.fetch(url, init), address, { maxBytes: IMAGE_SAVE_MAX_BYTES, timeoutMs: IMAGE_SAVE_TIMEOUT_MS });
+      if (!fetched) throw new Error(CONTEXT_TEXTS.imageSaveFailed);
+      bytes = fetched;
     }
-    if (bytes.length === 0 || bytes.length > IMAGE_SAVE_MAX_BYTES) throw new Error(CONTEXT_TEXTS.imageSaveFailed);
+    if (bytes.length === 0 || bytes.length > IMAGE_SAVE_MAX_BYTES || imageKind(bytes) === null) throw new Error(CONTEXT_TEXTS.imageSaveFailed);
     return bytes;
   }
 
@@ -284,13 +290,13 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     if (!alive(ctx) || !windowAlive()) return;
     const failed = (error: unknown) => {
       ctx.activity = { text: messageOf(error) || CONTEXT_TEXTS.imageSaveFailed, error: true };
-      quietly(() => ops.emitActivity(ctx));
+      quietly(() => ops.emitActivity(ctx), dropped("emit-activity"));
     };
     const template = pageMenuTemplate(params, {
-      cut: () => quietly(() => ctx.view.cut()),
-      copy: () => quietly(() => ctx.view.copy()),
-      paste: () => quietly(() => ctx.view.paste()),
-      selectAll: () => quietly(() => ctx.view.selectAll()),
+      cut: () => quietly(() => ctx.view.cut(), dropped("cut")),
+      copy: () => quietly(() => ctx.view.copy(), dropped("copy")),
+      paste: () => quietly(() => ctx.view.paste(), dropped("paste")),
+      selectAll: () => quietly(() => ctx.view.selectAll(), dropped("select-all")),
       saveImage: (address) => {
         saveImage(ctx, address).catch(failed);
       },
@@ -302,7 +308,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     const menu = os.menus.buildFromTemplate(ops.localMenu(template));
     const x = Math.round(state.webBounds.x + (Number.isFinite(params.x) ? params.x : 0));
     const y = Math.round(state.webBounds.y + (Number.isFinite(params.y) ? params.y : 0));
-    menu.popup({ x, y }).catch(() => undefined);
+    menu.popup({ x, y }).catch(dropped("menu-popup"));
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -311,10 +317,10 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
   function attachPageEvents(ctx: AccountContext): (() => void)[] {
     const view = ctx.view;
     const platform = getPlatform(ctx.platform);
-    const record = (type: string, input: Record<string, unknown>) => quietly(() => ctx.diagnostics?.record(type, input));
+    const record = (type: string, input: Record<string, unknown>) => quietly(() => ctx.diagnostics?.record(type, input), dropped("diagnostics-record"));
     const off: (() => void)[] = [];
     off.push(view.on("context-menu", (params) => showContextMenu(ctx, params)));
-    off.push(view.on("before-input", (input) => quietly(() => ops.handleShortcutKey(input, ctx))));
+    off.push(view.on("before-input", (input) => quietly(() => ops.handleShortcutKey(input, ctx), dropped("handle-shortcut-key"))));
     off.push(
       view.on("title-updated", ({ title }) => {
         // The extension's badge is the unread count of an extension platform.
@@ -328,8 +334,8 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     off.push(
       view.on("dom-ready", () => {
         contactDocumentCommitted(ctx);
-        quietly(() => ops.startIdentityBridge(ctx));
-        quietly(() => ops.startNotificationBridge(ctx));
+        quietly(() => ops.startIdentityBridge(ctx), dropped("start-identity-bridge"));
+        quietly(() => ops.startNotificationBridge(ctx), dropped("start-notification-bridge"));
       }),
     );
     off.push(
@@ -348,14 +354,14 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         if (alive(ctx)) view.send("wa:rescan");
       }),
     );
-    off.push(view.on("load-finished", () => quietly(() => ctx.loadRetry.finished())));
+    off.push(view.on("load-finished", () => quietly(() => ctx.loadRetry.finished(), dropped("load-retry"))));
     off.push(
       view.on("new-window", ({ url }) => {
         // The runtime never opens a second window; the user's browser gets secure web addresses.
         if (!active(state, ctx)) return;
         const address = allowedExternalAddress(url);
         if (address === null || address.startsWith("ms-settings:")) return;
-        os.shell.openExternal(address).catch(() => undefined);
+        os.shell.openExternal(address).catch(dropped("open-external"));
       }),
     );
     off.push(
@@ -366,7 +372,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
           record("navigation-blocked", { url: event.url });
           return;
         }
-        quietly(() => ctx.loadRetry.navigationStarted());
+        quietly(() => ctx.loadRetry.navigationStarted(), dropped("load-retry"));
       }),
     );
     off.push(
@@ -383,18 +389,20 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         if (code === -3) return;
         ctx.authenticated = null;
         record("main-load-failed", { code, url });
+        runtime.log?.info("core/account-contexts", "page-load-failed", { account: ctx.id, platform: ctx.platform, code });
         const seconds = ctx.loadRetry.failed();
         const tail = seconds !== null ? `，${seconds} 秒后自动重试…` : "，请检查网络后刷新。";
-        setChat(ctx, `网页加载失败（${code}）${tail}`);
+        setChat(ctx, `网页加载失败（${loadFailureText(code)}）${tail}`);
         emit();
       }),
     );
     off.push(
       view.on("process-gone", ({ reason }) => {
         if (!registered(ctx) || reason === "closed") return;
+        runtime.log?.warn("core/account-contexts", "page-gone", { account: ctx.id, platform: ctx.platform, reason });
         pageReset(ctx, CONTEXT_TEXTS.stopped, () => {
           clearContactOpen(ctx);
-          quietly(() => ops.syncViews());
+          quietly(() => ops.syncViews(), dropped("sync-views"));
         });
         record("renderer-gone", { reason });
         setChat(ctx, CONTEXT_TEXTS.processGone);
@@ -416,6 +424,9 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     const platform = getPlatform(description.platform ?? "whatsapp");
     const storage = id === DEFAULT_ACCOUNT_ID ? services.credentialStorage : new WorkbenchStorage(description.directory, os.encryption);
     const originalStore = new OutgoingOriginalStore(description.directory, os.encryption);
+    // A store that could not be read keeps this session's originals in memory only.
+    const originals = originalStore.status();
+    if (originals.blocked) runtime.log?.warn("core/account-contexts", "originals-store-blocked", { account: id, code: originals.errorCode });
     const session = engine.session(partitionOf(id, description.partition));
     // In the fixture mode the test-page server stands in for the direct connection of a web
     // platform's account, behind the account's bridge like any node, so the route still fails
@@ -429,11 +440,14 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     const routeFailures = new Map<string, { error: unknown; at: number }>();
     const network = new AccountNetwork(description.directory, os.encryption, {
       ...options.network,
+      log: runtime.log,
+      fallbackIsDirect: fixtureRoute !== null,
       fallback: () =>
         fixtureRoute
           ? { protocol: "http", host: fixtureRoute.host, port: fixtureRoute.port, username: "", password: "", notificationsEnabled: false }
           : ops.globalProxySettings(),
       onError: (error, destination) => {
+        runtime.log?.info("core/account-contexts", "bridge-error", { account: id, ...errorFields(error) });
         if (!ctx || typeof destination !== "string" || destination === "") return;
         const now = timers.now();
         for (const [host, entry] of routeFailures) if (now - entry.at > ROUTE_FAILURE_WINDOW_MS) routeFailures.delete(host);
@@ -447,11 +461,11 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       else await network.apply(session);
       if (network.getSettings().notificationsEnabled) await ops.ensureNotifications(true);
     } catch (error) {
-      await network.stop().catch(() => undefined);
+      await network.stop().catch(dropped("network-stop"));
       throw error;
     }
     if (!authenticated(state) || state.workspaceEpoch !== epoch || !windowAlive()) {
-      await network.stop().catch(() => undefined);
+      await network.stop().catch(dropped("network-stop"));
       throw new Error(CONTEXT_TEXTS.workspaceChanged);
     }
     // No waits from here on: the context is whole before anything can see it.
@@ -494,13 +508,13 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         ...initialContextProgress(),
       };
       ctx = self;
-      quietly(() => view.setWebRTCIPHandlingPolicy("disable_non_proxied_udp"));
-      quietly(() => view.setAudioMuted(accountMuted(id)));
+      quietly(() => view.setWebRTCIPHandlingPolicy("disable_non_proxied_udp"), dropped("set-webrtc-policy"));
+      quietly(() => view.setAudioMuted(accountMuted(id)), dropped("set-audio-muted"));
 
       const { userAccount } = services;
       // The queue's counters and logs change several times per translation: their pushes are
       // spaced out, so a burst of incoming messages does not spend its time sending the state.
-      const emitSoon = () => quietly(() => ops.emitStateSoon());
+      const emitSoon = () => quietly(() => ops.emitStateSoon(), dropped("emit-state-soon"));
       const service = new TranslationService(
         async (request) => {
           try {
@@ -531,14 +545,14 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       const off: (() => void)[] = [];
       detachers.set(self, off);
       state.contexts.set(id, self);
-      quietly(() => view.setBounds({ ...state.webBounds }));
-      quietly(() => view.setVisible(false));
+      quietly(() => view.setBounds({ ...state.webBounds }), dropped("set-bounds"));
+      quietly(() => view.setVisible(false), dropped("set-visible"));
       window.addChildView(view);
 
       const handler = permissionHandler(self);
       session.setPermissionCheckHandler(handler);
       session.setPermissionRequestHandler(handler);
-      quietly(() => view.setUserAgent(userAgent()));
+      quietly(() => view.setUserAgent(userAgent()), dropped("set-user-agent"));
       if (!state.fixture) {
         const diagnostics = new ConnectionDiagnostics(description.directory, {
           app: state.version,
@@ -569,7 +583,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
           routeFailures.delete(host);
           if (timers.now() - failure.at > ROUTE_FAILURE_WINDOW_MS) return;
           self.activity = { text: messageOf(failure.error), error: true };
-          quietly(() => ops.emitActivity(self));
+          quietly(() => ops.emitActivity(self), dropped("emit-activity"));
           emit();
         }),
       );
@@ -584,11 +598,13 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         clearTimer: (handle) => timers.clearTimeout(handle),
       });
       self.started = false;
+      runtime.log?.info("core/account-contexts", "account-open", { account: id, platform: platform.id, load });
       if (load) loadContext(self);
       else setChat(self, CONTEXT_TEXTS.notLoaded);
       return self;
     } catch (error) {
       // A half-made context leaves nothing behind: no registration, no page, no bridge.
+      runtime.log?.caught("core/account-contexts", "build-context", error);
       const made = ctx as AccountContext | null;
       if (made) {
         for (const undo of detachers.get(made) ?? []) quietly(undo);
@@ -597,10 +613,10 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       }
       const page = createdView as PageView | null;
       if (page) {
-        if (windowAlive()) quietly(() => state.window!.removeChildView(page));
-        await page.close().catch(() => undefined);
+        if (windowAlive()) quietly(() => state.window!.removeChildView(page), dropped("remove-child-view"));
+        await page.close().catch(dropped("page-close"));
       }
-      await network.stop().catch(() => undefined);
+      await network.stop().catch(dropped("network-stop"));
       throw error;
     }
   }
@@ -655,7 +671,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
   }
 
   function rememberWorkbenchView(): void {
-    quietly(() => state.desktop?.setLastView("workbench"));
+    quietly(() => state.desktop?.setLastView("workbench"), dropped("set-last-view"));
     state.currentView = "workbench";
   }
 
@@ -689,18 +705,18 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       placed = true;
       if (windowAlive() && alive(ctx)) {
         state.window!.addChildView(ctx.view);
-        quietly(() => ctx.view.setBounds({ ...state.webBounds }));
+        quietly(() => ctx.view.setBounds({ ...state.webBounds }), dropped("set-bounds"));
       }
       await ops.syncViews();
       accounts.setActive(id);
       rememberWorkbenchView();
       // Only an account that is open now loses its closed mark.
-      if (desktop.getAccount(id).closed) quietly(() => desktop.setAccount(id, { closed: false }));
-      if (previous && previous !== ctx) quietly(() => ops.sendConfig(previous));
-      quietly(() => ops.sendConfig(ctx));
+      if (desktop.getAccount(id).closed) quietly(() => desktop.setAccount(id, { closed: false }), dropped("set-account"));
+      if (previous && previous !== ctx) quietly(() => ops.sendConfig(previous), dropped("send-config"));
+      quietly(() => ops.sendConfig(ctx), dropped("send-config"));
       if (alive(ctx)) ctx.view.send("wa:rescan");
       emit();
-      quietly(() => ops.emitActivity(ctx));
+      quietly(() => ops.emitActivity(ctx), dropped("emit-activity"));
       return ops.state();
     } catch (error) {
       if (placed) {
@@ -708,10 +724,10 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         state.activeId = before.activeId;
         state.webOverlay = before.webOverlay;
         state.currentView = before.view;
-        quietly(() => ops.syncViews());
+        quietly(() => ops.syncViews(), dropped("sync-views"));
       }
       // The previous page marked itself inactive during the handshake.
-      if (previous && alive(previous)) quietly(() => ops.sendConfig(previous));
+      if (previous && alive(previous)) quietly(() => ops.sendConfig(previous), dropped("send-config"));
       throw error;
     }
   }
@@ -721,22 +737,23 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
 
   async function disposeContext(ctx: AccountContext | null | undefined): Promise<void> {
     if (!ctx) return;
+    runtime.log?.info("core/account-contexts", "account-close", { account: ctx.id });
     haltContext(core, ctx, CONTEXT_TEXTS.disposed);
     timers.clearInterval(ctx.probeTimer);
     ctx.probeTimer = null;
     for (const undo of detachers.get(ctx) ?? []) quietly(undo);
     detachers.delete(ctx);
-    if (ctx.diagnostics) await ctx.diagnostics.flush().catch(() => undefined);
+    if (ctx.diagnostics) await ctx.diagnostics.flush().catch(dropped("diagnostics-flush"));
     if (alive(ctx)) {
-      quietly(() => ctx.view.setVisible(false));
-      quietly(() => ctx.view.setAudioMuted(true));
-      quietly(() => ctx.view.stop());
-      await ctx.session.flushStorageData().catch(() => undefined);
-      if (windowAlive()) quietly(() => state.window!.removeChildView(ctx.view));
-      await ctx.view.close().catch(() => undefined);
+      quietly(() => ctx.view.setVisible(false), dropped("set-visible"));
+      quietly(() => ctx.view.setAudioMuted(true), dropped("set-audio-muted"));
+      quietly(() => ctx.view.stop(), dropped("stop-page"));
+      await ctx.session.flushStorageData().catch(dropped("flush-storage"));
+      if (windowAlive()) quietly(() => state.window!.removeChildView(ctx.view), dropped("remove-child-view"));
+      await ctx.view.close().catch(dropped("page-close"));
     }
     if (state.contexts.get(ctx.id) === ctx) state.contexts.delete(ctx.id);
-    await ctx.network.stop().catch(() => undefined);
+    await ctx.network.stop().catch(dropped("network-stop"));
   }
 
   async function closeAccount(id: string): Promise<void> {
@@ -758,7 +775,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     try {
       if (ctx) {
         ctx.closing = true;
-        quietly(() => ops.syncViews());
+        quietly(() => ops.syncViews(), dropped("sync-views"));
       }
       if (ctx && alive(ctx)) await ctx.session.flushCookies();
       if (!valid()) throw new Error(CONTEXT_TEXTS.closeChanged);
@@ -775,7 +792,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       }
     } finally {
       if (ctx) ctx.closing = false;
-      quietly(() => ops.syncViews());
+      quietly(() => ops.syncViews(), dropped("sync-views"));
     }
   }
 
@@ -829,18 +846,26 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     if (state.lineExtension !== undefined) return Promise.resolve(state.lineExtension);
     extensionLookup ??= (async () => {
       const app = os.app;
+      const installed = app.isPackaged ? join(app.resourcesPath, "line-extension") : join(app.getAppPath(), "vendor", "line-extension");
       const candidates =
         options.extensionCandidates ??
-        [state.lineExtensionCandidate, app.isPackaged ? join(app.resourcesPath, "line-extension") : join(app.getAppPath(), "vendor", "line-extension")].filter(
+        [state.lineExtensionCandidate, installed].filter(
           (candidate): candidate is string => typeof candidate === "string" && candidate !== "",
         );
       let found: string | null = null;
       try {
         found = await findExtensionDirectory(candidates, getPlatform("line").extensionId ?? "");
-      } catch {
+      } catch (error) {
+        dropped("line-extension")(error);
         found = null;
       }
       state.lineExtension = found;
+      // Where it was looked for and what was there, for support: by the kind of place, never the path.
+      const outcome = (candidate: string | null) => (candidate === null ? undefined : candidate === found ? "found" : existsSync(candidate) ? "refused" : "absent");
+      runtime.log?.info("core/account-contexts", "line-extension", {
+        switch: outcome(candidates.includes(state.lineExtensionCandidate ?? "") ? state.lineExtensionCandidate : null),
+        [app.isPackaged ? "resources" : "vendor"]: outcome(candidates.includes(installed) ? installed : null),
+      });
       return found;
     })();
     return extensionLookup;
@@ -883,6 +908,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
                 },
               ],
             }),
+            dropped("notify"),
           );
         },
         onBadge: (count) => {
@@ -893,6 +919,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         },
       });
     } catch (error) {
+      runtime.log?.caught("core/account-contexts", "extension-attach", error);
       if (alive(ctx)) {
         setChat(ctx, `${platform.label}${CONTEXT_TEXTS.extensionFailed}${messageOf(error)}`);
         emit();

@@ -11,28 +11,40 @@ import { SHELL_WINDOW_SIZE } from "../base/product.js";
 import { defaultSessionFolder, startShellBrowser, type ShellBrowser } from "../runtime/chromium/shell-browser.js";
 import { createApplication } from "../runtime/os/application.js";
 import { hasDisplay } from "../runtime/os/desktop-env.js";
+import { createLog } from "../base/log.js";
 import { DesktopSettings } from "../stores/desktop-settings.js";
 import type { Core } from "./core-operations.js";
-import { browserArguments, defaultShellFile, shellPageScripts, startupPlace } from "./startup-place.js";
+import { browserArguments, defaultShellFile, readRelaunchSwitch, shellPageScripts, startupPlace } from "./startup-place.js";
 
 if (!hasDisplay(process.env)) {
   console.error("The workbench needs a graphical display: neither DISPLAY nor WAYLAND_DISPLAY is set (try: xvfb-run npm start).");
   process.exit(2);
 }
 
+// The support log keeps what happens before the start knows the user-data folder, and writes it there.
+const log = createLog();
+// A crash is recorded before Node ends the process (by class and code, as everything there).
+process.on("uncaughtExceptionMonitor", (error, origin) => log.caught("core", origin === "uncaughtException" ? "uncaught-exception" : "unhandled-rejection", error, "error"));
+
 // A signal from the desktop session or a terminal takes the ordinary quit road, so that stores
-// are left whole and no browser process outlives the program; a second one ends it at once.
+// are left whole, sends in flight end and no browser process outlives the program; a second one
+// ends it at once. One Ctrl+C reaches the program through its terminal and again through the
+// program that started it (npm, the demo): a repeat within a second is that same request.
+const REPEAT_MS = 1000;
 let core: Core | null = null;
-let signalled = false;
+let signalledAt: number | null = null;
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   process.on(signal, () => {
-    if (signalled || !core) process.exit(130);
-    signalled = true;
+    log.info("core", "signal", { name: signal });
+    if (signalledAt !== null && Date.now() - signalledAt < REPEAT_MS) return;
+    if (signalledAt !== null || !core) process.exit(130);
+    signalledAt = Date.now();
     void core.ops.quitApplication();
   });
 }
 
-const app = createApplication({ env: process.env });
+// A supervised development run (the demo) starts the program again itself after a restart.
+const app = createApplication({ env: process.env, log, relaunchExitCode: readRelaunchSwitch(process.env) });
 
 /**
  * The shell's browser, when this start will open a window: not for a second instance (the lock
@@ -51,12 +63,14 @@ async function startEarly(): Promise<{ browser: Promise<ShellBrowser> } | undefi
       headless: false,
       size: [SHELL_WINDOW_SIZE.width, SHELL_WINDOW_SIZE.height],
       extraArguments: [...(settings.hardwareAcceleration === false ? ["--disable-gpu"] : []), ...browserArguments(webchat)],
+      interfaceLanguage: settings.language,
       // The shell page loads and paints while the rest of the program loads.
       page: { url: pathToFileURL(defaultShellFile()).href, ...shellPageScripts() },
     });
-    started.catch(() => undefined);
+    started.catch((error) => log.caught("core", "early-browser", error));
     return { browser: started };
-  } catch {
+  } catch (error) {
+    log.caught("core", "early-browser", error);
     return undefined;
   }
 }
@@ -73,11 +87,20 @@ const [{ createChromiumEngine }, { createOperatingSystem }, { CORE_CONCERNS }, {
 // (the shell's browser shows its page without it); its compiled code is kept between starts.
 const driverCodeCache = join(app.getPath("cache"), "driver-code-cache");
 // Menus are drawn over the shell window once it is open.
-const os = await createOperatingSystem({ application: app, menuHost: () => core?.state.window?.menuHost?.() ?? null });
+const os = await createOperatingSystem({ application: app, log, menuHost: () => core?.state.window?.menuHost?.() ?? null });
 const running = await startWorkbench({
   os,
+  log,
   concerns: CORE_CONCERNS,
-  createEngine: ({ userDataPath, disableGpu, extraArguments }) =>
-    createChromiumEngine({ userDataPath, headless: false, shellBrowser, driverCodeCache, extraArguments: [...(disableGpu ? ["--disable-gpu"] : []), ...extraArguments] }),
+  createEngine: ({ userDataPath, disableGpu, extraArguments, interfaceLanguage }) =>
+    createChromiumEngine({
+      userDataPath,
+      headless: false,
+      shellBrowser,
+      log,
+      driverCodeCache,
+      extraArguments: [...(disableGpu ? ["--disable-gpu"] : []), ...extraArguments],
+      shellLanguage: interfaceLanguage,
+    }),
 });
 core = running.core;

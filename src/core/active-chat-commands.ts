@@ -3,6 +3,7 @@
 // chat read, the translation rules of the account or of the open chat, and translating, filling or
 // sending text through the page. Work that needs the chat service's page models runs as a
 // self-contained script in the page's main world; work that needs the page script is a page command.
+import { droppedIn } from "../base/log.js";
 import { ownField as own } from "../base/json-file.js";
 import { codePointLength, normalizeComparable, textField as cut } from "../base/text.js";
 import { outgoingRulesKey } from "../account/outgoing-translation.js";
@@ -15,7 +16,7 @@ import type { Concern, Core } from "./core-operations.js";
 import { pause, withTimeout } from "./page-waits.js";
 import { scoped, scopedWithoutBusy } from "./shell-gate.js";
 import { changeStorage } from "./storage-changes.js";
-import { IDENTITY_TIMEOUT_MS, whatsappComposerScript } from "./translation-roads.js";
+import { IDENTITY_TIMEOUT_MS } from "./translation-roads.js";
 
 export const ACTIVE_CHAT_TEXTS = Object.freeze({
   contactsSignedOut: "请先登录当前账号。",
@@ -47,6 +48,7 @@ export const ACTIVE_CHAT_TEXTS = Object.freeze({
   phraseInvalid: "快捷回复内容无效或超过 5000 个字符。",
   phraseBusy: "上一条消息仍在处理中，请稍后再试。",
   phraseNotSent: "会话已切换，内容留在原输入框，未发送。",
+  phraseUnchecked: "未能核对输入框内容，内容留在原输入框，未发送。",
   draftNoChat: "请先打开会话。",
   draftTranslated: "输入框已替换为译文，尚未发送。",
 });
@@ -174,11 +176,13 @@ export async function markChatsRead(options: { limit: number; pauseMs: number; b
 export function createActiveChatCommands(core: Core): Concern {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
+  const dropped = droppedIn(runtime.log, "core/active-chat-commands");
 
   const emit = () => {
     try {
       ops.emitState();
-    } catch {
+    } catch (error) {
+      dropped("emit-state")(error);
       // The next push carries the state.
     }
   };
@@ -312,8 +316,8 @@ export function createActiveChatCommands(core: Core): Concern {
   }
 
   function navigateWeb(value: unknown, ctx: AccountContext): true {
-    if (value === -1 && ctx.view.canGoBack()) ctx.view.goBack().catch(() => undefined);
-    else if (value === 1 && ctx.view.canGoForward()) ctx.view.goForward().catch(() => undefined);
+    if (value === -1 && ctx.view.canGoBack()) ctx.view.goBack().catch(dropped("go-back"));
+    else if (value === 1 && ctx.view.canGoForward()) ctx.view.goForward().catch(dropped("go-forward"));
     return true;
   }
 
@@ -418,19 +422,21 @@ export function createActiveChatCommands(core: Core): Concern {
 
   async function fillOriginal(value: unknown, ctx: AccountContext) {
     await fillPhrase(value, ctx);
+    // The keyboard goes to the chat page, so that Enter sends the reply from its message box.
+    if (active(state, ctx)) await ctx.view.focus().catch(() => undefined);
     return { ok: true };
   }
 
   /** The page still shows the chat and the composer text that the quick reply was put into. */
-  async function composerStillHolds(ctx: AccountContext, chatId: string, text: string): Promise<boolean> {
-    const script = ctx.platform === "whatsapp" ? whatsappComposerScript() : ops.platformScript(ctx, "composer");
+  /** Whether the composer still shows the text in that chat; "unread" when the page could not be read. */
+  async function composerCheck(ctx: AccountContext, chatId: string, text: string): Promise<"same" | "changed" | "unread"> {
+    let shown: { chatId: string | null; text: string };
     try {
-      const answer = await withTimeout(timers, ctx.view.executeJavaScript(script), IDENTITY_TIMEOUT_MS, () => new Error("composer read timed out"));
-      const shown = own(answer, "text");
-      return own(answer, "chatId") === chatId && typeof shown === "string" && comparable(shown) === comparable(text);
+      shown = await ops.readComposer(ctx);
     } catch {
-      return false;
+      return "unread";
     }
+    return shown.chatId === chatId && comparable(shown.text) === comparable(text) ? "same" : "changed";
   }
 
   async function sendPhrase(value: unknown, ctx: AccountContext) {
@@ -443,9 +449,10 @@ export function createActiveChatCommands(core: Core): Concern {
       ctx.outgoingContextRevision === filled.revision &&
       ctx.chat.chatId === filled.chatId &&
       !composerBusy(ctx);
-    if (!same() || !(await composerStillHolds(ctx, filled.chatId, filled.text)) || !same()) {
-      throw new Error(ACTIVE_CHAT_TEXTS.phraseNotSent);
-    }
+    if (!same()) throw new Error(ACTIVE_CHAT_TEXTS.phraseNotSent);
+    const composer = await composerCheck(ctx, filled.chatId, filled.text);
+    if (composer === "unread" && same()) throw new Error(ACTIVE_CHAT_TEXTS.phraseUnchecked);
+    if (composer !== "same" || !same()) throw new Error(ACTIVE_CHAT_TEXTS.phraseNotSent);
     await ctx.view.focus();
     await ctx.view.sendInputEvents([
       { type: "keyDown", keyCode: "Enter" },

@@ -14,6 +14,7 @@ import { createShortcuts } from "./shortcuts.js";
 import { createToolCommands } from "./tool-commands.js";
 import { createTranslationRoads } from "./translation-roads.js";
 import { createTrayWiring } from "./tray-wiring.js";
+import { createUnsentSends } from "./unsent-sends.js";
 import { createUserSession } from "./user-session.js";
 import { createViewSync } from "./view-sync.js";
 
@@ -33,4 +34,5 @@ export const CORE_CONCERNS: readonly ConcernFactory[] = Object.freeze([
   (core) => createTranslationRoads(core),
   createToolCommands,
   createActiveChatCommands,
+  createUnsentSends,
 ]);

@@ -2,6 +2,7 @@
 // everything a context runs in the background. The workspace stop, the closing of the window and
 // the disposal of one context all halt a context the same way.
 import { quietly } from "../base/errors.js";
+import { droppedIn } from "../base/log.js";
 import type { AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 
@@ -39,16 +40,17 @@ export function stopNotificationBridge(core: Core, ctx: AccountContext): void {
  */
 export function haltContext(core: Core, ctx: AccountContext, reason: string, options: { destroyQueue?: boolean } = {}): void {
   const { ops, runtime } = core;
-  quietly(() => ctx.loadRetry.stop());
+  const dropped = droppedIn(runtime.log, "core/context-stops");
+  quietly(() => ctx.loadRetry.stop(), dropped("stop-load-retry"));
   ctx.outgoingContextRevision += 1;
   ctx.identityEpoch += 1;
   runtime.timers.clearInterval(ctx.identityTimer);
   ctx.identityTimer = null;
-  quietly(() => ops.stopNotificationBridge(ctx));
+  quietly(() => ops.stopNotificationBridge(ctx), dropped("stop-notification-bridge"));
   // The counter's running cycle is cancelled with its timer, so no old request goes out.
-  quietly(() => ctx.counter?.stop());
-  if (options.destroyQueue !== false) quietly(() => ctx.service.destroy());
-  quietly(() => ops.cancelCommands(ctx, reason));
+  quietly(() => ctx.counter?.stop(), dropped("stop-counter"));
+  if (options.destroyQueue !== false) quietly(() => ctx.service.destroy(), dropped("destroy-queue"));
+  quietly(() => ops.cancelCommands(ctx, reason), dropped("cancel-commands"));
 }
 
 /** Hides and mutes a live page (locking and signing out never rely on the shell page to cover it). */

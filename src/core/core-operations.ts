@@ -5,7 +5,7 @@
 import type { OutgoingOriginal } from "../stores/outgoing-original-store.js";
 import type { NetworkSettings } from "../network/account-network.js";
 import type { ServiceResult } from "../account/translation-service.js";
-import type { BillingSnapshot } from "../account/user-account-client.js";
+import type { BillingSnapshot, TranslationRequest } from "../account/user-account-client.js";
 import type { AccountProfile } from "../stores/account-store.js";
 import type { TranslationSettings } from "../stores/settings.js";
 import type { MessageNotifier } from "../updates/message-notifier.js";
@@ -14,7 +14,7 @@ import type { MenuItemTemplate } from "../runtime/os-types.js";
 import type { AccountContext, ContactOpenOperation, CoreRuntime, CoreState, PageCommandResult, RuleLabels } from "./core-state.js";
 import type { CommandTable } from "./shell-gate.js";
 import type { ConnectionView, ShellActivity, ShellState } from "./shell-state.js";
-import type { ChatIdentity, PageIdentity, PlatformOperation } from "./translation-roads.js";
+import type { ChatIdentity, ComposerReading, PageIdentity, PlatformOperation } from "./translation-roads.js";
 
 /** A user-session operation of the account client (its value is passed on unchanged). */
 export type UserMethod = "restoreSession" | "register" | "login" | "updateProfile" | "changePassword" | "logout";
@@ -125,10 +125,20 @@ export interface CoreOperations {
   readIdentity(ctx: AccountContext): Promise<PageIdentity>;
   /** The open chat's id alone (the outgoing guard reads it before and after each translation). */
   readChatIdentity(ctx: AccountContext): Promise<ChatIdentity>;
+  /** The open chat and its composer's text, read in the page's main world within 3000 ms; fails when the read does. */
+  readComposer(ctx: AccountContext): Promise<ComposerReading>;
   /** A main-world script of a web chat platform: its page adapter, then one fixed operation. */
   platformScript(ctx: AccountContext, operation?: PlatformOperation, payload?: unknown): string;
   /** The stored originals of a chat (only those of the given message ids when a list is given), never a session-only one. */
   storedOriginals(ctx: AccountContext, chatId: string, messageIds?: readonly unknown[]): OutgoingOriginal[];
+
+  // ---- sends cut off by quitting (unsent-sends.ts)
+  /** A page asked to translate its typed text before sending it: the send is followed until the page says it ended. */
+  noteSend(ctx: AccountContext, request: unknown): void;
+  /** The translation of a followed send went to the queue (its request id is kept while the send may still go). */
+  noteSendTranslation(ctx: AccountContext, chatId: string, request: TranslationRequest, running: Promise<unknown>): void;
+  /** Waits, within a bound, for every send still running; keeps the typed text of each that did not go out. Once per run. */
+  settleSends(): Promise<void>;
 
   // ---- notifications (notification bridge concern)
   canNotifyAccount(accountId: string, options?: { test?: boolean }): boolean;
@@ -183,7 +193,8 @@ const OPERATION_NAMES: readonly (keyof CoreOperations)[] = Object.freeze([
   "startIdentityBridge", "updateAccountProfile", "diagnostic",
   "canNotifyAccount", "notificationsAllowed", "ensureNotifications", "getMessageNotifier", "startNotificationBridge",
   "testSystemNotification",
-  "translation", "readIdentity", "readChatIdentity", "platformScript", "storedOriginals",
+  "translation", "readIdentity", "readChatIdentity", "readComposer", "platformScript", "storedOriginals",
+  "noteSend", "noteSendTranslation", "settleSends",
 ]);
 
 /** Every operation's name, in the order above. */

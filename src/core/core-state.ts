@@ -2,6 +2,7 @@
 // handed to each concern with the runtime and the operations of the other concerns. Nothing here
 // acts; the record, its small types and the predicates that every concern reads live here so that
 // each concern file holds only its own behaviour.
+import type { Log } from "../base/log.js";
 import type { AccountDescription, AccountProfile, AccountStore } from "../stores/account-store.js";
 import type { DesktopSettings, WorkspaceLock } from "../stores/desktop-settings.js";
 import type { OutgoingOriginalStore } from "../stores/outgoing-original-store.js";
@@ -307,6 +308,8 @@ export interface CoreState {
   webBounds: Rectangle;
   webOverlay: boolean;
   currentView: CoreView;
+  /** The start page of this run, until the first workspace start (a sign-in at start keeps it). */
+  startView: CoreView | null;
   /** An account change or a notification activation runs. */
   switching: boolean;
 
@@ -371,6 +374,7 @@ export function createCoreState(init: CoreStateInit): CoreState {
     webBounds: { x: 0, y: 0, width: 0, height: 0 },
     webOverlay: false,
     currentView: "workbench",
+    startView: null,
     switching: false,
     authBusy: false,
     authRevoking: false,
@@ -439,6 +443,8 @@ export interface CoreRuntime {
   readonly engine: BrowserEngine;
   readonly os: OperatingSystem;
   readonly timers: CoreTimers;
+  /** The support log (none: nothing is written). */
+  readonly log?: Log;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -452,6 +458,15 @@ export function authenticated(state: CoreState): boolean {
 
 export function locked(state: CoreState): boolean {
   return state.workspaceLock?.getState().locked === true;
+}
+
+/** The interface language of the desktop settings ("zh-CN" before they are read). */
+export function interfaceLanguage(state: CoreState): string {
+  try {
+    return state.desktop?.getSettings().language ?? "zh-CN";
+  } catch {
+    return "zh-CN";
+  }
 }
 
 /** The context of the active account, if it is open. */

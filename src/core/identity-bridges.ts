@@ -4,8 +4,9 @@
 // folder. The diagnostics hold fixed names, flags and counts only: never message texts, names,
 // numbers, chat ids or addresses.
 import { quietly } from "../base/errors.js";
+import { droppedIn } from "../base/log.js";
 import { join } from "node:path";
-import { toJsonText, writeFileAtomic } from "../base/json-file.js";
+import { removeStaleTemporaries, toJsonText, writeFileAtomic } from "../base/json-file.js";
 import { normalizeAccountProfile, type AccountProfile } from "../stores/account-store.js";
 import { allowsPlatformUrl, getPlatform } from "../stores/platforms.js";
 import { isStableChatId } from "../stores/settings.js";
@@ -94,6 +95,20 @@ export function cleanStructureReport(report: Record<string, unknown>): Record<st
   return cleaned;
 }
 
+/**
+ * The probe's report as its file holds it: the report's own fields at the top level (behind the
+ * time and version the writer puts first) and `everShown` last. A field of the report that would
+ * take the place of one of those three is dropped.
+ */
+export function probeRecord(report: Record<string, unknown>, shown: Iterable<string>): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(report)) {
+    if (key !== "time" && key !== "version" && key !== "everShown") record[key] = value;
+  }
+  record.everShown = [...shown];
+  return record;
+}
+
 /** Waits at most `ms` for the page's answer; no answer in time counts as none. */
 function within<T>(core: Core, promise: Promise<T>, ms: number): Promise<T | null> {
   let timer: unknown = null;
@@ -107,20 +122,37 @@ function within<T>(core: Core, promise: Promise<T>, ms: number): Promise<T | nul
 
 export function createIdentityBridges(core: Core): Concern {
   const { state, runtime, ops } = core;
+  const dropped = droppedIn(runtime.log, "core/identity-bridges");
   const { timers } = runtime;
 
-  const emit = () => quietly(() => ops.emitState());
-  const journal = (ctx: AccountContext, type: string) => quietly(() => ctx.diagnostics?.record(type, {}));
+  const emit = () => quietly(() => ops.emitState(), dropped("emit-state"));
+  const journal = (ctx: AccountContext, type: string) => quietly(() => ctx.diagnostics?.record(type, {}), dropped("diagnostics-record"));
 
   // ---------------------------------------------------------------------------------------------
   // Diagnostics files
 
+  // Interrupted writes of an earlier run leave their temporary files in an account's folder; they
+  // go once per run, when the account's page first opens and before this run writes there (a
+  // later sweep could take a write of this run that is under way).
+  const swept = new Map<string, Promise<void>>();
+  function sweepDiagnostics(ctx: AccountContext): Promise<void> {
+    let sweep = swept.get(ctx.directory);
+    if (!sweep) {
+      const folder = join(ctx.directory, "diagnostics");
+      sweep = Promise.all(DIAGNOSTIC_FILES.map((name) => removeStaleTemporaries(join(folder, name)))).then(() => undefined, () => undefined);
+      swept.set(ctx.directory, sweep);
+    }
+    return sweep;
+  }
+
   async function diagnostic(ctx: AccountContext, filename: string, value: Record<string, unknown>): Promise<void> {
     if (!DIAGNOSTIC_FILES.includes(filename)) return;
+    await sweepDiagnostics(ctx);
     try {
       const record = { time: new Date(timers.now()).toISOString(), version: state.version, ...value };
       await writeFileAtomic(join(ctx.directory, "diagnostics", filename), toJsonText(record));
-    } catch {
+    } catch (error) {
+      dropped("diagnostics-write")(error);
       // Diagnostics never fail a caller.
     }
   }
@@ -142,13 +174,13 @@ export function createIdentityBridges(core: Core): Concern {
     }
     if (JSON.stringify(next) === JSON.stringify(profileInForce(ctx))) return;
     ctx.ownProfile = next;
-    quietly(() => ops.sendConfig(ctx));
+    quietly(() => ops.sendConfig(ctx), dropped("send-config"));
     try {
       requireServices(state).accounts.setProfile(ctx.id, next);
     } catch (error) {
       const message = error instanceof Error ? error.message : "";
       ctx.activity = { text: `${IDENTITY_TEXTS.profileNotSaved}${message}`, error: true };
-      quietly(() => ops.emitActivity(ctx));
+      quietly(() => ops.emitActivity(ctx), dropped("emit-activity"));
     }
     emit();
   }
@@ -192,7 +224,8 @@ export function createIdentityBridges(core: Core): Concern {
     const live = () => alive(ctx) && ctx.identityEpoch === epoch;
     try {
       await ctx.view.executeJavaScript(libraryLoaderScript());
-    } catch {
+    } catch (error) {
+      dropped("library-load")(error);
       // Without the library the snapshot answers not ready; the bridge goes on.
       journal(ctx, "adapter-library-error");
     }
@@ -246,7 +279,8 @@ export function createIdentityBridges(core: Core): Concern {
           lastSummary = text;
           await diagnostic(ctx, "model-latest.json", summary);
         }
-      } catch {
+      } catch (error) {
+        dropped("snapshot")(error);
         journal(ctx, "adapter-snapshot-error");
       } finally {
         ctx.identityBusy = false;
@@ -288,7 +322,8 @@ export function createIdentityBridges(core: Core): Concern {
         if (!ctx.chat.connected && !ctx.chat.chatId) ctx.chat = { ...ctx.chat, status: IDENTITY_TEXTS.signedInNoChat };
         updateAccountProfile(ctx, { name: profile.name, phoneSuffix: "" });
         emit();
-      } catch {
+      } catch (error) {
+        dropped("telegram-profile")(error);
         journal(ctx, "account-profile-read-error");
       } finally {
         ctx.identityBusy = false;
@@ -376,7 +411,7 @@ export function createIdentityBridges(core: Core): Concern {
       const text = JSON.stringify(answer);
       if (text === last) return;
       last = text;
-      await diagnostic(ctx, "adapter-probe-latest.json", { probe: answer, everShown: [...shown] });
+      await diagnostic(ctx, "adapter-probe-latest.json", probeRecord(answer, shown));
     };
     const handle = timers.setInterval(() => void tick(), IDENTITY_PERIODS.probe);
     ctx.probeTimer = handle;
@@ -384,6 +419,7 @@ export function createIdentityBridges(core: Core): Concern {
   }
 
   function startIdentityBridge(ctx: AccountContext): void {
+    void sweepDiagnostics(ctx);
     startAdapterProbe(ctx);
     if (ctx.platform === "telegram") startTelegramIdentityBridge(ctx);
     else if (ctx.platform === "line") startStructureProbe(ctx);

@@ -1,6 +1,7 @@
 // The local lock of the running workbench: a locked workbench hides and mutes every chat page,
 // stops notifications and answers nothing but its state and the unlock (the gate refuses the
 // rest). The lock never lands between a translation and the send it feeds.
+import { droppedIn } from "../base/log.js";
 import { authenticated, contextBusy, requireServices } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { hideAndMute } from "./context-stops.js";
@@ -20,11 +21,13 @@ export interface LocalLock extends Concern {
 
 export function createLocalLock(core: Core): LocalLock {
   const { state, ops } = core;
+  const dropped = droppedIn(core.runtime.log, "core/local-lock");
 
   function settle(): void {
     try {
       ops.syncViews();
-    } catch {
+    } catch (error) {
+      dropped("sync-views")(error);
       // The pages were hidden and muted above; the configuration follows with the next sync.
     }
     ops.emitState();
@@ -44,7 +47,8 @@ export function createLocalLock(core: Core): LocalLock {
     }
     try {
       state.messageNotifier?.clear();
-    } catch {
+    } catch (error) {
+      dropped("clear-notifications")(error);
       // The notifier's own records.
     }
     settle();

@@ -3,8 +3,9 @@
 // native notifier, the poll of every WhatsApp page's new-message events, the events the web chat
 // pages report, the shell's notification test and the way to the system's notification settings.
 import { quietly } from "../base/errors.js";
+import { droppedIn } from "../base/log.js";
 import { join } from "node:path";
-import { writeFileAtomic } from "../base/json-file.js";
+import { removeStaleTemporaries, writeFileAtomic } from "../base/json-file.js";
 import { getPlatform, platformChatId } from "../stores/platforms.js";
 import { createNativeMessageNotifier, type MessageNotifier } from "../updates/message-notifier.js";
 import { prepareWindowsNotifications } from "../updates/windows-notifications.js";
@@ -29,14 +30,54 @@ export const NOTIFICATION_TEXTS = Object.freeze({
   showFailed: "Windows 未能展示系统通知，请在系统设置中测试通知并检查通知开关。",
 });
 
+/** The test's answers on a desktop other than Windows, which speak of the desktop's notifications. */
+export const DESKTOP_NOTIFICATION_TEXTS = Object.freeze({
+  testRequested: "测试通知已交给桌面的通知服务，请查看屏幕上弹出的通知和通知列表。",
+  testUnavailable: "当前桌面没有可用的通知服务，暂不支持系统通知。",
+  testFailed: "测试通知未能提交，请检查桌面的通知设置后重试。",
+});
+
 export const NOTIFICATION_POLL_MS = 750;
 export const NOTIFICATION_SLOW_MS = 2500;
 export const TEST_INTERVAL_MS = 3000;
 export const WEBCHAT_EVENT_LIMIT = 100;
 export const NOTIFICATION_TEST_FILE = "notification-test-latest.json";
 
-export function preparationWarning(reason: string): string {
-  return `Windows 系统通知暂不可用（${reason}），聊天仍可继续。可在系统设置中点击“测试系统通知”重试。`;
+/** What each reason of a failed notification set-up means to a person; never the code itself. */
+export const PREPARATION_REASON_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  "notifications-unavailable": "桌面没有可用的通知服务",
+  "notification-setup-failed": "通知设置没有完成",
+  "non-windows": "当前系统没有 Windows 通知",
+  "not-installed": "工作台尚未安装",
+  "development-executable": "开发版不能登记通知",
+  "invalid-executable": "程序位置无效",
+  "invalid-app-data": "应用数据目录无效",
+  "invalid-user-data": "用户数据目录无效",
+  "shell-icon-unavailable": "应用图标不可用",
+  "shell-setup-failed": "开始菜单快捷方式没有建立",
+  "shortcut-conflict": "开始菜单里有同名的其他快捷方式",
+  "shortcut-live-target": "开始菜单快捷方式指向另一个正在运行的程序",
+  "shortcut-unreadable": "开始菜单快捷方式无法读取",
+  "shortcut-write-failed": "开始菜单快捷方式无法写入",
+  "shortcut-verification-failed": "开始菜单快捷方式核对未通过",
+  "legacy-backup-failed": "旧快捷方式无法备份",
+  "identity-conflict": "通知身份已被其他程序使用",
+  "identity-icon-failed": "通知图标无法保存",
+  "identity-registry-read-failed": "通知登记无法读取",
+  "identity-registry-write-failed": "通知登记无法写入",
+  "identity-verification-failed": "通知登记核对未通过",
+  "registry-platform-unavailable": "当前系统没有注册表",
+  "registry-read-invalid": "通知登记无法读取",
+  "registry-write-invalid": "通知登记无法写入",
+});
+
+/** The warning of a failed set-up, by its reason's sentence; elsewhere than Windows of the desktop's notifications. */
+export function preparationWarning(reason: string, platform: string = "win32"): string {
+  const cause = Object.prototype.hasOwnProperty.call(PREPARATION_REASON_TEXTS, reason)
+    ? PREPARATION_REASON_TEXTS[reason]
+    : PREPARATION_REASON_TEXTS["notification-setup-failed"];
+  if (platform !== "win32") return `桌面通知暂不可用（${cause}），聊天仍可继续。可在系统设置中点击“发送测试通知”重试。`;
+  return `Windows 系统通知暂不可用（${cause}），聊天仍可继续。可在系统设置中点击“测试系统通知”重试。`;
 }
 
 export type PreparationResult = { prepared: true } | { prepared: false; reason: string };
@@ -59,10 +100,11 @@ function pollScript(options: { enabled: boolean; details: boolean; revision: num
 
 export function createNotificationBridge(core: Core, options: NotificationBridgeOptions = {}): Concern {
   const { state, runtime, ops } = core;
+  const dropped = droppedIn(runtime.log, "core/notification-bridge");
   const { os, timers } = runtime;
   let preparing: Promise<boolean> | null = null;
 
-  const emit = () => quietly(() => ops.emitState());
+  const emit = () => quietly(() => ops.emitState(), dropped("emit-state"));
 
   // ---------------------------------------------------------------------------------------------
   // Policy
@@ -79,7 +121,8 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
     if (account.closed || account.muted) return false;
     try {
       return ctx.network.getSettings().notificationsEnabled === true;
-    } catch {
+    } catch (error) {
+      dropped("notification-switch")(error);
       return false;
     }
   }
@@ -119,7 +162,8 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
       const result = await (options.prepare ?? platformPreparation)();
       if (result && result.prepared === true) prepared = true;
       else if (result && typeof result.reason === "string") reason = result.reason;
-    } catch {
+    } catch (error) {
+      dropped("prepare-notifications")(error);
       prepared = false;
     }
     if (prepared) {
@@ -130,15 +174,15 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
         for (const ctx of state.contexts.values()) {
           if (ctx.activity.text !== earlier) continue;
           ctx.activity = { text: "", error: false };
-          quietly(() => ops.emitActivity(ctx));
+          quietly(() => ops.emitActivity(ctx), dropped("emit-activity"));
         }
       }
       // The pages' policy follows now that events may become notifications.
-      quietly(() => ops.syncViews());
+      quietly(() => ops.syncViews(), dropped("sync-views"));
       return true;
     }
     if (!/^[a-z-]{1,64}$/.test(reason)) reason = "notification-setup-failed";
-    state.notificationPreparationError = preparationWarning(reason);
+    state.notificationPreparationError = preparationWarning(reason, os.platform);
     return false;
   }
 
@@ -149,16 +193,21 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
       preparing = null;
     });
     const prepared = await preparing;
-    if (!prepared && options?.strict === true) throw new Error(state.notificationPreparationError || preparationWarning("notification-setup-failed"));
+    if (!prepared && options?.strict === true) throw new Error(state.notificationPreparationError || preparationWarning("notification-setup-failed", os.platform));
     return prepared;
   }
 
   // ---------------------------------------------------------------------------------------------
   // The notifier
 
+  // What an interrupted write of an earlier run left beside the file goes before this run's first write.
+  let testFileSwept: Promise<unknown> | null = null;
   async function writeTestRecord(status: string): Promise<void> {
     const record = { time: new Date(timers.now()).toISOString(), version: state.version, status };
-    await writeFileAtomic(join(state.paths.userData, "diagnostics", NOTIFICATION_TEST_FILE), JSON.stringify(record));
+    const file = join(state.paths.userData, "diagnostics", NOTIFICATION_TEST_FILE);
+    testFileSwept ??= removeStaleTemporaries(file).catch(() => 0);
+    await testFileSwept;
+    await writeFileAtomic(file, JSON.stringify(record));
   }
 
   async function activate(accountId: string | null): Promise<void> {
@@ -194,9 +243,9 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
       onActivate: (accountId) => activate(accountId),
       onStatus: (accountId, status) => {
         const ctx = accountId === null ? undefined : state.contexts.get(accountId);
-        if (ctx) quietly(() => ctx.diagnostics?.record("native-notification", { reason: status }));
-        else writeTestRecord(status).catch(() => undefined);
-        if (status === "failed") quietly(() => ops.pushGlobalActivity({ error: true, text: NOTIFICATION_TEXTS.showFailed }));
+        if (ctx) quietly(() => ctx.diagnostics?.record("native-notification", { reason: status }), dropped("diagnostics-record"));
+        else writeTestRecord(status).catch(dropped("test-record"));
+        if (status === "failed") quietly(() => ops.pushGlobalActivity({ error: true, text: NOTIFICATION_TEXTS.showFailed }), dropped("push-global-activity"));
       },
       now: () => timers.now(),
     });
@@ -216,11 +265,12 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
     const result = getMessageNotifier().test({ accountId: null, accountName: "" });
     const requested = result.requested === 1;
     const code = result.status;
+    const texts = os.platform === "win32" ? NOTIFICATION_TEXTS : { ...NOTIFICATION_TEXTS, ...DESKTOP_NOTIFICATION_TEXTS };
     let message: string;
-    if (requested) message = NOTIFICATION_TEXTS.testRequested;
-    else if (code === "unavailable") message = NOTIFICATION_TEXTS.testUnavailable;
-    else if (code === "disabled") message = NOTIFICATION_TEXTS.testDisabled;
-    else if (code === "failed") message = NOTIFICATION_TEXTS.testFailed;
+    if (requested) message = texts.testRequested;
+    else if (code === "unavailable") message = texts.testUnavailable;
+    else if (code === "disabled") message = texts.testDisabled;
+    else if (code === "failed") message = texts.testFailed;
     else message = NOTIFICATION_TEXTS.testNotSubmitted;
     return { requested, supported: code !== "unavailable", code, message };
   }
@@ -260,7 +310,7 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
       let slow = false;
       const slowTimer = timers.setTimeout(() => {
         slow = true;
-        quietly(() => ctx.diagnostics?.record("notification-poll-slow", {}));
+        quietly(() => ctx.diagnostics?.record("notification-poll-slow", {}), dropped("diagnostics-record"));
       }, NOTIFICATION_SLOW_MS);
       // Not raced against a time-out: every answer carries the events the reader took from the page.
       ctx.view
@@ -271,7 +321,7 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
             const result = answer !== null && typeof answer === "object" ? (answer as { ready?: unknown; events?: unknown }) : {};
             const ready = state.notificationPrepared && result.ready === true && enabled && notificationsAllowed(ctx);
             if (ready !== ctx.notificationBridgeReady) {
-              quietly(() => ctx.diagnostics?.record("notification-bridge", { reason: ready ? "listening" : "not-ready" }));
+              quietly(() => ctx.diagnostics?.record("notification-bridge", { reason: ready ? "listening" : "not-ready" }), dropped("diagnostics-record"));
               ctx.notificationBridgeReady = ready;
               // The page's own notifications are allowed only while the bridge is not listening.
               quietly(() => ctx.view.refreshPermissions?.());
@@ -282,7 +332,7 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
             const batch = stripped
               ? events.map((event) => ({ id: event?.id, chatId: event?.chatId, timestamp: event?.timestamp }))
               : events;
-            quietly(() => getMessageNotifier().notify({ accountId: ctx.id, accountName: accountName(ctx, "WhatsApp"), events: batch }));
+            quietly(() => getMessageNotifier().notify({ accountId: ctx.id, accountName: accountName(ctx, "WhatsApp"), events: batch }), dropped("notify"));
           },
           () => {
             if (ctx.notificationPollEpoch === pollEpoch) ctx.notificationBridgeReady = false;
@@ -318,7 +368,7 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
         });
       if (events.length === 0) return;
       const label = `${getPlatform(ctx.platform).label} 账号`;
-      quietly(() => getMessageNotifier().notify({ accountId: ctx.id, accountName: accountName(ctx, label), events }));
+      quietly(() => getMessageNotifier().notify({ accountId: ctx.id, accountName: accountName(ctx, label), events }), dropped("notify"));
     });
   }
 

@@ -6,11 +6,13 @@ import { randomUUID } from "node:crypto";
 import { getLanguageLabel } from "../stores/languages.js";
 import { allowsPlatformUrl, platformChatId } from "../stores/platforms.js";
 import type { TranslationSettings } from "../stores/settings.js";
+import { droppedIn } from "../base/log.js";
 import { ownField as own } from "../base/json-file.js";
 import { textField as text, truncateUnits } from "../base/text.js";
 import type { ChannelEvent, MainChannels } from "../runtime/engine-types.js";
+import { languageName, translate } from "../renderer/i18n-main.js";
 import {
-  active, alive, authenticated, locked, requireServices,
+  active, alive, authenticated, interfaceLanguage, locked, requireServices,
   type AccountContext, type ChatState, type PageCommandResult, type RuleLabels,
 } from "./core-state.js";
 import type { Concern, Core, PageCommandPayload } from "./core-operations.js";
@@ -33,6 +35,29 @@ const PHONE = /^\+[1-9]\d{5,14}$/;
 const DISPLAY_PHONE = /^[+\d ()-]{7,32}$/;
 const PROVIDER_LABELS: Readonly<Record<string, string>> = Object.freeze({ deepl: "DeepL", google: "Google", youdao: "有道" });
 
+/**
+ * The texts the chat pages draw themselves (the rule line, the composer's placeholder, the
+ * translate button, a failed translation, the per-chat settings button, the typed original,
+ * the progress line), sent with the page configuration in the interface language.
+ */
+export const PAGE_TEXTS = Object.freeze({
+  incomingRule: "接收消息",
+  incomingOff: "接收消息不翻译",
+  outgoingRule: "发送消息",
+  outgoingOff: "发送消息不翻译",
+  translateButton: "译",
+  translateButtonLabel: "翻译这条消息（会扣字符）",
+  translationFailed: "翻译失败：",
+  retry: "重试",
+  chatSettings: "独立翻译设置",
+  originalLabel: "发送前原文，仅本机显示",
+  originalTitle: "发送前原文 · 仅本机显示",
+  translatingToSend: "正在翻译，完成后发送…",
+  translatingToKeep: "正在翻译，完成后保留草稿…",
+  phoneEnding: "尾号",
+  webEdition: "WhatsApp 网页版",
+});
+
 function languageLabel(provider: string, code: string): string {
   return code === "auto" ? "自动识别" : getLanguageLabel(provider, code);
 }
@@ -40,11 +65,13 @@ function languageLabel(provider: string, code: string): string {
 export function createPageChannels(core: Core): Concern {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
+  const dropped = droppedIn(runtime.log, "core/page-channels");
 
   const emit = () => {
     try {
       ops.emitState();
-    } catch {
+    } catch (error) {
+      dropped("emit-state")(error);
       // The next push carries the state.
     }
   };
@@ -71,18 +98,32 @@ export function createPageChannels(core: Core): Concern {
   // The page configuration
 
   function ruleLabels(ctx: AccountContext, settings: TranslationSettings): RuleLabels {
+    const language = interfaceLanguage(state);
     const chatId = ctx.chat.chatId;
     const scope =
       typeof chatId === "string" && Object.prototype.hasOwnProperty.call(ctx.storage.data.chatSettings, chatId) ? "独立" : "全局";
     const provider = settings.provider;
     const incomingSource = settings.incomingSourceLanguage || settings.sourceLanguage || "auto";
     const outgoingSource = settings.sourceLanguage || "auto";
+    const label = (code: string) => languageName(language, code, languageLabel(provider, code));
     return {
-      scope,
-      provider: PROVIDER_LABELS[provider] ?? String(provider),
-      incoming: `${languageLabel(provider, incomingSource)} => ${languageLabel(provider, settings.incomingTarget)}`,
-      outgoing: `${languageLabel(provider, outgoingSource)} => ${languageLabel(provider, settings.outgoingTarget)}`,
+      scope: translate(language, scope),
+      provider: translate(language, PROVIDER_LABELS[provider] ?? String(provider)),
+      incoming: `${label(incomingSource)} => ${label(settings.incomingTarget)}`,
+      outgoing: `${label(outgoingSource)} => ${label(settings.outgoingTarget)}`,
     };
+  }
+
+  /** The page's own texts in the interface language; kept while the language stays. */
+  let pageTexts: { language: string; texts: Record<string, string> } | null = null;
+  function localPageTexts(): Record<string, string> {
+    const language = interfaceLanguage(state);
+    if (pageTexts?.language !== language) {
+      const texts: Record<string, string> = {};
+      for (const [key, value] of Object.entries(PAGE_TEXTS)) texts[key] = translate(language, value);
+      pageTexts = { language, texts: Object.freeze(texts) as Record<string, string> };
+    }
+    return pageTexts.texts;
   }
 
   function credentialReady(provider: string): boolean {
@@ -98,6 +139,7 @@ export function createPageChannels(core: Core): Concern {
     const config: Record<string, unknown> = {
       ...settings,
       ruleLabels: labels,
+      texts: localPageTexts(),
       selfInfo,
       accountActive: active(state, ctx),
       updatePreparing: ctx.updatePreparing === true,
@@ -204,7 +246,8 @@ export function createPageChannels(core: Core): Concern {
       if (web && nextChatId !== null) {
         try {
           ctx.view.send("wa:originals", ops.storedOriginals(ctx, nextChatId));
-        } catch {
+        } catch (error) {
+          dropped("send-originals")(error);
           // The page asks for nothing: it shows no originals for this chat until the next change.
         }
       }

@@ -5,6 +5,35 @@ import type { LoadRetry, TimerHandle } from "./core-state.js";
 
 export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([5000, 15000, 30000, 60000]);
 
+/** What a failed load's network error means to a person (the code itself goes to the diagnostics). */
+export const LOAD_FAILURE_TEXTS: Readonly<Record<number, string>> = Object.freeze({
+  [-7]: "连接超时",
+  [-20]: "请求被拦截",
+  [-21]: "网络已变化",
+  [-100]: "连接被关闭",
+  [-101]: "连接被重置",
+  [-102]: "连接被拒绝",
+  [-104]: "连接失败",
+  [-105]: "找不到服务器地址",
+  [-106]: "网络已断开",
+  [-109]: "服务器无法访问",
+  [-118]: "连接超时",
+  [-130]: "代理连接失败",
+  [-137]: "域名解析失败",
+  [-310]: "重定向次数过多",
+  [-324]: "服务器没有返回数据",
+});
+const CERTIFICATE_FAILURE = "服务器证书无效";
+const OTHER_FAILURE = "网络错误";
+
+/** The sentence of a load failure's network error code. */
+export function loadFailureText(code: unknown): string {
+  if (typeof code !== "number") return OTHER_FAILURE;
+  if (Object.prototype.hasOwnProperty.call(LOAD_FAILURE_TEXTS, code)) return LOAD_FAILURE_TEXTS[code];
+  // Chromium numbers its certificate errors from -200 to -299.
+  return code <= -200 && code > -300 ? CERTIFICATE_FAILURE : OTHER_FAILURE;
+}
+
 /** The delay of a retry attempt (0 = the first); every attempt from the last one on waits the longest. */
 export function retryDelay(attempt: number): number {
   const index = Number.isInteger(attempt) && attempt > 0 ? Math.min(attempt, RETRY_DELAYS_MS.length - 1) : 0;

@@ -1,6 +1,7 @@
 // The one gate of the shell page's requests. Every "app:" command passes the same checks in the
 // same order before its body runs; its body lives in the file of its concern, which hands the
 // coordinator a table of its commands. The whole state is pushed after every command.
+import { droppedIn, errorFields } from "../base/log.js";
 import type { ChannelEvent, MainChannels } from "../runtime/engine-types.js";
 import { authenticated, current, locked, type AccountContext } from "./core-state.js";
 import type { Core } from "./core-operations.js";
@@ -107,6 +108,7 @@ function messageOf(error: unknown): string {
 export function createShellGate(core: Core): ShellGate {
   const { state, runtime, ops } = core;
   const names: string[] = [];
+  const dropped = droppedIn(runtime.log, "core/shell-gate");
 
   function trustedShell(event: ChannelEvent): boolean {
     const window = state.window;
@@ -143,12 +145,15 @@ export function createShellGate(core: Core): ShellGate {
       const data = await spec.body(field(request, "value"), ctx);
       reply = { ok: true, data };
     } catch (error) {
+      // By the command's name and the error's class and code: the message may hold what was typed.
+      runtime.log?.info("core/shell-gate", "command-failed", { command: name, ...errorFields(error) });
       reply = { ok: false, error: messageOf(error) };
     }
     if (counted) counted.shellBusy = Math.max(0, counted.shellBusy - 1);
     try {
       ops.emitState();
-    } catch {
+    } catch (error) {
+      dropped("emit-state")(error);
       // The reply still goes out; the next push carries the state.
     }
     // A full state built while the command counted as busy is replaced by a fresh one.
@@ -156,6 +161,7 @@ export function createShellGate(core: Core): ShellGate {
       try {
         reply = { ok: true, data: ops.state() };
       } catch (error) {
+        dropped("fresh-state")(error);
         reply = { ok: false, error: messageOf(error) };
       }
     }

@@ -12,10 +12,11 @@ import type { TranslationLogEntry, TranslationUsage } from "../account/translati
 import type { BillingSnapshot, UserAccountState } from "../account/user-account-client.js";
 import type { UpdateState } from "../updates/app-updates.js";
 import type { Image } from "../runtime/os-types.js";
+import { droppedIn } from "../base/log.js";
 import { WINDOW_TITLE } from "../base/product.js";
-import { translate } from "../renderer/i18n-main.js";
+import { languageName, translate } from "../renderer/i18n-main.js";
 import {
-  active, alive, authenticated, contextBusy, current, emptyChatState, ownProfileOf, requireServices,
+  active, alive, authenticated, contextBusy, current, emptyChatState, interfaceLanguage, ownProfileOf, requireServices,
   type AccountContext, type ChatState, type CoreView, type TimerHandle,
 } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
@@ -101,6 +102,8 @@ export interface FullShellState {
   version: string;
   dataPath: string;
   testing: boolean;
+  /** The system's notification settings: Windows' own page, or the desktop's program where it has one. */
+  notificationSettings: { windows: boolean; available: boolean };
 }
 
 export type ShellState = LockedShellState | SignedOutShellState | FullShellState;
@@ -140,6 +143,7 @@ export interface ShellStateConcern extends Concern {
 
 export function createShellState(core: Core): ShellStateConcern {
   const { state, runtime } = core;
+  const dropped = droppedIn(runtime.log, "core/shell-state");
 
   function security(lock: LockState): SecurityState {
     return { configured: lock.configured, locked: lock.locked, lockOnStartup: state.desktop?.getSettings().lockOnStartup === true };
@@ -148,6 +152,15 @@ export function createShellState(core: Core): ShellStateConcern {
   function userAccountView(account: UserAccountState): ShellUserAccount {
     const { serverUrl: _omitted, ...rest } = account;
     return { ...rest, serverReady: account.configured };
+  }
+
+  /**
+   * The option lists with each language's English name beside its label: the shell page's
+   * browser knows fewer languages by name than the locale data here.
+   */
+  function namedOptions(options: LanguageOptions): LanguageOptions {
+    const named = (list: LanguageOptions["source"]) => list.map((option) => ({ ...option, english: languageName("en", option.code, option.label) }));
+    return { source: named(options.source), target: named(options.target) };
   }
 
   function connectionState(ctx: AccountContext | null | undefined): ConnectionView | null {
@@ -184,6 +197,17 @@ export function createShellState(core: Core): ShellStateConcern {
     });
   }
 
+  function notificationSettings(): FullShellState["notificationSettings"] {
+    const windows = runtime.os.platform === "win32";
+    let available = windows;
+    try {
+      available ||= runtime.os.shell.hasNotificationSettings();
+    } catch {
+      available = windows;
+    }
+    return { windows, available };
+  }
+
   function fullState(lock: LockState, account: UserAccountState): FullShellState {
     const services = requireServices(state);
     const ctx = current(state);
@@ -203,8 +227,8 @@ export function createShellState(core: Core): ShellStateConcern {
       systemSettings: services.desktop.getSettings(),
       userAccount: userAccountView(account),
       billing: services.userAccount.getBillingState(),
-      languages: getLanguageOptions(effective.provider),
-      languageCatalogs: { deepl: getLanguageOptions("deepl"), google: getLanguageOptions("google") },
+      languages: namedOptions(getLanguageOptions(effective.provider)),
+      languageCatalogs: { deepl: namedOptions(getLanguageOptions("deepl")), google: namedOptions(getLanguageOptions("google")) },
       accountId: ctx?.id ?? null,
       accounts: accountEntries(),
       connection: connectionState(ctx),
@@ -223,6 +247,7 @@ export function createShellState(core: Core): ShellStateConcern {
       version: state.version,
       dataPath: ctx?.directory ?? "",
       testing: state.fixture,
+      notificationSettings: notificationSettings(),
     };
     if (state.appUpdates) full.updates = state.appUpdates.getState();
     return full;
@@ -260,9 +285,7 @@ export function createShellState(core: Core): ShellStateConcern {
     state.window!.view.send(channel, payload);
   }
 
-  function language(): string {
-    return state.desktop?.getSettings().language ?? "zh-CN";
-  }
+  const language = () => interfaceLanguage(state);
 
   /** The product title in the interface language, the unread total and the active account's name. */
   function windowTitle(entries: readonly ShellAccountEntry[]): string {
@@ -271,7 +294,8 @@ export function createShellState(core: Core): ShellStateConcern {
     let title = translate(language(), WINDOW_TITLE);
     if (total > 0) title += ` (${total})`;
     if (activeEntry) {
-      const name = activeEntry.name || activeEntry.displayName || `${activeEntry.platformName} 账号`;
+      // A remark or profile name is the person's own; the stand-in name is an interface text.
+      const name = activeEntry.name || activeEntry.displayName || translate(language(), `${activeEntry.platformName} 账号`);
       title += ` - ${name}`;
     }
     return title;
@@ -291,7 +315,8 @@ export function createShellState(core: Core): ShellStateConcern {
     }
     try {
       state.tray?.setUnread(total);
-    } catch {
+    } catch (error) {
+      dropped("tray-unread")(error);
       // A tray that cannot be drawn leaves the window's own indicators.
     }
     if (grew && windowAlive() && !state.windowFocused && state.desktop?.getSettings().muted !== true) {

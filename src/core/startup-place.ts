@@ -7,6 +7,7 @@ import { APPLICATION_NAME } from "../base/product.js";
 import { createShellBridge } from "../renderer/shell-bridge.js";
 import type { Application } from "../runtime/os-types.js";
 import type { WebchatFixtureRoute } from "./core-state.js";
+import { developmentSwitches } from "./development-switches.js";
 import { SHELL_KEY_FILTER } from "./shortcuts.js";
 
 export const FIXTURE_SWITCH_INVALID = "开发测试开关无效：WA_WEBCHAT_FIXTURE_PROXY 须为本机代理地址，WA_WEBCHAT_FIXTURE_SPKI 须为证书公钥指纹，两者须同时设置。";
@@ -48,7 +49,8 @@ export function shellPageScripts(bridgeScript?: string): { bridgeScript: string;
 }
 
 /** The development switches (only in a build that is not packaged) and the user-data folder. */
-export function startupPlace(app: Pick<Application, "isPackaged" | "getPath">, env: NodeJS.ProcessEnv): StartupPlace {
+export function startupPlace(app: Pick<Application, "isPackaged" | "getPath">, given: NodeJS.ProcessEnv): StartupPlace {
+  const env = developmentSwitches(given, app.isPackaged).env;
   const testing = !app.isPackaged && env.WA_TEST_MODE === "1";
   const fixture = testing && env.WA_FIXTURE === "1";
   // The fixture mode changes where pages come from and nothing else: without its route it has
@@ -57,6 +59,20 @@ export function startupPlace(app: Pick<Application, "isPackaged" | "getPath">, e
   const testData = testing && typeof env.WA_TEST_DATA === "string" && env.WA_TEST_DATA !== "" ? env.WA_TEST_DATA : null;
   const userData = testData !== null ? resolve(testData) : join(app.getPath("appData"), APPLICATION_NAME);
   return { testing, fixture, webchatSwitch, userData };
+}
+
+/**
+ * The relaunch switch of a supervised development run: the exit code (1 to 125) with which a
+ * restart ends the program so that its supervisor, the demo, starts it again with its servers and
+ * data folder; null outside the development test mode or when unset or malformed. (An installed
+ * build's application ignores it.)
+ */
+export function readRelaunchSwitch(env: NodeJS.ProcessEnv): number | null {
+  if (env.WA_TEST_MODE !== "1") return null;
+  const value = env.WA_RELAUNCH_EXIT_CODE ?? "";
+  if (!/^[1-9]\d{0,2}$/.test(value)) return null;
+  const code = Number(value);
+  return code <= 125 ? code : null;
 }
 
 /** Further browser arguments of every browser: only the fixture server's certificate, and only in the fixture mode. */

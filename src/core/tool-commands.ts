@@ -2,9 +2,10 @@
 // exports (quick replies, contacts, one chat's history) and the quick-reply import, the contact
 // counter of a WhatsApp account, and the fixed outside links.
 import { randomUUID } from "node:crypto";
-import { open as openFile } from "node:fs/promises";
+import { open as openFile, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import deployment from "../deployment.json" with { type: "json" };
+import { droppedIn } from "../base/log.js";
 import { ownField as own, writeFileAtomic } from "../base/json-file.js";
 import { textField as cutText, truncateUnits } from "../base/text.js";
 import { CSV_IMPORT_MAX_BYTES, parseCsv, toCsv } from "../stores/csv.js";
@@ -14,7 +15,8 @@ import { platformChatId } from "../stores/platforms.js";
 import type { CounterSession } from "../account/counter-session.js";
 import type { MenuItemTemplate } from "../runtime/os-types.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
-import { active, authenticated, locked, type AccountContext } from "./core-state.js";
+import { active, authenticated, interfaceLanguage, locked, type AccountContext } from "./core-state.js";
+import { translateDialog } from "../renderer/i18n-main.js";
 import type { Concern, Core } from "./core-operations.js";
 import { scoped, unscoped } from "./shell-gate.js";
 import { withTimeout } from "./page-waits.js";
@@ -34,6 +36,7 @@ export const TOOL_TEXTS = Object.freeze({
   exportUnreadable: "聊天记录暂时读不到，请等页面加载好再试。",
   exportEmpty: "这个聊天没有可导出的记录。",
   exportWriteFailed: "表格文件未能保存，请检查保存位置后重试。",
+  importNoDialog: "这台电脑的桌面没有文件对话框，无法选择要导入的表格。请安装 zenity（例如 sudo apt-get install zenity）后重试。",
   counterUnsupported: "计数器目前只支持 WhatsApp 账号。",
   counterOrderInvalid: "计数器返回的工单信息无效，请稍后再试。",
   linkInvalid: "链接无效。",
@@ -138,10 +141,48 @@ function linkTable(): Readonly<Record<LinkKey, string>> {
 export interface ExportResult {
   saved: boolean;
   count?: number;
+  /** Where the file went when no dialog could ask (the download folder, else the home folder). */
+  savedTo?: string;
+}
+
+/** Names tried for an export written without a dialog, before giving up: nothing is overwritten. */
+const EXPORT_NAME_TRIES = 100;
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Writes a new file in the folder: the name, else the name with "-2", "-3"... ; answers its path. */
+async function writeNewFile(folder: string, stem: string, content: string): Promise<string> {
+  for (let n = 1; n <= EXPORT_NAME_TRIES; n++) {
+    const path = join(folder, `${stem}${n === 1 ? "" : `-${n}`}.csv`);
+    let handle: Awaited<ReturnType<typeof openFile>>;
+    try {
+      handle = await openFile(path, "wx");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code === "EEXIST") continue;
+      throw error;
+    }
+    try {
+      await handle.writeFile(content);
+      await handle.close();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await unlink(path).catch(() => undefined);
+      throw error;
+    }
+    return path;
+  }
+  throw new Error("no free file name");
 }
 
 export function createToolCommands(core: Core): Concern {
   const { state, runtime, ops } = core;
+  const dropped = droppedIn(runtime.log, "core/tool-commands");
   const { os, timers } = runtime;
   const links = linkTable();
 
@@ -149,8 +190,11 @@ export function createToolCommands(core: Core): Concern {
 
   async function exportCsv(name: string, header: readonly string[], rows: ReadonlyArray<readonly unknown[]>): Promise<ExportResult> {
     const stamp = localDateStamp(timers.now());
+    if (!os.dialogs.isAvailable()) return exportWithoutDialog(`${fileNameStem(name)}-${stamp}`, toCsv(header, rows), rows.length);
     const defaultPath = join(os.app.getPath("documents"), `${fileNameStem(name)}-${stamp}.csv`);
-    const choice = await os.dialogs.showSaveDialog({ title: `导出${name}`, defaultPath, filters: [{ ...CSV_FILTER, extensions: [...CSV_FILTER.extensions] }] });
+    const choice = await os.dialogs.showSaveDialog(
+      translateDialog(interfaceLanguage(state), { title: `导出${name}`, defaultPath, filters: [{ ...CSV_FILTER, extensions: [...CSV_FILTER.extensions] }] }),
+    );
     if (!choice || choice.canceled || typeof choice.filePath !== "string" || choice.filePath === "") return { saved: false };
     try {
       await writeFileAtomic(choice.filePath, toCsv(header, rows));
@@ -158,6 +202,17 @@ export function createToolCommands(core: Core): Concern {
       throw new Error(TOOL_TEXTS.exportWriteFailed, { cause: error });
     }
     return { saved: true, count: rows.length };
+  }
+
+  /** No dialog can ask where: the file goes into the user's download folder, else the home folder. */
+  async function exportWithoutDialog(stem: string, content: string, count: number): Promise<ExportResult> {
+    try {
+      let folder = os.app.getPath("downloads");
+      if (!(await isFolder(folder))) folder = os.app.getPath("home");
+      return { saved: true, count, savedTo: await writeNewFile(folder, stem, content) };
+    } catch (error) {
+      throw new Error(TOOL_TEXTS.exportWriteFailed, { cause: error });
+    }
   }
 
   // ---- quick replies
@@ -228,12 +283,15 @@ export function createToolCommands(core: Core): Concern {
       if (error instanceof Error && error.message === TOOL_TEXTS.importTooLarge) throw error;
       throw new Error(TOOL_TEXTS.importUnreadable, { cause: error });
     } finally {
-      await handle.close().catch(() => undefined);
+      await handle.close().catch(dropped("import-close"));
     }
   }
 
   async function importPhrases(_value: unknown, ctx: AccountContext) {
-    const choice = await os.dialogs.showOpenDialog({ title: "导入快捷回复", filters: [{ ...CSV_FILTER, extensions: [...CSV_FILTER.extensions] }], multiSelections: false });
+    if (!os.dialogs.isAvailable()) throw new Error(TOOL_TEXTS.importNoDialog);
+    const choice = await os.dialogs.showOpenDialog(
+      translateDialog(interfaceLanguage(state), { title: "导入快捷回复", filters: [{ ...CSV_FILTER, extensions: [...CSV_FILTER.extensions] }], multiSelections: false }),
+    );
     const path = choice && !choice.canceled && Array.isArray(choice.filePaths) ? choice.filePaths[0] : undefined;
     if (typeof path !== "string" || path === "") return ops.state();
     const rows = parseCsv(await readImportFile(path));
@@ -291,7 +349,7 @@ export function createToolCommands(core: Core): Concern {
       if (phone) lines.push(`号码：${phone}`);
       if (link) lines.push(`链接：${link}`);
       lines.push(`ID：${chatId}`);
-      os.clipboard.writeText(lines.join("\n")).catch(() => undefined);
+      os.clipboard.writeText(lines.join("\n")).catch(dropped("copy-contact"));
     };
     const template: MenuItemTemplate[] = [
       { label: "打开联系人对话", click: send("contact-open") },
@@ -301,7 +359,7 @@ export function createToolCommands(core: Core): Concern {
       { label: "导出聊天记录", click: send("contact-export") },
     ];
     const menu = os.menus.buildFromTemplate(ops.localMenu(template));
-    menu.popup().catch(() => undefined);
+    menu.popup().catch(dropped("menu-popup"));
     return true;
   }
 
@@ -388,7 +446,7 @@ export function createToolCommands(core: Core): Concern {
   function openLink(value: unknown): true {
     const address = typeof value === "string" && Object.prototype.hasOwnProperty.call(links, value) ? links[value as LinkKey] : undefined;
     if (!address) throw new Error(TOOL_TEXTS.linkInvalid);
-    os.shell.openExternal(address).catch(() => undefined);
+    os.shell.openExternal(address).catch(dropped("open-external"));
     return true;
   }
 

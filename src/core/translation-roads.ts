@@ -6,6 +6,7 @@
 import { ownField as own } from "../base/json-file.js";
 import { codePointLength, textField as text } from "../base/text.js";
 import { errorMaker, quietly } from "../base/errors.js";
+import { droppedIn } from "../base/log.js";
 import type { OutgoingOriginal, PutResult, RemoveResult } from "../stores/outgoing-original-store.js";
 import { allowsPlatformUrl, platformChatId } from "../stores/platforms.js";
 import { isStableChatId, type TranslationSettings } from "../stores/settings.js";
@@ -17,7 +18,8 @@ import { readComposerText } from "../whatsapp/composer-text.js";
 import { readActiveIdentity, readActiveSnapshot } from "../whatsapp/whatsapp-model-reader.js";
 import { buildIdentityScript } from "../whatsapp/whatsapp-contact-reader.js";
 import { writeActiveDraft } from "../whatsapp/whatsapp-draft-writer.js";
-import { active, alive, authenticated, locked, type AccountContext } from "./core-state.js";
+import { translate } from "../renderer/i18n-main.js";
+import { active, alive, authenticated, interfaceLanguage, locked, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { withTimeout } from "./page-waits.js";
 import { platformAdapterSource } from "./platform-services.js";
@@ -104,6 +106,9 @@ export type ChatIdentity = {
 };
 
 export type PlatformOperation = "identity" | "messages" | "contacts" | "open" | "composer";
+
+/** The open chat of a page (null when the page names none) and the text its composer shows. */
+export type ComposerReading = { chatId: string | null; text: string };
 
 const ID_MAX_UNITS = 400;
 const MESSAGES_MAX = 6000;
@@ -330,6 +335,7 @@ function isText(value: unknown, maxUnits: number): value is string {
 
 export function createTranslationRoads(core: Core, options: TranslationRoadsOptions = {}): Concern {
   const { state, runtime, ops } = core;
+  const dropped = droppedIn(runtime.log, "core/translation-roads");
   const adapterSource = options.adapterSource === undefined ? platformAdapterSource() : options.adapterSource;
   // Built once: the snapshot reader with the contact describer, and the open chat's id reader.
   const identityScript = buildIdentityScript(readActiveSnapshot);
@@ -338,7 +344,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
   const emit = () => {
     try {
       ops.emitState();
-    } catch {
+    } catch (error) {
+      dropped("emit-state")(error);
       // The next push carries the state.
     }
   };
@@ -354,20 +361,20 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     if (state.updatePreparing) throw roadError("update_preparing");
     const rules = ctx.storage.effective(chatId ?? undefined);
     const incoming = direction === "incoming";
+    const request = {
+      provider: rules.provider,
+      text: value,
+      source: incoming ? incomingSource(rules) : outgoingSource(rules),
+      target: incoming ? rules.incomingTarget : rules.outgoingTarget,
+      direction,
+    };
     try {
-      return await ctx.service.run(
-        {
-          provider: rules.provider,
-          text: value,
-          source: incoming ? incomingSource(rules) : outgoingSource(rules),
-          target: incoming ? rules.incomingTarget : rules.outgoingTarget,
-          direction,
-        },
-        direction,
-      );
+      const running = ctx.service.run(request, direction);
+      if (!incoming && typeof chatId === "string") ops.noteSendTranslation(ctx, chatId, request, running);
+      return await running;
     } finally {
       // Usage, logs and billing have moved, whatever the outcome.
-      quietly(() => ops.emitStateSoon());
+      quietly(() => ops.emitStateSoon(), dropped("emit-state-soon"));
       // The server ended the session under this request: the chat pages close now, as at a
       // sign-out, instead of staying over the sign-in screen until the next session check.
       if (!authenticated(state) && !state.authBusy) ops.operateUser("restoreSession").catch(() => undefined);
@@ -399,6 +406,16 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       return cleanIdentity({ ready: false, status: "page-unavailable", chatId: null, messages: [] });
     }
     return cleanIdentity(await inMainWorld(ctx, identityScript, IDENTITY_TIMEOUT_MS));
+  }
+
+  /** The open chat and what its composer shows, read in the page's main world; fails when the read does. */
+  async function readComposer(ctx: AccountContext): Promise<ComposerReading> {
+    const script = ctx.platform === "whatsapp" ? whatsappComposerScript() : platformScript(ctx, "composer");
+    const answer = await inMainWorld<unknown>(ctx, script, IDENTITY_TIMEOUT_MS);
+    const chatId = own(answer, "chatId");
+    const shown = own(answer, "text");
+    if (typeof shown !== "string" || shown.length > DRAFT_TEXT_MAX_UNITS) throw roadError("invalid_operation");
+    return { chatId: typeof chatId === "string" && chatId.length <= ID_MAX_UNITS ? chatId : null, text: shown };
   }
 
   async function readChatIdentity(ctx: AccountContext): Promise<ChatIdentity> {
@@ -466,7 +483,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     };
     translation(ctx, sourceText, "incoming", chatId).then(
       (result) => settle({ text: result.text }),
-      (error: unknown) => settle({ error: incomingFailureText(error) }),
+      // Shown under the message by the page itself: in the interface language.
+      (error: unknown) => settle({ error: translate(interfaceLanguage(state), incomingFailureText(error)) }),
     );
   }
 
@@ -476,8 +494,10 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     try {
       const ctx = ops.pageContext(event);
       if (!ctx || !platformChatId(ctx.platform, own(request, "chatId"))) return { ok: false, error: ROAD_TEXTS.untrustedOutgoing };
+      ops.noteSend(ctx, request);
       return await ctx.outgoingTranslate(event, request);
-    } catch {
+    } catch (error) {
+      dropped("outgoing-translate")(error);
       return { ok: false, error: ROAD_TEXTS.untrustedOutgoing };
     }
   }
@@ -492,7 +512,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       const ok = active(state, ctx) && identity.ready && identity.chatId === chatId;
       if (!ok) return { ok: false };
       return { ok: true, messageIds: identity.messages.flatMap((message) => [message.domId, message.serializedId]) };
-    } catch {
+    } catch (error) {
+      dropped("verify-chat")(error);
       return { ok: false };
     }
   }
@@ -503,7 +524,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     let ctx: AccountContext | null = null;
     try {
       ctx = ops.pageContext(event);
-    } catch {
+    } catch (error) {
+      dropped("page-context")(error);
       ctx = null;
     }
     if (ctx && ctx.platform !== "whatsapp") return { ok: false, error: ROAD_TEXTS.draftOtherPlatform };
@@ -545,8 +567,9 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
           confirmed: own(result, "confirmed") === true,
           userEdited: own(result, "userEdited") === true,
         });
-        Promise.resolve(written).catch(() => undefined);
-      } catch {
+        Promise.resolve(written).catch(dropped("diagnostics-write"));
+      } catch (error) {
+        dropped("diagnostics-write")(error);
         // Diagnostics never disturb the chat.
       }
       if (ok && active(state, target)) return { ok: true };
@@ -582,7 +605,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       if (!confirmed) return { ok: false };
       if (ops.pageContext(event) !== ctx || ctx.pageEpoch !== pageEpoch || ctx.chat.chatId !== chatId) return { ok: false };
       return ctx.originalStore.put({ chatId, messageId, original, translated });
-    } catch {
+    } catch (error) {
+      dropped("save-original")(error);
       return { ok: false };
     }
   }
@@ -593,7 +617,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       const chatId = own(request, "chatId");
       if (!ctx || !isStableChatId(chatId) || chatId !== ctx.chat.chatId) return { ok: false };
       return ctx.originalStore.remove(chatId, own(request, "messageId"));
-    } catch {
+    } catch (error) {
+      dropped("remove-original")(error);
       return { ok: false };
     }
   }
@@ -602,7 +627,8 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     channels.on("wa:incoming", (event, value) => {
       try {
         onIncoming(event, value);
-      } catch {
+      } catch (error) {
+        dropped("incoming")(error);
         // A malformed request gets no answer; the page keeps its entry pending.
       }
     });
@@ -614,7 +640,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
   }
 
   return Object.freeze({
-    operations: Object.freeze({ translation, readIdentity, readChatIdentity, platformScript, storedOriginals }),
+    operations: Object.freeze({ translation, readIdentity, readChatIdentity, readComposer, platformScript, storedOriginals }),
     registerChannels,
   });
 }

@@ -2,6 +2,7 @@
 // sign-out, change of user and expiry goes through `operateUser`, which opens the workspace
 // after a sign-in and closes it whenever nobody is signed in any more. A workspace epoch makes
 // the late results of an old workspace void.
+import { droppedIn, errorFields } from "../base/log.js";
 import type { BillingSnapshot } from "../account/user-account-client.js";
 import { authenticated, current, requireServices, type AccountContext } from "./core-state.js";
 import type { Concern, Core, UserMethod } from "./core-operations.js";
@@ -37,11 +38,14 @@ export interface UserSession extends Concern {
 export function createUserSession(core: Core): UserSession {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
+  const dropped = droppedIn(runtime.log, "core/user-session");
+  let lastRestore = "";
 
   const emit = () => {
     try {
       ops.emitState();
-    } catch {
+    } catch (error) {
+      dropped("emit-state")(error);
       // The next push carries the state.
     }
   };
@@ -75,6 +79,12 @@ export function createUserSession(core: Core): UserSession {
         } catch (error) {
           failure = error;
         }
+        // What was asked and how it ended, by the method's name and the failure's code only; the
+        // minutely session check only when its outcome changes.
+        const outcome = { method, signedIn: authenticated(state), ...(failure === null ? {} : errorFields(failure)) };
+        const key = JSON.stringify(outcome);
+        if (method !== "restoreSession" || key !== lastRestore) runtime.log?.info("core/user-session", "user-operation", outcome);
+        if (method === "restoreSession") lastRestore = key;
       } finally {
         state.authRevoking = false;
         try {
@@ -112,7 +122,8 @@ export function createUserSession(core: Core): UserSession {
       if (state.window && !state.window.isDestroyed()) {
         try {
           ops.syncViews();
-        } catch {
+        } catch (error) {
+          dropped("sync-views")(error);
           // The pages get their configuration with the next sync.
         }
         emit();
@@ -149,7 +160,8 @@ export function createUserSession(core: Core): UserSession {
       }
       try {
         ops.syncViews();
-      } catch {
+      } catch (error) {
+        dropped("sync-views")(error);
         // The pages follow with the workspace stop.
       }
       emit();
@@ -163,9 +175,13 @@ export function createUserSession(core: Core): UserSession {
     const { accounts, desktop } = requireServices(state);
     const epoch = state.workspaceEpoch;
     const available = accounts.list().filter((account) => !desktop.getAccount(account.id).closed);
+    // A sign-in that the start asked for (no stored session) opens the start page, as the
+    // restored session would have; later sign-ins open the home page.
+    const startView = state.startView;
+    state.startView = null;
     if (available.length === 0) {
       state.activeId = null;
-      if (state.currentView === "auth") state.currentView = "workbench";
+      if (state.currentView === "auth") state.currentView = startView ?? "workbench";
       ops.syncViews();
       emit();
       return;
@@ -180,6 +196,7 @@ export function createUserSession(core: Core): UserSession {
     try {
       ctx = await ops.createContext(activeId, null, desktop.getAccount(activeId).autoLoad);
     } catch (error) {
+      dropped("open-account")(error);
       const fallback = available.find((account) => account.id !== activeId);
       if (!authenticated(state) || state.workspaceEpoch !== epoch || !fallback) throw error;
       failedId = activeId;
@@ -189,13 +206,14 @@ export function createUserSession(core: Core): UserSession {
       ctx.activity = { text: `${SESSION_TEXTS.fallbackOpened}${messageOf(error)}`, error: true };
       try {
         accounts.setActive(activeId);
-      } catch {
+      } catch (error) {
+        dropped("set-active")(error);
         // The fallback stays open for this run; the list keeps its former active account.
       }
     }
     if (!authenticated(state) || state.workspaceEpoch !== epoch) return;
-    if (state.currentView === "auth") state.currentView = "home";
-    else if (state.currentView === "workbench" && !desktop.getAccount(activeId).autoLoad) state.currentView = "home";
+    if (state.currentView === "auth") state.currentView = startView ?? "home";
+    if (state.currentView === "workbench" && !desktop.getAccount(activeId).autoLoad) state.currentView = "home";
     ops.syncViews();
     emit();
     ops.emitActivity(ctx);
@@ -214,6 +232,7 @@ export function createUserSession(core: Core): UserSession {
         ops.syncViews();
         emit();
       } catch (error) {
+        dropped("open-account-background")(error);
         const ctx = current(state);
         if (ctx && authenticated(state) && state.workspaceEpoch === epoch) {
           ctx.activity = { text: `${SESSION_TEXTS.backgroundFailed}${messageOf(error)}`, error: true };
@@ -224,6 +243,7 @@ export function createUserSession(core: Core): UserSession {
   }
 
   async function stopWorkspace(reason: string = SESSION_TEXTS.signedOutReason): Promise<void> {
+    if (state.contexts.size > 0) runtime.log?.info("core/user-session", "workspace-stop", { accounts: state.contexts.size });
     state.workspaceEpoch += 1;
     state.currentView = "auth";
     state.webOverlay = false;
@@ -231,24 +251,24 @@ export function createUserSession(core: Core): UserSession {
       haltContext(core, ctx, reason);
       if (!ctx.view.isDestroyed()) {
         hideAndMute(ctx);
-        ctx.view.stop().catch(() => undefined);
+        ctx.view.stop().catch(dropped("stop-page"));
       }
     }
     await Promise.allSettled([...state.contextCreations.values()]);
     const closing = [...state.contexts.values()];
     state.contexts.clear();
     for (const ctx of closing) {
-      await ctx.diagnostics?.flush().catch(() => undefined);
+      await ctx.diagnostics?.flush().catch(dropped("diagnostics-flush"));
       if (!ctx.view.isDestroyed()) {
-        await ctx.session.flushStorageData().catch(() => undefined);
+        await ctx.session.flushStorageData().catch(dropped("flush-storage"));
         try {
           state.window?.removeChildView(ctx.view);
         } catch {
           // The window is gone already.
         }
-        await ctx.view.close().catch(() => undefined);
+        await ctx.view.close().catch(dropped("page-close"));
       }
-      await ctx.network.stop().catch(() => undefined);
+      await ctx.network.stop().catch(dropped("network-stop"));
     }
   }
 

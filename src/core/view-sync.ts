@@ -2,6 +2,7 @@
 // only while the workbench is signed in, unlocked and on its workbench view; pages are muted as
 // the settings say; the notification policy of each page follows who may notify; each page gets
 // its configuration again.
+import { droppedIn } from "../base/log.js";
 import { active, alive, authenticated, locked, requireServices, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 
@@ -30,12 +31,14 @@ export function notificationPolicyScript(args: { epoch: string; revision: number
 
 export function createViewSync(core: Core): Concern {
   const { state, ops } = core;
+  const dropped = droppedIn(core.runtime.log, "core/view-sync");
 
   function forgetNotifications(accountId?: string): void {
     try {
       if (accountId === undefined) state.messageNotifier?.clear();
       else state.messageNotifier?.clear(accountId);
-    } catch {
+    } catch (error) {
+      dropped("clear-notifications")(error);
       // The notifier's own records.
     }
   }
@@ -45,7 +48,8 @@ export function createViewSync(core: Core): Concern {
     let enabled = false;
     try {
       enabled = ops.notificationsAllowed(ctx) === true;
-    } catch {
+    } catch (error) {
+      dropped("notifications-allowed")(error);
       enabled = false;
     }
     const details = enabled && detailsAllowed;
@@ -76,17 +80,18 @@ export function createViewSync(core: Core): Concern {
     const shown = (ctx: AccountContext) => active(state, ctx) && ctx.started && !state.webOverlay && !ctx.contactOpening;
     const contexts = [...state.contexts.values()].filter((ctx) => alive(ctx));
     const changes: Promise<void>[] = [];
-    for (const ctx of contexts) if (shown(ctx) && !ctx.view.isVisible()) changes.push(ctx.view.setVisible(true).catch(() => undefined));
-    for (const ctx of contexts) if (!shown(ctx) && ctx.view.isVisible()) changes.push(ctx.view.setVisible(false).catch(() => undefined));
+    for (const ctx of contexts) if (shown(ctx) && !ctx.view.isVisible()) changes.push(ctx.view.setVisible(true).catch(dropped("set-visible")));
+    for (const ctx of contexts) if (!shown(ctx) && ctx.view.isVisible()) changes.push(ctx.view.setVisible(false).catch(dropped("set-visible")));
     for (const ctx of contexts) {
       const muted = signedOut || isLocked || settings.muted || desktop.getAccount(ctx.id).muted;
-      if (ctx.view.isAudioMuted() !== muted) ctx.view.setAudioMuted(muted).catch(() => undefined);
+      if (ctx.view.isAudioMuted() !== muted) ctx.view.setAudioMuted(muted).catch(dropped("set-audio-muted"));
       syncPolicy(ctx, settings.notificationDetails === true);
       // The page's own notifications follow the lock, the mute and the details at once.
-      ctx.view.refreshPermissions?.().catch(() => undefined);
+      ctx.view.refreshPermissions?.().catch(dropped("refresh-permissions"));
       try {
         ops.sendConfig(ctx);
-      } catch {
+      } catch (error) {
+        dropped("send-config")(error);
         // A page that cannot take its configuration gets it with the next sync.
       }
     }

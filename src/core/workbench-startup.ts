@@ -4,6 +4,7 @@
 // channel is registered and the login is restored. Each concern gets the shared state and the
 // runtime; their command bodies stay in their own files.
 import { quietly } from "../base/errors.js";
+import { LOG_FOLDER, createLog, droppedIn, type Log } from "../base/log.js";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import deployment from "../deployment.json" with { type: "json" };
@@ -23,11 +24,12 @@ import type { BrowserEngine, ShellWindow } from "../runtime/engine-types.js";
 import type { MenuItemTemplate, OperatingSystem, QuitEvent } from "../runtime/os-types.js";
 import { hideWindowToTray } from "../runtime/os/tray.js";
 import {
-  alive, authenticated, contextBusy, createCoreState, current, locked, requireServices, systemTimers, workbenchBusy,
+  alive, authenticated, contextBusy, createCoreState, current, interfaceLanguage, locked, requireServices, systemTimers, workbenchBusy,
   type AccountContext, type CoreTimers, type WebchatFixtureRoute,
 } from "./core-state.js";
 import { createCoreOperations, provideOperations, type Concern, type ConcernFactory, type Core } from "./core-operations.js";
 import { createShellGate, type ShellGate } from "./shell-gate.js";
+import { developmentSwitches, refusedSwitchLine } from "./development-switches.js";
 import { FIXTURE_SWITCH_INVALID, browserArguments, defaultShellFile, shellPageScripts, startupPlace } from "./startup-place.js";
 
 export { readWebchatFixtureSwitch } from "./startup-place.js";
@@ -58,6 +60,10 @@ export interface EngineRequest {
   disableGpu: boolean;
   /** Further browser arguments (the certificate pin of the fixture mode's route). */
   extraArguments: string[];
+  /** The interface language of the desktop settings, for the shell window's own boxes. */
+  interfaceLanguage: string;
+  /** The support log, for the browsers' starts, exits and crashes. */
+  log: Log;
 }
 
 export interface WorkbenchStartOptions {
@@ -67,6 +73,10 @@ export interface WorkbenchStartOptions {
   concerns: readonly ConcernFactory[];
   env?: NodeJS.ProcessEnv;
   timers?: CoreTimers;
+  /** The support log; opened here in the user-data folder's "logs" (by default a new one). */
+  log?: Log;
+  /** Standard error (a refused development switch is named there). */
+  writeError?: (text: string) => void;
   /** The shell page's file (default `renderer/index.html` beside the core). */
   shellFile?: string;
   /** The shell page's assets folder. */
@@ -101,7 +111,8 @@ function messageOf(error: unknown): string {
 export async function startWorkbench(options: WorkbenchStartOptions): Promise<RunningWorkbench> {
   const { os } = options;
   const app = os.app;
-  const env = options.env ?? process.env;
+  const log = options.log ?? createLog();
+  const { env, refused } = developmentSwitches(options.env ?? process.env, app.isPackaged);
   const timers = options.timers ?? systemTimers;
 
   // ---- A. loading
@@ -109,6 +120,14 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   const webchatFixture = webchatSwitch instanceof Error ? null : webchatSwitch;
   app.setName(APPLICATION_NAME);
   app.setPath("userData", userData);
+  log.open(join(userData, LOG_FOLDER));
+  log.info("core", "start", { version: app.getVersion(), packaged: app.isPackaged, built: app.buildTime, testing, fixture, pid: process.pid });
+  const writeError = options.writeError ?? ((text: string) => void process.stderr.write(text));
+  const dropped = droppedIn(log, "core");
+  for (const name of refused) {
+    writeError(refusedSwitchLine(name));
+    log.warn("core", "switch-refused", { name });
+  }
 
   const shellFile = resolve(options.shellFile ?? defaultShellFile());
   const assets = resolve(options.assetsDirectory ?? join(shellFile, "..", "assets"));
@@ -130,6 +149,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
 
   if (!testing && !(await app.requestSingleInstanceLock())) {
     // Another instance has the arguments now; this one does nothing further.
+    log.info("core", "second-instance");
     app.exit(0);
     return { core: null, gate: null, started: Promise.resolve("second-instance") };
   }
@@ -138,6 +158,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     configureWindowsNotificationIdentity(app, os.platform);
   } catch (error) {
     // Nothing can show a notification under a half-set identity: the start ends here.
+    log.caught("core", "notification-identity", error, "error");
     await app.showErrorBox(STARTUP_TEXTS.failedTitle, messageOf(error) || STARTUP_TEXTS.failedFallback);
     app.exit(1);
     return { core: null, gate: null, started: Promise.resolve("failed") };
@@ -150,23 +171,29 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     if (settings.hardwareAcceleration === false) app.disableHardwareAcceleration();
     if (settings.lockOnStartup && state.workspaceLock.getState().configured) state.workspaceLock.lock();
   } catch (error) {
+    log.caught("core", "desktop-settings", error, "error");
     state.initializationError = error ?? new Error("");
   }
   if (webchatSwitch instanceof Error && state.initializationError === undefined) state.initializationError = webchatSwitch;
   try {
     const settings = state.desktop?.getSettings();
     state.currentView = settings?.startupPage === "home" ? "home" : state.desktop?.lastView ?? "workbench";
-  } catch {
+  } catch (error) {
+    dropped("start-view")(error);
     state.currentView = "workbench";
   }
+  // A profile of an earlier run keeps its start page through a sign-in at start; a new one signs in to home.
+  state.startView = state.desktop?.fromFile === true ? state.currentView : null;
 
   const engine = options.createEngine({
     userDataPath: userData,
     disableGpu: app.isHardwareAccelerationDisabled(),
     // Only the fixture server's own certificate, and only in the development fixture mode.
     extraArguments: browserArguments(webchatFixture),
+    interfaceLanguage: interfaceLanguage(state),
+    log,
   });
-  const core: Core = Object.freeze({ state, runtime: Object.freeze({ engine, os, timers }), ops });
+  const core: Core = Object.freeze({ state, runtime: Object.freeze({ engine, os, timers, log }), ops });
   const gate = createShellGate(core);
 
   // ---- operations kept with the wiring
@@ -179,7 +206,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   }
 
   function localMenu<T extends MenuItemTemplate>(template: T[]): T[] {
-    return translateMenu(state.desktop?.getSettings().language ?? "zh-CN", template);
+    return translateMenu(interfaceLanguage(state), template);
   }
 
   function globalProxySettings(): NetworkSettings | null {
@@ -200,7 +227,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
 
   // ---- E. application events
   app.onSecondInstance(() => {
-    void showWindow().catch(() => undefined);
+    log.info("core", "second-instance-handed-over");
+    void showWindow().catch(dropped("show-window"));
   });
   app.onBeforeQuit((event: QuitEvent) => {
     // A handler ahead of this one (the update controller's) may have refused this quit.
@@ -210,43 +238,57 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   });
 
   async function beforeQuit(): Promise<void> {
+    log.info("core", "quit", { accounts: state.contexts.size });
     try {
       state.appUpdates?.dispose();
-    } catch {
-      // keep quitting
+    } catch (error) {
+      dropped("quit-updates")(error);
     }
     try {
       state.tray?.destroy();
-    } catch {
-      // keep quitting
+    } catch (error) {
+      dropped("quit-tray")(error);
     }
     state.tray = null;
     try {
       state.messageNotifier?.clear();
-    } catch {
-      // keep quitting
+    } catch (error) {
+      dropped("quit-notifier")(error);
     }
+    // Every send still running ends, or keeps its typed text for the next start, before anything
+    // is torn down; meanwhile a sign-in still writing its sealed session finishes.
+    const running = state.authOperation;
+    await Promise.all([
+      settledSends(),
+      running ? waitAtMost(running.catch(() => undefined), QUIT_WAIT_MS) : undefined,
+    ]);
     const flushes: Promise<unknown>[] = [];
     for (const ctx of state.contexts.values()) {
       try {
         ops.stopNotificationBridge(ctx);
-      } catch {
-        // keep quitting
+      } catch (error) {
+        dropped("quit-notification-bridge")(error);
       }
-      if (ctx.diagnostics) flushes.push(ctx.diagnostics.flush().catch(() => undefined));
-      if (alive(ctx)) flushes.push(ctx.session.flushStorageData().catch(() => undefined));
+      if (ctx.diagnostics) flushes.push(ctx.diagnostics.flush().catch(dropped("quit-diagnostics")));
+      if (alive(ctx)) flushes.push(ctx.session.flushStorageData().catch(dropped("quit-flush-storage")));
     }
     await Promise.all(flushes);
-    // A sign-in still writing its sealed session finishes before the process ends.
-    const running = state.authOperation;
-    if (running) await waitAtMost(running.catch(() => undefined), QUIT_WAIT_MS);
     const window = state.window;
-    if (window && !window.isDestroyed()) await window.destroy().catch(() => undefined);
-    const networks = [...state.contexts.values()].map((ctx) => ctx.network.stop().catch(() => undefined));
-    if (state.services) networks.push(state.services.globalNetwork.stop().catch(() => undefined));
+    if (window && !window.isDestroyed()) await window.destroy().catch(dropped("quit-window"));
+    const networks = [...state.contexts.values()].map((ctx) => ctx.network.stop().catch(dropped("quit-network")));
+    if (state.services) networks.push(state.services.globalNetwork.stop().catch(dropped("quit-network")));
     await Promise.all(networks);
     // No browser process of ours outlives the program.
-    await engine.close().catch(() => undefined);
+    await engine.close().catch(dropped("quit-engine"));
+    log.info("core", "stopped");
+    log.close();
+  }
+
+  /** The sends' settling, whatever becomes of it: the quit goes on. */
+  function settledSends(): Promise<void> {
+    return Promise.resolve()
+      .then(() => ops.settleSends())
+      .catch(dropped("quit-sends"));
   }
 
   function waitAtMost(promise: Promise<unknown>, ms: number): Promise<unknown> {
@@ -260,7 +302,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
       started("failed");
       return;
     }
-    await app.showErrorBox(STARTUP_TEXTS.failedTitle, messageOf(error) || STARTUP_TEXTS.failedFallback).catch(() => undefined);
+    log.caught("core", "start-failed", error, "error");
+    await app.showErrorBox(STARTUP_TEXTS.failedTitle, messageOf(error) || STARTUP_TEXTS.failedFallback).catch(dropped("error-box"));
     started("failed");
     await app.quit();
   }
@@ -269,7 +312,10 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     .whenReady()
     .then(() => createWindow())
     .then(
-      () => started("running"),
+      () => {
+        log.info("core", "running");
+        started("running");
+      },
       (error) => failStart(error),
     );
 
@@ -281,7 +327,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     let lineExtension: string | null = null;
     try {
       lineExtension = await ops.lineExtensionDirectory();
-    } catch {
+    } catch (error) {
+      dropped("line-extension")(error);
       lineExtension = null;
     }
     // Before the account store, which refuses accounts of platforms that are not enabled.
@@ -292,7 +339,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     const fetch: HttpFetch = (url, init) => engine.defaultSession.fetch(url, init);
     const userAccount = new UserAccountClient(userData, os.encryption, { ...options.accountClient, fetch, serverUrl });
     const credentialStorage = new WorkbenchStorage(userData, os.encryption);
-    const globalNetwork = new AccountNetwork(join(userData, "global-proxy"), os.encryption);
+    const globalNetwork = new AccountNetwork(join(userData, "global-proxy"), os.encryption, { log });
     state.services = Object.freeze({ desktop, workspaceLock, accounts, userAccount, credentialStorage, globalNetwork });
     state.activeId = accounts.activeId;
 
@@ -311,19 +358,23 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     windowEvents(window);
     registerIPC();
     state.counterTimer = timers.setInterval(() => {
-      if (authenticated(state)) quietly(() => ops.ensureCounters());
+      if (authenticated(state)) quietly(() => ops.ensureCounters(), dropped("counters"));
     }, TIMER_PERIODS.counters);
     window.on("closed", () => windowClosed());
     ops.syncViews();
 
-    // Shown at the page's first paint, not after its load: what it draws then is on the screen at once.
-    const painted = window.nextPaint?.();
+    const minimized = desktop.getSettings().startMinimized && !testing;
+    // Shown at the page's first paint, not after its load: what it draws then is on the screen at
+    // once. Minimised, it is shown so at once: a window shown first and minimised after can come
+    // back up while the window manager is still taking it.
+    const painted = minimized ? undefined : window.nextPaint?.();
     painted?.catch(() => undefined);
     const loaded = window.view.loadURL(state.paths.shellURL);
     await (painted ? Promise.race([painted, loaded]) : loaded);
-    await window.show();
+    if (minimized) await window.minimize();
+    else await window.show();
     await loaded;
-    if (desktop.getSettings().startMinimized && !testing) await window.minimize();
+    log.info("core", "window-shown", { minimized });
     ops.emitActivity(current(state));
     ops.operateUser("restoreSession").catch(() => undefined);
     startTimers();
@@ -342,8 +393,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
         state.updatePreparing = value;
         for (const ctx of contexts) ctx.updatePreparing = value;
         if (!value) state.quitting = false;
-        quietly(() => ops.syncViews());
-        quietly(() => ops.emitState());
+        quietly(() => ops.syncViews(), dropped("update-freeze"));
+        quietly(() => ops.emitState(), dropped("update-freeze"));
       },
       probe: (ctx) => ops.pageCommand(ctx, { action: "prepare-update-install", timeoutMs: 6000 }),
       flush: async (contexts) => {
@@ -364,11 +415,14 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
         state.quitting = true;
         return preparation;
       },
-      onChange: () => quietly(() => ops.emitState()),
+      onChange: () => quietly(() => ops.emitState(), dropped("update-state")),
     });
     if (app.isPackaged && !testing && state.desktop?.getSettings().launchAtLogin) {
       // A login item made by an earlier copy of the program points to this one again.
-      app.setLoginItemSettings({ openAtLogin: true, path: app.execPath }).catch(() => undefined);
+      app.setLoginItemSettings({ openAtLogin: true, path: app.execPath }).then(
+        () => log.info("core", "login-item-renewed"),
+        dropped("login-item-renew"),
+      );
     }
     state.appUpdates.start();
   }
@@ -384,8 +438,9 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
         event.preventDefault();
         try {
           ops.prepareTray();
-        } catch {
+        } catch (error) {
           // Without a tray icon the window is minimised instead.
+          log.caught("core", "tray-for-close", error, "info");
         }
         hideWindowToTray({ hide: () => void window.hide(), minimize: () => void window.minimize() }, os.trays);
       }
@@ -399,7 +454,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     });
     const view = window.view;
     view.on("before-input", (input) => {
-      quietly(() => ops.handleShortcutKey(input, null));
+      quietly(() => ops.handleShortcutKey(input, null), dropped("shortcut"));
     });
     view.on("new-window", () => undefined);
     view.on("navigation-started", (event) => {
@@ -410,7 +465,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     });
     view.on("process-gone", ({ reason }) => {
       // A crashed page comes back; a window that went away takes the quit road.
-      if (reason === "crashed" && !window.isDestroyed()) view.loadURL(state.paths.shellURL).catch(() => undefined);
+      if (!state.quitting && state.window !== null) log.warn("core", "shell-page-gone", { reason });
+      if (reason === "crashed" && !window.isDestroyed()) view.loadURL(state.paths.shellURL).catch(dropped("shell-page-reload"));
     });
   }
 
@@ -449,26 +505,35 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
 
   // ---- G. the window has closed
   function windowClosed(): void {
+    // The program quits from here: a send that this cuts off keeps its typed text.
+    state.quitting = true;
     timers.clearInterval(state.counterTimer);
     state.counterTimer = null;
-    quietly(() => state.appUpdates?.dispose());
+    log.info("core", "window-closed");
+    quietly(() => state.appUpdates?.dispose(), dropped("close-updates"));
     timers.clearInterval(state.sessionTimer);
     timers.clearInterval(state.billingTimer);
     timers.clearTimeout(state.expiryTimer);
     state.sessionTimer = state.billingTimer = state.expiryTimer = null;
     state.workspaceEpoch += 1;
-    quietly(() => state.messageNotifier?.clear());
-    for (const ctx of state.contexts.values()) {
+    quietly(() => state.messageNotifier?.clear(), dropped("close-notifier"));
+    const contexts = [...state.contexts.values()];
+    for (const ctx of contexts) {
       ctx.outgoingContextRevision += 1;
       ctx.identityEpoch += 1;
       timers.clearInterval(ctx.identityTimer);
       ctx.identityTimer = null;
-      quietly(() => ops.stopNotificationBridge(ctx));
-      quietly(() => ops.cancelCommands(ctx, STARTUP_TEXTS.windowClosed));
-      quietly(() => ctx.diagnostics?.flush());
-      if (alive(ctx)) quietly(() => ctx.view.close());
-      quietly(() => ctx.network.stop());
+      quietly(() => ops.stopNotificationBridge(ctx), dropped("close-notification-bridge"));
+      quietly(() => ops.cancelCommands(ctx, STARTUP_TEXTS.windowClosed), dropped("close-commands"));
+      quietly(() => ctx.diagnostics?.flush(), dropped("close-diagnostics"));
     }
+    // The pages close once their sends have ended or kept their typed text.
+    void settledSends().then(() => {
+      for (const ctx of contexts) {
+        if (alive(ctx)) quietly(() => ctx.view.close(), dropped("close-view"));
+        quietly(() => ctx.network.stop(), dropped("close-network"));
+      }
+    });
     state.window = null;
     // All windows are closed: the program quits (the before-quit handlers run first).
     void app.quit();

@@ -2,6 +2,7 @@
 // operating system, and applied to the account's browser session fail-closed: the session first
 // sits on a guard that refuses everything, then on the new route, and on any failure it goes back
 // to its previous route or stays on the guard, never to an unprotected direct connection.
+import { droppedIn, type Log } from "../base/log.js";
 import * as fsp from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { canSeal, openFromBase64, sealToBase64, type StringEncryption } from "../base/encryption.js";
@@ -94,6 +95,8 @@ export interface AccountProxyCheck extends ProxyCheckResult {
 export interface AccountNetworkOptions {
   /** Settings to use in place of a direct connection (the global proxy), or nothing. */
   fallback?: () => NetworkSettings | null | undefined | void;
+  /** The fallback stands in for the direct connection itself (a local test-page server), not for a proxy node of the user's. */
+  fallbackIsDirect?: boolean;
   /** Bridge errors of the account's own bridges (never a guard's), with the host the request asked for. */
   onError?: (error: CodedError, destination?: string) => void;
   /** Handshake time-out of every bridge. */
@@ -102,6 +105,8 @@ export interface AccountNetworkOptions {
   checkOptions?: CheckOptions;
   /** Starts bridges; the real bridge unless a test stands in. */
   createBridge?: (config: BridgeConfig, options: ProxyBridgeOptions) => Promise<ProxyBridge>;
+  /** The support log (the failures no caller hears of). */
+  log?: Log;
 }
 
 export interface ProxyCheckContext {
@@ -199,6 +204,7 @@ export class AccountNetwork {
   readonly #file: string;
   readonly #encryption: StringEncryption;
   readonly #options: AccountNetworkOptions;
+  readonly #dropped: (stage: string) => (error: unknown) => void;
   #settings: NetworkSettings = { ...DEFAULTS };
   #fingerprint: string | null = null;
   #session: NetworkSession | null = null;
@@ -216,6 +222,7 @@ export class AccountNetwork {
     this.#file = join(this.#directory, FILE_NAME);
     this.#encryption = encryption;
     this.#options = options ?? {};
+    this.#dropped = droppedIn(this.#options.log, "network");
     // Interrupted writes of an earlier run leave their temporary files behind; they go at open.
     removeStaleTemporariesSync(this.#file);
     this.#load();
@@ -312,8 +319,8 @@ export class AccountNetwork {
       const draftMatchesSaved = sameNode(draft, this.#settings);
       const activeSession =
         draftMatchesSaved && !this.#blocked
-          ? await checkActiveSession(this.#session, this.#active, context?.page ?? null, checkOptions)
-          : inactiveSessionCheck(draftMatchesSaved ? "active_session_unavailable" : "draft_not_applied");
+          ? await checkActiveSession(this.#session, this.#active, context?.page ?? null, { ...checkOptions, directRoute: this.#directRoute() })
+          : inactiveSessionCheck(draftMatchesSaved ? "active_session_unavailable" : "draft_not_applied", draft.protocol === "direct");
       const verified = activeSession.ok === true;
       return {
         ...draftCheck,
@@ -327,13 +334,19 @@ export class AccountNetwork {
     });
   }
 
+  /** The account's route is a direct connection, or what stands in for one. */
+  #directRoute(): boolean {
+    if (this.#active?.mode === "direct") return true;
+    return this.#settings.protocol === "direct" && this.#options.fallbackIsDirect === true;
+  }
+
   async stop(): Promise<void> {
     this.#stopped = true;
     if (this.#running) await this.#running.catch(() => undefined);
     const bridges = [...this.#bridges];
     this.#bridges.clear();
     this.#bridge = null;
-    await Promise.all(bridges.map((bridge) => bridge.stop().catch(() => undefined)));
+    await Promise.all(bridges.map((bridge) => bridge.stop().catch(this.#dropped("bridge-stop"))));
   }
 
   async #exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -437,7 +450,7 @@ export class AccountNetwork {
   async #stopBridge(bridge: ProxyBridge | null): Promise<void> {
     if (!bridge) return;
     this.#bridges.delete(bridge);
-    await bridge.stop().catch(() => undefined);
+    await bridge.stop().catch(this.#dropped("bridge-stop"));
   }
 
   #effective(next: NetworkSettings): NetworkSettings {
@@ -480,7 +493,8 @@ export class AccountNetwork {
           await session.setProxy(previousConfig);
           await session.closeAllConnections();
           restored = true;
-        } catch {
+        } catch (error) {
+          this.#dropped("restore-proxy")(error);
           restored = false;
         }
         if (restored) {
@@ -499,7 +513,8 @@ export class AccountNetwork {
           await session.setProxy(guard.proxyConfig);
           await session.closeAllConnections();
           held = true;
-        } catch {
+        } catch (error) {
+          this.#dropped("hold-proxy")(error);
           held = false;
         }
       }

@@ -36,6 +36,21 @@ export const MESSAGES = Object.freeze({
 
 export type CheckCode = keyof typeof MESSAGES;
 
+/** The texts of a direct route where the table's own speak of a proxy node; the codes stay. */
+export const DIRECT_MESSAGES: Readonly<Partial<Record<CheckCode, string>>> = Object.freeze({
+  proxy_apply_failed: "临时会话无法应用直连设置，未改动账号连接。",
+  proxy_connection_failed: "直连检查失败：本机网络连不上出口检测服务，请检查网络或防火墙。",
+  proxy_timeout: "直连检查超时，请检查本机网络。",
+  whatsapp_connection_failed: "出口已确认，但本机无法直连 WhatsApp HTTPS。",
+  draft_not_applied: "表单中的直连设置尚未应用：本次只检查了直连，未实测当前账号出口。",
+  active_route_mismatch: "当前账号 HTTPS / WebSocket 路由与保存的直连设置不一致，未发送出口探测请求。",
+});
+
+/** The text of a result code, worded for the route that was checked. */
+export function checkMessage(code: CheckCode, direct = false): string {
+  return (direct ? DIRECT_MESSAGES[code] : undefined) ?? MESSAGES[code];
+}
+
 const makeError = errorMaker(MESSAGES, "proxy_connection_failed");
 
 export interface ExitRecord {
@@ -77,6 +92,8 @@ export interface CheckOptions {
   whatsappUrl?: string;
   /** The account's own session, which a throwaway session must never be. */
   activeSession?: unknown;
+  /** The live check's route stands for a direct connection (its texts speak of no node); by default a direct configuration does. */
+  directRoute?: boolean;
 }
 
 const DEFAULT_CHECK_MS = 15_000;
@@ -250,7 +267,7 @@ function failureCode(error: unknown, signal: AbortSignal, bridgeCode: string | n
 }
 
 /** The not-run record of a live check. */
-export function inactiveSessionCheck(code: CheckCode = "active_session_unavailable"): ActiveSessionCheck {
+export function inactiveSessionCheck(code: CheckCode = "active_session_unavailable", direct = false): ActiveSessionCheck {
   const known: CheckCode = hasMessage(code) ? code : "active_session_unavailable";
   return {
     attempted: false,
@@ -260,7 +277,7 @@ export function inactiveSessionCheck(code: CheckCode = "active_session_unavailab
     webRTCPolicy: null,
     webRTCProtected: null,
     code: known,
-    message: MESSAGES[known],
+    message: checkMessage(known, direct),
     checkedAt: null,
     durationMs: 0,
   };
@@ -327,7 +344,7 @@ export async function checkProxyConnection(
     exit: emptyExit(),
     whatsapp: { ok: false, status: null },
     code: "proxy_apply_failed",
-    message: MESSAGES.proxy_apply_failed,
+    message: checkMessage("proxy_apply_failed", direct),
   };
   let step: "setup" | "trace" | "whatsapp" = "setup";
   let bridgeCode: string | null = null;
@@ -400,7 +417,7 @@ export async function checkProxyConnection(
     else if (bridge) bridge.stop().catch(() => undefined);
   }
   result.code = code;
-  result.message = MESSAGES[code];
+  result.message = checkMessage(code, direct);
   result.durationMs = Math.max(0, Date.now() - started);
   return result;
 }
@@ -471,7 +488,7 @@ export async function checkActiveSession(
     deadline.clear();
   }
   result.code = code;
-  result.message = MESSAGES[code];
+  result.message = checkMessage(code, options?.directRoute ?? proxyConfig.mode === "direct");
   result.durationMs = Math.max(0, Date.now() - started);
   return result;
 }

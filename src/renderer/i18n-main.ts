@@ -1,8 +1,9 @@
 // The interface localisation for the main process. The localiser is one classic script shared
-// with the shell page (i18n.js, with its character table in i18n-tw-chars.js); here the same two
-// files are evaluated once, in this realm, so that menu templates come back as ordinary arrays
-// and objects.
+// with the shell page (i18n.js); here it is evaluated once, in this realm, so that menu templates
+// come back as ordinary arrays and objects. The Traditional Chinese converter it uses (OpenCC, in
+// the page its browser build) is loaded from the package the first time a text needs it.
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { runInThisContext } from "node:vm";
 
 export type InterfaceLanguage = "zh-CN" | "zh-TW" | "en";
@@ -22,6 +23,8 @@ export interface Localisation {
   readonly EN_PATTERNS: readonly (readonly [RegExp, string])[];
   hasChinese(text: unknown): boolean;
   translate<T>(language: unknown, text: T): T;
+  /** A language's name in the interface language, from its catalogue code and Chinese label. */
+  languageName(language: unknown, code: unknown, label: unknown): string;
   translateMenu<T>(language: unknown, template: T): T;
   /** Localises the current document in place; does nothing without a page. */
   start(language: unknown): void;
@@ -40,18 +43,22 @@ function evaluate<T>(name: string, parameters: string[], result: string, args: u
   return fn(...args);
 }
 
-const twChars = evaluate<string>("i18n-tw-chars.js", [], "I18N_TW_CHARS", []);
+type Converter = (text: string) => string;
+// Loaded on the first Traditional Chinese text: building its dictionaries takes a moment.
+const openCC = Object.freeze({
+  Converter(options: { from: string; to: string }): Converter {
+    const library = createRequire(import.meta.url)("opencc-js/cn2t") as { Converter(options: { from: string; to: string }): Converter };
+    return library.Converter(options);
+  },
+});
 
 /** The same object that the shell page knows as `I18N`. */
 export const I18N: Localisation = evaluate<Localisation>(
   "i18n.js",
-  ["I18N_TW_CHARS", "document", "window", "MutationObserver"],
+  ["OpenCC", "document", "window", "MutationObserver"],
   "I18N",
-  [twChars, undefined, undefined, undefined],
+  [openCC, undefined, undefined, undefined],
 );
-
-/** The character table as the shell page knows it (`I18N_TW_CHARS`). */
-export const I18N_TW_CHARS: string = twChars;
 
 export const LANGUAGES = I18N.LANGUAGES;
 export const TW_PHRASES = I18N.TW_PHRASES;
@@ -64,7 +71,19 @@ export function translate<T>(language: unknown, text: T): T {
   return I18N.translate(language, text);
 }
 
+export function languageName(language: unknown, code: unknown, label: unknown): string {
+  return I18N.languageName(language, code, label);
+}
+
 /** A translated copy of a menu template; the given template is left as it is. */
 export function translateMenu<T extends MenuTemplateItem>(language: unknown, template: readonly T[]): T[] {
   return I18N.translateMenu(language, template) as T[];
+}
+
+/** A file dialog's options as the person reads them: the title and the file-type names translated. */
+export function translateDialog<T extends { title?: string; filters?: ReadonlyArray<{ name: string }> }>(language: unknown, options: T): T {
+  const copy = { ...options };
+  if (typeof copy.title === "string") copy.title = translate(language, copy.title);
+  if (Array.isArray(copy.filters)) copy.filters = copy.filters.map((filter) => ({ ...filter, name: translate(language, filter.name) }));
+  return copy;
 }

@@ -2,9 +2,10 @@
 // shows it in Traditional Chinese (Taiwan usage) or English at display time.
 //
 // One classic script serves two hosts: the shell page loads it under its content security policy
-// (after i18n-tw-chars.js, which publishes I18N_TW_CHARS) and gets the page-wide object I18N; the
-// main process evaluates the same text through i18n-main.ts. It therefore has no imports or
-// exports and reaches the page only through `document`, `window` and `MutationObserver`.
+// (for Traditional Chinese after the converter, which publishes OpenCC) and gets the page-wide
+// object I18N; the main process evaluates the same text through i18n-main.ts. It therefore has
+// no imports or exports and reaches the page only through `document`, `window` and
+// `MutationObserver`.
 // @ts-check
 var I18N = (function () {
   "use strict";
@@ -29,17 +30,17 @@ var I18N = (function () {
     [/^运行 (\d+) 个应用$/s, "$1 running"],
     [/^(.+) 账号$/s, "$1 account"],
     [/^添加账号 · 预览$/s, "Add account · Preview"],
-    [/^(\d+) 条$/s, "$1 items"],
+    [/^(\d+) 条$/s, "$1 {1:item|items}"],
     [/^字符余额 (.+)$/s, "Characters: $1"],
     [/^版本：(.+)$/s, "Version: $1"],
     [/^当前版本 (.+)$/s, "Current version $1"],
     [/^排序：(.+)$/s, "Sort: $1"],
     [/^备注：(.+)$/s, "Note: $1"],
-    [/^已导入 (\d+) 条快捷回复。$/s, "Imported $1 quick replies."],
-    [/^已导出 (\d+) 条快捷回复。$/s, "Exported $1 quick replies."],
-    [/^已导出 (\d+) 个联系人。$/s, "Exported $1 contacts."],
-    [/^已导出 (\d+) 条聊天记录。$/s, "Exported $1 messages."],
-    [/^已把 (\d+) 个聊天标记为已读。$/s, "Marked $1 chats as read."],
+    [/^已导入 (\d+) 条快捷回复。$/s, "Imported $1 {1:quick reply|quick replies}."],
+    [/^已导出 (\d+) 条快捷回复。$/s, "Exported $1 {1:quick reply|quick replies}."],
+    [/^已导出 (\d+) 个联系人。$/s, "Exported $1 {1:contact|contacts}."],
+    [/^已导出 (\d+) 条聊天记录。$/s, "Exported $1 {1:message|messages}."],
+    [/^已把 (\d+) 个聊天标记为已读。$/s, "Marked $1 {1:chat|chats} as read."],
     [/^(.+?) 条未读$/s, "$1 unread"],
     [/^打开 (.+)$/s, "Open $1"],
     [/^设置 (.+)$/s, "Settings: $1"],
@@ -48,7 +49,7 @@ var I18N = (function () {
     [/^你确定要关闭「(.+)」吗？.*$/s, "Close \"$1\"? The login is kept; reopen it from Running apps on the home page."],
     [/^彻底删除「(.+)」？.*$/s, "Delete \"$1\" completely? The login and local data are removed and cannot be recovered."],
     [/^删除快捷回复「(.+)」？$/s, "Delete quick reply \"$1\"?"],
-    [/^清空全部 (\d+) 条快捷回复？.*$/s, "Clear all $1 quick replies? This cannot be undone; export first."],
+    [/^清空全部 (\d+) 条快捷回复？.*$/s, "Clear all $1 {1:quick reply|quick replies}? This cannot be undone; export first."],
     [/^网页加载失败（(.+)），(\d+) 秒后自动重试…$/s, "Page failed to load ($1); retrying in $2 s…"],
     // Composed texts of the shell page and of the services' messages that carry a number, a name,
     // a server text or a list. Captured parts are converted again, so known parts come out in
@@ -56,13 +57,16 @@ var I18N = (function () {
     [/^(\d+) 毫秒$/s, "$1 ms"],
     [/^表单节点检查：([^\n]+)$/s, "Form node check: $1"],
     [/^表单节点检查出口：([^\n]+)$/s, "Form node exit: $1"],
+    [/^直连检查：([^\n]+)$/s, "Direct connection check: $1"],
+    [/^直连检查出口：([^\n]+)$/s, "Direct connection exit: $1"],
     [/^当前账号实际出口：([^\n]+)$/s, "Actual exit of the current account: $1"],
     [/^当前账号验证：([^\n]+)$/s, "Current account check: $1"],
     // The proxy check's result lines when they are shown as one text with line breaks: the first
     // line here, the rest by this same table.
     [/^((?:表单节点检查|表单节点检查出口|当前账号实际出口|当前账号验证)：[^\n]*|当前探测目标为 WhatsApp，[^\n]+|创建账号后，再检查当前账号的实际出口。|当前账号出口与 WhatsApp 探测已验证。|尚未验证当前账号的实际出口，请保存配置并重新加载后再检查。)\n(.+)$/s, "$1\n$2"],
+    [/^((?:直连检查|直连检查出口)：[^\n]*)\n(.+)$/s, "$1\n$2"],
     [/^账号已添加，但暂时无法打开。可从账号栏重试。原因：(.+)$/s, "The account was added but cannot be opened yet. Retry from the account bar. Reason: $1"],
-    [/^(\d+) \/ (\d+) 项$/s, "$1 / $2 items"],
+    [/^(\d+) \/ (\d+) 项$/s, "$1 / $2 {2:item|items}"],
     [/^已绑定工单 (\S+) · 端口 (\d+)$/s, "Bound to work order $1 · port $2"],
     [/^每天 ([^\n]+)（曼谷时间）$/s, "Daily at $1 (Bangkok time)"],
     // Segments of the work-order query line ("工单 … · WhatsApp · 剩余端口 … · 有效期至 … · 每天 … 置零 · …").
@@ -84,6 +88,7 @@ var I18N = (function () {
     [/^网页加载失败（(.+)），请检查网络后刷新。$/s, "Page failed to load ($1). Check the network and reload."],
     [/^(.+?) 未能打开：(.+)$/s, "$1 could not open: $2"],
     [/^Windows 系统通知暂不可用（(.+)），聊天仍可继续。可在系统设置中点击“测试系统通知”重试。$/s, "Windows notifications are unavailable ($1); chats still work. Click \"Send test notification\" in Settings to try again."],
+    [/^桌面通知暂不可用（(.+)），聊天仍可继续。可在系统设置中点击“发送测试通知”重试。$/s, "Desktop notifications are unavailable ($1); chats still work. Click \"Send test notification\" in Settings to try again."],
     [/^Varesk翻译工作台（(\d+) 条未读）$/s, "Varesk Translation Workbench ($1 unread)"],
     [/^(.+)（保留登录资料）$/s, "$1 (keep login)"],
     [/^编辑 (.+)$/s, "Edit $1"],
@@ -98,9 +103,11 @@ var I18N = (function () {
     [/^(Google|DeepL|有道)（暂不可用）$/s, "$1 (unavailable)"],
     [/^登录有效期至 (.+)$/s, "Signed in until $1"],
     [/^稍后重试（(\d+)秒）$/s, "Retry later ($1 s)"],
-    [/^已导入 (\d+) 条，跳过 (\d+) 行：$/s, "Imported $1, skipped $2 rows:"],
+    [/^已导入 (\d+) 条，跳过 (\d+) 行：$/s, "Imported $1, skipped $2 {2:row|rows}:"],
     [/^第 (\d+) 行：(.+)$/s, "Row $1: $2"],
-    [/^另有 (\d+) 行未列出$/s, "$1 more rows not listed"]
+    [/^另有 (\d+) 行未列出$/s, "$1 more {1:row|rows} not listed"],
+    // The title of a chat's export dialog ("导出" and the file's name).
+    [/^导出聊天记录-(.+)$/s, "Export chat history: $1"]
   ]);
 
   // English dictionary: whole displayed text (trimmed) -> English. Kept as rows so that a
@@ -255,6 +262,7 @@ var I18N = (function () {
     ["快捷回复最多保存200条。", "You can keep at most 200 quick replies."],
     ["代理设置无效。", "Invalid proxy settings."],
     ["会话已切换，内容留在原输入框，未发送。", "The chat has changed; the text stays in the message box and was not sent."],
+    ["未能核对输入框内容，内容留在原输入框，未发送。", "The message box could not be checked; the text stays in it and was not sent."],
     ["联系人无效。", "Invalid contact."],
     ["名称：", "Name:"],
     ["号码：", "Number:"],
@@ -610,6 +618,19 @@ var I18N = (function () {
     ["例如：确认订单", "For example: Confirm order"],
     ["输入常用回复…", "Type a common reply…"],
     ["保存回复", "Save reply"],
+    ["正在保存…", "Saving…"],
+    ["桌面通知", "Desktop notifications"],
+    ["开启后显示联系人和消息摘要；关闭时仅显示账号和“收到新消息”。详情也可能保留在桌面的通知列表中。", "When on, the contact and a message preview are shown; when off, only the account and \"New message\". Details may also stay in the desktop's notification list."],
+    ["打开系统通知设置", "Open notification settings"],
+    ["无法打开系统通知设置，请在桌面的设置中打开通知。", "Cannot open the notification settings. Open the notifications in the desktop's settings."],
+    ["当前桌面没有可用的通知服务，请检查桌面的通知设置。", "This desktop has no notification service available. Check the desktop's notification settings."],
+    ["测试通知未能提交，请检查桌面的通知设置后重试。", "The test notification could not be submitted. Check the desktop's notification settings and try again."],
+    ["测试通知已交给桌面的通知服务。是否弹出取决于桌面的通知设置，请查看屏幕上的通知和通知列表。", "The test notification was handed to the desktop's notification service. Whether it pops up depends on the desktop's notification settings; look for it on the screen and in the notification list."],
+    ["测试通知已交给桌面的通知服务，请查看屏幕上弹出的通知和通知列表。", "The test notification was handed to the desktop's notification service. Look for it on the screen and in the notification list."],
+    ["当前桌面没有可用的通知服务，暂不支持系统通知。", "This desktop has no notification service available; system notifications are not supported."],
+    ["没有文件对话框，文件已存到：", "There is no file dialog; the file was saved to:"],
+    ["导出文件的位置", "Where the exported file is"],
+    ["这台电脑的桌面没有文件对话框，无法选择要导入的表格。请安装 zenity（例如 sudo apt-get install zenity）后重试。", "This desktop has no file dialog, so no table can be chosen for import. Install zenity (for example sudo apt-get install zenity) and try again."],
     ["没有匹配的快捷回复。", "No matching quick replies."],
     ["还没有快捷回复，点「新建回复」添加。", "No quick replies yet. Click \"New reply\" to add one."],
     ["双击直接发送", "Double-click to send"],
@@ -751,6 +772,7 @@ var I18N = (function () {
     ["解除", "Released"],
     ["请输入当前账户密码。", "Enter the current account password."],
     ["正在退出…", "Signing out…"],
+    ["锁定工作台前，请先在这里设置本机锁屏密码。", "Set a lock password here before locking the workbench."],
     ["软件更新", "Software update"],
     ["稍后", "Later"],
     ["当前版本 —", "Current version —"],
@@ -904,6 +926,14 @@ var I18N = (function () {
     ["发送原文文件已被其他操作修改，未覆盖；新记录仅保留在本次运行内存中。", "The sent originals file was changed by another operation and was not overwritten; new records are kept only in memory for this run."],
     ["发送原文未能加密保存，当前记录仍保留在本次运行内存中。", "The sent original could not be saved encrypted; the record is kept in memory for this run."],
     ["代理节点连接失败，请检查地址、端口和节点状态。", "Connecting to the proxy node failed. Check the address, port and node status."],
+    ["临时会话无法应用直连设置，未改动账号连接。", "The temporary session could not apply the direct connection; the account connection was not changed."],
+    ["直连检查失败：本机网络连不上出口检测服务，请检查网络或防火墙。", "The direct connection check failed: this computer cannot reach the exit check service. Check the network or firewall."],
+    ["直连检查超时，请检查本机网络。", "The direct connection check timed out. Check this computer's network."],
+    ["出口已确认，但本机无法直连 WhatsApp HTTPS。", "The exit is confirmed, but this computer cannot reach WhatsApp HTTPS directly."],
+    ["表单中的直连设置尚未应用：本次只检查了直连，未实测当前账号出口。", "The direct connection in the form is not applied yet: only the direct connection was checked, not the exit of the current account."],
+    ["当前账号 HTTPS / WebSocket 路由与保存的直连设置不一致，未发送出口探测请求。", "The HTTPS / WebSocket route of the current account differs from the saved direct connection; no exit probe was sent."],
+    ["直连检查：", "Direct connection check:"],
+    ["直连检查出口：", "Direct connection exit:"],
     ["代理节点响应超时，请检查节点状态。", "The proxy node timed out. Check the node status."],
     ["代理节点认证失败，请检查用户名、密码及认证方式。", "Proxy node authentication failed. Check the user name, password and authentication method."],
     ["代理节点返回的协议格式不匹配，请检查 HTTP / SOCKS5 协议选择。", "The proxy node answered in another protocol. Check the HTTP / SOCKS5 choice."],
@@ -971,7 +1001,7 @@ var I18N = (function () {
     ["计数器服务暂未开通，请联系管理员。", "The counter service is not enabled. Contact your admin."],
     ["计数器服务暂时停用，请稍后再试；一直这样请联系管理员。", "The counter service is paused. Try again later; if this persists, contact your admin."],
     ["工单编号或备注格式不正确，请检查后再试。", "Invalid work order number or note. Check and try again."],
-    ["本机加密服务不可用，无法安全保存登录会话。", "The encryption service of this computer is unavailable; the sign-in session cannot be saved safely."],
+    ["本机加密服务不可用，无法安全保存登录会话：没有应答的 Secret Service（系统密钥环）。请安装 gnome-keyring，在带有 D-Bus 会话总线的桌面会话中运行它（或用 dbus-run-session 启动工作台），然后重新启动工作台。", "The encryption service of this computer is unavailable, so the sign-in session cannot be saved safely: no Secret Service (the desktop's keyring) answers. Install gnome-keyring and run it in a desktop session with a D-Bus session bus (or start the workbench under dbus-run-session), then start the workbench again."],
     ["账号客户端配置或登录会话无法读取，原文件已保留。", "The account client settings or sign-in session cannot be read; the original file is kept."],
     ["账号客户端配置已被其他操作修改，未覆盖原文件。", "The account client settings were changed by another operation; the original file was not overwritten."],
     ["登录配置保存失败，本次登录状态未保存。", "Saving the sign-in settings failed; this sign-in was not saved."],
@@ -1143,7 +1173,62 @@ var I18N = (function () {
     ["通用网页图标", "Generic web page icon"],
     ["时间（本机时区）", "Time (local)"],
     ["重试打开账号", "Open the added account"],
-    ["账号已添加。再次点击将打开这个账号，不会重复新建；连接设置可在账号设置中修改。", "The account was added. Clicking again opens it instead of adding another; change its connection in the account settings."]
+    ["账号已添加。再次点击将打开这个账号，不会重复新建；连接设置可在账号设置中修改。", "The account was added. Clicking again opens it instead of adding another; change its connection in the account settings."],
+    // The chat pages' own texts, sent to them with their configuration.
+    ["接收消息", "Incoming"],
+    ["接收消息不翻译", "Incoming not translated"],
+    ["发送消息", "Outgoing"],
+    ["发送消息不翻译", "Outgoing not translated"],
+    ["译", "Translate"],
+    ["翻译这条消息（会扣字符）", "Translate this message (charges characters)"],
+    ["翻译失败：", "Translation failed:"],
+    ["重试", "Retry"],
+    ["发送前原文，仅本机显示", "Typed original, shown only on this computer"],
+    ["发送前原文 · 仅本机显示", "Typed original · shown only on this computer"],
+    ["正在翻译，完成后发送…", "Translating; sends when done…"],
+    ["正在翻译，完成后保留草稿…", "Translating; keeps the draft when done…"],
+    ["尾号", "Ends in"],
+    ["WhatsApp 网页版", "WhatsApp Web"],
+    // Why notifications could not be set up (inside the notification warning).
+    ["桌面没有可用的通知服务", "the desktop has no notification service"],
+    ["通知设置没有完成", "the notification set-up did not finish"],
+    ["当前系统没有 Windows 通知", "this system has no Windows notifications"],
+    ["工作台尚未安装", "the workbench is not installed"],
+    ["开发版不能登记通知", "a development build cannot register notifications"],
+    ["程序位置无效", "the program's location is invalid"],
+    ["应用数据目录无效", "the application data folder is invalid"],
+    ["用户数据目录无效", "the user data folder is invalid"],
+    ["应用图标不可用", "the application icon is unavailable"],
+    ["开始菜单快捷方式没有建立", "the Start-menu shortcut was not made"],
+    ["开始菜单里有同名的其他快捷方式", "another shortcut of the same name is in the Start menu"],
+    ["开始菜单快捷方式指向另一个正在运行的程序", "the Start-menu shortcut points to another running program"],
+    ["开始菜单快捷方式无法读取", "the Start-menu shortcut cannot be read"],
+    ["开始菜单快捷方式无法写入", "the Start-menu shortcut cannot be written"],
+    ["开始菜单快捷方式核对未通过", "the Start-menu shortcut did not pass its check"],
+    ["旧快捷方式无法备份", "the old shortcut cannot be backed up"],
+    ["通知身份已被其他程序使用", "another program uses the notification identity"],
+    ["通知图标无法保存", "the notification icon cannot be saved"],
+    ["通知登记无法读取", "the notification registration cannot be read"],
+    ["通知登记无法写入", "the notification registration cannot be written"],
+    ["通知登记核对未通过", "the notification registration did not pass its check"],
+    ["当前系统没有注册表", "this system has no registry"],
+    // Why a chat page failed to load (inside the page's status).
+    ["连接超时", "the connection timed out"],
+    ["请求被拦截", "the request was blocked"],
+    ["网络已变化", "the network changed"],
+    ["连接被关闭", "the connection was closed"],
+    ["连接被重置", "the connection was reset"],
+    ["连接被拒绝", "the connection was refused"],
+    ["连接失败", "the connection failed"],
+    ["找不到服务器地址", "the server's address was not found"],
+    ["网络已断开", "the network is disconnected"],
+    ["服务器无法访问", "the server cannot be reached"],
+    ["代理连接失败", "the proxy connection failed"],
+    ["域名解析失败", "the name could not be resolved"],
+    ["重定向次数过多", "too many redirects"],
+    ["服务器没有返回数据", "the server sent no data"],
+    ["服务器证书无效", "the server's certificate is invalid"],
+    ["网络错误", "network error"]
   ]);
 
   var EN = Object.create(null);
@@ -1182,16 +1267,23 @@ var I18N = (function () {
     return typeof language === "string" && language !== "zh-CN" && LANGUAGES.indexOf(language) >= 0;
   }
 
-  /** @type {Map<string, string> | null} */
-  var twMap = null;
-  function traditionalMap() {
-    if (twMap) return twMap;
-    var table = typeof I18N_TW_CHARS === "string" ? I18N_TW_CHARS : "";
-    var points = Array.from(table);
-    var map = new Map();
-    for (var i = 0; i + 1 < points.length; i += 2) map.set(points[i], points[i + 1]);
-    twMap = map;
-    return map;
+  // Simplified to Traditional Chinese of whole texts: OpenCC's conversion to Taiwan usage
+  // (phrases before characters, so that 并 in 合并 and in 并且 each get their own form, then
+  // Taiwan's variants and phrases). The shell page loads it as the page-wide `OpenCC` (only for
+  // Traditional Chinese, see i18n-start.js); the main process hands it in. Built on first use.
+  /** @type {((text: string) => string) | null | undefined} */
+  var twConvert;
+  /** @returns {((text: string) => string) | null} */
+  function traditionalConverter() {
+    if (twConvert !== undefined) return twConvert;
+    twConvert = null;
+    try {
+      var library = typeof OpenCC === "object" && OpenCC ? OpenCC : null;
+      if (library && typeof library.Converter === "function") twConvert = library.Converter({ from: "cn", to: "twp" });
+    } catch (error) {
+      twConvert = null;
+    }
+    return twConvert;
   }
 
   /** @param {string} text @returns {string} */
@@ -1200,14 +1292,18 @@ var I18N = (function () {
     for (var i = 0; i < TW_PHRASES.length; i++) {
       if (out.indexOf(TW_PHRASES[i][0]) >= 0) out = out.split(TW_PHRASES[i][0]).join(TW_PHRASES[i][1]);
     }
-    var map = traditionalMap();
-    if (map.size === 0) return out;
-    var result = "";
-    for (var ch of out) {
-      var mapped = map.get(ch);
-      result += mapped === undefined ? ch : mapped;
-    }
-    return result;
+    var convert = traditionalConverter();
+    return convert ? convert(out) : out;
+  }
+
+  // "{1:item|items}" in an English template: the first form when the first captured number is 1.
+  var PLURAL = /\{([12]):([^|{}]*)\|([^{}]*)\}/g;
+
+  /** @param {string} template @param {RegExpExecArray} match @returns {string} */
+  function pluralForms(template, match) {
+    return template.replace(PLURAL, /** @param {string} _ @param {string} index @param {string} one @param {string} other */ function (_, index, one, other) {
+      return match[Number(index)] === "1" ? one : other;
+    });
   }
 
   /** @param {string} text @param {number} [depth] @returns {string} */
@@ -1223,7 +1319,7 @@ var I18N = (function () {
       if (!found) continue;
       var match = found;
       // A function replacement inserts the converted fragments literally ("$&" stays "$&").
-      return EN_PATTERNS[i][1].replace(/\$([12])/g, /** @param {string} _ @param {string} index */ function (_, index) {
+      return pluralForms(EN_PATTERNS[i][1], match).replace(/\$([12])/g, /** @param {string} _ @param {string} index */ function (_, index) {
         var fragment = match[Number(index)];
         return fragment === undefined ? "" : toEnglish(fragment, level + 1);
       });
@@ -1262,6 +1358,55 @@ var I18N = (function () {
     var result = settle(language === "en" ? toEnglish : toTraditional, body);
     if (result === body) return text;
     return /** @type {T} */ (/** @type {unknown} */ (text.slice(0, lead) + result + text.slice(lead + body.length)));
+  }
+
+  /** @type {Intl.DisplayNames | null | undefined} */
+  var englishNames;
+  /** @type {Map<string, string>} */
+  var englishNameCache = new Map();
+  /** @param {string} code @returns {string} */
+  function englishLanguageName(code) {
+    var known = englishNameCache.get(code);
+    if (known !== undefined) return known;
+    var name = lookUpEnglishName(code);
+    if (englishNameCache.size < 2000) englishNameCache.set(code, name);
+    return name;
+  }
+  /** @param {string} code @returns {string} */
+  function lookUpEnglishName(code) {
+    if (englishNames === undefined) {
+      try {
+        englishNames = new Intl.DisplayNames(["en"], { type: "language", fallback: "none" });
+      } catch (error) {
+        englishNames = null;
+      }
+    }
+    if (!englishNames) return "";
+    try {
+      return englishNames.of(code) || "";
+    } catch (error) {
+      // The locale data refuses codes it cannot parse.
+      return "";
+    }
+  }
+
+  /**
+   * A language's name in the interface language, from its catalogue label and code. English takes
+   * the row of the label where the catalogue fixes a label of its own (regions, scripts, variants,
+   * automatic detection), else the locale data's English name of the code; a label the locale data
+   * had no Chinese name for is the catalogue's English name already.
+   * @param {unknown} language
+   * @param {unknown} code
+   * @param {unknown} label
+   * @returns {string}
+   */
+  function languageName(language, code, label) {
+    if (typeof label !== "string") return "";
+    if (language !== "en" || !hasChinese(label)) return translate(language, label);
+    var fixed = enLookup.get(label.trim());
+    if (fixed !== undefined) return fixed;
+    var name = typeof code === "string" && code !== "" ? englishLanguageName(code) : "";
+    return name || translate(language, label);
   }
 
   /** @param {Record<string, unknown>} item @returns {Record<string, unknown>} */
@@ -1370,8 +1515,13 @@ var I18N = (function () {
     /** @param {Node} node */
     function localiseText(node) {
       var value = node.nodeValue ?? "";
-      var next = hasChinese(value) ? translate(language, value) : value;
       var parent = node.parentNode;
+      // A language option names its code, so that it is named from the code, not from its label.
+      var option = parent && parent.nodeType === 1 && upperName(parent) === "OPTION" ? /** @type {Element} */ (parent) : null;
+      var code = option ? option.getAttribute("data-language-code") : null;
+      // The English name the page was given, else the one this browser's locale data knows.
+      var given = option && language === "en" ? option.getAttribute("data-language-name") : null;
+      var next = !hasChinese(value) ? value : given ? given : code ? languageName(language, code, value) : translate(language, value);
       if (parent && upperName(parent) === "OPTION" && (next !== value || pinned.has(/** @type {Element} */ (parent)))) pinOption(/** @type {Element} */ (parent));
       if (next === value) return;
       written.set(node, [next, value]);
@@ -1454,6 +1604,7 @@ var I18N = (function () {
     EN_PATTERNS: EN_PATTERNS,
     hasChinese: hasChinese,
     translate: translate,
+    languageName: languageName,
     translateMenu: translateMenu,
     start: start
   });

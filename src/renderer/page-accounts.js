@@ -650,8 +650,10 @@ function showProxyResult(kind, answer) {
   const live = isRecord(record.activeSession) ? record.activeSession : null;
   const draftOk = draft.ok === true;
   const lines = [];
-  lines.push("表单节点检查：" + (textOf(draft.message) || (draftOk ? "检查通过" : "连接检查失败")));
-  lines.push("表单节点检查出口：" + exitText(draft) + " · WhatsApp 探测：" + (isRecord(draft.whatsapp) && draft.whatsapp.ok === true ? "可达" : "不可达"));
+  // A direct connection has no node to speak of.
+  const direct = draft.route === "direct";
+  lines.push((direct ? "直连检查：" : "表单节点检查：") + (textOf(draft.message) || (draftOk ? "检查通过" : "连接检查失败")));
+  lines.push((direct ? "直连检查出口：" : "表单节点检查出口：") + exitText(draft) + " · WhatsApp 探测：" + (isRecord(draft.whatsapp) && draft.whatsapp.ok === true ? "可达" : "不可达"));
   const platform = platformInfo(kind === "new" ? page.creatingPlatform : undefined);
   if (platform.id !== "whatsapp") lines.push("当前探测目标为 WhatsApp，不代表 " + platform.label + " 已可达；请在该平台网页确认连接。");
   const verified = record.activeSessionVerified === true;

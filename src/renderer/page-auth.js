@@ -69,6 +69,11 @@ function renderAuth(state) {
   }
   setHidden("auth-retry", !(["offline", "unconfigured", "checking"].includes(account.status) || serverDown));
   updateActions();
+  // The keyboard starts in the form shown, unless it is somewhere on this screen already.
+  if (!$("auth-view")?.contains(document.activeElement)) {
+    const first = $("register-form")?.hidden === false ? "register-username" : "login-identifier";
+    $(first)?.focus();
+  }
   boundsNextFrame();
 }
 
@@ -99,6 +104,7 @@ function clearBusinessDom() {
   closeBusinessDialogs();
 
   setText("contacts-summary", "");
+  for (const id of ["phrases-export-note", "contacts-export-note"]) showExportPlace(id, null);
   setText("contacts-scope-note", "");
   setHidden("contacts-empty", true);
   setText("pure-platform-note", "");
@@ -138,9 +144,17 @@ function clearBusinessDom() {
 function renderLockCard() {
   const state = page.currentState;
   const configured = Boolean(state && isRecord(state.security) && state.security.configured === true);
+  if (configured) setHidden("lock-password-needed", true);
   setHidden("lock-current-password-label", !configured);
   setText("lock-password-status", configured ? "已设置本机锁屏密码；修改时需要输入原密码。" : "尚未设置本机锁屏密码。");
   setText("save-lock-password", configured ? "修改锁屏密码" : "设置锁屏密码");
+}
+
+/** The lock button without a lock password: the card says why the page came up, in view, ready to type. */
+function showLockPasswordNeeded() {
+  setHidden("lock-password-needed", false);
+  $("lock-password-card")?.scrollIntoView({ block: "nearest" });
+  $("lock-new-password")?.focus({ preventScroll: true });
 }
 
 /* ---------------------------------------------------------------------------------------------
@@ -310,7 +324,7 @@ function bindAuthControls() {
     const state = page.currentState;
     if (!(state && isRecord(state.security) && state.security.configured === true)) {
       render(await bridge.setView("system"));
-      if (page.activeView === "system" && !page.uiLocked && !page.uiAuth) $("lock-new-password")?.focus();
+      if (page.activeView === "system" && !page.uiLocked && !page.uiAuth) showLockPasswordNeeded();
       return;
     }
     render(await bridge.lock());

@@ -275,7 +275,10 @@ async function handleContactAction(command) {
       if (sameContext(context) && isRecord(reply) && Array.isArray(reply.accounts)) renderScoped(reply, context);
     } else {
       const answer = await bridge.exportChat({ chatId, name: contactNote(chatId) || textOf(command.name) });
-      if (sameContext(context) && isRecord(answer) && answer.saved === true) notify("");
+      if (sameContext(context) && isRecord(answer) && answer.saved === true) {
+        notify("");
+        showExportPlace("contacts-export-note", answer);
+      }
     }
   } catch (error) {
     if (sameContext(context)) notify(messageOf(error), true);
@@ -390,6 +393,7 @@ async function exportContactList(context) {
   const answer = await bridge.exportContacts(rows);
   if (!sameContext(context) || !isRecord(answer) || answer.saved !== true) return;
   setText("contacts-summary", "已导出 " + (Number.isSafeInteger(answer.count) ? answer.count : rows.length) + " 个联系人。");
+  showExportPlace("contacts-export-note", answer);
   $("contacts-summary")?.classList.remove("error");
 }
 

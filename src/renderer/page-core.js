@@ -71,6 +71,28 @@ function setText(target, text) {
   if (element && element.textContent !== text) element.textContent = text;
 }
 
+/**
+ * Where an export went when no file dialog could ask: a note of the panel (drawn snapshots leave it
+ * alone) with the whole path in a read-only field that wraps, to be copied, and never translated. An export that a
+ * dialog placed hides the note.
+ */
+function showExportPlace(noteId, answer) {
+  const note = $(noteId);
+  if (!note) return;
+  const where = isRecord(answer) ? textOf(answer.savedTo) : "";
+  note.textContent = "";
+  note.hidden = where === "";
+  if (where === "") return;
+  note.append(document.createTextNode("没有文件对话框，文件已存到："));
+  const field = document.createElement("textarea");
+  field.readOnly = true;
+  field.rows = 1;
+  field.className = "saved-path";
+  field.value = where;
+  field.setAttribute("aria-label", "导出文件的位置");
+  note.append(field);
+}
+
 function nextFrame(callback) {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => callback());
   else setTimeout(callback, 16);
@@ -124,6 +146,8 @@ const page = {
   accountSwitching: false,
   pendingOperations: 0,
   activeView: "home",
+  /** The business view shown last, so that a view shown anew can start at its top. */
+  shownView: "",
   uiLocked: false,
   uiAuth: true,
   chatSettingsContext: /** @type {any} */ (null),

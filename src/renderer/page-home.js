@@ -414,6 +414,16 @@ function closeToolbarMenus(except) {
   }
 }
 
+/**
+ * A confirmation asked from a toolbar menu's item: the menu closes and is drawn closed first, for
+ * the box stops the page where it stands and would keep the open menu on the screen behind it.
+ */
+async function confirmFromMenu(question) {
+  closeToolbarMenus(null);
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  return window.confirm(question);
+}
+
 function bindHomeAndTools() {
   $("application-search")?.addEventListener("input", () => filterApplications());
 
@@ -452,8 +462,8 @@ function bindHomeAndTools() {
   notice?.addEventListener("close", onNoticeClosed);
   bridge.onNotice((payload) => void showNotice(payload));
 
-  $("menu-switch-user")?.addEventListener("click", () => {
-    if (window.confirm("切换账户？会退出当前账户回到登录页。已添加的聊天账号和登录资料都保留，登录后自动重新打开。")) void runLogout();
+  $("menu-switch-user")?.addEventListener("click", async () => {
+    if (await confirmFromMenu("切换账户？会退出当前账户回到登录页。已添加的聊天账号和登录资料都保留，登录后自动重新打开。")) void runLogout();
   });
   const clearCache = $("menu-clear-cache");
   clearCache?.addEventListener("click", busy(clearCache, async () => {
@@ -462,7 +472,7 @@ function bindHomeAndTools() {
   }));
   const restart = $("menu-restart");
   restart?.addEventListener("click", busy(restart, async () => {
-    if (window.confirm("确定重启软件吗？没保存的内容会丢失。")) await bridge.restartApp();
+    if (await confirmFromMenu("确定重启软件吗？没保存的内容会丢失。")) await bridge.restartApp();
   }));
   $("close-all-accounts")?.addEventListener("click", async () => {
     if (accountBusy() || !window.confirm("关闭全部账号？登录资料会保留，之后可重新勾选打开。")) return;
@@ -472,8 +482,8 @@ function bindHomeAndTools() {
       await closeAccount(id);
     }
   });
-  $("menu-logout")?.addEventListener("click", () => {
-    if (window.confirm("确定注销登录吗？已添加的聊天账号和登录资料会保留在这台电脑上。")) void runLogout();
+  $("menu-logout")?.addEventListener("click", async () => {
+    if (await confirmFromMenu("确定注销登录吗？已添加的聊天账号和登录资料会保留在这台电脑上。")) void runLogout();
   });
   $("menu-check-updates")?.addEventListener("click", async () => {
     await navigateTo("system");

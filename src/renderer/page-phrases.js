@@ -199,11 +199,20 @@ function reopenPhraseEditor() {
 }
 
 async function savePhraseDialog(context) {
-  const reply = await bridge.savePhrase({ id: page.editingPhrase, title: textOf($("phrase-title")?.value), text: textOf($("phrase-text")?.value) });
-  if (!sameContext(context)) return;
-  renderScoped(reply, context);
-  closePhraseDialog();
-  notify("");
+  const button = $("save-phrase");
+  // A save that takes a moment shows that it runs.
+  setText(button, "正在保存…");
+  button?.setAttribute("aria-busy", "true");
+  try {
+    const reply = await bridge.savePhrase({ id: page.editingPhrase, title: textOf($("phrase-title")?.value), text: textOf($("phrase-text")?.value) });
+    if (!sameContext(context)) return;
+    renderScoped(reply, context);
+    closePhraseDialog();
+    notify("");
+  } finally {
+    setText(button, "保存回复");
+    button?.removeAttribute("aria-busy");
+  }
 }
 
 /* ---------------------------------------------------------------------------------------------
@@ -263,7 +272,10 @@ async function importPhrases(context) {
 
 async function exportPhrases() {
   const answer = await bridge.exportPhrases();
-  if (isRecord(answer) && answer.saved === true) setText("phrases-help", "已导出 " + (Number.isSafeInteger(answer.count) ? answer.count : 0) + " 条快捷回复。");
+  if (isRecord(answer) && answer.saved === true) {
+    setText("phrases-help", "已导出 " + (Number.isSafeInteger(answer.count) ? answer.count : 0) + " 条快捷回复。");
+    showExportPlace("phrases-export-note", answer);
+  }
 }
 
 async function clearPhrases(context) {

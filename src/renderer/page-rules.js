@@ -75,7 +75,7 @@ function ruleField(prefix, key) {
 function languageEntries(list) {
   if (!Array.isArray(list)) return [];
   return list.filter((entry) => isRecord(entry) && typeof entry.code === "string" && entry.code !== "" && typeof entry.label === "string")
-    .map((entry) => ({ code: entry.code, label: entry.label }));
+    .map((entry) => ({ code: entry.code, label: entry.label, english: typeof entry.english === "string" ? entry.english : "" }));
 }
 
 /** The provider's list for one side: its catalogue, else the snapshot's lists when it is the effective provider. */
@@ -105,17 +105,20 @@ function updateLanguageOptions(provider, preferred = null, prefix = GLOBAL_PREFI
     const wanted = isRecord(preferred) && typeof preferred[field] === "string" ? preferred[field] : textOf(select.value);
     const list = languageList(provider, side);
     if (provider === "deepl" && isRecord(savedRules) && savedRules.provider === "deepl" && savedRules[field] === "lo" && !list.some((entry) => entry.code === "lo")) {
-      list.push({ code: "lo", label: "老挝语（支持待核验）" });
+      list.push({ code: "lo", label: "老挝语（支持待核验）", english: "" });
     }
     // A provider without any list here (a rule kept from an earlier engine) still shows its stored
     // code, so that saving another field never sends an empty language.
-    if (list.length === 0 && wanted !== "") list.push({ code: wanted, label: wanted });
+    if (list.length === 0 && wanted !== "") list.push({ code: wanted, label: wanted, english: "" });
     const signature = JSON.stringify(list);
     if (select.dataset.catalog !== signature) {
       select.textContent = "";
       for (const entry of list) {
         const option = document.createElement("option");
         option.value = entry.code;
+        // The localisation names the language by its English name, else from its code.
+        option.dataset.languageCode = entry.code;
+        if (entry.english) option.dataset.languageName = entry.english;
         option.textContent = entry.label;
         select.append(option);
       }

@@ -33,6 +33,13 @@ function renderNavigation(state) {
   if (isRecord(state) && businessViews.includes(state.view)) page.activeView = state.view;
   if (page.activeView !== "workbench" && page.pureMode) setPureMode(false);
   for (const view of businessViews) setHidden(view + "-view", view !== page.activeView);
+  if (page.shownView !== page.activeView) {
+    page.shownView = page.activeView;
+    // A page shown anew starts at its top, not where it was scrolled to when it was left.
+    const scroller = $(page.activeView + "-view")?.querySelector(".page-scroll");
+    if (scroller) scroller.scrollTop = 0;
+    setHidden("lock-password-needed", true);
+  }
   const homeMarked = ["home", "create-account", "profile", "system"].includes(page.activeView);
   for (const button of all(".nav-button")) {
     const view = button.dataset.view;

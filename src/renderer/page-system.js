@@ -60,8 +60,51 @@ function renderNotificationPreference() {
   line.classList.toggle("unsaved", page.systemDirty);
 }
 
+/**
+ * The words of the notification tools: Windows' notifications, or the desktop's own (Linux), as the
+ * snapshot says; a snapshot that says nothing is Windows'.
+ */
+const NOTIFICATION_WORDS = Object.freeze({
+  windows: Object.freeze({
+    title: "Windows 通知",
+    help: "开启后显示联系人和消息摘要；关闭时仅显示账号和“收到新消息”。详情也可能保留在 Windows 通知中心。",
+    settings: "打开 Windows 通知设置",
+    settingsFailed: "无法打开 Windows 通知设置，请在系统设置中打开“系统 → 通知”。",
+    unsupported: "当前系统不支持此通知方式，请检查 Windows 版本和通知设置。",
+    notSubmitted: "测试通知未能提交，请检查 Windows 通知权限后重试。",
+    submitted: "测试通知已交给 Windows 处理。是否显示横幅取决于系统通知设置，请检查屏幕右下角和通知中心。",
+  }),
+  desktop: Object.freeze({
+    title: "桌面通知",
+    help: "开启后显示联系人和消息摘要；关闭时仅显示账号和“收到新消息”。详情也可能保留在桌面的通知列表中。",
+    settings: "打开系统通知设置",
+    settingsFailed: "无法打开系统通知设置，请在桌面的设置中打开通知。",
+    unsupported: "当前桌面没有可用的通知服务，请检查桌面的通知设置。",
+    notSubmitted: "测试通知未能提交，请检查桌面的通知设置后重试。",
+    submitted: "测试通知已交给桌面的通知服务。是否弹出取决于桌面的通知设置，请查看屏幕上的通知和通知列表。",
+  }),
+});
+
+function notificationWords() {
+  const state = page.currentState;
+  const info = state && isRecord(state.notificationSettings) ? state.notificationSettings : null;
+  return info && info.windows === false ? NOTIFICATION_WORDS.desktop : NOTIFICATION_WORDS.windows;
+}
+
+/** The settings button is offered only where the system has notification settings to open. */
+function renderNotificationTools() {
+  const words = notificationWords();
+  const state = page.currentState;
+  const info = state && isRecord(state.notificationSettings) ? state.notificationSettings : null;
+  setText("notification-group-title", words.title);
+  setText("notification-details-help", words.help);
+  setText("open-notification-settings", words.settings);
+  setHidden("open-notification-settings", info !== null && info.available === false);
+}
+
 function renderSystem() {
   renderGlobalProxy();
+  renderNotificationTools();
   if (page.systemDirty) {
     renderNotificationPreference();
     return;
@@ -205,7 +248,7 @@ async function runNotificationDiagnostic(kind, context, button) {
       const answer = await bridge.openNotificationSettings();
       if (!current()) return;
       if (!isRecord(answer) || answer.opened !== true) {
-        throw new Error((isRecord(answer) && textOf(answer.message)) || "无法打开 Windows 通知设置，请在系统设置中打开“系统 → 通知”。");
+        throw new Error((isRecord(answer) && textOf(answer.message)) || notificationWords().settingsFailed);
       }
       return;
     }
@@ -213,9 +256,9 @@ async function runNotificationDiagnostic(kind, context, button) {
     if (!current()) return;
     const reply = isRecord(answer) ? answer : {};
     if (reply.requested !== true) {
-      throw new Error(textOf(reply.message) || (reply.supported === false ? "当前系统不支持此通知方式，请检查 Windows 版本和通知设置。" : "测试通知未能提交，请检查 Windows 通知权限后重试。"));
+      throw new Error(textOf(reply.message) || (reply.supported === false ? notificationWords().unsupported : notificationWords().notSubmitted));
     }
-    showNotificationTestResult("测试通知已交给 Windows 处理。是否显示横幅取决于系统通知设置，请检查屏幕右下角和通知中心。", false);
+    showNotificationTestResult(notificationWords().submitted, false);
   } catch (error) {
     if (current()) {
       showNotificationTestResult(messageOf(error), true);

@@ -57,10 +57,14 @@ export interface Application {
   getName(): string;
   setName(name: string): void;
   getVersion(): string;
+  /** An installed build: its folder holds the build record the package was made with. */
   readonly isPackaged: boolean;
+  /** When the installed build was made (ISO date-time); null in a development build. */
+  readonly buildTime: string | null;
   /** The application's own folder (the project root in a development build). */
   getAppPath(): string;
   readonly resourcesPath: string;
+  /** What starts the application: the installed launcher, or Node.js in a development build. */
   readonly execPath: string;
   getPath(name: AppPathName): string;
   setPath(name: AppPathName, path: string): void;
@@ -100,6 +104,8 @@ export interface Application {
 export interface ExternalOpener {
   /** https addresses and the fixed notification settings address; resolves once handed over. */
   openExternal(url: string): Promise<void>;
+  /** Whether the desktop has a program for its notification settings (the settings address opens). */
+  hasNotificationSettings(): boolean;
 }
 
 export type ClipboardBackend = "wayland" | "xclip" | "xsel" | "process";

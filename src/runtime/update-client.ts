@@ -122,7 +122,8 @@ export function createUpdateNetworkSession(options: UpdateSessionOptions = {}): 
         const response = await hop(url, requestOptions.signal);
         const location = response.headers.location;
         if (REDIRECTS.has(response.statusCode ?? 0) && typeof location === "string") {
-          response.resume();
+          // Its body is not wanted, however long it runs.
+          response.destroy();
           if (redirects >= maxRedirects) throw new Error("net::ERR_TOO_MANY_REDIRECTS");
           try {
             current = new URL(location, url).href;
@@ -208,7 +209,19 @@ function launchDetached(file: string, args: string[]): void {
   child.unref();
 }
 
-async function readLimited(body: Readable, limit: number): Promise<Buffer> {
+/** The content-length an answer declares, or null when it declares none (or none we can read). */
+function declaredLength(headers: http.IncomingHttpHeaders): number | null {
+  const value = headers["content-length"];
+  return typeof value === "string" && /^\d{1,15}$/.test(value.trim()) ? Number(value.trim()) : null;
+}
+
+async function readLimited(response: UpdateResponse, limit: number): Promise<Buffer> {
+  const body = response.body;
+  const declared = declaredLength(response.headers);
+  if (declared !== null && declared > limit) {
+    body.destroy();
+    throw new Error("feed file too large");
+  }
   const chunks: Buffer[] = [];
   let total = 0;
   for await (const chunk of body) {
@@ -315,10 +328,10 @@ export class UpdateClient extends EventEmitter {
       const url = new URL(`${this.#feed.channel}.yml?noCache=${nonce}`, this.#feed.url).href;
       const response = await this.#session.request(url);
       if (response.status !== 200) {
-        response.body.resume();
+        response.body.destroy();
         throw new Error(`feed answered HTTP ${response.status}`);
       }
-      const text = (await readLimited(response.body, this.#maxFeedBytes)).toString("utf8");
+      const text = (await readLimited(response, this.#maxFeedBytes)).toString("utf8");
       const updateInfo: unknown = parseYaml(text, { maxAliasCount: 50, prettyErrors: false });
       this.#info = updateInfo;
       return { updateInfo, cancellationToken: new CancellationToken() };
@@ -351,9 +364,10 @@ export class UpdateClient extends EventEmitter {
       await rm(pending, { recursive: true, force: true });
       await mkdir(pending, { recursive: true });
       const response = await this.#session.request(url.href, { signal: token?.signal });
-      if (response.status !== 200) {
-        response.body.resume();
-        throw new Error(`installer answered HTTP ${response.status}`);
+      const declared = declaredLength(response.headers);
+      if (response.status !== 200 || (declared !== null && declared !== entry.size)) {
+        response.body.destroy();
+        throw new Error(`installer answered HTTP ${response.status} with ${declared ?? "no"} declared bytes`);
       }
       const temporary = join(pending, `${name}.${randomUUID()}.download`);
       const started = Date.now();

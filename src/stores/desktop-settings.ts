@@ -157,6 +157,7 @@ export class DesktopSettings {
   #settings: SystemSettings = { ...DEFAULT_SYSTEM_SETTINGS };
   #accounts = new Map<string, AccountOptions>();
   #lastView: LastView = DEFAULT_LAST_VIEW;
+  #fromFile = false;
 
   constructor(directory: string, options: StoreFileOptions = {}) {
     this.#file = join(resolve(directory), DESKTOP_SETTINGS_FILE);
@@ -168,6 +169,11 @@ export class DesktopSettings {
 
   get lastView(): LastView {
     return this.#lastView;
+  }
+
+  /** The settings were read from the file of an earlier run (not the defaults of a new profile). */
+  get fromFile(): boolean {
+    return this.#fromFile;
   }
 
   getSettings(): SystemSettings {
@@ -233,6 +239,7 @@ export class DesktopSettings {
     const view = document.lastView;
     this.#lastView = typeof view === "string" && (LAST_VIEWS as readonly string[]).includes(view) ? (view as LastView) : DEFAULT_LAST_VIEW;
     this.#accounts = parseAccountOptions(document.accounts);
+    this.#fromFile = true;
   }
 }
 

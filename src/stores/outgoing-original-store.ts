@@ -36,6 +36,31 @@ export interface OutgoingOriginal {
   original: string;
 }
 
+/**
+ * The typed text of a send that had not gone out when the workbench quit, kept for its chat until
+ * it is given back to the chat's composer. `charge` names the request id its translation was, or
+ * may have been, charged under, with what that request held.
+ */
+export interface UnsentSend {
+  chatId: string;
+  original: string;
+  /** When it was kept, in milliseconds. */
+  keptAt: number;
+  charge?: UnsentCharge;
+}
+
+export interface UnsentCharge {
+  requestId: string;
+  /** The account-server account the request was made for. */
+  account: string;
+  provider: string;
+  source: string;
+  target: string;
+}
+
+export const MAX_UNSENT_RECORDS = 50;
+export const MAX_UNSENT_TEXT_CODE_POINTS = 5000;
+
 export interface PutResult {
   ok: boolean;
   stored: boolean;
@@ -107,6 +132,33 @@ function validRecord(value: unknown): OutgoingOriginal | null {
   return { chatId, messageId, translated, original };
 }
 
+const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const ACCOUNT = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const CODE = /^[A-Za-z0-9_-]{1,32}$/;
+
+function validCharge(value: unknown): UnsentCharge | null {
+  if (!isPlainObject(value)) return null;
+  const { requestId, account, provider, source, target } = value;
+  if (typeof requestId !== "string" || !REQUEST_ID.test(requestId) || typeof account !== "string" || !ACCOUNT.test(account)) return null;
+  if (typeof provider !== "string" || !CODE.test(provider) || typeof source !== "string" || !CODE.test(source) || typeof target !== "string" || !CODE.test(target)) return null;
+  return { requestId, account, provider, source, target };
+}
+
+/** A validated copy of an unsent send, fields in file order, or null. */
+function validUnsent(value: unknown): UnsentSend | null {
+  if (!isPlainObject(value)) return null;
+  const { chatId, original, keptAt, charge } = value;
+  if (!isChatId(chatId) || !isStoredText(original) || codePointLength(original) > MAX_UNSENT_TEXT_CODE_POINTS) return null;
+  if (!Number.isSafeInteger(keptAt) || (keptAt as number) < 0) return null;
+  const record: UnsentSend = { chatId, original, keptAt: keptAt as number };
+  if (charge !== undefined) {
+    const valid = validCharge(charge);
+    if (!valid) return null;
+    record.charge = valid;
+  }
+  return record;
+}
+
 function keyOf(chatId: string, messageId: string): string {
   return `${chatId}\u0000${messageId}`;
 }
@@ -138,6 +190,8 @@ export class OutgoingOriginalStore {
   #encryption: StringEncryption | null | undefined;
   #writeFile: (path: string, text: string) => void;
   #entries = new Map<string, Entry>();
+  /** Unsent sends by chat id, oldest first. */
+  #unsent = new Map<string, UnsentSend>();
   #recordBytes = 0;
   #baseline: string | null = null;
   #blocked = false;
@@ -155,6 +209,7 @@ export class OutgoingOriginalStore {
       this.#load();
     } catch (error) {
       this.#entries.clear();
+      this.#unsent.clear();
       this.#recordBytes = 0;
       this.#block(error instanceof Blocked ? error.code : "read_failed");
     }
@@ -228,7 +283,18 @@ export class OutgoingOriginalStore {
       loaded.set(key, entry);
       total += entry.bytes;
     }
+    const unsent = new Map<string, UnsentSend>();
+    if (inner.unsent !== undefined) {
+      if (!Array.isArray(inner.unsent)) throw new Blocked("file_invalid");
+      for (const raw of inner.unsent) {
+        const record = validUnsent(raw);
+        if (!record || unsent.has(record.chatId)) throw new Blocked("file_invalid");
+        unsent.set(record.chatId, record);
+      }
+    }
     this.#entries = loaded;
+    this.#unsent = unsent;
+    this.#trimUnsent();
     this.#recordBytes = total;
     // Records over the limits are dropped from memory only; the file is rewritten at the next change.
     this.#trim();
@@ -263,7 +329,10 @@ export class OutgoingOriginalStore {
         this.#block("file_changed");
         return false;
       }
-      const inner = JSON.stringify({ schema: 1, entries: [...this.#entries.values()].map((entry) => entry.record) });
+      // Without unsent sends the document is the one earlier builds wrote.
+      const document: Record<string, unknown> = { schema: 1, entries: [...this.#entries.values()].map((entry) => entry.record) };
+      if (this.#unsent.size > 0) document.unsent = [...this.#unsent.values()];
+      const inner = JSON.stringify(document);
       const sealed = (this.#encryption as StringEncryption).encryptString(inner);
       if (!sealed || sealed.length === 0) throw new Error("empty sealed text");
       const text = JSON.stringify({ schema: 1, encrypted: Buffer.from(sealed).toString("base64") });
@@ -324,6 +393,47 @@ export class OutgoingOriginalStore {
     // Written even when absent, so that a removal whose write failed earlier is retried.
     const persisted = this.#write();
     return { ok: true, removed: entry !== undefined, persisted, ...this.#current() };
+  }
+
+  #trimUnsent(): number {
+    let evicted = 0;
+    while (this.#unsent.size > MAX_UNSENT_RECORDS) {
+      const oldest = this.#unsent.keys().next();
+      if (oldest.done) break;
+      this.#unsent.delete(oldest.value);
+      evicted++;
+    }
+    return evicted;
+  }
+
+  /** Keeps the chat's unsent send, in place of one it had; the oldest go beyond the limit. */
+  keepUnsent(value: unknown): PutResult {
+    const record = validUnsent(value);
+    if (!record) {
+      return { ok: false, stored: false, persisted: false, errorCode: "invalid_record", error: OUTGOING_ORIGINAL_MESSAGES.invalid_record, evicted: 0 };
+    }
+    this.#unsent.delete(record.chatId);
+    this.#unsent.set(record.chatId, record);
+    const evicted = this.#trimUnsent();
+    const persisted = this.#write();
+    return { ok: true, stored: true, persisted, ...this.#current(), evicted };
+  }
+
+  /** A copy of the chat's unsent send, or null. */
+  unsentFor(chatId: unknown): UnsentSend | null {
+    if (typeof chatId !== "string") return null;
+    const record = this.#unsent.get(chatId);
+    return record ? { ...record, ...(record.charge ? { charge: { ...record.charge } } : {}) } : null;
+  }
+
+  /** Forgets the chat's unsent send (it was given back, or the page kept a draft of its own). */
+  removeUnsent(chatId: unknown): RemoveResult {
+    if (!isChatId(chatId)) {
+      return { ok: false, removed: false, persisted: false, errorCode: "invalid_record", error: OUTGOING_ORIGINAL_MESSAGES.invalid_record };
+    }
+    const removed = this.#unsent.delete(chatId);
+    const persisted = removed ? this.#write() : !this.#blocked && this.#errorCode === null;
+    return { ok: true, removed, persisted, ...this.#current() };
   }
 
   /** Copies of the chat's records in stored order, optionally only those with the given message ids. */

@@ -9,6 +9,13 @@ import type { InputCandidates } from "./adapter-types.js";
 import type { ChatState, SendTask, TranslateSend, WebchatPage } from "./page-types.js";
 
 export function createTranslateSend(page: WebchatPage): TranslateSend {
+  /** A text the page draws, in the interface language the core sent with the configuration. */
+  function shownText(key: string, fallback: string): string {
+    const texts = page.config.texts as Record<string, unknown> | undefined;
+    const value = texts && typeof texts === "object" ? texts[key] : undefined;
+    return typeof value === "string" && value !== "" ? value : fallback;
+  }
+
   const CHANGED = "账号、会话或草稿已变化，本次未发送，请检查草稿。";
   const UNVERIFIED = "当前会话身份尚未确认，本次未发送。";
   const NO_BUTTON = "未找到可用的发送按钮，草稿尚未发送。";
@@ -52,8 +59,10 @@ export function createTranslateSend(page: WebchatPage): TranslateSend {
     return error instanceof Error ? error.message : typeof error === "string" ? error : "";
   }
 
-  function operationState(): void {
-    page.host.send("wa:operation-state", { busy: page.task !== null || page.commandRunning });
+  /** `sent` ends a translate-then-send: whether its text went out (the core keeps one cut off by a quit). */
+  function operationState(sent?: boolean): void {
+    const busy = page.task !== null || page.commandRunning;
+    page.host.send("wa:operation-state", sent === undefined ? { busy } : { busy, sent });
   }
 
   function block(event: Event): void {
@@ -225,7 +234,7 @@ export function createTranslateSend(page: WebchatPage): TranslateSend {
       page.task = task;
       lock(task);
       operationState();
-      page.notice(send ? PROGRESS_SEND : PROGRESS_KEEP);
+      page.notice(send ? shownText("translatingToSend", PROGRESS_SEND) : shownText("translatingToKeep", PROGRESS_KEEP));
       await verify(task, text);
       const prepared = page.preparedDraft;
       if (prepared && prepared.composer === field && prepared.chatId === task.chatId && page.sameText(prepared.visible, text) && prepared.rulesKey === task.rulesKey) {
@@ -289,7 +298,7 @@ export function createTranslateSend(page: WebchatPage): TranslateSend {
         release(task);
         if (page.task === task) page.task = null;
       }
-      operationState();
+      operationState(send && task ? task.submitted === true : undefined);
       page.scan();
     }
   }

@@ -64,6 +64,13 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
 
   let config: any = {};
   let configSerial = 0;
+
+  /** A text the page draws, in the interface language the core sent with the configuration. */
+  function pageText(key: string, fallback: string): string {
+    const texts = config.texts && typeof config.texts === "object" ? config.texts : null;
+    const value = texts ? texts[key] : undefined;
+    return typeof value === "string" && value !== "" ? value : fallback;
+  }
   let modelIdentity: { snapshot: any; main: Element | null; composer: Element | null } | null = null;
   let lastIdentity = "";
   const entries = new Map<string, any>();
@@ -415,10 +422,11 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
     block.dataset.status = entry.status;
     applyTextAppearance(block);
     if (entry.status === "error") {
-      block.append(document.createTextNode(`翻译失败：${entry.error}`));
+      const failed = pageText("translationFailed", "翻译失败：");
+      block.append(document.createTextNode(`${failed}${/:$/.test(failed) ? " " : ""}${entry.error}`));
       const retry = document.createElement("button");
       retry.type = "button";
-      retry.textContent = "重试";
+      retry.textContent = pageText("retry", "重试");
       retry.style.marginLeft = "6px";
       retry.style.font = "inherit";
       retry.style.cursor = "pointer";
@@ -483,9 +491,9 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
     const button = document.createElement("button");
     button.type = "button";
     button.className = `${UI_CLASS} wa-manual-translate`;
-    button.textContent = "译";
-    button.setAttribute("aria-label", "翻译这条消息（会扣字符）");
-    button.title = "翻译这条消息（会扣字符）";
+    button.textContent = pageText("translateButton", "译");
+    button.setAttribute("aria-label", pageText("translateButtonLabel", "翻译这条消息（会扣字符）"));
+    button.title = pageText("translateButtonLabel", "翻译这条消息（会扣字符）");
     Object.assign(button.style, { marginLeft: "6px", padding: "0 8px", borderRadius: "999px", border: "1px solid rgba(0, 107, 80, 0.4)", background: "transparent", color: "#006b50", fontSize: "12px", lineHeight: "18px", cursor: "pointer" });
     const drawnFor = state.chatId;
     button.addEventListener("click", (event) => {
@@ -533,8 +541,10 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
     const labels = config.ruleLabels && typeof config.ruleLabels === "object" ? config.ruleLabels : {};
     const label = (value: unknown): string => (typeof value === "string" ? value : "");
     const scope = label(labels.scope) ? `[${label(labels.scope)}] ` : "";
-    if (kind === "incoming") return scope + (config.incomingEnabled === true ? `接收消息 [${label(labels.provider)}] ${label(labels.incoming)}` : "接收消息不翻译");
-    return scope + (config.outgoingEnabled === true ? `发送消息 [${label(labels.provider)}] ${label(labels.outgoing)}` : "发送消息不翻译");
+    if (kind === "incoming") {
+      return scope + (config.incomingEnabled === true ? `${pageText("incomingRule", "接收消息")} [${label(labels.provider)}] ${label(labels.incoming)}` : pageText("incomingOff", "接收消息不翻译"));
+    }
+    return scope + (config.outgoingEnabled === true ? `${pageText("outgoingRule", "发送消息")} [${label(labels.provider)}] ${label(labels.outgoing)}` : pageText("outgoingOff", "发送消息不翻译"));
   }
 
   function decorateHeader(state: any, main: Element | null): void {
@@ -596,8 +606,8 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
     button.type = "button";
     button.className = `${UI_CLASS} wa-chat-rule-button`;
     button.textContent = "⚙";
-    button.title = "独立翻译设置";
-    button.setAttribute("aria-label", "独立翻译设置");
+    button.title = pageText("chatSettings", "独立翻译设置");
+    button.setAttribute("aria-label", pageText("chatSettings", "独立翻译设置"));
     Object.assign(button.style, { width: "34px", height: "34px", borderRadius: "50%", border: "0", background: "transparent", color: "#4b5563", fontSize: "17px", cursor: "pointer", flex: "0 0 auto", alignSelf: "center" });
     button.addEventListener("click", (event) => {
       event.preventDefault();
@@ -630,7 +640,7 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
     } catch {
       version = "";
     }
-    const text = [name, suffix ? `尾号 ${suffix}` : "", "WhatsApp 网页版", version].filter(Boolean).join(" · ");
+    const text = [name, suffix ? `${pageText("phoneEnding", "尾号")} ${suffix}` : "", pageText("webEdition", "WhatsApp 网页版"), version].filter(Boolean).join(" · ");
     if (line.textContent !== text) line.textContent = text;
   }
 
@@ -779,9 +789,10 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
     outgoingNotice("", false);
   }
 
-  function reportOperation(): void {
+  /** `sent` ends a composer send: whether its text went out (the core keeps one cut off by a quit). */
+  function reportOperation(sent?: boolean): void {
     const busy = !!outgoingTask || !!captionTask || commandRunning;
-    host.send("wa:operation-state", { busy });
+    host.send("wa:operation-state", sent === undefined ? { busy } : { busy, sent });
   }
 
   function clearSubmittedDraft(): void {
@@ -1323,7 +1334,7 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
     } finally {
       if (task) releaseComposerLock(task);
       if (task && outgoingTask === task) outgoingTask = null;
-      reportOperation();
+      reportOperation(send && task ? task.submitted === true : undefined);
       scan();
     }
   }
@@ -1409,8 +1420,8 @@ export function whatsappPageScript(readComposerText: (node: Node | null | undefi
   function drawOriginal(bubble: Element, record: any, messageId: string): void {
     const block = makeTextBlock(ORIGINAL_CLASS);
     block.dataset.messageId = messageId;
-    block.setAttribute("aria-label", "发送前原文，仅本机显示");
-    block.title = "发送前原文 · 仅本机显示";
+    block.setAttribute("aria-label", pageText("originalLabel", "发送前原文，仅本机显示"));
+    block.title = pageText("originalTitle", "发送前原文 · 仅本机显示");
     block.textContent = record.original;
     applyTextAppearance(block);
     bodyContainer(bubble).append(block);

@@ -159,10 +159,11 @@ describe("billed translation", () => {
     try {
       const text = "𝒜𝒷𝒸";
       const result = await h.client.translateBilled({ provider: "google", source: "en", target: "zh-CN", text });
+      const [body] = translateBodies(h);
       assert.deepEqual(result, {
         text: standInTranslation("google", "en", "zh-CN", text), provider: "google", cached: false, inputCharacters: 3, chargedCharacters: 3,
+        requestId: body!.requestId,
       });
-      const [body] = translateBodies(h);
       assert.deepEqual(Object.keys(body!), ["provider", "source", "target", "text", "direction", "requestId"]);
       assert.equal(body!.direction, "manual");
       assert.match(body!.requestId as string, /^[0-9a-f-]{36}$/);
@@ -252,6 +253,34 @@ describe("billed translation", () => {
         await h.close();
       }
     });
+  });
+
+  it("a charged request's id, held again for the same request (a send cut off in an earlier run), makes its repeat a replay that charges nothing", async () => {
+    const h = await signedIn();
+    try {
+      const held = h.server.translations.hold();
+      const first = h.client.translateBilled(REQUEST);
+      await eventually(() => translateBodies(h).length === 1);
+      // While the outcome is open the client tells the id it holds.
+      assert.equal(h.client.pendingRequestId(REQUEST), translateBodies(h)[0]!.requestId);
+      held.release();
+      const charged = await first;
+      assert.equal(charged.requestId, translateBodies(h)[0]!.requestId);
+      assert.equal(h.client.pendingRequestId(REQUEST), null, "a known outcome holds no id");
+      assert.equal(h.alice.balance, 10000 - 5);
+
+      const account = h.client.getState().account!.id;
+      const other = "00000000-0000-4000-8000-000000000000";
+      assert.equal(h.client.adoptRequestId(REQUEST, charged.requestId!, other), false, "another account's charge is not taken");
+      assert.equal(h.client.adoptRequestId(REQUEST, "not-an-id", account), false);
+      assert.equal(h.client.adoptRequestId(REQUEST, charged.requestId!, account), true);
+      const again = await h.client.translateBilled(REQUEST);
+      assert.equal(translateBodies(h)[1]!.requestId, charged.requestId);
+      assert.equal(again.text, charged.text);
+      assert.equal(h.alice.balance, 10000 - 5, "not charged again");
+    } finally {
+      await h.close();
+    }
   });
 
   it("renews the request id after an input error and keeps it after an invalid reply", async () => {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
 import {
   ENDPOINTS,
   MESSAGES,
@@ -12,6 +12,7 @@ import {
   type EngineFetch,
   type TranslateTextInput,
 } from "../../src/account/translation.js";
+import { BROKEN_ANSWERS, startBrokenAnswerPeer, type BrokenAnswerKind, type BrokenAnswerPeer } from "../support/broken-answers.js";
 
 interface Recorded {
   url: string;
@@ -333,5 +334,38 @@ describe("answers and their error mapping", () => {
   it("a body that never finishes also times out", async () => {
     const fetchImpl: EngineFetch = async () => ({ status: 200, json: () => new Promise(() => undefined) });
     await rejectsWith(translateText(input(), { fetchImpl, timeoutMs: 30 }), "TIMEOUT");
+  });
+});
+
+describe("broken answers over the platform's own HTTP client", () => {
+  let peer: BrokenAnswerPeer;
+  before(async () => {
+    peer = await startBrokenAnswerPeer();
+  });
+  after(async () => {
+    await peer.stop();
+  });
+
+  const CODES: Record<BrokenAnswerKind, string> = {
+    "chunked-over-cap": "BAD_RESPONSE",
+    "declared-over-cap": "BAD_RESPONSE",
+    "reset-mid-body": "BAD_RESPONSE",
+    stall: "TIMEOUT",
+    garbage: "BAD_RESPONSE",
+    "redirect-other-host": "NETWORK",
+  };
+
+  it("each broken answer is the client's own error, no credential follows a redirect, and the next call translates", async () => {
+    // The engine's fixed address is answered by the peer; everything else is the default client's own.
+    const fetchImpl: EngineFetch = (url, init) => globalThis.fetch(peer.url(new URL(url).pathname), init) as never;
+    for (const answer of BROKEN_ANSWERS) {
+      peer.serve(answer.kind, { cap: 1024 * 1024, valid: { body: JSON.stringify(DEEPL_OK) } });
+      // Only the stalled answer has to wait out a time-out; the rest are read in full, however busy the machine.
+      await rejectsWith(translateText(input(), { fetchImpl, timeoutMs: answer.kind === "stall" ? 1000 : 20000 }), CODES[answer.kind]);
+      await peer.quiet();
+    }
+    assert.deepEqual(peer.otherHostRequests, []);
+    peer.serve(null);
+    assert.equal((await translateText(input(), { fetchImpl })).text, "Hallo");
   });
 });

@@ -13,7 +13,7 @@ import type { MemoryExtensionHost } from "../support/memory-engine.js";
 import { answerCommands, createHarness, openAccount, pageReady, settle, until, WHATSAPP_URL } from "./harness.js";
 
 test("two opens of one account during its build give one build and the same context", async () => {
-  const h = await createHarness();
+  const h = await createHarness({ engineVersion: "140.0.7339.80" });
   try {
     const first = h.ops.createContext("default");
     const second = h.ops.createContext("default");
@@ -93,14 +93,14 @@ test("load failures: -3 changes nothing, others retry after 5, 15, 30, 60, 60 s;
       await h.timers.advance(seconds * 1000);
       statuses.push(ctx.chat.status);
     }
-    assert.deepEqual(statuses, [5, 15, 30, 60, 60].map((s) => `网页加载失败（-105），${s} 秒后自动重试…`));
+    assert.deepEqual(statuses, [5, 15, 30, 60, 60].map((s) => `网页加载失败（找不到服务器地址），${s} 秒后自动重试…`));
     await h.timers.advance(60000);
     // The fifth reload succeeded: the next failure waits 5 s again.
     view.emit("load-failed", { code: -105, description: "x", url: WHATSAPP_URL, isMainFrame: true });
-    assert.equal(ctx.chat.status, "网页加载失败（-105），5 秒后自动重试…");
+    assert.equal(ctx.chat.status, "网页加载失败（找不到服务器地址），5 秒后自动重试…");
     // An inner frame's failure is not the page's.
     view.emit("load-failed", { code: -2, description: "x", url: WHATSAPP_URL, isMainFrame: false });
-    assert.equal(ctx.chat.status, "网页加载失败（-105），5 秒后自动重试…");
+    assert.equal(ctx.chat.status, "网页加载失败（找不到服务器地址），5 秒后自动重试…");
   } finally {
     await h.cleanup();
   }
@@ -266,15 +266,18 @@ test("permissions: only the account's own page on the platform's origin; a worke
     const session = h.view("default").session;
     assert.equal(session.askPermission(ctx.view, "persistent-storage", WHATSAPP_URL), true);
     assert.equal(session.askPermission(null, "persistent-storage", WHATSAPP_URL), false);
+    // The engine asks for every document of the page, an inner frame's too, and again at each refresh.
+    h.view("default").loadFrame("https://evil.example/");
     assert.equal(session.askPermission(ctx.view, "persistent-storage", "https://evil.example/"), false);
     assert.equal(session.askPermission(ctx.view, "geolocation", WHATSAPP_URL), false);
-    for (let i = 0; i < 500; i++) session.askPermission(ctx.view, "geolocation", WHATSAPP_URL);
+    for (let i = 0; i < 500; i++) await h.view("default").refreshPermissions();
     await ctx.diagnostics!.flush();
     const journal = JSON.parse(await readFile(join(h.dir, "diagnostics", "connection-latest.json"), "utf8")) as { events: { type: string; permission?: string; host?: string }[] };
     const denied = journal.events.filter((e) => e.type === "permission-denied" && e.permission === "geolocation" && e.host === "web.whatsapp.com");
     assert.equal(denied.length, 1);
     // Signed out, the page is nobody's.
     h.user.signedIn = false;
+    await h.view("default").refreshPermissions();
     assert.equal(session.askPermission(ctx.view, "persistent-storage", WHATSAPP_URL), false);
   } finally {
     await h.cleanup();

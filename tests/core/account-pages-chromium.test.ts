@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createChromiumEngine } from "../../src/runtime/chromium/index.js";
-import type { PageView } from "../../src/runtime/engine-types.js";
+import type { ChannelEvent, PageView } from "../../src/runtime/engine-types.js";
 import { buildIdentityScript } from "../../src/whatsapp/whatsapp-contact-reader.js";
 import { readActiveSnapshot } from "../../src/whatsapp/whatsapp-model-reader.js";
 import type { ChatSnapshot } from "../../src/core/core-operations.js";
@@ -62,47 +62,75 @@ async function openThrough(h: Harness, id: string, proxy: ReturnType<typeof serv
 
 const main = (view: PageView, source: string) => view.executeJavaScript(source);
 
+/**
+ * A chat state report that reached the main side, whatever the core made of it: the core's own
+ * listener was registered first and has handled that very message when this one hears it.
+ */
+function heard(h: Harness, match: (event: ChannelEvent, value: Record<string, unknown>) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const off = h.engine.channels.on("wa:state", (event, value) => {
+      if (!match(event, (value ?? {}) as Record<string, unknown>)) return;
+      off();
+      resolve();
+    });
+  });
+}
+
 test("the trust check in Chromium: the account's main frame is heard; an iframe, a foreign page, a page after a move and the main world are not", { timeout: 90000 }, async () => {
-  service.addPage("https://web.whatsapp.com/", `<!doctype html><title>WhatsApp</title><iframe src="https://evil.example.com/frame.html"></iframe>`);
+  service.addPage("https://web.whatsapp.com/", `<!doctype html><title>WhatsApp</title><iframe src="https://evil.example.com/frame.html" onload="window.frameLoaded = true"></iframe>`);
   const h = await chromiumHarness("trust", { accounts: ["zalo:Zalo"], contexts: { pageScriptInSubframes: true } });
   try {
     const ctx = await openThrough(h, "default", serviceProxy());
     await until(() => ctx.chat.chatId === "15550001111@c.us");
     assert.equal(ctx.chat.chatTitle, "main web.whatsapp.com");
     assert.equal(ctx.pageReady, true);
-    // The iframe's page script spoke too (the frame loaded), but nothing of it was taken.
-    await until(() => service.requests.some((r) => r.host === "evil.example.com" && r.path === "/frame.html"));
-    await new Promise((r) => setTimeout(r, 300));
+    // The frame has loaded, so whatever its page script said at its document's start was said
+    // before; an answer of the main frame, read after that, comes behind it.
+    await until(() => main(ctx.view, "window.frameLoaded === true"));
     assert.equal(ctx.chat.chatTitle, "main web.whatsapp.com");
 
     // A page of another origin, in a session of no account, speaks the same channels.
     const stranger = h.engine.session("persist:stranger").createView({ pageScript: TEST_PAGE_SCRIPT });
+    const strangerSpoke = heard(h, (event) => event.sender === stranger && event.frameUrl.startsWith("https://evil.example.com/"));
     await h.engine.session("persist:stranger").setProxy({ mode: "fixed_servers", proxyRules: service.proxyUrl });
     await stranger.loadURL("https://evil.example.com/");
-    await new Promise((r) => setTimeout(r, 300));
+    await strangerSpoke;
     assert.equal(ctx.chat.chatTitle, "main web.whatsapp.com");
     await stranger.close();
 
     // The page's main world cannot reach the channels.
     assert.equal(await main(ctx.view, "typeof pageHost + ':' + typeof globalThis.pageHost"), "undefined:undefined");
-    await main(ctx.view, `window.postMessage({ channel: "wa:state", value: { connected: false, chatId: null } }, "*"); true`);
-    await new Promise((r) => setTimeout(r, 200));
+    // A second message after it reaches every listener only once the first has reached them all,
+    // and anything sent on because of the first would have reached the main side before the answer.
+    await main(ctx.view, `new Promise((resolve) => {
+      addEventListener("message", (event) => { if (event.data === "after") resolve(true); });
+      window.postMessage({ channel: "wa:state", value: { connected: false, chatId: null } }, "*");
+      window.postMessage("after", "*");
+    })`);
     assert.equal(ctx.chat.chatId, "15550001111@c.us");
 
     // Zalo may move to its sign-in origin, but a page there is not trusted.
     const [, zalo] = h.ids();
     const z = await openThrough(h, zalo, serviceProxy());
     await until(() => z.chat.chatTitle === "main chat.zalo.me");
+    const movedSpoke = heard(h, (event) => event.sender === z.view && event.frameUrl.startsWith("https://id.zalo.me/"));
     await main(z.view, `location.href = "https://id.zalo.me/account"; true`).catch(() => undefined);
     await until(() => z.view.getURL().startsWith("https://id.zalo.me/"));
-    await until(() => service.requests.some((r) => r.host === "id.zalo.me"));
-    await new Promise((r) => setTimeout(r, 400));
+    await movedSpoke;
     // The new document reset the chat; what the moved page reported was not taken.
     assert.equal(z.chat.chatId, null);
     assert.equal(z.chat.chatTitle, "");
-    // A move to a foreign origin is refused and the document stays.
+    // A move to a foreign origin is refused and the document stays: the core has decided when a
+    // listener after its own hears the navigation start.
+    const started = new Promise<{ defaultPrevented: boolean }>((resolve) => {
+      const off = z.view.on("navigation-started", (details) => {
+        if (!details.url.endsWith("/moved")) return;
+        off();
+        resolve(details);
+      });
+    });
     await main(z.view, `location.href = "https://evil.example.com/moved"; true`).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 400));
+    assert.equal((await started).defaultPrevented, true);
     assert.ok(z.view.getURL().startsWith("https://id.zalo.me/"));
     assert.equal(service.requests.some((r) => r.path === "/moved"), false);
   } finally {

@@ -353,16 +353,20 @@ describe("text through the page", () => {
     });
   });
 
-  async function phraseHarness(run: (h: CoreHarness, ctx: TestContext, timers: ManualTimers, composer: { chatId: string | null; text: string }) => Promise<void>) {
+  type Composer = { chatId: string | null; text: string; unreadable?: boolean };
+  async function phraseHarness(run: (h: CoreHarness, ctx: TestContext, timers: ManualTimers, composer: Composer) => Promise<void>) {
     const timers = createManualTimers();
     await withHarness(
       async (h, ctx) => {
-        const composer = { chatId: CHAT as string | null, text: "" };
+        const composer: Composer = { chatId: CHAT as string | null, text: "" };
         answerCommands(h, ctx, (command) => {
           if (command.action === "fill-original") composer.text = command.text as string;
           return { ok: true };
         });
-        scriptPage(ctx.view, [["whatsappComposerOperation", () => ({ ...composer })]]);
+        scriptPage(ctx.view, [["whatsappComposerOperation", () => {
+          if (composer.unreadable) throw new Error("the page did not answer");
+          return { chatId: composer.chatId, text: composer.text };
+        }]]);
         await run(h, ctx, timers, composer);
       },
       { timers },
@@ -384,7 +388,22 @@ describe("text through the page", () => {
       ]);
       assert.ok(h.engine.calls.some((call) => call.target === `view:${ctx.view.id}` && call.method === "focus"));
       assert.equal(failure(await h.shell("send-phrase", { chatId: CHAT, text: "😀".repeat(5001) })), ACTIVE_CHAT_TEXTS.phraseInvalid);
+      const focused = () => h.engine.calls.filter((call) => call.target === `view:${ctx.view.id}` && call.method === "focus").length;
+      const before = focused();
       assert.deepEqual(data(await h.shell("fill-original", { chatId: CHAT, text: "only fill" })), { ok: true });
+      assert.equal(focused(), before + 1, "a filled reply gives the chat page the keyboard");
+      assert.deepEqual(ctx.view.inputEvents.length, 3, "and presses nothing");
+    });
+  });
+
+  it("does not send when the composer cannot be read after the pause, and says so, not that the chat changed", async () => {
+    await phraseHarness(async (h, ctx, timers, composer) => {
+      const unread = h.shell("send-phrase", { chatId: CHAT, text: "见面聊" });
+      await eventually(() => timers.pending > 0 && !ctx.fillInProgress);
+      composer.unreadable = true;
+      timers.advance(SEND_PHRASE_PAUSE_MS);
+      assert.equal(failure(await unread), ACTIVE_CHAT_TEXTS.phraseUnchecked);
+      assert.deepEqual(ctx.view.inputEvents, []);
     });
   });
 

@@ -30,6 +30,7 @@ import { createContextStops } from "../../src/core/context-stops.js";
 import { createTranslationRoads } from "../../src/core/translation-roads.js";
 import { createToolCommands } from "../../src/core/tool-commands.js";
 import { createActiveChatCommands } from "../../src/core/active-chat-commands.js";
+import { createUnsentSends } from "../../src/core/unsent-sends.js";
 import { createAccountServer, type AccountServer, type AccountServerOptions } from "../support/account-server.js";
 import { createMemoryEngine, type MemoryEngine, type MemoryPageView, type MemoryShellWindow } from "../support/memory-engine.js";
 import { createMemoryOs, type MemoryOperatingSystem } from "../support/memory-os.js";
@@ -377,6 +378,7 @@ function build(
     createTranslationRoads(core, options.adapterSource === undefined ? {} : { adapterSource: options.adapterSource }),
     createToolCommands(core),
     createActiveChatCommands(core),
+    createUnsentSends(core),
     standIns,
     ...(options.concerns ?? []).map((factory) => factory(core)),
   ];

@@ -9,6 +9,7 @@ import { createChromiumEngine } from "../../src/runtime/chromium/index.js";
 import type { PageView } from "../../src/runtime/engine-types.js";
 import type { Page } from "playwright-core";
 import { CORE_CONCERNS } from "../../src/core/concerns.js";
+import { createUnsentSends } from "../../src/core/unsent-sends.js";
 import type { AccountContext } from "../../src/core/core-state.js";
 import type { Core } from "../../src/core/core-operations.js";
 import { startWorkbench } from "../../src/core/workbench-startup.js";
@@ -35,6 +36,10 @@ export interface ChromiumWorkbenchOptions {
   env?: Record<string, string>;
   /** Reuse a user-data folder (a restart). */
   userData?: string;
+  /** A restart: the servers and the string encryption of the run before (its sealed files open again). */
+  restartOf?: ChromiumWorkbench;
+  /** The quit's wait for sends still running (shortened in tests). */
+  quitSendWaitMs?: number;
 }
 
 export interface ChromiumWorkbench {
@@ -62,6 +67,8 @@ export interface ChromiumWorkbench {
   webPage(platform: string, url: string, name?: string): Promise<AccountContext>;
   /** A route through the fixture server, as the account's own proxy (connection form). */
   fixtureRoute(): { protocol: "http"; host: string; port: number; username: string; password: string };
+  /** Quits the workbench by its own road (servers and folder stay, for a restart). */
+  quit(): Promise<void>;
   /** Quits the workbench and stops its servers (not the folder when it was given). */
   close(): Promise<void>;
 }
@@ -83,17 +90,18 @@ export async function until<T>(probe: () => T | Promise<T>, timeoutMs = 30000, w
 }
 
 export async function startChromiumWorkbench(options: ChromiumWorkbenchOptions = {}): Promise<ChromiumWorkbench> {
-  const server = await createAccountServer({ users: [TESTER], ...options.server });
-  const fixtures = options.fixtureServer || options.fixture || options.globalRoute ? await startWebchatFixtureServer() : null;
-  const temp = options.userData ? null : await tempDir("varesk-chromium-core-");
-  const dir = options.userData ?? temp!.path;
-  if (options.globalRoute && fixtures) {
+  const before = options.restartOf;
+  const server = before?.server ?? (await createAccountServer({ users: [TESTER], ...options.server }));
+  const fixtures = before ? before.fixtures : options.fixtureServer || options.fixture || options.globalRoute ? await startWebchatFixtureServer() : null;
+  const temp = options.userData || before ? null : await tempDir("varesk-chromium-core-");
+  const dir = before?.dir ?? options.userData ?? temp!.path;
+  if (options.globalRoute && fixtures && !before) {
     const folder = join(dir, "global-proxy");
     mkdirSync(folder, { recursive: true });
     const record = { schema: 1, protocol: "http", host: "127.0.0.1", port: fixtures.port, username: "", notificationsEnabled: false, encryptedPassword: null };
     writeFileSync(join(folder, "account-network.json"), JSON.stringify(record));
   }
-  const os = createMemoryOs({ app: { userData: dir } });
+  const os = before ? { ...createMemoryOs({ app: { userData: dir } }), encryption: before.os.encryption } : createMemoryOs({ app: { userData: dir } });
   let engine!: ChromiumEngine;
   const env: Record<string, string> = {
     WA_TEST_MODE: "1",
@@ -110,7 +118,9 @@ export async function startChromiumWorkbench(options: ChromiumWorkbenchOptions =
   try {
     running = await startWorkbench({
       os,
-      concerns: CORE_CONCERNS,
+      concerns: options.quitSendWaitMs === undefined
+        ? CORE_CONCERNS
+        : [...CORE_CONCERNS.filter((factory) => factory !== createUnsentSends), (core) => createUnsentSends(core, { waitMs: options.quitSendWaitMs })],
       env,
       createEngine: (request) => {
         // Outside the fixture mode the test itself makes the browsers trust the test-page server.
@@ -191,6 +201,10 @@ export async function startChromiumWorkbench(options: ChromiumWorkbenchOptions =
     fixtureRoute() {
       if (!fixtures) throw new Error("no fixture server");
       return { protocol: "http", host: "127.0.0.1", port: fixtures.port, username: "", password: "" };
+    },
+    async quit() {
+      await core.ops.quitApplication().catch(() => undefined);
+      await engine.close().catch(() => undefined);
     },
     async close() {
       core.state.quitting = true;

@@ -145,6 +145,8 @@ function standInUserClient(user: StandInUser): UserAccountClient {
 export interface HarnessOptions {
   /** A real engine in place of the in-memory one. */
   engine?: BrowserEngine;
+  /** The version the in-memory engine reports. */
+  engineVersion?: string;
   fixture?: boolean;
   contexts?: AccountContextOptions;
   commands?: AccountCommandOptions;
@@ -181,7 +183,7 @@ export const SHELL_FILE_URL = pathToFileURL("/memory-shell/renderer/index.html")
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
   const temp = await tempDir("varesk-core-");
   const dir = temp.path;
-  const engine = (options.engine ?? createMemoryEngine({ userDataPath: dir })) as MemoryEngine;
+  const engine = (options.engine ?? createMemoryEngine({ userDataPath: dir, version: options.engineVersion })) as MemoryEngine;
   const os = createMemoryOs({ app: { userData: dir } });
   const timers = manualTimers();
   const state = createCoreState({

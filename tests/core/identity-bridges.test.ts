@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFile, stat } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ChatSnapshot } from "../../src/core/core-operations.js";
 import { advanceUntil, createHarness, openAccount, settle, until, type Harness } from "./harness.js";
@@ -178,6 +179,28 @@ test("a structure report is written cleaned: counts and flags only, identities a
     assert.equal((report.idShapes as unknown[]).length, 10);
     assert.deepEqual((report.idShapes as unknown[])[1], { oldFormat: false, startsWithDirection: false, hasAt: false, underscoreCount: 0, length: 0 });
     assert.doesNotMatch(JSON.stringify(report), /Maria|Hola|15550001111/);
+  } finally {
+    await h.cleanup();
+  }
+});
+
+test("the temporary files that interrupted diagnostics writes left behind go when the account's page opens; nothing else does", async () => {
+  const h = await createHarness();
+  try {
+    const folder = join(h.dir, "diagnostics");
+    await mkdir(folder, { recursive: true });
+    const stale = [`model-latest.json.${randomUUID()}.tmp`, `adapter-probe-latest.json.${randomUUID()}.tmp`];
+    for (const name of stale) await writeFile(join(folder, name), "{\"half", { mode: 0o600 });
+    // Not of the writer's pattern, or not owner-only: not a writer's leftover.
+    const kept = ["model-latest.json.tmp", `notes.json.${randomUUID()}.tmp`, `draft-write-latest.json.${randomUUID()}.tmp`];
+    for (const name of kept) await writeFile(join(folder, name), "x", { mode: name.startsWith("draft") ? 0o644 : 0o600 });
+    await openAccount(h, "default");
+    h.view("default").navigate("https://web.whatsapp.com/");
+    h.view("default").pageSend("wa:structure", { main: true });
+    await until(() => diagnosticsFile(h, "adapter-latest.json"));
+    const names = await readdir(folder);
+    for (const name of stale) assert.ok(!names.includes(name), `${name} swept`);
+    for (const name of kept) assert.ok(names.includes(name), `${name} kept`);
   } finally {
     await h.cleanup();
   }

@@ -133,12 +133,12 @@ describe("local lock", () => {
     const h = await signedIn(t);
     const view = h.view("default");
     const activities = () => h.shell().view.sentOn("app:activity") as any[];
-    view.emit("before-input", key("L", { alt: true, shift: true }));
+    view.press(key("L", { alt: true, shift: true }));
     assert.deepEqual(activities().at(-1), { accountId: "default", text: "请先在系统设置中设置本机锁屏密码。", error: true });
-    h.shell().view.emit("before-input", key("l", { alt: true, shift: true }));
+    h.shell().view.press(key("l", { alt: true, shift: true }));
     assert.deepEqual(activities().at(-1), { text: "请先在系统设置中设置本机锁屏密码。", error: true });
     await h.bridge().setLockPassword({ newPassword: PASSWORD });
-    view.emit("before-input", key("L", { alt: true, shift: true, control: true }));
+    view.press(key("L", { alt: true, shift: true, control: true }));
     assert.equal(h.state.workspaceLock!.getState().locked, true, "Ctrl+Alt+Shift+L is the lock shortcut too");
     assert.equal(h.lastState().view, "locked");
   });

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import vm from "node:vm";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { NOTIFICATION_TEXTS, preparationWarning, type PreparationResult } from "../../src/core/notification-bridge.js";
+import { DESKTOP_NOTIFICATION_TEXTS, NOTIFICATION_TEXTS, PREPARATION_REASON_TEXTS, preparationWarning, type PreparationResult } from "../../src/core/notification-bridge.js";
+import { translate } from "../../src/renderer/i18n-main.js";
 import { createNotifications } from "../../src/runtime/os/notifications.js";
 import { DbusConnection } from "../../src/runtime/os/dbus.js";
 import { startPrivateBus } from "../support/private-bus.js";
@@ -167,6 +168,17 @@ test("muting all accounts while a read is in flight drops its answer and empties
   }
 });
 
+test("a failed notification set-up is told by its sentence in every language, never by its code", () => {
+  for (const reason of [...Object.keys(PREPARATION_REASON_TEXTS), "some-new-reason", "Not A Code"]) {
+    for (const platform of ["win32", "linux"]) {
+      const warning = preparationWarning(reason, platform);
+      assert.doesNotMatch(warning, /[a-z]+-[a-z]+/, reason);
+      assert.doesNotMatch(translate("en", warning), /[\u4e00-\u9fa5]|[a-z]+-[a-z]+-/, reason);
+      assert.equal(warning.startsWith("Windows"), platform === "win32", `${platform}: ${warning}`);
+    }
+  }
+});
+
 test("the notification test: refused signed out, locked-out or muted; 3 s apart; a failed preparation starts no wait", async () => {
   const preparation = { result: { prepared: false, reason: "notifications-unavailable" } as PreparationResult };
   const h = await createHarness({ notifications: { prepare: async () => preparation.result } });
@@ -174,10 +186,13 @@ test("the notification test: refused signed out, locked-out or muted; 3 s apart;
     h.services.desktop.save({ muted: true });
     assert.equal((await h.shell("test-notification")).error, NOTIFICATION_TEXTS.testMuted);
     h.services.desktop.save({ muted: false });
-    assert.equal((await h.shell("test-notification")).error, preparationWarning("notifications-unavailable"));
+    const refusal = (await h.shell("test-notification")).error as string;
+    assert.equal(refusal, preparationWarning("notifications-unavailable", h.os.platform));
+    assert.ok(refusal.includes(PREPARATION_REASON_TEXTS["notifications-unavailable"]!) && !refusal.includes("notifications-unavailable"), "a sentence, not the code");
     preparation.result = { prepared: true };
     const first = await h.shell("test-notification");
-    assert.deepEqual(first.data, { requested: true, supported: true, code: "requested", message: NOTIFICATION_TEXTS.testRequested });
+    // Off Windows the answer speaks of the desktop's notifications.
+    assert.deepEqual(first.data, { requested: true, supported: true, code: "requested", message: DESKTOP_NOTIFICATION_TEXTS.testRequested });
     await h.timers.advance(2000);
     assert.equal((await h.shell("test-notification")).error, NOTIFICATION_TEXTS.testTooSoon);
     await h.timers.advance(1000);
@@ -187,6 +202,21 @@ test("the notification test: refused signed out, locked-out or muted; 3 s apart;
     assert.equal(record.version, "9.9.9-test");
     h.user.signedIn = false;
     assert.equal((await h.shell("test-notification")).error, "请先登录工作台账号后再使用。");
+  } finally {
+    await h.cleanup();
+  }
+});
+
+test("the snapshot names the desktop's notification settings, which open where the desktop has a program for them", async () => {
+  const h = await createHarness({ notifications: prepared() });
+  try {
+    const settings = async () => ((await h.shell("get-state")).data as { notificationSettings: unknown }).notificationSettings;
+    assert.deepEqual(await settings(), { windows: false, available: true });
+    assert.deepEqual((await h.shell("open-notification-settings")).data, { opened: true });
+    assert.deepEqual(h.os.shell.opened, ["ms-settings:notifications"]);
+    h.os.shell.notificationSettings = false;
+    assert.deepEqual(await settings(), { windows: false, available: false });
+    assert.equal((await h.shell("open-notification-settings")).ok, false);
   } finally {
     await h.cleanup();
   }
@@ -236,12 +266,16 @@ test("a web page's own notifications: allowed with details for an account that m
     const ctx = h.ctx(tg);
     await ctx.network.setSettings({ notificationsEnabled: true }, ctx.session);
     h.services.desktop.save({ notificationDetails: true });
+    // The settings commands bring the pages in line, as here; the engine then asks the handlers again.
+    h.ops.syncViews();
     const session = h.view(tg).session;
     const ask = () => session.askPermission(ctx.view, "notifications", "https://web.telegram.org/k/");
     assert.equal(ask(), true);
     h.services.desktop.setAccount(tg, { muted: true });
+    h.ops.syncViews();
     assert.equal(ask(), false);
     h.services.desktop.setAccount(tg, { muted: false });
+    h.ops.syncViews();
     await h.services.workspaceLock.setPassword({ newPassword: "correct horse 1" });
     h.ops.lockWorkbench();
     assert.equal(ask(), false);

@@ -131,11 +131,37 @@ test("the page configuration: effective rules, labels, credentials, own profile 
     // The stand-in billing has DeepL but not Google.
     assert.equal(config.credentialReady, false);
     assert.deepEqual(config.ruleLabels, { scope: "独立", provider: "Google", incoming: "自动识别 => 中文（简体）", outgoing: "自动识别 => 日语" });
+    assert.equal((config.texts as Record<string, string>).outgoingRule, "发送消息");
     assert.equal("platform" in config, false);
     h.ops.updateAccountProfile(ctx, { name: "Diego", phoneSuffix: "1234" });
     const updated = view.sentOn("wa:config").at(-1) as { selfInfo: unknown };
     assert.deepEqual(updated.selfInfo, { name: "Diego", phoneSuffix: "1234" });
     assert.deepEqual(h.services.accounts.get("default")!.profile, { name: "Diego", phoneSuffix: "1234" });
+  } finally {
+    await h.cleanup();
+  }
+});
+
+test("the texts the page draws itself follow the interface language: its own texts and the rule labels", async () => {
+  const h = await createHarness();
+  try {
+    const ctx = await openAccount(h, "default");
+    const view = h.view("default");
+    view.pageSend("wa:state", { connected: true, chatId: CHAT });
+    ctx.storage.setSettings("global", { provider: "deepl", sourceLanguage: "auto", outgoingTarget: "en", incomingTarget: "ja" });
+    const cases: Array<[string, Record<string, string>, Record<string, string>]> = [
+      ["en", { scope: "Global", provider: "DeepL", incoming: "Detect automatically => Japanese", outgoing: "Detect automatically => English (US)" },
+        { outgoingRule: "Outgoing", incomingOff: "Incoming not translated", translateButton: "Translate", webEdition: "WhatsApp Web" }],
+      ["zh-TW", { scope: "全域性", provider: "DeepL", incoming: "自動識別 => 日語", outgoing: "自動識別 => 英語（美國）" },
+        { outgoingRule: "傳送訊息", incomingOff: "接收訊息不翻譯", translateButton: "譯", webEdition: "WhatsApp 網頁版" }],
+    ];
+    for (const [language, labels, texts] of cases) {
+      h.services.desktop.save({ language });
+      h.ops.sendConfig(ctx);
+      const config = view.sentOn("wa:config").at(-1) as { ruleLabels: Record<string, string>; texts: Record<string, string> };
+      assert.deepEqual(config.ruleLabels, labels, language);
+      for (const [key, value] of Object.entries(texts)) assert.equal(config.texts[key], value, `${language} ${key}`);
+    }
   } finally {
     await h.cleanup();
   }
@@ -161,6 +187,23 @@ test("activity, busy and chat-settings reports of the page", async () => {
     view.pageSend("wa:open-chat-settings");
     assert.equal(pushes(), 1);
     await settle();
+  } finally {
+    await h.cleanup();
+  }
+});
+
+test("the shell's language lists carry each language's English name beside its Chinese label", async () => {
+  const h = await createHarness();
+  try {
+    await openAccount(h, "default");
+    const state = h.ops.state() as unknown as { languageCatalogs: Record<string, { source: { code: string; label: string; english: string }[]; target: { code: string; label: string; english: string }[] }> };
+    const find = (provider: string, side: "source" | "target", code: string) => state.languageCatalogs[provider]![side].find((o) => o.code === code);
+    assert.deepEqual(find("deepl", "source", "ace"), { code: "ace", label: "亚齐语", english: "Acehnese" });
+    assert.deepEqual(find("deepl", "source", "zh-CN"), { code: "zh-CN", label: "中文（全部变体）", english: "Chinese (all variants)" });
+    assert.deepEqual(find("deepl", "target", "en"), { code: "en", label: "英语（美国）", english: "English (US)" });
+    assert.deepEqual(find("google", "target", "alz"), { code: "alz", label: "Alur", english: "Alur" });
+    const lists = Object.values(state.languageCatalogs).flatMap((catalog) => [...catalog.source, ...catalog.target]);
+    assert.deepEqual(lists.filter((o) => !o.english || /[\u4e00-\u9fa5]/.test(o.english)).map((o) => o.code), [], "every language has an English name");
   } finally {
     await h.cleanup();
   }

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createLoadRetry, retryDelay } from "../../src/core/page-load-retry.js";
+import { createLoadRetry, loadFailureText, retryDelay } from "../../src/core/page-load-retry.js";
 import { allowsWhatsAppPermission, allowsWhatsAppStorage } from "../../src/core/browser-permissions.js";
 import { pageMenuTemplate, savableImageAddress } from "../../src/core/page-context-menu.js";
 
@@ -26,6 +26,14 @@ function retryWithTimers() {
   };
   return { retry, timers, fireLast, reloads: () => reloads };
 }
+
+test("a failed load is told by a sentence of its network error, never by the bare number", () => {
+  const cases: Array<[unknown, string]> = [
+    [-105, "找不到服务器地址"], [-106, "网络已断开"], [-130, "代理连接失败"],
+    [-202, "服务器证书无效"], [-299, "服务器证书无效"], [-300, "网络错误"], [-999, "网络错误"], ["-105", "网络错误"],
+  ];
+  for (const [code, text] of cases) assert.equal(loadFailureText(code), text, String(code));
+});
 
 test("load retry waits 5, 15, 30 and then 60 s for ever, and starts again after a clean load", () => {
   assert.deepEqual([0, 1, 2, 3, 4, 9].map(retryDelay), [5000, 15000, 30000, 60000, 60000, 60000]);

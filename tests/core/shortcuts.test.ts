@@ -62,10 +62,10 @@ describe("keyboard shortcuts", () => {
       const shell = h.shell().view;
       const page = h.view("default");
       h.state.currentView = "workbench";
-      shell.emit("before-input", key("3", ctrl));
-      page.emit("before-input", key("r", ctrl));
-      shell.emit("before-input", key("i", ctrl));
-      shell.emit("before-input", key("P", { control: true, shift: true }));
+      shell.press(key("3", ctrl));
+      page.press(key("r", ctrl));
+      shell.press(key("i", ctrl));
+      shell.press(key("P", { control: true, shift: true }));
       assert.deepEqual(pushes(h), [
         { channel: "app:account-menu", value: { action: "tab", index: 2 } },
         { channel: "app:account-menu", value: { id: "default", action: "reload" } },
@@ -73,7 +73,7 @@ describe("keyboard shortcuts", () => {
         { channel: "app:toggle-pure-mode", value: undefined },
       ]);
       h.state.currentView = "home";
-      shell.emit("before-input", key("p", { control: true, shift: true }));
+      shell.press(key("p", { control: true, shift: true }));
       assert.equal(pushes(h).length, 4, "the pure mode belongs to the workbench view");
       assert.equal(h.core.ops.handleShortcutKey(key("i", ctrl), h.state.contexts.get("default")!), false, "Ctrl+I stays with the chat page");
     });

@@ -107,6 +107,42 @@ describe("quick replies", () => {
         assert.deepEqual(readCsv(path), [["标题", "回复内容"], ...rows]);
         // Cancelled: nothing written.
         assert.deepEqual(data(await h.shell("export-phrases")), { saved: false });
+        // The dialog speaks the interface language; the file's name and its header stay as they are.
+        h.state.desktop!.save({ language: "en" });
+        const englishPath = saveTo(h, "phrases-en.csv");
+        await h.shell("export-phrases");
+        const english = h.os.dialogs.saves.at(-1)!;
+        assert.deepEqual([english.title, english.filters], ["Export quick replies", [{ name: "CSV file", extensions: ["csv"] }]]);
+        assert.equal(english.defaultPath, dialog.defaultPath);
+        assert.deepEqual(readCsv(englishPath)[0], ["标题", "回复内容"]);
+      },
+      { timers },
+    );
+  });
+
+  it("without a file dialog an export goes into the download folder, else the home folder, never over a file; an import says how to get a dialog", async () => {
+    const timers = createManualTimers(Date.UTC(2026, 4, 20, 8, 0));
+    await withHarness(
+      async (h, ctx) => {
+        ctx.storage.data.phrases.push({ id: randomUUID(), title: "问候", text: "你好" });
+        h.os.dialogs.available = false;
+        const downloads = join(h.dir, "下载");
+        const home = join(h.dir, "home");
+        mkdirSync(downloads);
+        mkdirSync(home);
+        h.os.app.setPath("downloads", downloads);
+        h.os.app.setPath("home", home);
+        writeFileSync(join(downloads, "快捷回复-2026-05-20.csv"), "the person's own file");
+        const first = data(await h.shell("export-phrases"));
+        assert.deepEqual(first, { saved: true, count: 1, savedTo: join(downloads, "快捷回复-2026-05-20-2.csv") });
+        assert.deepEqual(readCsv(join(downloads, "快捷回复-2026-05-20-2.csv")), [["标题", "回复内容"], ["问候", "你好"]]);
+        assert.equal(readFileSync(join(downloads, "快捷回复-2026-05-20.csv"), "utf8"), "the person's own file");
+        assert.equal((data(await h.shell("export-phrases")) as { savedTo: string }).savedTo, join(downloads, "快捷回复-2026-05-20-3.csv"));
+        rmSync(downloads, { recursive: true });
+        assert.equal((data(await h.shell("export-phrases")) as { savedTo: string }).savedTo, join(home, "快捷回复-2026-05-20.csv"));
+        assert.deepEqual(h.os.dialogs.saves, []);
+        assert.equal(failure(await h.shell("import-phrases")), TOOL_TEXTS.importNoDialog);
+        assert.equal(ctx.storage.data.phrases.length, 1);
       },
       { timers },
     );
@@ -148,6 +184,11 @@ describe("quick replies", () => {
       );
       const dialog = h.os.dialogs.opens.at(-1)!;
       assert.equal(dialog.title, "导入快捷回复");
+      h.state.desktop!.save({ language: "zh-TW" });
+      h.os.dialogs.openAnswers.push({ canceled: true, filePaths: [] });
+      await h.shell("import-phrases");
+      assert.deepEqual([h.os.dialogs.opens.at(-1)!.title, h.os.dialogs.opens.at(-1)!.filters![0]!.name], ["匯入快捷回覆", "CSV 表格"]);
+      h.state.desktop!.save({ language: "zh-CN" });
 
       // The account's own export: every row is known already.
       const stored = readFileSync(join(h.dir, "workbench.json"), "utf8");
@@ -267,6 +308,11 @@ describe("exports of page data", () => {
       ]);
       const dialog = h.os.dialogs.saves.at(-1)!;
       assert.equal(dialog.title, "导出聊天记录-Carla/Li: VIP");
+      h.state.desktop!.save({ language: "en" });
+      saveTo(h, "chat-en.csv");
+      await h.shell("export-chat", { chatId: CHAT, name: "Carla/Li: VIP" });
+      assert.equal(h.os.dialogs.saves.at(-1)!.title, "Export chat history: Carla/Li: VIP");
+      h.state.desktop!.save({ language: "zh-CN" });
       assert.ok(dialog.defaultPath!.endsWith(`/聊天记录-Carla_Li_ VIP-${localDateStamp(Date.now())}.csv`));
 
       scriptPage(ctx.view, [["createContactTools", () => ({ ok: true, messages: [] })]]);

@@ -3,6 +3,7 @@
 // test (its messages, and the answers of the main-world scripts the core runs).
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { translate } from "../../src/renderer/i18n-main.js";
 import { outgoingRulesKey } from "../../src/account/outgoing-translation.js";
 import { standInTranslation } from "../support/account-server.js";
 import { ALICE, eventually } from "../account/client-harness.js";
@@ -230,6 +231,12 @@ describe("incoming translation", () => {
       const second = answers.next();
       h.pageSend(ctx, "wa:incoming", incoming(ctx, { messageId: "m3" }));
       assert.equal(((await second) as { error: string }).error, ROAD_TEXTS.incomingFailed);
+      // The page shows the failure itself: in the interface language.
+      h.state.desktop!.save({ language: "en" });
+      const third = answers.next();
+      h.pageSend(ctx, "wa:incoming", incoming(ctx, { messageId: "m4" }));
+      assert.equal(((await third) as { error: string }).error, translate("en", ROAD_TEXTS.incomingFailed));
+      assert.doesNotMatch(translate("en", ROAD_TEXTS.incomingFailed), /[\u4e00-\u9fa5]/);
     });
   });
 });

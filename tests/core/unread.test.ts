@@ -112,6 +112,11 @@ describe("unread badge and title", () => {
       const { h, ids } = await threeAccounts(t);
       setUnread(h, ids, [0, 0, 0], -1);
       assert.equal(h.shell().getTitle(), "Varesk翻译工作台 - WhatsApp 账号");
+      // The stand-in name is an interface text: in the interface language.
+      h.state.services!.desktop.save({ language: "en" });
+      h.core.ops.emitState();
+      assert.equal(h.shell().getTitle(), "Varesk Translation Workbench - WhatsApp account");
+      h.state.services!.desktop.save({ language: "zh-CN" });
       h.state.contexts.get("default")!.ownProfile = { name: "Lin", phoneSuffix: "" };
       h.core.ops.emitState();
       assert.equal(h.shell().getTitle(), "Varesk翻译工作台 - Lin");

@@ -30,7 +30,13 @@ const PRIVATE = [
 ];
 
 interface ProbeFile {
-  probe: { platform: string; path: string; counts: Record<string, unknown>; attributes: Record<string, unknown>; adapter: Record<string, unknown> };
+  time: string;
+  version: string;
+  platform: string;
+  path: string;
+  counts: Record<string, unknown>;
+  attributes: Record<string, unknown>;
+  adapter: Record<string, unknown>;
   everShown: string[];
 }
 
@@ -58,14 +64,19 @@ describe("the adapter self-check through the core", () => {
       await until(() => ctx.pageEpoch !== epoch && ctx.pageReady, 60000, "reloaded");
       const file = await until(async () => {
         const read = await probeFile(ctx);
-        return read && read.probe.adapter?.connected === true ? read : null;
+        return read && read.adapter?.connected === true ? read : null;
       }, 30000, "the probe's file");
-      assert.equal(file.probe.platform, platform);
-      assert.equal(file.probe.path, path);
-      for (const [key, value] of Object.entries(verdict)) assert.deepEqual(file.probe.adapter[key], value, key);
+      // The report's own fields at the top level, between the time and version and the selectors ever shown.
+      const keys = Object.keys(file);
+      assert.deepEqual([keys[0], keys[1], keys[keys.length - 1]], ["time", "version", "everShown"]);
+      assert.ok(!Number.isNaN(Date.parse(file.time)));
+      assert.equal(file.version, wb.core.state.version);
+      assert.equal(file.platform, platform);
+      assert.equal(file.path, path);
+      for (const [key, value] of Object.entries(verdict)) assert.deepEqual(file.adapter[key], value, key);
       const pair = (value: unknown) => Array.isArray(value) && value.length === 2 && value.every((n) => Number.isInteger(n) && n >= 0);
-      for (const value of [...Object.values(file.probe.counts), ...Object.values(file.probe.attributes)]) assert.ok(pair(value), JSON.stringify(value));
-      assert.ok(file.everShown.every((selector) => Object.prototype.hasOwnProperty.call(file.probe.counts, selector)));
+      for (const value of [...Object.values(file.counts), ...Object.values(file.attributes)]) assert.ok(pair(value), JSON.stringify(value));
+      assert.ok(file.everShown.every((selector) => Object.prototype.hasOwnProperty.call(file.counts, selector)));
 
       // Every diagnostics file of the account: no text, name or id of the page.
       const folder = join(ctx.directory, "diagnostics");

@@ -6,11 +6,15 @@ import { describe, it, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { SHELL_KEY_FILTER } from "../../src/core/shortcuts.js";
 import { TIMER_PERIODS } from "../../src/core/workbench-startup.js";
+import { readRelaunchSwitch } from "../../src/core/startup-place.js";
+import { ACCOUNT_COMMAND_TEXTS } from "../../src/core/account-commands.js";
+import { CORE_CONCERNS } from "../../src/core/concerns.js";
+import { LOG_FILE } from "../../src/base/log.js";
 import { LINE_EXTENSION_ID, allowsPlatformUrl, getPlatform } from "../../src/stores/platforms.js";
 import { createFakeTimers } from "../support/fake-timers.js";
 import { createMemoryOs } from "../support/memory-os.js";
 import { tempDir } from "../support/paths.js";
-import { eventually, startCore, type CoreHarness, type CoreHarnessOptions } from "./core-harness.js";
+import { ALICE, eventually, startCore, type CoreHarness, type CoreHarnessOptions } from "./core-harness.js";
 
 async function harness(t: TestContext, options: CoreHarnessOptions = {}): Promise<CoreHarness> {
   const h = await startCore(options);
@@ -61,6 +65,19 @@ describe("start-up", () => {
     assert.equal(again.lastState().view, "home");
   });
 
+  it("a sign-in that the start asks for opens the start page; a later sign-in opens the home page", async (t) => {
+    const h = await harness(t);
+    await h.login();
+    h.state.services!.desktop.setLastView("system");
+    h.server.sessions.revokeAll(h.server.users.find(ALICE.username!)!);
+    const again = await h.restart();
+    t.after(() => again.close());
+    await eventually(() => again.lastState()?.view === "auth" && !again.state.authBusy);
+    assert.equal((await again.login()).view, "system");
+    await again.bridge().logoutUser();
+    assert.equal((await again.login()).view, "home");
+  });
+
   it("refuses every navigation of the shell page away from the shell page, and any new window", async (t) => {
     const h = await harness(t);
     const view = h.shell().view;
@@ -108,6 +125,7 @@ describe("start-up", () => {
     const home = await tempDir("varesk-home-");
     t.after(() => home.cleanup());
     const os = createMemoryOs({ app: { packaged: true, home: home.path, env: { HOME: home.path } } });
+    const errors: string[] = [];
     const packaged = await harness(t, {
       os,
       testing: false,
@@ -115,8 +133,15 @@ describe("start-up", () => {
         WA_TEST_MODE: "1", WA_FIXTURE: "1", ...route, WA_TEST_DATA: "/tmp/elsewhere", WA_ACCOUNT_SERVER_URL: "http://127.0.0.1:1/",
         WA_LINE_EXTENSION_DIR: "/opt/line-ext", WA_LINE_EXTENSION_ID: STAND_IN_ID,
       },
-      start: { serverUrl: "https://account.varesk.example/" },
+      start: { serverUrl: "https://account.varesk.example/", writeError: (text) => errors.push(text) },
     });
+    // Each refused switch is named once on standard error and once in the log, never with its value.
+    const refused = ["WA_ACCOUNT_SERVER_URL", "WA_FIXTURE", "WA_LINE_EXTENSION_DIR", "WA_LINE_EXTENSION_ID", "WA_TEST_DATA", "WA_TEST_MODE", "WA_WEBCHAT_FIXTURE_PROXY", "WA_WEBCHAT_FIXTURE_SPKI"];
+    assert.deepEqual(errors, refused.map((name) => `${name}: development switch ignored by the installed build\n`));
+    const log = readFileSync(join(home.path, ".config", "Lintoro", "logs", LOG_FILE), "utf8");
+    assert.deepEqual(log.split("\n").filter((l) => l.includes("switch-refused")).map((l) => l.slice(25)), refused.map((name) => `WARN  core switch-refused name=${name}`));
+    assert.match(log, /^\S+ INFO  core start version=\S+ packaged=true .*testing=false fixture=false/m);
+    for (const value of ["127.0.0.1", "/tmp/elsewhere", "/opt/line-ext", STAND_IN_ID, route.WA_WEBCHAT_FIXTURE_SPKI]) assert.ok(!log.includes(value) && !errors.join("").includes(value), `no ${value}`);
     assert.equal(packaged.state.testing, false);
     assert.equal(packaged.state.fixture, false);
     assert.equal(packaged.state.webchatFixture, null);
@@ -125,6 +150,43 @@ describe("start-up", () => {
     assert.equal(packaged.state.paths.userData, join(home.path, ".config", "Lintoro"));
     assert.equal(packaged.state.services!.userAccount.getState().serverUrl, "https://account.varesk.example");
     assert.equal(os.app.hasSingleInstanceLock(), true);
+  });
+
+  it("installed, launch at login writes the login item of the launcher and takes it away; at the next start it is renewed and the window starts minimised", async (t) => {
+    const home = await tempDir("varesk-home-");
+    t.after(() => home.cleanup());
+    const os = createMemoryOs({ app: { packaged: true, home: home.path, env: { HOME: home.path } } });
+    const h = await harness(t, { os, testing: false, concerns: CORE_CONCERNS });
+    await h.login();
+    await h.bridge().saveSystemSettings({ launchAtLogin: true, startMinimized: true });
+    assert.deepEqual(os.app.loginItemRequests, [{ openAtLogin: true, path: os.app.execPath }]);
+    assert.deepEqual(await os.app.getLoginItemSettings({ path: os.app.execPath }), { openAtLogin: true, path: os.app.execPath, args: [] });
+    await h.bridge().saveSystemSettings({ launchAtLogin: false });
+    assert.deepEqual(os.app.loginItemRequests.at(-1), { openAtLogin: false, path: os.app.execPath });
+    assert.equal(os.app.loginItem.openAtLogin, false);
+    // The login item that reads back otherwise leaves the setting as it was.
+    const setLoginItem = os.app.setLoginItemSettings;
+    Object.assign(os.app, { setLoginItemSettings: async () => undefined });
+    await assert.rejects(h.bridge().saveSystemSettings({ launchAtLogin: true }), new RegExp(ACCOUNT_COMMAND_TEXTS.loginItemFailed));
+    assert.equal(h.state.services!.desktop.getSettings().launchAtLogin, false);
+    Object.assign(os.app, { setLoginItemSettings: setLoginItem });
+    await h.bridge().saveSystemSettings({ launchAtLogin: true });
+    h.state.quitting = true;
+    await os.app.quit();
+
+    const next = { ...createMemoryOs({ app: { packaged: true, home: home.path, env: { HOME: home.path } } }), encryption: os.encryption };
+    const again = await harness(t, { os: next, testing: false, concerns: CORE_CONCERNS, userData: h.dir, reuseServer: h.server });
+    await eventually(() => next.app.loginItemRequests.length === 1);
+    assert.deepEqual(next.app.loginItemRequests, [{ openAtLogin: true, path: next.app.execPath }]);
+    assert.equal(again.shell().isMinimized(), true, "started minimised");
+  });
+
+  it("a development build outside the test mode refuses launch at login and leaves the login item alone", async (t) => {
+    const h = await harness(t, { testing: false, concerns: CORE_CONCERNS });
+    await h.login();
+    await assert.rejects(h.bridge().saveSystemSettings({ launchAtLogin: true }), new RegExp(ACCOUNT_COMMAND_TEXTS.loginItemUnpackaged));
+    assert.deepEqual(h.os.app.loginItemRequests, []);
+    assert.equal(h.state.services!.desktop.getSettings().launchAtLogin, false);
   });
 
   it("a second start brings the window forward", async (t) => {
@@ -199,6 +261,18 @@ describe("quit roads", () => {
     assert.equal(ctx.updatePreparing, false);
     assert.equal(h.state.quitting, false);
     assert.equal(h.view("default").isVisible(), true);
+  });
+
+  it("a supervised development run is told its restart code only in the test mode and only as a small whole number", () => {
+    const cases: Array<[NodeJS.ProcessEnv, number | null]> = [
+      [{ WA_TEST_MODE: "1", WA_RELAUNCH_EXIT_CODE: "75" }, 75],
+      [{ WA_RELAUNCH_EXIT_CODE: "75" }, null],
+      [{ WA_TEST_MODE: "1" }, null],
+      [{ WA_TEST_MODE: "1", WA_RELAUNCH_EXIT_CODE: "0" }, null],
+      [{ WA_TEST_MODE: "1", WA_RELAUNCH_EXIT_CODE: "126" }, null],
+      [{ WA_TEST_MODE: "1", WA_RELAUNCH_EXIT_CODE: "75x" }, null],
+    ];
+    for (const [env, code] of cases) assert.equal(readRelaunchSwitch(env), code, JSON.stringify(env));
   });
 
   it("reloads the shell page when its process crashes", async (t) => {

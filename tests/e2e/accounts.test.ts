@@ -7,7 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { join } from "node:path";
 import { targets } from "../support/devtools.js";
 import { Event, EventMask, X11Connection } from "../../src/runtime/os/x11.js";
-import { agreement, placement, prefers, startWorkbenchDesktop, type WorkbenchDesktop } from "./harness.js";
+import { USER, agreement, placement, prefers, secretsInLog, startWorkbenchDesktop, type WorkbenchDesktop } from "./harness.js";
 
 const MARIA = "15550001111@c.us";
 const JONAS = "4915112345678@c.us";
@@ -212,5 +212,7 @@ describe("two accounts in one window", () => {
       const at = await wb.shellOnScreen();
       return placement(shot, at, at, await wb.shellPixels(), null).shell > 0.98;
     });
+    // The support log holds none of the passwords, the notified messages or their sender.
+    assert.deepEqual(secretsInLog(wb.data, [LOCK_PASSWORD, USER.password, "Hola otra vez", "¿Hay alguien?", "¿Ahora sí?", "Maria Lopez", "15550001111"]), []);
   });
 });

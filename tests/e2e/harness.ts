@@ -8,19 +8,21 @@
 // message arriving) does a test run the chat test page's hooks in the page's main world.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { mkdir, readdir, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { createAccountServer, type AccountServer, type AccountServerOptions } from "../support/account-server.js";
-import { SCREENSHOT_DIR, Screenshot, startDesktop, type Desktop, type Rect } from "../support/desktop.js";
+import { SCREENSHOT_DIR, Screenshot, startDesktop, type Desktop, type DesktopOptions, type Rect } from "../support/desktop.js";
 import { DevToolsPage, devToolsChromium, devToolsPort, findPage } from "../support/devtools.js";
 import { tempDir } from "../support/paths.js";
 import { startWebchatFixtureServer, WHATSAPP_TEST_PAGE, type WebchatFixtureServer } from "../support/webchat-fixture-server.js";
+import { translate } from "../../src/renderer/i18n-main.js";
 
 export const WINDOW_TITLE = "Varesk翻译工作台";
-/** The shell window's title in the English interface. */
+/** The shell window's title in the English and in the Traditional Chinese interface. */
 export const WINDOW_TITLE_EN = "Varesk Translation Workbench";
+export const WINDOW_TITLE_TW = "Varesk翻譯工作臺";
 export const USER = Object.freeze({ name: "demouser", email: "demo@example.com", password: "demo-pass-1" });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -52,8 +54,15 @@ export interface WorkbenchDesktopOptions {
   /** Every non-ASCII character the test types: given keys of their own before anything starts. */
   characters?: string;
   server?: AccountServerOptions;
+  /** The private desktop's own services (a keyring, the notification stand-in). */
+  desktop?: Pick<DesktopOptions, "keyring" | "notifications">;
   width?: number;
   height?: number;
+  /**
+   * The user-data folder is an installed build's own, "Lintoro" in the desktop's XDG config folder
+   * (an installed build refuses WA_TEST_DATA), instead of a folder of the test's.
+   */
+  installed?: boolean;
 }
 
 /** Where a shell or chat page puts an element, in the page's own pixels. */
@@ -70,13 +79,35 @@ export interface WorkbenchDesktop {
   readonly data: string;
   /** The `chromium` the workbench starts: the real one behind the loopback DevTools port. */
   readonly chromium: string;
-  /** Starts the workbench and waits for the shell page to be drawn. */
-  launch(extraEnv?: NodeJS.ProcessEnv): Promise<void>;
+  /**
+   * Starts the workbench (`program`: command and arguments, by default `node dist/src/main.js`)
+   * and waits for the shell page to be drawn.
+   */
+  launch(extraEnv?: NodeJS.ProcessEnv, program?: readonly string[]): Promise<void>;
+  /**
+   * Starts the workbench the way a person tries it, `npm run demo` (its own servers, the
+   * harness's user and data folder), and waits for the shell page to be drawn.
+   */
+  launchDemo(extraEnv?: NodeJS.ProcessEnv): Promise<void>;
+  /** What `npm run demo` printed so far (empty for a plain launch). */
+  output(): string;
+  /** A PATH for launch() with every program of the workbench's PATH but the named ones (a desktop that lacks them). */
+  pathWithout(...programs: string[]): Promise<string>;
   /** Resolves with the exit code once the workbench has ended. */
   exited(): Promise<number | null>;
+  /** What the last launched workbench wrote on standard error (its first 20000 characters). */
+  stderr(): string;
   isRunning(): boolean;
-  /** Closes the shell window as a person does (Alt+F4) and waits for the program to end. */
+  /**
+   * Closes the shell window as a person does (Alt+F4) and waits for the program to end (for one
+   * that restarted itself, for its shell browser to end; then null).
+   */
   quit(): Promise<number | null>;
+  /**
+   * Sends the program signals, one right after the other (Ctrl+C in its terminal is SIGINT; the
+   * program that started it may pass one on as well), and waits for it to end.
+   */
+  interrupt(...signals: NodeJS.Signals[]): Promise<number | null>;
   /**
    * Waits for the workbench to end and start itself again (its own restart), and for the new
    * shell page to be drawn; answers the old one's exit code. The new program is not this
@@ -148,23 +179,22 @@ export interface WorkbenchDesktop {
 }
 
 /**
- * A script for the shell page: every text it shows (text nodes, and the placeholder, title and
- * aria-label the interface translates) that holds a Chinese character or Chinese punctuation,
- * except the names of the Chinese interface languages in the language picker, which stay
- * readable to their own readers. Full-width Latin brackets (the store's "X（Twitter）") are a
- * brand's own spelling, not Chinese.
+ * A script for a page: every text it shows (text nodes, the placeholder, title and aria-label the
+ * interface translates, every option of a list a person can open, the document's title) that holds
+ * a Chinese character or Chinese punctuation, except the texts in `kept`. Full-width Latin
+ * brackets (the store's "X（Twitter）") are a brand's own spelling, not Chinese.
  */
-export const CHINESE_TEXTS = `(() => {
+export function shownChineseTexts(kept: readonly string[] = []): string {
+  return `(() => {
   const han = /[\\u3400-\\u9fff\\uf900-\\ufaff\\u3000-\\u303f]/;
-  const kept = new Set(["简体中文 (Simplified Chinese)", "繁體中文 (Traditional Chinese)"]);
+  const kept = new Set(${JSON.stringify(kept)});
   const drawn = (e) => e instanceof Element && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== "hidden";
   const found = [];
+  const add = (text) => { if (text && han.test(text) && !kept.has(text)) found.push(text); };
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const text = node.nodeValue.trim();
-    if (!text || !han.test(text) || kept.has(text) || !drawn(node.parentElement)) continue;
-    if (node.parentElement.closest("script, style, template")) continue;
-    found.push(text);
+    if (!drawn(node.parentElement) || node.parentElement.closest("script, style, template, option")) continue;
+    add(node.nodeValue.trim());
   }
   for (const e of document.body.querySelectorAll("[placeholder], [title], [aria-label]")) {
     if (!drawn(e)) continue;
@@ -173,9 +203,42 @@ export const CHINESE_TEXTS = `(() => {
       if (value && han.test(value) && !kept.has(value)) found.push(name + "=" + value);
     }
   }
+  for (const select of document.body.querySelectorAll("select")) {
+    if (!drawn(select)) continue;
+    for (const option of select.options) add(option.textContent.trim());
+  }
   if (han.test(document.title)) found.push("title=" + document.title);
   return [...new Set(found)];
 })()`;
+}
+
+/** The shell's own Chinese texts (the names of the Chinese interface languages stay readable to their own readers). */
+export const CHINESE_TEXTS = shownChineseTexts(["简体中文 (Simplified Chinese)", "繁體中文 (Traditional Chinese)"]);
+
+// Characters of the Traditional character set (Big5 with its Hong Kong extension).
+const TRADITIONAL_SET = (() => {
+  const decoder = new TextDecoder("big5");
+  const set = new Set<string>();
+  for (let lead = 0x81; lead <= 0xfe; lead++) {
+    for (let trail = 0x40; trail <= 0xfe; trail++) {
+      if (trail > 0x7e && trail < 0xa1) continue;
+      for (const c of decoder.decode(Uint8Array.of(lead, trail))) set.add(c);
+    }
+  }
+  return set;
+})();
+
+/**
+ * Of shown Chinese texts, those a Traditional Chinese reader would find Simplified in: a character
+ * outside the Traditional set, or a text that converting to Traditional Chinese still changes
+ * (并, 里, 于 are Traditional characters too, but not in 合并, 这里, 用于).
+ */
+export function simplifiedTexts(texts: readonly string[]): string[] {
+  return texts.filter((shown) => {
+    const text = shown.replace(/^(placeholder|title|aria-label)=/, "");
+    return translate("zh-TW", text) !== text || [...text].some((c) => /[\u4e00-\u9fff]/.test(c) && !TRADITIONAL_SET.has(c));
+  });
+}
 
 /** Share of a rectangle's pixels on which two images agree (within `tolerance` on every channel); `b` is offset by (dx, dy). */
 export function agreement(a: Screenshot, rect: Rect, b: Screenshot, dx: number, dy: number, tolerance = 12): number {
@@ -325,7 +388,7 @@ function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv): 
 
 export async function startWorkbenchDesktop(options: WorkbenchDesktopOptions = {}): Promise<WorkbenchDesktop> {
   const folder = await tempDir("varesk-e2e-");
-  const desktop = await startDesktop({ width: options.width ?? 1600, height: options.height ?? 1000 });
+  const desktop = await startDesktop({ width: options.width ?? 1600, height: options.height ?? 1000, ...options.desktop });
   let server: AccountServer | null = null;
   let fixtures: WebchatFixtureServer | null = null;
   try {
@@ -348,7 +411,7 @@ export async function startWorkbenchDesktop(options: WorkbenchDesktopOptions = {
     }
     const bin = join(folder.path, "bin");
     const PATH = await devToolsChromium(bin, env);
-    const data = join(folder.path, "data");
+    const data = options.installed ? join(env.XDG_CONFIG_HOME!, "Lintoro") : join(folder.path, "data");
     await mkdir(data, { recursive: true });
     return workbenchDesktop(desktop, server, fixtures, data, PATH, join(bin, "chromium"), mapped, folder.cleanup);
   } catch (error) {
@@ -366,6 +429,11 @@ function workbenchDesktop(
   const env = desktop.env;
   let child: ReturnType<Desktop["start"]> | null = null;
   let exit: Promise<number | null> = Promise.resolve(null);
+  let errors = "";
+  let demo = false;
+  let printed = "";
+  let restarts = 0;
+  const RESTART_LINE = /the workbench restarts/g;
   let shellPage: DevToolsPage | null = null;
   let shellWindow: number | null = null;
   const accounts = new Map<string, DevToolsPage>();
@@ -397,7 +465,7 @@ function workbenchDesktop(
     shellWindow = await until(async () => {
       for (const id of await desktop.clientList()) {
         const name = await desktop.x11.getText(id, "_NET_WM_NAME").catch(() => null);
-        if (name && (name.startsWith(WINDOW_TITLE) || name.startsWith(WINDOW_TITLE_EN))) return id;
+        if (name && [WINDOW_TITLE, WINDOW_TITLE_EN, WINDOW_TITLE_TW].some((title) => name.startsWith(title))) return id;
       }
       return null;
     }, "the shell window", 60000);
@@ -457,6 +525,17 @@ function workbenchDesktop(
     return window.__e2eReleases.count;
   })()`;
 
+  // Keys the page has handled: a count of the key releases it saw, modifiers aside.
+  const KEYS_TAKEN = `(() => {
+    if (!window.__e2eKeys) {
+      Object.defineProperty(window, "__e2eKeys", { value: { count: 0 } });
+      window.addEventListener("keyup", (e) => {
+        if (!["Shift", "Control", "Alt", "Meta", "AltGraph"].includes(e.key)) window.__e2eKeys.count++;
+      }, true);
+    }
+    return window.__e2eKeys.count;
+  })()`;
+
   async function clickRect(page: DevToolsPage, r: Rect | null, what: string, button: 1 | 3 = 1): Promise<void> {
     assert.ok(r, `${what} is on the screen`);
     const before = await page.evaluate<number>(SEEN);
@@ -481,47 +560,82 @@ function workbenchDesktop(
     return decodePng(reply.data);
   }
 
+  /** Starts a program of the workbench (or the demo) on the desktop and waits for the shell page. */
+  async function begin(throughDemo: boolean, program: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+    assert.ok(!api.isRunning(), "one workbench at a time");
+    shellPage?.close();
+    shellPage = null;
+    shellWindow = null;
+    for (const page of accounts.values()) page.close();
+    accounts.clear();
+    demo = throughDemo;
+    printed = "";
+    restarts = 0;
+    child = desktop.start(program[0]!, program.slice(1), { env, stdio: ["ignore", demo ? "pipe" : "ignore", "pipe"] });
+    errors = "";
+    child.stdout?.setEncoding("utf8").on("data", (d: string) => {
+      printed += d;
+    });
+    child.stderr!.setEncoding("utf8").on("data", (d: string) => {
+      if (errors.length < 20000) errors += d;
+    });
+    const started = child;
+    exit = new Promise((resolve) => started.once("exit", (code) => resolve(code)));
+    void exit.then((code) => {
+      if (code !== 0 && errors.trim()) console.error(`workbench ended with ${code}:\n${errors.trim()}`);
+    });
+    const ended = exit.then((code) => {
+      throw new Error(`the workbench ended at start (exit ${code}): ${errors.trim().slice(-2000)}`);
+    });
+    await Promise.race([window(), ended]);
+    const page = await Promise.race([shell(), ended]);
+    ended.catch(() => undefined);
+    await api.waitFor(() => page.evaluate("document.readyState === 'complete' && !!document.querySelector('.screen:not([hidden]), .view:not([hidden])')"), "the shell page drawn", 60000);
+  }
+
   const api: WorkbenchDesktop = {
     desktop,
     server,
     fixtures,
     data,
     chromium,
-    async launch(extraEnv = {}) {
-      assert.ok(!api.isRunning(), "one workbench at a time");
-      shellPage?.close();
-      shellPage = null;
-      shellWindow = null;
-      for (const page of accounts.values()) page.close();
-      accounts.clear();
-      child = desktop.start(process.execPath, [join("dist", "src", "main.js")], {
-        env: {
-          PATH, WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_WEBCHAT_FIXTURE_PROXY: fixtures.proxyUrl, WA_WEBCHAT_FIXTURE_SPKI: fixtures.spkiPin,
-          WA_ACCOUNT_SERVER_URL: server.url, WA_TEST_DATA: data, ...extraEnv,
-        },
-        stdio: ["ignore", "ignore", "pipe"],
+    async launch(extraEnv = {}, program = [process.execPath, join("dist", "src", "main.js")]) {
+      await begin(false, program, {
+        PATH, WA_TEST_MODE: "1", WA_FIXTURE: "1", WA_WEBCHAT_FIXTURE_PROXY: fixtures.proxyUrl, WA_WEBCHAT_FIXTURE_SPKI: fixtures.spkiPin,
+        WA_ACCOUNT_SERVER_URL: server.url, WA_TEST_DATA: data, ...extraEnv,
       });
-      let errors = "";
-      child.stderr!.setEncoding("utf8").on("data", (d: string) => {
-        if (errors.length < 20000) errors += d;
-      });
-      const started = child;
-      exit = new Promise((resolve) => started.once("exit", (code) => resolve(code)));
-      void exit.then((code) => {
-        if (code !== 0 && errors.trim()) console.error(`workbench ended with ${code}:\n${errors.trim()}`);
-      });
-      const ended = exit.then((code) => {
-        throw new Error(`the workbench ended at start (exit ${code}): ${errors.trim().slice(-2000)}`);
-      });
-      await Promise.race([window(), ended]);
-      const page = await Promise.race([shell(), ended]);
-      ended.catch(() => undefined);
-      await api.waitFor(() => page.evaluate("document.readyState === 'complete' && !!document.querySelector('.screen:not([hidden]), .view:not([hidden])')"), "the shell page drawn", 60000);
+    },
+    async launchDemo(extraEnv = {}) {
+      await begin(true, [process.execPath, join("scripts", "demo.mjs"), "--no-build", "--data", data, "--user", `${USER.name}:${USER.password}`], { PATH, ...extraEnv });
+    },
+    output: () => printed,
+    async pathWithout(...programs) {
+      const folder = join(data, "..", `path-without-${programs.join("-")}`);
+      const mirrors: string[] = [];
+      for (const [index, dir] of PATH.split(":").entries()) {
+        const mirror = join(folder, String(index));
+        await mkdir(mirror, { recursive: true });
+        for (const name of await readdir(dir).catch((): string[] => [])) {
+          if (!programs.includes(name)) await symlink(join(dir, name), join(mirror, name)).catch(() => undefined);
+        }
+        mirrors.push(mirror);
+      }
+      return mirrors.join(":");
     },
     exited: () => exit,
+    stderr: () => errors,
     async relaunched() {
-      const code = await exit;
-      child = null;
+      // The demo stays and starts the workbench again; a plain launch's program ends and the new
+      // one is nobody's child here.
+      let code: number | null = 0;
+      if (demo) {
+        const seen = restarts;
+        await api.waitFor(() => (printed.match(RESTART_LINE)?.length ?? 0) > seen, "the demo starting the workbench again", 60000);
+        restarts = printed.match(RESTART_LINE)?.length ?? 0;
+      } else {
+        code = await exit;
+        child = null;
+      }
       shellPage?.close();
       shellPage = null;
       shellWindow = null;
@@ -534,14 +648,31 @@ function workbenchDesktop(
     },
     isRunning: () => child !== null && child.exitCode === null && child.signalCode === null,
     async quit() {
-      assert.ok(child, "quit() is for a workbench this harness started");
       const id = await window();
       await xdo("windowactivate", "--sync", String(id)).catch(() => undefined);
       await key("alt+F4");
+      if (!child) {
+        // One that restarted itself is nobody's child here: it has ended when its shell browser has.
+        const profile = join(data, "DefaultSession");
+        await api.waitFor(() => browserProcessOf(profile) === null, "the restarted workbench ended", 60000);
+        shellWindow = null;
+        return null;
+      }
       let timer: NodeJS.Timeout | undefined;
       const code = await Promise.race([exit, new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), 60000)))]);
       clearTimeout(timer);
       assert.notEqual(code, "timeout", "the workbench ended after its window closed");
+      child = null;
+      return code as number | null;
+    },
+    async interrupt(...signals: NodeJS.Signals[]) {
+      assert.ok(child, "interrupt() is for a workbench this harness started");
+      const signal = signals.join(", ") || "SIGINT";
+      for (const name of signals.length ? signals : ["SIGINT" as const]) child.kill(name);
+      let timer: NodeJS.Timeout | undefined;
+      const code = await Promise.race([exit, new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), 60000)))]);
+      clearTimeout(timer);
+      assert.notEqual(code, "timeout", `the workbench ended after ${signal}`);
       child = null;
       return code as number | null;
     },
@@ -580,12 +711,23 @@ function workbenchDesktop(
     type,
     key,
     async fill(selector, text) {
-      await api.click(selector);
-      await api.waitFor(async () => (await shell()).evaluate(`document.activeElement === document.querySelector(${JSON.stringify(selector)})`), `${selector} focused`);
-      await key("ctrl+a", "BackSpace");
-      if (text) await type(text);
-      const value = JSON.stringify(text);
-      await api.waitFor(async () => (await shell()).evaluate(`document.querySelector(${JSON.stringify(selector)}).value === ${value}`), `${selector} holds the typed text`);
+      const q = JSON.stringify(selector);
+      for (let attempt = 1; ; attempt++) {
+        await api.click(selector);
+        await api.waitFor(async () => (await shell()).evaluate(`document.activeElement === document.querySelector(${q})`), `${selector} focused`);
+        const page = await shell();
+        const before = await page.evaluate<number>(KEYS_TAKEN);
+        await key("ctrl+a", "BackSpace");
+        if (text) await type(text);
+        // The page's own sign that it took the text: it has handled every key (the two that clear
+        // the field, then one per character), however long a loaded machine makes that take.
+        const wanted = before + 2 + [...text].length;
+        await api.waitFor(async () => (await page.evaluate<number>(KEYS_TAKEN)) >= wanted, `the shell page took the keys typed into ${selector}`, 60000);
+        const value = await page.evaluate<string>(`document.querySelector(${q}).value`);
+        if (value === text) return;
+        // The page drew the field anew while the keys came in: a person types it again.
+        assert.ok(attempt < 3, `${selector} holds ${JSON.stringify(value)} after the page took every key, not ${JSON.stringify(text)}`);
+      }
     },
     async choose(selector, value) {
       const page = await shell();
@@ -593,12 +735,25 @@ function workbenchDesktop(
       const state = await page.evaluate<{ at: number; to: number }>(`(() => { const s = document.querySelector(${q}); return { at: s.selectedIndex, to: [...s.options].findIndex((o) => o.value === ${JSON.stringify(value)}) }; })()`);
       assert.ok(state.to >= 0, `${selector} offers ${value}`);
       if (state.at === state.to) return;
-      await api.click(selector);
-      // The list pops up over the window; the arrows move through it and Return picks.
-      await sleep(400);
-      const steps = Math.abs(state.to - state.at);
-      await key(...Array(steps).fill(state.to > state.at ? "Down" : "Up"), "Return");
-      await api.waitFor(() => page.evaluate(`document.querySelector(${q}).value === ${JSON.stringify(value)}`), `${selector} set to ${value}`);
+      const isSet = `document.querySelector(${q}).value === ${JSON.stringify(value)}`;
+      for (let attempt = 1; ; attempt++) {
+        await api.click(selector);
+        // The list pops up over the window: the keys go to it once the page says it is open
+        // (its own ":open" state); the arrows move through it and Return picks.
+        const open = await until(() => page.evaluate<boolean>(`document.querySelector(${q}).matches(":open")`), `${selector}'s list open`, 15000).then(() => true, () => false);
+        if (open) {
+          const at = await page.evaluate<number>(`document.querySelector(${q}).selectedIndex`);
+          await key(...Array(Math.abs(state.to - at)).fill(state.to > at ? "Down" : "Up"), "Return");
+          if (await until(() => page.evaluate<boolean>(isSet), `${selector} set to ${value}`, 15000).then(() => true, () => false)) return;
+        }
+        if (attempt === 3) {
+          // Fails by name, with a screenshot of the moment.
+          await api.waitFor(() => page.evaluate<boolean>(isSet), `${selector} set to ${value}`, 1000);
+          return;
+        }
+        // As a person does when the list did not open or did not take the pick: close it, try again.
+        if (await page.evaluate<boolean>(`document.querySelector(${q}).matches(":open")`)) await key("Escape");
+      }
     },
     shellPixels: async () => pixels(await shell()),
     accountPixels: async (accountId) => pixels(await account(accountId)),
@@ -739,6 +894,34 @@ function workbenchDesktop(
     },
   };
   return Object.freeze(api);
+}
+
+/** The support log of a user-data folder: its files, oldest first, as one text. */
+export function supportLog(data: string): string {
+  const folder = join(data, "logs");
+  assert.ok(existsSync(folder), "the workbench keeps its log in the user-data folder's logs");
+  const age = (name: string) => Number(/\.(\d+)$/.exec(name)?.[1] ?? 0);
+  return readdirSync(folder).sort((a, b) => age(b) - age(a)).map((name) => readFileSync(join(folder, name), "utf8")).join("");
+}
+
+/** Which of the texts the support log holds: none, as long as it keeps secrets, typed text, messages and contacts out. */
+export function secretsInLog(data: string, secrets: readonly string[]): string[] {
+  const log = supportLog(data);
+  return secrets.filter((secret) => secret !== "" && log.includes(secret));
+}
+
+/** The browser process (not one of its children) that runs a profile folder, or null. */
+export function browserProcessOf(profile: string): number | null {
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      // Chromium writes its arguments back as one text, separated by blanks.
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+      if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith("--type="))) return Number(pid);
+    } catch {
+      // gone meanwhile, or not ours
+    }
+  }
+  return null;
 }
 
 /** The user-data files every start reads, for checks that they are whole. */

@@ -8,7 +8,7 @@ import { join, relative } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { AccountStore } from "../../src/stores/account-store.js";
 import { WorkbenchStorage } from "../../src/stores/storage.js";
-import { startWorkbenchDesktop, type WorkbenchDesktop } from "./harness.js";
+import { USER, secretsInLog, startWorkbenchDesktop, type WorkbenchDesktop } from "./harness.js";
 
 const MARIA = "15550001111@c.us";
 const PHRASE = { title: "确认订单", text: "订单已确认，明天发货。" };
@@ -16,7 +16,6 @@ const NOTE = "老客户，要发票";
 const FIRST = "default";
 
 let wb: WorkbenchDesktop;
-let second = "";
 
 before(async () => {
   wb = await startWorkbenchDesktop({ characters: `你好${PHRASE.title}${PHRASE.text}${NOTE}` });
@@ -59,8 +58,9 @@ function ownFiles(folder: string): string[] {
 }
 
 describe("quit and start again", () => {
-  test("a day's work: an account added, rules set, a quick reply, a contact note, a message sent", async () => {
-    second = await wb.addWhatsApp("Night Shift");
+  // One test: what it checks after the restart is what it did before it.
+  test("a day's work (an account added, rules set, a quick reply, a contact note, a message sent) is all there after the window is closed and the workbench started again, and every store file is whole", async () => {
+    const second = await wb.addWhatsApp("Night Shift");
     await selectTab(FIRST);
     await openChat(FIRST, MARIA, "Maria Lopez");
 
@@ -100,9 +100,7 @@ describe("quit and start again", () => {
     await wb.key("Return");
     await wb.waitFor(async () => (await chat.evaluate<{ text: string }[]>("window.__waFixture.sends()")).some((s) => s.text === "[stand-in deepl auto->de] 你好"), "the German translation sent");
     await wb.waitFor(async () => (await wb.rectInAccount(FIRST, "#main .row-out:last-child .wa-outgoing-original"))?.text === "你好", "the original under it");
-  });
 
-  test("after the window is closed and the workbench started again, all of it is there and every store file is whole", async () => {
     assert.equal(await wb.quit(), 0, "the workbench ends cleanly when its window is closed");
 
     const files = ownFiles(wb.data);
@@ -124,6 +122,11 @@ describe("quit and start again", () => {
     assert.equal(storage.chatSettings[MARIA]?.outgoingTarget, "de", "Maria's own rules are stored");
     const originals = JSON.parse(readFileSync(join(wb.data, "outgoing-originals.json"), "utf8")) as Record<string, unknown>;
     assert.doesNotMatch(JSON.stringify(originals), /你好/, "the original is sealed at rest");
+    // Nor does the support log hold the password, the session, anything typed, translated or sent, or a contact.
+    const tokens = wb.server.sessions.tokensOf(wb.server.users.find(USER.name)!);
+    assert.ok(tokens.length > 0, "a session was issued");
+    const typed = [USER.password, USER.email, ...tokens, "你好", "[stand-in deepl auto->de]", PHRASE.title, PHRASE.text, NOTE, "Night Shift", "Maria Lopez", "15550001111"];
+    assert.deepEqual(secretsInLog(wb.data, typed), []);
 
     await wb.launch();
     // The stored session signs the user in again: no sign-in screen.

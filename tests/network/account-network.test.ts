@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createProxyBridge, type BridgeConfig, type ProxyBridge, type ProxyBridgeOptions } from "../../src/network/account-proxy-bridge.js";
 import { AccountNetwork, MESSAGES, validateNetworkSettings, type AccountNetworkOptions, type NetworkSettings } from "../../src/network/account-network.js";
+import { DIRECT_MESSAGES, MESSAGES as CHECK_MESSAGES } from "../../src/network/proxy-check.js";
 import { createFakeEncryption, type FakeEncryption } from "../support/fake-encryption.js";
 import { startExitFixture, type ExitFixture } from "../support/https-fixture.js";
 import { startCountingServer, startMicrosocks, startTinyproxy, type PeerHandle } from "../support/proxy-peers.js";
@@ -289,6 +290,20 @@ describe("AccountNetwork", () => {
     assert.equal(check.activeSession.exit.ip, "127.0.0.2");
     assert.equal(check.applied, true);
     await network.stop();
+  });
+
+  test("a direct account's failed live check speaks of a node only where its route is a node of the user's", async () => {
+    const fallback = { protocol: "socks5", host: "127.0.0.1", port: socks.port, username: "hank", password: PASSWORD, notificationsEnabled: false } as NetworkSettings;
+    const refused = { traceUrl: "https://127.0.0.1:1/cdn-cgi/trace", whatsappUrl: exit.whatsappUrl, timeoutMs: 5000 };
+    for (const [fallbackIsDirect, messages] of [[false, CHECK_MESSAGES], [true, DIRECT_MESSAGES]] as const) {
+      const { session, network } = await setup({ fallback: () => fallback, fallbackIsDirect, checkOptions: refused });
+      await network.apply(session);
+      const check = await network.checkProxy(null, () => new LoopbackSession({ ca: exit.ca }), { page: new LoopbackPage(session) });
+      assert.equal(check.activeSession.attempted, true);
+      assert.equal(check.activeSession.code, "proxy_connection_failed");
+      assert.equal(check.activeSession.message, messages.proxy_connection_failed, String(fallbackIsDirect));
+      await network.stop();
+    }
   });
 
   test("checks the draft in a throwaway session and the saved route live", async () => {

@@ -3,8 +3,8 @@
 // verifies TLS against a given CA, and fails with the engine's "net::ERR_..." texts.
 import * as http from "node:http";
 import * as net from "node:net";
-import { Readable } from "node:stream";
 import * as tls from "node:tls";
+import { bodyStream } from "../../src/runtime/chromium/engine-fetch.js";
 import type { NetworkPage, NetworkSession, ProxyConfig, SessionFetchInit, SessionResponse } from "../../src/network/session-types.js";
 
 export type SessionOp = "setProxy" | "closeAllConnections" | "resolveProxy" | "fetch" | "clearStorageData" | "clearCache" | "clearAuthCache";
@@ -143,7 +143,8 @@ export class LoopbackSession implements NetworkSession {
             settled = true;
             signal.removeEventListener("abort", onAbort);
             signal.addEventListener("abort", () => res.destroy(), { once: true });
-            resolve({ status: res.statusCode ?? 0, body: Readable.toWeb(res) as unknown as ReadableStream<Uint8Array> });
+            // The engine's own body stream, so that the checks read bodies as they do in the product.
+            resolve({ status: res.statusCode ?? 0, body: bodyStream(res, signal) });
           },
         );
         req.on("error", () => fail("net::ERR_EMPTY_RESPONSE"));

@@ -5,12 +5,15 @@ import { createProxyBridge, type BridgeNodeConfig } from "../../src/network/acco
 import {
   checkActiveSession,
   checkProxyConnection,
+  DIRECT_MESSAGES,
   inactiveSessionCheck,
   MESSAGES,
   parseTrace,
   resolveConfiguredRoute,
+  type CheckCode,
   type CheckOptions,
 } from "../../src/network/proxy-check.js";
+import { BROKEN_ANSWERS, startBrokenAnswerPeer, type BrokenAnswerKind, type BrokenAnswerPeer } from "../support/broken-answers.js";
 import { startExitFixture, type ExitFixture } from "../support/https-fixture.js";
 import { startMicrosocks, startScriptedPeer, startTinyproxy, type PeerHandle } from "../support/proxy-peers.js";
 import { LoopbackPage, LoopbackSession } from "./loopback-session.js";
@@ -105,6 +108,32 @@ describe("draft check", () => {
     assert.equal(r.route, "direct");
     assert.equal(r.exit.ip, "127.0.0.1");
     assert.equal(session.calls[0], "setProxy:direct");
+  });
+
+  test("a direct draft that fails keeps its code and speaks of this computer's network, not of a node", async () => {
+    const refused = "https://127.0.0.1:1/";
+    const cases: [string, CheckOptions, string][] = [
+      ["trace refused", { traceUrl: `${refused}cdn-cgi/trace` }, "proxy_connection_failed"],
+      ["WhatsApp refused", { whatsappUrl: refused }, "whatsapp_connection_failed"],
+      ["too slow", { timeoutMs: 250 }, "proxy_timeout"],
+    ];
+    exit.traceDelayMs = 0;
+    for (const [name, options, code] of cases) {
+      if (name === "too slow") exit.traceDelayMs = 600;
+      try {
+        const r = await run(DIRECT, options).result;
+        assert.equal(r.code, code, name);
+        assert.equal(r.message, DIRECT_MESSAGES[r.code], name);
+        assert.doesNotMatch(r.message, /节点|代理/, name);
+      } finally {
+        exit.traceDelayMs = 0;
+      }
+    }
+    // A node's failure keeps the node's words.
+    const node = await run({ protocol: "http", host: "127.0.0.1", port: 1, username: "", password: "" }).result;
+    assert.equal(node.message, MESSAGES[node.code]);
+    assert.equal(inactiveSessionCheck("draft_not_applied", true).message, DIRECT_MESSAGES.draft_not_applied);
+    assert.equal(inactiveSessionCheck("draft_not_applied").message, MESSAGES.draft_not_applied);
   });
 
   test("a certificate failure, an auth failure and a time-out each give their own code", async () => {
@@ -384,5 +413,64 @@ describe("live check and route test", () => {
     } finally {
       await bridge.stop();
     }
+  });
+});
+
+describe("broken answers of the probe addresses", () => {
+  let peer: BrokenAnswerPeer;
+  before(async () => {
+    peer = await startBrokenAnswerPeer({ tls: true });
+  });
+  after(async () => {
+    await peer.stop();
+  });
+
+  const TRACE = /^\/cdn-cgi\/trace$/;
+  const valid = (path: string) => (TRACE.test(path) ? { body: "ip=127.0.0.1\nloc=DE\n", contentType: "text/plain" } : { body: "<!doctype html><title>entry</title>", contentType: "text/html" });
+  const CODES: Record<BrokenAnswerKind, CheckCode> = {
+    "chunked-over-cap": "invalid_trace",
+    "declared-over-cap": "invalid_trace",
+    "reset-mid-body": "proxy_connection_failed",
+    stall: "proxy_timeout",
+    garbage: "invalid_trace",
+    "redirect-other-host": "trace_http_error",
+  };
+  // Only the stalled answer has to wait out the deadline; the rest are read in full, however busy the machine.
+  const options = (timeoutMs = 15000): CheckOptions => ({ traceUrl: peer.url("/cdn-cgi/trace"), whatsappUrl: peer.url("/"), timeoutMs });
+  const checks: [string, (timeoutMs?: number) => Promise<{ code: CheckCode; ok: boolean }>][] = [
+    ["draft check", (timeoutMs) => {
+      const session = new LoopbackSession({ ca: peer.ca });
+      return checkProxyConnection(DIRECT, () => session, options(timeoutMs));
+    }],
+    ["live check", async (timeoutMs) => {
+      const session = new LoopbackSession({ ca: peer.ca });
+      await session.setProxy({ mode: "direct" });
+      return checkActiveSession(session, { mode: "direct" }, new LoopbackPage(session), options(timeoutMs));
+    }],
+  ];
+
+  test("every broken trace answer is the check's own code, and the check hangs up on a body that runs on", async () => {
+    for (const [name, check] of checks) {
+      for (const answer of BROKEN_ANSWERS) {
+        peer.serve(answer.kind, { cap: 8192, contentType: "text/plain", prefix: "ip=127.0.0.1\nloc=DE\n", paths: TRACE, valid });
+        const result = await check(answer.kind === "stall" ? 1000 : undefined);
+        assert.equal(result.code, CODES[answer.kind], `${name}: ${answer.label}`);
+        assert.equal(result.ok, false);
+        await peer.quiet();
+      }
+      peer.serve(null, { valid });
+      const passed = await check();
+      assert.equal(passed.ok, true, `${name} passes again: ${passed.code}`);
+    }
+    assert.deepEqual(peer.otherHostRequests, []);
+  });
+
+  test("an entry page whose body runs on still counts as reachable, and its body is ended", async () => {
+    peer.serve("chunked-over-cap", { cap: 0, contentType: "text/html", paths: /^\/$/, valid });
+    const session = new LoopbackSession({ ca: peer.ca });
+    const result = await checkProxyConnection(DIRECT, () => session, options());
+    assert.equal(result.code, "direct_ok");
+    assert.deepEqual(result.whatsapp, { ok: true, status: 200 });
+    await peer.quiet();
   });
 });

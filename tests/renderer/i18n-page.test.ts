@@ -16,7 +16,7 @@ const FILES: Record<string, string> = {
   "/page.html": join(FIXTURES, "renderer", "i18n-page.html"),
   "/i18n-probe.js": join(FIXTURES, "renderer", "i18n-probe.js"),
   "/i18n-page.js": join(FIXTURES, "renderer", "i18n-page.js"),
-  "/i18n-tw-chars.js": join(RENDERER, "i18n-tw-chars.js"),
+  "/i18n-tw-converter.js": join(RENDERER, "i18n-tw-converter.js"),
   "/i18n.js": join(RENDERER, "i18n.js"),
   "/i18n-start.js": join(RENDERER, "i18n-start.js"),
 };
@@ -109,6 +109,9 @@ test("English: the first walk translates texts and the three attributes only", a
     assert.equal(await attr(page, "#editor", "aria-label"), "Reply text");
     assert.equal(await page.locator("#language option").first().evaluate((el) => el.textContent), "简体中文 (Simplified Chinese)");
     assert.equal(await page.locator("#language").inputValue(), "简体中文");
+    // Language options are named from their codes; the catalogue's own fixed labels keep their sense.
+    assert.deepEqual(await page.locator("#target option").evaluateAll((list) => list.map((o) => [o.textContent, (o as HTMLOptionElement).value])),
+      [["Japanese", "ja"], ["English (US)", "en"], ["Alur", "alz"]]);
     const observers = await page.evaluate(() => {
       const page = window as unknown as { I18N: { start(language: string): void }; __observers: number };
       page.I18N.start("en");
@@ -225,6 +228,8 @@ test("Traditional Chinese: the observer settles after a bounded number of rounds
     assert.equal(await page.evaluate(() => document.documentElement.lang), "zh-TW");
     assert.equal(await text(page, "#other"), "帳號設定");
     assert.equal(await page.title(), "Varesk翻譯工作臺");
+    assert.equal(await text(page, "#phrases"), "開啟並登入當前帳號，帳號選「不使用代理」時走這裡。");
+    assert.equal(await page.locator("#target option").first().evaluate((o) => o.textContent), "日語");
     const result = await page.evaluate(async () => {
       const probe = window as unknown as { __rounds: number; __observers: number };
       const settle = () => new Promise((resolve) => setTimeout(resolve, 100));

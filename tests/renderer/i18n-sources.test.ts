@@ -15,8 +15,8 @@ interface InterfaceTexts {
 }
 const fixture = JSON.parse(readFileSync(join(FIXTURES, "renderer", "interface-texts.json"), "utf8")) as InterfaceTexts;
 const CHINESE = /[\u4e00-\u9fa5]/;
-// The chat-page scripts show their own texts inside the chat services' pages; they are not
-// interface texts of the shell and are not localised.
+// The chat-page scripts run inside the chat services' pages: what they draw comes from the core's
+// page texts (checked here with the core), their own copies are only fallbacks.
 const SKIPPED_FOLDERS = new Set(["whatsapp", "webchat"]);
 const OWN_FILES = /^i18n[.-]/;
 

@@ -7,7 +7,6 @@ import {
   EN,
   EN_PATTERNS,
   I18N,
-  I18N_TW_CHARS,
   LANGUAGES,
   TW_PHRASES,
   translate,
@@ -65,20 +64,61 @@ test("English: the listed edge cases", () => {
   for (const [input, want] of cases) assert.equal(translate("en", input), want, input);
 });
 
+test("English counts take the singular for one and the plural otherwise", () => {
+  const cases: Array<[string, string]> = [
+    ["1 条", "1 item"],
+    ["0 条", "0 items"],
+    ["21 条", "21 items"],
+    ["已导出 1 个联系人。", "Exported 1 contact."],
+    ["已导出 2 个联系人。", "Exported 2 contacts."],
+    ["已导入 1 条快捷回复。", "Imported 1 quick reply."],
+    ["已把 1 个聊天标记为已读。", "Marked 1 chat as read."],
+    ["已导入 3 条，跳过 1 行：", "Imported 3, skipped 1 row:"],
+    ["已导入 1 条，跳过 2 行：", "Imported 1, skipped 2 rows:"],
+    ["另有 1 行未列出", "1 more row not listed"],
+    ["1 / 1 项", "1 / 1 item"],
+  ];
+  for (const [input, want] of cases) assert.equal(translate("en", input), want, input);
+});
+
+test("a language is named in the interface language from its code and catalogue label", () => {
+  const cases: Array<[string, string, string, string]> = [
+    ["en", "ja", "日语", "Japanese"],
+    ["en", "nl", "荷兰语", "Dutch"],
+    // The catalogue's own fixed labels keep their sense (DeepL's "en" target is American English).
+    ["en", "en", "英语（美国）", "English (US)"],
+    ["en", "zh-CN", "中文（全部变体）", "Chinese (all variants)"],
+    ["en", "auto", "自动识别", "Detect automatically"],
+    // A label the locale data had no Chinese name for is the catalogue's English name already.
+    ["en", "alz", "Alur", "Alur"],
+    ["zh-TW", "be", "白俄罗斯语", "白俄羅斯語"],
+    ["zh-CN", "ja", "日语", "日语"],
+  ];
+  for (const [language, code, label, want] of cases) assert.equal(I18N.languageName(language, code, label), want, `${language} ${code}`);
+});
+
 test("languages outside the list and non-texts come back unchanged", () => {
   assert.deepEqual(LANGUAGES, ["zh-CN", "zh-TW", "en"]);
   for (const language of ["zh-CN", "fr", "EN", "", undefined, null, 7]) assert.equal(translate(language, "首页"), "首页");
   for (const value of [undefined, null, 5, ["首页"], { label: "首页" }]) assert.equal(I18N.translate("en", value), value);
 });
 
-test("Traditional Chinese: phrases first, then characters, names converted too", () => {
+test("Traditional Chinese: whole texts, Taiwan usage first, every character converted, names too", () => {
   const cases: Array<[string, string]> = [
     ["Varesk翻译工作台", "Varesk翻譯工作臺"],
     ["账号设置", "帳號設定"],
     ["刷新网页", "重新整理網頁"],
     ["导出联系人", "匯出聯絡人"],
-    ["于并里", "于并里"],
-    ["净台着准却鉴几", "凈臺著準卻鑒幾"],
+    ["纯净模式", "純淨模式"],
+    ["WhatsApp 云控版", "WhatsApp 雲控版"],
+    ["白俄罗斯语", "白俄羅斯語"],
+    ["乌克兰语", "烏克蘭語"],
+    ["打开并登录当前账号", "開啟並登入當前帳號"],
+    ["账号选「不使用代理」时走这里", "帳號選「不使用代理」時走這裡"],
+    ["此密码仅用于解锁本机工作台", "此密碼僅用於解鎖本機工作臺"],
+    // One character, two forms, chosen by the phrase around it.
+    ["合并并且", "合併並且"],
+    ["头发和发送", "頭髮和傳送"],
     [" 王小红 ", " 王小紅 "],
   ];
   for (const [input, want] of cases) assert.equal(translate("zh-TW", input), want, input);
@@ -101,15 +141,6 @@ test("the tables hold what the localisation relies on", () => {
     assert.ok(pattern.source.startsWith("^") && pattern.source.endsWith("$") && pattern.flags === "s", pattern.source);
     assert.match(template, /\S/);
   }
-  const points = Array.from(I18N_TW_CHARS);
-  assert.equal(points.length % 2, 0);
-  const keys = points.filter((_, i) => i % 2 === 0);
-  const values = new Set(points.filter((_, i) => i % 2 === 1));
-  assert.equal(new Set(keys).size, keys.length, "every Simplified character once");
-  assert.deepEqual(keys.filter((k) => values.has(k)), [], "no Traditional character is also a key");
-  assert.ok(points.every((c) => c >= "\u4e00" && c <= "\u9fa5"));
-  for (const [simplified] of TW_PHRASES.filter(([s]) => s.length === 1)) assert.ok(!keys.includes(simplified));
-
   const rows = I18N.EN_ROWS;
   assert.equal(new Set(rows.map(([zh]) => zh)).size, rows.length, "no duplicate rows");
   for (const [zh, en] of rows) {

@@ -107,6 +107,31 @@ describe("application store", () => {
     await core.until("page.activeView === 'profile'");
     assert.equal(core.last("set-view")!.value, "profile");
   });
+
+  test("an item that asks for a confirmation closes its menu, and the menu is drawn closed, before the box opens", async () => {
+    core.state = fullState({ view: "home" });
+    await core.open();
+    for (const [menu, item] of [["menu-account", "menu-logout"], ["menu-account", "menu-switch-user"], ["menu-system", "menu-restart"]]) {
+      await core.page.click(`#${menu} > summary`);
+      await core.eval(`(() => {
+        const probe = { frames: 0, asked: null };
+        window.__menuProbe = probe;
+        const tick = () => { probe.frames++; if (!probe.asked) requestAnimationFrame(tick); };
+        window.confirm = (question) => {
+          probe.asked = { question, openMenus: document.querySelectorAll("details.toolbar-menu[open]").length, frames: probe.frames };
+          return false;
+        };
+        requestAnimationFrame(tick);
+        probe.frames = 0;
+      })()`);
+      await core.page.click(`#${item}`);
+      await core.until("window.__menuProbe.asked !== null");
+      const asked = await core.eval<{ openMenus: number; frames: number }>("window.__menuProbe.asked");
+      assert.equal(asked.openMenus, 0, item);
+      assert.ok(asked.frames >= 1, `${item}: a frame was drawn with the menu closed`);
+    }
+    assert.equal(core.sent("logout-user").length + core.sent("restart-app").length, 0, "declined: nothing sent");
+  });
 });
 
 describe("product notice", () => {

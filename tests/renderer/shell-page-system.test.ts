@@ -164,6 +164,35 @@ describe("the global proxy", () => {
 });
 
 describe("the notification tools", () => {
+  test("on a desktop other than Windows they speak of the desktop's notifications, and offer its settings only where it has them", async () => {
+    const tools = () => core.eval<Json>(`({
+      title: document.getElementById("notification-group-title").textContent,
+      help: document.getElementById("notification-details-help").textContent,
+      button: document.getElementById("open-notification-settings").textContent,
+      offered: !document.getElementById("open-notification-settings").hidden,
+    })`);
+    core.state = fullState({ view: "system", notificationSettings: { windows: false, available: false } });
+    await core.open({ storage: {} });
+    assert.deepEqual(await tools(), {
+      title: "桌面通知",
+      help: "开启后显示联系人和消息摘要；关闭时仅显示账号和“收到新消息”。详情也可能保留在桌面的通知列表中。",
+      button: "打开系统通知设置",
+      offered: false,
+    });
+    await core.eval("window.__now = 1000; performance.now = () => window.__now;");
+    core.reply("test-notification", () => ({ requested: true, supported: true, code: "shown", message: "" }));
+    await core.page.click("#test-notification");
+    await core.until(() => !document.getElementById("notification-test-result")!.hidden);
+    assert.equal(await core.text("#notification-test-result"), "测试通知已交给桌面的通知服务。是否弹出取决于桌面的通知设置，请查看屏幕上的通知和通知列表。");
+
+    await core.pushed({ ...core.state, notificationSettings: { windows: false, available: true } });
+    assert.equal((await tools()).offered, true);
+    core.reply("open-notification-settings", () => ({ opened: false }));
+    await core.page.click("#open-notification-settings");
+    await core.until(() => document.getElementById("notification-test-result")!.textContent!.startsWith("无法打开"));
+    assert.equal(await core.text("#notification-test-result"), "无法打开系统通知设置，请在桌面的设置中打开通知。");
+  });
+
   test("a test is held back for three seconds after its reply, counting down", async () => {
     core.state = fullState({ view: "system" });
     await core.open({ storage: {} });

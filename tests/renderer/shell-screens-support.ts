@@ -14,6 +14,9 @@ export const USER_DATA = ["销售一号", "老客户", "确认订单", "您好�
 export interface Screen {
   name: string;
   state: () => Json;
+  /** The page's size (1280 x 800 when not given). */
+  width?: number;
+  height?: number;
   /** Local storage of the page before it loads. */
   storage?: Record<string, string>;
   /** Replies of the scripted core for this screen. */
@@ -63,6 +66,40 @@ export function overflowProbe(): string[] {
     if (style.overflowX === "visible" && html.clientWidth > 0 && html.scrollWidth > html.clientWidth + 2 && html.children.length === 0 && style.display !== "inline") {
       found.push(name(html) + " text " + html.scrollWidth + " > " + html.clientWidth);
     }
+  }
+  return found;
+}
+
+/**
+ * Names that must be shown whole, where an ellipsis does not excuse a cut: the application store's
+ * names and states, and the rule bar's values (a select narrower than one of its own choices, as
+ * the browser sizes a select that has room for all of them).
+ */
+export function wholeNamesProbe(): string[] {
+  const found: string[] = [];
+  const shown = (element: Element) => (element as HTMLElement).getClientRects().length > 0 && !element.closest("[hidden]");
+  for (const element of Array.from(document.querySelectorAll(".application-card .application-title, .application-card .application-status"))) {
+    const html = element as HTMLElement;
+    if (!shown(html)) continue;
+    if (html.scrollWidth > html.clientWidth + 1 || html.scrollHeight > html.clientHeight + 1) {
+      found.push(`store "${html.textContent}" ${html.scrollWidth}x${html.scrollHeight} in ${html.clientWidth}x${html.clientHeight}`);
+    }
+    const card = html.closest(".application-card") as HTMLElement;
+    const box = card.getBoundingClientRect();
+    const own = html.getBoundingClientRect();
+    if (own.right > box.right + 0.5 || own.bottom > box.bottom + 0.5) found.push(`store "${html.textContent}" leaves its tile`);
+  }
+  for (const element of Array.from(document.querySelectorAll("#global-settings-fields select"))) {
+    const select = element as HTMLSelectElement;
+    if (!shown(select)) continue;
+    const free = select.cloneNode(true) as HTMLSelectElement;
+    free.removeAttribute("id");
+    free.style.cssText = "position:absolute;left:0;top:0;visibility:hidden;width:auto;min-width:0;max-width:none";
+    select.parentElement!.append(free);
+    const needed = free.getBoundingClientRect().width;
+    free.remove();
+    const has = select.getBoundingClientRect().width;
+    if (needed > has + 1) found.push(`rule ${select.id} needs ${Math.round(needed)} has ${Math.round(has)} ("${select.selectedOptions[0]?.textContent ?? ""}")`);
   }
   return found;
 }
@@ -121,11 +158,12 @@ export function takeScreens(holder: { readonly core: ScriptedCore }, screens: Sc
           core.state = state;
           core.resetReplies();
           screen.replies?.(core);
-          const page = await core.open({ language, storage: screen.storage ?? {} });
+          const page = await core.open({ language, storage: screen.storage ?? {}, width: screen.width, height: screen.height });
           if (screen.prepare) await screen.prepare(core);
           await core.settle();
           await page.screenshot({ path: join(OUT, `${screen.name}-${language}.png`) });
           assert.deepEqual(await page.evaluate(overflowProbe), [], "nothing overflows horizontally");
+          assert.deepEqual(await page.evaluate(wholeNamesProbe), [], "the store's names and the rule bar's values are whole");
           if (language === "en") assert.deepEqual(await page.evaluate(chineseProbe, USER_DATA), [], "no Chinese outside user data");
           assert.equal(await page.evaluate(() => document.documentElement.lang), language);
           assert.deepEqual(core.problems, []);

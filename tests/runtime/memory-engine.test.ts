@@ -72,6 +72,7 @@ describe("in-memory engine for tests of the core", () => {
     assert.equal(await session.resolveProxy("https://web.example.test/"), "PROXY 127.0.0.1:9000");
     await assert.rejects(session.fetch("https://web.example.test/"), /net::ERR_INTERNET_DISCONNECTED/);
     session.setPermissionRequestHandler((q) => q.permission === "notifications" && q.view === view);
+    await view.refreshPermissions();
     assert.equal(session.askPermission(view, "notifications", "https://web.example.test/"), true);
     assert.equal(session.askPermission(null, "notifications", "https://web.example.test/"), false);
   });

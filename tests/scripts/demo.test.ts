@@ -1,5 +1,6 @@
 // npm run demo: the stand-in account server with a printed demo user, the workbench started
-// against it in the fixture mode, and nothing of the run left behind when it ends.
+// against it in the fixture mode (with a keyring of its own where the desktop has none, started
+// again when it restarts), and nothing of the run left behind when it ends.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { X509Certificate, createHash } from "node:crypto";
@@ -11,6 +12,7 @@ import { describe, test } from "node:test";
 import { FIXTURES, PROJECT_ROOT, tempDir } from "../support/paths.js";
 import { LINE_FIXTURE, LINE_FIXTURE_ID } from "../support/line-extension.js";
 import { isRunning as alive } from "../support/process-mark.js";
+import { secretServiceAnswers, startPrivateBus } from "../support/private-bus.js";
 
 const DEMO = join(PROJECT_ROOT, "scripts", "demo.mjs");
 const STAND_IN = join(FIXTURES, "demo", "workbench-stand-in.mjs");
@@ -19,6 +21,13 @@ interface Report {
   pid: number;
   orphan: number;
   env: Record<string, string | null>;
+}
+
+/** The environment of a desktop session that has no session bus at all. */
+function bareEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: ":4242", ...extra };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  return env;
 }
 
 function runDemo(env: NodeJS.ProcessEnv, args: string[] = []): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
@@ -84,7 +93,7 @@ describe("npm run demo", () => {
     const dir = await tempDir("varesk-demo-test-");
     try {
       const report = join(dir.path, "report.json");
-      const demo = runDemo({ ...process.env, DISPLAY: ":4242", DEMO_REPORT: report, WA_TEST_DATA: "" });
+      const demo = runDemo(bareEnv({ DEMO_REPORT: report, WA_TEST_DATA: "" }));
       const given = await waitFor(() => (existsSync(report) ? (JSON.parse(readFileSync(report, "utf8")) as Report) : null), "workbench start");
       const output = await waitFor(() => (demo.output().includes("Ctrl+C") ? demo.output() : null), "instructions");
       const url = field(output, "stand-in account server")!;
@@ -99,6 +108,12 @@ describe("npm run demo", () => {
       assert.deepEqual([given.env.WA_LINE_EXTENSION_DIR, given.env.WA_LINE_EXTENSION_ID], [LINE_FIXTURE, LINE_FIXTURE_ID]);
       const data = given.env.WA_TEST_DATA!;
       assert.ok(data && existsSync(data), "a fresh data folder");
+      // No session bus here: the workbench gets a private one whose keyring lives in the data folder.
+      const keyringLine = output.split("\n").filter((line) => /Secret Service/.test(line));
+      assert.equal(keyringLine.length, 1, "said in one line");
+      assert.match(keyringLine[0]!, new RegExp(`${join(data, "demo-keyring")}`));
+      const bus = given.env.DBUS_SESSION_BUS_ADDRESS!;
+      assert.equal(await secretServiceAnswers({ DBUS_SESSION_BUS_ADDRESS: bus }), true, "a Secret Service answers on the workbench's bus");
       // The chat services' test pages: the route names the test-page server's proxy and its certificate's pin.
       const proxy = given.env.WA_WEBCHAT_FIXTURE_PROXY!;
       const pin = given.env.WA_WEBCHAT_FIXTURE_SPKI!;
@@ -116,6 +131,7 @@ describe("npm run demo", () => {
       await assert.rejects(fetch(`${url}/api/v1/auth/login`, { method: "POST", body: "{}" }), "the server ended");
       await assert.rejects(throughFixtureProxy(proxy, "web.telegram.org", "/k/"), "the fixture server ended");
       assert.equal(existsSync(data), false, "the fresh data folder is removed");
+      assert.equal(await secretServiceAnswers({ DBUS_SESSION_BUS_ADDRESS: bus }), false, "the private bus ended");
     } finally {
       await dir.cleanup();
     }
@@ -127,15 +143,55 @@ describe("npm run demo", () => {
       const report = join(dir.path, "report.json");
       const data = join(dir.path, "data");
       mkdirSync(data);
-      const demo = runDemo({ ...process.env, DISPLAY: ":4242", DEMO_REPORT: report, DEMO_EXIT_CODE: "3" }, ["--data", data]);
+      const demo = runDemo(bareEnv({ DEMO_REPORT: report, DEMO_EXIT_CODE: "3" }), ["--data", data]);
       assert.equal(await demo.exited, 3);
       const given = JSON.parse(readFileSync(report, "utf8")) as Report;
       assert.equal(given.env.WA_TEST_DATA, data);
       assert.ok(existsSync(data), "a given folder is the user's: kept");
+      assert.ok(existsSync(join(data, "demo-keyring", "data", "keyrings")), "with the keyring that opens it again next time");
       assert.equal(alive(given.orphan), false);
       const url = field(demo.output(), "stand-in account server")!;
       await assert.rejects(fetch(`${url}/api/v1/auth/login`, { method: "POST", body: "{}" }));
     } finally {
+      await dir.cleanup();
+    }
+  });
+
+  test("a restart of the workbench starts it again with the same servers, data folder and keyring", async () => {
+    const dir = await tempDir("varesk-demo-test-");
+    try {
+      const report = join(dir.path, "report.json");
+      const demo = runDemo(bareEnv({ DEMO_REPORT: report, DEMO_RESTART_ONCE: "1" }));
+      const again = await waitFor(() => (existsSync(`${report}.again`) ? (JSON.parse(readFileSync(`${report}.again`, "utf8")) as Report) : null), "the second start");
+      const first = JSON.parse(readFileSync(report, "utf8")) as Report;
+      assert.match(first.env.WA_RELAUNCH_EXIT_CODE ?? "", /^\d+$/, "the workbench is told how to ask for it");
+      assert.deepEqual(again.env, first.env, "the same servers, data folder and bus");
+      assert.notEqual(again.pid, first.pid);
+      assert.match(demo.output(), /restarts/);
+      assert.equal(await secretServiceAnswers({ DBUS_SESSION_BUS_ADDRESS: again.env.DBUS_SESSION_BUS_ADDRESS! }), true);
+      demo.child.kill("SIGINT");
+      assert.equal(await demo.exited, 130);
+      assert.equal(alive(again.pid), false);
+    } finally {
+      await dir.cleanup();
+    }
+  });
+
+  test("a desktop whose bus has a Secret Service keeps its own bus", async () => {
+    const dir = await tempDir("varesk-demo-test-");
+    const bus = await startPrivateBus();
+    try {
+      await bus.startKeyring("demo-test-keyring");
+      const report = join(dir.path, "report.json");
+      const demo = runDemo({ ...process.env, DISPLAY: ":4242", DBUS_SESSION_BUS_ADDRESS: bus.address, DEMO_REPORT: report });
+      const given = await waitFor(() => (existsSync(report) ? (JSON.parse(readFileSync(report, "utf8")) as Report) : null), "workbench start");
+      assert.equal(given.env.DBUS_SESSION_BUS_ADDRESS, bus.address);
+      assert.doesNotMatch(demo.output(), /Secret Service/);
+      demo.child.kill("SIGINT");
+      assert.equal(await demo.exited, 130);
+      assert.equal(await secretServiceAnswers({ DBUS_SESSION_BUS_ADDRESS: bus.address }), true, "the desktop's own service is left running");
+    } finally {
+      await bus.stop();
       await dir.cleanup();
     }
   });

@@ -14,6 +14,8 @@ test("setup asks apt only for the Debian packages that dpkg does not report inst
   const setup = (await import(pathToFileURL(join(PROJECT_ROOT, "scripts", "setup.mjs")).href)) as SetupModule;
   assert.deepEqual(setup.missingPackages(["chromium", "tinyproxy", "xvfb"], () => new Set(["chromium", "xvfb"])), ["tinyproxy"]);
   assert.deepEqual(setup.missingPackages(setup.DEBIAN_PACKAGES, () => new Set(setup.DEBIAN_PACKAGES)), []);
+  // The programs the runtime's desktop services run: the file dialogs' and the clipboard's.
+  for (const program of ["zenity", "xclip"]) assert.ok(setup.DEBIAN_PACKAGES.includes(program), program);
   // The real query: a package that does not exist is missing, and nothing throws.
   assert.deepEqual(setup.missingPackages(["varesk-no-such-package"]), ["varesk-no-such-package"]);
 });

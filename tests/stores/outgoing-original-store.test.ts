@@ -36,10 +36,54 @@ function innerOf(dir: string, encryption: FakeEncryption): any {
 }
 
 /** Writes a store file directly, as an earlier run would have left it. */
-function writeStoreFile(dir: string, encryption: FakeEncryption, entries: unknown[]): void {
-  const inner = JSON.stringify({ schema: 1, entries });
+function writeStoreFile(dir: string, encryption: FakeEncryption, entries: unknown[], unsent?: unknown): void {
+  const inner = JSON.stringify(unsent === undefined ? { schema: 1, entries } : { schema: 1, entries, unsent });
   writeFileSync(join(dir, FILE), JSON.stringify({ schema: 1, encrypted: Buffer.from(encryption.encryptString(inner)).toString("base64") }));
 }
+
+const CHARGE = { requestId: "5f0c2a47-9d3e-4b1a-8c6d-2e7f9a1b3c4d", account: "0b6f1c1e-6a9d-4f7e-9b3c-1d2e3f4a5b6c", provider: "deepl", source: "auto", target: "en" };
+const UNSENT = { chatId: PHONE, original: "明天发货", keptAt: 1767225600000, charge: CHARGE };
+
+test("an unsent send is kept sealed per chat beside the records, given back once, and an empty list leaves the earlier document", async () => {
+  await withFolder((dir) => {
+    const encryption = createFakeEncryption();
+    const store = new OutgoingOriginalStore(dir, encryption);
+    store.put(wa(1));
+    assert.deepEqual(innerOf(dir, encryption), { schema: 1, entries: [wa(1)] }, "no unsent send: the document earlier builds wrote");
+    assert.equal(store.keepUnsent(UNSENT).persisted, true);
+    const web = { chatId: "zalo:2841993726155", original: "Gửi giúp em bảng giá", keptAt: 5 };
+    assert.equal(store.keepUnsent(web).ok, true);
+    assert.ok(!fileBytes(dir).toString("utf8").includes("明天"), "sealed at rest");
+    assert.deepEqual(innerOf(dir, encryption).unsent, [UNSENT, web]);
+
+    const again = new OutgoingOriginalStore(dir, encryption);
+    assert.deepEqual(again.unsentFor(PHONE), UNSENT);
+    assert.deepEqual(again.unsentFor(web.chatId), web);
+    assert.deepEqual(again.forChat(PHONE), [wa(1)], "the records are untouched");
+    // A later send of the chat takes the place of the earlier one.
+    assert.equal(again.keepUnsent({ ...UNSENT, original: "后天发货", charge: undefined }).ok, true);
+    assert.deepEqual(again.unsentFor(PHONE), { chatId: PHONE, original: "后天发货", keptAt: UNSENT.keptAt });
+    assert.deepEqual(again.removeUnsent(PHONE), { ok: true, removed: true, persisted: true, errorCode: null, error: null });
+    assert.equal(again.removeUnsent(PHONE).removed, false);
+    assert.equal(again.removeUnsent(web.chatId).removed, true);
+    assert.deepEqual(innerOf(dir, encryption), { schema: 1, entries: [wa(1)] });
+
+    const refusals: unknown[] = [
+      { ...UNSENT, chatId: "not a chat" },
+      { ...UNSENT, original: "  " },
+      { ...UNSENT, original: "字".repeat(5001) },
+      { ...UNSENT, keptAt: -1 },
+      { ...UNSENT, charge: { ...CHARGE, provider: "deep l" } },
+      { ...UNSENT, charge: { ...CHARGE, account: "someone" } },
+    ];
+    for (const value of refusals) assert.equal(again.keepUnsent(value).errorCode, "invalid_record", JSON.stringify(value));
+    for (let i = 0; i < 52; i++) again.keepUnsent({ chatId: `telegram:${i}`, original: `text ${i}`, keptAt: i });
+    assert.equal(again.unsentFor("telegram:0"), null, "the oldest go beyond fifty");
+    assert.equal(again.unsentFor("telegram:1"), null);
+    assert.equal(again.unsentFor("telegram:51")?.original, "text 51");
+    assert.equal(innerOf(dir, encryption).unsent.length, 50);
+  });
+});
 
 test("records are sealed in a compact owner-only file and load again", async () => {
   await withFolder((dir) => {
@@ -216,6 +260,10 @@ test("an unusable file blocks the store, stays byte for byte, and new records st
     ["inner document without entries", "file_invalid", (dir) => writeFileSync(join(dir, FILE), JSON.stringify({ schema: 1, encrypted: Buffer.from(key.encryptString('{"schema":1}')).toString("base64") }))],
     ["one bad entry", "file_invalid", (dir) => writeStoreFile(dir, key, [wa(1), { ...wa(2), original: "" }])],
     ["a key twice", "file_invalid", (dir) => writeStoreFile(dir, key, [wa(1), wa(1)])],
+    ["unsent sends not a list", "file_invalid", (dir) => writeStoreFile(dir, key, [wa(1)], {})],
+    ["an unsent send without its chat", "file_invalid", (dir) => writeStoreFile(dir, key, [], [{ original: "你好", keptAt: 1 }])],
+    ["an unsent send's charge with a bad id", "file_invalid", (dir) => writeStoreFile(dir, key, [], [{ ...UNSENT, charge: { ...CHARGE, requestId: "x" } }])],
+    ["two unsent sends of one chat", "file_invalid", (dir) => writeStoreFile(dir, key, [], [UNSENT, UNSENT])],
     ["a folder in its place", "read_failed", (dir) => mkdirSync(join(dir, FILE))],
   ];
   for (const [name, code, prepare] of cases) {

@@ -30,6 +30,8 @@
  *     { kind: "delay", ms }                       waits, then answers normally
  *     { kind: "rewrite", data(data) }             answers normally (charges stand), data replaced
  *     { kind: "reset", afterHandling? }           the connection is destroyed without a reply
+ *     { kind: "broken", answer, cap? }            one answer of the shared table of broken answers
+ *                                                  (support/broken-answers.ts), over the client's cap
  *   match.until: a promise the request waits for before the fault (or the normal answer) applies
  *   server.faults.hold(match, fault?)   holds matching requests until release() (the fault, if
  *     given, applies afterwards); a test can then act while the reply is known to be outstanding
@@ -53,6 +55,7 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { isSupportedLanguage } from "../../src/stores/languages.js";
 import { codePointLength } from "../../src/base/text.js";
+import { writeBrokenAnswer, type BrokenAnswerKind } from "./broken-answers.js";
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -106,7 +109,8 @@ export type Fault =
   | { kind: "raw"; status: number; body: string | Uint8Array; contentType?: string }
   | { kind: "delay"; ms: number }
   | { kind: "rewrite"; data: (data: Record<string, unknown>) => unknown }
-  | { kind: "reset"; afterHandling?: boolean };
+  | { kind: "reset"; afterHandling?: boolean }
+  | { kind: "broken"; answer: BrokenAnswerKind; cap?: number };
 
 export interface FaultMatch {
   /** Path below /api/v1 without the query ("/translate"), or a pattern. Absent: any path. */
@@ -892,6 +896,10 @@ export async function createAccountServer(options: AccountServerOptions = {}): P
         return;
       case "raw":
         send(res, fault.status, fault.body, fault.contentType);
+        return;
+      case "broken":
+        // The client's own body cap unless the test names another.
+        writeBrokenAnswer(fault.answer, req, res, { cap: fault.cap ?? 131072, location: `http://127.0.0.2:${server.port}/api/v1${path}` });
         return;
     }
   }

@@ -2,7 +2,10 @@
 // views and the shell window, and lets a test play the page side (channel messages, navigations,
 // page events, main-world answers), the network side (fetch answers, permission requests,
 // observed requests) and the extension side (calls of a loaded extension, events it is sent).
-// It starts no browser.
+// It starts no browser. Where both offer the same, it behaves as the Chromium engine does: the
+// engine's contract (tests/runtime/engine-contract.ts) runs against both.
+import { realpath, stat } from "node:fs/promises";
+import { isAbsolute } from "node:path";
 import type {
   ExtensionApiHandler,
   ExtensionCall,
@@ -19,6 +22,7 @@ import type {
   ChannelEvent,
   ClearStorageOptions,
   EngineFetchInit,
+  KeyInput,
   MainChannels,
   PageHost,
   PageView,
@@ -43,6 +47,8 @@ import { OPENS_TAB_OR_WINDOW, cannotOpen, checkExtensionEvent, createExtensionRo
 import { extensionIdFromKey } from "../../src/webchat/platform-extensions.js";
 import { parseProxyConfig, resolveRoute, type RouteState } from "../../src/runtime/chromium/front-proxy.js";
 import { compilePatterns, type UrlMatcher } from "../../src/runtime/chromium/url-patterns.js";
+import { WEBRTC_POLICY } from "../../src/runtime/chromium/launch.js";
+import { PERMISSIONS } from "../../src/runtime/chromium/page-view.js";
 
 export interface RecordedCall {
   target: string;
@@ -77,7 +83,43 @@ function refusable<T extends object>(details: T): T & { preventDefault(): void; 
   return details as T & { preventDefault(): void; readonly defaultPrevented: boolean };
 }
 
-const json = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
+/** A JSON copy, as a value crosses to or from a page (undefined stays undefined); throws when JSON cannot carry it. */
+function json<T>(value: T): T {
+  const text = JSON.stringify(value);
+  return text === undefined ? (undefined as T) : JSON.parse(text);
+}
+
+/** What the engine loads: any other scheme is refused before a navigation starts. */
+const LOADABLE = /^(https?|file|chrome-extension|about|data):$/;
+
+/** The `code` of a key as the page's KeyboardEvent gives it. */
+function keyCodeOf(key: string): string {
+  if (/^[a-z]$/i.test(key)) return `Key${key.toUpperCase()}`;
+  if (/^[0-9]$/.test(key)) return `Digit${key}`;
+  return key === " " ? "Space" : key;
+}
+
+/** The key a trusted key event of the view stands for. */
+function keyOf(keyCode: string): string {
+  if (keyCode === "\r" || keyCode === "\n" || keyCode === "Return") return "Enter";
+  return keyCode === "Space" ? " " : keyCode;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && (typeof value === "object" || typeof value === "function") && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Reflect.ownKeys(value as object)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
+  }
+  return value;
+}
+
+export type NetworkAnswer = { redirect: string } | { failure: { code: number; description: string } };
+
+/** A page's local storage and cookies (name to value) on one origin. */
+export interface PageStorage {
+  local: Map<string, string>;
+  cookies: Map<string, string>;
+}
 
 export interface FrameOptions {
   frameUrl?: string;
@@ -109,7 +151,6 @@ export class MemoryPageView implements PageView {
   #index = -1;
   #zoom = 0;
   #muted = false;
-  #policy: WebRTCIPHandlingPolicy = "default";
   #userAgent: string | null = null;
   #bounds: Rectangle;
   #visible = true;
@@ -118,12 +159,15 @@ export class MemoryPageView implements PageView {
   #pushListeners = new Set<(channel: string, value: unknown) => void>();
   /** Load failures the next loadURL gives ({code, description}). */
   failNextLoad: { code: number; description: string } | null = null;
+  /** Key events the page's own listeners got, as its window saw them (what the key filter took never arrives). */
+  readonly receivedKeys: { type: "keydown" | "keypress" | "keyup"; key: string; ctrl: boolean }[] = [];
+  #keyFilter: ((input: KeyInput) => boolean) | null | undefined;
 
   constructor(engine: MemoryEngineImpl, session: MemorySession, options: PageViewOptions) {
     this.#engine = engine;
     this.session = session;
     this.options = options;
-    this.#bounds = { ...(options.bounds ?? { x: 0, y: 0, width: 0, height: 0 }) };
+    this.#bounds = { ...(options.bounds ?? { x: 0, y: 0, width: 1280, height: 800 }) };
   }
 
   #record(method: string, ...args: unknown[]): void {
@@ -165,9 +209,18 @@ export class MemoryPageView implements PageView {
   /** The page script invokes; resolves with the handler's answer (as the page would see it). */
   pageInvoke(channel: string, value?: unknown, frame: FrameOptions = {}): Promise<unknown> {
     if (this.#destroyed) return Promise.reject(new Error("The page is closed"));
-    return this.#engine.hub.invoke(channel, this.#channelEvent(frame), json(value)).then(json, (error: unknown) => {
-      throw new Error(error instanceof Error ? error.message : String(error));
-    });
+    return this.#engine.hub.invoke(channel, this.#channelEvent(frame), json(value)).then(
+      (answer) => {
+        try {
+          return json(answer);
+        } catch {
+          throw new Error("The reply could not be sent");
+        }
+      },
+      (error: unknown) => {
+        throw new Error(error instanceof Error ? error.message : String(error));
+      },
+    );
   }
 
   /** Listens to what the core sends to the page. */
@@ -185,31 +238,58 @@ export class MemoryPageView implements PageView {
 
   /** A navigation the page starts; false when a listener refused it (the document stays). */
   navigate(url: string, options: { sameDocument?: boolean } = {}): boolean {
-    const started = this.emit("navigation-started", { url, isSameDocument: options.sameDocument === true });
     if (options.sameDocument) {
+      // The engine reports no navigation for a page's own move within its document.
       this.#url = url;
       return true;
     }
-    if (started.defaultPrevented) return false;
-    this.#commit(url);
-    return true;
+    return this.#go(url, "new") !== "refused";
   }
 
-  #commit(url: string): void {
+  /**
+   * A navigation to a new document, as the engine runs one: refusable, then the network's answer
+   * (a refusable redirect, or a failure), then the commit of the new document into the history
+   * ("new" entry, the "same" one, or the entry at that index).
+   */
+  #go(url: string, entry: "new" | "same" | number): "committed" | "refused" | Error {
+    // A refused document request fails as aborted, as the session's observers hear it.
+    const refuse = (target: string): "refused" => {
+      if (/^https?:/i.test(target)) this.session.requestFailed({ url: target, resourceType: "mainFrame", error: "net::ERR_ABORTED", view: this });
+      return "refused";
+    };
+    if (this.emit("navigation-started", { url, isSameDocument: false }).defaultPrevented) return refuse(url);
+    const answer = this.session.network(url);
+    if (answer && "redirect" in answer) {
+      this.session.requestCompleted({ url, resourceType: "mainFrame", statusCode: 302, view: this });
+      if (this.emit("redirect", { url: answer.redirect }).defaultPrevented) return refuse(answer.redirect);
+      url = answer.redirect;
+    }
+    const failure = this.failNextLoad ?? (answer && "failure" in answer ? answer.failure : null);
+    if (failure) {
+      this.failNextLoad = null;
+      this.session.requestFailed({ url, resourceType: "mainFrame", error: failure.description, view: this });
+      this.emit("load-failed", { ...failure, url, isMainFrame: true });
+      this.emit("load-finished", {});
+      return new Error(failure.description);
+    }
     this.#crashed = false;
     this.#rejectPending(new Error("The document was replaced before the script finished"));
-    this.#history = this.#history.slice(0, this.#index + 1);
-    this.#history.push(url);
-    this.#index = this.#history.length - 1;
+    if (entry === "new") {
+      this.#history = this.#history.slice(0, this.#index + 1);
+      this.#history.push(url);
+      this.#index = this.#history.length - 1;
+    } else if (entry !== "same") {
+      this.#index = entry;
+    }
     this.#url = url;
-    this.#newDocument();
+    // The engine decides the permissions before the document and runs the main-world script in it first.
+    this.session.applyPermissions(this, url);
+    if (this.options.mainWorldScript) this.documentScripts.push(this.options.mainWorldScript);
+    this.session.requestCompleted({ url, resourceType: "mainFrame", statusCode: 200, view: this });
     this.emit("navigation-committed", { url });
     this.emit("dom-ready", {});
     this.emit("load-finished", {});
-  }
-
-  #newDocument(): void {
-    if (this.options.mainWorldScript) this.documentScripts.push(this.options.mainWorldScript);
+    return "committed";
   }
 
   /** The page's process ends. */
@@ -218,6 +298,43 @@ export class MemoryPageView implements PageView {
     this.#crashed = true;
     this.#rejectPending(new Error("The page's process is gone"));
     this.emit("process-gone", { reason });
+  }
+
+  /**
+   * An inner frame of the page loads a document at the address: the engine decides the
+   * permissions of its origin, as for every document.
+   */
+  loadFrame(url: string): void {
+    if (!this.#destroyed) this.session.applyPermissions(this, url, false);
+  }
+
+  /**
+   * A person presses a key in the page: key down, the character of a plain key, key up, each
+   * through the view's key filter first (what it takes is reported as "before-input" instead).
+   */
+  press(input: { key: string; control?: boolean; shift?: boolean; alt?: boolean; meta?: boolean }): void {
+    const modifiers = { control: input.control === true, shift: input.shift === true, alt: input.alt === true, meta: input.meta === true };
+    const taken = this.#key("keyDown", input.key, modifiers);
+    const character = [...input.key].length === 1 || input.key === "Enter";
+    if (!taken && character && !modifiers.control && !modifiers.alt && !modifiers.meta) this.receivedKeys.push({ type: "keypress", key: input.key, ctrl: false });
+    this.#key("keyUp", input.key, modifiers);
+  }
+
+  /** One key event through the key filter; true when the filter took it. */
+  #key(type: "keyDown" | "keyUp", key: string, modifiers: { control: boolean; shift: boolean; alt: boolean; meta: boolean }): boolean {
+    const input: KeyInput = { type, key, code: keyCodeOf(key), ...modifiers, isAutoRepeat: false };
+    if (this.#keyFilter === undefined) {
+      this.#keyFilter = this.options.keyFilter ? (new Function(`return (${this.options.keyFilter});`)() as (input: KeyInput) => boolean) : null;
+    }
+    let taken = false;
+    try {
+      taken = this.#keyFilter?.({ ...input }) === true;
+    } catch {
+      taken = false;
+    }
+    if (taken) this.emit("before-input", input);
+    else this.receivedKeys.push({ type: type === "keyDown" ? "keydown" : "keyup", key, ctrl: modifiers.control });
+    return taken;
   }
 
   setTitleFromPage(title: string): void {
@@ -234,30 +351,31 @@ export class MemoryPageView implements PageView {
 
   async loadURL(url: string): Promise<void> {
     this.#record("loadURL", url);
-    if (this.#destroyed) throw new Error("The page is closed");
-    const started = this.emit("navigation-started", { url, isSameDocument: false });
-    if (started.defaultPrevented) throw new Error("net::ERR_ABORTED");
-    const failure = this.failNextLoad;
-    if (failure) {
-      this.failNextLoad = null;
-      this.emit("load-failed", { ...failure, url, isMainFrame: true });
-      this.emit("load-finished", {});
-      throw new Error(failure.description);
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error("net::ERR_INVALID_URL");
     }
-    this.#commit(url);
+    if (!LOADABLE.test(parsed.protocol)) throw new Error("net::ERR_DISALLOWED_URL_SCHEME");
+    if (this.#destroyed) throw new Error("The page is closed");
+    if (this.#url && parsed.hash && parsed.href.split("#")[0] === this.#url.split("#")[0]) {
+      // Only the fragment moves: the engine navigates within the same document.
+      this.emit("navigation-started", { url: parsed.href, isSameDocument: true });
+      this.#url = parsed.href;
+      return;
+    }
+    const outcome = this.#go(parsed.href, "new");
+    if (outcome === "refused") throw new Error("net::ERR_ABORTED");
+    if (outcome instanceof Error) throw outcome;
   }
 
   async reload(): Promise<void> {
     this.#record("reload");
     if (this.#destroyed) throw new Error("The page is closed");
-    const started = this.emit("navigation-started", { url: this.#url, isSameDocument: false });
-    if (started.defaultPrevented) throw new Error("net::ERR_ABORTED");
-    this.#crashed = false;
-    this.#rejectPending(new Error("The document was replaced before the script finished"));
-    this.#newDocument();
-    this.emit("navigation-committed", { url: this.#url });
-    this.emit("dom-ready", {});
-    this.emit("load-finished", {});
+    const outcome = this.#go(this.#url, "same");
+    if (outcome === "refused") throw new Error("net::ERR_ABORTED");
+    if (outcome instanceof Error) throw outcome;
   }
 
   async stop(): Promise<void> {
@@ -304,16 +422,8 @@ export class MemoryPageView implements PageView {
 
   /** A history step is a navigation like any other: refusable, and it replaces the document. */
   #historyStep(offset: number): void {
-    const url = this.#history[this.#index + offset];
-    const started = this.emit("navigation-started", { url, isSameDocument: false });
-    if (started.defaultPrevented) return;
-    this.#crashed = false;
-    this.#rejectPending(new Error("The document was replaced before the script finished"));
-    this.#index += offset;
-    this.#url = url;
-    this.emit("navigation-committed", { url });
-    this.emit("dom-ready", {});
-    this.emit("load-finished", {});
+    const index = this.#index + offset;
+    this.#go(this.#history[index], index);
   }
 
   getZoomLevel(): number {
@@ -322,6 +432,7 @@ export class MemoryPageView implements PageView {
 
   async setZoomLevel(level: number): Promise<void> {
     this.#record("setZoomLevel", level);
+    if (!Number.isFinite(level)) throw new TypeError("zoom level must be a number");
     this.#zoom = level;
   }
 
@@ -331,16 +442,17 @@ export class MemoryPageView implements PageView {
 
   async setAudioMuted(muted: boolean): Promise<void> {
     this.#record("setAudioMuted", muted);
-    this.#muted = muted;
+    this.#muted = muted === true;
   }
 
+  /** As in the engine, every page has this policy and no other. */
   getWebRTCIPHandlingPolicy(): WebRTCIPHandlingPolicy {
-    return this.#policy;
+    return WEBRTC_POLICY;
   }
 
   async setWebRTCIPHandlingPolicy(policy: WebRTCIPHandlingPolicy): Promise<void> {
     this.#record("setWebRTCIPHandlingPolicy", policy);
-    this.#policy = policy;
+    if (policy !== WEBRTC_POLICY) throw new Error("Only the policy disable_non_proxied_udp is available in this runtime");
   }
 
   getUserAgent(): string {
@@ -349,7 +461,7 @@ export class MemoryPageView implements PageView {
 
   async setUserAgent(userAgent: string): Promise<void> {
     this.#record("setUserAgent", userAgent);
-    this.#userAgent = userAgent;
+    this.#userAgent = String(userAgent);
   }
 
   async focus(): Promise<void> {
@@ -358,7 +470,8 @@ export class MemoryPageView implements PageView {
 
   async setBounds(bounds: Rectangle): Promise<void> {
     this.#record("setBounds", { ...bounds });
-    this.#bounds = { ...bounds };
+    const clean = (n: unknown) => (typeof n === "number" && Number.isFinite(n) ? Math.round(n) : 0);
+    this.#bounds = { x: clean(bounds.x), y: clean(bounds.y), width: Math.max(0, clean(bounds.width)), height: Math.max(0, clean(bounds.height)) };
   }
 
   getBounds(): Rectangle {
@@ -367,7 +480,7 @@ export class MemoryPageView implements PageView {
 
   async setVisible(visible: boolean): Promise<void> {
     this.#record("setVisible", visible);
-    this.#visible = visible;
+    this.#visible = visible === true;
   }
 
   isVisible(): boolean {
@@ -393,6 +506,12 @@ export class MemoryPageView implements PageView {
   async sendInputEvents(events: TrustedKeyEvent[]): Promise<void> {
     this.#record("sendInputEvents", events.map((e) => ({ ...e })));
     this.inputEvents.push(...events.map((e) => ({ ...e })));
+    // They reach the page as a person's keys do, through the key filter.
+    const none = { control: false, shift: false, alt: false, meta: false };
+    for (const event of events) {
+      if (event.type === "char") this.receivedKeys.push({ type: "keypress", key: keyOf(event.keyCode), ctrl: false });
+      else this.#key(event.type, keyOf(event.keyCode), none);
+    }
   }
 
   executeJavaScript(source: string): Promise<unknown> {
@@ -408,11 +527,16 @@ export class MemoryPageView implements PageView {
         .then(
           (value) => {
             if (!this.#pending.delete(fail)) return;
-            resolve(json(value));
+            try {
+              resolve(json(value));
+            } catch {
+              reject(new Error("Object couldn't be returned by value"));
+            }
           },
           (error: unknown) => {
             if (!this.#pending.delete(fail)) return;
-            reject(error instanceof Error ? error : new Error(String(error)));
+            // The engine tells a page's error by its first line, as "TypeError: ...".
+            reject(new Error(String(error).split("\n")[0]));
           },
         );
     });
@@ -420,11 +544,18 @@ export class MemoryPageView implements PageView {
 
   async refreshPermissions(): Promise<void> {
     this.#record("refreshPermissions");
+    if (!this.#destroyed && this.#url) this.session.applyPermissions(this, this.#url);
   }
 
   send(channel: string, value?: unknown): void {
-    if (this.#destroyed) return;
-    const copy = json(value);
+    if (typeof channel !== "string" || this.#destroyed) return;
+    let copy: unknown;
+    try {
+      copy = json(value);
+    } catch {
+      // what JSON cannot carry never reaches the page
+      return;
+    }
     this.sent.push({ channel, value: copy });
     for (const listener of Array.from(this.#pushListeners)) listener(channel, copy);
   }
@@ -437,7 +568,7 @@ export class MemorySession implements BrowserSession {
   readonly cache: boolean;
   #engine: MemoryEngineImpl;
   #route: RouteState = parseProxyConfig({ mode: "direct" });
-  #userAgent = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36";
+  #userAgent: string | null = null;
   #views = new Set<MemoryPageView>();
   #completed = new Set<{ match: UrlMatcher; listener: (d: RequestCompletedDetails) => void }>();
   #failed = new Set<{ match: UrlMatcher; listener: (d: RequestFailedDetails) => void }>();
@@ -447,6 +578,11 @@ export class MemorySession implements BrowserSession {
   fetchHandler: (url: string, init: EngineFetchInit) => Response | Promise<Response> = () => {
     throw new Error("net::ERR_INTERNET_DISCONNECTED");
   };
+  /** The network's answer to a page load of an address: a redirect or a failure; none loads the page. */
+  network: (url: string) => NetworkAnswer | undefined = () => undefined;
+  #storage: Map<string, PageStorage>;
+  /** Decisions applied for the session's documents, by origin and permission. */
+  #granted = new Map<string, boolean>();
   /** Makes the next setProxy fail with this error. */
   failNextSetProxy: Error | null = null;
   /** Configurations set, in order. */
@@ -467,6 +603,8 @@ export class MemorySession implements BrowserSession {
     this.persistent = storagePath !== null;
     this.storagePath = storagePath;
     this.cache = cache;
+    // A persistent session's pages keep what they stored in its folder, as a profile does.
+    this.#storage = storagePath === null ? new Map() : engine.profile(storagePath);
   }
 
   #record(method: string, ...args: unknown[]): void {
@@ -504,11 +642,12 @@ export class MemorySession implements BrowserSession {
   }
 
   getUserAgent(): string {
-    return this.#userAgent;
+    return this.#userAgent ?? `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${this.#engine.version.split(".")[0]}.0.0.0 Safari/537.36`;
   }
 
   setUserAgent(userAgent: string): void {
     this.#record("setUserAgent", userAgent);
+    if (typeof userAgent !== "string" || !userAgent) throw new TypeError("user agent must be a non-empty text");
     this.#userAgent = userAgent;
   }
 
@@ -520,19 +659,50 @@ export class MemorySession implements BrowserSession {
     this.requestHandler = handler;
   }
 
-  /** A page (or a worker, with view null) asks for a permission: the decision the engine applies. */
-  askPermission(view: PageView | null, permission: string, requestingUrl: string, isMainFrame = true): boolean {
+  /** The handlers' decision (null without handlers: the browser's own default stays). */
+  #decide(view: PageView | null, permission: string, requestingUrl: string, isMainFrame: boolean): boolean | null {
+    if (!this.checkHandler && !this.requestHandler) return null;
     const query = { view, permission, requestingUrl, isMainFrame };
     const ask = (handler: PermissionHandler | null) => {
-      if (!handler) return false;
+      if (!handler) return true;
       try {
         return handler(query) === true;
       } catch {
         return false;
       }
     };
-    if (!this.checkHandler && !this.requestHandler) return false;
-    return (this.checkHandler ? ask(this.checkHandler) : true) && (this.requestHandler ? ask(this.requestHandler) : true);
+    return ask(this.checkHandler) && ask(this.requestHandler);
+  }
+
+  /** Before a document of the view, as the engine does: every permission is decided for its origin. */
+  applyPermissions(view: MemoryPageView, url: string, isMainFrame = true): void {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (!origin || origin === "null") return;
+    for (const permission of Object.keys(PERMISSIONS)) {
+      const decision = this.#decide(view, permission, url, isMainFrame);
+      if (decision !== null) this.#granted.set(`${origin} ${permission}`, decision);
+    }
+  }
+
+  /**
+   * A page uses a permission: the decision applied for its origin at its document's start or at
+   * the last refresh. A worker (view null) is answered by the handlers at once; the real engine
+   * never asks for one, so that answer is the core's rule alone.
+   */
+  askPermission(view: PageView | null, permission: string, requestingUrl: string, isMainFrame = true): boolean {
+    if (view === null) return this.#decide(null, permission, requestingUrl, isMainFrame) === true;
+    let origin = "";
+    try {
+      origin = new URL(requestingUrl).origin;
+    } catch {
+      return false;
+    }
+    return this.#granted.get(`${origin} ${permission}`) === true;
   }
 
   onRequestCompleted(patterns: string[], listener: (details: RequestCompletedDetails) => void): Unsubscribe {
@@ -562,6 +732,13 @@ export class MemorySession implements BrowserSession {
     for (const entry of Array.from(this.#failed)) if (entry.match(full.url)) entry.listener(full);
   }
 
+  /** What the pages of one origin keep in this session (the page side reads and writes it). */
+  storage(origin: string): PageStorage {
+    let found = this.#storage.get(origin);
+    if (!found) this.#storage.set(origin, (found = { local: new Map(), cookies: new Map() }));
+    return found;
+  }
+
   async flushStorageData(): Promise<void> {
     this.#record("flushStorageData");
   }
@@ -570,8 +747,17 @@ export class MemorySession implements BrowserSession {
     this.#record("flushCookies");
   }
 
+  /** Empties what the session's pages stored: the kinds asked for, on the origin asked for or on every one. */
   async clearStorageData(options?: ClearStorageOptions): Promise<void> {
     this.#record("clearStorageData", options);
+    const kinds = (options?.storages ?? ["cookies", "localstorage"]).map((k) => k.toLowerCase());
+    // Cookies go by host (its subdomains too), stored data by origin, as the engine clears them.
+    const only = options?.origin ? new URL(options.origin) : null;
+    for (const [origin, storage] of this.#storage) {
+      const host = new URL(origin).hostname;
+      if (kinds.includes("cookies") && (!only || host === only.hostname || host.endsWith(`.${only.hostname}`))) storage.cookies.clear();
+      if (kinds.includes("localstorage") && (!only || origin === only.origin)) storage.local.clear();
+    }
   }
 
   async clearCache(): Promise<void> {
@@ -587,10 +773,16 @@ export class MemorySession implements BrowserSession {
   async loadExtension(path: string): Promise<LoadedExtension> {
     this.#record("loadExtension", path);
     if (!this.persistent || !this.partition.startsWith("persist:")) throw new Error("Extensions can be loaded only into an account's persistent session");
+    if (typeof path !== "string" || !isAbsolute(path)) throw new TypeError("the extension folder must be an absolute path");
     const failure = this.failNextExtensionLoad;
     if (failure) {
       this.failNextExtensionLoad = null;
       throw failure;
+    }
+    try {
+      if (!(await stat(await realpath(path))).isDirectory()) throw new Error("not a folder");
+    } catch {
+      throw new Error("The extension folder does not exist");
     }
     const manifest = await readManifest(path);
     if (manifest.manifest_version !== 3) throw new Error("Only Manifest V3 extensions can be loaded");
@@ -599,6 +791,13 @@ export class MemorySession implements BrowserSession {
     const id = this.loadedIdFor ? this.loadedIdFor(path, derived) : derived;
     const info = describeExtension(id, path, manifest);
     this.#extensions.set(id, info);
+    // The browser starts the extension's worker once it is loaded; its host hears of it.
+    const background = manifest.background as { service_worker?: unknown } | undefined;
+    if (typeof background?.service_worker === "string") {
+      setImmediate(() => {
+        if (this.#extensions.get(id) === info) this.#engine.extensions.instanceFor(this)?.emitWorker("worker-started", id);
+      });
+    }
     return info;
   }
 
@@ -612,7 +811,12 @@ export class MemorySession implements BrowserSession {
 
   async removeExtension(id: string): Promise<void> {
     this.#record("removeExtension", id);
+    const info = this.#extensions.get(id);
+    if (!info) return;
     this.#extensions.delete(id);
+    if (typeof (info.manifest.background as { service_worker?: unknown } | undefined)?.service_worker === "string") {
+      this.#engine.extensions.instanceFor(this)?.emitWorker("worker-stopped", id);
+    }
   }
 
   createView(options: PageViewOptions = {}): MemoryPageView {
@@ -654,7 +858,7 @@ export class MemoryShellWindow implements ShellWindow {
     this.options = options;
     this.#title = options.title;
     this.icon = options.icon ?? null;
-    this.#minimum = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.#minimum = [Math.max(0, options.minWidth ?? 0), Math.max(0, options.minHeight ?? 0)];
     this.#size = [Math.max(options.width, this.#minimum[0]), Math.max(options.height, this.#minimum[1])];
     this.#visible = options.show !== false;
   }
@@ -688,7 +892,7 @@ export class MemoryShellWindow implements ShellWindow {
       },
     });
     const factory = new Function(`return (${this.options.bridgeScript});`)() as (host: PageHost) => Record<string, unknown>;
-    return Object.freeze(factory(host));
+    return deepFreeze(factory(host));
   }
 
   on<K extends keyof ShellWindowEvents>(event: K, listener: (details: ShellWindowEvents[K]) => void): Unsubscribe {
@@ -713,6 +917,7 @@ export class MemoryShellWindow implements ShellWindow {
 
   async minimize(): Promise<void> {
     this.#record("minimize");
+    this.#visible = true;
     this.#minimized = true;
   }
 
@@ -723,6 +928,7 @@ export class MemoryShellWindow implements ShellWindow {
 
   async focus(): Promise<void> {
     this.#record("focus");
+    if (this.#destroyed) return;
     this.#flashing = false;
     this.#events.emit("focus", {});
   }
@@ -741,7 +947,7 @@ export class MemoryShellWindow implements ShellWindow {
 
   setTitle(title: string): void {
     this.#record("setTitle", title);
-    this.#title = title;
+    this.#title = String(title);
   }
 
   getTitle(): string {
@@ -755,7 +961,7 @@ export class MemoryShellWindow implements ShellWindow {
 
   async setSize(width: number, height: number): Promise<void> {
     this.#record("setSize", width, height);
-    this.#size = [Math.max(width, this.#minimum[0]), Math.max(height, this.#minimum[1])];
+    this.#size = [Math.max(Math.round(width), this.#minimum[0]), Math.max(Math.round(height), this.#minimum[1])];
   }
 
   getSize(): [number, number] {
@@ -764,7 +970,9 @@ export class MemoryShellWindow implements ShellWindow {
 
   setMinimumSize(width: number, height: number): void {
     this.#record("setMinimumSize", width, height);
-    this.#minimum = [width, height];
+    this.#minimum = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+    // A window smaller than its new minimum grows to it.
+    this.#size = [Math.max(this.#size[0], this.#minimum[0]), Math.max(this.#size[1], this.#minimum[1])];
   }
 
   getMinimumSize(): [number, number] {
@@ -773,7 +981,7 @@ export class MemoryShellWindow implements ShellWindow {
 
   setAlwaysOnTop(flag: boolean, level?: string): void {
     this.#record("setAlwaysOnTop", flag, level);
-    this.#alwaysOnTop = flag;
+    this.#alwaysOnTop = flag === true;
     this.alwaysOnTopLevel = level;
   }
 
@@ -783,7 +991,7 @@ export class MemoryShellWindow implements ShellWindow {
 
   flashFrame(flag: boolean): void {
     this.#record("flashFrame", flag);
-    this.#flashing = flag;
+    this.#flashing = flag === true;
   }
 
   isFlashing(): boolean {
@@ -792,6 +1000,7 @@ export class MemoryShellWindow implements ShellWindow {
 
   addChildView(view: PageView): void {
     this.#record("addChildView", view.id);
+    if (this.#destroyed) return;
     this.#children = this.#children.filter((v) => v !== view);
     this.#children.push(view);
   }
@@ -818,6 +1027,7 @@ export class MemoryShellWindow implements ShellWindow {
     this.#record("destroy");
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.#children = [];
     await this.view.close();
     this.#events.emit("closed", {});
   }
@@ -887,9 +1097,15 @@ export class MemoryExtensionHost implements ExtensionHost {
         this.shownNotifications.push({ id, options: json(typeof args[0] === "string" ? args[1] : args[0]) });
         return id;
       }
-      case "browserAction.activate":
+      case "browserAction.activate": {
+        const tab = call.sender.tab;
+        const info = this.session.getExtension(call.extensionId);
+        if (!tab || tab.view.isDestroyed() || !this.#tabs.has(tab.view) || !info) throw new Error("browserAction.activate needs a tab of this session");
+        const action = (info.manifest.action ?? info.manifest.browser_action) as { default_popup?: unknown } | undefined;
+        if (typeof action?.default_popup === "string" && action.default_popup !== "") throw cannotOpen(call.name);
         this.events.push({ extensionId: call.extensionId, event: "browserAction.onClicked", args: [] });
         return undefined;
+      }
       default:
         return undefined;
     }
@@ -940,20 +1156,30 @@ export class MemoryExtensionHost implements ExtensionHost {
     if (!this.session.getExtension(extensionId)) throw new Error(`the extension ${extensionId} is not loaded in this session`);
     if (!isRoutedApi(name) || name === "browserAction.activate") throw new TypeError(`"${name}" is not a routed extension call`);
     const view = sender.view ?? null;
+    const info = this.session.getExtension(extensionId)!;
+    // The calling context's own address: the page the view shows, or the manifest's worker.
+    const worker = (info.manifest.background as { service_worker?: unknown } | undefined)?.service_worker;
+    const pageUrl = view && view.getURL().startsWith(info.url) ? view.getURL() : `${info.url}index.html`;
     const call: ExtensionCall = Object.freeze({
       name,
       extensionId,
       sender: Object.freeze({
         kind: sender.kind ?? (view ? "page" : "worker"),
-        url: sender.url ?? `chrome-extension://${extensionId}/${view ? "index.html" : "background/worker.js"}`,
+        url: sender.url ?? (view ? pageUrl : `${info.url}${typeof worker === "string" ? worker : "background/worker.js"}`),
         tab: view ? this.#tabs.get(view) ?? null : null,
       }),
     });
     const handler: ExtensionApiHandler = this.router.getHandler(name);
+    let answer: unknown;
     try {
-      return json(await handler(call, ...json(args)));
+      answer = await handler(call, ...json(args));
     } catch (error) {
       throw new Error(error instanceof Error ? error.message : String(error));
+    }
+    try {
+      return json(answer);
+    } catch {
+      throw new Error("The answer could not be sent");
     }
   }
 
@@ -989,6 +1215,8 @@ export class MemoryExtensionSupport implements ExtensionSupport {
   }
 }
 
+const PARTITION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+
 class MemoryEngineImpl {
   readonly hub = new ChannelHub((error) => {
     this.listenerErrors.push(error);
@@ -1000,9 +1228,17 @@ class MemoryEngineImpl {
   readonly defaultSession: MemorySession;
   readonly extensions = new MemoryExtensionSupport(this);
   closed = false;
+  /** What the pages of each persistent profile stored, by its folder: it outlives the session object. */
+  readonly #profiles = new Map<string, Map<string, PageStorage>>();
 
   constructor(readonly userDataPath: string, readonly version: string) {
     this.defaultSession = new MemorySession(this, "", `${userDataPath}/DefaultSession`, true);
+  }
+
+  profile(storagePath: string): Map<string, PageStorage> {
+    let found = this.#profiles.get(storagePath);
+    if (!found) this.#profiles.set(storagePath, (found = new Map()));
+    return found;
   }
 
   record(target: string, method: string, args: unknown[]): void {
@@ -1010,10 +1246,18 @@ class MemoryEngineImpl {
   }
 
   session(partition: string, options: SessionOptions = {}): MemorySession {
+    if (this.closed) throw new Error("The browser engine is closed");
+    if (typeof partition !== "string") throw new TypeError("partition must be a text");
     if (partition === "") return this.defaultSession;
     let session = this.sessions.get(partition);
     if (!session) {
-      const storagePath = partition.startsWith("persist:") ? `${this.userDataPath}/Partitions/${partition.slice(8)}` : null;
+      // As the engine does: a persistent name becomes a folder, so nothing that could leave Partitions/.
+      const name = partition.slice("persist:".length);
+      const persistent = partition.startsWith("persist:");
+      if (persistent ? !PARTITION_NAME.test(name) || name.includes("..") : partition.length > 200 || /[\u0000-\u001f]/.test(partition)) {
+        throw new TypeError("invalid partition name");
+      }
+      const storagePath = persistent ? `${this.userDataPath}/Partitions/${name}` : null;
       session = new MemorySession(this, partition, storagePath, options.cache !== false);
       this.sessions.set(partition, session);
     }
@@ -1038,7 +1282,7 @@ export interface MemoryEngine extends BrowserEngine {
 }
 
 export function createMemoryEngine(options: { userDataPath?: string; version?: string; headless?: boolean } = {}): MemoryEngine {
-  const engine = new MemoryEngineImpl(options.userDataPath ?? "/memory-user-data", options.version ?? "140.0.7339.80");
+  const engine = new MemoryEngineImpl(options.userDataPath ?? "/memory-user-data", options.version ?? "156.0.8078.159");
   return Object.freeze({
     session: (partition: string, sessionOptions?: SessionOptions) => engine.session(partition, sessionOptions),
     defaultSession: engine.defaultSession,
@@ -1047,12 +1291,19 @@ export function createMemoryEngine(options: { userDataPath?: string; version?: s
     headless: options.headless ?? true,
     engineVersion: () => engine.version,
     createShellWindow: (windowOptions: ShellWindowOptions) => {
-      const view = engine.defaultSession.createView({ keyFilter: windowOptions.keyFilter, additionalArguments: windowOptions.additionalArguments });
+      if (engine.closed) throw new Error("The browser engine is closed");
+      if (typeof windowOptions?.bridgeScript !== "string") throw new TypeError("the shell window needs its bridge script");
+      const view = engine.defaultSession.createView({
+        keyFilter: windowOptions.keyFilter,
+        additionalArguments: windowOptions.additionalArguments,
+        bounds: { x: 0, y: 0, width: windowOptions.width, height: windowOptions.height },
+      });
       const shell = new MemoryShellWindow(engine, view, windowOptions);
       engine.shells.push(shell);
       return shell;
     },
     closeSession: async (partition: string) => {
+      if (typeof partition !== "string" || partition === "") return;
       const session = engine.sessions.get(partition);
       if (!session) return;
       engine.record(`session:${partition}`, "closeSession", []);

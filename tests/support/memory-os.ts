@@ -90,15 +90,20 @@ export interface MemoryShell extends ExternalOpener {
   readonly opened: string[];
   /** Makes the next opens fail as a desktop without a browser would. */
   fail: boolean;
+  /** Whether the desktop has a program for its notification settings. */
+  notificationSettings: boolean;
 }
 
 export function createMemoryShell(): MemoryShell {
   const shell: MemoryShell = {
     opened: [],
     fail: false,
+    notificationSettings: true,
+    hasNotificationSettings: () => shell.notificationSettings,
     async openExternal(url: string) {
       const address = allowedExternalAddress(url);
       if (!address) throw Object.assign(new Error("只能打开安全网址。"), { code: "open_refused" });
+      if (address === "ms-settings:notifications" && !shell.notificationSettings) throw Object.assign(new Error("当前系统没有对应的设置页面。"), { code: "open_unsupported" });
       if (shell.fail) throw Object.assign(new Error("外部页面未能打开。"), { code: "open_failed" });
       shell.opened.push(address);
     },

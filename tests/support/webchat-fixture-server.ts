@@ -68,6 +68,9 @@ function pageFor(folder: string, path: string): string | null {
   }
 }
 
+/** The test pages' development control (tests/fixtures/dev-control.js), served to each of them. */
+const SHARED_ASSET = "dev-control.js";
+
 const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -185,6 +188,12 @@ export async function startWebchatFixtureServer(options: WebchatFixtureOptions =
     if (!folder || req.method !== "GET") return answer(path, 404, "", "text/plain");
     const asset = /^\/assets\/([a-z0-9-]+\.(?:js|css|svg))$/.exec(path);
     const file = asset ? asset[1] : pageFor(folder, path);
+    // The development control is one file beside the pages' folders, for all of them (the
+    // WhatsApp page names it relatively, beside its folder: "/dev-control.js" on its origin).
+    if (file === SHARED_ASSET || path === `/${SHARED_ASSET}`) {
+      const body = await readFile(join(root, SHARED_ASSET)).catch(() => null);
+      return body ? answer(path, 200, body, TYPES[".js"]) : answer(path, 404, "", "text/plain");
+    }
     if (!file) {
       const body = "<!doctype html><meta charset=utf-8><title>Not found</title><p style=\"font:14px sans-serif;padding:24px\">This address is not part of the test page.</p>";
       return answer(path, 404, body, TYPES[".html"]);

@@ -2,7 +2,6 @@
 // failing with the engine's texts so that callers can map them.
 import * as http from "node:http";
 import type * as net from "node:net";
-import { Readable } from "node:stream";
 import * as tls from "node:tls";
 import type { EngineFetchInit } from "../engine-types.js";
 import { dialRoute, routeFor, type RouteState, type SocketSet } from "./front-proxy.js";
@@ -79,14 +78,23 @@ function requestOnce(route: FetchRoute, url: URL, method: string, headers: [stri
         if (!names.has("accept")) outgoing["Accept"] = "*/*";
         for (const name of Object.keys(outgoing)) if (name.toLowerCase() === "cookie") delete outgoing[name];
         outgoing["Connection"] = "close";
-        request = http.request({
-          createConnection: () => socket,
-          method,
-          host: url.hostname,
-          port: url.port || undefined,
-          path: `${url.pathname}${url.search}`,
-          headers: outgoing,
-        });
+        try {
+          request = http.request({
+            createConnection: () => socket,
+            method,
+            host: url.hostname,
+            port: url.port || undefined,
+            path: `${url.pathname}${url.search}`,
+            headers: outgoing,
+          });
+        } catch {
+          // A header or method Node refuses: fail here rather than leave the fetch unanswered.
+          socket.destroy();
+          settled = true;
+          signal?.removeEventListener("abort", onAbort);
+          reject(netError("ERR_INVALID_ARGUMENT"));
+          return;
+        }
         // Dialled sockets come paused; the client reads once it owns the socket.
         request.once("socket", (owned) => owned.resume());
         request.on("error", (error) => {
@@ -97,7 +105,11 @@ function requestOnce(route: FetchRoute, url: URL, method: string, headers: [stri
           if (settled) { response.destroy(); return; }
           settled = true;
           signal?.removeEventListener("abort", onAbort);
-          if (signal) signal.addEventListener("abort", () => response.destroy(abortError(signal) as Error), { once: true });
+          if (signal) {
+            const onBodyAbort = () => response.destroy(abortError(signal) as Error);
+            signal.addEventListener("abort", onBodyAbort, { once: true });
+            response.once("close", () => signal.removeEventListener("abort", onBodyAbort));
+          }
           response.once("close", () => socket.destroy());
           resolve(response);
         });
@@ -116,7 +128,55 @@ function errorOf(error: unknown): string {
   return netErrorName(error);
 }
 
-function toResponse(response: http.IncomingMessage, url: URL): Response {
+/** Bytes the body stream holds ahead of its reader before the socket is paused. */
+const BODY_BUFFER_BYTES = 64 * 1024;
+
+/**
+ * The answer's body as a web stream that reads the socket only as fast as its reader takes it.
+ * A cancel ends the socket; an abort errors the stream with the abort's reason; a connection that
+ * ends before the body does errors it with the engine's text. Nothing reaches the stream after
+ * any of these (Node's own adapter went on pushing after a cancel, and threw out of the process).
+ */
+export function bodyStream(response: http.IncomingMessage, signal: AbortSignal | undefined): ReadableStream<Uint8Array> {
+  let finished = false;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        response.on("data", (chunk: Buffer) => {
+          if (finished) return;
+          controller.enqueue(new Uint8Array(chunk));
+          if ((controller.desiredSize ?? 0) <= 0) response.pause();
+        });
+        response.once("end", () => {
+          if (finished) return;
+          finished = true;
+          controller.close();
+        });
+        response.on("error", (error) => {
+          if (finished) return;
+          finished = true;
+          controller.error(signal?.aborted ? abortError(signal) : netError(netErrorName(error)));
+        });
+        response.once("close", () => {
+          if (finished) return;
+          finished = true;
+          controller.error(signal?.aborted ? abortError(signal) : netError("ERR_CONNECTION_CLOSED"));
+        });
+        response.pause();
+      },
+      pull() {
+        response.resume();
+      },
+      cancel() {
+        finished = true;
+        response.destroy();
+      },
+    },
+    { highWaterMark: BODY_BUFFER_BYTES, size: (chunk) => chunk.byteLength },
+  );
+}
+
+function toResponse(response: http.IncomingMessage, url: URL, signal: AbortSignal | undefined): Response {
   const headers = new Headers();
   for (let i = 0; i < response.rawHeaders.length; i += 2) {
     try {
@@ -134,9 +194,7 @@ function toResponse(response: http.IncomingMessage, url: URL): Response {
   if (NULL_BODY_STATUSES.has(status)) {
     response.resume();
   } else {
-    const nodeStream = response as Readable;
-    nodeStream.on("error", () => undefined);
-    body = Readable.toWeb(nodeStream) as unknown as ReadableStream<Uint8Array>;
+    body = bodyStream(response, signal);
   }
   const answer = new Response(body, { status, statusText: response.statusMessage ?? "", headers });
   Object.defineProperty(answer, "url", { value: url.href });
@@ -161,7 +219,7 @@ export async function engineFetch(route: FetchRoute, input: string, init: Engine
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (redirect === "manual" || status < 300 || status > 399 || status === 304 || !location) {
-      return toResponse(response, url);
+      return toResponse(response, url, init.signal);
     }
     response.destroy();
     if (redirect === "error") throw netError("ERR_FAILED");

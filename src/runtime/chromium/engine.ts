@@ -6,20 +6,21 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
+import { SILENT_LOG, type Log } from "../../base/log.js";
 import type { BrowserEngine, BrowserEngineOptions, BrowserSession, SessionOptions, ShellWindow, ShellWindowOptions } from "../engine-types.js";
 import { ChannelHub } from "./channels.js";
 import { requireWithCodeCache } from "./code-cache.js";
 import { ChromiumExtensionSupport } from "./extension-host.js";
 import {
   EXTENSION_ARGUMENTS, IGNORED_DEFAULT_ARGS, IGNORED_WITH_EXTENSIONS, baseArguments, checkEngineVersion, defaultHeadless, ensureProfilePreferences,
-  findChromium, isRoot, proxyArguments, readEngineVersion,
+  findChromium, infoBarArguments, isRoot, proxyArguments, readEngineVersion,
 } from "./launch.js";
 import { startFrontProxy, type FrontProxy } from "./front-proxy.js";
 import { ChromiumSession } from "./session.js";
 import { ChromiumShellWindow } from "./shell-window.js";
 import type { EarlyPage } from "./early-page.js";
 import type { ChromiumPageView, ViewSetup } from "./page-view.js";
-import { defaultSessionFolder, type ShellBrowser } from "./shell-browser.js";
+import { browserLanguage, defaultSessionFolder, shellBrowserEnv, type ShellBrowser } from "./shell-browser.js";
 import { X11Desktop, appWindowURL } from "./x11-windows.js";
 
 type Driver = typeof import("playwright-core");
@@ -49,6 +50,14 @@ export interface ChromiumEngineOptions extends BrowserEngineOptions {
   env?: NodeJS.ProcessEnv;
   /** A private folder for the driver's compiled code (see loadDriver); none compiles it at every start. */
   driverCodeCache?: string;
+  /**
+   * The interface language ("zh-CN", "zh-TW", "en") of the shell window's browser: its own boxes
+   * (a page's confirmation and alert) take it from the process's LANGUAGE, given the browser's
+   * locale files (Debian's chromium-l10n). The account browsers keep the environment's.
+   */
+  shellLanguage?: string;
+  /** Records the browsers' starts and exits, the sandbox switched off, and background failures. */
+  log?: Log;
 }
 
 /**
@@ -95,9 +104,11 @@ class ChromiumEngine {
   #version: string | null = null;
   #extensions = new ChromiumExtensionSupport();
   #env: NodeJS.ProcessEnv;
+  #shellEnv: NodeJS.ProcessEnv;
   #desktop: Promise<X11Desktop | null> | null = null;
   #shellSize: [number, number] | null = null;
   #closed = false;
+  #log: Log = SILENT_LOG;
   #shellBrowser: Promise<ShellBrowser | null> | null = null;
   /** The shell page its browser opened before the driver attached; taken by the first view of the default session. */
   #earlyPage: Promise<EarlyPage | null> | null = null;
@@ -109,6 +120,8 @@ class ChromiumEngine {
     this.#options = options;
     const env = options.env ?? process.env;
     this.#env = env;
+    this.#shellEnv = shellBrowserEnv(env, options.shellLanguage);
+    const language = browserLanguage(options.shellLanguage);
     this.#executable = findChromium(options.executablePath, env);
     this.#headless = options.headless ?? defaultHeadless(env);
     const defaultFolder = defaultSessionFolder(options.userDataPath);
@@ -118,7 +131,7 @@ class ChromiumEngine {
       const wanted = JSON.stringify(options.extraArguments ?? []);
       this.#shellBrowser = options.shellBrowser.then(
         async (browser) => {
-          if (browser.profile === defaultFolder && browser.headless === this.#headless && JSON.stringify(browser.extraArguments) === wanted) return browser;
+          if (browser.profile === defaultFolder && browser.headless === this.#headless && JSON.stringify(browser.extraArguments) === wanted && browser.language === language) return browser;
           await browser.transport.close().catch(() => undefined);
           (await browser.frontProxy.catch(() => null))?.stop().catch(() => undefined);
           return null;
@@ -130,6 +143,10 @@ class ChromiumEngine {
       this.#version = readEngineVersion(this.#executable);
       checkEngineVersion(this.#version, this.#executable);
     }
+    this.#log = options.log ?? SILENT_LOG;
+    this.#log.info("engine", "chromium", { version: this.#version, headless: this.#headless });
+    // Chromium will not start as root with its sandbox.
+    if (isRoot()) this.#log.warn("engine", "sandbox-off", { reason: "root" });
     this.#hub = new ChannelHub((error) => this.#onError(error));
     this.#default = this.#newSession("", defaultFolder, true, this.#shellBrowser?.then((browser) => browser?.frontProxy ?? startFrontProxy()));
     // The driver attaches to the shell's browser as soon as both are there, not with the window;
@@ -181,6 +198,7 @@ class ChromiumEngine {
   }
 
   #onError(error: unknown): void {
+    this.#log.caught("engine", "background", error);
     try {
       this.#options.onError?.(error);
     } catch {
@@ -244,7 +262,8 @@ class ChromiumEngine {
   }
 
   #arguments(): string[] {
-    return [...baseArguments(), ...(this.#options.extraArguments ?? [])];
+    const args = [...baseArguments(), ...(this.#options.extraArguments ?? [])];
+    return [...args, ...infoBarArguments(args, this.#headless)];
   }
 
   /**
@@ -257,7 +276,7 @@ class ChromiumEngine {
       const started = await this.#shellBrowser;
       // Used once: a later start of the shell's browser (after it was closed) launches anew.
       this.#shellBrowser = null;
-      if (started) return { context: await this.#attach(started), windowToken: started.windowToken };
+      if (started) return { context: this.#logged("default", await this.#attach(started)), windowToken: started.windowToken };
     }
     await ensureProfilePreferences(folder);
     this.#attachShellBrowser();
@@ -265,10 +284,11 @@ class ChromiumEngine {
     // The shell window's browser opens its window at the shell's size, not the browser's default.
     if (app.length && this.#shellSize && folder === this.#default.storagePath) app.push(`--window-size=${this.#shellSize[0]},${this.#shellSize[1]}`);
     else if (app.length) app.push(...HELD_WINDOW_ARGUMENTS);
-    const context = await this.#driver().chromium.launchPersistentContext(folder, {
+    const kind = this.#memoryFolders.has(folder) ? "memory" : folder === this.#default.storagePath ? "default" : "persistent";
+    const launching = this.#driver().chromium.launchPersistentContext(folder, {
       executablePath: this.#executable,
       headless: this.#headless,
-      env: this.#env,
+      env: folder === this.#default.storagePath ? this.#shellEnv : this.#env,
       args: [...this.#arguments(), ...(port === null ? [] : proxyArguments(port)), ...(extensions ? EXTENSION_ARGUMENTS : []), ...app],
       ignoreDefaultArgs: [
         ...IGNORED_DEFAULT_ARGS,
@@ -284,7 +304,18 @@ class ChromiumEngine {
       handleSIGHUP: false,
       acceptDownloads: false,
     });
-    return { context, windowToken: windowToken ?? null };
+    const context = await launching.catch((error: unknown) => {
+      this.#log.caught("engine", "browser-start-failed", error, "error");
+      throw error;
+    });
+    return { context: this.#logged(kind, context), windowToken: windowToken ?? null };
+  }
+
+  /** The browser's start and its exit, in the log. */
+  #logged(kind: string, context: BrowserContext): BrowserContext {
+    this.#log.info("engine", "browser-started", { kind });
+    context.on("close", () => this.#log.info("engine", "browser-exited", { kind, closing: this.#closed }));
+    return context;
   }
 
   /**
@@ -391,7 +422,8 @@ class ChromiumEngine {
    */
   async #openAppWindow(folder: string, windowToken: string): Promise<void> {
     const { spawn } = await import("node:child_process");
-    const args = [`--user-data-dir=${folder}`, ...baseArguments(), `--app=${appWindowURL(windowToken)}`, ...HELD_WINDOW_ARGUMENTS];
+    // The running browser shows its warning bar over the new window for the switches of this start too.
+    const args = [`--user-data-dir=${folder}`, ...baseArguments(), ...infoBarArguments(baseArguments(), false), `--app=${appWindowURL(windowToken)}`, ...HELD_WINDOW_ARGUMENTS];
     await new Promise<void>((resolve, reject) => {
       const child = spawn(this.#executable, args, { env: this.#env, stdio: "ignore" });
       const timer = setTimeout(() => child.kill("SIGKILL"), LAUNCH_TIMEOUT_MS);

@@ -79,7 +79,6 @@ export function isRoot(): boolean {
 /** Arguments of every browser the runtime starts. */
 export function baseArguments(): string[] {
   const args = [
-    "--disable-gpu",
     "--disable-quic",
     "--no-first-run",
     "--disable-background-networking",
@@ -89,8 +88,6 @@ export function baseArguments(): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--disable-blink-features=AutomationControlled",
-    // No info bar over the page for the switches above or for --no-sandbox.
-    "--test-type",
     "--hide-crash-restore-bubble",
     // No form-field queries to the browser maker's autofill service through the account's proxy
     // (the automation's own feature list is kept: Chromium joins both lists).
@@ -110,6 +107,19 @@ export function baseArguments(): string[] {
   ];
   if (isRoot()) args.push("--no-sandbox");
   return args;
+}
+
+/**
+ * Switches over which a headed Chromium shows a bar above the page ("You are using an unsupported
+ * command-line flag"); Debian's Chromium 156 was seen to show it for these and for none other of
+ * the runtime's or the driver's.
+ */
+const WARNED_SWITCHES = ["--no-sandbox", "--disable-blink-features", "--ignore-certificate-errors-spki-list"];
+
+/** "--test-type", which hides that bar, only for a headed browser that is given such a switch. */
+export function infoBarArguments(args: readonly string[], headless: boolean): string[] {
+  const warned = args.some((arg) => WARNED_SWITCHES.some((name) => arg === name || arg.startsWith(`${name}=`)));
+  return warned && !headless ? ["--test-type"] : [];
 }
 
 /** The front proxy, with the implicit loopback bypass cancelled so loopback goes through it too. */

@@ -514,11 +514,22 @@ export class ChromiumPageView implements PageView {
   async #onPaused(event: { requestId: string; request: { url: string }; frameId: string; resourceType: string; networkId?: string; redirectedRequestId?: string }): Promise<void> {
     const cdp = this.#cdp;
     if (!cdp) return;
-    const url = event.request.url;
-    if (event.resourceType !== "Document") {
-      await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
-      return;
+    // Every paused request ends one way or the other: one whose handling fails, or that cannot be
+    // continued, is failed, so that no decision is skipped and nothing waits for ever.
+    let admitted = false;
+    try {
+      admitted = await this.#admit(event);
+    } finally {
+      const fail = () => cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+      if (!admitted) await fail();
+      else await cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => fail());
     }
+  }
+
+  /** Whether a paused request may go on; a refused navigation is ended as a failed load here. */
+  async #admit(event: { request: { url: string }; frameId: string; resourceType: string; networkId?: string; redirectedRequestId?: string }): Promise<boolean> {
+    const url = event.request.url;
+    if (event.resourceType !== "Document") return true;
     const isMainFrame = event.frameId === this.#mainFrameId;
     let refused = false;
     if (isMainFrame) {
@@ -534,11 +545,10 @@ export class ChromiumPageView implements PageView {
     if (refused) {
       if (event.networkId) this.#refusedRequests.add(event.networkId);
       this.#failLoad(event.networkId ?? null, new Error("net::ERR_ABORTED"));
-      await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
-      return;
+      return false;
     }
     await this.#applyPermissions(url, isMainFrame);
-    await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
+    return true;
   }
 
   async refreshPermissions(): Promise<void> {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { openEarlyPage, type EarlyPage, type EarlyPageOptions, type PipeLink, type PipeSession } from "./early-page.js";
 import { startFrontProxy, type FrontProxy } from "./front-proxy.js";
-import { DRIVER_SWITCHES, baseArguments, ensureProfilePreferences, findChromium, isRoot, proxyArguments } from "./launch.js";
+import { DRIVER_SWITCHES, baseArguments, ensureProfilePreferences, findChromium, infoBarArguments, isRoot, proxyArguments } from "./launch.js";
 import { appWindowURL } from "./x11-windows.js";
 
 /** The default session's profile folder inside the user-data folder (the shell's browser). */
@@ -33,11 +33,28 @@ export interface ShellBrowserOptions {
   extraArguments?: string[];
   executablePath?: string;
   env?: NodeJS.ProcessEnv;
+  /** The interface language: the browser's own boxes take it (see browserLanguage). */
+  interfaceLanguage?: string;
   /**
    * The shell page, opened in the browser's first page as soon as the browser answers (with its
    * bridge), for the shell window's view to adopt.
    */
   page?: EarlyPageOptions;
+}
+
+/**
+ * LANGUAGE of the shell's browser for an interface language ("zh-CN", "zh-TW", "en"): the
+ * browser's own boxes (a page's confirmation and alert) follow it, given its locale files
+ * (Debian's chromium-l10n); null for anything else (the environment's own then).
+ */
+export function browserLanguage(language: string | undefined): string | null {
+  return language === "zh-CN" ? "zh_CN" : language === "zh-TW" ? "zh_TW" : language === "en" ? "en" : null;
+}
+
+/** The environment of a shell's browser for an interface language. */
+export function shellBrowserEnv(env: NodeJS.ProcessEnv, language: string | undefined): NodeJS.ProcessEnv {
+  const wanted = browserLanguage(language);
+  return wanted ? { ...env, LANGUAGE: wanted } : env;
 }
 
 /** A message link to the browser over its DevTools pipe, in the shape the driver attaches to. */
@@ -54,6 +71,8 @@ export interface ShellBrowser {
   readonly headless: boolean;
   /** The extra arguments it was started with (the engine adopts it only with the same). */
   readonly extraArguments: readonly string[];
+  /** Its LANGUAGE (browserLanguage), null for the environment's (the engine adopts it only with the same). */
+  readonly language: string | null;
   /** The application window's token (headed): its native window is found by it. */
   readonly windowToken: string | null;
   readonly frontProxy: Promise<FrontProxy>;
@@ -207,6 +226,7 @@ export function shellBrowserArguments(options: { headless: boolean; size: readon
   // the driver's own sandbox switch: it adds --no-sandbox unless asked for the sandbox
   if (isRoot()) args.push("--no-sandbox");
   args.push(...baseArguments(), ...(options.extraArguments ?? []), ...proxyArguments(options.port));
+  args.push(...infoBarArguments(args, options.headless));
   if (options.windowToken) args.push(`--app=${appWindowURL(options.windowToken)}`, `--window-size=${options.size[0]},${options.size[1]}`);
   return args;
 }
@@ -224,7 +244,7 @@ export async function startShellBrowser(options: ShellBrowserOptions): Promise<S
   const windowToken = options.headless ? null : `wbwin${randomBytes(12).toString("hex")}`;
   const args = shellBrowserArguments({ headless: options.headless, size: options.size, port: proxy.port, windowToken, extraArguments: options.extraArguments });
   const child = spawn(executable, [...args, `--user-data-dir=${options.profile}`, "--remote-debugging-pipe", ...(windowToken ? [] : ["about:blank"])], {
-    env,
+    env: shellBrowserEnv(env, options.interfaceLanguage),
     // its own process group: the browser's children end with it
     detached: true,
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
@@ -243,6 +263,7 @@ export async function startShellBrowser(options: ShellBrowserOptions): Promise<S
     profile: options.profile,
     headless: options.headless,
     extraArguments: Object.freeze([...(options.extraArguments ?? [])]),
+    language: browserLanguage(options.interfaceLanguage),
     windowToken,
     frontProxy,
     transport,

@@ -10,6 +10,9 @@ import { Listeners } from "./listeners.js";
 import type { ChromiumPageView } from "./page-view.js";
 import type { X11Desktop } from "./x11-windows.js";
 
+/** How long a focus move between the window's pages may take before the window counts as left. */
+const FOCUS_SETTLE_MS = 120;
+
 export interface ShellWindowHost {
   headless: boolean;
   desktop(): Promise<X11Desktop | null>;
@@ -48,6 +51,11 @@ export class ChromiumShellWindow implements ShellWindow {
   #popupEpoch = 0;
   #popupOpen = false;
   #pressWatches = new WeakMap<PageView, Unsubscribe>();
+  /** The pages of this window that have the focus: its own, a held account page or the menu. */
+  #focusedPages = new Set<PageView>();
+  #focusWatches = new WeakMap<PageView, Unsubscribe>();
+  #focusReported = false;
+  #focusTimer: NodeJS.Timeout | null = null;
 
   constructor(view: ChromiumPageView, options: ShellWindowOptions, host: ShellWindowHost) {
     this.view = view;
@@ -61,7 +69,7 @@ export class ChromiumShellWindow implements ShellWindow {
     view.on("process-gone", ({ reason }) => {
       if (reason !== "crashed") this.#markClosed();
     });
-    view.on("focus", () => this.#emit("focus", {}));
+    this.#watchFocus(view);
     // The browser draws the page's confirmation boxes inside the shell's own surface, under the
     // account windows held over it: those step aside while a box is open.
     // A press anywhere else closes an open menu, as a desktop's menus close.
@@ -71,8 +79,41 @@ export class ChromiumShellWindow implements ShellWindow {
         if (!child.isDestroyed()) this.placeChild(child).catch((error) => this.#host.onError(error));
       }
     });
-    view.on("blur", () => this.#emit("blur", {}));
     view.ready().then(() => this.#applyWindow(), () => undefined).catch(() => undefined);
+  }
+
+  /**
+   * The window has the focus while one of its pages has it: the keyboard moves between the shell
+   * and the pages held in it (each its own browser), and each move is one blur and one focus.
+   */
+  #watchFocus(view: PageView): void {
+    if (this.#focusWatches.has(view)) return;
+    const offs = [
+      view.on("focus", () => this.#pageFocus(view, true)),
+      view.on("blur", () => this.#pageFocus(view, false)),
+    ];
+    this.#focusWatches.set(view, () => offs.forEach((off) => off()));
+  }
+
+  #unwatchFocus(view: PageView): void {
+    this.#focusWatches.get(view)?.();
+    this.#focusWatches.delete(view);
+    this.#pageFocus(view, false);
+  }
+
+  #pageFocus(view: PageView, focused: boolean): void {
+    if (focused) this.#focusedPages.add(view);
+    else this.#focusedPages.delete(view);
+    if (this.#focusTimer) clearTimeout(this.#focusTimer);
+    // The two browsers report a move in either order and a little apart.
+    this.#focusTimer = setTimeout(() => {
+      this.#focusTimer = null;
+      const now = this.#focusedPages.size > 0;
+      if (now === this.#focusReported || this.#destroyed) return;
+      this.#focusReported = now;
+      this.#emit(now ? "focus" : "blur", {});
+    }, FOCUS_SETTLE_MS);
+    this.#focusTimer.unref?.();
   }
 
   on<K extends keyof ShellWindowEvents>(event: K, listener: (details: ShellWindowEvents[K]) => void): Unsubscribe {
@@ -121,6 +162,7 @@ export class ChromiumShellWindow implements ShellWindow {
     if (native) await this.#applyNative(native.desktop, native.window);
     if (!this.#visible || this.#minimized) {
       // Hidden under X11 is withdrawn (above); elsewhere the browser can only minimise its window.
+      if (this.#minimized && native && (await native.desktop.minimize(native.window))) return;
       if (this.#minimized || !native) await this.view.setWindowBounds({ windowState: "minimized" }).catch(() => undefined);
       return;
     }
@@ -156,7 +198,7 @@ export class ChromiumShellWindow implements ShellWindow {
     }
     await desktop.setMinimumSize(window, this.#minimum[0], this.#minimum[1]);
     if (!this.#visible) await desktop.hide(window);
-    else if ((await desktop.state(window)) === "withdrawn") await desktop.show(window);
+    else if ((await desktop.state(window)) === "withdrawn") await desktop.show(window, { minimized: this.#minimized });
   }
 
   /** Where the page area starts inside the native window, and on screen. */
@@ -213,7 +255,16 @@ export class ChromiumShellWindow implements ShellWindow {
       height: Math.round(bounds.height * factor),
       visible: view.isVisible() && !this.view.hasDialog(),
     });
+    // Every placement stacks the view on top; an open menu stays above it, as a desktop's menus do.
+    if (view !== this.#popup) await this.#raisePopup(native.desktop);
     return true;
+  }
+
+  async #raisePopup(desktop: X11Desktop): Promise<void> {
+    const popup = this.#popup;
+    if (!this.#popupOpen || !popup || popup.isDestroyed()) return;
+    const window = await popup.nativeWindow();
+    if (window !== null) await desktop.raise(window);
   }
 
   nextPaint(): Promise<void> {
@@ -242,9 +293,9 @@ export class ChromiumShellWindow implements ShellWindow {
     await popup.setBounds({ x, y, width: page.width, height: page.height });
     if (!this.#children.has(popup)) this.addChildView(popup);
     await popup.setVisible(true);
+    this.#popupOpen = true;
     await this.placeChild(popup);
     await popup.focus();
-    this.#popupOpen = true;
     return {
       close: async () => {
         if (epoch !== this.#popupEpoch || popup.isDestroyed()) return;
@@ -288,7 +339,9 @@ export class ChromiumShellWindow implements ShellWindow {
     await this.#applyWindow();
   }
 
+  /** A window not shown yet is shown minimised: on the taskbar, not on the screen. */
   async minimize(): Promise<void> {
+    this.#visible = true;
     this.#minimized = true;
     await this.#applyWindow();
   }
@@ -392,6 +445,7 @@ export class ChromiumShellWindow implements ShellWindow {
     if (view !== this.#popup && typeof chromium.onPress === "function" && !this.#pressWatches.has(view)) {
       this.#pressWatches.set(view, chromium.onPress(() => this.#dismissPopup()));
     }
+    this.#watchFocus(view);
     if (this.#host.headless) return;
     this.placeChild(view).then(
       (placed) => (placed ? undefined : view.setBounds(view.getBounds())),
@@ -402,6 +456,7 @@ export class ChromiumShellWindow implements ShellWindow {
   removeChildView(view: PageView): void {
     this.#pressWatches.get(view)?.();
     this.#pressWatches.delete(view);
+    this.#unwatchFocus(view);
     if (!this.#children.delete(view) || this.#host.headless) return;
     const placing = this.#placing.get(view) ?? Promise.resolve(true);
     placing.catch(() => true).then(() => this.#releaseChild(view)).catch((error) => this.#host.onError(error));

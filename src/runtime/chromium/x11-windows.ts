@@ -11,6 +11,8 @@ const POLL_MS = 50;
 /** ICCCM WM_STATE values. */
 const NORMAL_STATE = 1;
 const ICONIC_STATE = 3;
+/** The WM_HINTS flag of a hint that holds the initial state. */
+const STATE_HINT = 1 << 1;
 /** WM_NORMAL_HINTS flag for a minimum size. */
 const P_MIN_SIZE = 16;
 
@@ -159,6 +161,7 @@ export class X11Desktop {
       if (last && !this.#mapped.has(child) && !(last.visible && last.width > 0 && last.height > 0)) return;
       this.#mapped.delete(child);
       await x.unmap(child);
+      await this.#keyboardBack(child);
       return;
     }
     if (last && this.#mapped.has(child) && last.visible && last.x === placement.x && last.y === placement.y && last.width === placement.width && last.height === placement.height) return;
@@ -170,13 +173,22 @@ export class X11Desktop {
     ]);
   }
 
+  /** Puts a held, shown child on top of its siblings again (a menu over the account windows). */
+  async raise(child: number): Promise<void> {
+    const placement = this.#placements.get(child);
+    if (!this.#held.has(child) || !placement?.visible || placement.width <= 0 || placement.height <= 0) return;
+    await this.connection.configure(child, { stackMode: "above" });
+  }
+
   /** Lets the child go: unmapped on the root window, for the window manager again. */
   async release(child: number): Promise<void> {
     this.#placements.delete(child);
     this.#mapped.delete(child);
-    if (!this.#held.delete(child)) return;
+    if (!this.#held.has(child)) return;
     const x = this.connection;
     await x.unmap(child).catch(() => undefined);
+    await this.#keyboardBack(child).catch(() => undefined);
+    this.#held.delete(child);
     await x.reparent(child, this.root, 0, 0).catch(() => undefined);
     await x.changeAttributes(child, { overrideRedirect: false }).catch(() => undefined);
   }
@@ -191,9 +203,33 @@ export class X11Desktop {
     return { x: at.x, y: at.y };
   }
 
-  /** Gives the keyboard to a held window (the window manager does it only for its own windows). */
+  /**
+   * Gives the keyboard to a held window, or back to the window that holds it (the window manager
+   * does it only for its own windows).
+   */
+  /**
+   * A held window that goes from the screen with the keyboard gives it back to its holder (X moves
+   * the focus there by itself; the active window's name follows).
+   */
+  async #keyboardBack(child: number): Promise<void> {
+    const holder = this.#held.get(child);
+    if (holder === undefined) return;
+    const named = (await this.connection.getCardinals(this.root, "_NET_ACTIVE_WINDOW").catch((): number[] => []))[0];
+    if (named === child) await this.focus(holder);
+  }
+
   async focus(window: number): Promise<void> {
-    await this.connection.setInputFocus(window);
+    const x = this.connection;
+    await x.setInputFocus(window);
+    // A browser takes keys only in the window that the root's _NET_ACTIVE_WINDOW names, where the
+    // window manager keeps one; it names the holding window, never a held one. So the held window
+    // is named while it has the keyboard, and the holder again when it takes it back; another
+    // program's window is never replaced.
+    const holder = this.#held.get(window) ?? window;
+    const named = (await x.getCardinals(this.root, "_NET_ACTIVE_WINDOW").catch((): number[] => []))[0];
+    if (named === undefined || named === window) return;
+    if (named !== holder && this.#held.get(named) !== holder) return;
+    await x.setCardinals(this.root, "_NET_ACTIVE_WINDOW", "WINDOW", [window]);
   }
 
   // ----- the shell window
@@ -269,11 +305,49 @@ export class X11Desktop {
     await this.#withdraw(window);
   }
 
-  /** Shown again and raised. */
-  async show(window: number): Promise<void> {
+  /**
+   * Shown again and raised; or, `minimized`, mapped straight to the taskbar (the ICCCM initial
+   * state): a minimise asked for after the window is shown can be lost or undone by the window
+   * manager while it is still taking the window.
+   */
+  async show(window: number, options: { minimized?: boolean } = {}): Promise<void> {
     const x = this.connection;
+    const hints = await x.getCardinals(window, "WM_HINTS");
+    const wanted = options.minimized === true ? ICONIC_STATE : NORMAL_STATE;
+    if (options.minimized === true || ((hints[0] ?? 0) & STATE_HINT && hints[2] !== NORMAL_STATE)) {
+      while (hints.length < 9) hints.push(0);
+      hints[0] = (hints[0] ?? 0) | STATE_HINT;
+      hints[2] = wanted;
+      await x.setCardinals(window, "WM_HINTS", "WM_HINTS", hints);
+    }
     await x.map(window);
-    await x.sendClientMessage(this.root, window, "_NET_ACTIVE_WINDOW", [2, 0, 0]);
+    if (options.minimized !== true) await x.sendClientMessage(this.root, window, "_NET_ACTIVE_WINDOW", [2, 0, 0]);
+  }
+
+  /**
+   * Minimised through the window manager (the ICCCM change-state request) on our own connection,
+   * so that it comes after the show and activation sent there: the browser's own request, on its
+   * connection, may reach the window manager first and be undone by the activation. Waits for the
+   * window manager to take the window first; false without a window manager or when it does not
+   * minimise the window in time.
+   */
+  async minimize(window: number, timeoutMs = 5000): Promise<boolean> {
+    const x = this.connection;
+    if ((await x.getCardinals(this.root, "_NET_SUPPORTING_WM_CHECK")).length === 0) return false;
+    const end = Date.now() + timeoutMs;
+    let state = await this.state(window);
+    while (state === "withdrawn") {
+      if (Date.now() > end) return false;
+      await sleep(40);
+      state = await this.state(window);
+    }
+    if (state === "minimized") return true;
+    await x.sendClientMessage(this.root, window, "WM_CHANGE_STATE", [ICONIC_STATE]);
+    while ((await this.state(window)) !== "minimized") {
+      if (Date.now() > end) return false;
+      await sleep(40);
+    }
+    return true;
   }
 
   /** Adds or removes a _NET_WM_STATE flag (for example "_NET_WM_STATE_ABOVE") through the window manager. */

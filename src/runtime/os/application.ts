@@ -8,11 +8,13 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorMaker } from "../../base/errors.js";
+import { droppedIn, type Log } from "../../base/log.js";
 import type {
   AppPathName, Application, BeforeQuitHandler, LoginItemRequest, LoginItemSettings, QuitEvent, RelaunchOptions, SecondInstanceInfo,
 } from "../os-types.js";
 import { findProgram, hasDisplay, runProgram, type ProgramRunner } from "./desktop-env.js";
 import { configHome, createLoginItems } from "./login-item.js";
+import { readBuildRecord } from "./build-record.js";
 import { APPLICATION_ID, APPLICATION_NAME } from "../../base/product.js";
 
 const ERRORS = {
@@ -41,8 +43,10 @@ export interface ApplicationOptions {
   home?: string;
   /** The folder that holds package.json; found above this module by default. */
   appPath?: string;
+  /** Whether the build is installed; by default whether the program folder holds a build record. */
   packaged?: boolean;
   resourcesPath?: string;
+  /** By default the installed launcher the build record names, else this process's Node.js. */
   execPath?: string;
   /** This process's arguments after the program (handed to the first instance, reused by relaunch). */
   argv?: string[];
@@ -55,11 +59,19 @@ export interface ApplicationOptions {
   exit?: (code: number) => void;
   /** Starts the relaunched instance. */
   spawnDetached?: (request: SpawnRequest) => void;
+  /**
+   * The exit code that asks the program's supervisor (the demo) to start it again: a relaunch
+   * then ends the process with it instead of starting a detached instance, which the supervisor
+   * would neither wait for nor end. Ignored in a packaged build.
+   */
+  relaunchExitCode?: number | null;
   runProgram?: ProgramRunner;
   /** Writes the error box where there is no display. */
   writeError?: (text: string) => void;
   /** Time a before-quit handler's promise may take. */
   quitHandlerTimeoutMs?: number;
+  /** The support log: handlers and listeners that failed, a relaunch that could not start. */
+  log?: Log;
 }
 
 function findAppPath(): string {
@@ -130,10 +142,14 @@ export function createApplication(options: ApplicationOptions = {}): Application
   const env = options.env ?? process.env;
   const home = options.home ?? homedir();
   const appPath = options.appPath ?? findAppPath();
-  const packaged = options.packaged ?? false;
+  const record = options.packaged === undefined ? readBuildRecord(appPath) : null;
+  const packaged = options.packaged ?? record !== null;
+  const installed = record && record !== "damaged" ? record : null;
   const version = readVersion(appPath);
-  const execPath = options.execPath ?? process.execPath;
-  const argv = options.argv ?? process.argv.slice(1);
+  const launcher = installed ? resolve(appPath, installed.launcher) : null;
+  const execPath = options.execPath ?? launcher ?? process.execPath;
+  // The launcher starts "node main.js ARGS": the application's own arguments follow main.js.
+  const argv = options.argv ?? process.argv.slice(launcher ? 2 : 1);
   const cwd = options.cwd ?? process.cwd();
   const resourcesPath = options.resourcesPath ?? (packaged ? join(appPath, "resources") : appPath);
   const run = options.runProgram ?? runProgram;
@@ -141,6 +157,8 @@ export function createApplication(options: ApplicationOptions = {}): Application
   const spawnDetached = options.spawnDetached ?? defaultSpawn;
   const writeError = options.writeError ?? ((text: string) => process.stderr.write(text));
   const handlerTimeout = options.quitHandlerTimeoutMs ?? 10000;
+  const supervisorCode = !packaged && Number.isInteger(options.relaunchExitCode) ? (options.relaunchExitCode as number) : null;
+  const dropped = droppedIn(options.log, "os/application");
 
   let name = options.name ?? APPLICATION_NAME;
   const explicitPaths = new Map<AppPathName, string>();
@@ -219,7 +237,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       if (!info) { socket.destroy(); return; }
       socket.end("ok\n");
       for (const l of secondListeners) {
-        try { l(info); } catch { /* a listener's failure is its own */ }
+        try { l(info); } catch (error) { dropped("second-instance-listener")(error); }
       }
     });
   }
@@ -324,11 +342,15 @@ export function createApplication(options: ApplicationOptions = {}): Application
     if (exited) return;
     exited = true;
     for (const l of willQuitListeners) {
-      try { l(); } catch { /* keep quitting */ }
+      try { l(); } catch (error) { dropped("will-quit-listener")(error); }
     }
     releaseLockSync();
+    if (relaunchRequest && supervisorCode !== null) {
+      exitProcess(supervisorCode);
+      return;
+    }
     if (relaunchRequest) {
-      try { spawnDetached(relaunchRequest); } catch { /* the quit still goes on */ }
+      try { spawnDetached(relaunchRequest); } catch (error) { dropped("relaunch")(error); }
     }
     exitProcess(code);
   }
@@ -339,13 +361,14 @@ export function createApplication(options: ApplicationOptions = {}): Application
       if (result && typeof (result as Promise<unknown>).then === "function") {
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([
-          Promise.resolve(result).catch(() => {}),
+          Promise.resolve(result).catch(dropped("before-quit-handler")),
           new Promise<void>((r) => { timer = setTimeout(r, handlerTimeout); }),
         ]);
         if (timer) clearTimeout(timer);
       }
-    } catch {
+    } catch (error) {
       // A throwing handler neither refuses nor stops the others.
+      dropped("before-quit-handler")(error);
     }
   }
 
@@ -369,6 +392,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     },
     getVersion: () => version,
     isPackaged: packaged,
+    buildTime: installed?.builtAt ?? null,
     getAppPath: () => appPath,
     resourcesPath,
     execPath,

@@ -317,3 +317,60 @@ export function createImages(options: { readFile?: (path: string) => Buffer } = 
     },
   });
 }
+
+// ---------------------------------------------------------------------------------------------
+// Images from the web (a page's image saved by the user)
+
+export type ImageKind = "png" | "jpeg" | "gif" | "webp" | "bmp" | "ico" | "avif" | "svg";
+
+/** The kind of image the bytes hold, by their signature; null for bytes that are no image. */
+export function imageKind(data: Uint8Array): ImageKind | null {
+  const b = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (b.subarray(0, 8).equals(PNG_SIGNATURE)) return "png";
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "jpeg";
+  const head = b.subarray(0, 16).toString("latin1");
+  if (head.startsWith("GIF87a") || head.startsWith("GIF89a")) return "gif";
+  if (head.startsWith("RIFF") && head.slice(8, 12) === "WEBP") return "webp";
+  if (head.startsWith("BM") && b.length >= 26) return "bmp";
+  if (b.length >= 6 && b.readUInt16LE(0) === 0 && b.readUInt16LE(2) === 1 && b.readUInt16LE(4) > 0) return "ico";
+  if (head.slice(4, 8) === "ftyp" && /^(avif|avis)$/.test(head.slice(8, 12))) return "avif";
+  const text = b.subarray(0, 512).toString("utf8").replace(/^\uFEFF/, "").trimStart();
+  if (/^(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*(<!DOCTYPE svg[^>]*>\s*)?<svg[\s>]/i.test(text)) return "svg";
+  return null;
+}
+
+/** What fetching an image needs of a session's fetch. */
+export type ImageFetch = (url: string, init: { redirect: "follow"; signal: AbortSignal }) => Promise<Response>;
+
+/**
+ * An image's bytes from the web, read under a byte cap and one time-out over the headers and the
+ * body; null when the answer is no image within them (a refusal, a page of a proxy or portal, a
+ * body that runs on, stalls or breaks off). Redirects are followed, as the page's own load did.
+ */
+export async function fetchImage(fetch: ImageFetch, url: string, limits: { maxBytes: number; timeoutMs: number }): Promise<Buffer | null> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limits.timeoutMs);
+  try {
+    const response = await fetch(url, { redirect: "follow", signal: controller.signal });
+    const declared = Number(response.headers.get("content-length") ?? NaN);
+    if (!response.ok || !response.body || declared > limits.maxBytes) return null;
+    const reader = response.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > limits.maxBytes) return null;
+      chunks.push(value);
+    }
+    const bytes = Buffer.concat(chunks, total);
+    return bytes.length > 0 && imageKind(bytes) !== null ? bytes : null;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+    // Ends a body left unread or cut off at the cap.
+    controller.abort();
+  }
+}

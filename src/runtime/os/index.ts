@@ -1,4 +1,5 @@
 // The operating-system half of the runtime, wired for this machine.
+import { SILENT_LOG, type Log } from "../../base/log.js";
 import type { Application, MenuPageHost, OperatingSystem, OsStringEncryption } from "../os-types.js";
 import { createApplication, type ApplicationOptions } from "./application.js";
 import { createClipboard } from "./clipboard.js";
@@ -32,6 +33,8 @@ export interface OperatingSystemOptions {
   encryption?: OsStringEncryption;
   /** The credential store's slots; the Secret Service through the keyring package by default. */
   keyring?: () => Promise<SecretSlotFactory>;
+  /** The support log: what the desktop offers, and the failures no caller hears of. */
+  log?: Log;
 }
 
 /**
@@ -40,16 +43,18 @@ export interface OperatingSystemOptions {
  */
 export async function createOperatingSystem(options: OperatingSystemOptions = {}): Promise<OperatingSystem> {
   const env = options.env ?? process.env;
+  const log = options.log ?? SILENT_LOG;
   const notifications = createNotifications({ env });
-  const trays = createTrays({ env });
+  const trays = createTrays({ env, log });
   // The master key is read here, once, before any store can need it; the encryption never
   // calls the keyring again.
-  const [encryption] = await Promise.all([
+  const [encryption, notificationsSupported, trayAvailable] = await Promise.all([
     options.encryption ?? (async () => {
       let openSlot: SecretSlotFactory | undefined;
       try {
         openSlot = await (options.keyring ?? keyringSlotFactory)();
-      } catch {
+      } catch (error) {
+        log.caught("os", "keyring", error);
         openSlot = undefined;
       }
       return openStringEncryption({ openSlot });
@@ -57,14 +62,15 @@ export async function createOperatingSystem(options: OperatingSystemOptions = {}
     notifications.refreshSupport(),
     trays.refreshAvailability(),
   ]);
+  log.info("os", "desktop", { encryption: encryption.getSelectedStorageBackend(), notifications: notificationsSupported, tray: trayAvailable });
   return Object.freeze({
     platform: process.platform,
     encryption,
-    app: options.application ?? createApplication({ env, ...options.app }),
+    app: options.application ?? createApplication({ env, log, ...options.app }),
     shell: createExternalOpener({ env }),
     clipboard: createClipboard({ env }),
     dialogs: createDialogs({ env }),
-    menus: createMenus({ host: options.menuHost }),
+    menus: createMenus({ host: options.menuHost, log }),
     notifications,
     trays,
     images: createImages(),

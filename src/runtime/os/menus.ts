@@ -1,5 +1,6 @@
 // Native menus from templates. A popped-up menu is a small page of the runtime's own, drawn by a
 // page host over the shell window: keyboard navigable, and it reports only the chosen item's id.
+import { droppedIn, type Log } from "../../base/log.js";
 import { randomBytes } from "node:crypto";
 import { errorMaker } from "../../base/errors.js";
 import type { Menu, MenuItemTemplate, MenuPageHost, Menus, PopupOptions } from "../os-types.js";
@@ -215,9 +216,12 @@ export function menuPageHtml(items: MenuPageItem[], token: string, binding: stri
 export interface MenusOptions {
   /** The page host of the shell window; a function so that the window may come later. */
   host?: MenuPageHost | (() => MenuPageHost | null | undefined);
+  /** The support log: a menu item whose action failed. */
+  log?: Log;
 }
 
 export function createMenus(options: MenusOptions = {}): Menus {
+  const dropped = droppedIn(options.log, "os/menus");
   const hostOf = (): MenuPageHost | null => {
     const h = options.host;
     return (typeof h === "function" ? h() : h) ?? null;
@@ -256,7 +260,7 @@ export function createMenus(options: MenusOptions = {}): Menus {
           if (mine === entry) mine = null;
           if (handle) void handle.close().catch(() => {}); else closeWanted = true;
           if (item && typeof item.click === "function") {
-            try { item.click(item); } catch { /* the item's own failure */ }
+            try { item.click(item); } catch (error) { dropped("item-click")(error); }
           }
           try { popupOptions.callback?.(); } catch { /* ignored */ }
           resolve(item);

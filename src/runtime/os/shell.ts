@@ -15,6 +15,32 @@ const makeError = errorMaker(ERRORS, "open_failed");
 
 export const NOTIFICATION_SETTINGS_ADDRESS = "ms-settings:notifications";
 
+/**
+ * The desktops' own notification settings, each opened by a program of the desktop: the one of
+ * the running desktop (XDG_CURRENT_DESKTOP) first, else the first one found on PATH.
+ */
+const NOTIFICATION_SETTINGS_PROGRAMS: readonly { desktops: readonly string[]; program: string; args: readonly string[] }[] = Object.freeze([
+  { desktops: ["gnome", "unity", "ubuntu", "pantheon"], program: "gnome-control-center", args: ["notifications"] },
+  { desktops: ["budgie"], program: "budgie-control-center", args: ["notifications"] },
+  { desktops: ["kde"], program: "systemsettings", args: ["kcm_notifications"] },
+  { desktops: ["kde"], program: "kcmshell6", args: ["kcm_notifications"] },
+  { desktops: ["kde"], program: "kcmshell5", args: ["kcm_notifications"] },
+  { desktops: ["xfce"], program: "xfce4-notifyd-config", args: [] },
+  { desktops: ["mate"], program: "mate-notification-properties", args: [] },
+  { desktops: ["x-cinnamon", "cinnamon"], program: "cinnamon-settings", args: ["notifications"] },
+  { desktops: ["lxqt"], program: "lxqt-config-notificationd", args: [] },
+]);
+
+/** The program and arguments that open this desktop's notification settings, or null where it has none. */
+export function notificationSettingsCommand(env: NodeJS.ProcessEnv): { program: string; args: readonly string[] } | null {
+  const running = (env.XDG_CURRENT_DESKTOP ?? "").toLowerCase().split(":").filter(Boolean);
+  const found = NOTIFICATION_SETTINGS_PROGRAMS
+    .map((entry) => ({ entry, path: findProgram(entry.program, env) }))
+    .filter((candidate): candidate is { entry: (typeof NOTIFICATION_SETTINGS_PROGRAMS)[number]; path: string } => candidate.path !== null);
+  const chosen = found.find((candidate) => candidate.entry.desktops.some((desktop) => running.includes(desktop))) ?? found[0];
+  return chosen ? { program: chosen.path, args: chosen.entry.args } : null;
+}
+
 /** Starts a program and answers its exit code, or null while it still runs after `waitMs`. */
 export type Launcher = (program: string, args: readonly string[], env: NodeJS.ProcessEnv, waitMs: number) => Promise<number | null>;
 
@@ -52,7 +78,7 @@ export function createExternalOpener(options: ExternalOpenerOptions = {}): Exter
   const launcher = options.launcher ?? launch;
   const waitMs = options.handOverMs ?? 3000;
 
-  async function start(program: string, args: string[]): Promise<void> {
+  async function start(program: string, args: readonly string[]): Promise<void> {
     let code: number | null;
     try {
       code = await launcher(program, args, env, waitMs);
@@ -63,15 +89,18 @@ export function createExternalOpener(options: ExternalOpenerOptions = {}): Exter
   }
 
   return Object.freeze({
+    hasNotificationSettings(): boolean {
+      return hasDisplay(env) && notificationSettingsCommand(env) !== null;
+    },
     async openExternal(url: string): Promise<void> {
       const address = allowedExternalAddress(url);
       if (!address) throw makeError("open_refused");
       // Without a display a browser opener falls back to terminal browsers that wait for a tty.
       if (!hasDisplay(env)) throw makeError("open_no_desktop");
       if (address === NOTIFICATION_SETTINGS_ADDRESS) {
-        const settings = findProgram("gnome-control-center", env);
+        const settings = notificationSettingsCommand(env);
         if (!settings) throw makeError("open_unsupported");
-        return start(settings, ["notifications"]);
+        return start(settings.program, settings.args);
       }
       const opener = findProgram("xdg-open", env);
       if (!opener) throw makeError("open_failed");

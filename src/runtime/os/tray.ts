@@ -2,6 +2,7 @@
 // registered with the desktop's status-notifier watcher. Where no watcher exists the tray is
 // unavailable: an icon can still be made but says it is not displayed, and a window is
 // minimised rather than hidden into nothing.
+import { droppedIn, type Log } from "../../base/log.js";
 import { errorMaker } from "../../base/errors.js";
 import type { HideableWindow, Image, Menu, MenuItemTemplate, TrayEventName, TrayIcon, Trays } from "../os-types.js";
 import { DbusConnection, Variant } from "./dbus.js";
@@ -25,6 +26,8 @@ export interface TraysOptions {
   id?: string;
   title?: string;
   timeoutMs?: number;
+  /** The support log: a tray menu item whose action failed. */
+  log?: Log;
 }
 
 /** ARGB32 in network byte order, as the item's pixmaps carry it, from a BGRA bitmap. */
@@ -90,6 +93,7 @@ export function hideWindowToTray(window: HideableWindow, trays: Pick<Trays, "isA
 
 export function createTrays(options: TraysOptions = {}): Trays {
   const env = options.env ?? process.env;
+  const dropped = droppedIn(options.log, "os/tray");
   const open = options.connect ?? (() => DbusConnection.open({ env }));
   const appId = options.id ?? APPLICATION_ID;
   const timeoutMs = options.timeoutMs ?? 5000;
@@ -208,7 +212,7 @@ export function createTrays(options: TraysOptions = {}): Trays {
                 if (eventId === "clicked") {
                   const item = menu.byId.get(Number(id));
                   if (item && item.enabled !== false && item.type !== "separator" && typeof item.click === "function") {
-                    try { item.click(item); } catch { /* the item's own failure */ }
+                    try { item.click(item); } catch (error) { dropped("item-click")(error); }
                   }
                 }
                 return [];
@@ -220,7 +224,7 @@ export function createTrays(options: TraysOptions = {}): Trays {
                 for (const [id, eventId] of events as [number, string][]) {
                   const item = menu.byId.get(Number(id));
                   if (eventId === "clicked" && item && item.enabled !== false && typeof item.click === "function") {
-                    try { item.click(item); } catch { /* the item's own failure */ }
+                    try { item.click(item); } catch (error) { dropped("item-click")(error); }
                   }
                 }
                 return [[]];

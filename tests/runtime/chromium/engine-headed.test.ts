@@ -215,6 +215,40 @@ describe("headed shell window under X11", () => {
     assert.ok((await desktop.clientList()).includes(shellWindow));
   });
 
+  test("a window minimised before it was ever shown goes straight to the taskbar, never on the screen, and comes back whole", async () => {
+    const data = await tempDir("varesk-headed-minimised-");
+    const other = createChromiumEngine({ userDataPath: data.path, headless: false, env: desktop.env });
+    try {
+      const title = "Lintoro started minimised";
+      const started = other.createShellWindow({ width: 900, height: 640, title, icon: ICON, bridgeScript: "() => ({})", show: false });
+      await started.view.loadURL(SHELL_URL);
+      const window = await desktop.findWindowByTitle(title);
+      const states: number[] = [];
+      const watch = setInterval(() => {
+        desktop.x11.getCardinals(window, "WM_STATE").then((value) => states.push(value[0] ?? 0), () => undefined);
+      }, 20);
+      try {
+        await started.minimize();
+        await until(async () => (await desktop.x11.getCardinals(window, "WM_STATE"))[0] === 3, 10000);
+        await sleep(500);
+      } finally {
+        clearInterval(watch);
+      }
+      assert.ok(!states.includes(1), "never in the normal state on the way");
+      assert.ok((await desktop.clientList()).includes(window), "on the taskbar");
+      assert.equal((await desktop.windowGeometry(window)).viewable, false);
+      assert.equal(started.isMinimized(), true);
+      await started.restore();
+      await screenUntil("started-minimised-restored", async (shot) => {
+        const at = await desktop.windowGeometry(window);
+        return at.viewable && shot.share({ x: at.x + 4, y: at.y + 4, width: at.width - 8, height: 30 }, TOP) > 0.99;
+      });
+    } finally {
+      await other.close();
+      await data.cleanup();
+    }
+  });
+
   test("two account views in their own browsers: only the shown one is visible", async () => {
     const blue = await accountView("persist:headed-blue", BLUE);
     shell.addChildView(blue);

@@ -128,6 +128,40 @@ describe("session services", () => {
     }
   });
 
+  test("a paused navigation whose handling fails is ended as a failed load, not left waiting; the view goes on", async () => {
+    const { engine, done } = await startEngine();
+    try {
+      const session = engine.session("persist:paused");
+      let allow = false;
+      session.setPermissionRequestHandler(() => allow);
+      const view = session.createView();
+      await view.loadURL(`${site.origin}/frame.html`);
+      // A new decision must be applied at the next document; applying it fails at once, inside the handler.
+      allow = true;
+      const page = engine.internals.pageOf(view)!;
+      const probe = await page.context().newCDPSession(page);
+      const sessions = Object.getPrototypeOf(probe) as { send(method: string, params?: unknown): Promise<unknown> };
+      const send = sessions.send;
+      sessions.send = function (this: unknown, method: string, params?: unknown) {
+        if (method === "Browser.setPermission") throw new Error("the decision could not be applied");
+        return send.call(this, method, params);
+      };
+      let outcome: string;
+      try {
+        const hung = new Promise<string>((resolve) => setTimeout(() => resolve("still waiting"), 20000));
+        outcome = await Promise.race([view.loadURL(`${site.origin}/elsewhere`).then(() => "loaded", (e: Error) => e.message), hung]);
+      } finally {
+        sessions.send = send;
+        await probe.detach().catch(() => undefined);
+      }
+      assert.equal(outcome, "net::ERR_ABORTED");
+      await view.loadURL(`${site.origin}/elsewhere`);
+      assert.equal(await view.executeJavaScript("document.title"), "elsewhere");
+    } finally {
+      await done();
+    }
+  });
+
   test("no WebRTC traffic leaves outside the session's proxy, persistent or in memory", async () => {
     const { engine, done } = await startEngine();
     try {

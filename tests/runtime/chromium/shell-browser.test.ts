@@ -64,7 +64,7 @@ describe("the shell's browser, started before the engine", () => {
     }
   });
 
-  test("a browser started for other arguments, or never used, is closed; the engine starts its own", async () => {
+  test("a browser started for other arguments or another interface language, or never used, is closed; the engine starts its own", async () => {
     const dir = await tempDir("varesk-shell-browser-");
     const userData = join(dir.path, "data");
     const other: ShellBrowser = await startShellBrowser({ profile: defaultSessionFolder(userData), headless: true, size: SIZE, extraArguments: ["--lang=de"] });
@@ -76,6 +76,16 @@ describe("the shell's browser, started before the engine", () => {
       assert.equal(await shell.view.executeJavaScript("document.title"), "own");
     } finally {
       await engine.close();
+    }
+    // Its own boxes speak the interface language it was started for: another language, another browser.
+    const english = await startShellBrowser({ profile: defaultSessionFolder(userData), headless: true, size: SIZE, interfaceLanguage: "en" });
+    assert.equal(english.language, "en");
+    const traditional = createChromiumEngine({ userDataPath: userData, headless: true, shellBrowser: Promise.resolve(english), shellLanguage: "zh-TW" });
+    try {
+      await english.exited;
+      assert.equal(running(english.pid), false);
+    } finally {
+      await traditional.close();
     }
     const unused = await startShellBrowser({ profile: defaultSessionFolder(userData), headless: true, size: SIZE });
     const idle = createChromiumEngine({ userDataPath: userData, headless: true, shellBrowser: Promise.resolve(unused) });

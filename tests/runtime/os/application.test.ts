@@ -8,6 +8,7 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createApplication, type SpawnRequest } from "../../../src/runtime/os/application.js";
 import { createLoginItems, formatExec, parseExec } from "../../../src/runtime/os/login-item.js";
+import { BUILD_RECORD_FILE, formatBuildRecord } from "../../../src/runtime/os/build-record.js";
 import { PROJECT_ROOT, tempDir } from "../../support/paths.js";
 import { APPLICATION_ID, APPLICATION_NAME } from "../../../src/base/product.js";
 
@@ -214,6 +215,20 @@ describe("quit road", () => {
     assert.deepEqual(spawned.map((s) => [s.execPath, s.args, s.cwd]), [["/opt/lintoro/lintoro", ["--flag"], "/work"]]);
   });
 
+  test("under a supervisor a relaunch ends with the supervisor's code and starts nothing itself; a packaged build ignores it", async () => {
+    const supervised = makeApp({ relaunchExitCode: 75 });
+    await supervised.app.quit();
+    assert.deepEqual([supervised.exits, supervised.spawned.length], [[0], 0], "a plain quit keeps its own code");
+    const restarted = makeApp({ relaunchExitCode: 75 });
+    restarted.app.relaunch();
+    await restarted.app.quit();
+    assert.deepEqual([restarted.exits, restarted.spawned.length], [[75], 0]);
+    const packaged = makeApp({ relaunchExitCode: 75, packaged: true });
+    packaged.app.relaunch();
+    await packaged.app.quit();
+    assert.deepEqual([packaged.exits, packaged.spawned.length], [[0], 1]);
+  });
+
   test("a refused quit does not relaunch yet", async () => {
     const { app, spawned } = makeApp();
     app.onBeforeQuit((e) => e.preventDefault());
@@ -240,6 +255,67 @@ describe("quit road", () => {
     const { app } = makeApp({ env: { PATH: "/usr/bin" }, writeError: (t) => written.push(t) });
     await app.showErrorBox("工作台启动失败", "初始化失败");
     assert.deepEqual(written, ["工作台启动失败\n初始化失败\n"]);
+  });
+});
+
+describe("the installed build", () => {
+  const LAUNCHER = "../../usr/bin/varesk-workbench";
+
+  /** A program folder as the package unpacks it below `root`: opt/varesk-workbench and its launcher. */
+  async function programFolder(root: string, record: string | null): Promise<string> {
+    const program = join(root, "opt", "varesk-workbench");
+    await mkdir(join(root, "usr", "bin"), { recursive: true });
+    await mkdir(program, { recursive: true });
+    await writeFile(join(program, "package.json"), JSON.stringify({ name: "varesk-workbench", version: "1.2.3" }));
+    await writeFile(join(root, "usr", "bin", "varesk-workbench"), "#!/bin/sh\n", { mode: 0o755 });
+    if (record !== null) await writeFile(join(program, BUILD_RECORD_FILE), record);
+    return program;
+  }
+
+  test("a program folder with a build record is installed: its resources, its own launcher, and a login item that starts that launcher", async () => {
+    const dir = await tempDir("varesk-installed-");
+    try {
+      const program = await programFolder(dir.path, formatBuildRecord({ version: "1.2.3", builtAt: "2025-03-04T05:06:07.000Z", launcher: LAUNCHER }));
+      const env = { XDG_CONFIG_HOME: join(dir.path, "home", ".config") };
+      const app = createApplication({ appPath: program, env, home: join(dir.path, "home"), exit: () => {} });
+      const launcher = join(dir.path, "usr", "bin", "varesk-workbench");
+      assert.deepEqual(
+        [app.isPackaged, app.resourcesPath, app.execPath, app.getVersion(), app.buildTime],
+        [true, join(program, "resources"), launcher, "1.2.3", "2025-03-04T05:06:07.000Z"],
+      );
+      await app.setLoginItemSettings({ openAtLogin: true, path: app.execPath });
+      const entry = join(env.XDG_CONFIG_HOME, "autostart", `${APPLICATION_ID}.desktop`);
+      assert.match(await readFile(entry, "utf8"), new RegExp(`^Exec=${launcher.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`, "m"));
+      assert.deepEqual(await app.getLoginItemSettings({ path: launcher }), { openAtLogin: true, path: launcher, args: [] });
+      await app.setLoginItemSettings({ openAtLogin: false, path: app.execPath });
+      assert.equal(existsSync(entry), false, "switched off, the entry is gone");
+    } finally {
+      await dir.cleanup();
+    }
+  });
+
+  test("without a record it is a development build; a record it cannot trust still refuses to be one", async () => {
+    const dir = await tempDir("varesk-installed-");
+    try {
+      const none = await programFolder(join(dir.path, "none"), null);
+      const development = createApplication({ appPath: none, exit: () => {} });
+      assert.deepEqual([development.isPackaged, development.resourcesPath, development.execPath, development.buildTime], [false, none, process.execPath, null]);
+      const good = { version: "1.2.3", packaged: true, builtAt: "2025-03-04T05:06:07.000Z", launcher: LAUNCHER };
+      const damaged: [string, string][] = [
+        ["not JSON", "{ half"],
+        ["packaged false", JSON.stringify({ ...good, packaged: false })],
+        ["an absolute launcher", JSON.stringify({ ...good, launcher: "/tmp/evil" })],
+        ["a launcher with a backslash", JSON.stringify({ ...good, launcher: "..\\evil" })],
+        ["no build time", JSON.stringify({ ...good, builtAt: "yesterday" })],
+      ];
+      for (const [what, text] of damaged) {
+        const program = await programFolder(join(dir.path, what.replace(/\W+/g, "-")), text);
+        const app = createApplication({ appPath: program, exit: () => {} });
+        assert.deepEqual([app.isPackaged, app.execPath, app.buildTime], [true, process.execPath, null], what);
+      }
+    } finally {
+      await dir.cleanup();
+    }
   });
 });
 

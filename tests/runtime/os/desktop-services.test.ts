@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
-import { chmod, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createClipboard } from "../../../src/runtime/os/clipboard.js";
 import { createDialogs } from "../../../src/runtime/os/dialogs.js";
-import { allowedExternalAddress, createExternalOpener } from "../../../src/runtime/os/shell.js";
+import { allowedExternalAddress, createExternalOpener, notificationSettingsCommand } from "../../../src/runtime/os/shell.js";
 import { tempDir } from "../../support/paths.js";
 
 // Stand-in desktop programs: small shell scripts on a PATH of their own.
@@ -59,6 +59,31 @@ describe("desktop services through desktop programs", () => {
     await assert.rejects(headless.openExternal("https://example.com"), (e: { code?: string }) => e.code === "open_no_desktop");
     await fakeProgram(bin, "xdg-open", "exit 4");
     await assert.rejects(opener.openExternal("https://example.com"), (e: { code?: string }) => e.code === "open_failed");
+  });
+
+  test("the notification settings open with the running desktop's own program, and are not there without one", async () => {
+    const folder = join(bin, "settings-programs");
+    await mkdir(folder, { recursive: true });
+    const env = (desktop: string) => ({ PATH: folder, DISPLAY: ":9", XDG_CURRENT_DESKTOP: desktop });
+    assert.equal(createExternalOpener({ env: env("GNOME") }).hasNotificationSettings(), false);
+    assert.equal(notificationSettingsCommand(env("GNOME")), null);
+    for (const program of ["gnome-control-center", "systemsettings", "xfce4-notifyd-config"]) await fakeProgram(folder, program, "exit 0");
+    const cases: [string, string, string[]][] = [
+      ["ubuntu:GNOME", "gnome-control-center", ["notifications"]],
+      ["KDE", "systemsettings", ["kcm_notifications"]],
+      ["XFCE", "xfce4-notifyd-config", []],
+      // A desktop without a program of its own takes the first one found.
+      ["LXDE", "gnome-control-center", ["notifications"]],
+    ];
+    for (const [desktop, program, args] of cases) {
+      const launched: [string, readonly string[]][] = [];
+      const opener = createExternalOpener({ env: env(desktop), launcher: async (p, a) => { launched.push([p, a]); return 0; } });
+      assert.equal(opener.hasNotificationSettings(), true, desktop);
+      await opener.openExternal("ms-settings:notifications");
+      assert.deepEqual(launched, [[join(folder, program), args]], desktop);
+    }
+    // Without a display nothing can be opened.
+    assert.equal(createExternalOpener({ env: { PATH: folder, XDG_CURRENT_DESKTOP: "KDE" } }).hasNotificationSettings(), false);
   });
 
   test("file dialogs: zenity's answer, a cancel, a damaged answer, and no desktop", async () => {

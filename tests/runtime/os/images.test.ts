@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
 import { truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, test } from "node:test";
+import { after, before, describe, test } from "node:test";
 import { createDeflate, deflateSync } from "node:zlib";
 import { PNG } from "pngjs";
-import { createImages } from "../../../src/runtime/os/images.js";
+import { createChromiumEngine } from "../../../src/runtime/chromium/index.js";
+import { createImages, fetchImage, imageKind } from "../../../src/runtime/os/images.js";
+import { BROKEN_ANSWERS, GARBAGE, startBrokenAnswerPeer, type BrokenAnswerPeer } from "../../support/broken-answers.js";
 import { tempDir } from "../../support/paths.js";
 
 const images = createImages();
@@ -229,5 +231,53 @@ describe("images", () => {
     assert.deepEqual(image.getSize(), { width: 5, height: 3 });
     const px = image.toBitmap();
     assert.deepEqual([...px.subarray((2 * 5 + 4) * 4, (2 * 5 + 4) * 4 + 4)], [7, 2, 4, 255]);
+  });
+});
+
+describe("images from the web", () => {
+  let peer: BrokenAnswerPeer;
+  let engine: ReturnType<typeof createChromiumEngine>;
+  let folder: Awaited<ReturnType<typeof tempDir>>;
+  before(async () => {
+    peer = await startBrokenAnswerPeer();
+    folder = await tempDir("varesk-image-fetch-");
+    engine = createChromiumEngine({ userDataPath: folder.path, headless: true });
+  });
+  after(async () => {
+    await engine.close();
+    await peer.stop();
+    await folder.cleanup();
+  });
+
+  test("image kinds are told by their signatures; anything else is no image", () => {
+    const cases: [string, Buffer, string | null][] = [
+      ["png", samplePng(2, 2), "png"],
+      ["jpeg", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), "jpeg"],
+      ["gif", Buffer.from("GIF89a\x01\x00\x01\x00", "latin1"), "gif"],
+      ["webp", Buffer.from("RIFF\x24\x00\x00\x00WEBPVP8 ", "latin1"), "webp"],
+      ["svg", Buffer.from('\uFEFF<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"/>'), "svg"],
+      ["an html page", Buffer.from("<!doctype html><title>502 Bad Gateway</title>"), null],
+      ["garbage", GARBAGE, null],
+      ["nothing", Buffer.alloc(0), null],
+    ];
+    for (const [name, bytes, kind] of cases) assert.equal(imageKind(bytes), kind, name);
+  });
+
+  test("a broken answer saves nothing; a redirect is followed as the page's own load was", async () => {
+    const fetch = (url: string, init: { redirect: "follow"; signal: AbortSignal }) => engine.session("image-fetch").fetch(url, init);
+    const image = samplePng(3, 3);
+    const limits = { maxBytes: 256 * 1024, timeoutMs: 20000 };
+    for (const answer of BROKEN_ANSWERS) {
+      peer.serve(answer.kind, { cap: limits.maxBytes, contentType: "image/png", prefix: image, valid: { body: image, contentType: "image/png" } });
+      // Only the stalled answer has to wait out the time-out; the rest are read in full, however busy the machine.
+      const bytes = await fetchImage(fetch, peer.url("/picture.png"), answer.kind === "stall" ? { ...limits, timeoutMs: 1000 } : limits);
+      if (answer.kind === "redirect-other-host") assert.deepEqual(bytes, image, answer.label);
+      else assert.equal(bytes, null, answer.label);
+      await peer.quiet();
+    }
+    peer.serve(null, { valid: { body: "<!doctype html><p>captive portal</p>", contentType: "text/html" } });
+    assert.equal(await fetchImage(fetch, peer.url("/picture.png"), limits), null, "a page in place of the image");
+    peer.serve(null, { valid: { body: image, contentType: "image/png" } });
+    assert.deepEqual(await fetchImage(fetch, peer.url("/picture.png"), limits), image);
   });
 });
