@@ -7,14 +7,14 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { SHELL_WINDOW_SIZE } from "../src/base/product.js";
-import { createShellBridge } from "../src/renderer/shell-bridge.js";
+import { shellBridgeSource } from "../src/renderer/shell-bridge.js";
 import { defaultSessionFolder, startShellBrowser } from "../src/runtime/chromium/shell-browser.js";
 import { createApplication } from "../src/runtime/os/application.js";
 import { defaultShellFile, shellPageScripts } from "../src/core/startup-place.js";
 
 const [data] = process.argv.slice(2);
 // The shell bridge, which also tells the core the moment the first state arrived in the page.
-const bridgeScript = `(host) => { let told = false; host.on("app:state", () => { if (!told) { told = true; host.send("bench:first-state"); } }); return (${createShellBridge.toString()})(host); }`;
+const bridgeScript = `(host) => { let told = false; host.on("app:state", () => { if (!told) { told = true; host.send("bench:first-state"); } }); return (${shellBridgeSource()})(host); }`;
 const shellBrowser = startShellBrowser({
   profile: defaultSessionFolder(data),
   headless: true,

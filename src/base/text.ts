@@ -1,23 +1,10 @@
 // Text helpers shared by the stores, the network and the account service. Lengths of user text are
 // counted either in code points or in UTF-16 units, as each caller's limit says.
 
-const HIGH_SURROGATE = /[\ud800-\udbff]/;
+import { codePointLength, normalizeComparable, truncateUnits } from "./page/page-helpers.js";
 
-/** Number of Unicode code points of a text. */
-export function codePointLength(text: string): number {
-  // Without a high surrogate every unit is a code point (the common case, checked natively).
-  if (!HIGH_SURROGATE.test(text)) return text.length;
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) i++;
-    }
-    n++;
-  }
-  return n;
-}
+// One copy of these rules for the main process and the page scripts.
+export { codePointLength, normalizeComparable, truncateUnits };
 
 /** The first `max` code points of a text (never splits a surrogate pair). */
 export function truncateCodePoints(text: string, max: number): string {
@@ -35,15 +22,6 @@ export function truncateCodePoints(text: string, max: number): string {
   return text;
 }
 
-/** At most `max` UTF-16 units, dropping a high surrogate that the cut would leave alone. */
-export function truncateUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let cut = Math.max(0, max);
-  const last = text.charCodeAt(cut - 1);
-  if (cut > 0 && last >= 0xd800 && last <= 0xdbff) cut--;
-  return text.slice(0, cut);
-}
-
 /** An outside field as text of at most `max` UTF-16 units; anything but a string is "". */
 export function textField(value: unknown, max: number): string {
   return typeof value === "string" ? truncateUnits(value, max) : "";
@@ -53,11 +31,6 @@ export function textField(value: unknown, max: number): string {
 export function ellipsize(text: string, max: number): string {
   if (codePointLength(text) <= max) return text;
   return `${truncateCodePoints(text, Math.max(0, max - 1))}…`;
-}
-
-/** The one normalisation texts are compared after: line breaks to LF, no-break spaces to blanks, trimmed. */
-export function normalizeComparable(text: string): string {
-  return text.replace(/\r\n?/g, "\n").replace(/\u00a0/g, " ").trim();
 }
 
 /** True when the text has a control (Cc) or format (Cf) character, or U+2028/U+2029. */

@@ -4,6 +4,7 @@
 // sending text through the page. Work that needs the chat service's page models runs as a
 // self-contained script in the page's main world; work that needs the page script is a page command.
 import { droppedIn } from "../base/log.js";
+import { pageScript } from "../base/page-script.js";
 import { ownField as own } from "../base/json-file.js";
 import { codePointLength, normalizeComparable, textField as cut } from "../base/text.js";
 import { outgoingRulesKey } from "../account/outgoing-translation.js";
@@ -120,58 +121,8 @@ function cleanContact(value: unknown): ContactEntryView | null {
   return entry;
 }
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-/**
- * Marks the chats with unread messages read through the page's chat-model library, one after
- * another with a pause after each, at most `limit` chats and no longer than `budgetMs`. Runs in the
- * page's main world; self-contained.
- */
-export async function markChatsRead(options: { limit: number; pauseMs: number; budgetMs: number }): Promise<{ ok: boolean; count: number; more: boolean }> {
-  const api = (window as any).WPP;
-  const chat = api && api.isReady === true ? api.chat : null;
-  if (!chat || typeof chat.markIsRead !== "function" || typeof chat.getUnreadChats !== "function") return { ok: false, count: 0, more: false };
-  const deadline = Date.now() + options.budgetMs;
-  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
-  // The library's answer, or `fallback` once `ms` have passed; a failure counts as the fallback.
-  const within = <T>(work: () => unknown, ms: number, fallback: T): Promise<T> =>
-    new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(fallback), Math.max(0, ms));
-      Promise.resolve()
-        .then(work)
-        .then(
-          (value) => {
-            clearTimeout(timer);
-            resolve(value as T);
-          },
-          () => {
-            clearTimeout(timer);
-            resolve(fallback);
-          },
-        );
-    });
-  const idOf = (model: any): string | null => {
-    const id = model ? model.id : null;
-    if (typeof id === "string") return id;
-    if (id && typeof id._serialized === "string") return id._serialized;
-    return null;
-  };
-  const list: any = await within(() => chat.getUnreadChats(false), options.budgetMs, null);
-  if (!Array.isArray(list)) return { ok: false, count: 0, more: false };
-  const ids: string[] = [];
-  for (const model of list) {
-    const id = idOf(model);
-    if (id && !ids.includes(id)) ids.push(id);
-  }
-  let count = 0;
-  for (let index = 0; index < ids.length; index += 1) {
-    if (count >= options.limit || Date.now() >= deadline) return { ok: true, count, more: true };
-    const marked = await within(() => Promise.resolve(chat.markIsRead(ids[index])).then(() => true), deadline - Date.now(), false);
-    if (marked) count += 1;
-    await wait(options.pauseMs);
-  }
-  return { ok: true, count, more: false };
-}
-/* eslint-enable @typescript-eslint/no-explicit-any */
+/** Marks the chats with unread messages read through the page's chat-model library. */
+const MARK_READ = pageScript(new URL("./page/mark-read.bundle.js", import.meta.url));
 
 export function createActiveChatCommands(core: Core): Concern {
   const { state, runtime, ops } = core;
@@ -333,7 +284,7 @@ export function createActiveChatCommands(core: Core): Concern {
   async function markAllRead(_value: unknown, ctx: AccountContext): Promise<{ count: number }> {
     if (ctx.platform !== "whatsapp") throw new Error(ACTIVE_CHAT_TEXTS.markReadWhatsAppOnly);
     const options = { limit: MARK_READ_LIMIT, pauseMs: MARK_READ_PAUSE_MS, budgetMs: MARK_READ_BUDGET_MS };
-    const script = `(${markChatsRead.toString()})(${JSON.stringify(options)})`;
+    const script = MARK_READ.call(options);
     let answer: unknown;
     try {
       answer = await withTimeout(timers, ctx.view.executeJavaScript(script), MARK_READ_TIMEOUT_MS, () => new Error(ACTIVE_CHAT_TEXTS.markReadUnfinished));

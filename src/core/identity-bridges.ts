@@ -5,13 +5,13 @@
 // numbers, chat ids or addresses.
 import { quietly } from "../base/errors.js";
 import { droppedIn } from "../base/log.js";
+import { pageScript } from "../base/page-script.js";
 import { join } from "node:path";
 import { removeStaleTemporaries, toJsonText, writeFileAtomic } from "../base/json-file.js";
 import { normalizeAccountProfile, type AccountProfile } from "../stores/account-store.js";
 import { allowsPlatformUrl, getPlatform } from "../stores/platforms.js";
 import { isStableChatId } from "../stores/settings.js";
 import type { MainChannels } from "../runtime/engine-types.js";
-import { readOwnAccount } from "../whatsapp/whatsapp-account-reader.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import { alive, authenticated, requireServices, type AccountContext } from "./core-state.js";
 import type { ChatSnapshot, Concern, Core } from "./core-operations.js";
@@ -47,6 +47,8 @@ export const DIAGNOSTIC_FILES = Object.freeze([
 export const STRUCTURE_SEEN_LIMIT = 800;
 
 const TOKEN = /^[A-Za-z0-9_.:-]{0,64}$/;
+/** The WhatsApp page's own account, read with diagnostics. */
+const OWN_ACCOUNT = pageScript(new URL("../whatsapp/page/own-account.bundle.js", import.meta.url));
 
 /** A diagnostics record keeps flags, counts and short fixed words; any other value is dropped. */
 export function plainRecord(value: unknown, depth = 0): Record<string, unknown> {
@@ -241,7 +243,7 @@ export function createIdentityBridges(core: Core): Concern {
       try {
         if (timers.now() - lastCheck > IDENTITY_PERIODS.ownAccountCheck) {
           lastCheck = timers.now();
-          const read = ctx.view.executeJavaScript(`(${readOwnAccount.toString()})(true)`);
+          const read = ctx.view.executeJavaScript(OWN_ACCOUNT.call(true));
           read.catch(() => undefined);
           const answer = await within(core, read.catch(() => null), IDENTITY_PERIODS.ownAccountRead);
           if (!live()) return;

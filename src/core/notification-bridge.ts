@@ -4,6 +4,7 @@
 // pages report, the shell's notification test and the way to the system's notification settings.
 import { quietly } from "../base/errors.js";
 import { droppedIn } from "../base/log.js";
+import { pageScript } from "../base/page-script.js";
 import { join } from "node:path";
 import { removeStaleTemporaries, writeFileAtomic } from "../base/json-file.js";
 import { getPlatform, platformChatId } from "../stores/platforms.js";
@@ -11,7 +12,7 @@ import { createNativeMessageNotifier, type MessageNotifier } from "../updates/me
 import { prepareWindowsNotifications } from "../updates/windows-notifications.js";
 import type { MainChannels } from "../runtime/engine-types.js";
 import { NOTIFICATION_SETTINGS_ADDRESS } from "../runtime/os/shell.js";
-import { readNotificationEvents, type NotificationEvent } from "../whatsapp/whatsapp-notification-reader.js";
+import type { NotificationEvent } from "../whatsapp/page/whatsapp-notification-reader.js";
 import { alive, authenticated, contextBusy, current, locked, requireServices, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { sendExtensionEvent } from "./platform-services.js";
@@ -94,8 +95,11 @@ export interface TestResult {
   message: string;
 }
 
+/** The poll of a WhatsApp page's new-message events. */
+const NOTIFICATION_EVENTS = pageScript(new URL("../whatsapp/page/notification-events.bundle.js", import.meta.url));
+
 function pollScript(options: { enabled: boolean; details: boolean; revision: number; epoch: string }): string {
-  return `(${readNotificationEvents.toString()})(${JSON.stringify(options)})`;
+  return NOTIFICATION_EVENTS.call(options);
 }
 
 export function createNotificationBridge(core: Core, options: NotificationBridgeOptions = {}): Concern {

@@ -4,9 +4,9 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { pageCode, pageScript } from "../base/page-script.js";
 import { adapterProbeScript as probeScript } from "../webchat/adapter-probes.js";
 import { platformAdapterSource as adapterSource } from "../webchat/platform-adapter.js";
-import { readTelegramAccountProfile } from "../webchat/telegram-account-reader.js";
 import { telegramShortcutBridgeScript, webchatPageScript } from "../webchat/webchat-page-script.js";
 import { whatsappPageScriptSource } from "../whatsapp/whatsapp-page-script.js";
 
@@ -50,9 +50,11 @@ export function adapterProbeScript(platform: string): string | null {
 /** The LINE page-structure reader. */
 export { pageStructureScript } from "../webchat/platform-extensions.js";
 
+const TELEGRAM_ACCOUNT = pageScript(new URL("../webchat/page/telegram-account.bundle.js", import.meta.url));
+
 /** The Telegram own-account reader, applied to its defaults in the page's main world. */
 export function telegramAccountScript(): string | null {
-  return `(${readTelegramAccountProfile.toString()})()`;
+  return TELEGRAM_ACCOUNT.call();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -76,6 +78,7 @@ export interface ChatModelLibrary {
 }
 
 let library: ChatModelLibrary | null = null;
+const LIBRARY_LOADER = pageScript(new URL("./page/library-loader.bundle.js", import.meta.url));
 
 /** Read once from the installed package; a missing package gives an empty text (the bridge goes on without it). */
 export function chatModelLibrary(): ChatModelLibrary {
@@ -100,19 +103,5 @@ export function chatModelLibrary(): ChatModelLibrary {
  * yet, and the analytics switched off once more on the loaded library.
  */
 export function libraryLoaderScript(libraryText: string = chatModelLibrary().text): string {
-  return `(function () {
-  var g = window;
-  var config = g.WPPConfig !== null && typeof g.WPPConfig === "object" ? g.WPPConfig : {};
-  config.disableGoogleAnalytics = true;
-  g.WPPConfig = config;
-  var present = g.WPP !== undefined && g.WPP !== null;
-  if (!present) {
-${libraryText}
-;
-  }
-  try {
-    if (g.WPP && g.WPP.config && typeof g.WPP.config === "object") g.WPP.config.disableGoogleAnalytics = true;
-  } catch (error) {}
-  return { evaluated: !present, present: g.WPP !== undefined && g.WPP !== null };
-})()`;
+  return LIBRARY_LOADER.call(pageCode(`function () {\n${libraryText}\n;\n}`));
 }

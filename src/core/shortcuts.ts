@@ -1,38 +1,20 @@
 // The workbench's keyboard shortcuts, taken in the shell window and in every chat page before the
-// page sees the key. One matcher decides which keys are taken: the views run its source as their
-// key filter, and the core reads the key it was handed with the same function. A taken key is
-// swallowed even when its effect does not happen (signed out, locked, another view).
+// page sees the key. One matcher decides which keys are taken: the views run its built text as
+// their key filter, and the core reads the key it was handed with the same function. A taken key
+// is swallowed even when its effect does not happen (signed out, locked, another view).
+import { pageScript } from "../base/page-script.js";
 import type { KeyInput } from "../runtime/engine-types.js";
 import { authenticated, locked, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
+import { matchShortcut, type ShortcutName } from "./page/key-filter.entry.js";
 
-export type ShortcutName = "pure-mode" | "tab" | "reload" | "profile" | "lock";
+export { matchShortcut, type ShortcutName };
 
-/** Which shortcut a key stands for, or null. Self-contained: its source runs in the pages. */
-export function matchShortcut(input: unknown, inChatPage: boolean): string | null {
-  if (!input || typeof input !== "object") return null;
-  const key = input as { type?: unknown; key?: unknown; control?: unknown; shift?: unknown; alt?: unknown; isAutoRepeat?: unknown };
-  if (key.type !== "keyDown" || typeof key.key !== "string") return null;
-  const letter = key.key.length === 1 ? key.key.toLowerCase() : "";
-  const control = key.control === true;
-  const shift = key.shift === true;
-  const alt = key.alt === true;
-  const repeat = key.isAutoRepeat === true;
-  if (!repeat && control && shift && !alt && letter === "p") return "pure-mode";
-  if (!repeat && control && !shift && !alt) {
-    if (letter >= "1" && letter <= "9") return "tab";
-    if (letter === "r") return "reload";
-    // In a chat page Ctrl+I stays with the page (italic text in the composer).
-    if (letter === "i" && !inChatPage) return "profile";
-  }
-  if (alt && shift && letter === "l") return "lock";
-  return null;
-}
-
+const KEY_FILTER = pageScript(new URL("./page/key-filter.bundle.js", import.meta.url));
 /** The key filter of the shell window. */
-export const SHELL_KEY_FILTER = `(input) => (${matchShortcut.toString()})(input, false) !== null`;
+export const SHELL_KEY_FILTER = KEY_FILTER.call(false);
 /** The key filter of every chat page view. */
-export const CHAT_PAGE_KEY_FILTER = `(input) => (${matchShortcut.toString()})(input, true) !== null`;
+export const CHAT_PAGE_KEY_FILTER = KEY_FILTER.call(true);
 
 export interface Shortcuts extends Concern {
   /** True when the key was one of the shortcuts (it was swallowed). */
@@ -61,7 +43,7 @@ export function createShortcuts(core: Core): Shortcuts {
   }
 
   function handleShortcutKey(input: KeyInput, source: AccountContext | null): boolean {
-    const name = matchShortcut(input, source !== null) as ShortcutName | null;
+    const name: ShortcutName | null = matchShortcut(input, source !== null);
     switch (name) {
       case "pure-mode":
         if (usable() && state.currentView === "workbench") ops.pushShell("app:toggle-pure-mode");

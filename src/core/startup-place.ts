@@ -4,7 +4,7 @@
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { APPLICATION_NAME } from "../base/product.js";
-import { createShellBridge } from "../renderer/shell-bridge.js";
+import { shellBridgeSource } from "../renderer/shell-bridge.js";
 import type { Application } from "../runtime/os-types.js";
 import type { WebchatFixtureRoute } from "./core-state.js";
 import { developmentSwitches } from "./development-switches.js";
@@ -45,7 +45,7 @@ export function defaultShellFile(): string {
 
 /** What the shell window installs in its page: the bridge (the shell bridge unless another is given) and the filter of the keys the core takes. */
 export function shellPageScripts(bridgeScript?: string): { bridgeScript: string; keyFilter: string } {
-  return { bridgeScript: bridgeScript ?? createShellBridge.toString(), keyFilter: SHELL_KEY_FILTER };
+  return { bridgeScript: bridgeScript ?? shellBridgeSource(), keyFilter: SHELL_KEY_FILTER };
 }
 
 /** The development switches (only in a build that is not packaged) and the user-data folder. */

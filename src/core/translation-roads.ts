@@ -7,6 +7,7 @@ import { ownField as own } from "../base/json-file.js";
 import { codePointLength, textField as text } from "../base/text.js";
 import { errorMaker, quietly } from "../base/errors.js";
 import { droppedIn } from "../base/log.js";
+import { pageCode, pageScript } from "../base/page-script.js";
 import type { OutgoingOriginal, PutResult, RemoveResult } from "../stores/outgoing-original-store.js";
 import { allowsPlatformUrl, platformChatId } from "../stores/platforms.js";
 import { isStableChatId, type TranslationSettings } from "../stores/settings.js";
@@ -14,10 +15,8 @@ import { SERVICE_MESSAGES, type ServiceResult } from "../account/translation-ser
 import { QUEUE_FULL_TEXT } from "../account/outgoing-translation.js";
 import { userAccountErrorMessage } from "../account/user-account-client.js";
 import type { ChannelEvent, MainChannels } from "../runtime/engine-types.js";
-import { readComposerText } from "../whatsapp/composer-text.js";
-import { readActiveIdentity, readActiveSnapshot } from "../whatsapp/whatsapp-model-reader.js";
+import { readActiveSnapshot } from "../whatsapp/page/whatsapp-model-reader.js";
 import { buildIdentityScript } from "../whatsapp/whatsapp-contact-reader.js";
-import { writeActiveDraft } from "../whatsapp/whatsapp-draft-writer.js";
 import { translate } from "../renderer/i18n-main.js";
 import { active, alive, authenticated, interfaceLanguage, locked, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
@@ -207,119 +206,21 @@ function incomingFailureText(error: unknown): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The web chat platforms' main-world operations. Each is self-contained: the core picks one and
-// hands it the adapter's factory, the platform id and the payload, the last two as JSON text.
+// The page reads behind the roads (scripts of the page's main world)
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-function identityOperation(createAdapter: (platform: string) => any, platform: string): unknown {
-  try {
-    const adapter = createAdapter(platform);
-    const state = adapter.readState() || {};
-    const list = adapter.readMessages();
-    const messages = (Array.isArray(list) ? list : []).map((message: any) => ({
-      serializedId: message.id,
-      domId: message.id,
-      fromMe: message.outgoing === true,
-      sessionOnly: message.sessionOnly === true,
-      type: "text",
-    }));
-    return {
-      connected: state.connected === true,
-      chatId: state.chatId,
-      authenticated: state.authenticated,
-      chatTitle: state.chatTitle,
-      isGroup: state.isGroup === true,
-      composerReady: state.composerReady === true,
-      translationReady: state.translationReady === true,
-      incomingReady: state.incomingReady === true,
-      status: state.status,
-      ready: state.connected === true && state.translationReady === true && state.composerReady === true,
-      messages,
-    };
-  } catch {
-    return { ready: false, status: "adapter_read_error", chatId: null, messages: [] };
-  }
-}
-
-function messagesOperation(createAdapter: (platform: string) => any, platform: string): unknown {
-  try {
-    const adapter = createAdapter(platform);
-    const state = adapter.readState() || {};
-    const list = adapter.readMessages();
-    return {
-      ok: true,
-      chatId: state.chatId,
-      messages: (Array.isArray(list) ? list : []).map((message: any) => ({
-        outgoing: message.outgoing === true,
-        text: typeof message.text === "string" ? message.text : "",
-      })),
-    };
-  } catch {
-    return { ok: false };
-  }
-}
-
-function contactsOperation(createAdapter: (platform: string) => any, platform: string): unknown {
-  try {
-    const adapter = createAdapter(platform);
-    adapter.readState();
-    return adapter.getContacts();
-  } catch {
-    return { ready: false, contacts: [] };
-  }
-}
-
-function openOperation(createAdapter: (platform: string) => any, platform: string, payload: any): unknown {
-  try {
-    const adapter = createAdapter(platform);
-    const state = adapter.readState() || {};
-    const expected = payload && typeof payload.expectedChatId === "string" ? payload.expectedChatId : null;
-    if (expected !== null && state.chatId !== expected) return { ok: false, status: "chat_changed" };
-    if (adapter.hasPendingDraft() === true) return { ok: false, status: "draft_not_empty" };
-    return adapter.openContact(payload ? payload.id : undefined);
-  } catch {
-    return { ok: false, status: "open_failed" };
-  }
-}
-
-/** The open chat and the text its composer shows (the quick-reply send checks both before its Enter). */
-function composerOperation(createAdapter: (platform: string) => any, platform: string): unknown {
-  try {
-    const adapter = createAdapter(platform);
-    const state = adapter.readState() || {};
-    const composer = adapter.getComposer();
-    let shown = "";
-    if (composer) shown = typeof composer.value === "string" ? composer.value : composer.innerText || composer.textContent || "";
-    return { chatId: state.connected === true ? state.chatId : null, text: shown };
-  } catch {
-    return { chatId: null, text: "" };
-  }
-}
-
-/** WhatsApp's counterpart: the page model's open chat and the composer text by the one reading rule. */
-function whatsappComposerOperation(readChat: () => any, readText: (node: Node | null) => string): unknown {
-  try {
-    const identity = readChat();
-    const main = document.querySelector("#main");
-    const composer = main ? main.querySelector('footer [contenteditable="true"][role="textbox"]') : null;
-    return { chatId: identity && identity.ready === true ? identity.chatId : null, text: readText(composer) };
-  } catch {
-    return { chatId: null, text: "" };
-  }
-}
-/* eslint-enable @typescript-eslint/no-explicit-any */
-
-const PLATFORM_OPERATIONS: Readonly<Record<PlatformOperation, (...args: never[]) => unknown>> = Object.freeze({
-  identity: identityOperation,
-  messages: messagesOperation,
-  contacts: contactsOperation,
-  open: openOperation,
-  composer: composerOperation,
-});
+/** The web chat platforms' operations: the core picks one and hands it the adapter's factory. */
+const PLATFORM_OPERATIONS = pageScript(new URL("./page/platform-operations.bundle.js", import.meta.url));
+const PLATFORM_OPERATION_NAMES: ReadonlySet<string> = new Set<PlatformOperation>(["identity", "messages", "contacts", "open", "composer"]);
+/** WhatsApp's open chat and its composer text. */
+const WHATSAPP_COMPOSER = pageScript(new URL("./page/whatsapp-composer.bundle.js", import.meta.url));
+/** WhatsApp's open chat id. */
+const WHATSAPP_CHAT = pageScript(new URL("../whatsapp/page/active-chat.bundle.js", import.meta.url));
+/** The draft write into WhatsApp's composer. */
+const WHATSAPP_DRAFT = pageScript(new URL("../whatsapp/page/draft-write.bundle.js", import.meta.url));
 
 /** The main-world script that reads the WhatsApp composer of the open chat. */
 export function whatsappComposerScript(): string {
-  return `(${whatsappComposerOperation.toString()})((${readActiveIdentity.toString()}), (${readComposerText.toString()}))`;
+  return WHATSAPP_COMPOSER.call();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -339,7 +240,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
   const adapterSource = options.adapterSource === undefined ? platformAdapterSource() : options.adapterSource;
   // Built once: the snapshot reader with the contact describer, and the open chat's id reader.
   const identityScript = buildIdentityScript(readActiveSnapshot);
-  const chatIdentityScript = `(${readActiveIdentity.toString()})()`;
+  const chatIdentityScript = WHATSAPP_CHAT.call();
 
   const emit = () => {
     try {
@@ -388,11 +289,10 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
   }
 
   function platformScript(ctx: AccountContext, operation: PlatformOperation = "identity", payload?: unknown): string {
-    if (!Object.prototype.hasOwnProperty.call(PLATFORM_OPERATIONS, operation)) throw roadError("invalid_operation");
+    if (!PLATFORM_OPERATION_NAMES.has(operation)) throw roadError("invalid_operation");
     if (ctx.platform === "whatsapp" || ctx.platform === "line") throw roadError("invalid_operation");
     if (typeof adapterSource !== "string" || adapterSource === "") throw roadError("adapter_unavailable");
-    const body = PLATFORM_OPERATIONS[operation].toString();
-    return `(${body})((${adapterSource}), ${JSON.stringify(ctx.platform)}, ${JSON.stringify(payload === undefined ? null : payload) ?? "null"})`;
+    return PLATFORM_OPERATIONS.callExport(operation, pageCode(adapterSource), ctx.platform, payload === undefined ? null : payload);
   }
 
   async function readIdentity(ctx: AccountContext): Promise<PageIdentity> {
@@ -545,7 +445,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     const target = ctx;
     target.draftWriteBusy = true;
     try {
-      const script = `(${writeActiveDraft.toString()})(${JSON.stringify({ chatId, text: value, expectedText })}, (${readComposerText.toString()}))`;
+      const script = WHATSAPP_DRAFT.call({ chatId, text: value, expectedText });
       let result: unknown;
       let timedOut = false;
       try {

@@ -3,30 +3,16 @@
 // the settings say; the notification policy of each page follows who may notify; each page gets
 // its configuration again.
 import { droppedIn } from "../base/log.js";
+import { pageScript } from "../base/page-script.js";
 import { active, alive, authenticated, locked, requireServices, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
+import type { NotificationPolicy } from "./page/notification-policy.entry.js";
 
-/** The page's notification slot takes a newer policy in place (a self-contained page-world script). */
-function applyNotificationPolicy(args: { epoch: string; revision: number; enabled: boolean; details: boolean }): boolean {
-  const slot = (window as unknown as Record<string, unknown>).__vareskNativeNotificationsV1 as Record<string, unknown> | undefined;
-  if (!slot || typeof slot !== "object") return false;
-  if (slot.epoch !== args.epoch) return false;
-  if (typeof slot.revision === "number" && slot.revision > args.revision) return false;
-  slot.revision = args.revision;
-  if (slot.enabled !== args.enabled) {
-    slot.queue = [];
-    slot.installedAt = Date.now();
-  }
-  slot.enabled = args.enabled;
-  slot.details = args.details;
-  if (!args.details && Array.isArray(slot.queue)) {
-    for (const event of slot.queue) if (event && typeof event === "object") delete (event as Record<string, unknown>).details;
-  }
-  return true;
-}
+/** The page's notification slot takes a newer policy in place. */
+const NOTIFICATION_POLICY = pageScript(new URL("./page/notification-policy.bundle.js", import.meta.url));
 
-export function notificationPolicyScript(args: { epoch: string; revision: number; enabled: boolean; details: boolean }): string {
-  return `(${applyNotificationPolicy.toString()})(${JSON.stringify(args)})`;
+export function notificationPolicyScript(args: NotificationPolicy): string {
+  return NOTIFICATION_POLICY.call(args);
 }
 
 export function createViewSync(core: Core): Concern {

@@ -9,7 +9,7 @@
 // anything outside itself.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
-import { readComposerText } from "./composer-text.js";
+import { readComposerText } from "./page/composer-text.js";
 
 export function whatsappPageScript(readComposerText: (node: Node | null | undefined) => string): void {
   const host: any = (globalThis as any).pageHost;

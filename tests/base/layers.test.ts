@@ -1,7 +1,9 @@
 // Imports run one way: base; then runtime and stores (neither imports the other); then network
 // and account; then updates; then core. The page-side folders import only base and the runtime (their classic
 // scripts nothing at all) and only the core imports them; main.ts imports only the core; only the
-// runtime imports playwright-core.
+// runtime imports playwright-core. Code that runs inside pages (every file in a folder named "page")
+// imports only other such files, along the same layers; its built texts (NAME.bundle.js of each
+// NAME.entry.ts) are read only by main-process code that may import the entry.
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -45,15 +47,32 @@ export function importsOf(text: string): string[] {
   return found;
 }
 
+/** Built page texts a source reads: `new URL("….bundle.js", import.meta.url)`. */
+export function builtTextsOf(text: string): string[] {
+  const code = text.replace(/^[ \t]*\/\/.*$/gm, "");
+  return [...code.matchAll(/\bnew\s+URL\(\s*["'`]([^"'`]+\.bundle\.js)["'`]\s*,\s*import\.meta\.url\s*\)/g)].map((match) => match[1]!);
+}
+
+/** True for a file in a folder named "page": code that runs inside pages. */
+function pageSide(path: string): boolean {
+  return path.split("/").slice(0, -1).includes("page");
+}
+
 /** The rule broken by each import of the files, as "file -> import: reason". */
 export function layerViolations(files: readonly SourceFile[]): string[] {
   const out: string[] = [];
   for (const file of files) {
     const from = layerOf(file.path);
     const classicScript = file.path.endsWith(".js");
-    for (const specifier of importsOf(file.text)) {
+    const inPage = pageSide(file.path);
+    const texts = builtTextsOf(file.text);
+    if (inPage) for (const text of texts) out.push(`${file.path} -> ${text}: only main-process code reads built page texts`);
+    // A built text is read as its entry would be imported.
+    const named = inPage ? importsOf(file.text) : [...importsOf(file.text), ...texts.map((text) => text.replace(/\.bundle\.js$/, ".entry.js"))];
+    for (const specifier of named) {
       const fail = (reason: string) => out.push(`${file.path} -> ${specifier}: ${reason}`);
       if (classicScript) { fail("a page script imports nothing"); continue; }
+      if (inPage && !specifier.startsWith(".")) { fail("page code imports only page code"); continue; }
       if (specifier === "playwright-core" || specifier.startsWith("playwright-core/")) {
         if (from !== "runtime") fail("only the runtime drives the browser");
         continue;
@@ -63,6 +82,7 @@ export function layerViolations(files: readonly SourceFile[]): string[] {
       if (target.startsWith("..")) { fail("imports from outside src/"); continue; }
       const to = layerOf(target);
       if (from === null || to === null) { fail("a file outside every layer"); continue; }
+      if (inPage && !pageSide(target)) { fail("page code imports only page code"); continue; }
       if (from === to) continue;
       if (from === "main") { if (to !== "core") fail("main.ts imports only the core"); continue; }
       // The page-side folders also hold the main-process hosts of their pages (the LINE extension
@@ -98,6 +118,22 @@ describe("layers", () => {
     assert.deepEqual(layerViolations(files), []);
   });
 
+  it("every built page text read names an entry of a page folder", () => {
+    const files = sourceFiles(join(PROJECT_ROOT, "src"));
+    const paths = new Set(files.map((file) => file.path));
+    const missing: string[] = [];
+    let reads = 0;
+    for (const file of files) {
+      for (const text of builtTextsOf(file.text)) {
+        reads += 1;
+        const entry = relative("/src", resolve("/src", dirname(file.path), text.replace(/\.bundle\.js$/, ".entry.ts"))).split(sep).join("/");
+        if (!paths.has(entry) || !pageSide(entry)) missing.push(`${file.path} -> ${text}`);
+      }
+    }
+    assert.ok(reads >= 10, "the reads were found");
+    assert.deepEqual(missing, []);
+  });
+
   it("the check catches each kind of wrong import", () => {
     const cases: [string, string, boolean][] = [
       ["base/a.ts", `import { x } from "../stores/b.js";`, false],
@@ -122,9 +158,37 @@ describe("layers", () => {
       ["runtime/chromium/a.ts", `import { chromium } from "playwright-core";`, true],
       ["stores/a.ts", `import { y } from "../../tests/support/b.js";`, false],
       ["stores/a.ts", `// import { y } from "../runtime/b.js";\nconst url = "http://x/";`, true],
+      // code that runs inside pages
+      ["core/page/a.entry.ts", `import { isRecord } from "../../base/page/page-helpers.js";`, true],
+      ["core/page/a.entry.ts", `import { y } from "../../whatsapp/page/b.js";`, true],
+      ["core/page/a.entry.ts", `import { y } from "./b.js";`, true],
+      ["core/page/a.entry.ts", `import { y } from "../shell-gate.js";`, false],
+      ["core/page/a.entry.ts", `import type { X } from "../../base/text.js";`, false],
+      ["runtime/chromium/page/a.ts", `import { y } from "node:fs";`, false],
+      ["webchat/page/a.ts", `import { parse } from "yaml";`, false],
+      ["whatsapp/page/a.ts", `import { y } from "../../core/page/b.js";`, false],
+      ["runtime/chromium/page/a.ts", `import { y } from "../../../core/page/b.js";`, false],
+      ["core/shortcuts.ts", `import { matchShortcut } from "./page/key-filter.entry.js";`, true],
+      // built page texts
+      ["core/a.ts", `const S = pageScript(new URL("../whatsapp/page/b.bundle.js", import.meta.url));`, true],
+      ["runtime/os/a.ts", `const S = pageScript(new URL("./page/b.bundle.js", import.meta.url));`, true],
+      ["runtime/a.ts", `const S = pageScript(new URL("../core/page/b.bundle.js", import.meta.url));`, false],
+      ["core/page/a.ts", `const S = new URL("./b.bundle.js", import.meta.url);`, false],
     ];
     for (const [path, text, allowed] of cases) {
       assert.equal(layerViolations([{ path, text }]).length === 0, allowed, `${path}: ${text}`);
     }
+  });
+});
+
+describe("source files", () => {
+  // The localisation tables are data; the WhatsApp page script is still one file until it is split by concern.
+  const LONG_ALLOWED = new Set(["renderer/i18n.js", "renderer/i18n-tw-chars.js", "whatsapp/whatsapp-page-script.ts"]);
+
+  it("no code file of src/ is longer than 1000 lines, but the localisation tables", () => {
+    const long = sourceFiles(join(PROJECT_ROOT, "src"))
+      .filter((file) => !LONG_ALLOWED.has(file.path) && file.text.split("\n").length > 1001)
+      .map((file) => `${file.path}: ${file.text.split("\n").length - 1} lines`);
+    assert.deepEqual(long, []);
   });
 });

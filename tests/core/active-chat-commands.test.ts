@@ -5,8 +5,8 @@ import assert from "node:assert/strict";
 import { GATE_TEXTS } from "../../src/core/shell-gate.js";
 import {
   ACTIVE_CHAT_TEXTS, CONTACT_OPEN_TEXTS, CONTACT_OPEN_TIMEOUT_MS, MARK_READ_TIMEOUT_MS, SEND_PHRASE_PAUSE_MS, TRANSLATE_DRAFT_TIMEOUT_MS,
-  markChatsRead,
 } from "../../src/core/active-chat-commands.js";
+import { markChatsRead } from "../../src/core/page/mark-read.entry.js";
 import { TRANSLATE_TIMEOUT_MS } from "../../src/account/user-account-client.js";
 import type { FullShellState } from "../../src/core/shell-state.js";
 import { standInTranslation } from "../support/account-server.js";

@@ -17,6 +17,7 @@ import { readBuildRecord } from "../../src/runtime/os/build-record.js";
 import { parseExec } from "../../src/runtime/os/login-item.js";
 import { createAccountServer, type AccountServer } from "../support/account-server.js";
 import { LINE_FIXTURE, LINE_FIXTURE_ID } from "../support/line-extension.js";
+import { pageEntries } from "../support/page-entries.js";
 import { PROJECT_ROOT, tempDir } from "../support/paths.js";
 import { USER, agreement, secretsInLog, startWorkbenchDesktop, supportLog, type WorkbenchDesktop } from "./harness.js";
 
@@ -98,6 +99,7 @@ describe("the Debian package", () => {
       `usr/share/applications/${NAME}.desktop`, `usr/share/doc/${NAME}/copyright`,
       ...ICON_SIZES.map((size) => `usr/share/icons/hicolor/${size}x${size}/apps/${NAME}.png`),
       ...Object.keys(PACKAGE.dependencies).map((name) => `${PROGRAM}/node_modules/${name}/package.json`),
+      ...pageEntries().map(({ text }) => `${PROGRAM}/src/${text}`),
     ]) {
       assert.ok(paths.has(path), `${path} is in the package`);
     }

@@ -1,13 +1,16 @@
 // Every page text of the web chat platforms runs on its own: evaluated in a blank page it needs
-// nothing of ours, and the adapter text is the same text in both places it is used.
+// nothing of ours, and the adapter text is the same text in both places it is used. So does every
+// built page text of the tree.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { createChromiumEngine } from "../../src/runtime/chromium/index.js";
 import type { PageView } from "../../src/runtime/engine-types.js";
 import { ADAPTER_PROBES, adapterProbeScript } from "../../src/webchat/adapter-probes.js";
 import { META_ANYONE, META_COMPOSER, META_ITEM, META_MINE, MESSAGE_LABEL, createPlatformAdapter, platformAdapterSource } from "../../src/webchat/platform-adapter.js";
-import { readTelegramAccountProfile } from "../../src/webchat/telegram-account-reader.js";
+import { readTelegramAccountProfile } from "../../src/webchat/page/telegram-account-reader.js";
 import { webchatPageScript } from "../../src/webchat/webchat-page-script.js";
+import { pageEntries } from "../support/page-entries.js";
 import { tempDir } from "../support/paths.js";
 
 let engine: ReturnType<typeof createChromiumEngine>;
@@ -28,6 +31,24 @@ after(async () => {
 });
 
 describe("page texts evaluate in a blank page", () => {
+  test("every built page text is one expression of its entry's functions that reaches nothing outside and leaves nothing in the page", async () => {
+    const entries = pageEntries();
+    assert.ok(entries.length >= 14, "the entries were found");
+    for (const { entry, text: path } of entries) {
+      const text = readFileSync(new URL(`../../src/${path}`, import.meta.url), "utf8");
+      assert.doesNotMatch(text, /^\s*(?:import|export)\b|\brequire\(|\bimport\(|\bimport\.meta\b/m, entry);
+      const answer = (await view.executeJavaScript(`(() => {
+        const before = new Set(Object.getOwnPropertyNames(globalThis));
+        const exports = (0, eval)(${JSON.stringify(text)});
+        const added = Object.getOwnPropertyNames(globalThis).filter((name) => !before.has(name));
+        const kinds = [...new Set(Object.keys(exports).map((name) => typeof exports[name]))];
+        return { added, type: typeof exports, kinds };
+      })()`)) as { added: string[]; type: string; kinds: string[] };
+      // The exports are what a caller calls: functions only.
+      assert.deepEqual(answer, { added: [], type: "object", kinds: ["function"] }, entry);
+    }
+  });
+
   test("the adapter text builds an adapter for every platform whose operations all answer", async () => {
     const source = platformAdapterSource();
     assert.ok(source.length < 250000);

@@ -2,7 +2,7 @@
 // on the Web K test page in the page's main world.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { readTelegramAccountProfile } from "../../src/webchat/telegram-account-reader.js";
+import { readTelegramAccountProfile } from "../../src/webchat/page/telegram-account-reader.js";
 import { startWebchatBrowser, type WebchatBrowser } from "./webchat-browser.js";
 
 interface FakeOptions {

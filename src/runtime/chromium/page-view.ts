@@ -1,161 +1,30 @@
 // One page view: a page of its session's browser, driven over its own DevTools session so that
 // the page host lives in a named isolated world with a binding that exists in that world only.
-import { randomBytes } from "node:crypto";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type {
   BrowserSession,
   ChannelEvent,
   PageView,
   PageViewEvents,
-  PageViewOptions,
   Rectangle,
   TrustedKeyEvent,
   Unsubscribe,
   WebRTCIPHandlingPolicy,
 } from "../engine-types.js";
-import type { ChannelHub } from "./channels.js";
+import { hostDelivery, MAX_MESSAGE_LENGTH, readHostMessage } from "./host-messages.js";
+import { editCommandParams, keyEventParams } from "./key-events.js";
 import { WEBRTC_POLICY } from "./launch.js";
 import { Listeners } from "./listeners.js";
 import { netErrorCode } from "./net-errors.js";
 import type { EarlyPage } from "./early-page.js";
 import { mainWorldScriptSource, pageHostSource, pageScriptSource, shellBridgeSource } from "./page-bootstrap.js";
-import type { X11Desktop } from "./x11-windows.js";
+import { PERMISSIONS, randomName, refusable, type ContextInfo, type FrameInfo, type LoadWaiter, type ViewHost, type ViewSetup } from "./view-host.js";
 
-/** Biggest message a page may send on a channel (UTF-16 units of its JSON text). */
-const MAX_MESSAGE_LENGTH = 32 * 1024 * 1024;
-// From this length a text value goes to the page inside a script: the protocol hands a script
-// over as it is, while a value it turns into JSON once more and compiles as a script anyway.
-const TEXT_IN_SCRIPT_FROM = 16 * 1024;
+export { PERMISSIONS, type ViewHost, type ViewSetup } from "./view-host.js";
+
 const CLOSE_TIMEOUT_MS = 3000;
 
-/** Our permission names and the engine's permissions each stands for. */
-export const PERMISSIONS: Readonly<Record<string, readonly string[]>> = {
-  "notifications": ["notifications"],
-  "media": ["audioCapture", "videoCapture"],
-  "persistent-storage": ["durableStorage"],
-  "geolocation": ["geolocation"],
-  "midi": ["midi"],
-  "midiSysex": ["midiSysex"],
-  "clipboard-read": ["clipboardReadWrite"],
-  "clipboard-sanitized-write": ["clipboardSanitizedWrite"],
-  "display-capture": ["displayCapture"],
-  "idle-detection": ["idleDetection"],
-  "background-sync": ["backgroundSync"],
-  "sensors": ["sensors"],
-  "window-management": ["windowManagement"],
-  "local-fonts": ["localFonts"],
-  "storage-access": ["storageAccess"],
-  "keyboardLock": ["keyboardLock"],
-  "pointerLock": ["pointerLock"],
-  "speaker-selection": ["speakerSelection"],
-};
-
-/** What a view needs of its session. */
-export interface ViewHost {
-  readonly session: BrowserSession;
-  readonly hub: ChannelHub;
-  readonly headless: boolean;
-  readonly cacheDisabled: boolean;
-  readonly frontPort: () => Promise<number>;
-  readonly proxyCredentials: () => Promise<{ username: string; password: string }>;
-  context(): Promise<BrowserContext>;
-  /** A page for the view: the browser's first blank page when unclaimed, else a new one. */
-  newPage(context: BrowserContext): Promise<Page>;
-  /**
-   * The shell page the browser opened in its first page before the driver attached, when this
-   * view is the one to show it: the view drives it over the session that opened it, without
-   * waiting for the driver.
-   */
-  adoptEarlyPage(view: ChromiumPageView): Promise<EarlyPage | null>;
-  userAgent(): string;
-  /** true grants, false denies, null leaves the engine's default. */
-  permission(view: PageView, permission: string, url: string, isMainFrame: boolean): boolean | null;
-  viewClosed(view: ChromiumPageView): void;
-  /** Where the shell places the view on screen (headed only). */
-  screenOrigin(): { x: number; y: number } | null;
-  /** The token of the page's application window (headed persistent sessions), by which its native window is found. */
-  windowToken(page: Page): string | null;
-  desktop(): Promise<X11Desktop | null>;
-  /** True when a shell window placed the view as one of its account views. */
-  placeView(view: ChromiumPageView): Promise<boolean>;
-  /** A listener of the view failed: told to the engine's error sink, never thrown into the process. */
-  onError(error: unknown): void;
-}
-
-export interface ViewSetup extends PageViewOptions {
-  /** Shell page: the bridge's result becomes `workbench` in the main world. */
-  bridgeScript?: string;
-}
-
-interface FrameInfo {
-  parentId: string | null;
-  url: string;
-}
-
-interface ContextInfo {
-  frameId: string;
-  world: "main" | "isolated";
-}
-
-/**
- * A caller waiting for a load. loaderId undefined: any main-frame failure ends the wait (reload);
- * null: a loadURL whose navigation is not known yet (its own answer reports failures); a text:
- * only the failure of that navigation ends it, not one of an earlier navigation it replaced.
- */
-interface LoadWaiter {
-  resolve: () => void;
-  reject: (e: Error) => void;
-  loaderId?: string | null;
-}
-
 let nextViewId = 1;
-
-function refusable<T extends object>(details: T): T & { preventDefault(): void; readonly defaultPrevented: boolean } {
-  let prevented = false;
-  Object.defineProperties(details, {
-    preventDefault: { value: () => { prevented = true; }, enumerable: false },
-    defaultPrevented: { get: () => prevented, enumerable: false },
-  });
-  return details as T & { preventDefault(): void; readonly defaultPrevented: boolean };
-}
-
-function randomName(prefix: string): string {
-  return `${prefix}${randomBytes(12).toString("hex")}`;
-}
-
-const KEYS: Readonly<Record<string, { key: string; code: string; vk: number; text?: string }>> = {
-  Enter: { key: "Enter", code: "Enter", vk: 13, text: "\r" },
-  Return: { key: "Enter", code: "Enter", vk: 13, text: "\r" },
-  Tab: { key: "Tab", code: "Tab", vk: 9, text: "\t" },
-  Escape: { key: "Escape", code: "Escape", vk: 27 },
-  Backspace: { key: "Backspace", code: "Backspace", vk: 8 },
-  Delete: { key: "Delete", code: "Delete", vk: 46 },
-  Space: { key: " ", code: "Space", vk: 32, text: " " },
-  ArrowLeft: { key: "ArrowLeft", code: "ArrowLeft", vk: 37 },
-  ArrowUp: { key: "ArrowUp", code: "ArrowUp", vk: 38 },
-  ArrowRight: { key: "ArrowRight", code: "ArrowRight", vk: 39 },
-  ArrowDown: { key: "ArrowDown", code: "ArrowDown", vk: 40 },
-  Home: { key: "Home", code: "Home", vk: 36 },
-  End: { key: "End", code: "End", vk: 35 },
-};
-
-function keyDescription(keyCode: string): { key: string; code: string; vk: number; text?: string } {
-  const named = KEYS[keyCode];
-  if (named) return named;
-  if (keyCode === "\r" || keyCode === "\n") return KEYS.Enter;
-  if ([...keyCode].length === 1) {
-    const upper = keyCode.toUpperCase();
-    const letter = /^[A-Z]$/.test(upper);
-    const digit = /^[0-9]$/.test(keyCode);
-    return {
-      key: keyCode,
-      code: letter ? `Key${upper}` : digit ? `Digit${keyCode}` : "",
-      vk: letter || digit ? upper.charCodeAt(0) : 0,
-      text: keyCode,
-    };
-  }
-  return { key: keyCode, code: keyCode, vk: 0 };
-}
 
 export class ChromiumPageView implements PageView {
   readonly id = nextViewId++;
@@ -210,11 +79,11 @@ export class ChromiumPageView implements PageView {
 
   constructor(host: ViewHost, setup: ViewSetup) {
     this.#host = host;
-    this.#nameReceiver(this.#receiver);
     this.#listeners = new Listeners<PageViewEvents>((error) => this.#host.onError(error));
     this.session = host.session;
     this.#setup = setup;
     this.#bounds = { ...(setup.bounds ?? { x: 0, y: 0, width: 1280, height: 800 }) };
+    this.#nameReceiver(this.#receiver);
     this.#adopting = new Promise((resolve) => { this.#adopted = resolve; });
     this.#ready = this.#start();
     this.#ready.then(() => this.#adopted(), () => this.#adopted());
@@ -610,19 +479,8 @@ export class ChromiumPageView implements PageView {
     const shell = typeof this.#setup.bridgeScript === "string";
     // Only our own world may speak (the shell's host lives in its main world).
     if (!context || (context.world !== "isolated" && !shell)) return;
-    let message: { t?: unknown; c?: unknown; v?: unknown; id?: unknown; s?: unknown };
-    // The envelope, and a text value after the first line break when the envelope says so.
-    const cut = payload.indexOf("\n");
-    try {
-      message = JSON.parse(cut < 0 ? payload : payload.slice(0, cut));
-    } catch {
-      return;
-    }
-    if (!message || typeof message !== "object") return;
-    if (cut >= 0) {
-      if (message.s !== 1) return;
-      message.v = payload.slice(cut + 1);
-    }
+    const message = readHostMessage(payload);
+    if (message === null) return;
     const frame = this.#frameOf(contextId)!;
     const isMainFrame = frame.frameId === this.#mainFrameId;
     switch (message.t) {
@@ -685,46 +543,17 @@ export class ChromiumPageView implements PageView {
   #deliver(contextId: number, message: { t: string; v?: unknown; [field: string]: unknown }, onUnsendable?: () => void): boolean {
     const cdp = this.#cdp;
     if (!cdp || this.#destroyed || !this.#contexts.has(contextId)) return false;
-    // Encoded once. A message whose value is a primitive goes as a protocol value, which the
-    // protocol's own JSON carries as it is (a text full of quotes is escaped once, not twice).
-    // Objects and lists go as JSON text that the page parses with the JSON parser, so that a
-    // "__proto__" key stays a key (as a protocol value, or read as a literal, it would become
-    // the prototype).
-    // A long text with few characters to escape goes inside a script, as a string literal after
-    // our own envelope (whose keys are ours, so no "__proto__"): about a fifth less work for the
-    // protocol, and half for text outside ASCII. Text full of quotes or backslashes, whose
-    // literal would be much longer, goes as a value.
-    const v = message.v;
-    const primitive = v === null || (typeof v !== "object" && typeof v !== "function");
     let sent: Promise<unknown>;
     try {
-      let literal: string | undefined;
-      if (typeof v === "string" && v.length >= TEXT_IN_SCRIPT_FROM) {
-        literal = JSON.stringify(v);
-        if (literal.length - v.length > v.length / 4) literal = undefined;
-      }
-      if (literal !== undefined) {
-        const envelope = JSON.stringify({ ...message, v: undefined });
-        sent = cdp.send("Runtime.evaluate", {
-          expression: `${this.#receiverRef}(${envelope.slice(0, -1)},"v":${literal}})`,
-          contextId,
-          silent: true,
-        });
-      } else {
-        let argument: string | typeof message;
-        if (primitive) {
-          argument = message;
-        } else {
-          const text = JSON.stringify(message);
-          if (text === undefined) return false;
-          argument = text;
-        }
-        sent = cdp.send("Runtime.callFunctionOn", {
+      const delivery = hostDelivery(message, this.#receiverRef);
+      if (delivery === null) return false;
+      sent = "expression" in delivery
+        ? cdp.send("Runtime.evaluate", { expression: delivery.expression, contextId, silent: true })
+        : cdp.send("Runtime.callFunctionOn", {
           functionDeclaration: this.#receiveCall,
           executionContextId: contextId,
-          arguments: [{ value: argument }],
+          arguments: [{ value: delivery.argument }],
         });
-      }
     } catch {
       return false;
     }
@@ -1135,10 +964,7 @@ export class ChromiumPageView implements PageView {
 
   async #command(letter: string, command: string): Promise<void> {
     const cdp = await this.#session();
-    const upper = letter.toUpperCase();
-    const base = { modifiers: 2, key: letter, code: `Key${upper}`, windowsVirtualKeyCode: upper.charCodeAt(0) };
-    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base, commands: [command] });
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+    for (const params of editCommandParams(letter, command)) await cdp.send("Input.dispatchKeyEvent", params);
   }
 
   cut(): Promise<void> {
@@ -1159,21 +985,7 @@ export class ChromiumPageView implements PageView {
 
   async sendInputEvents(events: TrustedKeyEvent[]): Promise<void> {
     const cdp = await this.#session();
-    for (const event of events) {
-      const key = keyDescription(event.keyCode);
-      if (event.type === "char") {
-        const text = event.keyCode === "Enter" || event.keyCode === "Return" ? "\r" : key.text ?? event.keyCode;
-        await cdp.send("Input.dispatchKeyEvent", { type: "char", text, unmodifiedText: text, key: key.key, code: key.code, windowsVirtualKeyCode: key.vk });
-      } else {
-        await cdp.send("Input.dispatchKeyEvent", {
-          type: event.type === "keyDown" ? "rawKeyDown" : "keyUp",
-          key: key.key,
-          code: key.code,
-          windowsVirtualKeyCode: key.vk,
-          nativeVirtualKeyCode: key.vk,
-        });
-      }
-    }
+    for (const event of events) await cdp.send("Input.dispatchKeyEvent", keyEventParams(event));
   }
 
   async executeJavaScript(source: string): Promise<unknown> {
