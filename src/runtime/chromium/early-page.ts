@@ -29,6 +29,8 @@ export class PipeSession {
   #held: { method: string; params: unknown }[] | null = [];
   #detached = false;
   #onDetached = new Set<() => void>();
+  /** The document opened over the session, until its view shows it (see EarlyPage). */
+  #document: { loaderId: string; painted: boolean; loaded: boolean; calls: unknown[] | null } | null = null;
 
   constructor(link: PipeLink, sessionId: string) {
     this.#link = link;
@@ -62,7 +64,47 @@ export class PipeSession {
       this.#held.push({ method, params });
       return;
     }
+    const document = this.#document;
+    if (document) {
+      const event = params as { loaderId?: unknown; name?: unknown; frame?: { parentId?: unknown; loaderId?: unknown } };
+      if (method === "Page.lifecycleEvent" && event.loaderId === document.loaderId) {
+        if (event.name === "firstPaint") document.painted = true;
+        if (event.name === "load") document.loaded = true;
+      }
+      // Another document of the page: what the first one said goes with it.
+      if (method === "Page.frameNavigated" && !event.frame?.parentId && event.frame?.loaderId !== document.loaderId) this.#document = null;
+      // The document's own messages wait until it is shown.
+      else if (method === "Runtime.bindingCalled" && document.calls) {
+        document.calls.push(params);
+        return;
+      }
+    }
     for (const listener of Array.from(this.#listeners.get(method) ?? [])) (listener as (params: unknown) => void)(params);
+  }
+
+  /** Keeps what the document of this navigation says through its binding until `show()`. */
+  holdDocument(loaderId: string): void {
+    this.#document = { loaderId, painted: false, loaded: false, calls: [] };
+  }
+
+  /** The document opened over the session has painted (it may be shown at once). */
+  get painted(): boolean {
+    return this.#document?.painted === true;
+  }
+
+  /**
+   * The view shows the document: what it said meanwhile is heard now, in order; resolves once it
+   * has loaded. False when it is no longer the page's document.
+   */
+  async show(loaded: () => Promise<void>): Promise<boolean> {
+    const document = this.#document;
+    if (!document?.calls) return false;
+    const calls = document.calls;
+    document.calls = null;
+    const loading = document.loaded ? null : loaded();
+    for (const params of calls) this.deliver("Runtime.bindingCalled", params);
+    await loading;
+    return true;
   }
 
   /** The events kept so far go to the listeners, in order; later ones as they come. */
@@ -164,6 +206,7 @@ export async function openEarlyPage(link: PipeLink, options: EarlyPageOptions, w
     await Promise.all(steps);
     const { loaderId, errorText } = (await session.send("Page.navigate", { url: options.url, transitionType: "typed" })) as { loaderId?: string; errorText?: string };
     if (errorText || typeof loaderId !== "string") throw new Error(errorText || "The shell page did not navigate");
+    session.holdDocument(loaderId);
     return Object.freeze({ ...options, session, targetId, version, windowToken, binding, receiver, loaderId });
   } catch (error) {
     await session.detach();

@@ -11,14 +11,14 @@ import type {
   Unsubscribe,
   WebRTCIPHandlingPolicy,
 } from "../engine-types.js";
-import { hostDelivery, MAX_MESSAGE_LENGTH, readHostMessage } from "./host-messages.js";
+import { hostDelivery, MAX_MESSAGE_LENGTH, readHostMessage, receiverCalls } from "./host-messages.js";
 import { editCommandParams, keyEventParams } from "./key-events.js";
 import { WEBRTC_POLICY } from "./launch.js";
 import { Listeners } from "./listeners.js";
 import { netErrorCode } from "./net-errors.js";
 import type { EarlyPage } from "./early-page.js";
 import { mainWorldScriptSource, pageHostSource, pageScriptSource, shellBridgeSource } from "./page-bootstrap.js";
-import { PERMISSIONS, randomName, refusable, type ContextInfo, type FrameInfo, type LoadWaiter, type ViewHost, type ViewSetup } from "./view-host.js";
+import { permissionChanges, randomName, refusable, type ContextInfo, type FrameInfo, type LoadWaiter, type ViewHost, type ViewSetup } from "./view-host.js";
 
 export { PERMISSIONS, type ViewHost, type ViewSetup } from "./view-host.js";
 
@@ -39,14 +39,10 @@ export class ChromiumPageView implements PageView {
   #world = randomName("workbench_");
   #binding = randomName("__wb_");
   #receiver = randomName("__wbr_");
-  #receiveCall = "";
-  #receiverRef = "";
-  /**
-   * The document a page opened before this view (the shell page, over the browser's pipe), until
-   * the view is asked to load its address: what it says until then waits.
-   */
-  #early: { url: string; loaderId: string; painted: boolean; loaded: boolean; held: { contextId: number; payload: string }[] } | null = null;
-  /** Settles once the view knows whether it adopted such a document (before the rest of its set-up). */
+  #receive = receiverCalls(this.#receiver);
+  /** The page opened before this view (the shell page, over the browser's pipe), until the view shows it. */
+  #early: EarlyPage | null = null;
+  /** Settles once the view knows whether it adopted such a page (before the rest of its set-up). */
   #adopting: Promise<void>;
   #adopted!: () => void;
   #frames = new Map<string, FrameInfo>();
@@ -75,7 +71,7 @@ export class ChromiumPageView implements PageView {
   #appliedPermissions = new Map<string, boolean>();
   #nativeWindow: Promise<number | null> | null = null;
   /** The application window's token of a page adopted before the driver had it. */
-  #earlyWindowToken: string | null = null;
+  #windowToken: string | null = null;
 
   constructor(host: ViewHost, setup: ViewSetup) {
     this.#host = host;
@@ -83,7 +79,6 @@ export class ChromiumPageView implements PageView {
     this.session = host.session;
     this.#setup = setup;
     this.#bounds = { ...(setup.bounds ?? { x: 0, y: 0, width: 1280, height: 800 }) };
-    this.#nameReceiver(this.#receiver);
     this.#adopting = new Promise((resolve) => { this.#adopted = resolve; });
     this.#ready = this.#start();
     this.#ready.then(() => this.#adopted(), () => this.#adopted());
@@ -120,12 +115,6 @@ export class ChromiumPageView implements PageView {
     }
   }
 
-  #nameReceiver(receiver: string): void {
-    this.#receiver = receiver;
-    this.#receiveCall = `function (m) { globalThis[${JSON.stringify(receiver)}](typeof m === "string" ? JSON.parse(m) : m); }`;
-    this.#receiverRef = `globalThis[${JSON.stringify(receiver)}]`;
-  }
-
   #crashedNow(): void {
     this.#crashed = true;
     this.#rejectAll(new Error("The page's process is gone"));
@@ -142,10 +131,7 @@ export class ChromiumPageView implements PageView {
     this.#host.viewClosed(this);
   }
 
-  /**
-   * The driver's page of this view. A view that adopted its page before the driver attached hears
-   * of its crash and its end over its own session; the driver closes the page's pop-ups for both.
-   */
+  /** The driver's page of this view (a view that adopted its page hears of its crash and end over its own session). */
   driverPage(page: Page, lifecycle = false): void {
     this.#page = page;
     if (lifecycle) {
@@ -169,9 +155,10 @@ export class ChromiumPageView implements PageView {
       // binding, and the session has kept every event of the page since.
       cdp = early.session as unknown as CDPSession;
       this.#binding = early.binding;
-      this.#nameReceiver(early.receiver);
-      this.#early = { url: early.url, loaderId: early.loaderId, painted: false, loaded: false, held: [] };
-      this.#earlyWindowToken = early.windowToken;
+      this.#receiver = early.receiver;
+      this.#receive = receiverCalls(early.receiver);
+      this.#early = early;
+      this.#windowToken = early.windowToken;
       early.session.onDetached(() => this.#closedNow());
     } else {
       const context = await this.#host.context();
@@ -297,8 +284,6 @@ export class ChromiumPageView implements PageView {
       if (frame.parentId) return;
       this.#mainFrameId = frame.id;
       this.#crashed = false;
-      // Another document than the one opened before: what that one said goes with it.
-      if (this.#early && frame.loaderId !== this.#early.loaderId) this.#early = null;
       if (url.startsWith("chrome-error://")) return;
       this.#url = url;
       this.#refreshHistory();
@@ -325,10 +310,8 @@ export class ChromiumPageView implements PageView {
         this.#cdp?.send("Page.stopLoading").catch(() => undefined);
       }
     });
-    cdp.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
-      if (this.#early?.loaderId === loaderId && name === "load") this.#early.loaded = true;
+    cdp.on("Page.lifecycleEvent", ({ frameId, name }) => {
       if (name !== "firstPaint" || frameId !== this.#mainFrameId) return;
-      if (this.#early?.loaderId === loaderId) this.#early.painted = true;
       for (const wake of Array.from(this.#paintWaiters)) wake.resolve();
       this.#paintWaiters.clear();
     });
@@ -426,32 +409,12 @@ export class ChromiumPageView implements PageView {
   }
 
   async #applyPermissions(url: string, isMainFrame: boolean): Promise<void> {
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      return;
-    }
-    if (!origin || origin === "null") return;
     const cdp = this.#cdp;
-    if (!cdp) return;
-    const updates: Promise<unknown>[] = [];
-    for (const [name, engineNames] of Object.entries(PERMISSIONS)) {
-      const decision = this.#host.permission(this, name, url, isMainFrame);
-      if (decision === null) continue;
-      const key = `${origin} ${name}`;
-      if (this.#appliedPermissions.get(key) === decision) continue;
-      this.#appliedPermissions.set(key, decision);
-      for (const engineName of engineNames) {
-        updates.push(cdp.send("Browser.setPermission", {
-          permission: { name: engineName },
-          setting: decision ? "granted" : "denied",
-          origin,
-          ...(this.#browserContextId ? { browserContextId: this.#browserContextId } : {}),
-        }).catch(() => undefined));
-      }
-    }
-    await Promise.all(updates);
+    const found = cdp ? permissionChanges(url, (name) => this.#host.permission(this, name, url, isMainFrame), this.#appliedPermissions) : null;
+    if (!cdp || !found) return;
+    const context = this.#browserContextId ? { browserContextId: this.#browserContextId } : {};
+    await Promise.all(found.changes.map(({ name, setting }) =>
+      cdp.send("Browser.setPermission", { permission: { name }, setting, origin: found.origin, ...context }).catch(() => undefined)));
   }
 
   #dropContext(id: number): void {
@@ -471,10 +434,6 @@ export class ChromiumPageView implements PageView {
 
   #onMessage(contextId: number, payload: string): void {
     if (this.#destroyed || payload.length > MAX_MESSAGE_LENGTH) return;
-    if (this.#early) {
-      this.#early.held.push({ contextId, payload });
-      return;
-    }
     const context = this.#contexts.get(contextId);
     const shell = typeof this.#setup.bridgeScript === "string";
     // Only our own world may speak (the shell's host lives in its main world).
@@ -545,12 +504,12 @@ export class ChromiumPageView implements PageView {
     if (!cdp || this.#destroyed || !this.#contexts.has(contextId)) return false;
     let sent: Promise<unknown>;
     try {
-      const delivery = hostDelivery(message, this.#receiverRef);
+      const delivery = hostDelivery(message, this.#receive.ref);
       if (delivery === null) return false;
       sent = "expression" in delivery
         ? cdp.send("Runtime.evaluate", { expression: delivery.expression, contextId, silent: true })
         : cdp.send("Runtime.callFunctionOn", {
-          functionDeclaration: this.#receiveCall,
+          functionDeclaration: this.#receive.call,
           executionContextId: contextId,
           arguments: [{ value: delivery.argument }],
         });
@@ -591,13 +550,10 @@ export class ChromiumPageView implements PageView {
 
   #paintWaiters = new Set<{ resolve: () => void; reject: (error: Error) => void }>();
 
-  /**
-   * The next first paint of the main frame's document (the shell's page reports its paints); for
-   * a document opened before the view, its own first paint, which may have come already.
-   */
+  /** The next first paint of the main frame's document, or the first of one opened before the view (perhaps come already). */
   nextPaint(): Promise<void> {
     if (this.#destroyed) return Promise.reject(new Error("The page is closed"));
-    if (this.#early?.painted) return Promise.resolve();
+    if (this.#early?.session.painted) return Promise.resolve();
     return new Promise((resolve, reject) => this.#paintWaiters.add({ resolve, reject }));
   }
 
@@ -647,19 +603,12 @@ export class ChromiumPageView implements PageView {
       throw new Error("net::ERR_INVALID_URL");
     }
     if (!/^(https?|file|chrome-extension|about|data):$/.test(parsed.protocol)) throw new Error("net::ERR_DISALLOWED_URL_SCHEME");
-    // The document opened before the view answers as soon as the view has its session; the
-    // view's own set-up goes on meanwhile.
+    // The page opened before the view, asked for: shown as it is once the view has its session
+    // (what it said meanwhile is heard now), while the view's own set-up goes on.
     await this.#adopting;
     const early = this.#early;
     this.#early = null;
-    if (early?.url === parsed.href && !this.#destroyed) {
-      // The document opened before the view is the one asked for: it is shown as it is, and
-      // what it said meanwhile is heard now, in order.
-      const loading = early.loaded ? null : this.#waitForLoad();
-      for (const { contextId, payload } of early.held) this.#onMessage(contextId, payload);
-      await loading?.loaded;
-      return;
-    }
+    if (early?.url === parsed.href && !this.#destroyed && (await early.session.show(() => this.#waitForLoad().loaded))) return;
     const cdp = await this.#session();
     const { waiter, loaded } = this.#waitForLoad(null);
     let result: { loaderId?: string; errorText?: string };
@@ -862,7 +811,7 @@ export class ChromiumPageView implements PageView {
   nativeWindow(): Promise<number | null> {
     this.#nativeWindow ??= (async () => {
       await this.#ready;
-      const token = this.#page ? this.#host.windowToken(this.#page) : this.#earlyWindowToken;
+      const token = this.#page ? this.#host.windowToken(this.#page) : this.#windowToken;
       const desktop = token ? await this.#host.desktop() : null;
       if (!token || !desktop || this.#destroyed) return null;
       return desktop.findWindow(token);

@@ -30,6 +30,31 @@ export const PERMISSIONS: Readonly<Record<string, readonly string[]>> = {
   "speaker-selection": ["speakerSelection"],
 };
 
+/**
+ * The engine's permissions to set for the page's origin now: each of our decisions that differs
+ * from the last one applied there (`applied`, by origin and name, is updated); null for an
+ * address without an origin.
+ */
+export function permissionChanges(url: string, decide: (permission: string) => boolean | null, applied: Map<string, boolean>): { origin: string; changes: { name: string; setting: "granted" | "denied" }[] } | null {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return null;
+  }
+  if (!origin || origin === "null") return null;
+  const changes: { name: string; setting: "granted" | "denied" }[] = [];
+  for (const [name, engineNames] of Object.entries(PERMISSIONS)) {
+    const decision = decide(name);
+    if (decision === null) continue;
+    const key = `${origin} ${name}`;
+    if (applied.get(key) === decision) continue;
+    applied.set(key, decision);
+    for (const engineName of engineNames) changes.push({ name: engineName, setting: decision ? "granted" : "denied" });
+  }
+  return { origin, changes };
+}
+
 /** What a view needs of its session. */
 export interface ViewHost {
   readonly session: BrowserSession;
