@@ -178,16 +178,15 @@ export class ChromiumPageView implements PageView {
     }
     this.#adopted();
     const port = await this.#host.frontPort();
-    const { targetInfo } = await cdp.send("Target.getTargetInfo");
-    this.#browserContextId = targetInfo.browserContextId;
-    this.#targetId = targetInfo.targetId;
+    // Every step is asked for at once: each answer would otherwise wait for the one before, and
+    // many accounts opening together share the event loop that hears them.
+    const info = cdp.send("Target.getTargetInfo");
+    const frames = cdp.send("Page.getFrameTree");
     const config = { binding: this.#binding, receiver: this.#receiver, argv: [...(this.#setup.additionalArguments ?? [])] };
-    const tree = await cdp.send("Page.getFrameTree");
-    this.#mainFrameId = tree.frameTree.frame.id;
-    this.#frames.set(this.#mainFrameId, { parentId: null, url: tree.frameTree.frame.url });
-    this.#url = tree.frameTree.frame.url;
     const shell = typeof this.#setup.bridgeScript === "string";
     const steps: Promise<unknown>[] = [
+      info,
+      frames,
       cdp.send("Runtime.enable"),
       cdp.send("Page.enable"),
       cdp.send("Network.enable"),
@@ -218,10 +217,12 @@ export class ChromiumPageView implements PageView {
         runImmediately: true,
       }));
       if (this.#setup.pageScript) {
+        // Not run in the blank page the view starts on (it would hold the set-up, and the first
+        // load, behind its whole run): it runs with every document from the first load on.
         steps.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", {
           source: pageScriptSource(this.#setup.pageScript, this.#setup.pageScriptInSubframes === true),
           worldName: this.#world,
-          runImmediately: true,
+          runImmediately: false,
         }));
       }
       if (this.#setup.mainWorldScript) {
@@ -231,7 +232,17 @@ export class ChromiumPageView implements PageView {
         }));
       }
     }
-    await Promise.all(steps);
+    // Every step's failure is heard here, also when an earlier answer ends the set-up first.
+    const settled = Promise.all(steps);
+    settled.catch(() => undefined);
+    const { targetInfo } = await info;
+    this.#browserContextId = targetInfo.browserContextId;
+    this.#targetId = targetInfo.targetId;
+    const tree = await frames;
+    this.#mainFrameId = tree.frameTree.frame.id;
+    this.#frames.set(this.#mainFrameId, { parentId: null, url: tree.frameTree.frame.url });
+    this.#url = tree.frameTree.frame.url;
+    await settled;
     // A headed account window is placed once the view is ready (its shell window may wait for that).
     if (this.#host.headless || shell) await this.#applyBounds();
     if (shell) return;
