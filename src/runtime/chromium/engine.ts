@@ -67,6 +67,12 @@ export interface ChromiumEngineOptions extends BrowserEngineOptions {
  */
 const HELD_WINDOW_ARGUMENTS = ["--window-position=0,0", "--window-size=1,1"];
 const LAUNCH_TIMEOUT_MS = 60000;
+/**
+ * The shell window shows its page without the driver; the driver is loaded this long after (it
+ * holds the event loop while it loads), so that the accounts' browsers start without waiting for
+ * it and the start's own steps never wait behind it.
+ */
+const DRIVER_WARM_UP_MS = 1000;
 const PARTITION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
 /**
@@ -340,6 +346,9 @@ class ChromiumEngine {
     }
     if (same && supported && !page.session.detached && !this.#closed) {
       this.#version ??= page.version;
+      setTimeout(() => {
+        if (!this.#closed) this.#driver();
+      }, DRIVER_WARM_UP_MS).unref();
       return page;
     }
     page.session.detach().catch(() => undefined);
