@@ -1,7 +1,7 @@
 // The fixed table of chat services an account can belong to. Page addresses, navigation and
 // permissions come only from here (the core's decisions on them are in browser-permissions.ts):
 // neither the account list nor the shell page names an address.
-import type { PlatformCapabilities, PlatformDescriptor, PlatformId } from "../base/page/contract.js";
+import type { PlatformDescriptor, PlatformId } from "../base/page/contract.js";
 import { CHAT_ID_MAX_UNITS, isWhatsAppChatId } from "./settings.js";
 
 export type { PlatformDescriptor, PlatformId } from "../base/page/contract.js";

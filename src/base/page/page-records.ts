@@ -39,6 +39,7 @@ export interface IncomingTranslation {
   messageId: string;
   requestKey: string;
   sourceText: string;
+  /** The request no longer holds (a later scan asks again); nothing below then. */
   obsolete?: true;
   rulesKey?: string;
   source?: string;
