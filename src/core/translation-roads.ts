@@ -15,7 +15,6 @@ import { SERVICE_MESSAGES, type ServiceResult } from "../account/translation-ser
 import { QUEUE_FULL_TEXT } from "../account/outgoing-translation.js";
 import { userAccountErrorMessage } from "../account/user-account-client.js";
 import type { ChannelEvent, MainChannels } from "../runtime/engine-types.js";
-import { readActiveSnapshot } from "../whatsapp/page/whatsapp-model-reader.js";
 import { buildIdentityScript } from "../whatsapp/whatsapp-contact-reader.js";
 import { translate } from "../renderer/i18n-main.js";
 import { active, alive, authenticated, interfaceLanguage, locked, type AccountContext } from "./core-state.js";
@@ -239,7 +238,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
   const dropped = droppedIn(runtime.log, "core/translation-roads");
   const adapterSource = options.adapterSource === undefined ? platformAdapterSource() : options.adapterSource;
   // Built once: the snapshot reader with the contact describer, and the open chat's id reader.
-  const identityScript = buildIdentityScript(readActiveSnapshot);
+  const identityScript = buildIdentityScript();
   const chatIdentityScript = WHATSAPP_CHAT.call();
 
   const emit = () => {
