@@ -2,8 +2,6 @@
 // identity snapshot: calls of their built page texts (src/whatsapp/page/) with JSON arguments.
 import { pageScript } from "../base/page-script.js";
 
-export type { ContactEntry, ContactListResult, ContactOpenResult, ExportMessage } from "./page/whatsapp-contact-tools.js";
-
 const CONTACTS = pageScript(new URL("./page/contacts.bundle.js", import.meta.url));
 const IDENTITY = pageScript(new URL("./page/identity.bundle.js", import.meta.url));
 const CONTACT_OPERATIONS: ReadonlySet<string> = new Set(["list", "open", "annotate", "messages"]);

@@ -77,7 +77,7 @@ export function readyLibrary(): (ChatModelLibrary & { chat: LibraryChats & { get
 }
 
 /** A composer element of WhatsApp's editor, which keeps its editor object on the element. */
-export interface EditorElement extends Element {
+interface EditorElement extends Element {
   __lexicalEditor?: { isComposing?(): unknown } | null;
 }
 

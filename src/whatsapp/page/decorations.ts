@@ -8,7 +8,7 @@ import type { ChatState, PageConfig } from "./channels.js";
 import { composerOf, hasClassAround, mainElement, OWN_CLASS, UI_CLASS } from "./whatsapp-dom.js";
 
 /** The rule text of one direction, with the scope of the rules in front. */
-export function ruleText(config: PageConfig, kind: "incoming" | "outgoing"): string {
+function ruleText(config: PageConfig, kind: "incoming" | "outgoing"): string {
   const labels = config.ruleLabels ?? {};
   const scope = labels.scope ? `[${labels.scope}] ` : "";
   if (kind === "incoming") return scope + (config.incomingEnabled === true ? `接收消息 [${labels.provider ?? ""}] ${labels.incoming ?? ""}` : "接收消息不翻译");

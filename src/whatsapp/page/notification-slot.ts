@@ -2,7 +2,7 @@
 // each poll (the new-message listener and the queue of events it fills), so that a poll finds what
 // the listener queued since the last one. Its name is a mark the workbench leaves in the page.
 
-export const NOTIFICATION_SLOT = "__vareskNativeNotificationsV1";
+const NOTIFICATION_SLOT = "__vareskNativeNotificationsV1";
 
 export interface NotificationEvent {
   id: string;

@@ -2,6 +2,7 @@
 // library with checks before and after the profile read, so that one answer describes one account.
 // Run by the core in the page's main world (applied to true: with diagnostics).
 
+import { idCandidates } from "../../base/page/page-helpers.js";
 import { libraryGlobal } from "./chat-model.js";
 
 export interface OwnAccountResult {
@@ -59,16 +60,8 @@ export async function readOwnAccount(diagnostics = false): Promise<OwnAccountRes
     return result;
   };
   const identityOf = (value: unknown): string | null => {
-    const candidates: unknown[] = [];
-    if (typeof value === "string") candidates.push(value);
-    candidates.push(plain(value, "_serialized"), plain(value, "$1"));
-    try {
-      if (value !== null && value !== undefined) candidates.push(String(value));
-    } catch {
-      // no text conversion
-    }
-    for (const candidate of candidates) {
-      if (typeof candidate !== "string" || candidate.length > 128) continue;
+    for (const candidate of idCandidates(value)) {
+      if (candidate.length > 128) continue;
       const match = OWN_ID.exec(candidate);
       if (match) return `${match[1]}@${match[2]}`;
     }

@@ -35,8 +35,8 @@ export function readNotificationEvents(options: unknown): NotificationPollResult
   const opts: Record<string, unknown> = isRecord(options) ? options : {};
   const enabled = opts.enabled === true;
   const details = enabled && opts.details === true;
-  const revision = Number.isSafeInteger(opts.revision) && (opts.revision as number) >= 0 ? (opts.revision as number) : 0;
-  const epoch = typeof opts.epoch === "string" && /^[A-Za-z0-9:_-]{1,160}$/.test(opts.epoch) ? (opts.epoch as string) : null;
+  const revision = typeof opts.revision === "number" && Number.isSafeInteger(opts.revision) && opts.revision >= 0 ? opts.revision : 0;
+  const epoch = typeof opts.epoch === "string" && /^[A-Za-z0-9:_-]{1,160}$/.test(opts.epoch) ? opts.epoch : null;
   if (epoch === null) return { ready: false, status: "invalid-epoch", events: [] };
 
   const read = readField;
