@@ -160,7 +160,7 @@ export function createCaptionSend(options: CaptionSendOptions): CaptionSend {
       }
       if (staged) staged.submitted = true;
       road.clearOutgoingNotice();
-      scanner.schedule();
+      scanner.scheduleScan();
     } catch (error) {
       locks.releaseLock(task.lock);
       task.lock = null;

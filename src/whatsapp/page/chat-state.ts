@@ -8,7 +8,7 @@ import { composerOf, mainElement, ORIGINAL_CLASS, parseMessageId } from "./whats
 const TITLE_SELECTORS = ['header [data-testid="conversation-info-header-chat-title"]', 'header span[dir="auto"]', "header span[title]"];
 
 /** The temporary chat id of a title: "temp:" and its 32-bit FNV-1a hash in base 36. */
-function temporaryId(title: string): string {
+function hash(title: string): string {
   let value = 2166136261;
   for (const point of Array.from(title)) {
     value ^= point.charCodeAt(0);
@@ -49,7 +49,7 @@ export function readChatState(model: ModelIdentity | null): ChatState {
   if (current && model.snapshot.messages.some((m) => domIds.has(m.domId))) chatId = model.snapshot.chatId;
   let temporary = false;
   if (!chatId && chatTitle) {
-    chatId = temporaryId(chatTitle);
+    chatId = hash(chatTitle);
     temporary = true;
   }
   const connected = !!main && !!composer && !!chatId;

@@ -295,7 +295,7 @@ export function createIncomingTranslation(options: IncomingTranslationOptions): 
       entry.status = "error";
       entry.error = "接口返回空译文";
     }
-    scanner.scheduleAnswer();
+    scanner.scheduleAnswerScan();
   }
 
   return Object.freeze({ translateVisible, accept });

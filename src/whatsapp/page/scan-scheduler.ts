@@ -7,9 +7,9 @@ export interface Scanner {
   /** One pass now (`manual`: the "scan" page command's pass). */
   scan(manual?: boolean): void;
   /** A pass 80 ms after the last of a burst of calls. */
-  schedule(): void;
+  scheduleScan(): void;
   /** A pass shortly after the first answer of a burst, showing all that came meanwhile. */
-  scheduleAnswer(): void;
+  scheduleAnswerScan(): void;
 }
 
 export interface ScanScheduler extends Scanner {
@@ -41,14 +41,14 @@ export function createScanScheduler(): ScanScheduler {
 
   return Object.freeze({
     scan,
-    schedule(): void {
+    scheduleScan(): void {
       if (scanTimer !== null) clearTimeout(scanTimer);
       scanTimer = setTimeout(() => {
         scanTimer = null;
         scan();
       }, DEBOUNCE_MS);
     },
-    scheduleAnswer(): void {
+    scheduleAnswerScan(): void {
       if (answerTimer !== null) return;
       answerTimer = setTimeout(() => {
         answerTimer = null;

@@ -49,8 +49,12 @@ export function createSendInterception(options: SendInterceptionOptions): SendIn
   /** The last clicked send, until WhatsApp empties its composer. */
   let submittedDraft: { composer: Element; text: string } | null = null;
 
+  function clearSubmittedDraft(): void {
+    submittedDraft = null;
+  }
+
   function reevaluateSubmittedDraft(): void {
-    if (submittedDraft && (!submittedDraft.composer.isConnected || readComposerText(submittedDraft.composer) !== submittedDraft.text)) submittedDraft = null;
+    if (submittedDraft && (!submittedDraft.composer.isConnected || readComposerText(submittedDraft.composer) !== submittedDraft.text)) clearSubmittedDraft();
   }
 
   function interceptNativeSend(event: Event): void {
@@ -110,7 +114,7 @@ export function createSendInterception(options: SendInterceptionOptions): SendIn
         const staged = prepared.original ? originals.stageOriginal(prepared.chatId, prepared.original, prepared.text) : null;
         if (staged) staged.submitted = true;
         page.preparedDraft = null;
-        scanner.schedule();
+        scanner.scheduleScan();
       }
       return;
     }
@@ -256,7 +260,7 @@ export function createSendInterception(options: SendInterceptionOptions): SendIn
       const text = messageOf(error);
       if (task) {
         if (!task.submitted) {
-          submittedDraft = null;
+          clearSubmittedDraft();
           originals.dropPending(staged);
         }
         keepTranslation(task);

@@ -209,11 +209,11 @@ export function startWhatsappPage(host: PageHost): void {
       },
       true,
     );
-    document.addEventListener("scroll", scanner.schedule, { capture: true, passive: true });
+    document.addEventListener("scroll", scanner.scheduleScan, { capture: true, passive: true });
     new MutationObserver((records) => {
       if (!records.some(relevant)) return;
       locks.syncComposerLock();
-      scanner.schedule();
+      scanner.scheduleScan();
     }).observe(document.documentElement, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ["data-id", "title", "hidden", "aria-hidden"] });
     channels.send("wa:ready");
     scanner.scan();
