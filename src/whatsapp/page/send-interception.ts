@@ -4,7 +4,7 @@
 // WhatsApp's own send button. Every failure leaves the typed text or a paid translation in the
 // composer, unsent, and shows one error on the activity line.
 
-import { codePointLength } from "../../base/page/page-helpers.js";
+import { codePointLength, normalizeComparable } from "../../base/page/page-helpers.js";
 import type { CaptionSend } from "./caption-send.js";
 import type { ChatState, WhatsappChannels } from "./channels.js";
 import type { ComposerLocks } from "./composer-lock.js";
@@ -15,7 +15,6 @@ import type { Scanner } from "./scan-scheduler.js";
 import type { SentOriginals } from "./sent-originals.js";
 import { acceptedReply, fail, messageOf, sleep, type SendRoad } from "./send-road.js";
 import { composerOf, elementOf, mainElement, sendButton } from "./whatsapp-dom.js";
-import { normalizeComparable } from "../../base/page/page-helpers.js";
 
 export interface SendInterceptionOptions {
   page: PageState;

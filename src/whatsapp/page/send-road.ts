@@ -4,12 +4,12 @@
 // script's own click on a send button, and the activity line. A failed check throws an error whose
 // message is the text the user sees.
 
+import { normalizeComparable } from "../../base/page/page-helpers.js";
 import type { ChatState, Received, WhatsappChannels } from "./channels.js";
 import { readComposerText } from "./composer-text.js";
 import { outgoingRulesKey } from "./page-config.js";
 import type { PageState } from "./page-state.js";
 import { composerOf, mainElement, STATUS_CLASS } from "./whatsapp-dom.js";
-import { normalizeComparable } from "../../base/page/page-helpers.js";
 
 /** The text of a page command that ran out of the core's patience. */
 export const COMMAND_TIMEOUT_TEXT = "网页操作超时，本次未提交，请检查输入框。";
