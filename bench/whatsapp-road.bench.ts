@@ -163,7 +163,7 @@ async function bareView(engine: ReturnType<typeof createChromiumEngine>, proxyUr
 async function workbenchPage(wb: ChromiumWorkbench, p: Platform): Promise<AccountContext> {
   if (p.platform === "whatsapp") {
     const ctx = await wb.context("default");
-    await until(() => ctx.pageReady, 60000, "the WhatsApp test page ready");
+    await until(() => ctx.page.pageReady, 60000, "the WhatsApp test page ready");
     if (wb.core.state.activeId !== "default") await wb.bridge("switchAccount", "default");
     await wb.bridge("updateSettings", { scope: "global", settings: { incomingEnabled: true, outgoingEnabled: true } });
     return ctx;
@@ -174,7 +174,7 @@ async function workbenchPage(wb: ChromiumWorkbench, p: Platform): Promise<Accoun
 }
 
 async function idle(ctx: AccountContext): Promise<void> {
-  await until(() => !ctx.pageBusy && !ctx.fillInProgress && ctx.commands.size === 0 && !ctx.outgoingTranslate.isBusy() && !ctx.draftWriteBusy, 30000, "the road done");
+  await until(() => !ctx.page.pageBusy && !ctx.send.fillInProgress && ctx.commands.size === 0 && !ctx.outgoingTranslate.isBusy() && !ctx.send.draftWriteBusy, 30000, "the road done");
 }
 
 interface SendResult {
@@ -240,7 +240,7 @@ async function throughput(ctx: AccountContext, restMs: number): Promise<{ ms: nu
   })()`);
   const epoch = ctx.pageEpoch;
   await ctx.view.reload();
-  await until(() => ctx.pageEpoch !== epoch && ctx.pageReady, 60000, "reloaded");
+  await until(() => ctx.pageEpoch !== epoch && ctx.page.pageReady, 60000, "reloaded");
   const done = `document.querySelectorAll('#main .message-in .wa-api-translation[data-status="done"]').length`;
   await ctx.view.executeJavaScript(`(() => {
     window.__benchDone = new Promise((resolve) => {

@@ -12,13 +12,13 @@ import { DEFAULT_ACCOUNT_ID, isAccountId } from "../stores/account-store.js";
 import { DEFAULT_SETTINGS } from "../stores/settings.js";
 import { OUTGOING_ORIGINALS_FILE } from "../stores/outgoing-original-store.js";
 import { COUNTER_FILE } from "../account/counter-session.js";
-import { AccountNetwork, validateNetworkSettings, type AccountNetworkOptions, type NetworkSettings } from "../network/account-network.js";
-import type { MainChannels } from "../runtime/engine-types.js";
+import { AccountNetwork, validateNetworkSettings, type AccountNetworkOptions, type AccountProxyCheck, type NetworkSettings } from "../network/account-network.js";
+import type { ContractChannels } from "./contract-channels.js";
 import type { MenuItemTemplate } from "../runtime/os-types.js";
 import { alive, contextBusy, current, locked, requireServices, type AccountContext, type CoreView } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { DIAGNOSTIC_FILES } from "./identity-bridges.js";
-import { scoped, unscoped } from "./shell-gate.js";
+import { commandTable, scoped, unscoped } from "./shell-gate.js";
 import type { ShellState } from "./shell-state.js";
 
 export const ACCOUNT_COMMAND_TEXTS = Object.freeze({
@@ -89,7 +89,14 @@ function proxyPatch(proxy: Record<string, unknown>, clearPassword: unknown): Par
   return patch as Partial<NetworkSettings>;
 }
 
-export function createAccountCommands(core: Core, options: AccountCommandOptions = {}): Concern {
+export function createAccountCommands(
+  core: Core<
+    | "state" | "emitState" | "emitActivity" | "pushShell" | "localMenu" | "quitApplication" | "trustedShell" | "prepareTray"
+    | "syncViews" | "refreshBilling" | "createContext" | "loadContext" | "activateAccount" | "disposeContext" | "closeAccount"
+    | "prepareAccountSwitch" | "sendConfig" | "pageCommand" | "ensureNotifications"
+  >,
+  options: AccountCommandOptions = {},
+): Concern {
   const { state, runtime, ops } = core;
   const dropped = droppedIn(runtime.log, "core/account-commands");
   const { engine, os, timers } = runtime;
@@ -402,7 +409,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
     return ops.state();
   }
 
-  async function checkProxy(value: unknown): Promise<unknown> {
+  async function checkProxy(value: unknown): Promise<AccountProxyCheck> {
     if (state.proxyCheckBusy || state.switching) throw new Error(ACCOUNT_COMMAND_TEXTS.checkBusy);
     const newAccount = field(value, "newAccount") === true;
     const ctx = current(state);
@@ -434,7 +441,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
         network = new AccountNetwork(folder, os.encryption, { ...options.network, log: runtime.log });
         return await network.checkProxy(patch, temporarySession);
       }
-      return await ctx!.network.checkProxy(patch, temporarySession, { page: alive(ctx) && ctx!.started ? ctx!.view : null });
+      return await ctx!.network.checkProxy(patch, temporarySession, { page: alive(ctx) && ctx!.page.started ? ctx!.view : null });
     } finally {
       // Nothing of a check outlives it, whatever its outcome.
       if (network) await network.stop().catch(dropped("network-stop"));
@@ -448,15 +455,15 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
     const proxy = field(value, "proxy");
     const notificationsEnabled = field(value, "notificationsEnabled");
     if (!isRecord(value) || !isRecord(proxy) || typeof notificationsEnabled !== "boolean") throw new Error(ACCOUNT_COMMAND_TEXTS.connectionForm);
-    if (ctx.shellBusy > 1 || ctx.pageBusy || ctx.fillInProgress || ctx.draftWriteBusy || ctx.commands.size > 0 || ctx.outgoingTranslate.isBusy()) {
+    if (ctx.holds.shellBusy > 1 || ctx.page.pageBusy || ctx.send.fillInProgress || ctx.send.draftWriteBusy || ctx.commands.size > 0 || ctx.outgoingTranslate.isBusy()) {
       throw new Error(ACCOUNT_COMMAND_TEXTS.connectionBusy);
     }
     const clear = field(proxy, "clearPassword") ?? field(value, "clearPassword");
     if (clear !== undefined && typeof clear !== "boolean") throw new Error(ACCOUNT_COMMAND_TEXTS.clearPassword);
     const patch = { ...proxyPatch(proxy, clear === true), notificationsEnabled };
-    ctx.connectionBusy = true;
+    ctx.holds.connectionBusy = true;
     try {
-      if (ctx.pageReady) {
+      if (ctx.page.pageReady) {
         await ops.pageCommand(ctx, { action: "prepare-network-change" });
         await ctx.view.stop().catch(dropped("stop-page"));
       }
@@ -465,7 +472,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
       await ctx.network.setSettings(patch, ctx.session);
       ctx.outgoingContextRevision += 1;
       // The page loads again on the new route; its failures show in the page's own status.
-      ctx.started = false;
+      ctx.page.started = false;
       ops.loadContext(ctx);
       const warning = notificationsEnabled && !prepared ? state.notificationPreparationError : "";
       ctx.activity = { text: warning, error: warning !== "" };
@@ -479,7 +486,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
       }
       throw error;
     } finally {
-      ctx.connectionBusy = false;
+      ctx.holds.connectionBusy = false;
       quietly(() => ops.syncViews(), dropped("sync-views"));
     }
   }
@@ -518,7 +525,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
     return true;
   }
 
-  const commands = Object.freeze({
+  const commands = commandTable({
     "set-view": unscoped((value) => setView(value)),
     "set-web-overlay": unscoped((value) => setWebOverlay(value)),
     "save-system-settings": unscoped((value) => saveSystemSettings(value)),
@@ -545,7 +552,7 @@ export function createAccountCommands(core: Core, options: AccountCommandOptions
     "restart-app": unscoped(() => restartApp()),
   });
 
-  function registerChannels(channels: MainChannels): void {
+  function registerChannels(channels: ContractChannels): void {
     channels.on("app:web-bounds", (event, value) => {
       if (!ops.trustedShell(event) || value === undefined || value === null) return;
       webBounds(value);

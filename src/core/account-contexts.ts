@@ -27,6 +27,7 @@ import {
 } from "./core-state.js";
 import { translateDialog } from "../renderer/i18n-main.js";
 import type { Concern, Core } from "./core-operations.js";
+import { sendToPage } from "./contract-channels.js";
 import { haltContext } from "./context-stops.js";
 import { createLoadRetry, loadFailureText } from "./page-load-retry.js";
 import { pageMenuTemplate, savableImageAddress } from "./page-context-menu.js";
@@ -100,7 +101,18 @@ function messageOf(error: unknown): string {
   return error instanceof Error && typeof error.message === "string" ? error.message : "";
 }
 
-export function createAccountContexts(core: Core, options: AccountContextOptions = {}): Concern {
+export function createAccountContexts(
+  core: Core<
+    | "state" | "emitState" | "emitStateSoon" | "emitActivity" | "localMenu" | "globalProxySettings" | "handleShortcutKey"
+    | "syncViews" | "cancelCommands" | "stopNotificationBridge" | "refreshBilling" | "pageContext" | "sendConfig" | "pageCommand"
+    | "ruleLabels" | "startIdentityBridge" | "translation" | "readChatIdentity" | "canNotifyAccount" | "ensureNotifications"
+    | "getMessageNotifier" | "startNotificationBridge"
+  >,
+  options: AccountContextOptions = {},
+): Concern<
+  | "createContext" | "loadContext" | "activateAccount" | "disposeContext" | "closeAccount" | "prepareAccountSwitch" | "ensureCounters"
+  | "lineExtensionDirectory" | "clearContactOpen" | "contactRecoveryFailed" | "preparePlatformExtension"
+> {
   const { state, runtime, ops } = core;
   const dropped = droppedIn(runtime.log, "core/account-contexts");
   const { engine, os, timers } = runtime;
@@ -144,16 +156,16 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
   // ---------------------------------------------------------------------------------------------
   // Contact-open endings
 
-  function clearContactOpen(ctx: AccountContext, operation: ContactOpenOperation | null | undefined = ctx.contactOpenOperation): void {
-    if (!operation || ctx.contactOpenOperation !== operation) return;
-    ctx.contactOpenOperation = null;
-    ctx.contactOpening = false;
-    ctx.contactOpenTimedOut = false;
+  function clearContactOpen(ctx: AccountContext, operation: ContactOpenOperation | null | undefined = ctx.contactOpen.contactOpenOperation): void {
+    if (!operation || ctx.contactOpen.contactOpenOperation !== operation) return;
+    ctx.contactOpen.contactOpenOperation = null;
+    ctx.contactOpen.contactOpening = false;
+    ctx.contactOpen.contactOpenTimedOut = false;
     quietly(() => operation.cancel(), dropped("cancel-contact-open"));
   }
 
   function contactDocumentCommitted(ctx: AccountContext): void {
-    const operation = ctx.contactOpenOperation;
+    const operation = ctx.contactOpen.contactOpenOperation;
     if (!operation || operation.pageEpoch === ctx.pageEpoch) return;
     clearContactOpen(ctx, operation);
     quietly(() => ops.syncViews(), dropped("sync-views"));
@@ -161,10 +173,10 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
   }
 
   function contactRecoveryFailed(ctx: AccountContext): void {
-    const operation = ctx.contactOpenOperation;
+    const operation = ctx.contactOpen.contactOpenOperation;
     if (!operation || !operation.timedOut || !operation.recoveryRequested) return;
     operation.recoveryRequested = false;
-    ctx.contactOpenTimedOut = true;
+    ctx.contactOpen.contactOpenTimedOut = true;
     quietly(() => ops.syncViews(), dropped("sync-views"));
     emit();
   }
@@ -177,13 +189,13 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     ctx.outgoingContextRevision += 1;
     ctx.pageEpoch += 1;
     ctx.identityEpoch += 1;
-    ctx.authenticated = null;
-    timers.clearInterval(ctx.identityTimer);
-    ctx.identityTimer = null;
-    ctx.identityBusy = false;
+    ctx.identity.authenticated = null;
+    timers.clearInterval(ctx.identity.identityTimer);
+    ctx.identity.identityTimer = null;
+    ctx.identity.identityBusy = false;
     quietly(() => ops.stopNotificationBridge(ctx), dropped("stop-notification-bridge"));
-    ctx.pageReady = false;
-    ctx.pageBusy = false;
+    ctx.page.pageReady = false;
+    ctx.page.pageBusy = false;
     afterFlags?.();
     quietly(() => ops.cancelCommands(ctx, reason), dropped("cancel-commands"));
   }
@@ -226,7 +238,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       if (sameAccount) {
         try {
           const detailsOn = !locked(state) && state.desktop?.getSettings().notificationDetails === true;
-          notificationsEnabled = detailsOn && ops.canNotifyAccount(ctx.id) === true && !ctx.notificationBridgeReady;
+          notificationsEnabled = detailsOn && ops.canNotifyAccount(ctx.id) === true && !ctx.notifications.notificationBridgeReady;
         } catch (error) {
           dropped("permission-notifications")(error);
           notificationsEnabled = false;
@@ -351,7 +363,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     );
     off.push(
       view.on("load-finished", () => {
-        if (alive(ctx)) view.send("wa:rescan");
+        if (alive(ctx)) sendToPage(view, "wa:rescan");
       }),
     );
     off.push(view.on("load-finished", () => quietly(() => ctx.loadRetry.finished(), dropped("load-retry"))));
@@ -387,7 +399,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         if (!isMainFrame || !registered(ctx)) return;
         contactRecoveryFailed(ctx);
         if (code === -3) return;
-        ctx.authenticated = null;
+        ctx.identity.authenticated = null;
         record("main-load-failed", { code, url });
         runtime.log?.info("core/account-contexts", "page-load-failed", { account: ctx.id, platform: ctx.platform, code });
         const seconds = ctx.loadRetry.failed();
@@ -501,9 +513,6 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         outgoingTranslate: null as unknown as AccountContext["outgoingTranslate"],
         describePage: () => ({ ruleLabels: ops.ruleLabels(self, storage.effective(self.chat.chatId ?? undefined)), selfInfo: selfInfo(self) }),
         loadRetry: null as unknown as AccountContext["loadRetry"],
-        started: false,
-        pageReady: false,
-        authenticated: null,
         activity: { text: warning, error: warning !== "" },
         ...initialContextProgress(),
       };
@@ -537,10 +546,10 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         }),
         readIdentity: () => ops.readChatIdentity(self),
         translate: (text, direction, chatId) => ops.translation(self, text, direction, chatId),
-        fillBusy: () => self.fillInProgress,
+        fillBusy: () => self.send.fillInProgress,
       });
       Object.assign(self, { service, outgoingTranslate });
-      if (platform.extensionId) self.prepareLoad = () => ops.preparePlatformExtension(self);
+      if (platform.extensionId) self.prepareLoad = () => preparePlatformExtension(self);
 
       const off: (() => void)[] = [];
       detachers.set(self, off);
@@ -591,13 +600,13 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       self.loadRetry = createLoadRetry({
         reload: () => {
           if (!alive(self) || !registered(self)) return;
-          self.started = false;
+          self.page.started = false;
           loadContext(self);
         },
         setTimer: (callback, ms) => timers.setTimeout(callback, ms),
         clearTimer: (handle) => timers.clearTimeout(handle),
       });
-      self.started = false;
+      self.page.started = false;
       runtime.log?.info("core/account-contexts", "account-open", { account: id, platform: platform.id, load });
       if (load) loadContext(self);
       else setChat(self, CONTEXT_TEXTS.notLoaded);
@@ -622,7 +631,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
   }
 
   function selfInfo(ctx: AccountContext): { name: string; phoneSuffix: string } | null {
-    const profile = ctx.ownProfile !== undefined ? ctx.ownProfile : ctx.profile;
+    const profile = ctx.identity.ownProfile !== undefined ? ctx.identity.ownProfile : ctx.profile;
     if (!profile) return null;
     return { name: profile.name ?? "", phoneSuffix: profile.phoneSuffix ?? "" };
   }
@@ -642,8 +651,8 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
   }
 
   function loadContext(ctx: AccountContext): void {
-    if (!alive(ctx) || ctx.started) return;
-    ctx.started = true;
+    if (!alive(ctx) || ctx.page.started) return;
+    ctx.page.started = true;
     const url = getPlatform(ctx.platform).entryUrl;
     const prepare = ctx.prepareLoad;
     if (!prepare) {
@@ -667,7 +676,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
   async function prepareAccountSwitch(ctx: AccountContext | null | undefined): Promise<void> {
     if (!ctx) return;
     if (contextBusy(ctx)) throw new Error(CONTEXT_TEXTS.switchBusy);
-    if (ctx.pageReady) await ops.pageCommand(ctx, { action: "prepare-account-switch" });
+    if (ctx.page.pageReady) await ops.pageCommand(ctx, { action: "prepare-account-switch" });
   }
 
   function rememberWorkbenchView(): void {
@@ -692,7 +701,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     let placed = false;
     try {
       if (!prepared) await prepareAccountSwitch(previous);
-      const ctx = await ops.createContext(id);
+      const ctx = await createContext(id);
       loadContext(ctx);
       // What the person waits for comes first: the other account's page on the screen, in one
       // placement (its view shown over the page area, the previous one hidden under it); the
@@ -713,7 +722,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       if (desktop.getAccount(id).closed) quietly(() => desktop.setAccount(id, { closed: false }), dropped("set-account"));
       if (previous && previous !== ctx) quietly(() => ops.sendConfig(previous), dropped("send-config"));
       quietly(() => ops.sendConfig(ctx), dropped("send-config"));
-      if (alive(ctx)) ctx.view.send("wa:rescan");
+      if (alive(ctx)) sendToPage(ctx.view, "wa:rescan");
       emit();
       quietly(() => ops.emitActivity(ctx), dropped("emit-activity"));
       return ops.state();
@@ -738,8 +747,8 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     if (!ctx) return;
     runtime.log?.info("core/account-contexts", "account-close", { account: ctx.id });
     haltContext(core, ctx, CONTEXT_TEXTS.disposed);
-    timers.clearInterval(ctx.probeTimer);
-    ctx.probeTimer = null;
+    timers.clearInterval(ctx.identity.probeTimer);
+    ctx.identity.probeTimer = null;
     for (const undo of detachers.get(ctx) ?? []) quietly(undo);
     detachers.delete(ctx);
     if (ctx.diagnostics) await ctx.diagnostics.flush().catch(dropped("diagnostics-flush"));
@@ -766,14 +775,14 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
     const valid = () => authenticated(state) && state.workspaceEpoch === epoch && (state.contexts.get(id) ?? null) === ctx;
     if (!valid()) throw new Error(CONTEXT_TEXTS.closeChanged);
     if (contextBusy(ctx)) throw new Error(CONTEXT_TEXTS.closeBusy);
-    if (ctx && alive(ctx) && ctx.pageReady) {
+    if (ctx && alive(ctx) && ctx.page.pageReady) {
       await ops.pageCommand(ctx, { action: "prepare-account-close" });
       if (!valid()) throw new Error(CONTEXT_TEXTS.closeChanged);
     }
     const wasActive = state.activeId === id;
     try {
       if (ctx) {
-        ctx.closing = true;
+        ctx.holds.closing = true;
         quietly(() => ops.syncViews(), dropped("sync-views"));
       }
       if (ctx && alive(ctx)) await ctx.session.flushCookies();
@@ -790,7 +799,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         if (next) await activateAccount(next.id, true);
       }
     } finally {
-      if (ctx) ctx.closing = false;
+      if (ctx) ctx.holds.closing = false;
       quietly(() => ops.syncViews(), dropped("sync-views"));
     }
   }
@@ -805,16 +814,16 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
       accountKey: ctx.id,
       request: (method, endpoint, body) => userAccount.counter(method, endpoint, body),
       listContacts: async () => {
-        if (!alive(ctx) || !ctx.pageReady || ctx.authenticated !== true) return null;
+        if (!alive(ctx) || !ctx.page.pageReady || ctx.identity.authenticated !== true) return null;
         const result = (await ctx.view.executeJavaScript(buildContactScript("list"))) as { ok?: unknown; ready?: unknown; contacts?: unknown } | null;
         if (!result || typeof result !== "object" || (result.ok !== true && result.ready !== true)) return null;
         return Array.isArray(result.contacts) ? result.contacts : null;
       },
-      online: () => alive(ctx) && ctx.authenticated === true && authenticated(state) && !locked(state),
+      online: () => alive(ctx) && ctx.identity.authenticated === true && authenticated(state) && !locked(state),
       self: () => {
-        if (!ctx.selfPhone) return null;
-        const profile = ctx.ownProfile !== undefined && ctx.ownProfile !== null ? ctx.ownProfile : ctx.profile;
-        return { number: ctx.selfPhone, name: profile?.name ?? "", business: false };
+        if (!ctx.identity.selfPhone) return null;
+        const profile = ctx.identity.ownProfile !== undefined && ctx.identity.ownProfile !== null ? ctx.identity.ownProfile : ctx.profile;
+        return { number: ctx.identity.selfPhone, name: profile?.name ?? "", business: false };
       },
       onChange: () => emit(),
       sessionKey: () => userAccount.getState().account?.id ?? null,
@@ -892,7 +901,7 @@ export function createAccountContexts(core: Core, options: AccountContextOptions
         onNotification: (notification, notificationId) => {
           const now = state.contexts.get(accountId);
           if (!now) return;
-          now.lastExtensionNotification = notificationId;
+          now.notifications.lastExtensionNotification = notificationId;
           if (!state.notificationPrepared) return;
           quietly(() =>
             ops.getMessageNotifier().notify({

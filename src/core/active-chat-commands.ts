@@ -14,8 +14,9 @@ import { isStableChatId } from "../stores/settings.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import { active, alive, type AccountContext, type ContactOpenOperation } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
+import { sendToPage } from "./contract-channels.js";
 import { pause, withTimeout } from "./page-waits.js";
-import { scoped, scopedWithoutBusy } from "./shell-gate.js";
+import { commandTable, scoped, scopedWithoutBusy } from "./shell-gate.js";
 import { changeStorage } from "./storage-changes.js";
 import { IDENTITY_TIMEOUT_MS } from "./translation-roads.js";
 
@@ -124,7 +125,12 @@ function cleanContact(value: unknown): ContactEntryView | null {
 /** Marks the chats with unread messages read through the page's chat-model library. */
 const MARK_READ = pageScript(new URL("./page/mark-read.bundle.js", import.meta.url));
 
-export function createActiveChatCommands(core: Core): Concern {
+export function createActiveChatCommands(
+  core: Core<
+    | "state" | "emitState" | "syncViews" | "clearContactOpen" | "contactRecoveryFailed" | "sendConfig" | "pageCommand"
+    | "translation" | "readComposer" | "platformScript"
+  >,
+): Concern {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
   const dropped = droppedIn(runtime.log, "core/active-chat-commands");
@@ -139,14 +145,14 @@ export function createActiveChatCommands(core: Core): Concern {
   };
 
   const composerBusy = (ctx: AccountContext) =>
-    ctx.pageBusy || ctx.fillInProgress || ctx.draftWriteBusy || ctx.commands.size > 0 || ctx.outgoingTranslate.isBusy();
+    ctx.page.pageBusy || ctx.send.fillInProgress || ctx.send.draftWriteBusy || ctx.commands.size > 0 || ctx.outgoingTranslate.isBusy();
 
   // ---- contacts
 
   async function getContacts(_value: unknown, ctx: AccountContext): Promise<ContactListReply> {
     const workspaceEpoch = state.workspaceEpoch;
     const pageEpoch = ctx.pageEpoch;
-    if (!active(state, ctx) || !ctx.pageReady) return { ready: false, contacts: [], message: ACTIVE_CHAT_TEXTS.contactsSignedOut };
+    if (!active(state, ctx) || !ctx.page.pageReady) return { ready: false, contacts: [], message: ACTIVE_CHAT_TEXTS.contactsSignedOut };
     let answer: unknown;
     try {
       const script = ctx.platform === "whatsapp" ? buildContactScript("list") : ops.platformScript(ctx, "contacts");
@@ -180,7 +186,7 @@ export function createActiveChatCommands(core: Core): Concern {
     if (!active(state, ctx) || !isStableChatId(chatId) || !platformChatId(ctx.platform, chatId)) {
       throw new Error(ACTIVE_CHAT_TEXTS.contactInvalid);
     }
-    if (ctx.contactOpening || composerBusy(ctx)) throw new Error(ACTIVE_CHAT_TEXTS.contactBusy);
+    if (ctx.contactOpen.contactOpening || composerBusy(ctx)) throw new Error(ACTIVE_CHAT_TEXTS.contactBusy);
     const workspaceEpoch = state.workspaceEpoch;
     const pageEpoch = ctx.pageEpoch;
     const expectedChatId = ctx.chat.temporaryChatId ? null : ctx.chat.chatId;
@@ -192,13 +198,13 @@ export function createActiveChatCommands(core: Core): Concern {
     // The operation may be ended long after this command answered.
     cancelled.catch(() => undefined);
     const operation: ContactOpenOperation = { pageEpoch, timedOut: false, recoveryRequested: false, cancel };
-    ctx.contactOpenOperation = operation;
-    ctx.contactOpening = true;
-    ctx.contactOpenTimedOut = false;
+    ctx.contactOpen.contactOpenOperation = operation;
+    ctx.contactOpen.contactOpening = true;
+    ctx.contactOpen.contactOpenTimedOut = false;
     ops.syncViews();
 
     const unchanged = () =>
-      ctx.contactOpenOperation === operation &&
+      ctx.contactOpen.contactOpenOperation === operation &&
       state.contexts.get(ctx.id) === ctx &&
       active(state, ctx) &&
       state.workspaceEpoch === workspaceEpoch &&
@@ -217,9 +223,9 @@ export function createActiveChatCommands(core: Core): Concern {
       );
       const outcome = await Promise.race([run, timeout, cancelled]);
       if (outcome === "timeout") {
-        if (ctx.contactOpenOperation === operation && state.contexts.get(ctx.id) === ctx && state.workspaceEpoch === workspaceEpoch && alive(ctx)) {
+        if (ctx.contactOpen.contactOpenOperation === operation && state.contexts.get(ctx.id) === ctx && state.workspaceEpoch === workspaceEpoch && alive(ctx)) {
           operation.timedOut = true;
-          ctx.contactOpenTimedOut = true;
+          ctx.contactOpen.contactOpenTimedOut = true;
           emit();
           throw new Error(ACTIVE_CHAT_TEXTS.contactTimedOut);
         }
@@ -234,12 +240,12 @@ export function createActiveChatCommands(core: Core): Concern {
         throw new Error(shown);
       }
       if (!isStableChatId(opened) || !platformChatId(ctx.platform, opened)) throw new Error(ACTIVE_CHAT_TEXTS.contactFailed);
-      ctx.view.send("wa:rescan");
-      return { opened: true, chatId: opened };
+      sendToPage(ctx.view, "wa:rescan");
+      return { opened: true as const, chatId: opened };
     } finally {
       timers.clearTimeout(timer);
       // A timed-out open keeps the page hidden until the recovery reload has a new document.
-      if (ctx.contactOpenOperation === operation && !operation.timedOut) ops.clearContactOpen(ctx, operation);
+      if (ctx.contactOpen.contactOpenOperation === operation && !operation.timedOut) ops.clearContactOpen(ctx, operation);
       ops.syncViews();
     }
   }
@@ -248,19 +254,19 @@ export function createActiveChatCommands(core: Core): Concern {
 
   async function reloadPage(_value: unknown, ctx: AccountContext): Promise<true> {
     if (composerBusy(ctx)) throw new Error(ACTIVE_CHAT_TEXTS.reloadBusy);
-    const operation = ctx.contactOpening ? ctx.contactOpenOperation : null;
-    if (ctx.contactOpening) {
-      if (!operation || !operation.timedOut || !ctx.contactOpenTimedOut || operation.recoveryRequested) {
+    const operation = ctx.contactOpen.contactOpening ? ctx.contactOpen.contactOpenOperation : null;
+    if (ctx.contactOpen.contactOpening) {
+      if (!operation || !operation.timedOut || !ctx.contactOpen.contactOpenTimedOut || operation.recoveryRequested) {
         throw new Error(ACTIVE_CHAT_TEXTS.reloadRecovering);
       }
       operation.recoveryRequested = true;
-      ctx.contactOpenTimedOut = false;
+      ctx.contactOpen.contactOpenTimedOut = false;
       emit();
     }
     try {
       await ctx.view.reload();
     } catch (error) {
-      if (operation && ctx.contactOpenOperation === operation) ops.contactRecoveryFailed(ctx);
+      if (operation && ctx.contactOpen.contactOpenOperation === operation) ops.contactRecoveryFailed(ctx);
       throw new Error(ACTIVE_CHAT_TEXTS.reloadFailed, { cause: error });
     }
     return true;
@@ -345,14 +351,14 @@ export function createActiveChatCommands(core: Core): Concern {
     if (!active(state, ctx) || !isStableChatId(chatId) || chatId !== ctx.chat.chatId) throw new Error(ACTIVE_CHAT_TEXTS.fillChatSwitched);
     if (typeof text !== "string" || text.trim() === "" || text.length > FILL_TEXT_MAX_UNITS) throw new Error(ACTIVE_CHAT_TEXTS.fillTextInvalid);
     if (given(original) && (typeof original !== "string" || original.length > FILL_TEXT_MAX_UNITS)) throw new Error(ACTIVE_CHAT_TEXTS.fillOriginalInvalid);
-    if (ctx.fillInProgress || ctx.outgoingTranslate.isBusy() || ctx.pageBusy) throw new Error(ACTIVE_CHAT_TEXTS.fillBusy);
-    ctx.fillInProgress = true;
+    if (ctx.send.fillInProgress || ctx.outgoingTranslate.isBusy() || ctx.page.pageBusy) throw new Error(ACTIVE_CHAT_TEXTS.fillBusy);
+    ctx.send.fillInProgress = true;
     try {
-      await ops.pageCommand(ctx, { action: send ? "send" : "fill", text, original: given(original) ? original : undefined, chatId });
+      await ops.pageCommand(ctx, { action: send ? "send" : "fill", text, original: given(original) ? (original as string) : undefined, chatId });
     } finally {
-      ctx.fillInProgress = false;
+      ctx.send.fillInProgress = false;
     }
-    return { ok: true, message: send ? "" : ACTIVE_CHAT_TEXTS.fillDone };
+    return { ok: true as const, message: send ? "" : ACTIVE_CHAT_TEXTS.fillDone };
   }
 
   /** The quick reply put into the composer as typed text; answers what the send check needs. */
@@ -361,12 +367,12 @@ export function createActiveChatCommands(core: Core): Concern {
     const text = own(value, "text");
     if (!active(state, ctx) || !isStableChatId(chatId) || chatId !== ctx.chat.chatId) throw new Error(ACTIVE_CHAT_TEXTS.phraseChatSwitched);
     if (typeof text !== "string" || text.trim() === "" || codePointLength(text) > PHRASE_TEXT_MAX_CODE_POINTS) throw new Error(ACTIVE_CHAT_TEXTS.phraseInvalid);
-    if (ctx.fillInProgress || ctx.outgoingTranslate.isBusy() || ctx.pageBusy) throw new Error(ACTIVE_CHAT_TEXTS.phraseBusy);
-    ctx.fillInProgress = true;
+    if (ctx.send.fillInProgress || ctx.outgoingTranslate.isBusy() || ctx.page.pageBusy) throw new Error(ACTIVE_CHAT_TEXTS.phraseBusy);
+    ctx.send.fillInProgress = true;
     try {
       await ops.pageCommand(ctx, { action: "fill-original", text, chatId });
     } finally {
-      ctx.fillInProgress = false;
+      ctx.send.fillInProgress = false;
     }
     return { chatId, text, pageEpoch: ctx.pageEpoch, revision: ctx.outgoingContextRevision };
   }
@@ -375,7 +381,7 @@ export function createActiveChatCommands(core: Core): Concern {
     await fillPhrase(value, ctx);
     // The keyboard goes to the chat page, so that Enter sends the reply from its message box.
     if (active(state, ctx)) await ctx.view.focus().catch(() => undefined);
-    return { ok: true };
+    return { ok: true as const };
   }
 
   /** The page still shows the chat and the composer text that the quick reply was put into. */
@@ -410,7 +416,7 @@ export function createActiveChatCommands(core: Core): Concern {
       { type: "char", keyCode: "\r" },
       { type: "keyUp", keyCode: "Enter" },
     ]);
-    return { ok: true };
+    return { ok: true as const };
   }
 
   async function scanMessages(_value: unknown, ctx: AccountContext) {
@@ -425,7 +431,7 @@ export function createActiveChatCommands(core: Core): Concern {
   }
 
   return Object.freeze({
-    commands: Object.freeze({
+    commands: commandTable({
       "get-contacts": scopedWithoutBusy(getContacts),
       "open-contact": scoped(openContact),
       "reload-whatsapp": scoped(reloadPage),

@@ -1,6 +1,6 @@
 // The concerns of the core, in the order they are built. Each file hands over its own operations,
 // shell commands and page channels (see `Concern`); a concern added to the workbench is added here.
-import type { ConcernFactory } from "./core-operations.js";
+import type { ConcernFactory, EveryOperationProvided, Unprovided, WiringOperationName } from "./core-operations.js";
 import { createAccountCommands } from "./account-commands.js";
 import { createAccountContexts } from "./account-contexts.js";
 import { createActiveChatCommands } from "./active-chat-commands.js";
@@ -18,7 +18,7 @@ import { createUnsentSends } from "./unsent-sends.js";
 import { createUserSession } from "./user-session.js";
 import { createViewSync } from "./view-sync.js";
 
-export const CORE_CONCERNS: readonly ConcernFactory[] = Object.freeze([
+export const CORE_CONCERNS = Object.freeze([
   createShellState,
   createUserSession,
   createLocalLock,
@@ -35,4 +35,7 @@ export const CORE_CONCERNS: readonly ConcernFactory[] = Object.freeze([
   createToolCommands,
   createActiveChatCommands,
   createUnsentSends,
-]);
+] as const satisfies readonly ConcernFactory[]);
+
+/** The whole build (the start provides its own operations): the type check fails here while an operation has no provider. */
+export type WholeBuild = EveryOperationProvided<Unprovided<typeof CORE_CONCERNS, WiringOperationName>>;

@@ -7,7 +7,7 @@ import type { AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 
 /** Fails every pending page command of the context with the reason and empties the map. */
-export function cancelCommands(core: Core, ctx: AccountContext, reason: string): void {
+export function cancelCommands(core: Core<never>, ctx: AccountContext, reason: string): void {
   const pending = [...ctx.commands.values()];
   ctx.commands.clear();
   for (const entry of pending) {
@@ -21,11 +21,11 @@ export function cancelCommands(core: Core, ctx: AccountContext, reason: string):
 }
 
 /** Stops one account's notification poll; the notifier forgets the account's notifications. */
-export function stopNotificationBridge(core: Core, ctx: AccountContext): void {
-  core.runtime.timers.clearInterval(ctx.notificationTimer);
-  ctx.notificationTimer = null;
-  ctx.notificationPollEpoch += 1;
-  ctx.notificationBridgeReady = false;
+export function stopNotificationBridge(core: Core<never>, ctx: AccountContext): void {
+  core.runtime.timers.clearInterval(ctx.notifications.notificationTimer);
+  ctx.notifications.notificationTimer = null;
+  ctx.notifications.notificationPollEpoch += 1;
+  ctx.notifications.notificationBridgeReady = false;
   try {
     core.state.messageNotifier?.clear(ctx.id);
   } catch {
@@ -38,14 +38,14 @@ export function stopNotificationBridge(core: Core, ctx: AccountContext): void {
  * load retry, outgoing translation, identity loop, notification poll, counter cycle, translation
  * queue and page commands. The page itself is left to the caller.
  */
-export function haltContext(core: Core, ctx: AccountContext, reason: string, options: { destroyQueue?: boolean } = {}): void {
+export function haltContext(core: Core<"stopNotificationBridge" | "cancelCommands">, ctx: AccountContext, reason: string, options: { destroyQueue?: boolean } = {}): void {
   const { ops, runtime } = core;
   const dropped = droppedIn(runtime.log, "core/context-stops");
   quietly(() => ctx.loadRetry.stop(), dropped("stop-load-retry"));
   ctx.outgoingContextRevision += 1;
   ctx.identityEpoch += 1;
-  runtime.timers.clearInterval(ctx.identityTimer);
-  ctx.identityTimer = null;
+  runtime.timers.clearInterval(ctx.identity.identityTimer);
+  ctx.identity.identityTimer = null;
   quietly(() => ops.stopNotificationBridge(ctx), dropped("stop-notification-bridge"));
   // The counter's running cycle is cancelled with its timer, so no old request goes out.
   quietly(() => ctx.counter?.stop(), dropped("stop-counter"));
@@ -60,7 +60,7 @@ export function hideAndMute(ctx: AccountContext): void {
   ctx.view.setAudioMuted(true).catch(() => undefined);
 }
 
-export function createContextStops(core: Core): Concern {
+export function createContextStops(core: Core<never>): Concern<"cancelCommands" | "stopNotificationBridge"> {
   return Object.freeze({
     operations: Object.freeze({
       cancelCommands: (ctx: AccountContext, reason: string) => cancelCommands(core, ctx, reason),

@@ -1,7 +1,9 @@
 // The operations by which the concerns of the core reach one another. Each concern file builds
-// its own operations from the shared state and hands them over as a `Concern`; the coordinator
-// gathers every concern's operations into one record, which each concern reads at call time, so
-// that the order in which concerns are built does not matter.
+// its own operations from the shared state and hands them over as a `Concern` that names them;
+// its factory's type names the operations of others that it uses. The coordinator gathers every
+// concern's operations into one record, which each concern reads at call time, so that the order
+// in which concerns are built does not matter; the whole build's list is checked by type to
+// leave no operation without its provider (concerns.ts).
 import type { OutgoingOriginal } from "../stores/outgoing-original-store.js";
 import type { NetworkSettings } from "../network/account-network.js";
 import type { ServiceResult } from "../account/translation-service.js";
@@ -9,9 +11,11 @@ import type { BillingSnapshot, TranslationRequest } from "../account/user-accoun
 import type { AccountProfile } from "../stores/account-store.js";
 import type { TranslationSettings } from "../stores/settings.js";
 import type { MessageNotifier } from "../updates/message-notifier.js";
-import type { ChannelEvent, KeyInput, MainChannels } from "../runtime/engine-types.js";
+import type { ChannelEvent, KeyInput } from "../runtime/engine-types.js";
 import type { MenuItemTemplate } from "../runtime/os-types.js";
 import type { AccountContext, ContactOpenOperation, CoreRuntime, CoreState, PageCommandResult, RuleLabels } from "./core-state.js";
+import type { PageCommandRequest, PayloadArguments, ShellPushes, ShellPushName } from "../base/page/contract.js";
+import type { ContractChannels } from "./contract-channels.js";
 import type { CommandTable } from "./shell-gate.js";
 import type { ConnectionView, ShellActivity, ShellState } from "./shell-state.js";
 import type { ChatIdentity, ComposerReading, PageIdentity, PlatformOperation } from "./translation-roads.js";
@@ -20,11 +24,7 @@ import type { ChatIdentity, ComposerReading, PageIdentity, PlatformOperation } f
 export type UserMethod = "restoreSession" | "register" | "login" | "updateProfile" | "changePassword" | "logout";
 
 /** A page command as the core sends it on "wa:command" (the request id is added on sending). */
-export interface PageCommandPayload {
-  action: string;
-  timeoutMs?: number;
-  [field: string]: unknown;
-}
+export type PageCommandPayload = PageCommandRequest;
 
 /** The open chat of a page as the page models read it (the identity read of the translation roads). */
 export type ChatSnapshot = PageIdentity;
@@ -42,7 +42,7 @@ export interface CoreOperations {
   /** Pushes the context's activity when it is the active one. */
   emitActivity(ctx: AccountContext | null | undefined): void;
   /** One push to the shell page ("app:activity", "app:account-menu", ...); nothing without a window. */
-  pushShell(channel: string, payload?: unknown): void;
+  pushShell<Name extends ShellPushName>(channel: Name, ...payload: PayloadArguments<ShellPushes[Name]>): void;
   /** A global activity line ({error true, text} without an account). */
   pushGlobalActivity(activity: Omit<ShellActivity, "accountId">): void;
   connectionState(ctx: AccountContext | null | undefined): ConnectionView | null;
@@ -150,88 +150,69 @@ export interface CoreOperations {
 
 }
 
-/** What every concern is built from. */
-export interface Core {
+/** The name of one operation. */
+export type OperationName = keyof CoreOperations;
+
+/** The operations that the start of the workbench keeps with the wiring itself (workbench-startup.ts). */
+export type WiringOperationName = "showWindow" | "localMenu" | "globalProxySettings" | "quitApplication" | "trustedShell";
+
+/**
+ * What a concern is built from: the shared state, the runtime, and the operations of the other
+ * concerns that it uses, named in its factory's type (all of them when none are named). The
+ * operations are looked up when they are called, so the order in which concerns are built does
+ * not matter.
+ */
+export interface Core<Uses extends OperationName = OperationName> {
   readonly state: CoreState;
   readonly runtime: CoreRuntime;
-  readonly ops: CoreOperations;
+  readonly ops: Pick<CoreOperations, Uses>;
 }
 
-/** What a concern hands the coordinator. */
-export interface Concern {
-  /** The operations this concern provides to the others. */
-  readonly operations?: Partial<CoreOperations>;
+interface ConcernParts {
   /** The shell commands whose bodies live in this concern. */
   readonly commands?: CommandTable;
   /** Page channels and other listeners, registered with the shell commands when the window is built. */
-  registerChannels?(channels: MainChannels): void;
-}
-
-export type ConcernFactory = (core: Core) => Concern;
-
-/** Raised by an operation that no concern of this build provides: a wiring fault of the core. */
-export class UnwiredOperationError extends Error {
-  readonly code = "core_operation_unwired";
-  constructor(readonly operation: string) {
-    super(`The core operation "${operation}" is not provided by any concern of this build`);
-  }
-}
-
-const OPERATION_NAMES: readonly (keyof CoreOperations)[] = Object.freeze([
-  "state", "emitState", "emitStateSoon", "emitActivity", "pushShell", "pushGlobalActivity", "connectionState",
-  "showWindow", "localMenu", "globalProxySettings", "quitApplication", "trustedShell",
-  "operateUser", "refreshBilling", "scheduleSessionExpiry", "startWorkspace", "stopWorkspace",
-  "lockWorkbench", "prepareTray", "handleShortcutKey",
-  "syncViews",
-  "cancelCommands", "stopNotificationBridge",
-  "createContext", "loadContext", "activateAccount", "disposeContext", "closeAccount", "prepareAccountSwitch", "ensureCounters",
-  "lineExtensionDirectory", "clearContactOpen", "contactRecoveryFailed", "preparePlatformExtension",
-  "pageContext", "sendConfig", "pageCommand", "ruleLabels",
-  "startIdentityBridge", "updateAccountProfile", "diagnostic",
-  "canNotifyAccount", "notificationsAllowed", "ensureNotifications", "getMessageNotifier", "startNotificationBridge",
-  "testSystemNotification",
-  "translation", "readIdentity", "readChatIdentity", "readComposer", "platformScript", "storedOriginals",
-  "noteSend", "noteSendTranslation", "settleSends",
-]);
-
-/** Every operation's name, in the order above. */
-export function operationNames(): readonly (keyof CoreOperations)[] {
-  return OPERATION_NAMES;
-}
-
-const unwired = new WeakSet<object>();
-
-/** The record every concern reads; each operation throws until a concern provides it. */
-export function createCoreOperations(): CoreOperations {
-  const ops = {} as Record<string, unknown>;
-  for (const name of OPERATION_NAMES) {
-    const missing = () => {
-      throw new UnwiredOperationError(name);
-    };
-    unwired.add(missing);
-    ops[name] = missing;
-  }
-  return ops as unknown as CoreOperations;
+  registerChannels?(channels: ContractChannels): void;
 }
 
 /**
- * Takes the operations of each concern into the shared record, in the given order. One operation
- * has one provider: a second is a wiring fault.
+ * What a concern hands the coordinator: the operations it provides to the others (exactly those
+ * it names), its shell commands and its channels. Without names it is any concern, as the
+ * coordinator and the tests' partial builds take them in.
+ */
+export type Concern<Provides extends OperationName = never> = ConcernParts &
+  ([Provides] extends [never] ? { readonly operations?: Partial<CoreOperations> } : { readonly operations: Pick<CoreOperations, Provides> });
+
+export type ConcernFactory = (core: Core) => Concern;
+
+/** The operations a concern factory names as provided. */
+type ProvidedBy<Factory> = Factory extends (core: never) => infer C
+  ? C extends { readonly operations: infer Provided } ? keyof Provided & OperationName : never
+  : never;
+
+/** The operations that no factory of the list provides (besides those named): never for a whole build. */
+export type Unprovided<List extends readonly ConcernFactory[], Besides extends OperationName = never> =
+  Exclude<OperationName, ProvidedBy<List[number]> | Besides>;
+
+/** A type error that names each operation of `Unwired`: the check of a whole build. */
+export type EveryOperationProvided<Unwired extends never> = Unwired;
+
+/** The record every concern reads; a concern's operations enter it when the coordinator provides them. */
+export function createCoreOperations(): CoreOperations {
+  return {} as CoreOperations;
+}
+
+/**
+ * Takes the operations of each concern into the shared record. One operation has one provider:
+ * a second is a wiring fault.
  */
 export function provideOperations(ops: CoreOperations, concerns: readonly Concern[]): void {
   const record = ops as unknown as Record<string, unknown>;
   for (const concern of concerns) {
     for (const [name, fn] of Object.entries(concern.operations ?? {})) {
-      if (!(OPERATION_NAMES as readonly string[]).includes(name)) throw new Error(`Unknown core operation "${name}"`);
       if (typeof fn !== "function") throw new Error(`The core operation "${name}" is not a function`);
-      if (!unwired.has(record[name] as object)) throw new Error(`The core operation "${name}" is provided twice`);
+      if (Object.hasOwn(record, name)) throw new Error(`The core operation "${name}" is provided twice`);
       record[name] = fn;
     }
   }
-}
-
-/** The operations no concern has provided (the coordinator's test of a complete build). */
-export function unwiredOperations(ops: CoreOperations): string[] {
-  const record = ops as unknown as Record<string, unknown>;
-  return OPERATION_NAMES.filter((name) => unwired.has(record[name] as object));
 }

@@ -20,6 +20,7 @@ import type { MessageNotifier } from "../updates/message-notifier.js";
 import type { WorkbenchTray } from "../updates/workbench-tray.js";
 import type { BrowserEngine, BrowserSession, ChannelEvent, PageView, Rectangle, ShellWindow } from "../runtime/engine-types.js";
 import type { Image, Menu, OperatingSystem } from "../runtime/os-types.js";
+import type { ChatState, PageCommandResult, RuleLabels, SelfInfo } from "../base/page/contract.js";
 
 // ---------------------------------------------------------------------------------------------
 // Small shared types
@@ -27,34 +28,13 @@ import type { Image, Menu, OperatingSystem } from "../runtime/os-types.js";
 /** The shell's page; "auth" while nobody is signed in. */
 export type CoreView = "home" | "workbench" | "profile" | "system" | "create-account" | "auth";
 
-/** The open chat of an account page, as the page reports it (the core keeps its own copy). */
-export interface ChatState {
-  connected: boolean;
-  chatId: string | null;
-  chatTitle: string;
-  phone: string;
-  displayPhone: string;
-  isGroup: boolean;
-  temporaryChatId: boolean;
-  status: string;
-  /** Web chat platforms only. */
-  composerReady?: boolean;
-  translationReady?: boolean;
-  incomingReady?: boolean;
-}
+/** The open chat of an account page (the core keeps its own copy), a page's command result, its rule line and own profile: the contract's. */
+export type { ChatState, PageCommandResult, RuleLabels, SelfInfo } from "../base/page/contract.js";
 
 /** The last notice of an account for the shell's activity line. */
 export interface Activity {
   text: string;
   error: boolean;
-}
-
-/** What a page answers on "wa:command-result". */
-export interface PageCommandResult {
-  requestId: string;
-  ok: boolean;
-  error?: string;
-  [field: string]: unknown;
 }
 
 export type TimerHandle = unknown;
@@ -83,19 +63,6 @@ export interface LoadRetry {
   stop(): void;
 }
 
-export interface RuleLabels {
-  scope: string;
-  provider: string;
-  incoming: string;
-  outgoing: string;
-}
-
-/** The page's own profile as the page configuration carries it. */
-export interface SelfInfo {
-  name: string;
-  phoneSuffix: string;
-}
-
 export interface PageDescription {
   ruleLabels: RuleLabels;
   selfInfo: SelfInfo | null;
@@ -104,7 +71,98 @@ export interface PageDescription {
 // ---------------------------------------------------------------------------------------------
 // One open account
 
-/** The core's record of one open account. */
+/**
+ * The page of an account. Account contexts own it: they start the load and clear `pageReady` and
+ * `pageBusy` on every page reset; the page channels set `pageReady` on "wa:ready" and `pageBusy`
+ * from "wa:operation-state".
+ */
+export interface PageProgress {
+  /** The page load was started. */
+  started: boolean;
+  /** The page script reported "wa:ready" since the last page reset. */
+  pageReady: boolean;
+  /** The page reports an input operation. */
+  pageBusy: boolean;
+}
+
+/**
+ * The chat service's own account as this run knows it, and the polls that read it. The identity
+ * bridges own it; the page channels set `authenticated` from a web chat page's "wa:state" and move
+ * `accountIdentityRevision` when that page reports its service signed out; account contexts set
+ * `authenticated` to null when the page resets or fails to load, and stop the polls with the page
+ * (as do a halt of the context and the window's close).
+ */
+export interface IdentityProgress {
+  /** The chat service's own sign-in: null until the page has told. */
+  authenticated: boolean | null;
+  /** The own profile read from the page in this run; null when signed out; undefined while never reported. */
+  ownProfile?: AccountProfile | null;
+  /** The own WhatsApp number's digits, in memory only. */
+  selfPhone: string;
+  /** An own-account read begun under an older value is discarded. */
+  accountIdentityRevision: number;
+  identityTimer: TimerHandle | null;
+  identityBusy: boolean;
+  probeTimer: TimerHandle | null;
+}
+
+/**
+ * The account's notifications. The notification bridge owns its poll (stopped with every halt of
+ * the context); view sync writes what the account may notify (`notificationEnabled`,
+ * `notificationDetails`, the two revisions and `notificationBridgeReady` when access changes);
+ * the LINE extension's callback keeps its last notification's id (account contexts).
+ */
+export interface NotificationProgress {
+  notificationTimer: TimerHandle | null;
+  notificationPollEpoch: number;
+  notificationBridgeReady: boolean;
+  notificationEnabled: boolean;
+  notificationDetails: boolean;
+  notificationRevision: number;
+  notificationAccessRevision: number;
+  /** The id of the last notification that the LINE extension raised. */
+  lastExtensionNotification: string;
+}
+
+/**
+ * Writes into the page's composer on the way to a send: the fill command of the active-chat
+ * commands sets `fillInProgress`, the draft write of the translation roads sets `draftWriteBusy`.
+ */
+export interface SendProgress {
+  fillInProgress: boolean;
+  draftWriteBusy: boolean;
+}
+
+/**
+ * A contact being opened in the page: the open-contact command of the active-chat commands starts
+ * it; account contexts end it when a new document commits, the page process is gone, or a
+ * recovery reload fails.
+ */
+export interface ContactOpenProgress {
+  contactOpening: boolean;
+  contactOpenTimedOut: boolean;
+  contactOpenOperation: ContactOpenOperation | null;
+}
+
+/**
+ * Account-wide work that holds the account: while it runs the page is not the one the user works
+ * in (`active` is false) or the account counts as busy. Each flag is set by the work it names.
+ */
+export interface AccountHolds {
+  /** Scoped shell commands in flight, counted by the shell gate. */
+  shellBusy: number;
+  /** The save-connection command (account commands) is changing the account's connection. */
+  connectionBusy: boolean;
+  /** `closeAccount` (account contexts) is under way, or a quit has stopped the page (unsent sends). */
+  closing: boolean;
+  /** The update preparation of the start holds every started page. */
+  updatePreparing: boolean;
+}
+
+/**
+ * The core's record of one open account. Its flags, timers and revisions are grouped by the
+ * concern that owns them (each group says who sets what).
+ */
 export interface AccountContext {
   // From the account's description, copied when the context is built.
   readonly id: string;
@@ -120,7 +178,6 @@ export interface AccountContext {
   readonly network: AccountNetwork;
   readonly session: BrowserSession;
   readonly view: PageView;
-  chat: ChatState;
   readonly service: TranslationService;
   readonly outgoingTranslate: OutgoingTranslator<ChannelEvent>;
   /** Rule labels and own profile for the page configuration. */
@@ -132,93 +189,64 @@ export interface AccountContext {
   loadRetry: LoadRetry;
   /** WhatsApp contexts only, attached by the counter timer. */
   counter?: CounterSession;
-  /** Page commands in flight by request id. */
+  /** Page commands in flight by request id (page channels); every page reset and halt fails them. */
   readonly commands: Map<string, PendingPageCommand>;
 
-  /** The page load was started. */
-  started: boolean;
-  /** The page script reported "wa:ready" since the last page reset. */
-  pageReady: boolean;
-  /** The chat service's own sign-in: null until the page has told. */
-  authenticated: boolean | null;
+  // What the shell shows of the account.
+  /** The open chat as the page reports it; account contexts set the empty chat state on a new page. */
+  chat: ChatState;
+  /** From the page's title, or the LINE extension's badge (account contexts). */
   unread: number;
+  /** The last notice for the shell's activity line, from whichever concern has one. */
   activity: Activity;
-  /** The own profile read from the page in this run; null when signed out; undefined while never reported. */
-  ownProfile?: AccountProfile | null;
-  /** The own WhatsApp number's digits, in memory only. */
-  selfPhone: string;
-  accountIdentityRevision: number;
-  lastExtensionNotification: string;
 
+  // The counters that make late work void: a result computed under an older value is dropped.
+  /** The page document: moved by every page reset (account contexts). */
   pageEpoch: number;
+  /** The identity poll: moved by a page reset, a halt of the context, the window's close and each poll the identity bridges start. */
   identityEpoch: number;
+  /**
+   * Outgoing translations in flight: moved by whatever means one must no longer be sent (a page
+   * reset, a halt, losing the foreground, a lock, a chat change, changed rules or connection, the
+   * window's close).
+   */
   outgoingContextRevision: number;
 
-  identityTimer: TimerHandle | null;
-  identityBusy: boolean;
-  probeTimer: TimerHandle | null;
-
-  notificationTimer: TimerHandle | null;
-  notificationPollEpoch: number;
-  notificationBridgeReady: boolean;
-  notificationEnabled: boolean;
-  notificationDetails: boolean;
-  notificationRevision: number;
-  notificationAccessRevision: number;
-
-  /** Scoped shell commands in flight. */
-  shellBusy: number;
-  /** The page reports an input operation. */
-  pageBusy: boolean;
-  fillInProgress: boolean;
-  draftWriteBusy: boolean;
-  connectionBusy: boolean;
-  closing: boolean;
-  contactOpening: boolean;
-  contactOpenTimedOut: boolean;
-  contactOpenOperation: ContactOpenOperation | null;
-  updatePreparing: boolean;
+  readonly page: PageProgress;
+  readonly identity: IdentityProgress;
+  readonly notifications: NotificationProgress;
+  readonly send: SendProgress;
+  readonly contactOpen: ContactOpenProgress;
+  readonly holds: AccountHolds;
 }
 
 /** What a context tracks about its page and its work in flight, as a new context starts it. */
 export type ContextProgress = Pick<AccountContext,
-  | "commands" | "unread" | "selfPhone" | "accountIdentityRevision" | "lastExtensionNotification"
-  | "pageEpoch" | "identityEpoch" | "outgoingContextRevision" | "identityTimer" | "identityBusy" | "probeTimer"
-  | "notificationTimer" | "notificationPollEpoch" | "notificationBridgeReady" | "notificationEnabled"
-  | "notificationDetails" | "notificationRevision" | "notificationAccessRevision" | "shellBusy" | "pageBusy"
-  | "fillInProgress" | "draftWriteBusy" | "connectionBusy" | "closing" | "contactOpening" | "contactOpenTimedOut"
-  | "contactOpenOperation" | "updatePreparing">;
+  | "commands" | "unread" | "pageEpoch" | "identityEpoch" | "outgoingContextRevision"
+  | "page" | "identity" | "notifications" | "send" | "contactOpen" | "holds">;
 
 export function initialContextProgress(): ContextProgress {
   return {
     commands: new Map(),
     unread: 0,
-    selfPhone: "",
-    accountIdentityRevision: 0,
-    lastExtensionNotification: "",
+    page: { started: false, pageReady: false, pageBusy: false },
+    identity: { authenticated: null, selfPhone: "", accountIdentityRevision: 0, identityTimer: null, identityBusy: false, probeTimer: null },
     pageEpoch: 0,
     identityEpoch: 0,
     outgoingContextRevision: 0,
-    identityTimer: null,
-    identityBusy: false,
-    probeTimer: null,
-    notificationTimer: null,
-    notificationPollEpoch: 0,
-    notificationBridgeReady: false,
-    notificationEnabled: false,
-    notificationDetails: false,
-    notificationRevision: 0,
-    notificationAccessRevision: 0,
-    shellBusy: 0,
-    pageBusy: false,
-    fillInProgress: false,
-    draftWriteBusy: false,
-    connectionBusy: false,
-    closing: false,
-    contactOpening: false,
-    contactOpenTimedOut: false,
-    contactOpenOperation: null,
-    updatePreparing: false,
+    notifications: {
+      notificationTimer: null,
+      notificationPollEpoch: 0,
+      notificationBridgeReady: false,
+      notificationEnabled: false,
+      notificationDetails: false,
+      notificationRevision: 0,
+      notificationAccessRevision: 0,
+      lastExtensionNotification: "",
+    },
+    send: { fillInProgress: false, draftWriteBusy: false },
+    contactOpen: { contactOpening: false, contactOpenTimedOut: false, contactOpenOperation: null },
+    holds: { shellBusy: 0, connectionBusy: false, closing: false, updatePreparing: false },
   };
 }
 
@@ -488,9 +516,9 @@ export function active(state: CoreState, ctx: AccountContext | null | undefined)
     state.contexts.get(ctx.id) === ctx &&
     !locked(state) &&
     state.currentView === "workbench" &&
-    !ctx.connectionBusy &&
-    !ctx.closing &&
-    !ctx.updatePreparing
+    !ctx.holds.connectionBusy &&
+    !ctx.holds.closing &&
+    !ctx.holds.updatePreparing
   );
 }
 
@@ -498,13 +526,13 @@ export function active(state: CoreState, ctx: AccountContext | null | undefined)
 export function contextBusy(ctx: AccountContext | null | undefined): boolean {
   if (!ctx) return false;
   return (
-    ctx.closing ||
-    ctx.connectionBusy ||
-    ctx.contactOpening ||
-    ctx.shellBusy > 0 ||
-    ctx.pageBusy ||
-    ctx.fillInProgress ||
-    ctx.draftWriteBusy ||
+    ctx.holds.closing ||
+    ctx.holds.connectionBusy ||
+    ctx.contactOpen.contactOpening ||
+    ctx.holds.shellBusy > 0 ||
+    ctx.page.pageBusy ||
+    ctx.send.fillInProgress ||
+    ctx.send.draftWriteBusy ||
     ctx.commands.size > 0 ||
     ctx.outgoingTranslate.isBusy()
   );
@@ -522,6 +550,6 @@ export function workbenchBusy(state: CoreState): boolean {
 
 /** The account's own name as the shell shows it: the page's once reported, else the stored one. */
 export function ownProfileOf(ctx: AccountContext | null | undefined, description?: AccountDescription | null): AccountProfile | null {
-  if (ctx && ctx.ownProfile !== undefined) return ctx.ownProfile;
+  if (ctx && ctx.identity.ownProfile !== undefined) return ctx.identity.ownProfile;
   return ctx?.profile ?? description?.profile ?? null;
 }

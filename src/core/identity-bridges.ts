@@ -11,7 +11,7 @@ import { removeStaleTemporaries, toJsonText, writeFileAtomic } from "../base/jso
 import { normalizeAccountProfile, type AccountProfile } from "../stores/account-store.js";
 import { allowsPlatformUrl, getPlatform } from "../stores/platforms.js";
 import { isStableChatId } from "../stores/settings.js";
-import type { MainChannels } from "../runtime/engine-types.js";
+import { sendToPage, type ContractChannels } from "./contract-channels.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import { alive, authenticated, requireServices, type AccountContext } from "./core-state.js";
 import type { ChatSnapshot, Concern, Core } from "./core-operations.js";
@@ -112,7 +112,7 @@ export function probeRecord(report: Record<string, unknown>, shown: Iterable<str
 }
 
 /** Waits at most `ms` for the page's answer; no answer in time counts as none. */
-function within<T>(core: Core, promise: Promise<T>, ms: number): Promise<T | null> {
+function within<T>(core: Core<never>, promise: Promise<T>, ms: number): Promise<T | null> {
   let timer: unknown = null;
   return Promise.race([
     promise,
@@ -122,7 +122,9 @@ function within<T>(core: Core, promise: Promise<T>, ms: number): Promise<T | nul
   ]).finally(() => core.runtime.timers.clearTimeout(timer));
 }
 
-export function createIdentityBridges(core: Core): Concern {
+export function createIdentityBridges(
+  core: Core<"emitState" | "emitActivity" | "pageContext" | "sendConfig" | "readIdentity" | "storedOriginals">,
+): Concern<"startIdentityBridge" | "updateAccountProfile" | "diagnostic"> {
   const { state, runtime, ops } = core;
   const dropped = droppedIn(runtime.log, "core/identity-bridges");
   const { timers } = runtime;
@@ -163,7 +165,7 @@ export function createIdentityBridges(core: Core): Concern {
   // The own profile
 
   function profileInForce(ctx: AccountContext): AccountProfile | null {
-    if (ctx.ownProfile !== undefined) return ctx.ownProfile;
+    if (ctx.identity.ownProfile !== undefined) return ctx.identity.ownProfile;
     return ctx.profile ?? null;
   }
 
@@ -175,7 +177,7 @@ export function createIdentityBridges(core: Core): Concern {
       next = normalized;
     }
     if (JSON.stringify(next) === JSON.stringify(profileInForce(ctx))) return;
-    ctx.ownProfile = next;
+    ctx.identity.ownProfile = next;
     quietly(() => ops.sendConfig(ctx), dropped("send-config"));
     try {
       requireServices(state).accounts.setProfile(ctx.id, next);
@@ -200,18 +202,18 @@ export function createIdentityBridges(core: Core): Concern {
 
   function applyOwnAccount(ctx: AccountContext, answer: Record<string, unknown>): void {
     const signedIn = answer.authenticated;
-    if (typeof signedIn === "boolean" && signedIn !== ctx.authenticated) {
-      ctx.authenticated = signedIn;
+    if (typeof signedIn === "boolean" && signedIn !== ctx.identity.authenticated) {
+      ctx.identity.authenticated = signedIn;
       emit();
     }
     if (signedIn === false) {
-      ctx.selfPhone = "";
+      ctx.identity.selfPhone = "";
       updateAccountProfile(ctx, null);
     } else if (signedIn === true) {
       const digits = typeof answer.phone === "string" ? answer.phone.replace(/\D/g, "") : "";
-      ctx.selfPhone = digits.length >= 5 && digits.length <= 15 ? digits : "";
+      ctx.identity.selfPhone = digits.length >= 5 && digits.length <= 15 ? digits : "";
       const name = typeof answer.profileName === "string" ? answer.profileName.trim() : "";
-      const phoneSuffix = ctx.selfPhone.slice(-4);
+      const phoneSuffix = ctx.identity.selfPhone.slice(-4);
       if (name !== "" || phoneSuffix !== "") updateAccountProfile(ctx, { name, phoneSuffix });
     }
   }
@@ -220,9 +222,9 @@ export function createIdentityBridges(core: Core): Concern {
     if (!alive(ctx) || !onWhatsAppOrigin(ctx)) return;
     ctx.identityEpoch += 1;
     const epoch = ctx.identityEpoch;
-    timers.clearInterval(ctx.identityTimer);
-    ctx.identityTimer = null;
-    ctx.identityBusy = false;
+    timers.clearInterval(ctx.identity.identityTimer);
+    ctx.identity.identityTimer = null;
+    ctx.identity.identityBusy = false;
     const live = () => alive(ctx) && ctx.identityEpoch === epoch;
     try {
       await ctx.view.executeJavaScript(libraryLoaderScript());
@@ -238,8 +240,8 @@ export function createIdentityBridges(core: Core): Concern {
     let lastSummary = "";
 
     const tick = async () => {
-      if (ctx.identityBusy || !live()) return;
-      ctx.identityBusy = true;
+      if (ctx.identity.identityBusy || !live()) return;
+      ctx.identity.identityBusy = true;
       try {
         if (timers.now() - lastCheck > IDENTITY_PERIODS.ownAccountCheck) {
           lastCheck = timers.now();
@@ -260,7 +262,7 @@ export function createIdentityBridges(core: Core): Concern {
         const chatId = typeof snapshot.chatId === "string" ? snapshot.chatId : null;
         const ownIds = messages.filter((m) => m && m.fromMe === true && m.sessionOnly !== true).map((m) => m.serializedId).filter((id) => typeof id === "string");
         const originals = chatId && ownIds.length > 0 ? ops.storedOriginals(ctx, chatId, ownIds) : [];
-        ctx.view.send("wa:identity", { ...snapshot, originals });
+        sendToPage(ctx.view, "wa:identity", { ...snapshot, originals });
         if (timers.now() - lastAnnotation > IDENTITY_PERIODS.annotate) {
           lastAnnotation = timers.now();
           ctx.view.executeJavaScript(buildContactScript("annotate")).catch(() => undefined);
@@ -285,10 +287,10 @@ export function createIdentityBridges(core: Core): Concern {
         dropped("snapshot")(error);
         journal(ctx, "adapter-snapshot-error");
       } finally {
-        ctx.identityBusy = false;
+        ctx.identity.identityBusy = false;
       }
     };
-    ctx.identityTimer = timers.setInterval(() => void tick(), IDENTITY_PERIODS.whatsapp);
+    ctx.identity.identityTimer = timers.setInterval(() => void tick(), IDENTITY_PERIODS.whatsapp);
     void tick();
   }
 
@@ -300,19 +302,19 @@ export function createIdentityBridges(core: Core): Concern {
     if (script === null || !alive(ctx) || !allowsPlatformUrl("telegram", ctx.view.getURL())) return;
     ctx.identityEpoch += 1;
     const epoch = ctx.identityEpoch;
-    timers.clearInterval(ctx.identityTimer);
-    ctx.identityBusy = false;
+    timers.clearInterval(ctx.identity.identityTimer);
+    ctx.identity.identityBusy = false;
     const tick = async () => {
-      if (ctx.identityBusy || ctx.authenticated === false || !authenticated(state) || ctx.identityEpoch !== epoch || !alive(ctx)) return;
-      ctx.identityBusy = true;
+      if (ctx.identity.identityBusy || ctx.identity.authenticated === false || !authenticated(state) || ctx.identityEpoch !== epoch || !alive(ctx)) return;
+      ctx.identity.identityBusy = true;
       try {
-        const revision = ctx.accountIdentityRevision;
+        const revision = ctx.identity.accountIdentityRevision;
         const address = ctx.view.getURL();
         const read = ctx.view.executeJavaScript(script);
         read.catch(() => undefined);
         const answer = (await within(core, read, IDENTITY_PERIODS.telegramRead)) as Record<string, unknown> | null;
-        if (!authenticated(state) || ctx.identityEpoch !== epoch || ctx.accountIdentityRevision !== revision || !alive(ctx)) return;
-        if ((ctx.authenticated as boolean | null) === false || ctx.view.getURL() !== address || !answer || typeof answer !== "object") return;
+        if (!authenticated(state) || ctx.identityEpoch !== epoch || ctx.identity.accountIdentityRevision !== revision || !alive(ctx)) return;
+        if ((ctx.identity.authenticated as boolean | null) === false || ctx.view.getURL() !== address || !answer || typeof answer !== "object") return;
         const userId = answer.userId;
         const number = answer.accountNumber;
         if (answer.authenticated !== true || answer.source !== "telegram-getSelf") return;
@@ -320,7 +322,7 @@ export function createIdentityBridges(core: Core): Concern {
         if (!Number.isInteger(number) || (number as number) < 1 || (number as number) > 4) return;
         const profile = normalizeAccountProfile({ name: answer.name, phoneSuffix: "" });
         if (!profile || !profile.name) return;
-        ctx.authenticated = true;
+        ctx.identity.authenticated = true;
         if (!ctx.chat.connected && !ctx.chat.chatId) ctx.chat = { ...ctx.chat, status: IDENTITY_TEXTS.signedInNoChat };
         updateAccountProfile(ctx, { name: profile.name, phoneSuffix: "" });
         emit();
@@ -328,10 +330,10 @@ export function createIdentityBridges(core: Core): Concern {
         dropped("telegram-profile")(error);
         journal(ctx, "account-profile-read-error");
       } finally {
-        ctx.identityBusy = false;
+        ctx.identity.identityBusy = false;
       }
     };
-    ctx.identityTimer = timers.setInterval(() => void tick(), IDENTITY_PERIODS.telegram);
+    ctx.identity.identityTimer = timers.setInterval(() => void tick(), IDENTITY_PERIODS.telegram);
     void tick();
   }
 
@@ -343,7 +345,7 @@ export function createIdentityBridges(core: Core): Concern {
     if (script === null || !alive(ctx) || !allowsPlatformUrl(ctx.platform, ctx.view.getURL())) return;
     ctx.identityEpoch += 1;
     const epoch = ctx.identityEpoch;
-    timers.clearInterval(ctx.identityTimer);
+    timers.clearInterval(ctx.identity.identityTimer);
     const seen = new Set<string>();
     const tick = async () => {
       if (ctx.identityEpoch !== epoch || !alive(ctx)) return;
@@ -358,7 +360,7 @@ export function createIdentityBridges(core: Core): Concern {
       if (seen.size === before) return;
       await diagnostic(ctx, "page-structure-latest.json", { ...structureRecord(answer), everSeen: [...seen] });
     };
-    ctx.identityTimer = timers.setInterval(() => void tick(), IDENTITY_PERIODS.structure);
+    ctx.identity.identityTimer = timers.setInterval(() => void tick(), IDENTITY_PERIODS.structure);
     void tick();
   }
 
@@ -392,14 +394,14 @@ export function createIdentityBridges(core: Core): Concern {
   function startAdapterProbe(ctx: AccountContext): void {
     const script = adapterProbeScript(ctx.platform);
     if (script === null || !alive(ctx)) return;
-    timers.clearInterval(ctx.probeTimer);
+    timers.clearInterval(ctx.identity.probeTimer);
     const pageEpoch = ctx.pageEpoch;
     const shown = new Set<string>();
     let last = "";
     const stop = () => {
-      if (ctx.probeTimer === handle) {
+      if (ctx.identity.probeTimer === handle) {
         timers.clearInterval(handle);
-        ctx.probeTimer = null;
+        ctx.identity.probeTimer = null;
       }
     };
     const tick = async () => {
@@ -416,7 +418,7 @@ export function createIdentityBridges(core: Core): Concern {
       await diagnostic(ctx, "adapter-probe-latest.json", probeRecord(answer, shown));
     };
     const handle = timers.setInterval(() => void tick(), IDENTITY_PERIODS.probe);
-    ctx.probeTimer = handle;
+    ctx.identity.probeTimer = handle;
     void tick();
   }
 
@@ -428,7 +430,7 @@ export function createIdentityBridges(core: Core): Concern {
     else if (ctx.platform === "whatsapp") void startWhatsAppBridge(ctx);
   }
 
-  function registerChannels(channels: MainChannels): void {
+  function registerChannels(channels: ContractChannels): void {
     channels.on("wa:structure", (event, value) => {
       const ctx = ops.pageContext(event);
       if (!ctx || value === null || typeof value !== "object" || Array.isArray(value)) return;

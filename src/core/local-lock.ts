@@ -5,7 +5,7 @@ import { droppedIn } from "../base/log.js";
 import { authenticated, contextBusy, requireServices } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { hideAndMute } from "./context-stops.js";
-import { unscoped } from "./shell-gate.js";
+import { commandTable, unscoped } from "./shell-gate.js";
 import type { ShellState } from "./shell-state.js";
 
 export const LOCK_TEXTS = Object.freeze({
@@ -15,11 +15,11 @@ export const LOCK_TEXTS = Object.freeze({
   locked: "工作台已锁定。",
 });
 
-export interface LocalLock extends Concern {
+export interface LocalLock extends Concern<"lockWorkbench"> {
   lockWorkbench(): ShellState;
 }
 
-export function createLocalLock(core: Core): LocalLock {
+export function createLocalLock(core: Core<"syncViews" | "cancelCommands" | "state" | "emitState">): LocalLock {
   const { state, ops } = core;
   const dropped = droppedIn(core.runtime.log, "core/local-lock");
 
@@ -55,7 +55,7 @@ export function createLocalLock(core: Core): LocalLock {
     return ops.state();
   }
 
-  const commands = Object.freeze({
+  const commands = commandTable({
     lock: unscoped(() => lockWorkbench()),
     unlock: unscoped(async (value) => {
       await requireServices(state).workspaceLock.unlock(value);

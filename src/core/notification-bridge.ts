@@ -10,13 +10,13 @@ import { removeStaleTemporaries, writeFileAtomic } from "../base/json-file.js";
 import { getPlatform, platformChatId } from "../stores/platforms.js";
 import { createNativeMessageNotifier, type MessageNotifier } from "../updates/message-notifier.js";
 import { prepareWindowsNotifications } from "../updates/windows-notifications.js";
-import type { MainChannels } from "../runtime/engine-types.js";
+import type { ContractChannels } from "./contract-channels.js";
 import { NOTIFICATION_SETTINGS_ADDRESS } from "../runtime/os/shell.js";
 import type { NotificationEvent } from "../whatsapp/page/whatsapp-notification-reader.js";
 import { alive, authenticated, contextBusy, current, locked, requireServices, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { sendExtensionEvent } from "./platform-services.js";
-import { unscoped } from "./shell-gate.js";
+import { commandTable, unscoped } from "./shell-gate.js";
 
 export const NOTIFICATION_TEXTS = Object.freeze({
   testSignedOut: "请先登录并解锁工作台，再测试通知。",
@@ -102,7 +102,10 @@ function pollScript(options: { enabled: boolean; details: boolean; revision: num
   return NOTIFICATION_EVENTS.call(options);
 }
 
-export function createNotificationBridge(core: Core, options: NotificationBridgeOptions = {}): Concern {
+export function createNotificationBridge(
+  core: Core<"showWindow" | "emitState" | "emitActivity" | "pushGlobalActivity" | "syncViews" | "stopNotificationBridge" | "activateAccount" | "pageContext">,
+  options: NotificationBridgeOptions = {},
+): Concern<"canNotifyAccount" | "notificationsAllowed" | "ensureNotifications" | "getMessageNotifier" | "startNotificationBridge" | "testSystemNotification"> {
   const { state, runtime, ops } = core;
   const dropped = droppedIn(runtime.log, "core/notification-bridge");
   const { os, timers } = runtime;
@@ -120,7 +123,7 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
     if (options?.test === true) return true;
     if (typeof accountId !== "string") return false;
     const ctx = state.contexts.get(accountId);
-    if (!alive(ctx) || ctx.closing) return false;
+    if (!alive(ctx) || ctx.holds.closing) return false;
     const account = desktop.getAccount(accountId);
     if (account.closed || account.muted) return false;
     try {
@@ -223,8 +226,8 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
       await ops.activateAccount(accountId);
       const ctx = state.contexts.get(accountId);
       const extensionId = ctx ? getPlatform(ctx.platform).extensionId : undefined;
-      if (ctx && extensionId && ctx.lastExtensionNotification) {
-        await sendExtensionEvent(runtime.engine.extensions, ctx.session, extensionId, "notifications.onClicked", [ctx.lastExtensionNotification]);
+      if (ctx && extensionId && ctx.notifications.lastExtensionNotification) {
+        await sendExtensionEvent(runtime.engine.extensions, ctx.session, extensionId, "notifications.onClicked", [ctx.notifications.lastExtensionNotification]);
       }
     } finally {
       state.switching = false;
@@ -283,7 +286,7 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
   // The WhatsApp poll
 
   function accountName(ctx: AccountContext, fallback: string): string {
-    const profile = ctx.ownProfile !== undefined ? ctx.ownProfile : ctx.profile;
+    const profile = ctx.identity.ownProfile !== undefined ? ctx.identity.ownProfile : ctx.profile;
     return ctx.name || profile?.name || fallback;
   }
 
@@ -299,15 +302,15 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
   function startNotificationBridge(ctx: AccountContext): void {
     ops.stopNotificationBridge(ctx);
     if (ctx.platform !== "whatsapp") return;
-    const pollEpoch = ctx.notificationPollEpoch;
+    const pollEpoch = ctx.notifications.notificationPollEpoch;
     const pageEpoch = ctx.pageEpoch;
     let reading = false;
-    const current = () => alive(ctx) && state.contexts.get(ctx.id) === ctx && ctx.notificationPollEpoch === pollEpoch && ctx.pageEpoch === pageEpoch;
+    const current = () => alive(ctx) && state.contexts.get(ctx.id) === ctx && ctx.notifications.notificationPollEpoch === pollEpoch && ctx.pageEpoch === pageEpoch;
 
     const tick = () => {
       if (reading || !current() || !onWhatsAppPage(ctx)) return;
-      const revision = ctx.notificationRevision;
-      const access = ctx.notificationAccessRevision;
+      const revision = ctx.notifications.notificationRevision;
+      const access = ctx.notifications.notificationAccessRevision;
       const enabled = notificationsAllowed(ctx);
       const details = enabled && detailsAllowed();
       reading = true;
@@ -321,25 +324,25 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
         .executeJavaScript(pollScript({ enabled, details, revision, epoch: `${ctx.id}:${pageEpoch}` }))
         .then(
           (answer) => {
-            if (!current() || ctx.notificationAccessRevision !== access) return;
+            if (!current() || ctx.notifications.notificationAccessRevision !== access) return;
             const result = answer !== null && typeof answer === "object" ? (answer as { ready?: unknown; events?: unknown }) : {};
             const ready = state.notificationPrepared && result.ready === true && enabled && notificationsAllowed(ctx);
-            if (ready !== ctx.notificationBridgeReady) {
+            if (ready !== ctx.notifications.notificationBridgeReady) {
               quietly(() => ctx.diagnostics?.record("notification-bridge", { reason: ready ? "listening" : "not-ready" }), dropped("diagnostics-record"));
-              ctx.notificationBridgeReady = ready;
+              ctx.notifications.notificationBridgeReady = ready;
               // The page's own notifications are allowed only while the bridge is not listening.
               quietly(() => ctx.view.refreshPermissions?.());
             }
             const events = Array.isArray(result.events) ? (result.events as NotificationEvent[]) : [];
             if (!ready || events.length === 0) return;
-            const stripped = ctx.notificationRevision !== revision;
+            const stripped = ctx.notifications.notificationRevision !== revision;
             const batch = stripped
               ? events.map((event) => ({ id: event?.id, chatId: event?.chatId, timestamp: event?.timestamp }))
               : events;
             quietly(() => getMessageNotifier().notify({ accountId: ctx.id, accountName: accountName(ctx, "WhatsApp"), events: batch }), dropped("notify"));
           },
           () => {
-            if (ctx.notificationPollEpoch === pollEpoch) ctx.notificationBridgeReady = false;
+            if (ctx.notifications.notificationPollEpoch === pollEpoch) ctx.notifications.notificationBridgeReady = false;
           },
         )
         .finally(() => {
@@ -347,19 +350,19 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
           if (!slow) timers.clearTimeout(slowTimer);
         });
     };
-    ctx.notificationTimer = timers.setInterval(tick, NOTIFICATION_POLL_MS);
+    ctx.notifications.notificationTimer = timers.setInterval(tick, NOTIFICATION_POLL_MS);
     tick();
   }
 
   // ---------------------------------------------------------------------------------------------
   // The web chat pages' events
 
-  function registerChannels(channels: MainChannels): void {
+  function registerChannels(channels: ContractChannels): void {
     channels.on("webchat:notifications", (event, value) => {
       const ctx = ops.pageContext(event);
       if (!ctx || ctx.platform === "whatsapp" || value === null || typeof value !== "object") return;
       const report = value as { pageEpoch?: unknown; revision?: unknown; events?: unknown };
-      if (report.pageEpoch !== ctx.pageEpoch || report.revision !== ctx.notificationRevision) return;
+      if (report.pageEpoch !== ctx.pageEpoch || report.revision !== ctx.notifications.notificationRevision) return;
       if (!notificationsAllowed(ctx) || !Array.isArray(report.events)) return;
       // With details allowed the page's own notifications show them; ours would repeat them.
       if (state.desktop?.getSettings().notificationDetails === true) return;
@@ -376,11 +379,11 @@ export function createNotificationBridge(core: Core, options: NotificationBridge
     });
   }
 
-  const commands = Object.freeze({
+  const commands = commandTable({
     "test-notification": unscoped(() => testSystemNotification()),
     "open-notification-settings": unscoped(async () => {
       await os.shell.openExternal(NOTIFICATION_SETTINGS_ADDRESS);
-      return { opened: true };
+      return { opened: true as const };
     }),
   });
 

@@ -9,7 +9,9 @@ import type { TranslationSettings } from "../stores/settings.js";
 import { droppedIn } from "../base/log.js";
 import { ownField as own } from "../base/json-file.js";
 import { textField as text, truncateUnits } from "../base/text.js";
-import type { ChannelEvent, MainChannels } from "../runtime/engine-types.js";
+import type { ChannelEvent } from "../runtime/engine-types.js";
+import type { PageConfig } from "../base/page/contract.js";
+import { sendToPage, type ContractChannels } from "./contract-channels.js";
 import { languageName, translate } from "../renderer/i18n-main.js";
 import {
   active, alive, authenticated, interfaceLanguage, locked, requireServices,
@@ -62,7 +64,9 @@ function languageLabel(provider: string, code: string): string {
   return code === "auto" ? "自动识别" : getLanguageLabel(provider, code);
 }
 
-export function createPageChannels(core: Core): Concern {
+export function createPageChannels(
+  core: Core<"emitState" | "emitActivity" | "pushShell" | "notificationsAllowed" | "updateAccountProfile" | "storedOriginals">,
+): Concern<"pageContext" | "sendConfig" | "pageCommand" | "ruleLabels"> {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
   const dropped = droppedIn(runtime.log, "core/page-channels");
@@ -133,16 +137,16 @@ export function createPageChannels(core: Core): Concern {
     return entry?.available === true;
   }
 
-  function pageConfig(ctx: AccountContext): Record<string, unknown> {
+  function pageConfig(ctx: AccountContext): PageConfig {
     const settings = ctx.storage.effective(ctx.chat.chatId ?? undefined);
     const { ruleLabels: labels, selfInfo } = ctx.describePage();
-    const config: Record<string, unknown> = {
+    const config: PageConfig = {
       ...settings,
       ruleLabels: labels,
       texts: localPageTexts(),
       selfInfo,
       accountActive: active(state, ctx),
-      updatePreparing: ctx.updatePreparing === true,
+      updatePreparing: ctx.holds.updatePreparing === true,
       chatId: ctx.chat.chatId,
       draftBridgeRequired: true,
       modelVerificationRequired: true,
@@ -158,15 +162,15 @@ export function createPageChannels(core: Core): Concern {
         notificationsEnabled: enabled,
         notificationDetails: details,
         nativeNotificationsEnabled: enabled && details,
-        notificationRevision: Number.isSafeInteger(ctx.notificationRevision) ? ctx.notificationRevision : 0,
-      });
+        notificationRevision: Number.isSafeInteger(ctx.notifications.notificationRevision) ? ctx.notifications.notificationRevision : 0,
+      } satisfies Partial<PageConfig>);
     }
     return config;
   }
 
   function sendConfig(ctx: AccountContext): void {
     if (!alive(ctx)) return;
-    ctx.view.send("wa:config", pageConfig(ctx));
+    sendToPage(ctx.view, "wa:config", pageConfig(ctx));
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -183,7 +187,7 @@ export function createPageChannels(core: Core): Concern {
         reject(new Error(CHANNEL_TEXTS.unconfirmed));
       }, wait);
       ctx.commands.set(requestId, { resolve, reject, timer });
-      ctx.view.send("wa:command", { ...payload, requestId });
+      sendToPage(ctx.view, "wa:command", { ...payload, requestId });
     });
   }
 
@@ -197,9 +201,9 @@ export function createPageChannels(core: Core): Concern {
     let status = text(own(value, "status"), CHAT_FIELD_MAX_UNITS);
     if (web) {
       const signedIn = own(value, "authenticated");
-      if (typeof signedIn === "boolean") ctx.authenticated = signedIn;
+      if (typeof signedIn === "boolean") ctx.identity.authenticated = signedIn;
       if (signedIn === false) {
-        ctx.accountIdentityRevision += 1;
+        ctx.identity.accountIdentityRevision += 1;
         ops.updateAccountProfile(ctx, null);
         connected = false;
         chatId = null;
@@ -245,7 +249,7 @@ export function createPageChannels(core: Core): Concern {
       sendConfig(ctx);
       if (web && nextChatId !== null) {
         try {
-          ctx.view.send("wa:originals", ops.storedOriginals(ctx, nextChatId));
+          sendToPage(ctx.view, "wa:originals", ops.storedOriginals(ctx, nextChatId));
         } catch (error) {
           dropped("send-originals")(error);
           // The page asks for nothing: it shows no originals for this chat until the next change.
@@ -255,18 +259,18 @@ export function createPageChannels(core: Core): Concern {
     emit();
   }
 
-  function registerChannels(channels: MainChannels): void {
+  function registerChannels(channels: ContractChannels): void {
     channels.on("webchat:ready", (event) => {
       const ctx = pageContext(event);
       if (!ctx || ctx.platform === "whatsapp") return;
       const adapterSource = platformAdapterSource();
       if (adapterSource === null) return;
-      ctx.view.send("webchat:init", { platform: ctx.platform, adapterSource });
+      sendToPage(ctx.view, "webchat:init", { platform: ctx.platform, adapterSource });
     });
     channels.on("wa:ready", (event) => {
       const ctx = pageContext(event);
       if (!ctx) return;
-      ctx.pageReady = true;
+      ctx.page.pageReady = true;
       sendConfig(ctx);
     });
     channels.on("wa:state", (event, value) => {
@@ -304,7 +308,7 @@ export function createPageChannels(core: Core): Concern {
     channels.on("wa:operation-state", (event, value) => {
       const ctx = pageContext(event);
       if (!ctx) return;
-      ctx.pageBusy = value !== null && typeof value === "object" && own(value as Record<string, unknown>, "busy") === true;
+      ctx.page.pageBusy = value !== null && typeof value === "object" && own(value as Record<string, unknown>, "busy") === true;
       emit();
     });
     channels.on("wa:open-chat-settings", (event) => {

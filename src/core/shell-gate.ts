@@ -6,55 +6,67 @@ import type { ChannelEvent, MainChannels } from "../runtime/engine-types.js";
 import { authenticated, current, locked, type AccountContext } from "./core-state.js";
 import type { Core } from "./core-operations.js";
 import { isFullShellState } from "./shell-state.js";
+import type { ShellCommandName, ShellReplyOf, ShellReply } from "../base/page/contract.js";
+
+export type { ShellReply };
 
 /** "none": the body gets the active context or none; "account": refused unless the request is for the active account. */
 export type CommandScope = "none" | "account" | "account-no-busy";
 
-export interface CommandSpec {
-  readonly scope: CommandScope;
-  readonly body: (value: unknown, ctx: AccountContext | null) => unknown;
+/** The scope of every shell command, in the order of registration. */
+const COMMAND_SCOPES = Object.freeze({
+  "get-state": "none", "get-updates": "none", "check-updates": "none", "download-update": "none", "install-update": "none",
+  "test-notification": "none", "open-notification-settings": "none", "set-web-overlay": "none", "set-view": "none",
+  "save-system-settings": "none", "set-lock-password": "none", lock: "none", unlock: "none", "retry-session": "none",
+  "register-user": "none", "login-user": "none", "update-user-profile": "none", "change-user-password": "none",
+  "logout-user": "none", "refresh-billing": "none", "reopen-account": "none", "delete-account": "none",
+  "clear-app-cache": "none", "restart-app": "none", "navigate-web": "account", "mark-all-read": "account",
+  "reorder-accounts": "none", "save-global-proxy": "none", "send-phrase": "account", "save-contact-note": "account",
+  "show-contact-menu": "account", "export-chat": "account", "clear-phrases": "account", "add-account": "none",
+  "switch-account": "none", "close-account": "none", "get-contacts": "account-no-busy", "open-contact": "account",
+  "rename-account": "none", "check-proxy": "none", "save-connection": "account", "update-settings": "account",
+  "reset-chat-settings": "account", translate: "account", "fill-composer": "account", "fill-original": "account",
+  "scan-messages": "account", "translate-native-draft": "account", "save-phrase": "account", "delete-phrase": "account",
+  "export-phrases": "account", "import-phrases": "account", "export-contacts": "account", "counter-query": "account",
+  "counter-bind": "account", "counter-unbind": "account", "counter-remark": "account", "counter-refresh": "account",
+  "open-link": "none", "set-account-options": "account", "zoom-web": "account", "show-account-menu": "none",
+  "reload-whatsapp": "account",
+} as const satisfies { readonly [Name in ShellCommandName]: CommandScope });
+
+/** A command's body; its result is the data of the reply the contract names for the command. */
+export interface CommandSpec<Reply = unknown, Scope extends CommandScope = CommandScope> {
+  readonly scope: Scope;
+  readonly body: (value: unknown, ctx: AccountContext | null) => Reply | Promise<Reply>;
 }
 
-/** A concern's commands by name (without the "app:" prefix). */
-export type CommandTable = Readonly<Record<string, CommandSpec>>;
+/** A concern's commands by name (without the "app:" prefix), each with its scope and the contract's reply. */
+export type CommandTable = {
+  readonly [Name in ShellCommandName]?: CommandSpec<ShellReplyOf<Name>, (typeof COMMAND_SCOPES)[Name]>;
+};
+
+/** A concern's table, frozen; a name outside the contract, a wrong scope or reply is a type error here. */
+export function commandTable(table: CommandTable): CommandTable {
+  return Object.freeze({ ...table });
+}
 
 /** A command that is not tied to the shell's current account. */
-export function unscoped(body: (value: unknown, ctx: AccountContext | null) => unknown): CommandSpec {
+export function unscoped<Reply>(body: (value: unknown, ctx: AccountContext | null) => Reply | Promise<Reply>): CommandSpec<Reply, "none"> {
   return Object.freeze({ scope: "none" as const, body });
 }
 
 /** A command for the active account; it counts in the account's `shellBusy` while it runs. */
-export function scoped(body: (value: unknown, ctx: AccountContext) => unknown): CommandSpec {
-  return Object.freeze({ scope: "account" as const, body: body as CommandSpec["body"] });
+export function scoped<Reply>(body: (value: unknown, ctx: AccountContext) => Reply | Promise<Reply>): CommandSpec<Reply, "account"> {
+  return Object.freeze({ scope: "account" as const, body: body as CommandSpec<Reply>["body"] });
 }
 
 /** A scoped command that takes no busy count (a read-only snapshot with its own epoch). */
-export function scopedWithoutBusy(body: (value: unknown, ctx: AccountContext) => unknown): CommandSpec {
-  return Object.freeze({ scope: "account-no-busy" as const, body: body as CommandSpec["body"] });
+export function scopedWithoutBusy<Reply>(body: (value: unknown, ctx: AccountContext) => Reply | Promise<Reply>): CommandSpec<Reply, "account-no-busy"> {
+  return Object.freeze({ scope: "account-no-busy" as const, body: body as CommandSpec<Reply>["body"] });
 }
 
 /** The shell's commands in the order of registration, with their scopes. */
-export const SHELL_COMMANDS: readonly { readonly name: string; readonly scope: CommandScope }[] = Object.freeze(
-  (
-    [
-      ["get-state", "none"], ["get-updates", "none"], ["check-updates", "none"], ["download-update", "none"],
-      ["install-update", "none"], ["test-notification", "none"], ["open-notification-settings", "none"],
-      ["set-web-overlay", "none"], ["set-view", "none"], ["save-system-settings", "none"], ["set-lock-password", "none"],
-      ["lock", "none"], ["unlock", "none"], ["retry-session", "none"], ["register-user", "none"], ["login-user", "none"],
-      ["update-user-profile", "none"], ["change-user-password", "none"], ["logout-user", "none"], ["refresh-billing", "none"],
-      ["reopen-account", "none"], ["delete-account", "none"], ["clear-app-cache", "none"], ["restart-app", "none"],
-      ["navigate-web", "account"], ["mark-all-read", "account"], ["reorder-accounts", "none"], ["save-global-proxy", "none"],
-      ["send-phrase", "account"], ["save-contact-note", "account"], ["show-contact-menu", "account"], ["export-chat", "account"],
-      ["clear-phrases", "account"], ["add-account", "none"], ["switch-account", "none"], ["close-account", "none"],
-      ["get-contacts", "account-no-busy"], ["open-contact", "account"], ["rename-account", "none"], ["check-proxy", "none"],
-      ["save-connection", "account"], ["update-settings", "account"], ["reset-chat-settings", "account"], ["translate", "account"],
-      ["fill-composer", "account"], ["fill-original", "account"], ["scan-messages", "account"], ["translate-native-draft", "account"],
-      ["save-phrase", "account"], ["delete-phrase", "account"], ["export-phrases", "account"], ["import-phrases", "account"],
-      ["export-contacts", "account"], ["counter-query", "account"], ["counter-bind", "account"], ["counter-unbind", "account"],
-      ["counter-remark", "account"], ["counter-refresh", "account"], ["open-link", "none"], ["set-account-options", "account"],
-      ["zoom-web", "account"], ["show-account-menu", "none"], ["reload-whatsapp", "account"],
-    ] as const
-  ).map(([name, scope]) => Object.freeze({ name, scope })),
+export const SHELL_COMMANDS: readonly { readonly name: ShellCommandName; readonly scope: CommandScope }[] = Object.freeze(
+  (Object.entries(COMMAND_SCOPES) as [ShellCommandName, CommandScope][]).map(([name, scope]) => Object.freeze({ name, scope })),
 );
 
 export const GATE_TEXTS = Object.freeze({
@@ -74,8 +86,6 @@ const WHILE_SIGNED_OUT = new Set(["get-state", "login-user", "register-user", "r
 const WHILE_LOCKED = new Set(["get-state", "unlock"]);
 const WHILE_PREPARING = new Set(["get-state", "get-updates"]);
 const WHILE_CONTACT_OPENING = new Set(["get-state", "reload-whatsapp", "set-web-overlay"]);
-
-export type ShellReply = { ok: true; data: unknown } | { ok: false; error: string };
 
 export interface ShellGate {
   /** The request comes from the shell page's main frame at the shell page's address. */
@@ -105,7 +115,7 @@ function messageOf(error: unknown): string {
   return typeof message === "string" && message.trim() !== "" ? message : GATE_TEXTS.failed;
 }
 
-export function createShellGate(core: Core): ShellGate {
+export function createShellGate(core: Core<"state" | "emitState">): ShellGate {
   const { state, runtime, ops } = core;
   const names: string[] = [];
   const dropped = droppedIn(runtime.log, "core/shell-gate");
@@ -125,9 +135,9 @@ export function createShellGate(core: Core): ShellGate {
     const accountId = field(request, "accountId");
     const sameAccount = ctx !== null && typeof accountId === "string" && accountId === ctx.id;
     if (name === "check-proxy" && field(field(request, "value"), "newAccount") !== true && !sameAccount) return GATE_TEXTS.proxyAccount;
-    if (ctx?.connectionBusy && name !== "get-state") return GATE_TEXTS.connectionBusy;
-    if (ctx?.contactOpening && !WHILE_CONTACT_OPENING.has(name)) {
-      return ctx.contactOpenTimedOut ? GATE_TEXTS.contactTimedOut : GATE_TEXTS.contactOpening;
+    if (ctx?.holds.connectionBusy && name !== "get-state") return GATE_TEXTS.connectionBusy;
+    if (ctx?.contactOpen.contactOpening && !WHILE_CONTACT_OPENING.has(name)) {
+      return ctx.contactOpen.contactOpenTimedOut ? GATE_TEXTS.contactTimedOut : GATE_TEXTS.contactOpening;
     }
     if (scope !== "none" && (ctx === null || state.switching || !sameAccount)) return GATE_TEXTS.switched;
     return null;
@@ -139,7 +149,7 @@ export function createShellGate(core: Core): ShellGate {
     const refused = refusal(name, spec.scope, event, request, ctx);
     if (refused !== null) return { ok: false, error: refused };
     const counted = spec.scope === "account" ? ctx : null;
-    if (counted) counted.shellBusy += 1;
+    if (counted) counted.holds.shellBusy += 1;
     let reply: ShellReply;
     try {
       const data = await spec.body(field(request, "value"), ctx);
@@ -149,7 +159,7 @@ export function createShellGate(core: Core): ShellGate {
       runtime.log?.info("core/shell-gate", "command-failed", { command: name, ...errorFields(error) });
       reply = { ok: false, error: messageOf(error) };
     }
-    if (counted) counted.shellBusy = Math.max(0, counted.shellBusy - 1);
+    if (counted) counted.holds.shellBusy = Math.max(0, counted.holds.shellBusy - 1);
     try {
       ops.emitState();
     } catch (error) {

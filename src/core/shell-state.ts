@@ -1,119 +1,33 @@
 // The snapshot the shell page draws, built whole from the live objects at the moment of asking,
 // and its pushes: "app:state" with the window title and the unread indicators, and the activity
 // line of the active account. The shell keeps no other copy of business data.
-import { DEFAULT_ACCOUNT_OPTIONS, LOCK_SHORTCUT, type AccountOptions, type LockState, type SystemSettings } from "../stores/desktop-settings.js";
+import { DEFAULT_ACCOUNT_OPTIONS, LOCK_SHORTCUT, type AccountOptions, type LockState } from "../stores/desktop-settings.js";
 import { getLanguageOptions, type LanguageOptions } from "../stores/languages.js";
-import { getPlatform, listPlatforms, type PlatformCapabilities, type PlatformDescriptor } from "../stores/platforms.js";
-import type { TranslationSettings } from "../stores/settings.js";
-import type { Phrase } from "../stores/storage.js";
-import type { PublicNetworkSettings } from "../network/account-network.js";
-import type { CounterSummary } from "../account/counter-session.js";
-import type { TranslationLogEntry, TranslationUsage } from "../account/translation-service.js";
-import type { BillingSnapshot, UserAccountState } from "../account/user-account-client.js";
-import type { UpdateState } from "../updates/app-updates.js";
+import { getPlatform, listPlatforms } from "../stores/platforms.js";
+import type { UserAccountState } from "../account/user-account-client.js";
 import type { Image } from "../runtime/os-types.js";
 import { droppedIn } from "../base/log.js";
+import type {
+  ConnectionView, FullShellState, PayloadArguments, SecurityState, ShellAccountEntry, ShellActivity, ShellPushes, ShellPushName, ShellState,
+  ShellUserAccount,
+} from "../base/page/contract.js";
 import { WINDOW_TITLE } from "../base/product.js";
 import { languageName, translate } from "../renderer/i18n-main.js";
 import {
   active, alive, authenticated, contextBusy, current, emptyChatState, interfaceLanguage, ownProfileOf, requireServices,
-  type AccountContext, type ChatState, type CoreView, type TimerHandle,
+  type AccountContext, type TimerHandle,
 } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
-import { unscoped } from "./shell-gate.js";
+import { commandTable, unscoped } from "./shell-gate.js";
 import { renderBadge } from "./unread-badge.js";
 
 // ---------------------------------------------------------------------------------------------
-// The snapshot's shapes
+// The snapshot's shapes are the contract's: what is built here is what the shell page is told it gets.
 
-export interface SecurityState extends LockState {
-  lockOnStartup: boolean;
-}
-
-export interface LockedShellState {
-  security: SecurityState;
-  view: "locked";
-  version: string;
-  userAccount: { status: "locked" };
-  systemSettings: { lockShortcut: typeof LOCK_SHORTCUT };
-}
-
-/** The account client's state as the shell sees it: no server address, `serverReady` = configured. */
-export type ShellUserAccount = Omit<UserAccountState, "serverUrl"> & { serverReady: boolean };
-
-export interface SignedOutShellState {
-  view: "auth";
-  version: string;
-  authBusy: boolean;
-  userAccount: ShellUserAccount;
-}
-
-/** One entry of the account list with its options and live flags. */
-export interface ShellAccountEntry extends AccountOptions {
-  id: string;
-  name: string;
-  displayName: string;
-  platform: string;
-  platformName: string;
-  active: boolean;
-  unread: number;
-  loaded: boolean;
-  authenticated: boolean | null;
-  connected: boolean;
-  status: string;
-  hasError: boolean;
-}
-
-/** The account's proxy as the shell shows it. */
-export interface ConnectionView {
-  proxy: { mode: string; host: string; port: number | null; username: string; hasPassword: boolean };
-  notificationsEnabled: boolean;
-}
-
-export interface FullShellState {
-  view: CoreView;
-  security: SecurityState;
-  updates?: UpdateState;
-  workspaceEmpty: boolean;
-  platforms: PlatformDescriptor[];
-  platform: string;
-  platformName: string;
-  capabilities: PlatformCapabilities;
-  systemSettings: SystemSettings;
-  userAccount: ShellUserAccount;
-  billing: BillingSnapshot;
-  languages: LanguageOptions;
-  languageCatalogs: { deepl: LanguageOptions; google: LanguageOptions };
-  accountId: string | null;
-  accounts: ShellAccountEntry[];
-  connection: ConnectionView | null;
-  counter: CounterSummary | null;
-  busy: boolean;
-  contactOpenTimedOut: boolean;
-  settings: TranslationSettings;
-  effectiveSettings: TranslationSettings;
-  chat: ChatState;
-  hasOverride: boolean;
-  phrases: Phrase[];
-  contactNotes: Record<string, string>;
-  globalProxy: PublicNetworkSettings | null;
-  usage: TranslationUsage | Record<string, never>;
-  logs: readonly TranslationLogEntry[];
-  version: string;
-  dataPath: string;
-  testing: boolean;
-  /** The system's notification settings: Windows' own page, or the desktop's program where it has one. */
-  notificationSettings: { windows: boolean; available: boolean };
-}
-
-export type ShellState = LockedShellState | SignedOutShellState | FullShellState;
-
-/** {accountId, text, error}; without an account id for the workbench's own errors. */
-export interface ShellActivity {
-  accountId?: string;
-  text: string;
-  error: boolean;
-}
+export type {
+  ConnectionView, FullShellState, LockedShellState, SecurityState, ShellAccountEntry, ShellActivity, ShellState, ShellUserAccount,
+  SignedOutShellState,
+} from "../base/page/contract.js";
 
 /** A full state: it names the account and lists the accounts (the gate replaces such results). */
 export function isFullShellState(value: unknown): value is FullShellState {
@@ -136,12 +50,12 @@ function hasOverlay(window: unknown): window is OverlayWindow {
 
 // ---------------------------------------------------------------------------------------------
 
-export interface ShellStateConcern extends Concern {
+export interface ShellStateConcern extends Concern<"state" | "emitState" | "emitStateSoon" | "emitActivity" | "pushShell" | "pushGlobalActivity" | "connectionState"> {
   state(): ShellState;
   emitState(): void;
 }
 
-export function createShellState(core: Core): ShellStateConcern {
+export function createShellState(core: Core<never>): ShellStateConcern {
   const { state, runtime } = core;
   const dropped = droppedIn(runtime.log, "core/shell-state");
 
@@ -188,8 +102,8 @@ export function createShellState(core: Core): ShellStateConcern {
         ...options,
         active: description.id === state.activeId,
         unread: live && Number.isSafeInteger(ctx.unread) && ctx.unread > 0 ? ctx.unread : 0,
-        loaded: live && ctx.started,
-        authenticated: ctx && typeof ctx.authenticated === "boolean" ? ctx.authenticated : null,
+        loaded: live && ctx.page.started,
+        authenticated: ctx && typeof ctx.identity.authenticated === "boolean" ? ctx.identity.authenticated : null,
         connected: ctx?.chat.connected === true,
         status: ctx ? ctx.chat.status : NOT_OPENED,
         hasError: ctx?.activity.error === true,
@@ -234,7 +148,7 @@ export function createShellState(core: Core): ShellStateConcern {
       connection: connectionState(ctx),
       counter: ctx?.counter?.summary() ?? null,
       busy: state.switching || contextBusy(ctx),
-      contactOpenTimedOut: ctx?.contactOpenTimedOut === true,
+      contactOpenTimedOut: ctx?.contactOpen.contactOpenTimedOut === true,
       settings: storage.data.settings,
       effectiveSettings: effective,
       chat,
@@ -280,9 +194,9 @@ export function createShellState(core: Core): ShellStateConcern {
     return !!state.window && !state.window.isDestroyed();
   }
 
-  function pushShell(channel: string, payload?: unknown): void {
+  function pushShell<Name extends ShellPushName>(channel: Name, ...payload: PayloadArguments<ShellPushes[Name]>): void {
     if (!windowAlive()) return;
-    state.window!.view.send(channel, payload);
+    state.window!.view.send(channel, payload[0]);
   }
 
   const language = () => interfaceLanguage(state);
@@ -369,7 +283,7 @@ export function createShellState(core: Core): ShellStateConcern {
     state: shellState,
     emitState,
     operations: Object.freeze({ state: shellState, emitState, emitStateSoon, emitActivity, pushShell, pushGlobalActivity, connectionState }),
-    commands: Object.freeze({
+    commands: commandTable({
       "get-state": unscoped(() => shellState()),
     }),
   });

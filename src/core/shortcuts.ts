@@ -16,12 +16,12 @@ export const SHELL_KEY_FILTER = KEY_FILTER.call(false);
 /** The key filter of every chat page view. */
 export const CHAT_PAGE_KEY_FILTER = KEY_FILTER.call(true);
 
-export interface Shortcuts extends Concern {
+export interface Shortcuts extends Concern<"handleShortcutKey"> {
   /** True when the key was one of the shortcuts (it was swallowed). */
   handleShortcutKey(input: KeyInput, source: AccountContext | null): boolean;
 }
 
-export function createShortcuts(core: Core): Shortcuts {
+export function createShortcuts(core: Core<"lockWorkbench" | "pushShell" | "pushGlobalActivity" | "emitActivity">): Shortcuts {
   const { state, ops } = core;
 
   function usable(): boolean {

@@ -18,7 +18,7 @@ import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import { active, authenticated, interfaceLanguage, locked, type AccountContext } from "./core-state.js";
 import { translateDialog } from "../renderer/i18n-main.js";
 import type { Concern, Core } from "./core-operations.js";
-import { scoped, unscoped } from "./shell-gate.js";
+import { commandTable, scoped, unscoped } from "./shell-gate.js";
 import { withTimeout } from "./page-waits.js";
 import { changeStorage } from "./storage-changes.js";
 
@@ -180,7 +180,7 @@ async function writeNewFile(folder: string, stem: string, content: string): Prom
   throw new Error("no free file name");
 }
 
-export function createToolCommands(core: Core): Concern {
+export function createToolCommands(core: Core<"state" | "pushShell" | "localMenu" | "platformScript">): Concern {
   const { state, runtime, ops } = core;
   const dropped = droppedIn(runtime.log, "core/tool-commands");
   const { os, timers } = runtime;
@@ -383,7 +383,7 @@ export function createToolCommands(core: Core): Concern {
 
   async function exportChat(value: unknown, ctx: AccountContext) {
     const chatId = own(value, "chatId");
-    if (!active(state, ctx) || !ctx.pageReady || !isStableChatId(chatId) || !platformChatId(ctx.platform, chatId)) {
+    if (!active(state, ctx) || !ctx.page.pageReady || !isStableChatId(chatId) || !platformChatId(ctx.platform, chatId)) {
       throw new Error(TOOL_TEXTS.exportNotReady);
     }
     if (ctx.platform !== "whatsapp" && chatId !== ctx.chat.chatId) throw new Error(TOOL_TEXTS.exportOnlyOpenChat);
@@ -451,7 +451,7 @@ export function createToolCommands(core: Core): Concern {
   }
 
   return Object.freeze({
-    commands: Object.freeze({
+    commands: commandTable({
       "save-phrase": scoped(savePhrase),
       "delete-phrase": scoped(deletePhrase),
       "clear-phrases": scoped(clearPhrases),

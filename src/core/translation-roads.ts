@@ -12,9 +12,11 @@ import type { OutgoingOriginal, PutResult, RemoveResult } from "../stores/outgoi
 import { allowsPlatformUrl, platformChatId } from "../stores/platforms.js";
 import { isStableChatId, type TranslationSettings } from "../stores/settings.js";
 import { SERVICE_MESSAGES, type ServiceResult } from "../account/translation-service.js";
-import { QUEUE_FULL_TEXT } from "../account/outgoing-translation.js";
+import { QUEUE_FULL_TEXT, type OutgoingTranslateResult } from "../account/outgoing-translation.js";
 import { userAccountErrorMessage } from "../account/user-account-client.js";
-import type { ChannelEvent, MainChannels } from "../runtime/engine-types.js";
+import type { ChannelEvent } from "../runtime/engine-types.js";
+import type { IncomingTranslation, VerifyChatAnswer } from "../base/page/contract.js";
+import { sendToPage, type ContractChannels } from "./contract-channels.js";
 import { buildIdentityScript } from "../whatsapp/whatsapp-contact-reader.js";
 import { translate } from "../renderer/i18n-main.js";
 import { active, alive, authenticated, interfaceLanguage, locked, type AccountContext } from "./core-state.js";
@@ -233,7 +235,10 @@ function isText(value: unknown, maxUnits: number): value is string {
   return typeof value === "string" && value.length <= maxUnits;
 }
 
-export function createTranslationRoads(core: Core, options: TranslationRoadsOptions = {}): Concern {
+export function createTranslationRoads(
+  core: Core<"emitState" | "emitStateSoon" | "operateUser" | "pageContext" | "diagnostic" | "noteSend" | "noteSendTranslation">,
+  options: TranslationRoadsOptions = {},
+): Concern<"translation" | "readIdentity" | "readChatIdentity" | "readComposer" | "platformScript" | "storedOriginals"> {
   const { state, runtime, ops } = core;
   const dropped = droppedIn(runtime.log, "core/translation-roads");
   const adapterSource = options.adapterSource === undefined ? platformAdapterSource() : options.adapterSource;
@@ -360,9 +365,9 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     const source = incomingSource(rules);
     const rulesKey = incomingRulesKey(rules);
     const base = { chatId, messageId, requestKey, sourceText };
-    const answer = (payload: Record<string, unknown>) => {
+    const answer = (payload: IncomingTranslation) => {
       if (ops.pageContext(event) !== ctx || !alive(ctx) || ctx.pageEpoch !== pageEpoch) return;
-      ctx.view.send("wa:translation", payload);
+      sendToPage(ctx.view, "wa:translation", payload);
     };
 
     // Asked again by the page after an obsolete answer: a locked workbench, an update in
@@ -389,7 +394,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
 
   // ---- "wa:outgoing-translate"
 
-  async function onOutgoingTranslate(event: ChannelEvent, request: unknown): Promise<unknown> {
+  async function onOutgoingTranslate(event: ChannelEvent, request: unknown): Promise<OutgoingTranslateResult> {
     try {
       const ctx = ops.pageContext(event);
       if (!ctx || !platformChatId(ctx.platform, own(request, "chatId"))) return { ok: false, error: ROAD_TEXTS.untrustedOutgoing };
@@ -403,7 +408,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
 
   // ---- "wa:verify-chat"
 
-  async function onVerifyChat(event: ChannelEvent, chatId: unknown): Promise<{ ok: boolean; messageIds?: string[] }> {
+  async function onVerifyChat(event: ChannelEvent, chatId: unknown): Promise<VerifyChatAnswer> {
     try {
       const ctx = ops.pageContext(event);
       if (!active(state, ctx) || !isStableChatId(chatId)) return { ok: false };
@@ -440,9 +445,9 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     ) {
       return { ok: false, error: ROAD_TEXTS.draftRefused };
     }
-    if (ctx.draftWriteBusy) return { ok: false, error: ROAD_TEXTS.draftBusy };
+    if (ctx.send.draftWriteBusy) return { ok: false, error: ROAD_TEXTS.draftBusy };
     const target = ctx;
-    target.draftWriteBusy = true;
+    target.send.draftWriteBusy = true;
     try {
       const script = WHATSAPP_DRAFT.call({ chatId, text: value, expectedText });
       let result: unknown;
@@ -475,7 +480,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
       const shown = errorCode !== null && Object.prototype.hasOwnProperty.call(DRAFT_WRITER_TEXTS, errorCode) ? DRAFT_WRITER_TEXTS[errorCode] : ROAD_TEXTS.draftFailed;
       return { ok: false, error: shown };
     } finally {
-      target.draftWriteBusy = false;
+      target.send.draftWriteBusy = false;
       emit();
     }
   }
@@ -522,7 +527,7 @@ export function createTranslationRoads(core: Core, options: TranslationRoadsOpti
     }
   }
 
-  function registerChannels(channels: MainChannels): void {
+  function registerChannels(channels: ContractChannels): void {
     channels.on("wa:incoming", (event, value) => {
       try {
         onIncoming(event, value);

@@ -4,7 +4,9 @@ import { authenticated, contextBusy, current, locked } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { addDot } from "./unread-badge.js";
 
-export function createTrayWiring(core: Core): Concern {
+export function createTrayWiring(
+  core: Core<"showWindow" | "quitApplication" | "localMenu" | "syncViews" | "emitState" | "pushGlobalActivity" | "testSystemNotification">,
+): Concern<"prepareTray"> {
   const { state, runtime, ops } = core;
   const { os } = runtime;
 

@@ -11,7 +11,7 @@ import { ownField as own } from "../base/json-file.js";
 import { normalizeComparable } from "../base/text.js";
 import type { TranslationRequest } from "../account/user-account-client.js";
 import type { UnsentSend } from "../stores/outgoing-original-store.js";
-import type { MainChannels } from "../runtime/engine-types.js";
+import type { ContractChannels } from "./contract-channels.js";
 import { active, alive, contextBusy, requireServices, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { pause, withTimeout } from "./page-waits.js";
@@ -49,7 +49,10 @@ export interface UnsentSendsOptions {
   waitMs?: number;
 }
 
-export function createUnsentSends(core: Core, options: UnsentSendsOptions = {}): Concern {
+export function createUnsentSends(
+  core: Core<"pageContext" | "sendConfig" | "pageCommand" | "readComposer">,
+  options: UnsentSendsOptions = {},
+): Concern<"noteSend" | "noteSendTranslation" | "settleSends"> {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
   const dropped = droppedIn(runtime.log, "core/unsent-sends");
@@ -94,7 +97,7 @@ export function createUnsentSends(core: Core, options: UnsentSendsOptions = {}):
   const running = (ctx: AccountContext): boolean => {
     if (!alive(ctx)) return false;
     const send = sends.get(ctx);
-    return ctx.pageBusy || ctx.outgoingTranslate.isBusy() || ctx.draftWriteBusy || (send !== undefined && !send.unsent);
+    return ctx.page.pageBusy || ctx.outgoingTranslate.isBusy() || ctx.send.draftWriteBusy || (send !== undefined && !send.unsent);
   };
 
   /** Whatever the page said before this round trip has reached the core when it ends. */
@@ -131,7 +134,7 @@ export function createUnsentSends(core: Core, options: UnsentSendsOptions = {}):
 
   async function settle(): Promise<void> {
     const deadline = timers.now() + waitMs;
-    const open = [...state.contexts.values()].filter((ctx) => alive(ctx) && ctx.started);
+    const open = [...state.contexts.values()].filter((ctx) => alive(ctx) && ctx.page.started);
     // A send begun right before the quit has said so by the end of this.
     await Promise.all(open.map(roundTrip));
     while (open.some(running) && timers.now() < deadline) await pause(timers, POLL_MS);
@@ -147,7 +150,7 @@ export function createUnsentSends(core: Core, options: UnsentSendsOptions = {}):
     // send still running passes from here on; a click made before has been reported by the end of
     // the next round trip.
     for (const ctx of open) {
-      ctx.closing = true;
+      ctx.holds.closing = true;
       quietly(() => ops.sendConfig(ctx), dropped("stop-page"));
     }
     await Promise.all(open.map(roundTrip));
@@ -157,7 +160,7 @@ export function createUnsentSends(core: Core, options: UnsentSendsOptions = {}):
   // ---- giving a kept text back
 
   function restore(ctx: AccountContext): void {
-    if (state.quitting || !alive(ctx) || !ctx.pageReady || !ctx.chat.connected) return;
+    if (state.quitting || !alive(ctx) || !ctx.page.pageReady || !ctx.chat.connected) return;
     const chatId = ctx.chat.chatId;
     if (typeof chatId !== "string" || !ctx.originalStore.unsentFor(chatId)) return;
     const pass = restoring.get(ctx);
@@ -202,7 +205,7 @@ export function createUnsentSends(core: Core, options: UnsentSendsOptions = {}):
     }
   }
 
-  function registerChannels(channels: MainChannels): void {
+  function registerChannels(channels: ContractChannels): void {
     channels.on("wa:operation-state", (event, value) => {
       const ctx = ops.pageContext(event);
       if (ctx) ended(ctx, value);

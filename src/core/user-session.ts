@@ -7,7 +7,7 @@ import type { BillingSnapshot } from "../account/user-account-client.js";
 import { authenticated, current, requireServices, type AccountContext } from "./core-state.js";
 import type { Concern, Core, UserMethod } from "./core-operations.js";
 import { haltContext, hideAndMute } from "./context-stops.js";
-import { unscoped } from "./shell-gate.js";
+import { commandTable, unscoped } from "./shell-gate.js";
 import type { ShellState } from "./shell-state.js";
 
 export const SESSION_TEXTS = Object.freeze({
@@ -27,7 +27,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : "";
 }
 
-export interface UserSession extends Concern {
+export interface UserSession extends Concern<"operateUser" | "refreshBilling" | "scheduleSessionExpiry" | "startWorkspace" | "stopWorkspace"> {
   operateUser(method: UserMethod, value?: unknown): Promise<ShellState>;
   refreshBilling(): Promise<BillingSnapshot | undefined>;
   scheduleSessionExpiry(): void;
@@ -35,7 +35,9 @@ export interface UserSession extends Concern {
   stopWorkspace(reason?: string): Promise<void>;
 }
 
-export function createUserSession(core: Core): UserSession {
+export function createUserSession(
+  core: Core<"createContext" | "syncViews" | "state" | "emitState" | "emitActivity" | "cancelCommands" | "stopNotificationBridge">,
+): UserSession {
   const { state, runtime, ops } = core;
   const { timers } = runtime;
   const dropped = droppedIn(runtime.log, "core/user-session");
@@ -272,7 +274,7 @@ export function createUserSession(core: Core): UserSession {
     }
   }
 
-  const commands = Object.freeze({
+  const commands = commandTable({
     "retry-session": unscoped(() => operateUser("restoreSession")),
     "register-user": unscoped((value) => operateUser("register", value)),
     "login-user": unscoped((value) => operateUser("login", value)),

@@ -15,7 +15,7 @@ export function notificationPolicyScript(args: NotificationPolicy): string {
   return NOTIFICATION_POLICY.call(args);
 }
 
-export function createViewSync(core: Core): Concern {
+export function createViewSync(core: Core<"sendConfig" | "notificationsAllowed">): Concern<"syncViews"> {
   const { state, ops } = core;
   const dropped = droppedIn(core.runtime.log, "core/view-sync");
 
@@ -39,17 +39,17 @@ export function createViewSync(core: Core): Concern {
       enabled = false;
     }
     const details = enabled && detailsAllowed;
-    if (enabled !== ctx.notificationEnabled || details !== ctx.notificationDetails) {
-      const revoked = (ctx.notificationEnabled && !enabled) || (ctx.notificationDetails && !details);
-      if (enabled !== ctx.notificationEnabled) {
-        ctx.notificationAccessRevision += 1;
-        ctx.notificationBridgeReady = false;
+    if (enabled !== ctx.notifications.notificationEnabled || details !== ctx.notifications.notificationDetails) {
+      const revoked = (ctx.notifications.notificationEnabled && !enabled) || (ctx.notifications.notificationDetails && !details);
+      if (enabled !== ctx.notifications.notificationEnabled) {
+        ctx.notifications.notificationAccessRevision += 1;
+        ctx.notifications.notificationBridgeReady = false;
       }
-      ctx.notificationEnabled = enabled;
-      ctx.notificationDetails = details;
-      ctx.notificationRevision += 1;
+      ctx.notifications.notificationEnabled = enabled;
+      ctx.notifications.notificationDetails = details;
+      ctx.notifications.notificationRevision += 1;
       if (revoked) forgetNotifications(ctx.id);
-      const script = notificationPolicyScript({ epoch: `${ctx.id}:${ctx.pageEpoch}`, revision: ctx.notificationRevision, enabled, details });
+      const script = notificationPolicyScript({ epoch: `${ctx.id}:${ctx.pageEpoch}`, revision: ctx.notifications.notificationRevision, enabled, details });
       ctx.view.executeJavaScript(script).catch(() => undefined);
     }
     if (!enabled) forgetNotifications(ctx.id);
@@ -63,7 +63,7 @@ export function createViewSync(core: Core): Concern {
     if (signedOut || isLocked || settings.muted) forgetNotifications();
     // The page that is shown now is placed before the one it replaces is hidden: the page area
     // is never seen empty between the two.
-    const shown = (ctx: AccountContext) => active(state, ctx) && ctx.started && !state.webOverlay && !ctx.contactOpening;
+    const shown = (ctx: AccountContext) => active(state, ctx) && ctx.page.started && !state.webOverlay && !ctx.contactOpen.contactOpening;
     const contexts = [...state.contexts.values()].filter((ctx) => alive(ctx));
     for (const ctx of contexts) if (shown(ctx) && !ctx.view.isVisible()) ctx.view.setVisible(true).catch(dropped("set-visible"));
     for (const ctx of contexts) if (!shown(ctx) && ctx.view.isVisible()) ctx.view.setVisible(false).catch(dropped("set-visible"));

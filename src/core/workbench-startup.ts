@@ -28,7 +28,7 @@ import {
   alive, authenticated, contextBusy, createCoreState, current, interfaceLanguage, locked, requireServices, systemTimers, workbenchBusy,
   type AccountContext, type CoreTimers, type WebchatFixtureRoute,
 } from "./core-state.js";
-import { createCoreOperations, provideOperations, type Concern, type ConcernFactory, type Core } from "./core-operations.js";
+import { createCoreOperations, provideOperations, type Concern, type ConcernFactory, type Core, type WiringOperationName } from "./core-operations.js";
 import { createShellGate, type ShellGate } from "./shell-gate.js";
 import { developmentSwitches, refusedSwitchLine } from "./development-switches.js";
 import { FIXTURE_SWITCH_INVALID, browserArguments, startupPlace } from "./startup-place.js";
@@ -226,8 +226,9 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     return app.quit();
   }
 
+  const wiring: Concern<WiringOperationName> = { operations: { showWindow, localMenu, globalProxySettings, quitApplication, trustedShell: gate.trustedShell } };
   const concerns: Concern[] = [
-    { operations: { showWindow, localMenu, globalProxySettings, quitApplication, trustedShell: gate.trustedShell } },
+    wiring,
     ...options.concerns.map((factory) => factory(core)),
   ];
   provideOperations(ops, concerns);
@@ -391,15 +392,15 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
   // ---- C. updates
   function initializeUpdates(): void {
     state.updateShutdown = createUpdateShutdown<AccountContext>({
-      getContexts: () => [...state.contexts.values()].filter((ctx) => ctx.started),
+      getContexts: () => [...state.contexts.values()].filter((ctx) => ctx.page.started),
       getRevision: () => state.workspaceEpoch,
       canProceed: () => authenticated(state) && !locked(state) && !!state.window && !state.window.isDestroyed(),
       isBusy: () => workbenchBusy(state),
       isAlive: (ctx) => alive(ctx),
-      isReady: (ctx) => ctx.pageReady === true,
+      isReady: (ctx) => ctx.page.pageReady === true,
       freeze: (value, contexts) => {
         state.updatePreparing = value;
-        for (const ctx of contexts) ctx.updatePreparing = value;
+        for (const ctx of contexts) ctx.holds.updatePreparing = value;
         if (!value) state.quitting = false;
         quietly(() => ops.syncViews(), dropped("update-freeze"));
         quietly(() => ops.emitState(), dropped("update-freeze"));
@@ -529,8 +530,8 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
     for (const ctx of contexts) {
       ctx.outgoingContextRevision += 1;
       ctx.identityEpoch += 1;
-      timers.clearInterval(ctx.identityTimer);
-      ctx.identityTimer = null;
+      timers.clearInterval(ctx.identity.identityTimer);
+      ctx.identity.identityTimer = null;
       quietly(() => ops.stopNotificationBridge(ctx), dropped("close-notification-bridge"));
       quietly(() => ops.cancelCommands(ctx, STARTUP_TEXTS.windowClosed), dropped("close-commands"));
       quietly(() => ctx.diagnostics?.flush(), dropped("close-diagnostics"));

@@ -9,8 +9,9 @@
 
 const CONNECTION_FIELDS = Object.freeze(["proxy-mode", "proxy-host", "proxy-port", "proxy-username", "proxy-password", "proxy-clear-password", "notifications-enabled"]);
 
+/** @returns {ListedAccount[]} */
 function accountList(state = page.currentState) {
-  return state && Array.isArray(state.accounts) ? state.accounts.filter((account) => isRecord(account) && typeof account.id === "string") : [];
+  return state && Array.isArray(state.accounts) ? state.accounts.filter(isListedAccount) : [];
 }
 
 /** Open accounts, left-aligned first, then the right-aligned ones, each in list order. */
@@ -19,6 +20,7 @@ function shownAccounts(state = page.currentState) {
   return [...open.filter((account) => account.alignRight !== true), ...open.filter((account) => account.alignRight === true)];
 }
 
+/** @param {AccountEntry} account */
 function accountStatusText(account) {
   if (account.connected === true) return "已连接";
   const status = textOf(account.status);
@@ -27,10 +29,12 @@ function accountStatusText(account) {
   return "未打开";
 }
 
+/** @param {AccountEntry} account */
 function unreadCount(account) {
   return typeof account.unread === "number" && Number.isFinite(account.unread) && account.unread > 0 ? Math.floor(account.unread) : 0;
 }
 
+/** @param {string} id */
 function createTabGroup(id) {
   const group = document.createElement("div");
   group.className = "account-tab-group";
@@ -122,8 +126,13 @@ function renderAccounts() {
   updateAccountActions();
 }
 
+/**
+ * @param {HTMLElement} group @param {AccountEntry} account @param {AccountEntry | undefined} previous
+ * @param {ShellSnapshot} state
+ */
 function updateTabGroup(group, account, previous, state) {
-  const tab = group.querySelector(".account-tab");
+  // The parts createTabGroup built.
+  const tab = /** @type {HTMLButtonElement} */ (group.querySelector(".account-tab"));
   const platform = platformInfo(accountPlatform(account));
   const display = accountDisplayName(account);
   const status = accountStatusText(account);
@@ -135,7 +144,7 @@ function updateTabGroup(group, account, previous, state) {
   tab.classList.toggle("connected", account.connected === true);
   tab.dataset.platform = platform.id;
 
-  const logo = tab.querySelector(".account-platform-logo");
+  const logo = /** @type {HTMLImageElement} */ (tab.querySelector(".account-platform-logo"));
   const file = catalogueFile(platform.catalogue);
   if (file) {
     if (logo.getAttribute("src") !== file) logo.src = file;
@@ -148,15 +157,15 @@ function updateTabGroup(group, account, previous, state) {
   const unread = unreadCount(account);
   tab.title = unread > 0 ? label + " · " + unread + " 条未读" : label;
   tab.setAttribute("aria-label", label);
-  const nameElement = tab.querySelector(".account-tab-name");
+  const nameElement = /** @type {HTMLElement} */ (tab.querySelector(".account-tab-name"));
   setText(nameElement, display);
   nameElement.hidden = account.showName === false;
   setText(tab.querySelector(".account-tab-status"), status);
-  const badge = tab.querySelector(".account-unread");
+  const badge = /** @type {HTMLElement} */ (tab.querySelector(".account-unread"));
   badge.hidden = unread === 0 || account.showUnread === false;
   setText(badge, unread > 99 ? "99+" : String(unread));
   group.classList.toggle("first-right", account.alignRight === true && !(previous && previous.alignRight === true));
-  const close = group.querySelector(".close-account");
+  const close = /** @type {HTMLButtonElement} */ (group.querySelector(".close-account"));
   const closeLabel = "关闭 " + platform.label + " " + display + "（保留登录资料）";
   close.title = closeLabel;
   close.setAttribute("aria-label", closeLabel);
@@ -180,6 +189,7 @@ function updateAccountActions() {
   setDisabled("create-account", blocked || !offered);
 }
 
+/** @param {string} [fallbackId] */
 function focusSelectedTab(fallbackId) {
   const selected = document.querySelector("#account-list .account-tab[aria-selected=\"true\"]");
   if (selected instanceof HTMLElement) selected.focus();
@@ -190,7 +200,7 @@ function focusSelectedTab(fallbackId) {
  * Account changes
  */
 
-/** Runs an account change with `accountSwitching` held; its answer is the new global state. */
+/** Runs an account change with `accountSwitching` held; its answer is the new global state. @param {() => Promise<void>} work */
 async function runAccountChange(work) {
   const screens = page.screenEpoch;
   page.accountSwitching = true;
@@ -206,6 +216,7 @@ async function runAccountChange(work) {
   }
 }
 
+/** @param {string} id */
 async function switchToAccount(id) {
   if (!bridge || accountBusy()) return;
   const state = page.currentState;
@@ -221,6 +232,7 @@ async function switchToAccount(id) {
   focusSelectedTab();
 }
 
+/** @param {string} id */
 async function reopenAccount(id) {
   if (!bridge || accountBusy()) return;
   let reopened = false;
@@ -232,6 +244,7 @@ async function reopenAccount(id) {
   if (reopened && page.activeView !== "workbench" && !page.uiLocked && !page.uiAuth) await navigateTo("workbench");
 }
 
+/** @param {string} id */
 async function closeAccount(id) {
   if (!bridge || accountBusy()) return;
   closeAccountEditor();
@@ -242,6 +255,7 @@ async function closeAccount(id) {
   focusSelectedTab("empty-add-account");
 }
 
+/** @param {unknown} account */
 async function deleteAccount(account) {
   if (!bridge || accountBusy() || !isRecord(account)) return;
   if (!window.confirm("彻底删除「" + accountDisplayName(account) + "」？登录资料和本地数据都会清掉，无法恢复，再用要重新登录。")) return;
@@ -251,7 +265,7 @@ async function deleteAccount(account) {
   });
 }
 
-/** Reorders after a drop: the dragged account lands immediately before the target. */
+/** Reorders after a drop: the dragged account lands immediately before the target. @param {string} from @param {string} to */
 async function moveAccountTab(from, to) {
   if (!bridge || !from || from === to || accountBusy()) return;
   const ids = accountList().map((account) => account.id);
@@ -271,11 +285,13 @@ async function moveAccountTab(from, to) {
   }
 }
 
+/** @param {string} id */
 function showAccountMenu(id) {
-  if (accountBusy() || !bridgeHas("showAccountMenu")) return;
+  if (!bridge || accountBusy() || !bridgeHas("showAccountMenu")) return;
   bridge.showAccountMenu(id).catch((error) => notify(messageOf(error), true));
 }
 
+/** @param {KeyboardEvent} event */
 function onAccountListKey(event) {
   if (!["ArrowLeft", "ArrowRight", "Home", "End"].includes(event.key)) return;
   if (accountBusy() || !bridge || page.currentState === null) return;
@@ -294,7 +310,7 @@ function onAccountListKey(event) {
   target.scrollIntoView({ block: "nearest", inline: "nearest" });
 }
 
-/** Runs a command of the tab menu, the shortcuts or the contact menu. */
+/** Runs a command of the tab menu, the shortcuts or the contact menu. @param {AccountMenuCommand} command */
 async function handleAccountMenu(command) {
   if (page.uiLocked || page.uiAuth || !isRecord(command)) return;
   const action = textOf(command.action);
@@ -308,8 +324,9 @@ async function handleAccountMenu(command) {
   }
   if (action === "tab") {
     const groups = all("#account-list .account-tab-group");
-    const group = Number.isInteger(command.index) ? groups[command.index] : undefined;
-    if (group instanceof HTMLElement && !accountBusy()) await switchToAccount(group.dataset.accountId);
+    const group = typeof command.index === "number" && Number.isInteger(command.index) ? groups[command.index] : undefined;
+    const id = group instanceof HTMLElement ? group.dataset.accountId : undefined;
+    if (id !== undefined && !accountBusy()) await switchToAccount(id);
     return;
   }
   if (action === "profile") {
@@ -340,11 +357,12 @@ async function handleAccountMenu(command) {
   page.pendingOperations++;
   updateActions();
   try {
-    if (action === "back" || action === "forward") await bridge.navigateWeb(action === "back" ? -1 : 1);
-    else if (action === "reload") await bridge.reloadWhatsApp();
-    else if (action.startsWith("zoom-")) await bridge.zoomWeb(action === "zoom-in" ? 1 : action === "zoom-out" ? -1 : 0);
+    const shell = requireBridge();
+    if (action === "back" || action === "forward") await shell.navigateWeb(action === "back" ? -1 : 1);
+    else if (action === "reload") await shell.reloadWhatsApp();
+    else if (action.startsWith("zoom-")) await shell.zoomWeb(action === "zoom-in" ? 1 : action === "zoom-out" ? -1 : 0);
     else if (action === "mark-read") {
-      const answer = await bridge.markAllRead();
+      const answer = await shell.markAllRead();
       if (sameContext(context)) notify("已把 " + (isRecord(answer) && Number.isSafeInteger(answer.count) ? answer.count : 0) + " 个聊天标记为已读。");
     }
   } catch (error) {
@@ -359,12 +377,14 @@ async function handleAccountMenu(command) {
  * Unsaved interface per account
  */
 
+/** A form field's value, or a checkbox's state. @param {string} id @returns {string | boolean} */
 function fieldValue(id) {
   const element = $(id);
   if (!element) return "";
   return element.type === "checkbox" ? element.checked : element.value;
 }
 
+/** @param {string} id @param {unknown} value */
 function setFieldValue(id, value) {
   const element = $(id);
   if (!element) return;
@@ -375,8 +395,10 @@ function setFieldValue(id, value) {
 function saveAccountDraft() {
   const state = page.currentState;
   if (!state || typeof state.accountId !== "string") return;
+  /** @type {AccountDraft["connection"]} */
   const connection = {};
   for (const id of CONNECTION_FIELDS) connection[id] = fieldValue(id);
+  /** @type {AccountDraft["scroll"]} */
   const scroll = {};
   for (const panel of all(".panel")) if (panel.id) scroll[panel.id] = panel.scrollTop;
   page.accountDrafts.set(state.accountId, {
@@ -392,6 +414,7 @@ function saveAccountDraft() {
   });
 }
 
+/** @param {string | null} id */
 function restoreAccountDraft(id) {
   const draft = typeof id === "string" ? page.accountDrafts.get(id) : undefined;
   page.globalExpanded = draft ? draft.globalExpanded === true : storedGlobalExpansion();
@@ -427,13 +450,15 @@ function blankDraftPasswords() {
  * Account settings dialog
  */
 
+/** @type {readonly (readonly [string, keyof AccountOptionsRequest])[]} */
 const ACCOUNT_OPTION_BOXES = Object.freeze([
   ["account-muted", "muted"], ["account-autoload", "autoLoad"], ["account-show-name", "showName"],
   ["account-align-right", "alignRight"], ["account-show-unread", "showUnread"],
 ]);
 
+/** @returns {Required<AccountOptionsRequest>} */
 function readAccountOptions() {
-  const options = {};
+  const options = { muted: false, autoLoad: false, showName: false, alignRight: false, showUnread: false };
   for (const [id, key] of ACCOUNT_OPTION_BOXES) options[key] = $(id)?.checked === true;
   return options;
 }
@@ -531,10 +556,12 @@ function saveAccountSettings() {
     }
   }
   const options = readAccountOptions();
+  /** @type {Partial<AccountOptionsRequest>} */
   const baseline = page.accountSettingsBaseline || {};
-  const optionsChanged = Object.keys(options).some((key) => options[key] !== baseline[key]);
+  const optionsChanged = /** @type {(keyof AccountOptionsRequest)[]} */ (Object.keys(options)).some((key) => options[key] !== baseline[key]);
   const renamed = remark !== accountRemark(account);
   void busy(button, async (context) => {
+    /** @type {ShellState | null} */
     let last = null;
     if (renamed) last = await bridge.renameAccount({ id, name: remark });
     if (optionsChanged) last = await bridge.setAccountOptions(options);
@@ -556,12 +583,13 @@ function saveAccountSettings() {
 function renderConnection() {
   const state = page.currentState;
   const view = state && isRecord(state.connection) ? state.connection : null;
+  /** @type {Partial<ConnectionView["proxy"]>} */
   const proxy = view && isRecord(view.proxy) ? view.proxy : {};
   setText("proxy-password-state", proxy.hasPassword === true ? "已保存密码；留空保留" : "未保存代理密码");
   if (!page.connectionDirty) {
-    setFieldValue("proxy-mode", ["direct", "http", "socks5"].includes(proxy.mode) ? proxy.mode : "direct");
+    setFieldValue("proxy-mode", typeof proxy.mode === "string" && ["direct", "http", "socks5"].includes(proxy.mode) ? proxy.mode : "direct");
     setFieldValue("proxy-host", textOf(proxy.host));
-    setFieldValue("proxy-port", Number.isInteger(proxy.port) && proxy.port > 0 ? String(proxy.port) : "");
+    setFieldValue("proxy-port", typeof proxy.port === "number" && Number.isInteger(proxy.port) && proxy.port > 0 ? String(proxy.port) : "");
     setFieldValue("proxy-username", textOf(proxy.username));
     setFieldValue("proxy-password", "");
     setFieldValue("proxy-clear-password", false);
@@ -584,23 +612,31 @@ function updateConnectionActions() {
   }
 }
 
+/** @param {Event} event */
 function onConnectionEdit(event) {
   page.connectionDirty = true;
   clearProxyResult("current");
-  if (event && event.target && event.target.id === "proxy-clear-password" && event.target.checked) setFieldValue("proxy-password", "");
+  const target = /** @type {HTMLInputElement | null} */ (event && event.target);
+  if (target && target.id === "proxy-clear-password" && target.checked) setFieldValue("proxy-password", "");
   updateConnectionActions();
 }
 
-/** A ConnectionForm from the dialog (false) or the create-account page (true); throws the user text. */
+/**
+ * A ConnectionForm from the dialog (false) or the create-account page (true); throws the user text.
+ * @param {boolean} isNew
+ * @returns {ConnectionForm}
+ */
 function readConnectionForm(isNew) {
   const prefix = isNew ? "new-proxy-" : "proxy-";
-  const mode = textOf(fieldValue(prefix + "mode"));
+  // The select offers the protocols; the core refuses anything else.
+  const mode = /** @type {ConnectionForm["proxy"]["mode"]} */ (textOf(fieldValue(prefix + "mode")));
   const direct = mode === "direct";
   const host = textOf(fieldValue(prefix + "host")).trim();
   const port = Number(textOf(fieldValue(prefix + "port")));
   if (!direct && (host === "" || !Number.isInteger(port) || port < 1 || port > 65535)) {
     throw new Error("请填写代理主机和 1 至 65535 之间的整数端口。");
   }
+  /** @type {ConnectionForm["proxy"]} */
   const proxy = { mode, host: direct ? "" : host, port: direct ? 0 : port, username: direct ? "" : textOf(fieldValue(prefix + "username")).trim() };
   const password = textOf(fieldValue(prefix + "password"));
   if (!direct && !isNew && fieldValue("proxy-clear-password") === true) proxy.clearPassword = true;
@@ -608,11 +644,14 @@ function readConnectionForm(isNew) {
   return { proxy, notificationsEnabled: fieldValue(isNew ? "new-notifications" : "notifications-enabled") === true };
 }
 
+/** @typedef {"current" | "new"} ProxyFormKind */
+
+/** @param {ProxyFormKind} kind */
 function proxyResultLine(kind) {
   return $(kind === "new" ? "new-proxy-check-result" : "proxy-check-result");
 }
 
-/** Voids a running check of that form and hides its result line. */
+/** Voids a running check of that form and hides its result line. @param {ProxyFormKind} kind */
 function clearProxyResult(kind) {
   const entry = page.proxyChecks[kind];
   if (!entry) return;
@@ -625,6 +664,7 @@ function clearProxyResult(kind) {
   }
 }
 
+/** @param {ProxyFormKind} kind @param {string} text @param {"" | "error" | "success"} mark */
 function showProxyLine(kind, text, mark) {
   const line = proxyResultLine(kind);
   if (!line) return;
@@ -634,6 +674,7 @@ function showProxyLine(kind, text, mark) {
   line.classList.toggle("success", mark === "success");
 }
 
+/** The exit of a check of the form or of the live session. @param {{ exit?: unknown, durationMs?: unknown }} result */
 function exitText(result) {
   const exit = isRecord(result) && isRecord(result.exit) ? result.exit : null;
   if (!exit || exit.ok !== true || typeof exit.ip !== "string" || exit.ip === "") return "未取得有效出口";
@@ -644,7 +685,9 @@ function exitText(result) {
   return parts.join(" · ");
 }
 
+/** @param {ProxyFormKind} kind @param {AccountProxyCheck} answer */
 function showProxyResult(kind, answer) {
+  /** @type {Partial<AccountProxyCheck>} */
   const record = isRecord(answer) ? answer : {};
   const draft = isRecord(record.draftCheck) ? record.draftCheck : record;
   const live = isRecord(record.activeSession) ? record.activeSession : null;
@@ -665,6 +708,7 @@ function showProxyResult(kind, answer) {
     else lines.push(live && textOf(live.message) ? "当前账号验证：" + textOf(live.message) : "尚未验证当前账号的实际出口，请保存配置并重新加载后再检查。");
     if (record.draftMatchesSaved === false) lines.push("当前表单与已保存配置不同，请保存并重新加载后再检查。");
   }
+  /** @type {"" | "error" | "success"} */
   let mark = "";
   const liveProblem = kind === "current" && live !== null && !verified && (live.attempted === true || live.code !== "draft_not_applied");
   if (!draftOk || liveProblem) mark = "error";
@@ -672,9 +716,9 @@ function showProxyResult(kind, answer) {
   showProxyLine(kind, lines.join("\n"), mark);
 }
 
-/** Checks the proxy of the dialog ("current") or of the create-account page ("new"). */
+/** Checks the proxy of the dialog ("current") or of the create-account page ("new"). @param {ProxyFormKind} kind */
 async function checkProxy(kind) {
-  if (accountBusy() || !bridgeHas("checkProxy")) return;
+  if (!bridge || accountBusy() || !bridgeHas("checkProxy")) return;
   const context = currentContext();
   clearProxyResult(kind);
   const revision = page.proxyChecks[kind].revision;
@@ -684,6 +728,7 @@ async function checkProxy(kind) {
   updateActions();
   const current = () => sameContext(context) && page.proxyChecks[kind].revision === revision;
   try {
+    /** @type {ProxyCheckRequest} */
     const request = { connection: readConnectionForm(kind === "new") };
     if (kind === "new") request.newAccount = true;
     const answer = await bridge.checkProxy(request);
@@ -705,11 +750,11 @@ function bindAccountControls() {
   $("account-list")?.addEventListener("keydown", onAccountListKey);
   for (const id of ["open-connection", "rename-account"]) $(id)?.addEventListener("click", () => void openAccountSettings());
   for (const id of ["close-account-settings", "cancel-account-settings"]) $(id)?.addEventListener("click", () => closeAccountSettings());
-  $("account-settings-dialog")?.addEventListener("cancel", (event) => {
+  $("account-settings-dialog")?.addEventListener("cancel", (/** @type {Event} */ event) => {
     event.preventDefault();
     closeAccountSettings();
   });
-  $("account-settings-form")?.addEventListener("submit", (event) => {
+  $("account-settings-form")?.addEventListener("submit", (/** @type {Event} */ event) => {
     event.preventDefault();
     saveAccountSettings();
   });

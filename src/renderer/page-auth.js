@@ -14,6 +14,7 @@ function hideTopbar() {
   for (const topbar of all(".topbar")) topbar.hidden = true;
 }
 
+/** @param {ShellSnapshot} state */
 function renderLock(state) {
   if (page.uiLocked) {
     page.currentState = state;
@@ -39,6 +40,7 @@ function renderLock(state) {
   boundsNextFrame();
 }
 
+/** @param {ShellSnapshot} state */
 function renderAuth(state) {
   if (!page.uiAuth || page.uiLocked) {
     saveAccountDraft();
@@ -58,6 +60,7 @@ function renderAuth(state) {
   setHidden("lock-screen", true);
   setHidden("auth-view", false);
 
+  /** @type {NonNullable<ShellSnapshot["userAccount"]>} */
   const account = isRecord(state.userAccount) ? state.userAccount : {};
   const serverDown = account.serverReady === false;
   const message = textOf(account.message) || (serverDown ? "登录服务暂不可用，请稍后重试或联系管理员。" : "");
@@ -67,7 +70,7 @@ function renderAuth(state) {
     line.classList.toggle("error", message !== "" && (account.status === "offline" || account.status === "unconfigured" || serverDown));
     line.hidden = message === "";
   }
-  setHidden("auth-retry", !(["offline", "unconfigured", "checking"].includes(account.status) || serverDown));
+  setHidden("auth-retry", !(account.status === "offline" || account.status === "unconfigured" || account.status === "checking" || serverDown));
   updateActions();
   // The keyboard starts in the form shown, unless it is somewhere on this screen already.
   if (!$("auth-view")?.contains(document.activeElement)) {
@@ -161,6 +164,7 @@ function showLockPasswordNeeded() {
  * Profile and billing
  */
 
+/** @type {Readonly<Record<string, string>>} */
 const USER_STATUS_TEXTS = Object.freeze({
   unconfigured: "未配置服务器",
   signed_out: "尚未登录",
@@ -169,6 +173,7 @@ const USER_STATUS_TEXTS = Object.freeze({
   offline: "服务器暂不可用",
 });
 
+/** @type {Readonly<Record<string, string>>} */
 const TRANSACTION_TYPES = Object.freeze({
   welcome: "注册赠送",
   topup: "管理员充值",
@@ -185,8 +190,10 @@ function signedInAccount() {
 
 function renderUserAccount() {
   const state = page.currentState;
+  /** @type {NonNullable<ShellSnapshot["userAccount"]>} */
   const user = state && isRecord(state.userAccount) ? state.userAccount : {};
-  const badge = user.reconnecting === true ? "已登录 · 服务器重连中" : Object.prototype.hasOwnProperty.call(USER_STATUS_TEXTS, user.status) ? USER_STATUS_TEXTS[user.status] : "尚未连接";
+  const status = textOf(user.status);
+  const badge = user.reconnecting === true ? "已登录 · 服务器重连中" : Object.prototype.hasOwnProperty.call(USER_STATUS_TEXTS, status) ? USER_STATUS_TEXTS[status] : "尚未连接";
   setText("user-account-status", badge);
   const badgeElement = $("user-account-status");
   if (badgeElement) badgeElement.dataset.status = user.reconnecting === true ? "reconnecting" : textOf(user.status);
@@ -207,6 +214,7 @@ function renderUserAccount() {
   renderBilling(account !== null);
 }
 
+/** @param {BillingTransaction} entry */
 function transactionCells(entry) {
   const type = textOf(entry.type);
   let typeText = Object.prototype.hasOwnProperty.call(TRANSACTION_TYPES, type) ? TRANSACTION_TYPES[type] : "其他";
@@ -225,15 +233,18 @@ function transactionCells(entry) {
   return [formatDateTime(entry.createdAt) || "—", typeText, service, characters, characterCount(entry.balance)];
 }
 
+/** @param {boolean} signedIn */
 function renderBilling(signedIn) {
   const state = page.currentState;
-  const billing = state && isRecord(state.billing) ? state.billing : {};
-  const available = billing.available === true;
+  const given = state ? state.billing : undefined;
+  const billing = isRecord(given) && given.available === true ? given : null;
+  const available = billing !== null;
+  /** @type {[string, "balance" | "reserved" | "todayConsumed" | "monthConsumed" | "totalConsumed"][]} */
   const figures = [["billing-balance", "balance"], ["billing-reserved", "reserved"], ["billing-today", "todayConsumed"], ["billing-month", "monthConsumed"], ["billing-total", "totalConsumed"]];
-  for (const [id, key] of figures) setText(id, available ? characterCount(billing[key]) : "—");
+  for (const [id, key] of figures) setText(id, billing ? characterCount(billing[key]) : "—");
   setText("billing-status", available ? "服务器账户余额与已结算消耗" : "账户字符数据暂未读取");
   const body = $("billing-transactions");
-  const rows = available && Array.isArray(billing.transactions) ? billing.transactions.filter(isRecord).slice(0, 50) : [];
+  const rows = billing && Array.isArray(billing.transactions) ? billing.transactions.filter(isRecord).slice(0, 50) : [];
   if (body) {
     body.textContent = "";
     for (const entry of rows) {
@@ -262,6 +273,7 @@ function renderBilling(signedIn) {
  * Wiring
  */
 
+/** @type {() => Promise<void>} */
 let logoutHandler = async () => undefined;
 
 /** The sign-out button's handler; the home menu's "注销登录" and "切换账户" run it after their confirmations. */
@@ -270,6 +282,7 @@ function runLogout() {
 }
 
 function bindAuthControls() {
+  if (!bridge) return;
   bindForm("login-form", "login-user", async () => {
     const password = $("login-password");
     try {
@@ -336,6 +349,7 @@ function bindAuthControls() {
       const [current, next, again] = fields.map((field) => textOf(field?.value));
       requirePassword(next, 8);
       if (again !== next) throw new Error("两次输入的锁屏密码不一致。");
+      /** @type {ShellRequestOf<"set-lock-password">} */
       const request = { newPassword: next };
       const state = page.currentState;
       if (state && isRecord(state.security) && state.security.configured === true) {
@@ -356,9 +370,11 @@ function bindAuthControls() {
   }
 
   bindForm("profile-form", "save-user-profile", async () => {
+    /** @type {Partial<ServerAccount>} */
     const account = signedInAccount() || {};
     const username = textOf($("profile-username")?.value).trim();
     const email = textOf($("profile-email")?.value).trim();
+    /** @type {ShellRequestOf<"update-user-profile">} */
     const patch = {};
     if (username !== textOf(account.username)) patch.username = requireUsername(username);
     requireEmail(email);

@@ -3,28 +3,39 @@
 // plus the contact note dialog and the actions of the native contact menu.
 "use strict";
 
+/** @typedef {"default" | "name" | "type"} ContactSort */
+/** @type {readonly ContactSort[]} */
 const CONTACT_SORTS = Object.freeze(["default", "name", "type"]);
+/** @type {Readonly<Record<ContactSort, string>>} */
 const CONTACT_SORT_LABELS = Object.freeze({ default: "默认", name: "名称", type: "类型" });
 const contactCollator = new Intl.Collator("zh-CN");
 
 const contacts = {
   /** Page-wide sort order. */
-  sort: "default",
+  sort: /** @type {ContactSort} */ ("default"),
   /** The open note dialog: the account context and chat it was opened for, and the note it started from. */
-  note: /** @type {{ context: any, chatId: string, original: string } | null} */ (null),
+  note: /** @type {{ context: OperationContext, chatId: string, original: string } | null} */ (null),
   noteSaving: false,
 };
 
+/** @returns {Record<string, unknown>} */
 function contactNotesMap(state = page.currentState) {
   return state && isRecord(state.contactNotes) ? state.contactNotes : {};
 }
 
+/** @param {string} chatId @returns {string} */
 function contactNote(chatId, state = page.currentState) {
   const notes = contactNotesMap(state);
-  return Object.prototype.hasOwnProperty.call(notes, chatId) && typeof notes[chatId] === "string" ? notes[chatId] : "";
+  const note = Object.prototype.hasOwnProperty.call(notes, chatId) ? notes[chatId] : undefined;
+  return typeof note === "string" ? note : "";
 }
 
-/** A contact of a reply as the panel keeps it, or null without a usable id. */
+/**
+ * A contact as the panel keeps it.
+ * @typedef {{ id: string, name: string, phone: string, displayPhone: string, isGroup: boolean }} ContactItem
+ */
+
+/** A contact of a reply as the panel keeps it, or null without a usable id. @param {unknown} entry @returns {ContactItem | null} */
 function contactItem(entry) {
   if (!isRecord(entry) || typeof entry.id !== "string" || entry.id === "") return null;
   return {
@@ -36,16 +47,18 @@ function contactItem(entry) {
   };
 }
 
+/** @param {ContactItem} item */
 function contactName(item) {
   return item.name.trim() || (item.isGroup ? "未命名群聊" : "未命名联系人");
 }
 
-/** The first letter of the name (upper case), else "#". */
+/** The first letter of the name (upper case), else "#". @param {ContactItem} item */
 function contactInitial(item) {
   const first = Array.from(item.name.trim())[0];
   return first ? first.toLocaleUpperCase() : "#";
 }
 
+/** @param {string} text */
 function digitsOf(text) {
   return text.replace(/\D/g, "");
 }
@@ -54,6 +67,7 @@ function digitsOf(text) {
  * Drawing
  */
 
+/** @param {ContactCache | null} cache @param {string} query @param {string} phoneQuery */
 function shownContacts(cache, query, phoneQuery) {
   const notes = contactNotesMap();
   const candidates = cache && platformCapability("contacts") ? cache.items : [];
@@ -61,12 +75,14 @@ function shownContacts(cache, query, phoneQuery) {
     if (query === "") return true;
     const phone = displayContactPhone(item);
     if (item.name.toLocaleLowerCase().includes(query) || phone.toLocaleLowerCase().includes(query)) return true;
-    const note = Object.prototype.hasOwnProperty.call(notes, item.id) && typeof notes[item.id] === "string" ? notes[item.id] : "";
+    const given = Object.prototype.hasOwnProperty.call(notes, item.id) ? notes[item.id] : undefined;
+    const note = typeof given === "string" ? given : "";
     if (note !== "" && note.toLocaleLowerCase().includes(query)) return true;
     return phoneQuery !== "" && digitsOf(phone).includes(phoneQuery);
   });
   if (contacts.sort === "default") return kept;
   // Names compare by the zh-CN collation (Chinese by reading); nameless entries go last.
+  /** @param {ContactItem} a @param {ContactItem} b */
   const byName = (a, b) => {
     const left = a.name.trim();
     const right = b.name.trim();
@@ -79,6 +95,7 @@ function shownContacts(cache, query, phoneQuery) {
   return sorted;
 }
 
+/** @param {ContactItem} item @param {string} note */
 function createContactRow(item, note) {
   const wrap = document.createElement("div");
   wrap.setAttribute("role", "listitem");
@@ -110,14 +127,14 @@ function createContactRow(item, note) {
     row.append(line);
   }
   row.addEventListener("click", busy(row, async (context) => {
-    const reply = await bridge.openContact({ chatId: item.id });
+    // The opened chat comes with the state the core pushes.
+    await requireBridge().openContact({ chatId: item.id });
     if (!sameContext(context)) return;
-    if (isRecord(reply) && Array.isArray(reply.accounts)) renderScoped(reply, context);
     notify("");
   }));
   row.addEventListener("contextmenu", (event) => {
     event.preventDefault();
-    if (!bridgeHas("showContactMenu")) return;
+    if (!bridge || !bridgeHas("showContactMenu")) return;
     bridge.showContactMenu({ chatId: item.id, name: item.name, phone: displayContactPhone(item) }).catch((error) => notify(messageOf(error), true));
   });
   wrap.append(row);
@@ -204,11 +221,8 @@ async function refreshContacts() {
   renderContacts();
   const current = () => sameContext(context) && cache.revision === revision;
   try {
-    const reply = await bridge.getContacts();
+    const reply = await requireBridge().getContacts();
     if (!current()) return;
-    if (isRecord(reply) && typeof reply.accountId === "string" && reply.accountId !== context.accountId) {
-      throw new Error("账号已变化，请重新刷新联系人。");
-    }
     if (!isRecord(reply) || reply.ready !== true) {
       cache.items = [];
       cache.loaded = false;
@@ -246,6 +260,7 @@ function maybeLoadContacts() {
   if (!state || !page.auxiliaryExpanded || page.sidebarTab !== "contacts" || page.activeView !== "workbench") return;
   const cache = currentContacts();
   if (!cache || cache.attempted || cache.loading || accountBusy()) return;
+  /** @type {ChatView} */
   const chat = isRecord(state.chat) ? state.chat : {};
   const entry = currentAccountEntry(state);
   const status = textOf(chat.status) || (entry ? textOf(entry.status) : "");
@@ -258,6 +273,7 @@ function maybeLoadContacts() {
  * Contact menu actions and the note dialog
  */
 
+/** @param {AccountMenuCommand} command */
 async function handleContactAction(command) {
   if (!isRecord(command) || typeof command.chatId !== "string" || command.chatId === "" || !bridge) return;
   const action = textOf(command.action);
@@ -271,8 +287,8 @@ async function handleContactAction(command) {
   updateActions();
   try {
     if (action === "contact-open") {
-      const reply = await bridge.openContact({ chatId });
-      if (sameContext(context) && isRecord(reply) && Array.isArray(reply.accounts)) renderScoped(reply, context);
+      // The opened chat comes with the state the core pushes.
+      await bridge.openContact({ chatId });
     } else {
       const answer = await bridge.exportChat({ chatId, name: contactNote(chatId) || textOf(command.name) });
       if (sameContext(context) && isRecord(answer) && answer.saved === true) {
@@ -296,7 +312,7 @@ function hideNoteError() {
   }
 }
 
-/** The name to show in the note dialog: the menu's name, else the cached contact's, else the chat id. */
+/** The name to show in the note dialog: the menu's name, else the cached contact's, else the chat id. @param {string} chatId @param {string} name */
 function noteTarget(chatId, name) {
   if (name.trim()) return name.trim();
   const cache = currentContacts();
@@ -304,6 +320,7 @@ function noteTarget(chatId, name) {
   return item ? contactName(item) : chatId;
 }
 
+/** @param {string} chatId @param {string} name */
 async function openContactNote(chatId, name) {
   const state = page.currentState;
   if (!state || typeof state.accountId !== "string" || page.uiLocked || page.uiAuth || dialogOpen("contact-note-dialog")) return;
@@ -387,10 +404,11 @@ function dropContactNote() {
  * Export of the list
  */
 
+/** @param {OperationContext} context */
 async function exportContactList(context) {
   const cache = currentContacts();
   const rows = (cache ? cache.items : []).map((item) => ({ name: item.name, phone: displayContactPhone(item), isGroup: item.isGroup, note: contactNote(item.id) }));
-  const answer = await bridge.exportContacts(rows);
+  const answer = await requireBridge().exportContacts(rows);
   if (!sameContext(context) || !isRecord(answer) || answer.saved !== true) return;
   setText("contacts-summary", "已导出 " + (Number.isSafeInteger(answer.count) ? answer.count : rows.length) + " 个联系人。");
   showExportPlace("contacts-export-note", answer);
@@ -442,11 +460,11 @@ addPanel("wire", () => {
     renderContacts();
   });
   $("contact-note-cancel")?.addEventListener("click", () => closeContactNote());
-  $("contact-note-dialog")?.addEventListener("cancel", (event) => {
+  $("contact-note-dialog")?.addEventListener("cancel", (/** @type {Event} */ event) => {
     event.preventDefault();
     closeContactNote();
   });
-  $("contact-note-form")?.addEventListener("submit", (event) => {
+  $("contact-note-form")?.addEventListener("submit", (/** @type {Event} */ event) => {
     event.preventDefault();
     void saveContactNote();
   });

@@ -13,7 +13,7 @@
  * Basics
  */
 
-/** @type {Record<string, any> | null} The bridge, or null when the page runs as a preview. */
+/** @type {ShellBridge | null} The bridge, or null when the page runs as a preview. */
 const bridge = typeof workbench === "object" && workbench !== null && typeof workbench.getState === "function" ? workbench : null;
 
 /** @param {string} id @returns {any} */
@@ -26,46 +26,64 @@ function all(selector) {
   return Array.from(document.querySelectorAll(selector));
 }
 
-/** @returns {value is Record<string, any>} */
+/** @param {unknown} value @returns {value is Record<string, any>} */
 function isRecord(value) {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** @param {unknown} value */
 function textOf(value) {
   return typeof value === "string" ? value : "";
 }
 
+/** @param {string} text */
 function codePointLength(text) {
   let count = 0;
   for (const _ of text) count++;
   return count;
 }
 
+/** @param {string} text @param {number} max */
 function cutCodePoints(text, max) {
   return Array.from(text).slice(0, max).join("");
 }
 
-/** The message of a failure as the user sees it. */
+/** The message of a failure as the user sees it. @param {unknown} error */
 function messageOf(error) {
-  if (error && typeof error.message === "string" && error.message !== "") return error.message;
+  const message = typeof error === "object" && error !== null ? /** @type {{ message?: unknown }} */ (error).message : undefined;
+  if (typeof message === "string" && message !== "") return message;
   if (typeof error === "string" && error !== "") return error;
   return "操作未完成，请重试。";
 }
 
+/** @param {keyof ShellBridge} method */
 function bridgeHas(method) {
   return bridge !== null && typeof bridge[method] === "function";
 }
 
+/**
+ * The bridge where a control runs that is disabled without one; its absence is a failure of that
+ * control's operation.
+ * @returns {ShellBridge}
+ */
+function requireBridge() {
+  if (bridge === null) throw new Error("操作未完成");
+  return bridge;
+}
+
+/** @param {string | Element | null | undefined} target @param {unknown} disabled */
 function setDisabled(target, disabled) {
   const element = typeof target === "string" ? $(target) : target;
   if (element && "disabled" in element) element.disabled = disabled === true;
 }
 
+/** @param {string | HTMLElement | null | undefined} target @param {unknown} hidden */
 function setHidden(target, hidden) {
   const element = typeof target === "string" ? $(target) : target;
   if (element) element.hidden = hidden === true;
 }
 
+/** @param {string | Element | null | undefined} target @param {string} text */
 function setText(target, text) {
   const element = typeof target === "string" ? $(target) : target;
   if (element && element.textContent !== text) element.textContent = text;
@@ -75,6 +93,7 @@ function setText(target, text) {
  * Where an export went when no file dialog could ask: a note of the panel (drawn snapshots leave it
  * alone) with the whole path in a read-only field that wraps, to be copied, and never translated. An export that a
  * dialog placed hides the note.
+ * @param {string} noteId @param {unknown} answer
  */
 function showExportPlace(noteId, answer) {
   const note = $(noteId);
@@ -93,6 +112,7 @@ function showExportPlace(noteId, answer) {
   note.append(field);
 }
 
+/** @param {() => void} callback */
 function nextFrame(callback) {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => callback());
   else setTimeout(callback, 16);
@@ -100,6 +120,7 @@ function nextFrame(callback) {
 
 /** Local storage, guarded: an unreadable value counts as absent and a failed write is ignored. */
 const storage = Object.freeze({
+  /** @param {string} key @returns {string | null} */
   get(key) {
     try {
       const value = window.localStorage.getItem(key);
@@ -108,6 +129,7 @@ const storage = Object.freeze({
       return null;
     }
   },
+  /** @param {string} key @param {string} value */
   set(key, value) {
     try {
       window.localStorage.setItem(key, value);
@@ -115,6 +137,7 @@ const storage = Object.freeze({
       // storage that cannot be written never stops the page
     }
   },
+  /** @param {string} key @returns {unknown} */
   json(key) {
     const text = this.get(key);
     if (text === null) return null;
@@ -133,28 +156,85 @@ const storage = Object.freeze({
 /** A value no snapshot's accountId can equal: nothing of an account drawn yet. */
 const UNSET = Object.freeze({ unset: true });
 
+/**
+ * A snapshot as the page holds it: any of the three shapes of `ShellState`, so every field may be
+ * absent; every reader checks the fields it uses.
+ * @typedef {Partial<Omit<FullShellState, "view" | "userAccount" | "systemSettings">> & {
+ *   view?: ShellState["view"], authBusy?: boolean,
+ *   userAccount?: Partial<Omit<FullShellState["userAccount"], "status">> & { status?: FullShellState["userAccount"]["status"] | "locked" },
+ *   systemSettings?: Partial<SystemSettings>,
+ * }} ShellSnapshot
+ */
+
+/** One entry of the snapshot's account list, read field by field. @typedef {Partial<ShellAccountEntry>} AccountEntry */
+/** An entry of the account list that names its account. @typedef {AccountEntry & { id: string }} ListedAccount */
+/** @typedef {Partial<ChatState>} ChatView */
+
+/** @param {unknown} entry @returns {entry is ListedAccount} */
+function isListedAccount(entry) {
+  return isRecord(entry) && typeof entry.id === "string";
+}
+
+/**
+ * The account and the epoch an operation started under; its result counts only while both hold.
+ * @typedef {{ accountId: string | null, epoch: number }} OperationContext
+ */
+
+/** @typedef {OperationContext & { chatId: string }} ChatSettingsContext */
+
+/** @typedef {"check" | "download" | "install"} UpdateAction */
+
+/**
+ * What the page keeps of an account while another is drawn (page memory only).
+ * @typedef {object} AccountDraft
+ * @property {boolean} globalExpanded
+ * @property {boolean} connectionOpen
+ * @property {boolean} connectionDirty
+ * @property {Record<string, string | boolean>} connection
+ * @property {string | null} editingPhrase
+ * @property {string} phraseTitle
+ * @property {string} phraseText
+ * @property {boolean} phraseDirty
+ * @property {Record<string, number>} scroll
+ */
+
+/**
+ * The contact list of one account as the page last loaded it.
+ * @typedef {object} ContactCache
+ * @property {ContactItem[]} items
+ * @property {string} query
+ * @property {boolean} loaded
+ * @property {boolean} attempted
+ * @property {boolean} loading
+ * @property {boolean} ready
+ * @property {string} error
+ * @property {number} revision
+ * @property {number} version
+ * @property {boolean} truncated
+ */
+
 /** Every value the page holds for its life; only the preferences are persisted. */
 const page = {
   /** The snapshot drawn last; every reader of business data reads it. */
-  currentState: /** @type {Record<string, any> | null} */ (null),
+  currentState: /** @type {ShellSnapshot | null} */ (null),
   /** Raised when the drawn account changes, and on entering the lock or the sign-in screen. */
   accountEpoch: 0,
   /** Raised on every entry into the lock or the sign-in screen; global operations drop their failures across it. */
   screenEpoch: 0,
   /** The account id of the full snapshot drawn last; UNSET before one and after lock or sign-in. */
-  drawnAccountId: /** @type {any} */ (UNSET),
+  drawnAccountId: /** @type {string | null | typeof UNSET} */ (UNSET),
   accountSwitching: false,
   pendingOperations: 0,
-  activeView: "home",
+  activeView: /** @type {ShellPage} */ ("home"),
   /** The business view shown last, so that a view shown anew can start at its top. */
   shownView: "",
   uiLocked: false,
   uiAuth: true,
-  chatSettingsContext: /** @type {any} */ (null),
+  chatSettingsContext: /** @type {ChatSettingsContext | null} */ (null),
   globalSaveRunning: false,
   accountEditorMode: /** @type {"rename" | null} */ (null),
-  updateSnapshot: /** @type {any} */ (null),
-  updateAction: "",
+  updateSnapshot: /** @type {Partial<UpdateState> | null} */ (null),
+  updateAction: /** @type {"" | UpdateAction} */ (""),
   /** Raised when the update card is reset, so that late answers are dropped. */
   updateActionEpoch: 0,
   settingsDirty: false,
@@ -166,22 +246,23 @@ const page = {
   editingPhrase: /** @type {string | null} */ (null),
   pureMode: false,
   auxiliaryExpanded: false,
-  sidebarTab: "phrases",
+  sidebarTab: /** @type {SidebarTab} */ ("phrases"),
   globalExpanded: false,
+  /** The platform of the create-account page; "" while none is offered. */
   creatingPlatform: "whatsapp",
   applicationSignature: "",
   /** Unsaved interface per account id (page memory only). */
-  accountDrafts: /** @type {Map<string, any>} */ (new Map()),
+  accountDrafts: /** @type {Map<string, AccountDraft>} */ (new Map()),
   /** Contact caches per account id, dropped on every wipe. */
-  contactCaches: /** @type {Map<string, any>} */ (new Map()),
+  contactCaches: /** @type {Map<string, ContactCache>} */ (new Map()),
   /** The account settings dialog's baselines. */
   accountNameBaseline: "",
-  accountSettingsBaseline: /** @type {any} */ (null),
+  accountSettingsBaseline: /** @type {AccountOptionsRequest | null} */ (null),
   /** One revision per proxy form; raising it voids a running check. */
   proxyChecks: { current: { revision: 0 }, new: { revision: 0 } },
   draggedAccount: /** @type {string | null} */ (null),
   /** An account that "app:add-account" added but could not open: a retry opens it instead of adding another. */
-  createdPending: /** @type {any} */ (null),
+  createdPending: /** @type {{ platform: string, name: string, known: Set<string> } | null} */ (null),
   /** The notice id stored before the open notice, restored when the lock closes the notice unread. */
   noticeIdBefore: /** @type {string | null} */ (null),
 };
@@ -203,33 +284,71 @@ const page = {
  *   runUpdateAction(action), dismissHomeUpdate(), handleContactAction(command),
  *   notificationCooldown() -> boolean, sameChatSettingsContext() -> boolean
  * Panels register with `addPanel`, which chains the hooks that several of them share.
+ *
+ * @typedef {object} PanelHooks
+ * @property {() => void} wirePreview
+ * @property {() => void} wire
+ * @property {(previous: string | null) => void} onAccountChange
+ * @property {(updates?: unknown) => void} renderUpdates
+ * @property {(state: ShellSnapshot | null) => void} renderSettings
+ * @property {(state: ShellSnapshot | null) => void} renderPhrases
+ * @property {(state: ShellSnapshot | null) => void} renderSystem
+ * @property {(state: ShellSnapshot | null) => void} renderContacts
+ * @property {(state: ShellSnapshot | null) => void} renderHomeUpdate
+ * @property {(state: ShellSnapshot | null) => void} renderCounter
+ * @property {() => void} maybeLoadContacts
+ * @property {() => void} updateActions
+ * @property {() => void} clearBusiness
+ * @property {(restoreFocus: boolean) => void} closeChatSettings
+ * @property {() => void} openChatSettings
+ * @property {() => void} resetCounterGroup
+ * @property {(action: UpdateAction) => void} runUpdateAction
+ * @property {() => void} dismissHomeUpdate
+ * @property {(command: AccountMenuCommand) => Promise<void>} handleContactAction
+ * @property {() => boolean} notificationCooldown
+ * @property {() => boolean} sameChatSettingsContext
  */
+/** @type {Partial<PanelHooks>} */
 const panels = {};
+
+/** @typedef {(...args: unknown[]) => unknown} AnyHook */
 
 /**
  * Adds a panel's function under a hook name. Hooks that several panels share (wire, updateActions,
  * clearBusiness, onAccountChange, ...) run every added function in order, each on its own, so one
  * failing panel never keeps the others from drawing; the last function's answer is the hook's.
+ * @template {keyof PanelHooks} Name
+ * @param {Name} name
+ * @param {PanelHooks[Name]} fn
  */
 function addPanel(name, fn) {
-  const previous = panels[name];
+  const previous = /** @type {AnyHook | undefined} */ (panels[name]);
   if (typeof previous !== "function") {
     panels[name] = fn;
     return;
   }
-  panels[name] = (...args) => {
+  const next = /** @type {AnyHook} */ (fn);
+  /** @type {AnyHook} */
+  const chained = (...args) => {
     try {
       previous(...args);
     } catch (error) {
       console.error("panel " + name + " failed:", error);
     }
-    return fn(...args);
+    return next(...args);
   };
+  panels[name] = /** @type {PanelHooks[Name]} */ (chained);
 }
 
-/** Calls a panel function when it exists; a failure is reported and never stops the page. */
+/**
+ * Calls a panel function when it exists; a failure is reported and never stops the page.
+ * @template {keyof PanelHooks} Name
+ * @param {Name} name
+ * @param {Parameters<PanelHooks[Name]>} args
+ * @returns {ReturnType<PanelHooks[Name]> | undefined}
+ */
 function callPanel(name, ...args) {
-  const fn = panels[name];
+  const fn = /** @type {((...args: unknown[]) => ReturnType<PanelHooks[Name]>) | undefined} */ (panels[name]);
   if (typeof fn !== "function") return undefined;
   try {
     return fn(...args);
@@ -243,7 +362,18 @@ function callPanel(name, ...args) {
  * Platforms (the page's own rows, merged with what the core offers)
  */
 
-const platformDefinitions = Object.freeze([
+/**
+ * A platform as the page draws it; `catalogue` names its icon in the application catalogue.
+ * @typedef {{ id: PlatformId, label: string, catalogue: string, intro: string, note: string }} PlatformRow
+ */
+/** @typedef {{ status: "stable" | "preview", capabilities: { translation: boolean, contacts: boolean } }} PlatformOffer */
+/**
+ * A platform's row with what the core offers of it (no capabilities when it offers none), or a
+ * stand-in row for an id the page does not know.
+ * @typedef {Omit<PlatformRow, "id"> & { id: string, status: "stable" | "preview", capabilities: PlatformOffer["capabilities"] | null }} PlatformInfo
+ */
+
+const platformDefinitions = Object.freeze(/** @type {PlatformRow[]} */ ([
   { id: "whatsapp", label: "WhatsApp", catalogue: "WhatsApp", intro: "", note: "" },
   { id: "telegram", label: "Telegram", catalogue: "Telegram", intro: "", note: "" },
   { id: "zalo", label: "Zalo", catalogue: "Zalo", intro: "", note: "" },
@@ -256,7 +386,7 @@ const platformDefinitions = Object.freeze([
     intro: "先设置连接方式，再在 LINE 官方登录页用手机 LINE 扫码或邮箱登录。",
     note: "预览接入：先支持登录、收发消息、通知和未读数；消息暂按原文收发，翻译正在适配。",
   },
-].map((row) => Object.freeze(row)));
+]).map((row) => Object.freeze(row)));
 
 /** The store's application names, in order. */
 const applications = Object.freeze([
@@ -269,30 +399,36 @@ const applications = Object.freeze([
 /** The icon catalogue, read once at load. */
 const applicationAssets = typeof VARESK_APP_ASSETS === "object" && VARESK_APP_ASSETS !== null ? VARESK_APP_ASSETS : {};
 
+/** @param {unknown} id */
 function platformRow(id) {
   return platformDefinitions.find((row) => row.id === id) || null;
 }
 
-/** The catalogue icon of an application name, or "" when the catalogue has none. */
+/** The catalogue icon of an application name, or "" when the catalogue has none. @param {string} name */
 function catalogueFile(name) {
   const record = Object.prototype.hasOwnProperty.call(applicationAssets, name) ? applicationAssets[name] : null;
   return isRecord(record) && typeof record.file === "string" ? record.file : "";
 }
 
-/** The offered platforms: the snapshot's known rows (first occurrence), else WhatsApp alone. */
+/**
+ * The offered platforms: the snapshot's known rows (first occurrence), else WhatsApp alone.
+ * @returns {(PlatformRow & PlatformOffer)[]}
+ */
 function supportedPlatforms() {
   const state = page.currentState;
   if (!state || !Array.isArray(state.platforms)) {
-    const row = platformRow("whatsapp");
+    const row = /** @type {PlatformRow} */ (platformRow("whatsapp"));
     return [{ ...row, status: "stable", capabilities: { translation: true, contacts: true } }];
   }
   const seen = new Set();
+  /** @type {(PlatformRow & PlatformOffer)[]} */
   const offered = [];
   for (const entry of state.platforms) {
     if (!isRecord(entry) || typeof entry.id !== "string" || seen.has(entry.id)) continue;
     const row = platformRow(entry.id);
     if (!row) continue;
     seen.add(entry.id);
+    /** @type {Partial<PlatformOffer["capabilities"]>} */
     const capabilities = isRecord(entry.capabilities) ? entry.capabilities : {};
     offered.push({
       ...row,
@@ -303,16 +439,22 @@ function supportedPlatforms() {
   return offered;
 }
 
+/** @returns {AccountEntry | null} */
 function currentAccountEntry(state = page.currentState) {
   if (!state || typeof state.accountId !== "string" || !Array.isArray(state.accounts)) return null;
   return state.accounts.find((account) => isRecord(account) && account.id === state.accountId) || null;
 }
 
+/** @param {unknown} account @returns {string} */
 function accountPlatform(account) {
   return isRecord(account) && typeof account.platform === "string" && account.platform !== "" ? account.platform : "whatsapp";
 }
 
-/** The offered entry of a platform, else its own row (or "未知平台"). */
+/**
+ * The offered entry of a platform, else its own row (or "未知平台").
+ * @param {string} [id] the current platform when none is given
+ * @returns {PlatformInfo}
+ */
 function platformInfo(id) {
   const state = page.currentState;
   let wanted = id;
@@ -331,13 +473,11 @@ function platformInfo(id) {
   return { id: wanted, label: "未知平台", catalogue: "", intro: "", note: "", status, capabilities: null };
 }
 
+/** @param {"translation" | "contacts"} name */
 function platformCapability(name) {
   const state = page.currentState;
+  /** @type {Partial<PlatformOffer["capabilities"]> | null} */
   let capabilities = state && isRecord(state.capabilities) ? state.capabilities : null;
-  if (!capabilities) {
-    const entry = currentAccountEntry();
-    if (entry && isRecord(entry.capabilities)) capabilities = entry.capabilities;
-  }
   if (!capabilities) capabilities = platformInfo().capabilities;
   if (!isRecord(capabilities)) return platformInfo().id === "whatsapp";
   return capabilities[name] === true;
@@ -353,11 +493,12 @@ function contactsLabel() {
 
 const numberFormat = new Intl.NumberFormat("zh-CN");
 
-/** A non-negative safe integer with zh-CN digit grouping, else "—". */
+/** A non-negative safe integer with zh-CN digit grouping, else "—". @param {unknown} value */
 function characterCount(value) {
-  return Number.isSafeInteger(value) && value >= 0 ? numberFormat.format(value) : "—";
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? numberFormat.format(value) : "—";
 }
 
+/** @param {unknown} value */
 function parseTime(value) {
   if (typeof value !== "string" && !(typeof value === "number" && Number.isFinite(value))) return null;
   if (typeof value === "string" && value.trim() === "") return null;
@@ -369,26 +510,26 @@ function parseTime(value) {
 const minuteFormat = new Intl.DateTimeFormat("zh-CN", { year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
 const secondFormat = new Intl.DateTimeFormat("zh-CN", { year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23" });
 
-/** Date and time to the minute in local time; "" for a missing or invalid time. */
+/** Date and time to the minute in local time; "" for a missing or invalid time. @param {unknown} value */
 function formatTime(value) {
   const date = parseTime(value);
   return date ? minuteFormat.format(date) : "";
 }
 
-/** Date and time to the second in local time; "" for a missing or invalid time. */
+/** Date and time to the second in local time; "" for a missing or invalid time. @param {unknown} value */
 function formatDateTime(value) {
   const date = parseTime(value);
   return date ? secondFormat.format(date) : "";
 }
 
-/** The phone shown for a contact or a chat: 3 to 80 of digits, "+", blanks, "(", ")", ".", "-". */
+/** The phone shown for a contact or a chat: 3 to 80 of digits, "+", blanks, "(", ")", ".", "-". @param {unknown} item */
 function displayContactPhone(item) {
   if (!isRecord(item) || item.isGroup === true) return "";
   const given = typeof item.displayPhone === "string" && item.displayPhone.trim() !== "" ? item.displayPhone.trim() : textOf(item.phone).trim();
   return /^[0-9+\s().-]{3,80}$/.test(given) ? given : "";
 }
 
-/** The chat's trimmed title and display phone joined by " · " (when both exist and differ). */
+/** The chat's trimmed title and display phone joined by " · " (when both exist and differ). @param {unknown} chat @param {string} fallback */
 function chatIdentity(chat, fallback) {
   const title = isRecord(chat) ? textOf(chat.chatTitle).trim() : "";
   const phone = displayContactPhone(chat);
@@ -396,11 +537,12 @@ function chatIdentity(chat, fallback) {
   return title || phone || fallback;
 }
 
+/** @param {unknown} account */
 function accountRemark(account) {
   return isRecord(account) && typeof account.name === "string" ? account.name.trim() : "";
 }
 
-/** Remark, else own profile name, else the platform label followed by " 账号". */
+/** Remark, else own profile name, else the platform label followed by " 账号". @param {unknown} account */
 function accountDisplayName(account) {
   const remark = accountRemark(account);
   if (remark) return remark;
@@ -409,7 +551,7 @@ function accountDisplayName(account) {
   return platformInfo(accountPlatform(account)).label + " 账号";
 }
 
-/** The contact cache of the current account, created on first use. */
+/** The contact cache of the current account, created on first use. @returns {ContactCache | null} */
 function currentContacts() {
   const state = page.currentState;
   if (!state || typeof state.accountId !== "string") return null;
@@ -434,7 +576,7 @@ function counterSummary() {
 // U+2029) anywhere, at most 30 code points after trimming.
 const REMARK_MESSAGE = "账号备注最多 30 个字符，且不能包含控制字符；也可以留空。";
 
-/** The trimmed remark; throws the account list's message when it breaks the rule. */
+/** The trimmed remark; throws the account list's message when it breaks the rule. @param {unknown} value */
 function requireRemark(value) {
   if (typeof value !== "string" || /[\p{Cc}\p{Cf}\u2028\u2029]/u.test(value)) throw new Error(REMARK_MESSAGE);
   const trimmed = value.trim();
@@ -442,32 +584,38 @@ function requireRemark(value) {
   return trimmed;
 }
 
+/** @param {unknown} value @returns {string} */
 function requireUsername(value) {
   if (typeof value !== "string" || !/^[A-Za-z0-9]{6,32}$/.test(value)) throw new Error("用户名需要 6 至 32 位英文字母或数字，不可包含空格或标点。");
   return value;
 }
 
+/** @param {unknown} value @returns {string} */
 function requireEmail(value) {
   const ok = typeof value === "string" && /^[^\s@]+@[^\s@]+\.[^\s@]+$/u.test(value) && new TextEncoder().encode(value).length <= 254;
   if (!ok) throw new Error("请填写有效邮箱地址（最多 254 字节）。");
   return value;
 }
 
+/** @param {unknown} value @param {number} [minimum] @returns {string} */
 function requirePassword(value, minimum = 8) {
-  const length = typeof value === "string" ? codePointLength(value) : 0;
+  const text = typeof value === "string" ? value : "";
+  const length = codePointLength(text);
   if (length < minimum || length > 128) throw new Error("密码需要 " + minimum + " 至 128 个字符。");
-  return value;
+  return text;
 }
 
 /* ---------------------------------------------------------------------------------------------
  * Operation discipline
  */
 
+/** @returns {OperationContext} */
 function currentContext() {
   const state = page.currentState;
   return { accountId: state && typeof state.accountId === "string" ? state.accountId : null, epoch: page.accountEpoch };
 }
 
+/** @param {unknown} context */
 function sameContext(context) {
   if (!isRecord(context)) return false;
   return context.accountId === currentContext().accountId && context.epoch === page.accountEpoch;
@@ -484,6 +632,10 @@ function accountBusy() {
 /**
  * The handler of a control: one operation at a time, with the context taken at its start, the
  * button disabled meanwhile, and a failure shown only while its context still holds.
+ * @param {HTMLButtonElement | null | undefined} button
+ * @param {(context: OperationContext) => unknown} task
+ * @param {() => boolean} [allowBusy]
+ * @returns {() => Promise<void>}
  */
 function busy(button, task, allowBusy = () => false) {
   return async () => {
@@ -505,11 +657,14 @@ function busy(button, task, allowBusy = () => false) {
   };
 }
 
-/** A form whose submit runs its task through `busy` with its submit button; no navigation. */
+/**
+ * A form whose submit runs its task through `busy` with its submit button; no navigation.
+ * @param {string} formId @param {string} buttonId @param {(context: OperationContext) => unknown} task
+ */
 function bindForm(formId, buttonId, task) {
   const form = $(formId);
   const handler = busy($(buttonId), task);
-  if (form) form.addEventListener("submit", (event) => {
+  if (form) form.addEventListener("submit", (/** @type {Event} */ event) => {
     event.preventDefault();
     void handler();
   });
@@ -523,7 +678,10 @@ const DIALOG_ERROR_LINES = Object.freeze([
   ["contact-note-dialog", "contact-note-error"],
 ]);
 
-/** The one error line: shown only for a non-empty message with the error flag; anything else clears it. */
+/**
+ * The one error line: shown only for a non-empty message with the error flag; anything else clears it.
+ * @param {unknown} message @param {boolean} [error]
+ */
 function notify(message, error = false) {
   const text = typeof message === "string" ? message : "";
   const show = text !== "" && error === true;
@@ -570,6 +728,7 @@ function contactRecoveryAllowed() {
   return page.currentState !== null && page.currentState.contactOpenTimedOut === true && !page.accountSwitching && page.pendingOperations === 0;
 }
 
+/** @param {string} id */
 function dialogOpen(id) {
   const dialog = $(id);
   return Boolean(dialog && dialog.open);
@@ -593,7 +752,7 @@ const OVERLAY_DIALOGS = Object.freeze(["account-settings-dialog", "phrase-dialog
 
 /** Reports the chat area's rectangle; a hidden chat area measures empty, which takes the view off. */
 function bounds() {
-  if (!bridgeHas("setWebBounds")) return;
+  if (!bridge || !bridgeHas("setWebBounds")) return;
   const host = $("web-host");
   if (!host) return;
   const rect = host.getBoundingClientRect();
@@ -612,9 +771,10 @@ function setDrawer() {
 /**
  * Tells the core that a page dialog covers (true) or no longer covers (false) the chat area.
  * A failure to hide reaches the caller; a failure to show again is ignored.
+ * @param {boolean} value
  */
 async function setWebOverlaySafely(value) {
-  if (!bridgeHas("setWebOverlay") || page.uiLocked || page.uiAuth) return;
+  if (!bridge || !bridgeHas("setWebOverlay") || page.uiLocked || page.uiAuth) return;
   if (value === true) {
     await bridge.setWebOverlay(true);
     return;
@@ -632,15 +792,17 @@ async function setWebOverlaySafely(value) {
  * Drawing a snapshot
  */
 
+/** @param {ShellSnapshot} state */
 function isLockedState(state) {
   return isRecord(state.security) && state.security.locked === true;
 }
 
+/** @param {ShellSnapshot} state */
 function isSignedOutState(state) {
   return state.view === "auth" || !(isRecord(state.userAccount) && state.userAccount.authenticated === true);
 }
 
-/** Draws a snapshot whole; the lock screen wins over the sign-in screen over the workbench. */
+/** Draws a snapshot whole; the lock screen wins over the sign-in screen over the workbench. @param {ShellSnapshot | null | undefined} state */
 function render(state) {
   if (!isRecord(state)) return;
   const locked = isLockedState(state);
@@ -652,7 +814,9 @@ function render(state) {
   }
   const chatContext = page.chatSettingsContext;
   if (chatContext) {
+    /** @type {ChatView} */
     const chat = isRecord(state.chat) ? state.chat : {};
+    /** @type {Partial<PlatformOffer["capabilities"]>} */
     const capabilities = isRecord(state.capabilities) ? state.capabilities : {};
     if (locked || state.view !== "workbench" || state.accountId !== chatContext.accountId || chat.chatId !== chatContext.chatId || capabilities.translation === false) {
       closeChatSettingsQuietly();
@@ -676,7 +840,7 @@ function render(state) {
   const accountId = typeof state.accountId === "string" ? state.accountId : null;
   const changed = page.drawnAccountId === UNSET || page.drawnAccountId !== accountId;
   if (changed) {
-    callPanel("onAccountChange", page.drawnAccountId === UNSET ? null : page.drawnAccountId);
+    callPanel("onAccountChange", typeof page.drawnAccountId === "string" ? page.drawnAccountId : null);
     saveAccountDraft();
     page.accountEpoch++;
     closeAccountSettings();
@@ -712,22 +876,27 @@ function render(state) {
   callPanel("maybeLoadContacts");
 }
 
-/** Draws a command's result only while its context holds and it belongs to that context's account. */
+/**
+ * Draws a command's result only while its context holds and it belongs to that context's account.
+ * @param {ShellSnapshot | null | undefined} state @param {OperationContext} context
+ */
 function renderScoped(state, context) {
   if (!sameContext(context) || !isRecord(state)) return;
   if (state.accountId !== undefined && (typeof state.accountId === "string" ? state.accountId : null) !== context.accountId) return;
   render(state);
 }
 
+/** @param {ShellSnapshot} state */
 function balanceText(state) {
   const account = isRecord(state.userAccount) ? state.userAccount : {};
   if (account.reconnecting === true) {
     return { text: "账号服务器重连中…", title: "账号服务器暂时连不上，正在自动重试。聊天照常使用；翻译可能暂时失败，恢复后即可继续。", danger: true };
   }
-  const billing = isRecord(state.billing) ? state.billing : {};
-  return { text: "字符余额 " + (billing.available === true ? characterCount(billing.balance) : "—"), title: "", danger: false };
+  const billing = state.billing;
+  return { text: "字符余额 " + (isRecord(billing) && billing.available === true ? characterCount(billing.balance) : "—"), title: "", danger: false };
 }
 
+/** @param {ShellSnapshot} state */
 function renderStatusTexts(state) {
   const balance = balanceText(state);
   for (const id of ["api-status", "home-balance"]) {
@@ -743,6 +912,7 @@ function renderStatusTexts(state) {
   setHidden("chat-workspace", empty);
   setHidden("empty-workspace", !empty);
 
+  /** @type {ChatView} */
   const chat = isRecord(state.chat) ? state.chat : {};
   setText("connection-status", textOf(chat.status) || "尚未打开账号");
   const dot = $("status-dot");
@@ -772,6 +942,7 @@ const GLOBAL_RULE_FIELDS = Object.freeze([
   "setting-send", "setting-receive", "setting-chinese", "setting-group", "setting-font-size", "setting-font-color",
 ]);
 
+/** @param {string} selector @param {boolean} disabled */
 function disableAll(selector, disabled) {
   for (const element of all(selector)) element.disabled = disabled;
 }
@@ -839,7 +1010,7 @@ function updateActions() {
  * Dialogs
  */
 
-/** Closes a dialog without telling the core about the overlay (the lock and sign-in screens). */
+/** Closes a dialog without telling the core about the overlay (the lock and sign-in screens). @param {string} id */
 function closeDialogDirect(id) {
   const dialog = $(id);
   if (dialog && dialog.open) dialog.close();

@@ -3,6 +3,7 @@
 // and the order. The core answers for everything; the page draws the snapshot's `counter`.
 "use strict";
 
+/** @type {Readonly<Record<string, string>>} */
 const COUNTER_STATUS_TEXTS = Object.freeze({ active: "使用中", paused: "已暂停", expired: "已到期", unbound: "已解绑" });
 const NOT_SUPPORTED_TEXT = "计数器目前只支持 WhatsApp 账号。";
 
@@ -13,7 +14,7 @@ const counter = {
   bindable: false,
 };
 
-/** A server status in the page's own words; a value it does not know is not shown raw. */
+/** A server status in the page's own words; a value it does not know is not shown raw. @param {unknown} status @param {unknown} [given] */
 function counterStatusText(status, given = "") {
   if (typeof given === "string" && given.trim() !== "") return given.trim();
   if (typeof status === "string" && Object.prototype.hasOwnProperty.call(COUNTER_STATUS_TEXTS, status)) return COUNTER_STATUS_TEXTS[status];
@@ -22,7 +23,7 @@ function counterStatusText(status, given = "") {
 
 const dateFormat = new Intl.DateTimeFormat("zh-CN", { year: "numeric", month: "2-digit", day: "2-digit" });
 
-/** The calendar date of a date or date-time text, in the computer's own time zone; "" when invalid. */
+/** The calendar date of a date or date-time text, in the computer's own time zone; "" when invalid. @param {unknown} value */
 function formatDate(value) {
   if (typeof value !== "string" || value.trim() === "") return "";
   // A bare date names a calendar day, not a moment: shown as it stands.
@@ -32,7 +33,10 @@ function formatDate(value) {
   return date ? dateFormat.format(date) : "";
 }
 
-/** Fills a definition list with (label, value) pairs; an empty or absent value shows "—" (zero shows "0"). */
+/**
+ * Fills a definition list with (label, value) pairs; an empty or absent value shows "—" (zero shows "0").
+ * @param {string} id @param {[string, unknown][]} pairs
+ */
 function fillList(id, pairs) {
   const list = $(id);
   if (!list) return;
@@ -47,6 +51,7 @@ function fillList(id, pairs) {
   }
 }
 
+/** @param {unknown} value */
 function counterNumber(value) {
   return Number.isSafeInteger(value) ? String(value) : "";
 }
@@ -82,6 +87,7 @@ function renderCounter() {
   // Without a binding there is nothing to list: the two groups give way to the message.
   setHidden("orders-account-group", !bound);
   setHidden("orders-info-group", !bound);
+  /** @type {Partial<CounterSummary["stats"]>} */
   const stats = bound && isRecord(summary.stats) ? summary.stats : {};
   fillList("orders-account", bound ? [
     ["绑定账号", textOf(summary.boundNumber)],
@@ -142,11 +148,12 @@ function onSerialEdit() {
 
 async function queryOrder() {
   const serial = textOf($("counter-serial")?.value).trim();
-  const order = await bridge.counterQuery(serial);
+  const order = await requireBridge().counterQuery(serial);
+  /** @type {Partial<CounterOrder>} */
   const record = isRecord(order) ? order : {};
   counter.queried = serial;
-  const free = Number.isSafeInteger(record.portsFree) ? record.portsFree : 0;
-  const total = Number.isSafeInteger(record.portsTotal) ? record.portsTotal : 0;
+  const free = typeof record.portsFree === "number" && Number.isSafeInteger(record.portsFree) ? record.portsFree : 0;
+  const total = typeof record.portsTotal === "number" && Number.isSafeInteger(record.portsTotal) ? record.portsTotal : 0;
   const reset = textOf(record.resetTime) || "00:00";
   const status = counterStatusText(record.status) || "未知状态";
   setText("counter-order-info", "工单 " + (textOf(record.serial) || serial) + " · WhatsApp · 剩余端口 " + free + "/" + total
@@ -155,10 +162,11 @@ async function queryOrder() {
   counter.bindable = free > 0 && record.status === "active";
 }
 
+/** @param {OperationContext} context */
 async function bindOrder(context) {
   const serial = textOf($("counter-serial")?.value).trim();
   if (serial === "" || serial !== counter.queried) throw new Error("请先查询工单，确认无误后再绑定。");
-  const reply = await bridge.counterBind(serial);
+  const reply = await requireBridge().counterBind(serial);
   if (!sameContext(context)) return;
   setFieldValue("counter-serial", "");
   counter.queried = "";
@@ -166,9 +174,10 @@ async function bindOrder(context) {
   renderScoped(reply, context);
 }
 
+/** @param {OperationContext} context */
 async function unbindOrder(context) {
   if (!window.confirm("确定解绑这个账号的工单端口吗？解绑后不再统计进粉，端口可以给别的账号用。")) return;
-  renderScoped(await bridge.counterUnbind(), context);
+  renderScoped(await requireBridge().counterUnbind(), context);
 }
 
 /* ---------------------------------------------------------------------------------------------
@@ -180,8 +189,9 @@ addPanel("resetCounterGroup", () => resetCounterGroup());
 addPanel("updateActions", () => updateCounterActions());
 
 addPanel("wire", () => {
+  if (!bridge) return;
   $("counter-serial")?.addEventListener("input", onSerialEdit);
-  $("counter-serial")?.addEventListener("keydown", (event) => {
+  $("counter-serial")?.addEventListener("keydown", (/** @type {KeyboardEvent} */ event) => {
     // Enter looks the order up instead of saving the whole dialog.
     if (event.key !== "Enter") return;
     event.preventDefault();

@@ -27,7 +27,7 @@ function renderApplications() {
       card.id = "open-" + row.id;
       card.dataset.platform = row.id;
     }
-    if (available) card.addEventListener("click", () => void openCreateAccount(row.id));
+    if (row && available) card.addEventListener("click", () => void openCreateAccount(row.id));
 
     const mark = document.createElement("span");
     mark.className = "application-mark";
@@ -44,7 +44,7 @@ function renderApplications() {
     }
     const record = isRecord(applicationAssets[name]) ? applicationAssets[name] : null;
     const title = row ? row.label : record && typeof record.displayName === "string" && record.displayName !== "" ? record.displayName : name;
-    const status = available ? (entry.status === "preview" ? "添加账号 · 预览" : "添加账号") : "待接入";
+    const status = entry !== null ? (entry.status === "preview" ? "添加账号 · 预览" : "添加账号") : "待接入";
     const text = document.createElement("span");
     text.className = "application-text";
     const titleElement = document.createElement("span");
@@ -72,10 +72,12 @@ function filterApplications() {
  * Running applications
  */
 
+/** @param {string} id */
 function accountById(id) {
   return accountList().find((account) => account.id === id) || null;
 }
 
+/** @param {string} id */
 function createRunningRow(id) {
   const row = document.createElement("div");
   row.className = "running-item";
@@ -156,20 +158,22 @@ function renderRunningApps() {
   });
 }
 
+/** @param {HTMLElement} row @param {AccountEntry} account */
 function updateRunningRow(row, account) {
   const closed = account.closed === true;
   const display = accountDisplayName(account);
   const platform = platformInfo(accountPlatform(account));
   row.classList.toggle("closed", closed);
   row.classList.toggle("current", page.currentState !== null && page.currentState.accountId === account.id);
-  const enable = row.querySelector(".running-enable");
+  // The parts createRunningRow built.
+  const enable = /** @type {HTMLInputElement} */ (row.querySelector(".running-enable"));
   enable.checked = !closed;
   const enableTitle = closed ? "重新打开，不用重新登录" : "关闭，登录资料保留";
   enable.title = enableTitle;
   enable.setAttribute("aria-label", enableTitle + "：" + display);
-  const opener = row.querySelector(".running-open");
+  const opener = /** @type {HTMLButtonElement} */ (row.querySelector(".running-open"));
   opener.title = "打开 " + display;
-  const icon = row.querySelector(".running-icon");
+  const icon = /** @type {HTMLImageElement} */ (row.querySelector(".running-icon"));
   const file = catalogueFile(platform.catalogue);
   if (file) {
     if (icon.getAttribute("src") !== file) icon.src = file;
@@ -181,10 +185,10 @@ function updateRunningRow(row, account) {
   setText(row.querySelector(".running-name"), display);
   const unread = unreadCount(account);
   setText(row.querySelector(".running-status"), platform.label + (unread > 0 ? " · " + unread + " 条未读" : ""));
-  const settings = row.querySelector(".running-settings");
+  const settings = /** @type {HTMLButtonElement} */ (row.querySelector(".running-settings"));
   settings.hidden = closed;
   settings.setAttribute("aria-label", "设置 " + display);
-  const remove = row.querySelector(".running-remove");
+  const remove = /** @type {HTMLButtonElement} */ (row.querySelector(".running-remove"));
   const removeTitle = closed ? "彻底删除（登录资料一起清掉）" : "关闭应用";
   remove.title = removeTitle;
   remove.setAttribute("aria-label", removeTitle + " " + display);
@@ -216,6 +220,7 @@ function renderPlatform() {
   setText("connection-help", "保存后将重新加载当前账号的 " + label + " 网页。请先发送或自行清空聊天输入框中的草稿；其他账号不受影响。");
 
   const translation = platformCapability("translation");
+  /** @type {ChatView} */
   const chat = page.currentState && isRecord(page.currentState.chat) ? page.currentState.chat : {};
   let help;
   if (!translation) help = "当前平台暂未开放聊天输入适配；可以先保存常用话术。";
@@ -293,6 +298,7 @@ function updateCreateProxyFields() {
   for (const id of ["new-proxy-host", "new-proxy-port", "new-proxy-username", "new-proxy-password"]) setDisabled(id, direct);
 }
 
+/** @param {unknown} [platform] the platform to create an account of, else the one chosen last */
 async function openCreateAccount(platform) {
   if (accountBusy()) return;
   if (typeof platform === "string" && supportedPlatforms().some((entry) => entry.id === platform)) {
@@ -315,7 +321,10 @@ function resetCreateForm() {
   updateCreateProxyFields();
 }
 
-/** The account that the failed add put in the list: new since the request, of the same platform. */
+/**
+ * The account that the failed add put in the list: new since the request, of the same platform.
+ * @param {NonNullable<typeof page.createdPending>} pending
+ */
 function findAddedAccount(pending) {
   const candidates = accountList().filter((account) => !pending.known.has(account.id) && accountPlatform(account) === pending.platform && account.erased !== true);
   return candidates.find((account) => accountRemark(account) === pending.name && pending.name !== "") || candidates[candidates.length - 1] || null;
@@ -323,10 +332,12 @@ function findAddedAccount(pending) {
 
 async function createAccount() {
   try {
+    const shell = requireBridge();
     const name = requireRemark(textOf($("new-account-name")?.value));
     const connection = readConnectionForm(true);
-    const platform = page.creatingPlatform;
-    if (!supportedPlatforms().some((entry) => entry.id === platform)) throw new Error("请选择已接入的应用平台。");
+    const offered = supportedPlatforms().find((entry) => entry.id === page.creatingPlatform);
+    if (!offered) throw new Error("请选择已接入的应用平台。");
+    const platform = offered.id;
     const muted = $("new-muted")?.checked === true;
     const autoLoad = $("new-autoload")?.checked === true;
 
@@ -335,11 +346,11 @@ async function createAccount() {
     if (pending && pending.platform === platform) {
       let added = findAddedAccount(pending);
       if (!added) {
-        render(await bridge.getState());
+        render(await shell.getState());
         added = findAddedAccount(pending);
       }
       if (added) {
-        if (autoLoad) render(added.closed === true ? await bridge.reopenAccount(added.id) : await bridge.switchAccount(added.id));
+        if (autoLoad) render(added.closed === true ? await shell.reopenAccount(added.id) : await shell.switchAccount(added.id));
         await finishCreate(autoLoad);
         return;
       }
@@ -349,7 +360,7 @@ async function createAccount() {
     const known = new Set(accountList().map((account) => account.id));
     let answer;
     try {
-      answer = await bridge.addAccount({ platform, name, connection, muted, autoLoad });
+      answer = await shell.addAccount({ platform, name, connection, muted, autoLoad });
     } catch (error) {
       if (messageOf(error).startsWith("账号已添加，但暂时无法打开。")) {
         page.createdPending = { platform, name, known };
@@ -365,11 +376,12 @@ async function createAccount() {
   }
 }
 
+/** @param {boolean} autoLoad */
 async function finishCreate(autoLoad) {
   resetCreateForm();
   // The account is created; a refused view change is shown even though the drawn account moved.
   try {
-    render(await bridge.setView(autoLoad ? "workbench" : "home"));
+    render(await requireBridge().setView(autoLoad ? "workbench" : "home"));
     notify("");
   } catch (error) {
     notify(messageOf(error), true);
@@ -380,6 +392,7 @@ async function finishCreate(autoLoad) {
  * Product notice
  */
 
+/** @param {unknown} notice */
 async function showNotice(notice) {
   if (!isRecord(notice) || typeof notice.id !== "string" || notice.id === "" || typeof notice.content !== "string") return;
   const last = storage.get("last-notice-id") || "";
@@ -408,6 +421,7 @@ function onNoticeClosed() {
  * Wiring of the home page and the tools
  */
 
+/** @param {Element | null} except */
 function closeToolbarMenus(except) {
   for (const menu of all("details.toolbar-menu[open]")) {
     if (menu !== except) menu.removeAttribute("open");
@@ -417,6 +431,7 @@ function closeToolbarMenus(except) {
 /**
  * A confirmation asked from a toolbar menu's item: the menu closes and is drawn closed first, for
  * the box stops the page where it stands and would keep the open menu on the screen behind it.
+ * @param {string} question
  */
 async function confirmFromMenu(question) {
   closeToolbarMenus(null);
@@ -425,6 +440,7 @@ async function confirmFromMenu(question) {
 }
 
 function bindHomeAndTools() {
+  if (!bridge) return;
   $("application-search")?.addEventListener("input", () => filterApplications());
 
   document.addEventListener("click", (event) => {
@@ -494,7 +510,7 @@ function bindHomeAndTools() {
     if (typeof panels.dismissHomeUpdate === "function") callPanel("dismissHomeUpdate");
     else setHidden("home-update-bar", true);
   });
-  for (const [id, key] of [["link-website", "website"], ["link-telegram", "telegram"]]) {
+  for (const [id, key] of /** @type {[string, LinkKey][]} */ ([["link-website", "website"], ["link-telegram", "telegram"]])) {
     $(id)?.addEventListener("click", () => {
       bridge.openLink(key).catch((error) => notify(messageOf(error), true));
     });

@@ -11,6 +11,7 @@ const phrases = {
 };
 
 // Why the core skipped a row of an imported table, as it reports them.
+/** @type {Readonly<Record<string, string>>} */
 const IMPORT_SKIP_REASONS = Object.freeze({
   empty: "标题或内容为空",
   header: "表头",
@@ -20,6 +21,7 @@ const IMPORT_SKIP_REASONS = Object.freeze({
   limit: "已达 200 条上限",
 });
 
+/** @returns {Phrase[]} */
 function phraseList(state = page.currentState) {
   if (!state || !Array.isArray(state.phrases)) return [];
   return state.phrases.filter((entry) => isRecord(entry) && typeof entry.id === "string" && typeof entry.title === "string" && typeof entry.text === "string");
@@ -46,6 +48,7 @@ function renderPhrases(state = page.currentState) {
   reopenPhraseEditor();
 }
 
+/** @param {HTMLElement} list @param {Phrase[]} all @param {string} query */
 function buildPhraseRows(list, all, query) {
   list.textContent = "";
   const shown = query === "" ? all : all.filter((entry) => (entry.title + "\n" + entry.text).toLocaleLowerCase().includes(query));
@@ -58,6 +61,7 @@ function buildPhraseRows(list, all, query) {
   for (const entry of shown) list.append(createPhraseRow(entry));
 }
 
+/** @param {string} text @param {string} action */
 function rowButton(text, action) {
   const button = document.createElement("button");
   button.type = "button";
@@ -67,6 +71,7 @@ function rowButton(text, action) {
   return button;
 }
 
+/** @param {Phrase} entry */
 function createPhraseRow(entry) {
   const row = document.createElement("div");
   row.className = "phrase-row";
@@ -91,18 +96,18 @@ function createPhraseRow(entry) {
 
   fill.addEventListener("click", busy(fill, async (context) => {
     requireReplyableChat();
-    const chatId = textOf(page.currentState.chat.chatId);
-    await bridge.fillOriginal({ text: entry.text, chatId });
+    const chatId = textOf(page.currentState?.chat?.chatId);
+    await requireBridge().fillOriginal({ text: entry.text, chatId });
     if (sameContext(context)) notify("");
   }));
   edit.addEventListener("click", () => void openPhraseDialog(entry));
   remove.addEventListener("click", busy(remove, async (context) => {
     if (!window.confirm("删除快捷回复「" + entry.title + "」？")) return;
-    const reply = await bridge.deletePhrase(entry.id);
+    const reply = await requireBridge().deletePhrase(entry.id);
     renderScoped(reply, context);
     if (sameContext(context)) notify("");
   }));
-  row.addEventListener("dblclick", (event) => {
+  row.addEventListener("dblclick", (/** @type {MouseEvent} */ event) => {
     if (event.target instanceof Element && event.target.closest("button")) return;
     void sendPhrase(entry);
   });
@@ -116,7 +121,7 @@ function requireReplyableChat() {
   }
 }
 
-/** Double-click: the reply goes into the input box and is sent through the page's own translate-then-send. */
+/** Double-click: the reply goes into the input box and is sent through the page's own translate-then-send. @param {Phrase} entry */
 async function sendPhrase(entry) {
   if (!bridge || phrases.sending || accountBusy()) return;
   try {
@@ -130,7 +135,7 @@ async function sendPhrase(entry) {
   page.pendingOperations++;
   updateActions();
   try {
-    await bridge.sendPhrase({ text: entry.text, chatId: textOf(page.currentState.chat.chatId) });
+    await bridge.sendPhrase({ text: entry.text, chatId: textOf(page.currentState?.chat?.chatId) });
     notify("");
   } catch (error) {
     // Not tied to the account: the text may be waiting in that account's input box.
@@ -158,7 +163,7 @@ function renderPhraseCount() {
   setText("phrase-text-count", textOf($("phrase-text")?.value).length + " / 5000");
 }
 
-/** Shows the editor; the fields already hold what it edits. */
+/** Shows the editor; the fields already hold what it edits. @param {OperationContext} context */
 async function showPhraseEditor(context) {
   hidePhraseError();
   renderPhraseCount();
@@ -177,7 +182,7 @@ async function showPhraseEditor(context) {
   $("phrase-title")?.focus();
 }
 
-/** Opens the editor for a reply, or empty for a new one. */
+/** Opens the editor for a reply, or empty for a new one. @param {Phrase | null} [entry] */
 async function openPhraseDialog(entry = null) {
   const state = page.currentState;
   if (accountBusy() || !state || typeof state.accountId !== "string") return;
@@ -198,13 +203,14 @@ function reopenPhraseEditor() {
   void showPhraseEditor(currentContext());
 }
 
+/** @param {OperationContext} context */
 async function savePhraseDialog(context) {
   const button = $("save-phrase");
   // A save that takes a moment shows that it runs.
   setText(button, "正在保存…");
   button?.setAttribute("aria-busy", "true");
   try {
-    const reply = await bridge.savePhrase({ id: page.editingPhrase, title: textOf($("phrase-title")?.value), text: textOf($("phrase-text")?.value) });
+    const reply = await requireBridge().savePhrase({ id: page.editingPhrase, title: textOf($("phrase-title")?.value), text: textOf($("phrase-text")?.value) });
     if (!sameContext(context)) return;
     renderScoped(reply, context);
     closePhraseDialog();
@@ -225,7 +231,7 @@ function hideImportReport() {
   if (rows) rows.textContent = "";
 }
 
-/** The rows of a table that the core did not take, when it reports them. */
+/** The rows of a table that the core did not take, when it reports them. @param {unknown} report @param {number} added */
 function showImportReport(report, added) {
   const skipped = isRecord(report) && Array.isArray(report.skipped) ? report.skipped.filter(isRecord) : [];
   if (skipped.length === 0) {
@@ -258,12 +264,17 @@ function showImportReport(report, added) {
   setHidden("phrase-import-report", false);
 }
 
+/** @param {OperationContext} context */
 async function importPhrases(context) {
   const before = phraseList().length;
-  const reply = await bridge.importPhrases();
+  const reply = await requireBridge().importPhrases();
   if (!sameContext(context)) return;
-  const state = isRecord(reply) && isRecord(reply.state) ? reply.state : reply;
-  const report = isRecord(reply) && isRecord(reply.phraseImport) ? reply.phraseImport : isRecord(state) && isRecord(state.phraseImport) ? state.phraseImport : null;
+  // The state alone when the file dialog was cancelled, else with the import's report beside it
+  // (a state that carries the report itself is read alike).
+  /** @type {Record<string, any>} */
+  const answer = reply;
+  const state = isRecord(answer) && isRecord(answer.state) ? answer.state : answer;
+  const report = isRecord(answer) && isRecord(answer.phraseImport) ? answer.phraseImport : isRecord(state) && isRecord(state.phraseImport) ? state.phraseImport : null;
   renderScoped(state, context);
   const added = report && Number.isSafeInteger(report.added) ? report.added : phraseList().length - before;
   if (added > 0) setText("phrases-help", "已导入 " + added + " 条快捷回复。");
@@ -271,17 +282,18 @@ async function importPhrases(context) {
 }
 
 async function exportPhrases() {
-  const answer = await bridge.exportPhrases();
+  const answer = await requireBridge().exportPhrases();
   if (isRecord(answer) && answer.saved === true) {
     setText("phrases-help", "已导出 " + (Number.isSafeInteger(answer.count) ? answer.count : 0) + " 条快捷回复。");
     showExportPlace("phrases-export-note", answer);
   }
 }
 
+/** @param {OperationContext} context */
 async function clearPhrases(context) {
   const count = phraseList().length;
   if (count === 0 || !window.confirm("清空全部 " + count + " 条快捷回复？无法恢复，建议先导出。")) return;
-  const reply = await bridge.clearPhrases();
+  const reply = await requireBridge().clearPhrases();
   renderScoped(reply, context);
 }
 
@@ -314,12 +326,12 @@ addPanel("wire", () => {
   });
   $("new-phrase")?.addEventListener("click", () => void openPhraseDialog(null));
   $("cancel-phrase")?.addEventListener("click", () => closePhraseDialog());
-  $("phrase-dialog")?.addEventListener("cancel", (event) => {
+  $("phrase-dialog")?.addEventListener("cancel", (/** @type {Event} */ event) => {
     event.preventDefault();
     closePhraseDialog();
   });
   const saveHandler = busy($("save-phrase"), (context) => savePhraseDialog(context));
-  $("phrase-form")?.addEventListener("submit", (event) => {
+  $("phrase-form")?.addEventListener("submit", (/** @type {Event} */ event) => {
     event.preventDefault();
     void saveHandler();
   });

@@ -3,13 +3,17 @@
 // fields; the core stores, sanitises and applies the rules and answers with a fresh snapshot.
 "use strict";
 
-/** The eleven field keys; the global bar's ids are "setting-" + key, the dialog's "chat-setting-" + key. */
+/**
+ * The eleven field keys; the global bar's ids are "setting-" + key, the dialog's "chat-setting-" + key.
+ * @typedef {"provider" | "source" | "outgoing" | "incoming-source" | "incoming" | "send" | "receive" | "chinese" | "group" | "font-size" | "font-color"} RuleKey
+ * @type {readonly RuleKey[]}
+ */
 const settingKeys = Object.freeze(["provider", "source", "outgoing", "incoming-source", "incoming", "send", "receive", "chinese", "group", "font-size", "font-color"]);
 const settingsFields = GLOBAL_RULE_FIELDS;
 const GLOBAL_PREFIX = "setting-";
 const CHAT_PREFIX = "chat-setting-";
 
-/** Field key -> TranslationSettings field. */
+/** Field key -> TranslationSettings field. @type {Readonly<Record<RuleKey, keyof TranslationSettings>>} */
 const RULE_FIELD_NAMES = Object.freeze({
   provider: "provider", source: "sourceLanguage", outgoing: "outgoingTarget", "incoming-source": "incomingSourceLanguage",
   incoming: "incomingTarget", send: "outgoingEnabled", receive: "incomingEnabled", chinese: "translateChinese",
@@ -17,16 +21,24 @@ const RULE_FIELD_NAMES = Object.freeze({
 });
 
 // The rules' own defaults, so that a field without a usable value shows what the core would store.
+/** @type {Readonly<TranslationSettings>} */
 const RULE_DEFAULTS = Object.freeze({
   provider: "deepl", sourceLanguage: "auto", incomingSourceLanguage: "auto", outgoingTarget: "en", incomingTarget: "zh-CN",
   outgoingEnabled: true, incomingEnabled: false, translateChinese: false, groupTranslation: false, fontSize: "medium", fontColor: "teal",
 });
 
-/** The four language fields in the order they are rebuilt, with the side of the catalogue they list. */
+/**
+ * The four language fields in the order they are rebuilt, with the side of the catalogue they list.
+ * @type {readonly (readonly [RuleKey, "source" | "target"])[]}
+ */
 const LANGUAGE_FIELDS = Object.freeze([["source", "source"], ["outgoing", "target"], ["incoming-source", "source"], ["incoming", "target"]]);
+/** @type {Readonly<Record<string, string>>} */
 const PROVIDER_LABELS = Object.freeze({ deepl: "DeepL", google: "Google", youdao: "有道" });
 
-/** The fixed choices of the fields that are not language lists, (value, text) in their order; both editors share them. */
+/**
+ * The fixed choices of the fields that are not language lists, (value, text) in their order; both editors share them.
+ * @type {Readonly<Record<string, [string, string][]>>}
+ */
 const RULE_CHOICES = Object.freeze({
   provider: [["deepl", "DeepL"], ["google", "Google"]],
   send: [["true", "启用发送翻译"], ["false", "禁用发送翻译"]],
@@ -59,11 +71,12 @@ function buildRuleChoices() {
 
 const rules = {
   /** The latest unsent global rule set with the context it was read in. */
-  pending: /** @type {{ context: any, settings: Record<string, any> } | null} */ (null),
+  pending: /** @type {{ context: OperationContext, settings: Partial<TranslationSettings> } | null} */ (null),
   /** Bumped on each open and close of the per-chat dialog: a close or a second open wins over an earlier open. */
   overlayRevision: 0,
 };
 
+/** @param {string} prefix @param {string} key */
 function ruleField(prefix, key) {
   return $(prefix + key);
 }
@@ -72,19 +85,28 @@ function ruleField(prefix, key) {
  * Language lists and provider choices
  */
 
+/** @typedef {{ code: string, label: string, english: string }} LanguageEntry */
+
+/** @param {unknown} list @returns {LanguageEntry[]} */
 function languageEntries(list) {
   if (!Array.isArray(list)) return [];
   return list.filter((entry) => isRecord(entry) && typeof entry.code === "string" && entry.code !== "" && typeof entry.label === "string")
     .map((entry) => ({ code: entry.code, label: entry.label, english: typeof entry.english === "string" ? entry.english : "" }));
 }
 
-/** The provider's list for one side: its catalogue, else the snapshot's lists when it is the effective provider. */
+/**
+ * The provider's list for one side: its catalogue, else the snapshot's lists when it is the effective provider.
+ * @param {string} provider @param {"source" | "target"} side
+ */
 function languageList(provider, side) {
   const state = page.currentState;
   if (!state) return [];
+  /** @type {Record<string, unknown>} */
   const catalogs = isRecord(state.languageCatalogs) ? state.languageCatalogs : {};
-  const catalog = Object.prototype.hasOwnProperty.call(catalogs, provider) && isRecord(catalogs[provider]) ? catalogs[provider] : null;
+  const listed = Object.prototype.hasOwnProperty.call(catalogs, provider) ? catalogs[provider] : undefined;
+  const catalog = isRecord(listed) ? listed : null;
   if (catalog && Array.isArray(catalog[side])) return languageEntries(catalog[side]);
+  /** @type {Partial<TranslationSettings>} */
   const effective = isRecord(state.effectiveSettings) ? state.effectiveSettings : {};
   if (effective.provider === provider && isRecord(state.languages)) return languageEntries(state.languages[side]);
   return [];
@@ -94,6 +116,10 @@ function languageList(provider, side) {
  * Rebuilds the four language selects for a provider. The wanted code is the preferred rules' value,
  * else what the select shows; it stays chosen when the list has it, else the field's default, else
  * the first entry.
+ * @param {string} provider
+ * @param {Partial<TranslationSettings> | null} [preferred]
+ * @param {string} [prefix]
+ * @param {Partial<TranslationSettings> | null} [saved] the stored rules (the snapshot's global rules when not given)
  */
 function updateLanguageOptions(provider, preferred = null, prefix = GLOBAL_PREFIX, saved = undefined) {
   const state = page.currentState;
@@ -125,7 +151,7 @@ function updateLanguageOptions(provider, preferred = null, prefix = GLOBAL_PREFI
       select.dataset.catalog = signature;
     }
     const codes = list.map((entry) => entry.code);
-    const fallback = RULE_DEFAULTS[field];
+    const fallback = String(RULE_DEFAULTS[field]);
     if (codes.includes(wanted)) select.value = wanted;
     else if (codes.includes(fallback)) select.value = fallback;
     else if (codes.length > 0) select.value = codes[0];
@@ -133,7 +159,7 @@ function updateLanguageOptions(provider, preferred = null, prefix = GLOBAL_PREFI
   }
 }
 
-/** The provider choices: DeepL and Google, plus the stored "youdao" while the shown rules carry it. */
+/** The provider choices: DeepL and Google, plus the stored "youdao" while the shown rules carry it. @param {string} prefix @param {string} provider */
 function ensureProviderChoices(prefix, provider) {
   const select = ruleField(prefix, "provider");
   if (!select) return;
@@ -148,13 +174,14 @@ function ensureProviderChoices(prefix, provider) {
   }
 }
 
-/** Each engine is offered only when the billing snapshot marks it available; the choice itself stays. */
+/** Each engine is offered only when the billing snapshot marks it available; the choice itself stays. @param {string} prefix */
 function renderProviderOptions(prefix) {
   const select = ruleField(prefix, "provider");
   if (!select) return;
   const state = page.currentState;
-  const billing = state && isRecord(state.billing) ? state.billing : {};
-  const providers = isRecord(billing.providers) ? billing.providers : {};
+  const billing = state ? state.billing : undefined;
+  /** @type {Record<string, unknown>} */
+  const providers = isRecord(billing) && "providers" in billing && isRecord(billing.providers) ? billing.providers : {};
   for (const option of Array.from(select.options)) {
     const entry = Object.prototype.hasOwnProperty.call(providers, option.value) ? providers[option.value] : null;
     const available = isRecord(entry) && entry.available === true;
@@ -165,6 +192,7 @@ function renderProviderOptions(prefix) {
   }
 }
 
+/** @param {HTMLSelectElement | null | undefined} select */
 function renderColorSwatch(select) {
   if (!select) return;
   const color = FONT_COLORS.includes(select.value) ? select.value : RULE_DEFAULTS.fontColor;
@@ -175,10 +203,12 @@ function renderColorSwatch(select) {
  * Filling and reading a rule editor
  */
 
+/** @param {HTMLSelectElement} select */
 function optionValues(select) {
   return Array.from(select.options).map((option) => option.value);
 }
 
+/** @param {string} prefix @param {unknown} given */
 function fillRuleFields(prefix, given) {
   const values = isRecord(given) ? given : {};
   const providerSelect = ruleField(prefix, "provider");
@@ -202,8 +232,9 @@ function fillRuleFields(prefix, given) {
   renderColorSwatch(ruleField(prefix, "font-color"));
 }
 
-/** The eleven values of an editor as `TranslationSettings`. */
+/** The eleven values of an editor as `TranslationSettings`. @param {string} prefix */
 function readRuleFields(prefix) {
+  /** @type {Record<string, string | boolean>} */
   const settings = {};
   for (const key of settingKeys) {
     const select = ruleField(prefix, key);
@@ -211,7 +242,8 @@ function readRuleFields(prefix) {
     const value = select ? textOf(select.value) : "";
     settings[field] = select && select.hasAttribute("data-boolean") ? value === "true" : value;
   }
-  return settings;
+  // The selects offer the rules' own values; the core checks what it is sent.
+  return /** @type {Partial<TranslationSettings>} */ (settings);
 }
 
 /** Redraws the global rules from the snapshot unless they are being edited. */
@@ -238,6 +270,7 @@ async function saveGlobalRules() {
   page.globalSaveRunning = true;
   page.pendingOperations++;
   updateActions();
+  /** @type {OperationContext | null} */
   let context = null;
   try {
     while (rules.pending) {
@@ -262,6 +295,7 @@ async function saveGlobalRules() {
   }
 }
 
+/** @param {RuleKey} key */
 function onGlobalRuleChange(key) {
   if (key === "provider") {
     const provider = textOf(ruleField(GLOBAL_PREFIX, "provider")?.value);
@@ -296,6 +330,7 @@ function hideChatSettingsError() {
 async function openChatSettings() {
   if (accountBusy() || !routeValid() || page.activeView !== "workbench" || !platformCapability("translation")) return;
   const revision = ++rules.overlayRevision;
+  /** @type {ChatView} */
   const chat = page.currentState && isRecord(page.currentState.chat) ? page.currentState.chat : {};
   page.chatSettingsContext = { ...currentContext(), chatId: textOf(chat.chatId) };
   page.chatRulesDirty = false;
@@ -324,6 +359,7 @@ async function openChatSettings() {
   }
 }
 
+/** @param {boolean} [restoreFocus] */
 function closeChatSettings(restoreFocus = true) {
   rules.overlayRevision++;
   page.chatSettingsContext = null;
@@ -337,17 +373,20 @@ function closeChatSettings(restoreFocus = true) {
   if (restoreFocus && page.activeView === "workbench" && !page.uiLocked && !page.uiAuth) $("open-chat-settings")?.focus();
 }
 
-/** Saves the dialog's rules for its chat, or deletes them (`reset`). */
+/** Saves the dialog's rules for its chat, or deletes them (`reset`). @param {boolean} reset */
 async function saveChatRules(reset) {
-  if (accountBusy() || !sameChatSettingsContext()) return;
-  const context = { ...page.chatSettingsContext };
+  const held = page.chatSettingsContext;
+  if (accountBusy() || !held || !sameChatSettingsContext()) return;
+  const context = { ...held };
   const settings = readRuleFields(CHAT_PREFIX);
   page.pendingOperations++;
   updateActions();
   try {
+    const shell = requireBridge();
     const reply = reset
-      ? await bridge.resetChatSettings({ chatId: context.chatId })
-      : await bridge.updateSettings({ scope: "chat", chatId: context.chatId, settings });
+      ? await shell.resetChatSettings({ chatId: context.chatId })
+      : await shell.updateSettings({ scope: "chat", chatId: context.chatId, settings });
+    /** @type {ChatView} */
     const chat = page.currentState && isRecord(page.currentState.chat) ? page.currentState.chat : {};
     if (!sameContext(context) || chat.chatId !== context.chatId) return;
     renderScoped(reply, context);
@@ -378,11 +417,11 @@ addPanel("wirePreview", () => {
   buildRuleChoices();
   $("open-chat-settings")?.addEventListener("click", () => void openChatSettings());
   $("close-chat-settings")?.addEventListener("click", () => closeChatSettings(true));
-  $("chat-settings-dialog")?.addEventListener("cancel", (event) => {
+  $("chat-settings-dialog")?.addEventListener("cancel", (/** @type {Event} */ event) => {
     event.preventDefault();
     closeChatSettings(true);
   });
-  $("chat-settings-form")?.addEventListener("submit", (event) => {
+  $("chat-settings-form")?.addEventListener("submit", (/** @type {Event} */ event) => {
     event.preventDefault();
     void saveChatRules(false);
   });

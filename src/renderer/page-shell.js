@@ -2,17 +2,31 @@
 // rule bar's expansion and the small helpers that the other page scripts share.
 "use strict";
 
+/** @type {readonly ShellPage[]} */
 const businessViews = Object.freeze(["home", "create-account", "workbench", "profile", "system"]);
+/** @typedef {"phrases" | "orders" | "contacts"} SidebarTab */
+/** @type {readonly SidebarTab[]} */
 const sidebarTabs = Object.freeze(["phrases", "orders", "contacts"]);
 const SIDEBAR_TAB_BUTTONS = Object.freeze({ phrases: "phrases-tab", orders: "orders-tab", contacts: "contacts-tab" });
 const SIDEBAR_PANELS = Object.freeze({ phrases: "panel-phrases", orders: "orders-panel", contacts: "contacts-panel" });
+/** @type {Readonly<Record<string, string>>} */
 const providerNames = Object.freeze({ deepl: "DeepL", google: "Google Cloud Translation" });
 
 /* ---------------------------------------------------------------------------------------------
  * Navigation
  */
 
-/** Asks the core for another business view and draws its answer. */
+/** @param {unknown} view @returns {view is ShellPage} */
+function isBusinessView(view) {
+  return businessViews.some((name) => name === view);
+}
+
+/** @param {unknown} name @returns {name is SidebarTab} */
+function isSidebarTab(name) {
+  return sidebarTabs.some((tab) => tab === name);
+}
+
+/** Asks the core for another business view and draws its answer. @param {ShellPage} view */
 async function navigateTo(view) {
   if (!bridge || page.uiLocked || page.uiAuth || accountBusy()) return;
   page.pendingOperations++;
@@ -29,8 +43,9 @@ async function navigateTo(view) {
   }
 }
 
+/** @param {ShellSnapshot} state */
 function renderNavigation(state) {
-  if (isRecord(state) && businessViews.includes(state.view)) page.activeView = state.view;
+  if (isRecord(state) && isBusinessView(state.view)) page.activeView = state.view;
   if (page.activeView !== "workbench" && page.pureMode) setPureMode(false);
   for (const view of businessViews) setHidden(view + "-view", view !== page.activeView);
   if (page.shownView !== page.activeView) {
@@ -54,6 +69,7 @@ function renderNavigation(state) {
  * Pure mode: the chat page alone under a thin strip
  */
 
+/** @param {boolean} enabled */
 function setPureMode(enabled) {
   page.pureMode = enabled === true && !page.uiLocked && !page.uiAuth && page.activeView === "workbench";
   document.body.classList.toggle("pure-mode", page.pureMode);
@@ -100,6 +116,7 @@ function renderAuxiliary() {
   boundsNextFrame();
 }
 
+/** @param {boolean} expanded @param {boolean} [persist] */
 function setAuxiliaryExpanded(expanded, persist = true) {
   const column = $("auxiliary-tools");
   const focusInside = column !== null && column.contains(document.activeElement);
@@ -110,8 +127,9 @@ function setAuxiliaryExpanded(expanded, persist = true) {
   if (page.auxiliaryExpanded && page.sidebarTab === "contacts") callPanel("maybeLoadContacts");
 }
 
+/** @param {unknown} name @param {boolean} [focus] @param {boolean} [persist] */
 function showSidebarTab(name, focus = false, persist = true) {
-  const tab = sidebarTabs.includes(name) ? name : "phrases";
+  const tab = isSidebarTab(name) ? name : "phrases";
   page.sidebarTab = tab;
   for (const key of sidebarTabs) {
     const button = $(SIDEBAR_TAB_BUTTONS[key]);
@@ -138,12 +156,14 @@ function saveAuxiliaryPreference() {
 function restoreAuxiliaryPreference() {
   const stored = storage.json("varesk.auxiliary-tools.v1");
   page.auxiliaryExpanded = isRecord(stored) && stored.expanded === true;
-  const tab = isRecord(stored) && sidebarTabs.includes(stored.tab) ? stored.tab : "phrases";
+  const tab = isRecord(stored) && isSidebarTab(stored.tab) ? stored.tab : "phrases";
   showSidebarTab(tab, false, false);
   renderAuxiliary();
 }
 
+/** @param {KeyboardEvent} event */
 function onSidebarKey(event) {
+  /** @type {Record<string, number | "first" | "last">} */
   const moves = { ArrowLeft: -1, ArrowRight: 1, Home: "first", End: "last" };
   if (!(event.key in moves)) return;
   event.preventDefault();
@@ -193,10 +213,12 @@ function closeAccountEditor() {
   if (dialogOpen("account-settings-dialog")) void closeAccountSettings();
 }
 
+/** @param {"login" | "register"} mode */
 function showAuthTab(mode) {
   const register = mode === "register";
   setHidden("login-form", register);
   setHidden("register-form", !register);
+  /** @param {string} id @param {boolean} selected */
   const mark = (id, selected) => {
     const tab = $(id);
     if (!tab) return;
@@ -211,13 +233,15 @@ function showAuthTab(mode) {
 /** Keeps "ui-language" in step with the saved interface language, read by the next start. */
 function renderLanguage() {
   const state = page.currentState;
+  /** @type {Partial<SystemSettings>} */
   const settings = state && isRecord(state.systemSettings) ? state.systemSettings : {};
-  const language = typeof settings.language === "string" && settings.language !== "" ? settings.language : "zh-CN";
+  const language = textOf(settings.language) || "zh-CN";
   const select = $("system-language");
   if (select && !page.systemDirty) select.value = language;
   storage.set("ui-language", language);
 }
 
+/** @param {unknown} message @param {boolean} error */
 function showNotificationTestResult(message, error) {
   const line = $("notification-test-result");
   if (!line) return;
@@ -253,8 +277,8 @@ async function start() {
   });
   $("toggle-auxiliary-tools")?.addEventListener("click", () => setAuxiliaryExpanded(!page.auxiliaryExpanded));
   for (const key of sidebarTabs) $(SIDEBAR_TAB_BUTTONS[key])?.addEventListener("click", () => showSidebarTab(key, false, true));
-  document.querySelector(".sidebar-tabs")?.addEventListener("keydown", onSidebarKey);
-  $("auxiliary-tools")?.addEventListener("keydown", (event) => {
+  /** @type {HTMLElement | null} */ (document.querySelector(".sidebar-tabs"))?.addEventListener("keydown", onSidebarKey);
+  $("auxiliary-tools")?.addEventListener("keydown", (/** @type {KeyboardEvent} */ event) => {
     if (event.key !== "Escape" || event.defaultPrevented || !page.auxiliaryExpanded) return;
     event.preventDefault();
     setAuxiliaryExpanded(false);
@@ -287,7 +311,7 @@ async function start() {
   for (const button of all(".nav-button")) {
     button.addEventListener("click", () => {
       const view = button.dataset.view;
-      if (view) void navigateTo(view);
+      if (isBusinessView(view)) void navigateTo(view);
     });
   }
   bindHomeAndTools();

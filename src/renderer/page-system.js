@@ -3,7 +3,9 @@
 // changes through the bridge and draws the snapshot that comes back.
 "use strict";
 
+/** @type {readonly (readonly [string, "startupPage" | "closeBehavior", string])[]} */
 const SYSTEM_SELECTS = Object.freeze([["system-startup-page", "startupPage", "home"], ["system-close-behavior", "closeBehavior", "quit"]]);
+/** @type {readonly (readonly [string, keyof SystemSettings])[]} */
 const SYSTEM_BOXES = Object.freeze([
   ["system-launch-at-login", "launchAtLogin"], ["system-start-minimized", "startMinimized"], ["system-always-on-top", "alwaysOnTop"],
   ["system-muted", "muted"], ["system-hardware-acceleration", "hardwareAcceleration"], ["system-lock-on-startup", "lockOnStartup"],
@@ -21,6 +23,7 @@ const system = {
   cooldownTimer: /** @type {ReturnType<typeof setTimeout> | null} */ (null),
 };
 
+/** @returns {Partial<SystemSettings>} */
 function savedSystemSettings(state = page.currentState) {
   return state && isRecord(state.systemSettings) ? state.systemSettings : {};
 }
@@ -40,7 +43,7 @@ function renderGlobalProxy() {
   if (proxy && !system.proxyDirty && !focused.startsWith("global-proxy-")) {
     setFieldValue("global-proxy-mode", ["direct", "http", "socks5"].includes(proxy.protocol) ? proxy.protocol : "direct");
     setFieldValue("global-proxy-host", textOf(proxy.host));
-    setFieldValue("global-proxy-port", Number.isSafeInteger(proxy.port) && proxy.port > 0 ? String(proxy.port) : "");
+    setFieldValue("global-proxy-port", typeof proxy.port === "number" && Number.isSafeInteger(proxy.port) && proxy.port > 0 ? String(proxy.port) : "");
     setFieldValue("global-proxy-username", textOf(proxy.username));
     setFieldValue("global-proxy-password", "");
     setFieldValue("global-proxy-clear-password", false);
@@ -138,6 +141,7 @@ function updateGlobalProxyFields() {
  * Editing and saving
  */
 
+/** @param {Event} event */
 function onSystemEdit(event) {
   page.systemDirty = true;
   const target = event && event.target instanceof HTMLElement ? event.target : null;
@@ -152,7 +156,9 @@ function onSystemEdit(event) {
   updateActions();
 }
 
+/** @returns {Partial<SystemSettings> & Pick<SystemSettings, "language">} */
 function readSystemPatch() {
+  /** @type {Record<string, string | boolean>} */
   const patch = {
     language: textOf($("system-language")?.value) || "zh-CN",
     startupPage: textOf($("system-startup-page")?.value),
@@ -160,25 +166,30 @@ function readSystemPatch() {
     lockShortcut: "Alt+Shift+L",
   };
   for (const [id, key] of SYSTEM_BOXES) patch[key] = $(id)?.checked === true;
-  return patch;
+  // The selects offer the settings' own values; the core checks what it is sent.
+  return /** @type {Partial<SystemSettings> & Pick<SystemSettings, "language">} */ (patch);
 }
 
+/** @param {OperationContext} context */
 async function saveSystemSettings(context) {
+  const shell = requireBridge();
   const patch = readSystemPatch();
   const saved = savedSystemSettings();
-  const before = typeof saved.language === "string" && saved.language !== "" ? saved.language : "zh-CN";
-  const reply = await bridge.saveSystemSettings(patch);
+  const before = textOf(saved.language) || "zh-CN";
+  const reply = await shell.saveSystemSettings(patch);
   page.systemDirty = false;
   if (sameContext(context)) {
     render(reply);
     notify("");
   }
   storage.set("ui-language", patch.language);
-  if (patch.language !== before && window.confirm(RESTART_QUESTION)) await bridge.restartApp();
+  if (patch.language !== before && window.confirm(RESTART_QUESTION)) await shell.restartApp();
 }
 
+/** @returns {GlobalProxyRequest} */
 function readGlobalProxy() {
-  const mode = textOf($("global-proxy-mode")?.value) || "direct";
+  // The select offers the protocols; the core refuses anything else.
+  const mode = /** @type {GlobalProxyRequest["mode"]} */ (textOf($("global-proxy-mode")?.value) || "direct");
   const direct = mode === "direct";
   const host = textOf($("global-proxy-host")?.value).trim();
   const portText = textOf($("global-proxy-port")?.value).trim();
@@ -186,6 +197,7 @@ function readGlobalProxy() {
   if (!direct && (host === "" || !Number.isInteger(port) || port < 1 || port > 65535)) {
     throw new Error("请填写代理地址和 1 至 65535 之间的端口。");
   }
+  /** @type {GlobalProxyRequest} */
   const value = { mode, host: direct ? "" : host, port: direct ? 0 : port, username: direct ? "" : textOf($("global-proxy-username")?.value).trim() };
   const password = textOf($("global-proxy-password")?.value);
   if (!direct && $("global-proxy-clear-password")?.checked === true) value.clearPassword = true;
@@ -193,15 +205,17 @@ function readGlobalProxy() {
   return value;
 }
 
+/** @param {OperationContext} context */
 async function saveGlobalProxy(context) {
+  const shell = requireBridge();
   const value = readGlobalProxy();
-  const reply = await bridge.saveGlobalProxy(value);
+  const reply = await shell.saveGlobalProxy(value);
   system.proxyDirty = false;
   setFieldValue("global-proxy-password", "");
   setFieldValue("global-proxy-clear-password", false);
   // The save button keeps the focus inside the form; the snapshot fills the fields from what was stored.
   if (sameContext(context)) render(reply);
-  if (window.confirm(RESTART_QUESTION)) await bridge.restartApp();
+  if (window.confirm(RESTART_QUESTION)) await shell.restartApp();
 }
 
 function cancelGlobalProxy() {
@@ -234,6 +248,10 @@ function updateNotificationCooldown() {
   return remaining > 0;
 }
 
+/**
+ * @param {"test" | "settings"} kind @param {OperationContext} context
+ * @param {HTMLElement | null | undefined} button
+ */
 async function runNotificationDiagnostic(kind, context, button) {
   showNotificationTestResult("", false);
   notify("");
@@ -244,16 +262,16 @@ async function runNotificationDiagnostic(kind, context, button) {
   button?.setAttribute("aria-busy", "true");
   const current = () => sameContext(context) && !page.uiLocked && !page.uiAuth;
   try {
+    const shell = requireBridge();
     if (kind === "settings") {
-      const answer = await bridge.openNotificationSettings();
+      const answer = await shell.openNotificationSettings();
       if (!current()) return;
-      if (!isRecord(answer) || answer.opened !== true) {
-        throw new Error((isRecord(answer) && textOf(answer.message)) || notificationWords().settingsFailed);
-      }
+      if (!isRecord(answer) || answer.opened !== true) throw new Error(notificationWords().settingsFailed);
       return;
     }
-    const answer = await bridge.testNotification();
+    const answer = await shell.testNotification();
     if (!current()) return;
+    /** @type {Partial<NotificationTestResult>} */
     const reply = isRecord(answer) ? answer : {};
     if (reply.requested !== true) {
       throw new Error(textOf(reply.message) || (reply.supported === false ? notificationWords().unsupported : notificationWords().notSubmitted));
@@ -290,7 +308,7 @@ addPanel("clearBusiness", () => {
 addPanel("wire", () => {
   const form = $("system-settings-form");
   form?.addEventListener("input", onSystemEdit);
-  form?.addEventListener("change", (event) => {
+  form?.addEventListener("change", (/** @type {Event} */ event) => {
     // Selects and boxes report a change; their input already marked the form.
     if (!page.systemDirty) onSystemEdit(event);
   });
@@ -299,7 +317,7 @@ addPanel("wire", () => {
   const saveProxy = busy(proxyButton, (context) => saveGlobalProxy(context));
   proxyButton?.addEventListener("click", () => void saveProxy());
   for (const id of GLOBAL_PROXY_FIELDS) {
-    $(id)?.addEventListener("keydown", (event) => {
+    $(id)?.addEventListener("keydown", (/** @type {KeyboardEvent} */ event) => {
       // Enter in a proxy field saves the proxy, never the whole settings form.
       if (event.key !== "Enter" || id === "global-proxy-mode") return;
       event.preventDefault();

@@ -3,7 +3,9 @@
 // actions; what may be done comes only from the state's canDownload and canInstall.
 "use strict";
 
+/** @type {readonly string[]} */
 const UPDATE_STATUSES = Object.freeze(["idle", "checking", "available", "downloading", "downloaded", "preparing", "error", "unsupported"]);
+/** @type {Readonly<Record<string, string>>} */
 const UPDATE_STATUS_TEXTS = Object.freeze({
   idle: "尚未检查更新。",
   checking: "正在检查新版本…",
@@ -13,7 +15,9 @@ const UPDATE_STATUS_TEXTS = Object.freeze({
   error: "更新未完成，可以重试。",
   unsupported: "当前为便携版，请先安装 Windows 安装版，再使用软件内更新。",
 });
+/** @type {Readonly<Record<UpdateAction, string>>} */
 const UPDATE_ACTION_BUTTONS = Object.freeze({ check: "check-updates", download: "download-update", install: "install-update" });
+/** @type {Readonly<Record<UpdateAction, "checkUpdates" | "downloadUpdate" | "installUpdate">>} */
 const UPDATE_ACTION_METHODS = Object.freeze({ check: "checkUpdates", download: "downloadUpdate", install: "installUpdate" });
 
 const updates = {
@@ -24,17 +28,19 @@ const updates = {
   /** The version for which the home bar was closed; kept for the life of the page. */
   homeDismissed: "",
   /** Each control disabled by the update freeze -> its disabled flag before the freeze. */
-  frozen: /** @type {Map<any, boolean>} */ (new Map()),
+  frozen: /** @type {Map<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | HTMLButtonElement, boolean>} */ (new Map()),
 };
 
+/** @param {unknown} value @param {number} [limit] */
 function updateText(value, limit = 20000) {
   return typeof value === "string" ? value.slice(0, limit) : "";
 }
 
 /** The kept update state, read field by field. */
 function updateView() {
+  /** @type {Partial<UpdateState>} */
   const snapshot = isRecord(page.updateSnapshot) ? page.updateSnapshot : {};
-  const status = UPDATE_STATUSES.includes(snapshot.status) ? snapshot.status : "idle";
+  const status = typeof snapshot.status === "string" && UPDATE_STATUSES.includes(snapshot.status) ? snapshot.status : "idle";
   const version = updateText(snapshot.version, 60);
   const state = page.currentState;
   const currentVersion = updateText(snapshot.currentVersion, 60) || (state ? updateText(state.version, 60) : "");
@@ -44,6 +50,7 @@ function updateView() {
   return { snapshot, status, version, currentVersion, canInstall, canDownload, offer };
 }
 
+/** @param {unknown} [given] the update state to keep, else the one kept */
 function renderUpdates(given) {
   if (page.uiLocked || page.uiAuth) return;
   if (isRecord(given)) page.updateSnapshot = { ...given };
@@ -95,7 +102,7 @@ function renderUpdates(given) {
   setDisabled("install-update", working || !view.canInstall || !bridgeHas("installUpdate") || accountBusy());
   setDisabled("defer-update", page.updateAction === "install" || status === "preparing");
   setText("check-updates", status === "checking" || page.updateAction === "check" ? "正在检查…" : "检查更新");
-  for (const [action, id] of Object.entries(UPDATE_ACTION_BUTTONS)) {
+  for (const [action, id] of /** @type {[UpdateAction, string][]} */ (Object.entries(UPDATE_ACTION_BUTTONS))) {
     const button = $(id);
     if (!button) continue;
     if (page.updateAction === action) button.setAttribute("aria-busy", "true");
@@ -111,7 +118,7 @@ function renderUpdates(given) {
   }
 }
 
-/** Disables every control of the page while an install is being prepared, remembering each one's flag. */
+/** Disables every control of the page while an install is being prepared, remembering each one's flag. @param {boolean} enabled */
 function freezeShellForUpdate(enabled) {
   if (enabled) {
     for (const element of all("input, textarea, select, button")) {
@@ -134,8 +141,8 @@ function renderHomeUpdate() {
 /** Labels of the unsaved input that holds an install back, in a fixed order. */
 function shellInstallBlockers() {
   const labels = [];
-  const value = (id) => textOf($(id)?.value);
-  const checked = (id) => $(id)?.checked === true;
+  const value = (/** @type {string} */ id) => textOf($(id)?.value);
+  const checked = (/** @type {string} */ id) => $(id)?.checked === true;
   if (page.systemDirty) labels.push("系统设置");
   if (page.userProfileDirty) labels.push("账户资料");
   if (globalRulesUnsaved()) labels.push("全局翻译设置");
@@ -155,6 +162,7 @@ function shellInstallBlockers() {
   return labels;
 }
 
+/** @param {UpdateAction} action */
 async function runUpdateAction(action) {
   const id = UPDATE_ACTION_BUTTONS[action];
   const method = UPDATE_ACTION_METHODS[action];
@@ -176,10 +184,10 @@ async function runUpdateAction(action) {
   if (action === "install") updateActions();
   const current = () => page.updateActionEpoch === epoch && !page.uiLocked && !page.uiAuth;
   try {
-    const answer = await bridge[method]();
+    const answer = await requireBridge()[method]();
     if (current() && isRecord(answer)) page.updateSnapshot = { ...answer };
   } catch (error) {
-    if (current()) updates.error = error && typeof error.message === "string" && error.message !== "" ? error.message : "更新操作未完成，请重试。";
+    if (current()) updates.error = isRecord(error) && typeof error.message === "string" && error.message !== "" ? error.message : "更新操作未完成，请重试。";
   } finally {
     if (page.updateActionEpoch === epoch) {
       page.updateAction = "";
@@ -218,7 +226,7 @@ addPanel("dismissHomeUpdate", () => {
 addPanel("clearBusiness", () => clearUpdateDom());
 
 addPanel("wire", () => {
-  for (const action of Object.keys(UPDATE_ACTION_BUTTONS)) {
+  for (const action of /** @type {UpdateAction[]} */ (Object.keys(UPDATE_ACTION_BUTTONS))) {
     $(UPDATE_ACTION_BUTTONS[action])?.addEventListener("click", () => void runUpdateAction(action));
   }
   $("defer-update")?.addEventListener("click", () => {

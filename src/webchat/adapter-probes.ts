@@ -1,37 +1,15 @@
-// The adapters' self-check: counts of what each selector of a platform's probe table finds, how
-// many elements match fixed attribute patterns, masked local-storage key names and the adapter's
-// own verdict. Only counts, flags, fixed status texts and letters of the first path segment leave
-// the page; never a text, name, link, id or stored value.
-import { META_ANYONE, META_COMPOSER, META_ITEM, META_MINE, MESSAGE_LABEL, createPlatformAdapter } from "./platform-adapter.js";
+// The adapters' self-check as the main process holds it: each platform's probe table and the
+// script of one pass (page/adapter-probe.ts, built), which counts what the table's selectors and
+// patterns find and adds the adapter's own verdict. Only counts, flags, fixed status texts and
+// letters of the first path segment leave the page; never a text, name, link, id or stored value.
+import { pageScript } from "../base/page-script.js";
+import type { ProbeEntry } from "./page/adapter-probe.js";
+import { META_ANYONE, META_COMPOSER, META_ITEM, META_MINE, MESSAGE_LABEL } from "./page/meta-rules.js";
+import { platformAdapterCode } from "./platform-adapter.js";
 
-/** One attribute pattern: label, attribute name, pattern source, scope selector. */
-export type ProbeAttribute = readonly [label: string, attribute: string, pattern: string, scope: string];
+export type { AdapterProbeReport, AdapterVerdict, ProbeAttribute, ProbeEntry } from "./page/adapter-probe.js";
 
-export interface ProbeEntry {
-  readonly selectors: readonly string[];
-  readonly attributes: readonly ProbeAttribute[];
-  readonly storageKeys?: string;
-}
-
-export interface AdapterVerdict {
-  connected: boolean;
-  authenticated: boolean | null;
-  composerReady: boolean;
-  incomingReady: boolean;
-  sendButton: boolean;
-  messages: number;
-  outgoing: number;
-  status: string;
-}
-
-export interface AdapterProbeReport {
-  platform: string;
-  path: string;
-  counts: Record<string, [number, number] | "invalid">;
-  attributes: Record<string, [number, number] | "invalid">;
-  storage?: string[];
-  adapter?: AdapterVerdict | { error: true };
-}
+const PROBE = pageScript(new URL("./page/adapter-probe.bundle.js", import.meta.url));
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === "object" && !Object.isFrozen(value)) {
@@ -186,85 +164,8 @@ export const ADAPTER_EVIDENCE = deepFreeze({
   messenger: { checked: "2026-12-31", references: ["tests/fixtures/messenger/messages.html", "tests/fixtures/messenger/home.html"], remark: "Test pages (full page and small chat window) only; live pages not checked from this build." },
 });
 
-/**
- * Counts for one platform's probe table in the current page. Self-contained like the adapter
- * factory: the probe script embeds its text.
- */
-export function probeAdapterPage(platform: string, probes: ProbeEntry): AdapterProbeReport {
-  const counts: Record<string, [number, number] | "invalid"> = {};
-  const attributes: Record<string, [number, number] | "invalid"> = {};
-  const shown = (element: Element) => element.getClientRects().length > 0;
-  for (const selector of probes.selectors) {
-    try {
-      const found = Array.from(document.querySelectorAll(selector));
-      counts[selector] = [found.length, found.filter(shown).length];
-    } catch {
-      counts[selector] = "invalid";
-    }
-  }
-  for (const [label, attribute, pattern, scope] of probes.attributes) {
-    try {
-      const test = new RegExp(pattern, "u");
-      const found = Array.from(document.querySelectorAll(scope));
-      attributes[label] = [found.filter((element) => test.test(element.getAttribute(attribute) ?? "")).length, found.length];
-    } catch {
-      attributes[label] = "invalid";
-    }
-  }
-  let path = "";
-  try {
-    const segment = location.pathname.replace(/^\//, "").split("/")[0];
-    path = segment.replace(/[^A-Za-z]/g, "").slice(0, 20);
-  } catch {
-    path = "";
-  }
-  const report: AdapterProbeReport = { platform, path, counts, attributes };
-  if (typeof probes.storageKeys === "string") {
-    const names: string[] = [];
-    try {
-      const test = new RegExp(probes.storageKeys);
-      const storage = window.localStorage;
-      for (let index = 0; index < storage.length && names.length < 30; index += 1) {
-        const key = storage.key(index);
-        if (key === null || !test.test(key)) continue;
-        const masked = key.replace(/\d+/g, "#").slice(0, 60);
-        if (!names.includes(masked)) names.push(masked);
-      }
-    } catch {
-      // an unreadable storage leaves what was collected so far
-    }
-    report.storage = names;
-  }
-  return report;
-}
-
 /** The self-check script for a platform (its value is the report), or null without a probe table. */
 export function adapterProbeScript(platform: string): string | null {
   if (!Object.prototype.hasOwnProperty.call(ADAPTER_PROBES, platform)) return null;
-  const entry = ADAPTER_PROBES[platform];
-  return `(() => {
-  const probeAdapterPage = (${probeAdapterPage.toString()});
-  const createPlatformAdapter = (${createPlatformAdapter.toString()});
-  const platform = ${JSON.stringify(platform)};
-  const report = probeAdapterPage(platform, ${JSON.stringify(entry)});
-  try {
-    const adapter = createPlatformAdapter(platform, document, location);
-    const state = adapter.readState();
-    const messages = adapter.readMessages();
-    const sendButton = adapter.getSendButton() !== null;
-    report.adapter = {
-      connected: state.connected === true,
-      authenticated: state.authenticated === true ? true : state.authenticated === false ? false : null,
-      composerReady: state.composerReady === true,
-      incomingReady: state.incomingReady === true,
-      sendButton,
-      messages: messages.length,
-      outgoing: messages.filter((m) => m.outgoing === true).length,
-      status: String(state.status).slice(0, 40),
-    };
-  } catch {
-    report.adapter = { error: true };
-  }
-  return report;
-})()`;
+  return PROBE.call(platformAdapterCode(), platform, ADAPTER_PROBES[platform]);
 }

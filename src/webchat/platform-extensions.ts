@@ -2,14 +2,19 @@
 // extension, loads it into an account's session through the browser-extension support layer and
 // takes over the few extension calls whose own behaviour would break the workbench's rules. Its
 // notifications become workbench notifications and its badge the account's unread count.
-// The page-structure reader at the end is a page script the core runs in the LINE page.
+// The page-structure reader (page/line-structure.ts) is a page script the core runs in the LINE page.
 import { createHash, randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorMaker } from "../base/errors.js";
 import { isPlainObject } from "../base/json-file.js";
+import { pageScript } from "../base/page-script.js";
 import type { BrowserSession, PageView, ShellWindow } from "../runtime/engine-types.js";
 import type { ExtensionCall, ExtensionHost, ExtensionSupport } from "../runtime/extension-types.js";
+
+export type { PageStructure } from "./page/line-structure.js";
+
+const STRUCTURE = pageScript(new URL("./page/line-structure.bundle.js", import.meta.url));
 
 const ERRORS = {
   extension_missing: "组件未安装，请更新工作台。",
@@ -232,66 +237,7 @@ export async function sendExtensionEvent(
   }
 }
 
-
-export interface PageStructure {
-  nodes: number;
-  modules: { name: string; count: number }[];
-  attributes: { name: string; count: number }[];
-  directions: string[];
-  inputs: number;
-  iframes: number;
-}
-
-/**
- * Page script for the LINE page's main world: counts and names of its structure only. It reads
- * no text, no link and no attribute value but that of "data-direction". Self-contained.
- */
-export function readPageStructure(): PageStructure | { error: string } {
-  try {
-    const MODULE = /^([A-Za-z][A-Za-z0-9]*-module__[A-Za-z][A-Za-z0-9]*)(?:__|$)/;
-    const ATTRIBUTE = /^(?:data-[a-z0-9-]{1,40}|role|aria-[a-z]{1,20}|contenteditable)$/;
-    const DIRECTION = /^[a-z-]{1,20}$/;
-    const LIMIT = 400;
-    const elements = document.getElementsByTagName("*");
-    const modules = new Map<string, number>();
-    const attributes = new Map<string, number>();
-    const directions: string[] = [];
-    for (let i = 0; i < elements.length; i++) {
-      const element = elements[i];
-      const classes = element.classList;
-      for (let c = 0; c < classes.length; c++) {
-        const match = MODULE.exec(classes[c]);
-        if (match) modules.set(match[1], (modules.get(match[1]) ?? 0) + 1);
-      }
-      const own = element.attributes;
-      for (let a = 0; a < own.length; a++) {
-        const name = own[a].name;
-        if (ATTRIBUTE.test(name)) attributes.set(name, (attributes.get(name) ?? 0) + 1);
-      }
-      if (directions.length < 10) {
-        const direction = element.getAttribute("data-direction");
-        if (direction !== null && DIRECTION.test(direction) && !directions.includes(direction)) directions.push(direction);
-      }
-    }
-    // Sorting is stable: equal counts keep the order in which the document first showed them.
-    const top = (counts: Map<string, number>) =>
-      Array.from(counts, ([name, count]) => ({ name, count }))
-        .sort((a, b) => b.count - a.count)
-        .slice(0, LIMIT);
-    return {
-      nodes: elements.length,
-      modules: top(modules),
-      attributes: top(attributes),
-      directions,
-      inputs: document.querySelectorAll('textarea, input, [contenteditable="true"]').length,
-      iframes: document.getElementsByTagName("iframe").length,
-    };
-  } catch {
-    return { error: "unreadable" };
-  }
-}
-
-/** The text the core runs in the LINE page's main world (executeJavaScript). */
+/** The LINE page-structure reader the core runs in the LINE page's main world (executeJavaScript). */
 export function pageStructureScript(): string {
-  return `(${readPageStructure.toString()})()`;
+  return STRUCTURE.call();
 }

@@ -1,7 +1,7 @@
 // The page scripts' shared helpers over the shapes the chat services' page models take.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { idCandidates, isRecord, readField } from "../../src/base/page/page-helpers.js";
+import { cleanLine, idCandidates, isRecord, readField } from "../../src/base/page/page-helpers.js";
 
 test("model fields: own property first, then the model's get(), and a throwing read is undefined", () => {
   const model = { id: "own", get: (name: string) => (name === "id" ? "got" : name === "name" ? "Maria" : undefined) };
@@ -29,4 +29,17 @@ test("id candidates in order: the text, _serialized, $1, then the string form; n
 
 test("a record is a plain object: not null, not an array", () => {
   assert.deepEqual([{}, [], null, "x", Object.create(null)].map(isRecord), [true, false, false, false, true]);
+});
+
+test("a clean line: controls and bidirectional controls blanked, white space runs made one blank, trimmed, cut by code points", () => {
+  const cases: [unknown, number | undefined, string][] = [
+    ["  Mai\n\tTran \u00a0", undefined, "Mai Tran"],
+    ["a\u202eb\u2066c\u0085d\u0000e", undefined, "a b c d e"],
+    ["😀😀😀", 2, "😀😀"],
+    ["abc", 3, "abc"],
+    [" x  y ", 0, ""],
+    [42, 10, ""],
+    [null, undefined, ""],
+  ];
+  for (const [value, max, want] of cases) assert.equal(cleanLine(value, max), want, JSON.stringify(value));
 });

@@ -173,7 +173,7 @@ test("save-connection: a page that never became ready is reloaded without a hand
     assert.equal(reply.ok, true, reply.error);
     assert.equal(loads(), before + 1);
     assert.equal(h.view("default").sentOn("wa:command").length, 0);
-    assert.equal(ctx.connectionBusy, false);
+    assert.equal(ctx.holds.connectionBusy, false);
     pageReady(h, "default");
     answerCommands(h, "default", (command) => (command.action === "prepare-network-change" ? { ok: false, error: "网页还有未发送草稿或正在编辑的内容，请先处理。" } : { ok: true }));
     const refused = await h.shell("save-connection", direct, "default");
@@ -221,9 +221,9 @@ test("account changes: a closed account cannot be switched to; rename reaches th
     assert.equal(h.services.desktop.getAccount(second).closed, false);
     await h.shell("rename-account", { id: first, name: "Renamed" });
     assert.equal(ctx.name, "Renamed");
-    ctx.pageBusy = true;
+    ctx.page.pageBusy = true;
     assert.equal((await h.shell("restart-app")).error, ACCOUNT_COMMAND_TEXTS.restartBusy);
-    ctx.pageBusy = false;
+    ctx.page.pageBusy = false;
     assert.deepEqual(await h.shell("restart-app"), { ok: true, data: true });
     await h.timers.advance(50);
     await settle();

@@ -7,7 +7,7 @@ import { CHANNEL_TEXTS } from "../../src/core/page-channels.js";
 import { ERRORS } from "../../src/network/account-proxy-bridge.js";
 import { GUARD_TEXTS, outgoingRulesKey } from "../../src/account/outgoing-translation.js";
 import { enableExtensionPlatform, LINE_EXTENSION_ID } from "../../src/stores/platforms.js";
-import { telegramShortcutBridgeScript } from "../../src/webchat/translate-send.js";
+import { telegramShortcutBridgeScript } from "../../src/webchat/webchat-page-script.js";
 import { LINE_FIXTURE } from "../support/line-extension.js";
 import type { MemoryExtensionHost } from "../support/memory-engine.js";
 import { answerCommands, createHarness, openAccount, pageReady, settle, until, WHATSAPP_URL } from "./harness.js";
@@ -65,10 +65,10 @@ test("an account built without loading says so, and loads when activated, also w
   try {
     const ctx = await h.ops.createContext("default", null, false);
     assert.equal(ctx.chat.status, CONTEXT_TEXTS.notLoaded);
-    assert.equal(ctx.started, false);
+    assert.equal(ctx.page.started, false);
     h.state.activeId = "default";
     await h.ops.activateAccount("default");
-    assert.equal(ctx.started, true);
+    assert.equal(ctx.page.started, true);
     assert.equal(ctx.view.getURL(), WHATSAPP_URL);
     assert.equal(h.state.currentView, "workbench");
   } finally {
@@ -112,14 +112,14 @@ test("the page resets when the new document commits: a navigation that never com
     const ctx = await openAccount(h, "default");
     const view = h.view("default");
     pageReady(h, "default");
-    assert.equal(ctx.pageReady, true);
+    assert.equal(ctx.page.pageReady, true);
     const epoch = ctx.pageEpoch;
     const pending = h.ops.pageCommand(ctx, { action: "prepare-account-switch" });
     pending.catch(() => undefined);
     // A navigation starts (for example a reload the user aborts) but no document commits.
     view.emit("navigation-started", { url: WHATSAPP_URL, isSameDocument: false });
     assert.equal(ctx.pageEpoch, epoch);
-    assert.equal(ctx.pageReady, true);
+    assert.equal(ctx.page.pageReady, true);
     assert.equal(ctx.commands.size, 1);
     // A blocked navigation to a foreign address keeps everything as well.
     assert.equal(view.navigate("https://evil.example/"), false);
@@ -128,7 +128,7 @@ test("the page resets when the new document commits: a navigation that never com
     // The new document commits: now the old one's work ends.
     view.navigate(WHATSAPP_URL);
     assert.equal(ctx.pageEpoch, epoch + 1);
-    assert.equal(ctx.pageReady, false);
+    assert.equal(ctx.page.pageReady, false);
     await assert.rejects(pending, { message: CONTEXT_TEXTS.reloaded });
     await ctx.diagnostics!.flush();
     const journal = await readFile(join(h.dir, "diagnostics", "connection-latest.json"), "utf8");
@@ -150,7 +150,7 @@ test("a page process that is gone cancels its commands and stays empty until the
     h.view("default").crash("crashed");
     await assert.rejects(pending, { message: CONTEXT_TEXTS.stopped });
     assert.equal(ctx.chat.status, CONTEXT_TEXTS.processGone);
-    assert.equal(ctx.pageReady, false);
+    assert.equal(ctx.page.pageReady, false);
     const loads = h.engine.calls.filter((c) => c.method === "loadURL" || c.method === "reload").length;
     await h.timers.advance(120000);
     assert.equal(h.engine.calls.filter((c) => c.method === "loadURL" || c.method === "reload").length, loads);
@@ -201,9 +201,9 @@ test("a close refuses while the page is busy, and a page that refuses the handsh
   const h = await createHarness();
   try {
     const ctx = await openAccount(h, "default");
-    ctx.draftWriteBusy = true;
+    ctx.send.draftWriteBusy = true;
     await assert.rejects(h.ops.closeAccount("default"), { message: CONTEXT_TEXTS.closeBusy });
-    ctx.draftWriteBusy = false;
+    ctx.send.draftWriteBusy = false;
     pageReady(h, "default");
     const closing = h.ops.closeAccount("default");
     await settle();
@@ -347,8 +347,8 @@ test("LINE: the extension's badge is the unread count, its notifications reach t
     assert.notEqual(second, first);
     await until(() => second.view.getURL().startsWith("chrome-extension://"));
     await host.extensionCall(LINE_EXTENSION_ID, "notifications.create", ["n-7", { title: "Somchai", message: "สวัสดี" }]);
-    assert.equal(second.lastExtensionNotification, "n-7");
-    assert.equal(first.lastExtensionNotification, "");
+    assert.equal(second.notifications.lastExtensionNotification, "n-7");
+    assert.equal(first.notifications.lastExtensionNotification, "");
     const shown = h.os.notifications.created.at(-1)!;
     assert.match(shown.options.body ?? "", /账号 Line 收到新消息/);
   } finally {
@@ -383,7 +383,7 @@ test("a page whose extension preparation ends after the workspace stopped does n
     // The workspace stops while the extension is being prepared.
     h.state.workspaceEpoch += 1;
     await settle();
-    assert.equal(ctx.started, true);
+    assert.equal(ctx.page.started, true);
     assert.equal(ctx.view.getURL(), "");
   } finally {
     await h.cleanup();

@@ -82,7 +82,7 @@ test("the trust check in Chromium: the account's main frame is heard; an iframe,
     const ctx = await openThrough(h, "default", serviceProxy());
     await until(() => ctx.chat.chatId === "15550001111@c.us");
     assert.equal(ctx.chat.chatTitle, "main web.whatsapp.com");
-    assert.equal(ctx.pageReady, true);
+    assert.equal(ctx.page.pageReady, true);
     // The frame has loaded, so whatever its page script said at its document's start was said
     // before; an answer of the main frame, read after that, comes behind it.
     await until(() => main(ctx.view, "window.frameLoaded === true"));
@@ -144,10 +144,10 @@ test("two accounts of one platform share no cookie or storage, and each goes onl
   try {
     const [first, second, third] = h.ids();
     const a = await openThrough(h, first, serviceProxy());
-    await until(() => a.pageReady);
+    await until(() => a.page.pageReady);
     await main(a.view, `document.cookie = "who=first; path=/; secure"; localStorage.setItem("who", "first"); true`);
     const b = await openThrough(h, second, serviceProxy(tiny.port));
-    await until(() => b.pageReady);
+    await until(() => b.page.pageReady);
     assert.equal(await main(b.view, `document.cookie + "|" + localStorage.getItem("who")`), "|null");
     assert.equal(await main(a.view, `document.cookie + "|" + localStorage.getItem("who")`), "who=first|first");
     // The service saw the first account straight from its bridge and the second through tinyproxy's outgoing address.
@@ -177,7 +177,7 @@ test("a web page's own notification permission follows the lock at once", { time
     const [, tg] = h.ids();
     const ctx = await h.ops.createContext(tg, { ...serviceProxy(), notificationsEnabled: true }, false);
     await h.ops.activateAccount(tg);
-    await until(() => ctx.pageReady);
+    await until(() => ctx.page.pageReady);
     assert.equal(await main(ctx.view, "Notification.permission"), "granted");
     await h.services.workspaceLock.setPassword({ newPassword: "correct horse 1" });
     h.ops.lockWorkbench();

@@ -37,7 +37,7 @@ describe("contacts", () => {
       scriptPage(ctx.view, [['["list"]', () => answer]]);
       const pending = h.shell("get-contacts");
       await eventually(() => typeof release === "function");
-      assert.equal(ctx.shellBusy, 0);
+      assert.equal(ctx.holds.shellBusy, 0);
       release({
         ok: true,
         status: "ready",
@@ -61,7 +61,7 @@ describe("contacts", () => {
 
       answer = { ok: false, status: "not_authenticated", contacts: [], total: 0, truncated: false };
       assert.deepEqual(data(await h.shell("get-contacts")), { ready: false, contacts: [], message: ACTIVE_CHAT_TEXTS.contactsNotReady });
-      ctx.pageReady = false;
+      ctx.page.pageReady = false;
       assert.deepEqual(data(await h.shell("get-contacts")), { ready: false, contacts: [], message: ACTIVE_CHAT_TEXTS.contactsSignedOut });
     });
   });
@@ -84,7 +84,7 @@ describe("opening a contact", () => {
           '["open"]',
           (source) => {
             asked = scriptArgument(source, '["open"](');
-            hiddenMeanwhile = ctx.view.isVisible() === false && ctx.contactOpening;
+            hiddenMeanwhile = ctx.view.isVisible() === false && ctx.contactOpen.contactOpening;
             return { ok: true, status: "opened", chatId: OTHER };
           },
         ],
@@ -93,8 +93,8 @@ describe("opening a contact", () => {
       assert.deepEqual(asked, { id: OTHER, expectedChatId: CHAT });
       assert.equal(hiddenMeanwhile, true);
       assert.equal(ctx.view.sentOn("wa:rescan").length, 1);
-      assert.equal(ctx.contactOpening, false);
-      assert.equal(ctx.contactOpenOperation, null);
+      assert.equal(ctx.contactOpen.contactOpening, false);
+      assert.equal(ctx.contactOpen.contactOpenOperation, null);
       assert.equal(ctx.view.isVisible(), true);
 
       ctx.chat = { ...ctx.chat, temporaryChatId: true };
@@ -118,11 +118,11 @@ describe("opening a contact", () => {
 
       const scripts = ctx.view.scripts.length;
       assert.equal(failure(await h.shell("open-contact", { chatId: "telegram:12" })), ACTIVE_CHAT_TEXTS.contactInvalid);
-      ctx.pageBusy = true;
+      ctx.page.pageBusy = true;
       assert.equal(failure(await h.shell("open-contact", { chatId: OTHER })), ACTIVE_CHAT_TEXTS.contactBusy);
-      ctx.pageBusy = false;
+      ctx.page.pageBusy = false;
       assert.equal(ctx.view.scripts.length, scripts);
-      assert.equal(ctx.contactOpening, false);
+      assert.equal(ctx.contactOpen.contactOpening, false);
     });
   });
 
@@ -136,7 +136,7 @@ describe("opening a contact", () => {
         assert.equal(failure(await h.shell("save-phrase", { title: "t", text: "x" })), GATE_TEXTS.contactOpening);
         timers.advance(CONTACT_OPEN_TIMEOUT_MS);
         assert.equal(failure(await opening), ACTIVE_CHAT_TEXTS.contactTimedOut);
-        assert.equal(ctx.contactOpening, true);
+        assert.equal(ctx.contactOpen.contactOpening, true);
         assert.equal(ctx.view.isVisible(), false);
         assert.equal((data(await h.shell("get-state")) as FullShellState).contactOpenTimedOut, true);
         assert.equal(failure(await h.shell("save-phrase", { title: "t", text: "x" })), GATE_TEXTS.contactTimedOut);
@@ -147,11 +147,11 @@ describe("opening a contact", () => {
         ctx.view.reload = () => new Promise<void>((resolve) => (finish = () => void reload().then(resolve)));
         const recovering = h.shell("reload-whatsapp");
         await eventually(() => typeof finish === "function");
-        assert.equal(ctx.contactOpenTimedOut, false);
+        assert.equal(ctx.contactOpen.contactOpenTimedOut, false);
         assert.equal(failure(await h.shell("reload-whatsapp")), ACTIVE_CHAT_TEXTS.reloadRecovering);
         finish();
         assert.equal(data(await recovering), true);
-        assert.equal(ctx.contactOpening, false);
+        assert.equal(ctx.contactOpen.contactOpening, false);
         assert.equal(ctx.view.isVisible(), true);
         data(await h.shell("save-phrase", { title: "t", text: "x" }));
       },
@@ -173,11 +173,11 @@ describe("opening a contact", () => {
           throw new Error("net::ERR_FAILED");
         };
         assert.equal(failure(await h.shell("reload-whatsapp")), ACTIVE_CHAT_TEXTS.reloadFailed);
-        assert.equal(ctx.contactOpenTimedOut, true);
-        assert.equal(ctx.contactOpenOperation?.recoveryRequested, false);
+        assert.equal(ctx.contactOpen.contactOpenTimedOut, true);
+        assert.equal(ctx.contactOpen.contactOpenOperation?.recoveryRequested, false);
         ctx.view.reload = reload;
         assert.equal(data(await h.shell("reload-whatsapp")), true);
-        assert.equal(ctx.contactOpening, false);
+        assert.equal(ctx.contactOpen.contactOpening, false);
       },
       { timers },
     );
@@ -187,10 +187,10 @@ describe("opening a contact", () => {
     await withHarness(async (h, ctx) => {
       scriptPage(ctx.view, [['["open"]', () => new Promise(() => undefined)]]);
       const opening = h.shell("open-contact", { chatId: OTHER });
-      await eventually(() => ctx.contactOpening);
+      await eventually(() => ctx.contactOpen.contactOpening);
       ctx.view.navigate("https://web.whatsapp.com/");
       assert.equal(failure(await opening), ACTIVE_CHAT_TEXTS.contactCancelled);
-      assert.equal(ctx.contactOpening, false);
+      assert.equal(ctx.contactOpen.contactOpening, false);
     });
   });
 });
@@ -198,10 +198,15 @@ describe("opening a contact", () => {
 describe("reload, history and zoom", () => {
   it("refuses a reload while input is in flight", async () => {
     await withHarness(async (h, ctx) => {
-      for (const flag of ["pageBusy", "fillInProgress", "draftWriteBusy"] as const) {
-        ctx[flag] = true;
+      const flags: [string, (on: boolean) => void][] = [
+        ["pageBusy", (on) => { ctx.page.pageBusy = on; }],
+        ["fillInProgress", (on) => { ctx.send.fillInProgress = on; }],
+        ["draftWriteBusy", (on) => { ctx.send.draftWriteBusy = on; }],
+      ];
+      for (const [flag, set] of flags) {
+        set(true);
         assert.equal(failure(await h.shell("reload-whatsapp")), ACTIVE_CHAT_TEXTS.reloadBusy, flag);
-        ctx[flag] = false;
+        set(false);
       }
       const epoch = ctx.pageEpoch;
       assert.equal(data(await h.shell("reload-whatsapp")), true);
@@ -243,7 +248,7 @@ describe("marking all chats read", () => {
         await eventually(() => timers.pending > 0);
         timers.advance(MARK_READ_TIMEOUT_MS);
         assert.equal(failure(await stuck), ACTIVE_CHAT_TEXTS.markReadUnfinished);
-        assert.equal(ctx.shellBusy, 0);
+        assert.equal(ctx.holds.shellBusy, 0);
         const telegram = await h.openAccount({ platform: "telegram" });
         assert.equal(failure(await h.shell("mark-all-read", undefined, telegram.id)), ACTIVE_CHAT_TEXTS.markReadWhatsAppOnly);
       },
@@ -335,7 +340,7 @@ describe("text through the page", () => {
       );
       answer = { ok: false, error: "草稿已变化，本次未提交，程序不会覆盖" };
       assert.equal(failure(await h.shell("fill-composer", { chatId: CHAT, text: "hello" })), "草稿已变化，本次未提交，程序不会覆盖");
-      assert.equal(ctx.fillInProgress, false);
+      assert.equal(ctx.send.fillInProgress, false);
 
       const refusals: [Record<string, unknown>, string][] = [
         [{ chatId: OTHER, text: "hello" }, ACTIVE_CHAT_TEXTS.fillChatSwitched],
@@ -344,9 +349,9 @@ describe("text through the page", () => {
         [{ chatId: CHAT, text: "hello", original: 5 }, ACTIVE_CHAT_TEXTS.fillOriginalInvalid],
       ];
       for (const [value, text] of refusals) assert.equal(failure(await h.shell("fill-composer", value)), text);
-      ctx.pageBusy = true;
+      ctx.page.pageBusy = true;
       assert.equal(failure(await h.shell("fill-composer", { chatId: CHAT, text: "hello" })), ACTIVE_CHAT_TEXTS.fillBusy);
-      ctx.pageBusy = false;
+      ctx.page.pageBusy = false;
       h.state.currentView = "home";
       assert.equal(failure(await h.shell("fill-composer", { chatId: CHAT, text: "hello" })), ACTIVE_CHAT_TEXTS.fillChatSwitched);
       assert.equal(commands.length, 3);
@@ -377,7 +382,7 @@ describe("text through the page", () => {
     await phraseHarness(async (h, ctx, timers) => {
       const text = "😀".repeat(5000);
       const sending = h.shell("send-phrase", { chatId: CHAT, text });
-      await eventually(() => timers.pending > 0 && !ctx.fillInProgress);
+      await eventually(() => timers.pending > 0 && !ctx.send.fillInProgress);
       assert.deepEqual(ctx.view.inputEvents, []);
       timers.advance(SEND_PHRASE_PAUSE_MS);
       assert.deepEqual(data(await sending), { ok: true });
@@ -399,7 +404,7 @@ describe("text through the page", () => {
   it("does not send when the composer cannot be read after the pause, and says so, not that the chat changed", async () => {
     await phraseHarness(async (h, ctx, timers, composer) => {
       const unread = h.shell("send-phrase", { chatId: CHAT, text: "见面聊" });
-      await eventually(() => timers.pending > 0 && !ctx.fillInProgress);
+      await eventually(() => timers.pending > 0 && !ctx.send.fillInProgress);
       composer.unreadable = true;
       timers.advance(SEND_PHRASE_PAUSE_MS);
       assert.equal(failure(await unread), ACTIVE_CHAT_TEXTS.phraseUnchecked);
@@ -410,7 +415,7 @@ describe("text through the page", () => {
   it("does not send when the chat changed in the pause, or the composer holds another text", async () => {
     await phraseHarness(async (h, ctx, timers, composer) => {
       const switched = h.shell("send-phrase", { chatId: CHAT, text: "见面聊" });
-      await eventually(() => timers.pending > 0 && !ctx.fillInProgress);
+      await eventually(() => timers.pending > 0 && !ctx.send.fillInProgress);
       // WhatsApp switched chats: the page model knows, the core's chat state not yet.
       composer.chatId = OTHER;
       timers.advance(SEND_PHRASE_PAUSE_MS);
@@ -418,13 +423,13 @@ describe("text through the page", () => {
 
       composer.chatId = CHAT;
       const edited = h.shell("send-phrase", { chatId: CHAT, text: "见面聊" });
-      await eventually(() => timers.pending > 0 && !ctx.fillInProgress);
+      await eventually(() => timers.pending > 0 && !ctx.send.fillInProgress);
       composer.text = "another draft";
       timers.advance(SEND_PHRASE_PAUSE_MS);
       assert.equal(failure(await edited), ACTIVE_CHAT_TEXTS.phraseNotSent);
 
       const moved = h.shell("send-phrase", { chatId: CHAT, text: "见面聊" });
-      await eventually(() => timers.pending > 0 && !ctx.fillInProgress);
+      await eventually(() => timers.pending > 0 && !ctx.send.fillInProgress);
       ctx.chat = { ...ctx.chat, chatId: OTHER };
       ctx.outgoingContextRevision += 1;
       timers.advance(SEND_PHRASE_PAUSE_MS);

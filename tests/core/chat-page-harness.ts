@@ -240,7 +240,7 @@ function build(
       ...settings,
       ...ctx.describePage(),
       accountActive: active(state, ctx),
-      updatePreparing: ctx.updatePreparing === true,
+      updatePreparing: ctx.holds.updatePreparing === true,
       chatId: ctx.chat.chatId,
       draftBridgeRequired: true,
       modelVerificationRequired: true,
@@ -284,19 +284,19 @@ function build(
     });
   }
 
-  function clearContactOpen(ctx: AccountContext, operation: ContactOpenOperation | null = ctx.contactOpenOperation): void {
-    if (!operation || ctx.contactOpenOperation !== operation) return;
-    ctx.contactOpenOperation = null;
-    ctx.contactOpening = false;
-    ctx.contactOpenTimedOut = false;
+  function clearContactOpen(ctx: AccountContext, operation: ContactOpenOperation | null = ctx.contactOpen.contactOpenOperation): void {
+    if (!operation || ctx.contactOpen.contactOpenOperation !== operation) return;
+    ctx.contactOpen.contactOpenOperation = null;
+    ctx.contactOpen.contactOpening = false;
+    ctx.contactOpen.contactOpenTimedOut = false;
     operation.cancel();
   }
 
   function contactRecoveryFailed(ctx: AccountContext): void {
-    const operation = ctx.contactOpenOperation;
+    const operation = ctx.contactOpen.contactOpenOperation;
     if (!operation || !operation.timedOut || !operation.recoveryRequested) return;
     operation.recoveryRequested = false;
-    ctx.contactOpenTimedOut = true;
+    ctx.contactOpen.contactOpenTimedOut = true;
     core.ops.syncViews();
     core.ops.emitState();
   }
@@ -320,7 +320,7 @@ function build(
       channels.on("wa:ready", (event) => {
         const ctx = pageContext(event);
         if (!ctx) return;
-        ctx.pageReady = true;
+        ctx.page.pageReady = true;
         sendConfig(ctx);
         if (pageEngine) startIdentityPushes(ctx);
       });
@@ -347,7 +347,7 @@ function build(
       });
       channels.on("wa:operation-state", (event, value) => {
         const ctx = pageContext(event);
-        if (ctx) ctx.pageBusy = (value as { busy?: unknown } | null)?.busy === true;
+        if (ctx) ctx.page.pageBusy = (value as { busy?: unknown } | null)?.busy === true;
       });
       channels.on("wa:activity", (event, value) => {
         const ctx = pageContext(event);
@@ -394,12 +394,12 @@ function build(
       ctx.outgoingContextRevision += 1;
       ctx.pageEpoch += 1;
       ctx.identityEpoch += 1;
-      ctx.pageReady = false;
-      ctx.pageBusy = false;
+      ctx.page.pageReady = false;
+      ctx.page.pageBusy = false;
       core.ops.cancelCommands(ctx, "网页已重新加载，本次操作已取消，请检查草稿。");
     });
     ctx.view.on("navigation-committed", () => {
-      const operation = ctx.contactOpenOperation;
+      const operation = ctx.contactOpen.contactOpenOperation;
       if (operation && operation.pageEpoch !== ctx.pageEpoch) clearContactOpen(ctx, operation);
       core.ops.syncViews();
       core.ops.emitState();
@@ -438,11 +438,10 @@ function build(
       chat,
       describePage: () => ({ ruleLabels: { scope: "全局", provider: "DeepL", incoming: "", outgoing: "" }, selfInfo: null }),
       loadRetry: { failed: () => null, navigationStarted: () => undefined, finished: () => undefined, stop: () => undefined },
-      started: true,
-      pageReady: options.pageReady !== false,
-      authenticated: true,
       activity: { text: "", error: false },
       ...initialContextProgress(),
+      page: { started: true, pageReady: options.pageReady !== false, pageBusy: false },
+      identity: { ...initialContextProgress().identity, authenticated: true },
     } as unknown as Record<string, unknown>;
     const context = ctx as unknown as TestContext;
     (ctx as { service: TranslationService }).service = new TranslationService(
@@ -460,12 +459,12 @@ function build(
       }),
       readIdentity: () => core.ops.readChatIdentity(context),
       translate: (text, direction, chatId) => core.ops.translation(context, text, direction, chatId),
-      fillBusy: () => context.fillInProgress,
+      fillBusy: () => context.send.fillInProgress,
     });
     state.contexts.set(context.id, context);
     if (options.activate !== false) state.activeId = context.id;
     // A real page reports its readiness itself once its script runs.
-    if (pageEngine) context.pageReady = false;
+    if (pageEngine) context.page.pageReady = false;
     if (pageRoute) await session.setProxy({ mode: "fixed_servers", proxyRules: pageRoute, proxyBypassRules: "<-loopback>" });
     await view.loadURL(`${descriptor.entryUrl}${options.query ?? ""}`);
     pageResets(context);

@@ -25,7 +25,7 @@ async function withRoads(run: (h: CoreHarness, ctx: TestContext, js: (source: st
     h = await createCoreHarness({ fixture: true, pageEngine: engine, pageRoute: fixtures.proxyUrl });
     h.core.state.services!.credentialStorage.setSettings("global", { incomingEnabled: true, outgoingEnabled: true, provider: "deepl", incomingTarget: "zh-CN", outgoingTarget: "en" });
     const ctx = await h.openAccount({ query: `?chat=${encodeURIComponent(CHAT)}` });
-    await until(() => ctx.pageReady && ctx.chat.chatId === CHAT && ctx.chat.connected, 20000);
+    await until(() => ctx.page.pageReady && ctx.chat.chatId === CHAT && ctx.chat.connected, 20000);
     await run(h, ctx, (source) => ctx.view.executeJavaScript(source));
   } finally {
     await h?.close();
@@ -62,7 +62,7 @@ describe("chat page roads on the development test page", () => {
       assert.deepEqual(ctx.originalStore.forChat(CHAT), [{ chatId: CHAT, messageId: sends[0]!.id, translated, original: typed }]);
       // The typed original shows under the sent bubble, and nothing is left busy.
       await until(async () => ((await js(`document.querySelector("#main").innerText`)) as string).includes(typed), 20000);
-      assert.equal(ctx.draftWriteBusy, false);
+      assert.equal(ctx.send.draftWriteBusy, false);
       assert.equal(ctx.outgoingTranslate.isBusy(), false);
       const charged = h.server.requests.filter((r) => r.path === "/translate").map((r) => (r.body as { text: string }).text);
       assert.equal(charged.filter((text) => text === typed).length, 1);

@@ -181,7 +181,7 @@ export async function startChromiumWorkbench(options: ChromiumWorkbenchOptions =
         id = core.state.activeId!;
         webAccounts.set(name, id);
         const made = await workbench.context(id);
-        await until(() => made.pageReady, 60000, `the ${platform} page ready`);
+        await until(() => made.page.pageReady, 60000, `the ${platform} page ready`);
         await workbench.bridge("updateSettings", { scope: "global", settings: { incomingEnabled: true, outgoingEnabled: true, groupTranslation: true } });
       } else if (core.state.activeId !== id) {
         await workbench.bridge("switchAccount", id);
@@ -192,7 +192,7 @@ export async function startChromiumWorkbench(options: ChromiumWorkbenchOptions =
       if (here.origin + here.pathname + here.search !== target.origin + target.pathname + target.search) {
         const epoch = ctx.pageEpoch;
         await ctx.view.executeJavaScript(`location.href = ${JSON.stringify(url)}; true`).catch(() => undefined);
-        await until(() => ctx.pageEpoch !== epoch && ctx.pageReady, 60000, `${url} loaded`);
+        await until(() => ctx.pageEpoch !== epoch && ctx.page.pageReady, 60000, `${url} loaded`);
       } else if (target.hash && here.hash !== target.hash) {
         await ctx.view.executeJavaScript(`location.hash = ${JSON.stringify(target.hash)}; true`);
       }

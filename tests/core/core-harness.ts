@@ -19,7 +19,7 @@ import { createTrayWiring } from "../../src/core/tray-wiring.js";
 import { createUserSession } from "../../src/core/user-session.js";
 import { createViewSync } from "../../src/core/view-sync.js";
 import {
-  authenticated, emptyChatState, requireServices, type AccountContext, type CoreState, type CoreTimers, type PageCommandResult,
+  authenticated, emptyChatState, initialContextProgress, requireServices, type AccountContext, type CoreState, type CoreTimers, type PageCommandResult,
 } from "../../src/core/core-state.js";
 import type { Concern, ConcernFactory, Core, PageCommandPayload } from "../../src/core/core-operations.js";
 import { CHAT_PAGE_KEY_FILTER } from "../../src/core/shortcuts.js";
@@ -101,7 +101,7 @@ function contextsConcern(double: ContextsDouble): ConcernFactory {
           const settings = ctx.storage.effective(ctx.chat.chatId ?? undefined);
           return service.run({ provider: settings.provider, text, source: settings.sourceLanguage, target: settings.outgoingTarget, direction }, direction) as Promise<{ text?: unknown }>;
         },
-        fillBusy: () => ctx.fillInProgress,
+        fillBusy: () => ctx.send.fillInProgress,
       });
       ctx = {
         id, name: description.name, profile: description.profile, partition: description.partition, directory: description.directory, platform,
@@ -110,12 +110,8 @@ function contextsConcern(double: ContextsDouble): ConcernFactory {
         chat: emptyChatState(getPlatform(platform).label), service, outgoingTranslate,
         describePage: () => ({ ruleLabels: { scope: "全局", provider: "DeepL", incoming: "", outgoing: "" }, selfInfo: null }),
         loadRetry: { failed: () => 5, navigationStarted() {}, finished() {}, stop() {} },
-        commands: new Map(), started: false, pageReady: false, authenticated: null, unread: 0, activity: { text: "", error: false },
-        selfPhone: "", accountIdentityRevision: 0, lastExtensionNotification: "", pageEpoch: 0, identityEpoch: 0, outgoingContextRevision: 0,
-        identityTimer: null, identityBusy: false, probeTimer: null, notificationTimer: null, notificationPollEpoch: 0,
-        notificationBridgeReady: false, notificationEnabled: false, notificationDetails: false, notificationRevision: 0, notificationAccessRevision: 0,
-        shellBusy: 0, pageBusy: false, fillInProgress: false, draftWriteBusy: false, connectionBusy: false, closing: false,
-        contactOpening: false, contactOpenTimedOut: false, contactOpenOperation: null, updatePreparing: false,
+        activity: { text: "", error: false },
+        ...initialContextProgress(),
       };
       view.on("before-input", (input) => { ops.handleShortcutKey(input, ctx); });
       state.contexts.set(id, ctx);
@@ -126,8 +122,8 @@ function contextsConcern(double: ContextsDouble): ConcernFactory {
     }
 
     function loadContext(ctx: AccountContext): void {
-      if (ctx.view.isDestroyed() || ctx.started) return;
-      ctx.started = true;
+      if (ctx.view.isDestroyed() || ctx.page.started) return;
+      ctx.page.started = true;
       ctx.view.loadURL(FIXTURE_PAGE).catch(() => undefined);
     }
 
@@ -180,9 +176,9 @@ function contextsConcern(double: ContextsDouble): ConcernFactory {
           });
         },
         clearContactOpen: (ctx: AccountContext) => {
-          ctx.contactOpenOperation = null;
-          ctx.contactOpening = false;
-          ctx.contactOpenTimedOut = false;
+          ctx.contactOpen.contactOpenOperation = null;
+          ctx.contactOpen.contactOpening = false;
+          ctx.contactOpen.contactOpenTimedOut = false;
         },
         contactRecoveryFailed: () => undefined,
         diagnostic: () => undefined,

@@ -1,26 +1,40 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createCoreOperations, operationNames, provideOperations, unwiredOperations, UnwiredOperationError } from "../../src/core/core-operations.js";
+import { createCoreOperations, provideOperations, type Concern, type Core, type EveryOperationProvided, type Unprovided, type WiringOperationName } from "../../src/core/core-operations.js";
+import type { CORE_CONCERNS } from "../../src/core/concerns.js";
+import type { createViewSync } from "../../src/core/view-sync.js";
 import { createFakeTimers } from "../support/fake-timers.js";
 import { startCore } from "./core-harness.js";
 
 describe("core operations", () => {
-  it("each operation has one provider; an unknown name or a second provider is a wiring fault", () => {
+  it("each operation has one provider: a second provider, or one that is not a function, is a wiring fault", () => {
     const ops = createCoreOperations();
-    assert.equal(unwiredOperations(ops).length, operationNames().length);
-    assert.throws(() => ops.syncViews(), (e: unknown) => e instanceof UnwiredOperationError && e.operation === "syncViews");
-    provideOperations(ops, [{ operations: { syncViews: () => undefined } }]);
-    assert.equal(unwiredOperations(ops).includes("syncViews"), false);
+    let synced = 0;
+    provideOperations(ops, [{ operations: { syncViews: () => { synced += 1; } } }]);
+    ops.syncViews();
+    assert.equal(synced, 1);
     assert.throws(() => provideOperations(ops, [{ operations: { syncViews: () => undefined } }]), /twice/);
-    assert.throws(() => provideOperations(ops, [{ operations: { nonsense: () => undefined } as never }]), /Unknown/);
+    assert.throws(() => provideOperations(ops, [{ operations: { emitState: "later" } as never }]), /not a function/);
   });
 
-  it("the whole build: every operation has its provider and the gate holds all 63 commands", async (t) => {
+  it("the type check holds the wiring: an operation without provider, unnamed in a factory, or named and not handed over", () => {
+    // @ts-expect-error the whole build without view sync leaves "syncViews" without its provider
+    type WithoutViewSync = EveryOperationProvided<Unprovided<readonly Exclude<(typeof CORE_CONCERNS)[number], typeof createViewSync>[], WiringOperationName>>;
+    // @ts-expect-error a factory that names only "sendConfig" cannot reach "emitState"
+    const unnamed = (core: Core<"sendConfig">) => core.ops.emitState;
+    // @ts-expect-error a concern that names "syncViews" hands it over
+    const withheld = (): Concern<"syncViews"> => ({ operations: {} });
+    // @ts-expect-error no such operation
+    type Unknown = Concern<"reloadEverything">;
+    assert.ok([unnamed, withheld].every((f) => typeof f === "function"));
+    void (null as unknown as WithoutViewSync | Unknown);
+  });
+
+  it("the whole build: one provider per operation, and the gate holds all 63 commands", async (t) => {
     const { CORE_CONCERNS } = await import("../../src/core/concerns.js");
     const { SHELL_COMMANDS } = await import("../../src/core/shell-gate.js");
     const h = await startCore({ concerns: CORE_CONCERNS });
     t.after(() => h.close());
-    assert.deepEqual(unwiredOperations(h.core.ops), [], "the running workbench has every operation");
     assert.deepEqual([...h.running.gate!.registered()].sort(), SHELL_COMMANDS.map((command) => command.name).sort());
   });
 

@@ -129,16 +129,16 @@ test("own account: a number too short sets no profile and clears the phone; a fu
   const h = await createHarness();
   try {
     const ctx = await openAccount(h, "default");
-    ctx.selfPhone = "4900000000";
+    ctx.identity.selfPhone = "4900000000";
     const view = h.view("default");
     answer(view, { ownAccount: () => own });
     view.navigate("https://web.whatsapp.com/");
-    await until(() => ctx.authenticated === true);
-    assert.equal(ctx.selfPhone, "");
-    assert.equal(ctx.ownProfile, undefined);
+    await until(() => ctx.identity.authenticated === true);
+    assert.equal(ctx.identity.selfPhone, "");
+    assert.equal(ctx.identity.ownProfile, undefined);
     own = { ...own, profileName: "Diego Silva", phone: "+49 1511 2345678" };
-    await advanceUntil(h, () => ctx.selfPhone === "4915112345678");
-    assert.deepEqual(ctx.ownProfile, { name: "Diego Silva", phoneSuffix: "5678" });
+    await advanceUntil(h, () => ctx.identity.selfPhone === "4915112345678");
+    assert.deepEqual(ctx.identity.ownProfile, { name: "Diego Silva", phoneSuffix: "5678" });
     assert.deepEqual(h.services.accounts.get("default")!.profile, { name: "Diego Silva", phoneSuffix: "5678" });
     const file = await readFile(join(h.dir, "diagnostics", "account-profile-latest.json"), "utf8");
     assert.match(file, /"stage": "done"/);
@@ -146,12 +146,12 @@ test("own account: a number too short sets no profile and clears the phone; a fu
     // The same profile again writes nothing to the account list.
     const listed = (await stat(join(h.dir, "accounts.json"))).mtimeMs;
     const checked = (await stat(join(h.dir, "diagnostics", "account-profile-latest.json"))).mtimeMs;
-    await advanceUntil(h, async () => (await stat(join(h.dir, "diagnostics", "account-profile-latest.json"))).mtimeMs !== checked && !ctx.identityBusy);
+    await advanceUntil(h, async () => (await stat(join(h.dir, "diagnostics", "account-profile-latest.json"))).mtimeMs !== checked && !ctx.identity.identityBusy);
     assert.equal((await stat(join(h.dir, "accounts.json"))).mtimeMs, listed);
     // Signed out: no own profile, no number.
     own = { authenticated: false, profileName: "", phone: "", identity: "" };
-    await advanceUntil(h, () => ctx.ownProfile === null);
-    assert.equal(ctx.selfPhone, "");
+    await advanceUntil(h, () => ctx.identity.ownProfile === null);
+    assert.equal(ctx.identity.selfPhone, "");
   } finally {
     await h.cleanup();
   }

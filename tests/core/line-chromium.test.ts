@@ -233,7 +233,7 @@ describe("a LINE account through the core", () => {
     const [, , , title, body] = service.notified.at(-1)!;
     assert.equal(title, "Varesk翻译工作台");
     assert.equal(body, "Mika：こんにちは\n账号 Line A");
-    assert.equal(ctx.lastExtensionNotification, "line-42");
+    assert.equal(ctx.notifications.lastExtensionNotification, "line-42");
     // Nothing reached the browser's own notifications.
     assert.deepEqual(await workerCall(ctx.view, "notifications.getAll"), { value: {} });
 
@@ -282,7 +282,7 @@ describe("a LINE account through the core", () => {
     assert.deepEqual(await workerCall(ctx.view, "notifications.create", ["line-43", { title: "Ken", message: "元気？" }]), { value: "line-43" });
     await until(() => service.notified.length > before);
     assert.equal(service.notified.at(-1)![4], "Ken：元気？\n账号 Line A");
-    assert.equal(ctx.lastExtensionNotification, "line-43");
+    assert.equal(ctx.notifications.lastExtensionNotification, "line-43");
     assert.deepEqual(await workerCall(ctx.view, "action.setBadgeText", [{ text: "3" }]), { value: null });
     await until(() => ctx.unread === 3);
   });
@@ -335,8 +335,8 @@ describe("a LINE account through the core", () => {
     const before = service.notified.length;
     await workerCall(again.view, "notifications.create", ["line-44", { title: "Aoi", message: "またね" }]);
     await until(() => service.notified.length > before);
-    assert.equal(again.lastExtensionNotification, "line-44");
-    assert.equal(ctx.lastExtensionNotification, "line-43");
+    assert.equal(again.notifications.lastExtensionNotification, "line-44");
+    assert.equal(ctx.notifications.lastExtensionNotification, "line-43");
     await until(() => w.shown() === service.notified.length);
     service.conn.emitSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_IFACE, "ActionInvoked", "us", [service.notified.length + 40, "default"]);
     await until(async () => ((await askWorker(again.view, { test: "clicks" })) as { clicks: string[] }).clicks.includes("line-44"));
@@ -359,7 +359,7 @@ describe("a LINE folder that changes after the start", () => {
       assert.deepEqual(ctx.session.getAllExtensions(), []);
       assert.deepEqual(await readdir(join(ctx.session.storagePath!, "WorkbenchExtensions")), []);
       assert.ok(["", "about:blank"].includes(ctx.view.getURL()), ctx.view.getURL());
-      assert.equal(ctx.started, true);
+      assert.equal(ctx.page.started, true);
     } finally {
       await w.quit();
     }
@@ -375,7 +375,7 @@ describe("the development fixture mode (npm run demo)", () => {
     });
     try {
       const whatsapp = await until(() => w.state.contexts.get("default"));
-      await until(() => whatsapp.pageReady);
+      await until(() => whatsapp.page.pageReady);
       assert.equal(whatsapp.view.getURL(), WHATSAPP_TEST_PAGE);
       await w.bridge("addAccount", { name: "Line D", platform: "line" });
       const ctx = lineContext(w);

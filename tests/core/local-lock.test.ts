@@ -111,8 +111,8 @@ describe("local lock", () => {
     await h.bridge().setLockPassword({ newPassword: PASSWORD });
     const revision = ctx.outgoingContextRevision;
     for (const [label, set, unset] of [
-      ["page busy", () => { ctx.pageBusy = true; }, () => { ctx.pageBusy = false; }],
-      ["draft write", () => { ctx.draftWriteBusy = true; }, () => { ctx.draftWriteBusy = false; }],
+      ["page busy", () => { ctx.page.pageBusy = true; }, () => { ctx.page.pageBusy = false; }],
+      ["draft write", () => { ctx.send.draftWriteBusy = true; }, () => { ctx.send.draftWriteBusy = false; }],
       ["switching", () => { h.state.switching = true; }, () => { h.state.switching = false; }],
     ] as const) {
       set();

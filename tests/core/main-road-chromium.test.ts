@@ -34,7 +34,7 @@ before(async () => {
   wb = await startChromiumWorkbench({ fixture: true });
   await wb.signIn();
   ctx = await wb.context("default");
-  await until(() => ctx.pageReady, 60000, "the test page's script is ready");
+  await until(() => ctx.page.pageReady, 60000, "the test page's script is ready");
   await wb.bridge("updateSettings", {
     scope: "global",
     settings: { incomingEnabled: true, outgoingEnabled: true, provider: "deepl", incomingTarget: "zh-CN", outgoingTarget: "en", groupTranslation: true },
@@ -103,7 +103,7 @@ describe("the main road through the core on the development test page", () => {
 
     // A reload: the page keeps its messages, and the core hands the stored original back.
     await ctx.view.reload();
-    await until(() => ctx.pageReady, 60000, "the reloaded page is ready");
+    await until(() => ctx.page.pageReady, 60000, "the reloaded page is ready");
     await openChat(ctx.view, MARIA);
     await until(async () => (await js<unknown[]>(shownOriginal)).length === 1, 30000, "the original shown after the reload");
     assert.deepEqual(await js(shownOriginal), [[messageId, typed, true]]);
@@ -127,7 +127,7 @@ describe("the main road through the core on the development test page", () => {
     // The reloaded page gets its originals from the identity bridge's snapshot of the chat it has
     // open: nothing hands them over on "wa:ready", and the page opens Jonas only after it is ready.
     await ctx.view.reload();
-    await until(() => ctx.pageReady, 60000, "the reloaded page is ready");
+    await until(() => ctx.page.pageReady, 60000, "the reloaded page is ready");
     await openChat(ctx.view, JONAS);
     const shown = `Array.from(document.querySelectorAll("#main .wa-outgoing-original")).map((e) => [e.dataset.messageId, e.textContent])`;
     await until(async () => (await js<unknown[]>(shown)).length === 1, 30000, "the original shown after the reload");

@@ -112,7 +112,7 @@ test("the view sync and the poll mean one thing by enabled: an unprepared workbe
     assert.equal(world.slot()!.enabled, true);
     world.message();
     await h.timers.advance(750);
-    assert.equal(ctx.notificationBridgeReady, true);
+    assert.equal(ctx.notifications.notificationBridgeReady, true);
     const shown = h.os.notifications.created.at(-1)!;
     assert.equal(shown.options.title, "Varesk翻译工作台");
     assert.match(shown.options.body ?? "", /收到新消息/);
@@ -241,15 +241,15 @@ test("web chat reports: an old revision is ignored, with details allowed every r
       ],
     });
     const count = () => h.os.notifications.created.length;
-    view.pageSend("webchat:notifications", report(ctx.notificationRevision - 1));
+    view.pageSend("webchat:notifications", report(ctx.notifications.notificationRevision - 1));
     assert.equal(count(), 0);
     h.services.desktop.save({ notificationDetails: true });
     h.ops.syncViews();
-    view.pageSend("webchat:notifications", report(ctx.notificationRevision));
+    view.pageSend("webchat:notifications", report(ctx.notifications.notificationRevision));
     assert.equal(count(), 0);
     h.services.desktop.save({ notificationDetails: false });
     h.ops.syncViews();
-    view.pageSend("webchat:notifications", report(ctx.notificationRevision));
+    view.pageSend("webchat:notifications", report(ctx.notifications.notificationRevision));
     assert.equal(count(), 1);
     assert.equal(h.os.notifications.created[0].options.body, "账号 TG 收到新消息");
   } finally {
@@ -367,12 +367,12 @@ test("a click on an account's notification opens that account; while the current
     const shown = h.os.notifications.created.at(-1)!;
     assert.match(shown.options.body ?? "", /账号 Sales 收到新消息/);
     // Busy: the click is taken but nothing switches.
-    h.ctx(first).pageBusy = true;
+    h.ctx(first).page.pageBusy = true;
     shown.emit("click");
     await settle();
     assert.equal(h.state.activeId, first);
     assert.equal(h.state.switching, false);
-    h.ctx(first).pageBusy = false;
+    h.ctx(first).page.pageBusy = false;
     world.message();
     await h.timers.advance(750);
     h.os.notifications.created.at(-1)!.emit("click");

@@ -177,9 +177,9 @@ test("activity, busy and chat-settings reports of the page", async () => {
     view.pageSend("wa:activity", { text: "anything", error: false });
     assert.deepEqual(ctx.activity, { text: "", error: false });
     view.pageSend("wa:operation-state", { busy: true });
-    assert.equal(ctx.pageBusy, true);
+    assert.equal(ctx.page.pageBusy, true);
     view.pageSend("wa:operation-state", { busy: "yes" });
-    assert.equal(ctx.pageBusy, false);
+    assert.equal(ctx.page.pageBusy, false);
     const pushes = () => h.window.view.sentOn("app:open-chat-settings").length;
     view.pageSend("wa:open-chat-settings");
     assert.equal(pushes(), 1);

@@ -34,7 +34,7 @@ export async function whatsapp(restartOf?: ChromiumWorkbench): Promise<Run> {
     await wb.signIn();
   }
   const ctx = await wb.context("default");
-  await until(() => ctx.pageReady, 60000, "the test page's script ready");
+  await until(() => ctx.page.pageReady, 60000, "the test page's script ready");
   if (!restartOf) await wb.bridge("updateSettings", { scope: "global", settings: { outgoingEnabled: true, incomingEnabled: false, provider: "deepl", outgoingTarget: "en" } });
   await wb.input(ctx.view).click(`#pane-side [data-id="${MARIA}"]`);
   await until(() => ctx.chat.chatId === MARIA, 30000, "Maria's chat open");

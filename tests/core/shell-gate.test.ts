@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ChannelEvent, MainChannels } from "../../src/runtime/engine-types.js";
 import { contextBusy, type AccountContext } from "../../src/core/core-state.js";
-import { createShellGate, GATE_TEXTS, scoped, scopedWithoutBusy, SHELL_COMMANDS, unscoped, type CommandSpec } from "../../src/core/shell-gate.js";
+import { createShellGate, GATE_TEXTS, scoped, scopedWithoutBusy, SHELL_COMMANDS, unscoped, type CommandSpec, type CommandTable } from "../../src/core/shell-gate.js";
 import { startCore, type CoreHarness } from "./core-harness.js";
 
 describe("shell gate", () => {
@@ -30,7 +30,7 @@ describe("shell gate", () => {
   function probe(scope: "none" | "account" | "account-no-busy" = "account") {
     const calls: { value: unknown; ctx: AccountContext | null; busyInside: number }[] = [];
     const body = (value: unknown, c: AccountContext | null) => {
-      calls.push({ value, ctx: c, busyInside: c?.shellBusy ?? -1 });
+      calls.push({ value, ctx: c, busyInside: c?.holds.shellBusy ?? -1 });
       return { done: true };
     };
     const spec: CommandSpec = scope === "none" ? unscoped(body) : scope === "account" ? scoped(body) : scopedWithoutBusy(body);
@@ -110,11 +110,11 @@ describe("shell gate", () => {
       throw new Error("正文失败了。");
     });
     const reply = send("save-phrase", spec);
-    assert.equal(ctx.shellBusy, 1);
+    assert.equal(ctx.holds.shellBusy, 1);
     assert.equal(contextBusy(ctx), true);
     release();
     assert.deepEqual(await reply, { ok: false, error: "正文失败了。" });
-    assert.equal(ctx.shellBusy, 0);
+    assert.equal(ctx.holds.shellBusy, 0);
 
     const noBusy = probe("account-no-busy");
     await send("get-contacts", noBusy.spec);
@@ -164,11 +164,13 @@ describe("shell gate", () => {
     const channels = { handle: (name: string) => { handled.push(name); return () => undefined; }, on: () => () => undefined, removeHandler: () => undefined } as unknown as MainChannels;
     const gate = createShellGate(h.core);
     const noop = () => null;
-    gate.register([{ "zzz-extra": unscoped(noop), lock: unscoped(noop) }, { "get-state": unscoped(noop), "reload-whatsapp": scoped(noop) }], channels);
+    // Tables the contract's types refuse, as a wiring fault would bring them at run time.
+    const loose = (tables: Record<string, CommandSpec>[]) => tables as unknown as CommandTable[];
+    gate.register(loose([{ "zzz-extra": unscoped(noop), lock: unscoped(noop) }, { "get-state": unscoped(noop), "reload-whatsapp": scoped(noop) }]), channels);
     assert.deepEqual(handled, ["app:get-state", "app:lock", "app:reload-whatsapp", "app:zzz-extra"]);
-    assert.throws(() => gate.register([{ lock: unscoped(noop) }], channels), /twice/);
-    assert.throws(() => gate.register([{ "save-phrase": unscoped(noop) }], channels), /scope/);
-    assert.throws(() => createShellGate(h.core).register([{ a: unscoped(noop) }, { a: unscoped(noop) }], channels), /twice/);
+    assert.throws(() => gate.register(loose([{ lock: unscoped(noop) }]), channels), /twice/);
+    assert.throws(() => gate.register(loose([{ "save-phrase": unscoped(noop) }]), channels), /scope/);
+    assert.throws(() => createShellGate(h.core).register(loose([{ a: unscoped(noop) }, { a: unscoped(noop) }]), channels), /twice/);
     assert.equal(SHELL_COMMANDS.length, 63);
     assert.equal(new Set(SHELL_COMMANDS.map((c) => c.name)).size, 63);
   });
@@ -180,8 +182,12 @@ describe("shell gate", () => {
     return () => { h.state[name] = false; };
   }
   function ctxFlag(name: "connectionBusy" | "contactOpening" | "contactOpenTimedOut"): () => void {
-    ctx[name] = true;
-    return () => { ctx[name] = false; };
+    const set = (on: boolean) => {
+      if (name === "connectionBusy") ctx.holds.connectionBusy = on;
+      else ctx.contactOpen[name] = on;
+    };
+    set(true);
+    return () => set(false);
   }
   function signOut(): () => void {
     h.state.authRevoking = true;

@@ -319,7 +319,7 @@ describe("exports of page data", () => {
       assert.equal(failure(await h.shell("export-chat", { chatId: CHAT, name: "" })), TOOL_TEXTS.exportEmpty);
       scriptPage(ctx.view, [["createContactTools", () => ({ ok: false })]]);
       assert.equal(failure(await h.shell("export-chat", { chatId: CHAT, name: "" })), TOOL_TEXTS.exportUnreadable);
-      ctx.pageReady = false;
+      ctx.page.pageReady = false;
       assert.equal(failure(await h.shell("export-chat", { chatId: CHAT, name: "" })), TOOL_TEXTS.exportNotReady);
     });
   });
@@ -331,10 +331,10 @@ describe("exports of page data", () => {
         ctx.view.evaluator = () => new Promise(() => undefined);
         const reply = h.shell("export-chat", { chatId: CHAT, name: "Carla" });
         await eventually(() => timers.pending > 0);
-        assert.equal(ctx.shellBusy, 1);
+        assert.equal(ctx.holds.shellBusy, 1);
         timers.advance(CHAT_EXPORT_READ_TIMEOUT_MS);
         assert.equal(failure(await reply), TOOL_TEXTS.exportUnreadable);
-        assert.equal(ctx.shellBusy, 0);
+        assert.equal(ctx.holds.shellBusy, 0);
       },
       { timers },
     );

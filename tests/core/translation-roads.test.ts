@@ -364,7 +364,7 @@ describe("draft write", () => {
         filename: "draft-write-latest.json",
         value: { ok: true, errorCode: null, attempted: true, confirmed: true, userEdited: false },
       });
-      assert.equal(ctx.draftWriteBusy, false);
+      assert.equal(ctx.send.draftWriteBusy, false);
     });
   });
 
@@ -376,14 +376,14 @@ describe("draft write", () => {
         scriptPage(ctx.view, [["writeActiveDraft", () => (stuck ? new Promise(() => undefined) : okWrite)]]);
         const first = h.pageInvoke(ctx, "wa:write-draft", { chatId: CHAT, expectedText: "hola", text: "hello" });
         await eventually(() => timers.pending > 0);
-        assert.equal(ctx.draftWriteBusy, true);
+        assert.equal(ctx.send.draftWriteBusy, true);
         assert.deepEqual(await h.pageInvoke(ctx, "wa:write-draft", { chatId: CHAT, expectedText: "hola", text: "hello" }), {
           ok: false,
           error: ROAD_TEXTS.draftBusy,
         });
         timers.advance(DRAFT_WRITE_TIMEOUT_MS);
         assert.deepEqual(await first, { ok: false, error: DRAFT_WRITER_TEXTS.write_timeout });
-        assert.equal(ctx.draftWriteBusy, false);
+        assert.equal(ctx.send.draftWriteBusy, false);
         assert.equal((h.diagnostics.at(-1)!.value as { errorCode: string }).errorCode, "write_timeout");
         stuck = false;
         assert.deepEqual(await h.pageInvoke(ctx, "wa:write-draft", { chatId: CHAT, expectedText: "hola", text: "hello" }), { ok: true });
@@ -413,7 +413,7 @@ describe("draft write", () => {
       for (const fields of [{ chatId: OTHER_CHAT }, { text: "x".repeat(20001) }, { expectedText: 5 }]) {
         assert.deepEqual(await write(fields), { ok: false, error: ROAD_TEXTS.draftRefused });
       }
-      assert.equal(ctx.draftWriteBusy, false);
+      assert.equal(ctx.send.draftWriteBusy, false);
     });
   });
 

@@ -117,7 +117,7 @@ describe("unread badge and title", () => {
       h.core.ops.emitState();
       assert.equal(h.shell().getTitle(), "Varesk Translation Workbench - WhatsApp account");
       h.state.services!.desktop.save({ language: "zh-CN" });
-      h.state.contexts.get("default")!.ownProfile = { name: "Lin", phoneSuffix: "" };
+      h.state.contexts.get("default")!.identity.ownProfile = { name: "Lin", phoneSuffix: "" };
       h.core.ops.emitState();
       assert.equal(h.shell().getTitle(), "Varesk翻译工作台 - Lin");
       await h.bridge().setLockPassword({ newPassword: "lock-password-1" });

@@ -79,7 +79,7 @@ describe("the quit's wait", () => {
       async (h, ctx) => {
         scriptPage(ctx.view, [["whatsappComposerOperation", () => ({ chatId: CHAT, text: "还没翻译的消息" })]]);
         // The page said its send began (busy); the core has seen no request of it yet.
-        ctx.pageBusy = true;
+        ctx.page.pageBusy = true;
         h.state.quitting = true;
         let settled = false;
         const settling = h.core.ops.settleSends().then(() => (settled = true));
@@ -89,7 +89,7 @@ describe("the quit's wait", () => {
         }
         await settling;
         assert.equal(ctx.originalStore.unsentFor(CHAT)?.original, "还没翻译的消息");
-        assert.equal(ctx.closing, true, "the page no longer counts as active");
+        assert.equal(ctx.holds.closing, true, "the page no longer counts as active");
       },
       { timers },
     );

@@ -37,7 +37,7 @@ describe("user session", () => {
     assert.equal(state.accountId, "default");
     assert.equal(state.billing.available, true);
     assert.equal(requestsTo(h, "/account/billing"), 1);
-    assert.equal(h.state.contexts.get("default")!.started, true);
+    assert.equal(h.state.contexts.get("default")!.page.started, true);
     assert.equal(h.state.authBusy, false);
     // Wrong credentials fail with the client's text and leave the session as it was.
     await assert.rejects(h.bridge().loginUser({ identifier: ALICE.username, password: "wrong-password-9" }), (e: Error) => e.message.length > 0);

@@ -49,7 +49,7 @@ async function clear(ctx: AccountContext): Promise<void> {
 
 /** Waits until the page's send road has ended (its composer released, nothing in flight). */
 async function settled(ctx: AccountContext): Promise<void> {
-  await until(() => !ctx.pageBusy && !ctx.fillInProgress && ctx.commands.size === 0 && !ctx.outgoingTranslate.isBusy(), 30000, "the page idle");
+  await until(() => !ctx.page.pageBusy && !ctx.send.fillInProgress && ctx.commands.size === 0 && !ctx.outgoingTranslate.isBusy(), 30000, "the page idle");
 }
 
 describe("the shell's page commands on a web chat page", () => {

@@ -80,7 +80,7 @@ describe("accounts in the fixture mode", () => {
 
   test("each account, WhatsApp's included, shows its service's address through its own bridge", async () => {
     const whatsapp = await wb.context("default");
-    await until(() => whatsapp.pageReady, 60000, "the WhatsApp test page ready");
+    await until(() => whatsapp.page.pageReady, 60000, "the WhatsApp test page ready");
     const ENTRIES: [string, string][] = [
       ["whatsapp", "https://web.whatsapp.com/"],
       ["telegram", "https://web.telegram.org/k/"],
@@ -92,7 +92,7 @@ describe("accounts in the fixture mode", () => {
       if (platform !== "whatsapp") await wb.bridge("addAccount", { name: `${platform} demo`, platform });
       const ctx = platform === "whatsapp" ? whatsapp : await wb.context(wb.core.state.activeId!);
       // Ready means its page script spoke over a channel the trust check took: the real origin.
-      await until(() => ctx.pageReady, 60000, `${platform} ready`);
+      await until(() => ctx.page.pageReady, 60000, `${platform} ready`);
       assert.equal(ctx.view.getURL(), entry);
       assert.equal(ctx.session.partition, `persist:wa-fixture-${ctx.id}`);
       // The session goes to the account's own bridge on loopback, never to the fixture server itself.

@@ -61,7 +61,7 @@ describe("the adapter self-check through the core", () => {
       // The check runs when a document is ready; this one is ready with the chat open.
       const epoch = ctx.pageEpoch;
       await ctx.view.reload();
-      await until(() => ctx.pageEpoch !== epoch && ctx.pageReady, 60000, "reloaded");
+      await until(() => ctx.pageEpoch !== epoch && ctx.page.pageReady, 60000, "reloaded");
       const file = await until(async () => {
         const read = await probeFile(ctx);
         return read && read.adapter?.connected === true ? read : null;
@@ -138,14 +138,14 @@ describe("the Telegram own-account reader through the core", () => {
 
     // A signed-out page ends the name; signed in again, the reader gives it back.
     await js(ctx, "fixture.signOut(); true");
-    await until(() => profile() === null && ctx.authenticated === false, 30000, "signed out");
+    await until(() => profile() === null && ctx.identity.authenticated === false, 30000, "signed out");
     await js(ctx, "fixture.signIn(); true");
     await until(() => profile()?.name === "Reader Only", 30000, "the name again");
 
     // Another account slot of the client: its own user, or nothing where it has none.
     const epoch = ctx.pageEpoch;
     await js(ctx, `location.href = "https://web.telegram.org/k/index.html?account=3#100200300"; true`).catch(() => undefined);
-    await until(() => ctx.pageEpoch !== epoch && ctx.pageReady, 60000, "the other slot loaded");
+    await until(() => ctx.pageEpoch !== epoch && ctx.page.pageReady, 60000, "the other slot loaded");
     await twoReads();
     assert.deepEqual(profile(), { name: "Reader Only", phoneSuffix: "" }, "a slot without a user changes nothing");
   });

@@ -173,7 +173,7 @@ describe("web chat pages through the core", () => {
       await input.keyboard.press("Enter");
       await until(async () => (await js<unknown[]>(ctx, "fixture.sent")).length > sentBefore, 30000, "the send");
       // The page's send ends with the composer released; nothing further goes out after it.
-      await until(async () => !ctx.pageBusy && !ctx.outgoingTranslate.isBusy(), 30000, "the road done");
+      await until(async () => !ctx.page.pageBusy && !ctx.outgoingTranslate.isBusy(), 30000, "the road done");
       assert.deepEqual((await js<{ text: string }[]>(ctx, "fixture.sent")).slice(sentBefore).map((s) => s.text), [translated]);
       assert.deepEqual(asked("outgoing").filter((text) => text === typed), [typed]);
 
@@ -248,7 +248,7 @@ describe("the shell's contacts panel on web chat pages", () => {
     await shellShot("zalo-contacts");
     // Opening the listed conversation: it is open already, and nothing goes wrong.
     await shellInput().click('#contact-list .contact-row[data-chat-id="zalo:g7731200458"]');
-    await until(() => !wb.core.state.contexts.get(ctx.id)?.contactOpening, 30000, "the open done");
+    await until(() => !wb.core.state.contexts.get(ctx.id)?.contactOpen.contactOpening, 30000, "the open done");
     assert.equal(ctx.chat.chatId, "zalo:g7731200458");
     assert.equal(ctx.activity.error, false, ctx.activity.text);
     assert.deepEqual(await exportContactsPanel("zalo"), [["名字", "号码", "类型", "备注"], ["Kho hàng Đà Nẵng", "", "群组", ""]]);
@@ -277,7 +277,7 @@ describe("Telegram Web K's send key through the core", () => {
       if (round === "reloaded") {
         const epoch = ctx.pageEpoch;
         await wb.bridge("reloadWhatsApp");
-        await until(() => ctx.pageEpoch !== epoch && ctx.pageReady, 60000, "the page reloaded");
+        await until(() => ctx.pageEpoch !== epoch && ctx.page.pageReady, 60000, "the page reloaded");
       }
       await until(() => ctx.chat.chatId === "telegram:100200300" && ctx.chat.connected, 30000, `${round}: the chat`);
       const typed = `${round}：价格表今天发你。`;
@@ -288,7 +288,7 @@ describe("Telegram Web K's send key through the core", () => {
       await until(async () => (await js<string>(ctx, `document.querySelector(".input-message-input").innerText.trim()`)) === typed, 30000, "typed");
       await input.keyboard.press("Enter");
       await until(async () => (await js<unknown[]>(ctx, "fixture.sent")).length > sentBefore, 30000, `${round}: the send`);
-      await until(() => !ctx.pageBusy && !ctx.outgoingTranslate.isBusy(), 30000, "the road done");
+      await until(() => !ctx.page.pageBusy && !ctx.outgoingTranslate.isBusy(), 30000, "the road done");
       assert.deepEqual((await js<{ text: string }[]>(ctx, "fixture.sent")).slice(sentBefore).map((s) => s.text), [standInTranslation("deepl", "auto", "en", typed)]);
       assert.notEqual(ctx.activity.text, "Telegram 发送快捷键尚未确认，请点击发送按钮。");
     }

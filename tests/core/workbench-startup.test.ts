@@ -241,11 +241,11 @@ describe("quit roads", () => {
     assert.equal(h.view("default").isVisible(), true);
     await assert.rejects(h.state.updateShutdown!.prepare(), (e: Error & { code?: string }) => e.code === "UPDATE_PAGE_UNREADY");
     assert.equal(h.state.updatePreparing, false, "a failed preparation thaws again");
-    ctx.pageReady = true;
+    ctx.page.pageReady = true;
     const preparation = await h.state.updateShutdown!.prepare();
     assert.equal(preparation.ready, true);
     assert.equal(h.state.updatePreparing, true);
-    assert.equal(ctx.updatePreparing, true);
+    assert.equal(ctx.holds.updatePreparing, true);
     assert.equal(h.view("default").isVisible(), false, "a page being prepared is not active");
     assert.deepEqual(h.contexts.commands.map((c) => c.payload), [{ action: "prepare-update-install", timeoutMs: 6000 }]);
     for (const target of ["session:", `session:${ctx.partition}`]) {
@@ -258,7 +258,7 @@ describe("quit roads", () => {
     h.state.quitting = true;
     preparation.rollback();
     assert.equal(h.state.updatePreparing, false);
-    assert.equal(ctx.updatePreparing, false);
+    assert.equal(ctx.holds.updatePreparing, false);
     assert.equal(h.state.quitting, false);
     assert.equal(h.view("default").isVisible(), true);
   });

@@ -2,10 +2,12 @@
 // adapter's verdict, and nothing of the page's content.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { adapterProbeScript, probeAdapterPage } from "../../src/webchat/adapter-probes.js";
+import { pageScript } from "../../src/base/page-script.js";
+import { adapterProbeScript } from "../../src/webchat/adapter-probes.js";
 import { startWebchatBrowser, type WebchatBrowser } from "./webchat-browser.js";
 
 let browser: WebchatBrowser;
+const PROBE = pageScript(new URL("../../src/webchat/page/adapter-probe.bundle.js", import.meta.url));
 
 before(async () => {
   browser = await startWebchatBrowser();
@@ -96,10 +98,10 @@ describe("the self-check", () => {
   test("a selector or pattern the page refuses counts as invalid; the others still count", async () => {
     const view = (await browser.session()).createView();
     await view.loadURL("https://web.telegram.org/k/#100200300");
-    const report = (await view.executeJavaScript(`(${probeAdapterPage.toString()})("telegram", ${JSON.stringify({
+    const report = (await view.executeJavaScript(PROBE.callExport("probeAdapterPage", "telegram", {
       selectors: ["div[", ".chat"],
       attributes: [["bad pattern", "class", "(", ".chat"], ["bad scope", "class", ".", "div["], ["good", "class", "^chat$", ".chat"]],
-    })})`)) as Report;
+    }))) as Report;
     await view.close();
     assert.deepEqual(report.counts, { "div[": "invalid", ".chat": [1, 1] });
     assert.deepEqual(report.attributes, { "bad pattern": "invalid", "bad scope": "invalid", good: [1, 1] });

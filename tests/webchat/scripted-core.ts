@@ -7,28 +7,9 @@
 import { randomUUID } from "node:crypto";
 import type { BrowserEngine, BrowserSession, ChannelEvent, PageView } from "../../src/runtime/engine-types.js";
 import { allowsPlatformUrl, platformChatId } from "../../src/stores/platforms.js";
-import type { ChatState } from "../../src/webchat/page-types.js";
+import type { ChatState, IncomingRequest, OutgoingOriginal } from "../../src/webchat/page/channels.js";
 import { platformAdapterSource } from "../../src/webchat/platform-adapter.js";
 import { webchatPageScript } from "../../src/webchat/webchat-page-script.js";
-
-export interface OutgoingOriginal {
-  chatId: string;
-  messageId: string;
-  original: string;
-  translated: string;
-}
-
-export interface IncomingRequest {
-  requestKey: string;
-  rulesKey: string;
-  source: string;
-  chatId: string;
-  chatTitle: string;
-  messageId: string;
-  text: string;
-  isGroup: boolean;
-  manual: boolean;
-}
 
 export type OutgoingReply = Record<string, unknown>;
 

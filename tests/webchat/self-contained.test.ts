@@ -2,16 +2,18 @@
 // nothing of ours, and the adapter text is the same text in both places it is used. So does every
 // built page text of the tree.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createChromiumEngine } from "../../src/runtime/chromium/index.js";
 import type { PageView } from "../../src/runtime/engine-types.js";
 import { ADAPTER_PROBES, adapterProbeScript } from "../../src/webchat/adapter-probes.js";
-import { META_ANYONE, META_COMPOSER, META_ITEM, META_MINE, MESSAGE_LABEL, createPlatformAdapter, platformAdapterSource } from "../../src/webchat/platform-adapter.js";
-import { readTelegramAccountProfile } from "../../src/webchat/page/telegram-account-reader.js";
+import { pageScript } from "../../src/base/page-script.js";
+import { META_ANYONE, META_COMPOSER, META_ITEM, META_MINE, MESSAGE_LABEL } from "../../src/webchat/page/meta-rules.js";
+import { platformAdapterSource } from "../../src/webchat/platform-adapter.js";
 import { webchatPageScript } from "../../src/webchat/webchat-page-script.js";
 import { pageEntries } from "../support/page-entries.js";
-import { tempDir } from "../support/paths.js";
+import { PROJECT_ROOT, tempDir } from "../support/paths.js";
 
 let engine: ReturnType<typeof createChromiumEngine>;
 let cleanup: () => Promise<void>;
@@ -77,6 +79,8 @@ describe("page texts evaluate in a blank page", () => {
       const report = (await view.executeJavaScript(adapterProbeScript(platform)!)) as { platform: string; adapter: Record<string, unknown>; counts: object };
       assert.equal(report.platform, platform);
       assert.equal(report.adapter.connected, false);
+      // The adapter the self-check builds is the text the page script gets on "webchat:init".
+      assert.ok(adapterProbeScript(platform)!.includes(platformAdapterSource()), platform);
       assert.ok(Object.keys(report.counts).length >= 19);
     }
     assert.equal(adapterProbeScript("whatsapp"), null);
@@ -84,7 +88,8 @@ describe("page texts evaluate in a blank page", () => {
   });
 
   test("the own-account reader's text answers null outside Telegram", async () => {
-    assert.equal(await view.executeJavaScript(`(${readTelegramAccountProfile.toString()})()`), null);
+    const reader = pageScript(new URL("../../src/webchat/page/telegram-account.bundle.js", import.meta.url));
+    assert.equal(await view.executeJavaScript(reader.call()), null);
   });
 
   test("the page script runs on a bare page host and says it is ready", async () => {
@@ -99,10 +104,31 @@ describe("page texts evaluate in a blank page", () => {
   });
 
   test("the module copies of the Meta rules are the rules inside the factory", () => {
-    const text = createPlatformAdapter.toString();
+    const text = platformAdapterSource();
     for (const rule of [META_ITEM, META_COMPOSER]) assert.ok(text.includes(rule), rule);
     for (const rule of [META_MINE, MESSAGE_LABEL]) assert.ok(text.includes(`/${rule.source}/${rule.flags}`), rule.source);
     // the self-check's own shape: the own label with any sender in place of the own words
     assert.equal(META_ANYONE.source, META_MINE.source.replace("(?:你|您|You)[：:]\\s*([\\s\\S]+)$", "[^,，：:\\n]{1,80}[：:]"));
+  });
+
+  test("the web chat sources make no page text of a function's source and type what they hold", () => {
+    const files: string[] = [];
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const full = join(dir, name);
+        if (statSync(full).isDirectory()) walk(full);
+        else if (name.endsWith(".ts")) files.push(full);
+      }
+    };
+    walk(join(PROJECT_ROOT, "src", "webchat"));
+    assert.ok(files.length >= 10, "the sources were found");
+    const found: string[] = [];
+    for (const file of files) {
+      const code = readFileSync(file, "utf8").replace(/^\s*(?:\/\/|\*|\/\*).*$/gm, "");
+      for (const [rule, pattern] of [["a function's source as text", /\.toString\(\)|String\(\s*function\b/], ["any", /(?::|\bas|<|\|)\s*any\b/]] as const) {
+        if (pattern.test(code)) found.push(`${relative(PROJECT_ROOT, file)}: ${rule}`);
+      }
+    }
+    assert.deepEqual(found, []);
   });
 });

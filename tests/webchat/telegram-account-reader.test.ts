@@ -2,6 +2,7 @@
 // on the Web K test page in the page's main world.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { pageScript } from "../../src/base/page-script.js";
 import { readTelegramAccountProfile } from "../../src/webchat/page/telegram-account-reader.js";
 import { startWebchatBrowser, type WebchatBrowser } from "./webchat-browser.js";
 
@@ -142,7 +143,7 @@ describe("the own-account reader on the Web K test page", () => {
   });
 
   test("reads the signed-in account of the page's slot, and nothing on Web A or a signed-out page", async () => {
-    const run = `(${readTelegramAccountProfile.toString()})()`;
+    const run = pageScript(new URL("../../src/webchat/page/telegram-account.bundle.js", import.meta.url)).call();
     const view = (await browser.session()).createView();
     await view.loadURL("https://web.telegram.org/k/#100200300");
     assert.deepEqual(await view.executeJavaScript(run), {

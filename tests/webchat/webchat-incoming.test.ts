@@ -2,7 +2,7 @@
 // for replies that match; readable against the bubble's real background.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { colourRules } from "../../src/webchat/incoming-overlay.js";
+import { contrastRatio, readableColor, rgbColor } from "../../src/webchat/page/colour-rules.js";
 import type { ScriptedPage } from "./scripted-core.js";
 import { settle, startWebchatBrowser, until, type WebchatBrowser } from "./webchat-browser.js";
 
@@ -179,13 +179,11 @@ describe("readable colours", () => {
     const [gradient, dark] = await overlays(page);
     assert.equal(gradient.border, "rgb(250, 240, 10)", "the line takes the current colour");
     const [r, g, b] = dark.color.match(/\d+/g)!.map(Number);
-    const rules = colourRules();
-    assert.ok(rules.contrastRatio([r, g, b], [11, 31, 51]) >= 4.5, `${dark.color} reads on the dark bubble`);
+    assert.ok(contrastRatio([r, g, b], [11, 31, 51]) >= 4.5, `${dark.color} reads on the dark bubble`);
     assert.ok(r > 17 && g > 24 && b > 39, "black was lightened, not replaced");
   });
 
   test("colour rules: parsing, contrast and the least change that reads", () => {
-    const { rgbColor, contrastRatio, readableColor } = colourRules();
     const cases: [string, number[] | null][] = [
       ["transparent", [0, 0, 0, 0]],
       ["#007F80", [0, 127, 128, 1]],

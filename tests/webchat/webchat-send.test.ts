@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { telegramShortcutBridgeScript } from "../../src/webchat/translate-send.js";
+import { telegramShortcutBridgeScript } from "../../src/webchat/webchat-page-script.js";
 import { FIXTURES } from "../support/paths.js";
 import type { ScriptedPage } from "./scripted-core.js";
 import { composerText, fixtureSent, settle, startWebchatBrowser, until, type WebchatBrowser } from "./webchat-browser.js";

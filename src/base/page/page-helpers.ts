@@ -49,6 +49,17 @@ export function normalizeComparable(text: string): string {
   return text.replace(/\r\n?/g, "\n").replace(/\u00a0/g, " ").trim();
 }
 
+/**
+ * A text as one clean line: every control (U+0000-U+001F, U+007F-U+009F) and bidirectional
+ * control (U+202A-U+202E, U+2066-U+2069) blanked, runs of white space made one blank, trimmed, and
+ * cut to `max` code points. Anything but a text gives "".
+ */
+export function cleanLine(value: unknown, max: number = Infinity): string {
+  if (typeof value !== "string") return "";
+  const flat = value.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, " ").replace(/\s+/g, " ").trim();
+  return codePointLength(flat) <= max ? flat : Array.from(flat).slice(0, max).join("");
+}
+
 /** Number of Unicode code points of a text (a lone surrogate counts as one). */
 export function codePointLength(text: string): number {
   // Without a high surrogate every unit is a code point (the common case, checked natively).

@@ -2,6 +2,10 @@
 // the page's own scripts, and installs its frozen result as `workbench` in the page's main world;
 // `host` is reachable from nothing else.
 import { isRecord } from "../../base/page/page-helpers.js";
+import {
+  SHELL_LISTENERS, SHELL_METHODS,
+  type ShellBridge, type ShellCommandName, type ShellPushName, type ShellReports, type ShellRequest,
+} from "../../base/page/contract.js";
 
 /** What the shell window hands the bridge: the page side of the shell's channels. */
 export interface ShellBridgeHost {
@@ -16,28 +20,9 @@ export interface ShellReplyRecord {
   error?: unknown;
 }
 
-export function createShellBridge(host: ShellBridgeHost): Record<string, unknown> {
-  // Request methods in the order the page sees them; "v" marks those that pass their argument.
-  const methods: ReadonlyArray<readonly [string, boolean]> = [
-    ["getState", false], ["addAccount", true], ["switchAccount", true], ["closeAccount", true],
-    ["renameAccount", true], ["saveConnection", true], ["checkProxy", true], ["getContacts", false],
-    ["openContact", true], ["setView", true], ["saveSystemSettings", true], ["testNotification", false],
-    ["openNotificationSettings", false], ["getUpdates", false], ["checkUpdates", false],
-    ["downloadUpdate", false], ["installUpdate", false], ["retrySession", false], ["registerUser", true],
-    ["loginUser", true], ["updateUserProfile", true], ["changeUserPassword", true], ["logoutUser", false],
-    ["refreshBilling", false], ["setLockPassword", true], ["lock", false], ["unlock", true],
-    ["updateSettings", true], ["resetChatSettings", true], ["setWebOverlay", true], ["translate", true],
-    ["fillComposer", true], ["fillOriginal", true], ["scanMessages", false], ["translateNativeDraft", false],
-    ["savePhrase", true], ["deletePhrase", true], ["clearPhrases", false], ["reorderAccounts", true],
-    ["saveGlobalProxy", true], ["sendPhrase", true], ["saveContactNote", true], ["showContactMenu", true],
-    ["exportChat", true], ["reopenAccount", true], ["deleteAccount", true], ["clearAppCache", false],
-    ["restartApp", false], ["navigateWeb", true], ["markAllRead", false], ["reloadWhatsApp", false],
-    ["exportPhrases", false], ["importPhrases", false], ["exportContacts", true], ["openLink", true],
-    ["setAccountOptions", true], ["zoomWeb", true], ["counterQuery", true], ["counterBind", true],
-    ["counterUnbind", false], ["counterRemark", true], ["counterRefresh", false], ["showAccountMenu", true],
-  ];
+export function createShellBridge(host: ShellBridgeHost): ShellBridge {
   // Replies of these commands may move the current account.
-  const tracking = ["get-state", "add-account", "switch-account", "close-account", "rename-account"];
+  const tracking: readonly ShellCommandName[] = ["get-state", "add-account", "switch-account", "close-account", "rename-account"];
 
   let currentAccountId: string | null = null;
   // Registered before any listener of the page, so every push updates the id before the page sees it.
@@ -46,13 +31,8 @@ export function createShellBridge(host: ShellBridgeHost): Record<string, unknown
     currentAccountId = typeof id === "string" ? id : null;
   });
 
-  function channelName(method: string): string {
-    if (method === "reloadWhatsApp") return "reload-whatsapp";
-    return method.replace(/[A-Z]/g, (letter) => "-" + letter.toLowerCase());
-  }
-
-  async function request(command: string, passValue: boolean, value: unknown): Promise<unknown> {
-    const envelope: Record<string, unknown> = { accountId: currentAccountId };
+  async function request(command: ShellCommandName, passValue: boolean, value: unknown): Promise<unknown> {
+    const envelope: ShellRequest = { accountId: currentAccountId };
     if (passValue && value !== undefined) envelope.value = value;
     const reply = (await host.invoke("app:" + command, envelope)) as ShellReplyRecord | null | undefined;
     if (!isRecord(reply) || reply.ok !== true) {
@@ -67,7 +47,7 @@ export function createShellBridge(host: ShellBridgeHost): Record<string, unknown
     return data;
   }
 
-  function listen(channel: string, callback: unknown, accept?: (payload: unknown) => boolean): () => void {
+  function listen(channel: ShellPushName, callback: unknown, accept?: (payload: unknown) => boolean): () => void {
     if (typeof callback !== "function") return () => {};
     const fn = callback as (payload?: unknown) => void;
     return host.on(channel, (payload) => {
@@ -76,25 +56,26 @@ export function createShellBridge(host: ShellBridgeHost): Record<string, unknown
     });
   }
 
+  // Request methods in the contract's order, then the listeners and the bounds report.
   const workbench: Record<string, unknown> = {};
-  for (const [method, passValue] of methods) {
-    const command = channelName(method);
+  for (const [command, { method, value: passValue }] of Object.entries(SHELL_METHODS) as [ShellCommandName, { method: string; value: boolean }][]) {
     workbench[method] = passValue ? (value?: unknown) => request(command, true, value) : () => request(command, false, undefined);
   }
-  workbench.onOpenChatSettings = (callback: unknown) => listen("app:open-chat-settings", callback);
-  workbench.onNotice = (callback: unknown) => listen("app:notice", callback);
-  workbench.onAccountMenu = (callback: unknown) => listen("app:account-menu", callback);
+  workbench.onOpenChatSettings = (callback: unknown) => listen(SHELL_LISTENERS.onOpenChatSettings, callback);
+  workbench.onNotice = (callback: unknown) => listen(SHELL_LISTENERS.onNotice, callback);
+  workbench.onAccountMenu = (callback: unknown) => listen(SHELL_LISTENERS.onAccountMenu, callback);
   workbench.setWebBounds = (rect: unknown) => {
-    host.send("app:web-bounds", rect);
+    host.send("app:web-bounds" satisfies keyof ShellReports, rect);
   };
-  workbench.onTogglePureMode = (callback: unknown) => listen("app:toggle-pure-mode", callback);
+  workbench.onTogglePureMode = (callback: unknown) => listen(SHELL_LISTENERS.onTogglePureMode, callback);
   workbench.onActivity = (callback: unknown) =>
-    listen("app:activity", callback, (payload) => {
+    listen(SHELL_LISTENERS.onActivity, callback, (payload) => {
       const id = isRecord(payload) ? payload.accountId : undefined;
       return !(typeof id === "string" && id !== "" && id !== currentAccountId);
     });
-  workbench.onState = (callback: unknown) => listen("app:state", callback);
-  return workbench;
+  workbench.onState = (callback: unknown) => listen(SHELL_LISTENERS.onState, callback);
+  // The members are built from the same tables the type is made of.
+  return workbench as ShellBridge;
 }
 
 export default createShellBridge;

@@ -1,6 +1,7 @@
 // The own account of a Telegram Web K page, read from the client's own page objects. The core
 // runs the function's text in the page's main world every 5000 ms; it hands back a short
 // whitelisted record (never the phone or other user fields) or null, and never throws.
+import { cleanLine, isRecord } from "../../base/page/page-helpers.js";
 
 export interface TelegramAccountProfile {
   authenticated: true;
@@ -19,18 +20,27 @@ export const TELEGRAM_ACCOUNT_READER_EVIDENCE = Object.freeze({
   note: "Relies only on createProxiedManagersForAccount(n).appUsersManager.getSelf() and rootScope.myId as the client publishes them; checked against the Web K test page, not against the live client from this build.",
 });
 
+/** What the reader uses of the client's page; every value is checked as it is read. */
+interface TelegramPage {
+  location?: { href?: unknown } | null;
+  document?: Document | null;
+  rootScope?: { myId?: unknown } | null;
+  createProxiedManagersForAccount?: unknown;
+}
+
+const USER_ID = /^[1-9]\d{0,19}$/;
+
+/** A user id as decimal text: a safe integer or a text of 1 to 20 digits without a leading zero. */
+function userId(value: unknown): string | null {
+  let text: string | null = null;
+  if (typeof value === "number" && Number.isSafeInteger(value)) text = String(value);
+  else if (typeof value === "string") text = value;
+  return text !== null && USER_ID.test(text) ? text : null;
+}
+
 export async function readTelegramAccountProfile(pageWindow?: unknown, timeoutMs: number = 1500): Promise<TelegramAccountProfile | null> {
   try {
-    const win = (pageWindow ?? globalThis) as Record<string, any>;
-    const USER_ID = /^[1-9]\d{0,19}$/;
-    const userId = (value: unknown): string | null => {
-      let text: string | null = null;
-      if (typeof value === "number" && Number.isSafeInteger(value)) text = String(value);
-      else if (typeof value === "string") text = value;
-      return text !== null && USER_ID.test(text) ? text : null;
-    };
-    const namePart = (value: unknown): string =>
-      typeof value === "string" ? value.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, " ").replace(/\s+/g, " ").trim() : "";
+    const win = (pageWindow ?? globalThis) as TelegramPage;
     const accountContext = (): { slot: number; path: string } | null => {
       let url: URL;
       try {
@@ -47,12 +57,12 @@ export async function readTelegramAccountProfile(pageWindow?: unknown, timeoutMs
       return { slot, path: url.pathname };
     };
     const signInVisible = (): boolean => {
-      const element = win.document?.getElementById?.("auth-pages") as Element | null | undefined;
+      const element = win.document?.getElementById?.("auth-pages");
       if (!element) return false;
       for (let node: Element | null = element; node; node = node.parentElement) {
         if (node.hasAttribute("hidden") || node.getAttribute("aria-hidden") === "true") return false;
       }
-      if ((element as HTMLElement).style?.display === "none") return false;
+      if (element.style?.display === "none") return false;
       return element.getClientRects().length > 0;
     };
     const myId = (): string | null => {
@@ -64,20 +74,23 @@ export async function readTelegramAccountProfile(pageWindow?: unknown, timeoutMs
     };
 
     const before = accountContext();
-    if (!before || signInVisible() || typeof win.createProxiedManagersForAccount !== "function") return null;
+    if (!before || signInVisible()) return null;
+    const createManagers = win.createProxiedManagersForAccount;
+    if (typeof createManagers !== "function") return null;
     const idBefore = myId();
-    const managers = win.createProxiedManagersForAccount(before.slot);
-    const users = managers?.appUsersManager;
-    if (!users || typeof users.getSelf !== "function") return null;
+    const managers: unknown = createManagers.call(win, before.slot);
+    const users: unknown = isRecord(managers) ? managers.appUsersManager : undefined;
+    const getSelf = isRecord(users) ? users.getSelf : undefined;
+    if (!isRecord(users) || typeof getSelf !== "function") return null;
 
     const limit = Number.isFinite(timeoutMs) ? Math.min(1500, Math.max(25, timeoutMs)) : 1500;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let user: any = null;
+    let user: unknown = null;
     try {
-      user = await new Promise((resolve) => {
+      user = await new Promise<unknown>((resolve) => {
         timer = setTimeout(() => resolve(null), limit);
         Promise.resolve()
-          .then(() => users.getSelf())
+          .then(() => getSelf.call(users))
           .then(resolve, () => resolve(null));
       });
     } finally {
@@ -88,12 +101,12 @@ export async function readTelegramAccountProfile(pageWindow?: unknown, timeoutMs
     if (!after || after.slot !== before.slot || after.path !== before.path || signInVisible()) return null;
     const idAfter = myId();
     if (idBefore !== null && idAfter !== idBefore) return null;
-    if (!user || typeof user !== "object" || user._ !== "user") return null;
-    if (user.pFlags && typeof user.pFlags === "object" && user.pFlags.deleted) return null;
+    if (!isRecord(user) || user._ !== "user") return null;
+    if (user.pFlags && typeof user.pFlags === "object" && (user.pFlags as { deleted?: unknown }).deleted) return null;
     const id = userId(user.id);
     if (id === null || (idAfter !== null && id !== idAfter)) return null;
 
-    let name = [namePart(user.first_name), namePart(user.last_name)].filter(Boolean).join(" ");
+    let name = [cleanLine(user.first_name), cleanLine(user.last_name)].filter(Boolean).join(" ");
     if (!name) {
       const handle = typeof user.username === "string" && /^[A-Za-z0-9_]{1,32}$/.test(user.username) ? user.username : "";
       if (!handle) return null;

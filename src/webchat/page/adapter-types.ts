@@ -1,5 +1,5 @@
-// Shapes shared by the platform adapter and the web chat page script. Types only: the page
-// scripts import nothing at run time.
+// The records of the platform adapter: what its operations answer about one chat page. Shared by
+// the adapter, the web chat page script and the self-check.
 
 export type WebchatPlatform = "telegram" | "zalo" | "instagram" | "messenger";
 
@@ -78,4 +78,7 @@ export interface PlatformAdapter {
   inputCandidates(): InputCandidates;
 }
 
-export type AdapterFactory = (platform: string, doc?: Document, location?: Location | URL | string) => PlatformAdapter;
+/** The page's address as the factory takes it: the page's location, a parsed address or its text. */
+export type PageAddress = Location | URL | string;
+
+export type AdapterFactory = (platform: string, doc?: Document, location?: PageAddress) => PlatformAdapter;

@@ -1,27 +1,11 @@
-// The shared state and operations of the web chat page script, as its parts see them. Types
-// only: every part is a self-contained function and the script text joins them.
+// The shared state and operations of the web chat page script, as its parts (incoming overlay,
+// translate-then-send, send interception, sent originals) see them. Types only.
 import type { AdapterMessage, PlatformAdapter } from "./adapter-types.js";
+import type { ChatState, PageConfig, Unchecked, WebchatHost } from "./channels.js";
 
-/** The page side of the runtime's channel (the isolated world's `pageHost`). */
-export interface PageHostLike {
-  readonly argv?: readonly string[];
-  send(channel: string, value?: unknown): void;
-  invoke(channel: string, value?: unknown): Promise<unknown>;
-  on(channel: string, listener: (value: unknown) => void): () => void;
-}
-
-export interface ChatState {
-  connected: boolean;
-  chatId: string | null;
-  authenticated: boolean | null;
-  accountName: string;
-  chatTitle: string;
-  isGroup: boolean;
-  composerReady: boolean;
-  translationReady: boolean;
-  incomingReady: boolean;
-  status: string;
-}
+/** The adapter built from the core's text: the four operations the page requires, the others where present. */
+export type PageAdapter = Pick<PlatformAdapter, "readState" | "getComposer" | "getSendButton" | "readMessages"> &
+  Partial<Pick<PlatformAdapter, "hasPendingDraft" | "getOriginalBindingContext" | "inputCandidates">>;
 
 export interface ComposerLock {
   readonly: string | null;
@@ -44,6 +28,7 @@ export interface SendTask {
   lock: ComposerLock | null;
 }
 
+/** A translation already paid for and in the composer, reused by the next send. */
 export interface PreparedDraft {
   composer: HTMLElement;
   chatId: string;
@@ -63,11 +48,14 @@ export interface IncomingOverlay {
   trim(): void;
 }
 
+/** What the submission staged for binding its original; opaque to the sender. */
+export type StagedOriginal = { kind: "receipt" } | { kind: "record"; record: object };
+
 export interface SentOriginals {
   onOriginals(value: unknown): void;
   /** A staged record for the click, or null when nothing was staged. */
   stageOriginal(task: SendTask, original: string, translated: string): StagedOriginal | null;
-  /** After the script's own click (Part of the submission). */
+  /** Right after the script's own click. */
   afterClick(staged: StagedOriginal | null, composer: HTMLElement): void;
   abandon(staged: StagedOriginal | null): void;
   observe(records: MutationRecord[]): void;
@@ -79,23 +67,26 @@ export interface SentOriginals {
   dropAll(): void;
 }
 
-export type StagedOriginal = { kind: "receipt" } | { kind: "record"; record: unknown };
-
 export interface TranslateSend {
+  /** A translate-then-send of the composer text; `send` false keeps the translation as a draft. */
+  translateSend(send: boolean): Promise<{ ok: boolean; error?: string }>;
   command(value: unknown): void;
+  releaseTaskLock(): void;
+}
+
+export interface SendInterception {
   guardInput(event: Event): void;
   interceptSend(event: Event): void;
   interceptSubmit(event: Event): void;
   holdPress(event: Event): void;
-  releaseTaskLock(): void;
 }
 
 export interface WebchatPage {
-  readonly host: PageHostLike;
-  adapter: PlatformAdapter | null;
+  readonly host: WebchatHost;
+  adapter: PageAdapter | null;
   platform: string;
   started: boolean;
-  config: Record<string, unknown>;
+  config: Unchecked<PageConfig>;
   contextRevision: number;
   draftRevision: number;
   observedChat: string | null;
@@ -110,24 +101,15 @@ export interface WebchatPage {
   readonly rendered: WeakMap<Element, string>;
   observer: MutationObserver | null;
 
-  normalize(text: unknown): string;
-  clean(text: unknown, max: number): string;
-  /** Equal after normalisation, with line breaks normalised as rich editors render them. */
-  sameText(a: unknown, b: unknown): boolean;
-  codePoints(text: string): number;
-  cutUnits(text: string, max: number): string;
-  isStableId(value: unknown): value is string;
-  isLocalId(value: string): boolean;
   outgoingRulesKey(): string;
   incomingRulesKey(): string;
   incomingSource(): string;
   active(): boolean;
-  messageTime(value: unknown): number;
+  /** The action's value; a throw gives the fallback. */
   guard<T>(action: () => T, fallback: T): T;
 
   composer(): HTMLElement | null;
   sendButton(): HTMLElement | null;
-  readText(element: Element | null | undefined): string;
   state(): ChatState;
   refreshContext(): ChatState;
   readMessages(chatId: string): AdapterMessage[];
@@ -140,11 +122,4 @@ export interface WebchatPage {
   overlay: IncomingOverlay;
   originals: SentOriginals;
   sending: TranslateSend;
-}
-
-export interface PageParts {
-  colours(): import("./incoming-overlay.js").ColourRules;
-  overlay(page: WebchatPage, colours: import("./incoming-overlay.js").ColourRules): IncomingOverlay;
-  originals(page: WebchatPage): SentOriginals;
-  sending(page: WebchatPage): TranslateSend;
 }

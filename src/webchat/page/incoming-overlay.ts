@@ -1,74 +1,16 @@
 // Incoming translation under each bubble: every incoming message of the open chat is offered to
 // the core once per request key, and a finished translation is drawn inside the bubble in a
 // colour that stays readable against the bubble's real background (WCAG contrast). The drawing
-// is shared with the sent originals. A part of the web chat page script: self-contained.
+// is shared with the sent originals. A part of the web chat page script.
+import { codePointLength, isRecord, truncateUnits } from "../../base/page/page-helpers.js";
 import type { AdapterMessage } from "./adapter-types.js";
-import type { ChatState, IncomingOverlay, WebchatPage } from "./page-types.js";
+import type { ChatState, IncomingRequest, IncomingTranslation, Unchecked } from "./channels.js";
+import { readableColor, rgbColor, type Rgba } from "./colour-rules.js";
+import type { IncomingOverlay, WebchatPage } from "./page-types.js";
+import { normalize, OWN_CLASS } from "./text-rules.js";
 
-export type Rgba = [number, number, number, number];
-export type ColourRules = ReturnType<typeof colourRules>;
-
-/** Colour rules: parsing, WCAG contrast and the readable variant of a chosen colour. */
-export function colourRules() {
-  function rgbColor(text: unknown): Rgba | null {
-    if (typeof text !== "string") return null;
-    const value = text.trim();
-    if (value.toLowerCase() === "transparent") return [0, 0, 0, 0];
-    const hex = /^#([0-9a-f]{6})$/i.exec(value);
-    if (hex) {
-      const n = parseInt(hex[1], 16);
-      return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1];
-    }
-    const fn = /^rgba?\(([^()]*)\)$/i.exec(value);
-    if (!fn) return null;
-    const parts = fn[1].split(/[\s,/]+/).filter((p) => p !== "");
-    if (parts.length !== 3 && parts.length !== 4) return null;
-    const NUMBER = /^(?:\d+(?:\.\d*)?|\.\d+)%?$/;
-    if (!parts.every((p) => NUMBER.test(p))) return null;
-    const channel = (p: string) => Math.min(255, p.endsWith("%") ? parseFloat(p) * 2.55 : parseFloat(p));
-    const alpha = parts.length === 4 ? Math.min(1, parts[3].endsWith("%") ? parseFloat(parts[3]) / 100 : parseFloat(parts[3])) : 1;
-    return [channel(parts[0]), channel(parts[1]), channel(parts[2]), alpha];
-  }
-
-  function luminance(colour: readonly number[]): number {
-    const linear = (v: number) => {
-      const c = v / 255;
-      return c <= 0.04045 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
-    };
-    return 0.2126 * linear(colour[0]) + 0.7152 * linear(colour[1]) + 0.0722 * linear(colour[2]);
-  }
-
-  function contrastRatio(a: readonly number[], b: readonly number[]): number {
-    const la = luminance(a);
-    const lb = luminance(b);
-    return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
-  }
-
-  function readableColor(chosen: readonly number[], background: readonly number[]): number[] {
-    const base = [chosen[0], chosen[1], chosen[2]];
-    if (contrastRatio(base, background) >= 4.5) return base;
-    let best: { colour: number[]; weight: number } | null = null;
-    for (const tone of [0, 255]) {
-      const mix = (w: number) => base.map((c) => Math.round(c + (tone - c) * w));
-      if (contrastRatio(mix(1), background) < 4.55) continue;
-      let low = 0;
-      let high = 1;
-      for (let step = 0; step < 16; step += 1) {
-        const middle = (low + high) / 2;
-        if (contrastRatio(mix(middle), background) >= 4.55) high = middle;
-        else low = middle;
-      }
-      if (!best || high < best.weight) best = { colour: mix(high), weight: high };
-    }
-    return best ? best.colour : base;
-  }
-
-  return { rgbColor, contrastRatio, readableColor };
-}
-
-export function createIncomingOverlay(page: WebchatPage, rules: ColourRules): IncomingOverlay {
+export function createIncomingOverlay(page: WebchatPage): IncomingOverlay {
   const INCOMING = "varesk-incoming-translation";
-  const LAYER = "varesk-webchat-layer";
   const COLOURS: Record<string, string> = {
     red: "#c62828",
     orange: "#ce5900",
@@ -84,7 +26,7 @@ export function createIncomingOverlay(page: WebchatPage, rules: ColourRules): In
   const SIZES: Record<string, string> = { small: "11px", large: "15px", xlarge: "18px", xxlarge: "21px" };
   const CJK = /[\u3400-\u9fff]/;
   interface Entry {
-    payload: { requestKey: string; rulesKey: string; source: string; chatId: string; chatTitle: string; messageId: string; text: string; isGroup: boolean; manual: boolean };
+    payload: IncomingRequest;
     provider: unknown;
     target: unknown;
     result: string | null;
@@ -138,8 +80,8 @@ export function createIncomingOverlay(page: WebchatPage, rules: ColourRules): In
 
   function incomingStep(state: ChatState, message: AdapterMessage, manual: boolean): void {
     if (!state.incomingReady || message.outgoing !== false || !state.chatId) return;
-    const text = page.normalize(message.text);
-    if (!text || page.codePoints(text) > 5000) return;
+    const text = normalize(message.text);
+    if (!text || codePointLength(text) > 5000) return;
     const rulesKey = page.incomingRulesKey();
     const key = JSON.stringify([state.chatId, message.id, text, rulesKey]);
     let entry = translations.get(key);
@@ -154,7 +96,7 @@ export function createIncomingOverlay(page: WebchatPage, rules: ColourRules): In
       if (state.isGroup && !manual && !groupAllowed()) return;
       if (c.translateChinese !== true && CJK.test(text)) return;
       if (!manual && !roomToAsk()) return;
-      const payload = {
+      const payload: IncomingRequest = {
         requestKey: key,
         rulesKey,
         source: page.incomingSource(),
@@ -174,8 +116,8 @@ export function createIncomingOverlay(page: WebchatPage, rules: ColourRules): In
   }
 
   function onTranslation(value: unknown): void {
-    if (!value || typeof value !== "object") return;
-    const reply = value as Record<string, unknown>;
+    if (!isRecord(value)) return;
+    const reply: Unchecked<IncomingTranslation> = value;
     if (typeof reply.requestKey !== "string") return;
     const entry = translations.get(reply.requestKey);
     if (!entry) return;
@@ -188,7 +130,7 @@ export function createIncomingOverlay(page: WebchatPage, rules: ColourRules): In
     }
     if (reply.rulesKey !== asked.rulesKey || reply.source !== asked.source || reply.provider !== entry.provider || reply.target !== entry.target) return;
     if (typeof reply.error === "string" && reply.error !== "") entry.error = true;
-    else if (typeof reply.text === "string" && reply.text.trim() !== "") entry.result = page.cutUnits(reply.text, 20000);
+    else if (typeof reply.text === "string" && reply.text.trim() !== "") entry.result = truncateUnits(reply.text, 20000);
     else return;
     inFlight.delete(reply.requestKey);
     // The scan for this answer asks for the freed slot: the wait for one is over (an idle chat
@@ -201,7 +143,7 @@ export function createIncomingOverlay(page: WebchatPage, rules: ColourRules): In
   }
 
   function removeOverlays(node: Element, overlayClass: string): void {
-    for (const element of Array.from(node.querySelectorAll(`.${LAYER}.${overlayClass}`))) element.remove();
+    for (const element of Array.from(node.querySelectorAll(`.${OWN_CLASS}.${overlayClass}`))) element.remove();
   }
 
   function bubbleBackground(overlay: Element, boundary: Element | null): number[] | null {
@@ -209,7 +151,7 @@ export function createIncomingOverlay(page: WebchatPage, rules: ColourRules): In
     for (let node = overlay.parentElement; node; node = node.parentElement) {
       const style = getComputedStyle(node);
       if (style.backgroundImage !== "none" || parseFloat(style.opacity) < 1) return null;
-      const colour = rules.rgbColor(style.backgroundColor);
+      const colour = rgbColor(style.backgroundColor);
       if (!colour) return null;
       const a = found[3];
       const b = colour[3];
@@ -231,8 +173,8 @@ export function createIncomingOverlay(page: WebchatPage, rules: ColourRules): In
       const boundary = page.platform === "messenger" && message.originalReceipt ? message.node : null;
       const background = bubbleBackground(overlay, boundary);
       if (background) {
-        const chosen = rules.rgbColor(COLOURS[String(page.config.fontColor)] ?? COLOURS.teal) as Rgba;
-        const [r, g, b] = rules.readableColor(chosen, background).map((c) => Math.round(c));
+        const chosen = rgbColor(COLOURS[String(page.config.fontColor)] ?? COLOURS.teal) as Rgba;
+        const [r, g, b] = readableColor(chosen, background).map((c) => Math.round(c));
         colour = `rgb(${r}, ${g}, ${b})`;
         line = `rgba(${r}, ${g}, ${b}, 0.3)`;
       } else {
@@ -273,12 +215,12 @@ export function createIncomingOverlay(page: WebchatPage, rules: ColourRules): In
     let overlay = Array.from(node.querySelectorAll(`.${overlayClass}`)).find((e) => e.getAttribute("data-message-id") === message.id) as HTMLElement | undefined;
     if (!overlay) {
       overlay = document.createElement("div");
-      overlay.className = `${LAYER} ${overlayClass} ${overlayClass === INCOMING ? "vr-translation" : "vr-outgoing-original"}`;
+      overlay.className = `${OWN_CLASS} ${overlayClass} ${overlayClass === INCOMING ? "vr-translation" : "vr-outgoing-original"}`;
       overlay.setAttribute("data-message-id", message.id);
     }
     if (overlay.parentElement !== container) container.appendChild(overlay);
     if (overlay.textContent !== text) overlay.textContent = text;
-    page.rendered.set(overlay, page.normalize(message.text));
+    page.rendered.set(overlay, normalize(message.text));
     appearance(overlay, message);
   }
 

@@ -3,10 +3,12 @@
 // page gives a causal link to the script's own click, never by guessing: Telegram by the pending
 // bubble that appears during the click, Messenger by a receipt that tracks the log items added
 // after the click, Zalo by the one new own frame observed being added after the click once the
-// page emptied the composer. Ambiguity never binds. A part of the web chat page script:
-// self-contained.
-import type { AdapterMessage } from "./adapter-types.js";
-import type { ChatState, SendTask, SentOriginals, StagedOriginal, WebchatPage } from "./page-types.js";
+// page emptied the composer. Ambiguity never binds. A part of the web chat page script.
+import { isRecord } from "../../base/page/page-helpers.js";
+import type { AdapterMessage, BindingContext } from "./adapter-types.js";
+import type { ChatState, OutgoingOriginal, SaveOriginalReply, Unchecked } from "./channels.js";
+import type { SendTask, SentOriginals, StagedOriginal, WebchatPage } from "./page-types.js";
+import { isLocalId, isStableId, normalize, readText, sameText } from "./text-rules.js";
 
 export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
   const OUT = "varesk-outgoing-original";
@@ -111,10 +113,10 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
   }
 
   function persistOriginal(chatId: string, messageId: string, original: string, translated: string): void {
-    if (page.isLocalId(messageId)) return;
+    if (isLocalId(messageId)) return;
     page.host.invoke("wa:save-outgoing-original", { chatId, messageId, original, translated, sessionOnly: false }).then(
       (reply) => {
-        const answer = reply && typeof reply === "object" ? (reply as { ok?: unknown; persisted?: unknown }) : null;
+        const answer: Unchecked<SaveOriginalReply> | null = isRecord(reply) ? reply : null;
         if (!answer || answer.ok !== true || answer.persisted === false) page.notice(SAVE_FAILED, true);
       },
       () => page.notice(SAVE_FAILED, true),
@@ -124,40 +126,41 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
   function onOriginals(value: unknown): void {
     if (!Array.isArray(value)) return;
     const chatId = page.state().chatId;
-    for (const item of value.slice(0, 1000)) {
-      if (!item || typeof item !== "object" || !chatId) continue;
-      const record = item as Record<string, unknown>;
-      if (record.chatId !== chatId || !page.isStableId(record.messageId) || page.isLocalId(record.messageId)) continue;
+    for (const item of value.slice(0, 1000) as unknown[]) {
+      if (!isRecord(item) || !chatId) continue;
+      const record: Unchecked<OutgoingOriginal> = item;
+      if (record.chatId !== chatId || !isStableId(record.messageId) || isLocalId(record.messageId)) continue;
       if (!textUpTo(record.original, 20000) || !textUpTo(record.translated, 20000)) continue;
       const key = keyOf(chatId, record.messageId);
-      if (!originals.has(key)) originals.set(key, { original: record.original, translated: page.normalize(record.translated) });
+      if (!originals.has(key)) originals.set(key, { original: record.original, translated: normalize(record.translated) });
     }
     page.scan();
   }
 
-  function bindingContext(): { scope: Element; items: Element[] } | null {
+  function bindingContext(): BindingContext | null {
     const adapter = page.adapter;
     if (!adapter) return null;
-    const found = page.guard(() => adapter.getOriginalBindingContext(), null);
-    if (!found || !(found.scope instanceof Element) || !found.scope.isConnected || !Array.isArray(found.items) || found.items.length > 2000) return null;
+    const found: unknown = page.guard(() => adapter.getOriginalBindingContext?.() ?? null, null);
+    if (!isRecord(found) || !(found.scope instanceof Element) || !found.scope.isConnected || !Array.isArray(found.items) || found.items.length > 2000) return null;
+    const scope = found.scope;
     const items: Element[] = [];
-    for (const item of found.items) {
-      if (!(item instanceof Element) || !item.isConnected || !found.scope.contains(item) || items.includes(item)) return null;
+    for (const item of found.items as unknown[]) {
+      if (!(item instanceof Element) || !item.isConnected || !scope.contains(item) || items.includes(item)) return null;
       const previous = items[items.length - 1];
       if (previous && !(previous.compareDocumentPosition(item) & Node.DOCUMENT_POSITION_FOLLOWING)) return null;
       items.push(item);
     }
-    return { scope: found.scope, items };
+    return { scope, items };
   }
 
   function stageOriginal(task: SendTask, original: string, translated: string): StagedOriginal | null {
-    const source = page.normalize(original);
-    const sent = page.normalize(translated);
+    const source = normalize(original);
+    const sent = normalize(translated);
     const queued = page.observer?.takeRecords() ?? [];
     if (page.platform === "messenger") {
       sessionMutations(queued.filter((r) => !page.ownMutation(r)));
       dropReceipt();
-      if (!source || page.sameText(source, sent)) return null;
+      if (!source || sameText(source, sent)) return null;
       const context = bindingContext();
       if (!context) return null;
       receipt = {
@@ -184,7 +187,7 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
     // On Telegram only changes after this click may count; elsewhere the page's earlier changes
     // still go their normal way.
     if (page.platform !== "telegram" && queued.length > 0) page.handleMutations(queued);
-    if (!source || page.sameText(source, sent) || page.platform === "instagram") return null;
+    if (!source || sameText(source, sent) || page.platform === "instagram") return null;
     const messages = page.readMessages(task.chatId);
     const record: PendingRecord = {
       chatId: task.chatId,
@@ -206,7 +209,7 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
     return { kind: "record", record };
   }
 
-  function capturePending(current: ChatState, messages: AdapterMessage[], records: MutationRecord[]): void {
+  function capturePendingOriginals(current: ChatState, messages: AdapterMessage[], records: MutationRecord[]): void {
     if (!current.chatId) return;
     const live = pending.filter((r) => r.chatId === current.chatId && r.revision === page.contextRevision && r.composer === page.observedComposer);
     for (const record of live) {
@@ -231,7 +234,7 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
             !record.priorIds?.has(m.id) &&
             !record.priorNodes?.has(m.node) &&
             record.added.has(m.node) &&
-            page.sameText(m.text, record.translated),
+            sameText(m.text, record.translated),
         ),
       );
     }
@@ -263,13 +266,13 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
     }
     const record = staged.record as PendingRecord;
     record.submitted = true;
-    if (page.readText(composer) === "") record.consumed = true;
+    if (readText(composer) === "") record.consumed = true;
     if (page.platform !== "telegram") return;
     // Only a pending bubble that appeared during the click itself has a trusted link to it.
     const queued = page.observer?.takeRecords() ?? [];
     const current = page.state();
     const messages = current.chatId ? page.readMessages(current.chatId) : [];
-    capturePending(current, messages, queued.filter((r) => !page.ownMutation(r)));
+    capturePendingOriginals(current, messages, queued.filter((r) => !page.ownMutation(r)));
     removeRecord(record);
     if (queued.length > 0) page.handleMutations(queued);
   }
@@ -328,7 +331,7 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
 
   function consumeSessionDraft(): void {
     const field = page.composer();
-    if (!field || page.readText(field) !== "") return;
+    if (!field || readText(field) !== "") return;
     if (receipt && (receipt.dispatching || receipt.submitted) && receipt.composer === field) receipt.consumed = true;
     for (const record of pending) if (record.submitted && record.composer === field) record.consumed = true;
   }
@@ -361,7 +364,7 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
             (m.sessionOnly === true || m.originalReceipt === true) &&
             m.id === bound.messageId &&
             m.textNode === bound.textNode &&
-            page.sameText(m.text, bound.translated),
+            sameText(m.text, bound.translated),
         );
       if (!holds) dropSession(element);
     }
@@ -389,7 +392,7 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
         (m.sessionOnly === true || m.originalReceipt === true) &&
         m.outgoing === true &&
         context.items.indexOf(m.node) >= held.before.length &&
-        page.sameText(m.text, held.translated),
+        sameText(m.text, held.translated),
     );
     if (candidates.length > 1) {
       dropReceipt();
@@ -426,7 +429,7 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
       textNode: candidate.textNode,
       scope: held.scope,
     });
-    if (candidate.sessionOnly !== true && !page.isLocalId(candidate.id)) {
+    if (candidate.sessionOnly !== true && !isLocalId(candidate.id)) {
       originals.set(keyOf(held.chatId, candidate.id), { original: held.original, translated: held.translated });
       persistOriginal(held.chatId, candidate.id, held.original, held.translated);
     }
@@ -456,7 +459,7 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
             !record.priorIds?.has(m.id) &&
             !record.priorNodes?.has(m.node) &&
             record.addedNodes.some((n) => within(n, m.node)) &&
-            page.sameText(m.text, record.translated),
+            sameText(m.text, record.translated),
         ),
       );
     }
@@ -485,10 +488,10 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
 
   function outgoingStep(current: ChatState, message: AdapterMessage): void {
     const chatId = current.chatId as string;
-    const source = page.normalize(message.text);
-    if (message.sessionOnly === true || page.isLocalId(message.id)) {
+    const source = normalize(message.text);
+    if (message.sessionOnly === true || isLocalId(message.id)) {
       const bound = sessionOriginals.get(message.node);
-      if (bound && bound.messageId === message.id && page.sameText(bound.translated, source)) page.overlay.renderText(message, OUT, bound.original);
+      if (bound && bound.messageId === message.id && sameText(bound.translated, source)) page.overlay.renderText(message, OUT, bound.original);
       else removeOverlays(message.node);
       return;
     }
@@ -498,7 +501,7 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
     if (
       binding &&
       (binding.chatId !== chatId ||
-        !page.sameText(binding.translated, source) ||
+        !sameText(binding.translated, source) ||
         message.deliveryState === "failed" ||
         (binding.confirmed && binding.messageId !== message.id) ||
         binding.priorIds?.has(message.id))
@@ -524,7 +527,7 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
         }
       }
     } else if (entry) {
-      if (!page.sameText(entry.translated, source)) {
+      if (!sameText(entry.translated, source)) {
         originals.delete(key);
         removeOverlays(message.node);
         page.host.invoke("wa:remove-outgoing-original", { chatId, messageId: message.id }).then(
