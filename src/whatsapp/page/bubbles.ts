@@ -2,8 +2,8 @@
 // one of our blocks'), the body element our blocks go into, whether it shows in the chat pane, and
 // the text blocks (translations and originals) with their appearance.
 
-import type { PageConfig } from "./channels.js";
 import { readComposerText } from "./composer-text.js";
+import type { PageSettings } from "./page-config.js";
 import { hasClassAround, insideQuote, OWN_CLASS, QUOTE_SELECTOR, UI_CLASS } from "./whatsapp-dom.js";
 
 const FONT_SIZES: Readonly<Record<string, string>> = { small: "12px", medium: "13px", large: "16px", xlarge: "18px", xxlarge: "21px" };
@@ -68,7 +68,7 @@ export function bodyContainer(bubble: Element): Element {
 }
 
 /** Size and colour of the configuration, set again only when the pair changed. */
-export function applyTextAppearance(block: HTMLElement, config: PageConfig): void {
+export function applyTextAppearance(block: HTMLElement, config: PageSettings): void {
   const size = tableHas(FONT_SIZES, config.fontSize) ? config.fontSize : "medium";
   const color = tableHas(FONT_COLORS, config.fontColor) ? config.fontColor : "teal";
   const appearance = `${size}:${color}`;

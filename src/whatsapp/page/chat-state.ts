@@ -1,7 +1,8 @@
 // The open chat as the page shows it, read afresh from the document and the last model snapshot at
 // every call, and the structure report (counts and shapes only) the core keeps for diagnostics.
 
-import type { ChatState, IdentityCount, IdShape, StructureReport } from "./channels.js";
+import type { IdentityCount, IdShape, StructureReport } from "../../base/page/contract.js";
+import type { ChatState } from "./channels.js";
 import type { ModelIdentity } from "./page-state.js";
 import { composerOf, mainElement, ORIGINAL_CLASS, parseMessageId } from "./whatsapp-dom.js";
 

@@ -4,18 +4,19 @@
 // write happens only when it changes something, since a write of the same text would be a
 // mutation that starts the next scan and so keep the page busy for ever.
 
-import type { ChatState, PageConfig } from "./channels.js";
+import type { ChatState } from "./channels.js";
+import type { PageSettings } from "./page-config.js";
 import { composerOf, hasClassAround, mainElement, OWN_CLASS, UI_CLASS } from "./whatsapp-dom.js";
 
 /** The rule text of one direction, with the scope of the rules in front. */
-function ruleText(config: PageConfig, kind: "incoming" | "outgoing"): string {
+function ruleText(config: PageSettings, kind: "incoming" | "outgoing"): string {
   const labels = config.ruleLabels ?? {};
   const scope = labels.scope ? `[${labels.scope}] ` : "";
   if (kind === "incoming") return scope + (config.incomingEnabled === true ? `接收消息 [${labels.provider ?? ""}] ${labels.incoming ?? ""}` : "接收消息不翻译");
   return scope + (config.outgoingEnabled === true ? `发送消息 [${labels.provider ?? ""}] ${labels.outgoing ?? ""}` : "发送消息不翻译");
 }
 
-function decorateHeader(config: PageConfig, state: ChatState, main: Element | null): void {
+function decorateHeader(config: PageSettings, state: ChatState, main: Element | null): void {
   const header = main ? main.querySelector("header") : null;
   // Shown wherever received messages are translated, read-only groups included.
   if (!header || !state.chatId || state.temporaryChatId) {
@@ -39,7 +40,7 @@ function decorateHeader(config: PageConfig, state: ChatState, main: Element | nu
   if (label.textContent !== text) label.textContent = text;
 }
 
-function decoratePlaceholder(config: PageConfig, state: ChatState, main: Element | null): void {
+function decoratePlaceholder(config: PageSettings, state: ChatState, main: Element | null): void {
   const footer = main ? main.querySelector("footer") : null;
   const composer = composerOf(main);
   if (!state.connected || !footer || !composer) return;
@@ -83,7 +84,7 @@ function decorateSettingsButton(state: ChatState, main: Element | null, openSett
   attach.parentElement.insertBefore(button, attach);
 }
 
-function decorateAccountLine(config: PageConfig): void {
+function decorateAccountLine(config: PageSettings): void {
   const header = document.querySelector("#side header");
   const self = config.selfInfo ?? null;
   const name = self && self.name !== undefined ? self.name : "";
@@ -111,7 +112,7 @@ function decorateAccountLine(config: PageConfig): void {
 }
 
 /** Every decoration for the chat state; `openSettings` answers a click on the settings button. */
-export function decorate(config: PageConfig, state: ChatState, openSettings: () => void): void {
+export function decorate(config: PageSettings, state: ChatState, openSettings: () => void): void {
   const main = mainElement();
   const steps = [
     () => decorateHeader(config, state, main),

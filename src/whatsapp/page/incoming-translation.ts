@@ -3,9 +3,10 @@
 // "wa:translation" is drawn under the bubble. Groups without automatic translation get one manual
 // button per message; a failed translation gets a retry button.
 
+import type { IncomingRequest, IncomingTranslation } from "../../base/page/contract.js";
 import { normalizeComparable } from "../../base/page/page-helpers.js";
 import { applyTextAppearance, bodyContainer, makeTextBlock, textOf, visibleInPane } from "./bubbles.js";
-import { received, type ChatState, type IncomingRequest, type IncomingTranslation, type WhatsappChannels } from "./channels.js";
+import { received, type ChatState, type WhatsappChannels } from "./channels.js";
 import { entryKey, fingerprint, incomingSource } from "./page-config.js";
 import type { PageState } from "./page-state.js";
 import type { Scanner } from "./scan-scheduler.js";

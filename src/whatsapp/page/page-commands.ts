@@ -2,8 +2,9 @@
 // network change or an update install; scan; translate the draft; fill, send or fill the original.
 // Each request id is answered once on "wa:command-result"; the page never throws to the core.
 
+import type { PageCommand } from "../../base/page/contract.js";
 import { normalizeComparable } from "../../base/page/page-helpers.js";
-import { received, type ChatState, type PageCommand, type WhatsappChannels } from "./channels.js";
+import { received, type ChatState, type WhatsappChannels } from "./channels.js";
 import type { ComposerLocks } from "./composer-lock.js";
 import { readComposerText } from "./composer-text.js";
 import { outgoingRulesKey } from "./page-config.js";
@@ -31,6 +32,16 @@ export interface PageCommands {
 }
 
 type CommandResult = { ok: boolean; error?: string };
+
+/** A "wa:command" as the page reads it: any action (one it does not know is refused), each other field when it is of its kind. */
+interface ReadCommand {
+  requestId: string;
+  action: string;
+  chatId?: string | null;
+  text?: string;
+  original?: string;
+  timeoutMs?: number;
+}
 
 const SEEN_MAX = 500;
 // Page commands must settle before the core stops waiting for them (8000 ms unless the command
@@ -73,7 +84,7 @@ export function createPageCommands(options: PageCommandsOptions): PageCommands {
     return { ok: true };
   }
 
-  async function fillCommand(command: PageCommand, deadline: number): Promise<CommandResult> {
+  async function fillCommand(command: ReadCommand, deadline: number): Promise<CommandResult> {
     const { action, text } = command;
     const checkDeadline = (): void => {
       if (Date.now() >= deadline) throw fail(COMMAND_TIMEOUT_TEXT);
@@ -123,7 +134,7 @@ export function createPageCommands(options: PageCommandsOptions): PageCommands {
   }
 
   /** The fields of a command as the page reads them; null without a request id. */
-  function readCommand(value: unknown): PageCommand | null {
+  function readCommand(value: unknown): ReadCommand | null {
     const command = received<PageCommand>(value);
     if (!command || typeof command.requestId !== "string" || !command.requestId) return null;
     const text = (field: unknown): string | undefined => (typeof field === "string" ? field : undefined);

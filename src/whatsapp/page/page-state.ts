@@ -4,9 +4,9 @@
 // field with the concern that drives it.
 
 import { isRecord } from "../../base/page/page-helpers.js";
-import type { PageConfig, SnapshotMessage } from "./channels.js";
-import { readPageConfig } from "./page-config.js";
+import { readPageConfig, type PageSettings } from "./page-config.js";
 import { CHAT_ID } from "./whatsapp-dom.js";
+import type { SnapshotMessage } from "./whatsapp-model-reader.js";
 
 /** The composer lock of a running send: the previous attribute values, restored at release (null: absent). */
 export interface ComposerLock {
@@ -102,7 +102,7 @@ export interface PageState {
   /** The last "wa:config" as it came (a copy; a prepare command turns its account inactive). */
   configRecord: Readonly<Record<string, unknown>>;
   /** That configuration read field by field. */
-  config: PageConfig;
+  config: PageSettings;
   /** Counts configurations taken, so that unanswered requests are asked again after a new one. */
   configSerial: number;
   /** Chat state and incoming translation. */

@@ -4,8 +4,9 @@
 // script's own click on a send button, and the activity line. A failed check throws an error whose
 // message is the text the user sees.
 
+import type { Unchecked } from "../../base/page/contract.js";
 import { normalizeComparable } from "../../base/page/page-helpers.js";
-import type { ChatState, Received, WhatsappChannels } from "./channels.js";
+import type { ChatState, WhatsappChannels } from "./channels.js";
 import { readComposerText } from "./composer-text.js";
 import { outgoingRulesKey } from "./page-config.js";
 import type { PageState } from "./page-state.js";
@@ -182,7 +183,7 @@ export function createSendRoad(options: SendRoadOptions): SendRoad {
 }
 
 /** A reply that says ok, else a failure with its error text (or `fallback` without one). */
-export function acceptedReply<T extends { ok: boolean; error?: string }>(reply: Received<T> | null, fallback: string): Received<T> {
+export function acceptedReply<Reply extends Unchecked<{ ok: boolean; error?: string }>>(reply: Reply | null, fallback: string): Reply {
   if (!reply || reply.ok !== true) throw fail(typeof reply?.error === "string" && reply.error ? reply.error : fallback);
   return reply;
 }

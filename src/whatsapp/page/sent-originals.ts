@@ -4,9 +4,10 @@
 // identity push; an original whose message is edited, loses its text or is of a type without one
 // is withdrawn for the rest of the page load.
 
+import type { OutgoingOriginal } from "../../base/page/contract.js";
 import { isRecord, normalizeComparable } from "../../base/page/page-helpers.js";
 import { applyTextAppearance, bodyContainer, makeTextBlock, textOf } from "./bubbles.js";
-import type { ChatState, OutgoingOriginal, WhatsappChannels } from "./channels.js";
+import type { ChatState, WhatsappChannels } from "./channels.js";
 import { originalKey } from "./page-config.js";
 import type { PageState, PendingOriginal } from "./page-state.js";
 import { insideQuote, mainElement, ORIGINAL_CLASS, TRANSLATABLE_TYPES } from "./whatsapp-dom.js";

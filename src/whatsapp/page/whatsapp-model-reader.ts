@@ -2,11 +2,29 @@
 // chat-model library's global lives. Each answers plain data; no exception text leaves the page.
 
 import { idCandidates, isRecord, readField } from "../../base/page/page-helpers.js";
-import type { IdentitySnapshot, SnapshotMessage } from "./channels.js";
+import type { IdentityMessage, IdentityPush } from "../../base/page/contract.js";
 import { readyLibrary, type ModelCollection } from "./chat-model.js";
 import { CHAT_ID } from "./whatsapp-dom.js";
 
-export type { IdentitySnapshot, SnapshotMessage } from "./channels.js";
+/** One message of the open chat as the page model describes it (never its text). */
+export type SnapshotMessage = Omit<IdentityMessage, "sessionOnly">;
+
+/**
+ * The open chat as the page model reads it: what the core checks and pushes back on "wa:identity"
+ * with the stored originals of its own messages.
+ */
+export interface IdentitySnapshot extends Omit<IdentityPush, "messages" | "diagnostics" | "originals"> {
+  messages: SnapshotMessage[];
+  diagnostics: {
+    domIds: number;
+    models: number;
+    matched: number;
+    unknownDirection: number;
+    invalidMetadata: number;
+    ambiguousIds: number;
+    source: "none" | "active_msgs" | "msg_store" | "active_msgs_and_store";
+  };
+}
 
 export interface ActiveChatIdentity {
   ready: boolean;

@@ -3,9 +3,10 @@
 // pushes. Every channel handler and page event leads to the scan, directly or through its
 // debounce, so the page converges on the latest state whatever order the messages come in.
 
+import type { IdentityPush, PageChannelHost } from "../../base/page/contract.js";
 import { isRecord } from "../../base/page/page-helpers.js";
 import { createCaptionSend } from "./caption-send.js";
-import { createChannels, received, type ChatState, type IdentityPush, type PageHost } from "./channels.js";
+import { createChannels, received, type ChatState } from "./channels.js";
 import { readChatState, readStructure } from "./chat-state.js";
 import { createComposerLocks } from "./composer-lock.js";
 import { decorate } from "./decorations.js";
@@ -37,7 +38,7 @@ function relevant(record: MutationRecord): boolean {
 }
 
 /** Runs the page script in this page: handlers at once, listeners once the document is parsed. */
-export function startWhatsappPage(host: PageHost): void {
+export function startWhatsappPage(host: PageChannelHost): void {
   const channels = createChannels(host);
   const page = createPageState();
   const scanner = createScanScheduler();
