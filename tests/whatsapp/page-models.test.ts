@@ -12,6 +12,7 @@ import { buildContactScript, buildIdentityScript } from "../../src/whatsapp/what
 import { pageEntries } from "../support/page-entries.js";
 import { pageModuleExport } from "../support/page-module.js";
 import { FIXTURES } from "../support/paths.js";
+import { sourceRuleBreaks } from "../support/source-rules.js";
 import { builtText, TEST_PAGE_FILE as TEST_PAGE, until } from "./harness.js";
 import { startEngine, type TestEngine } from "../runtime/chromium/helpers.js";
 
@@ -79,6 +80,12 @@ describe("every built text runs in a blank page", () => {
       assert.doesNotMatch(text, /\b__(?:awaiter|generator|rest|assign|spreadArray|classPrivateField\w*|esDecorate)\b|\brequire\(|\bimport\(/, entry);
     }
     assert.equal(whatsappPageScriptText().match(/function readComposerText\b/g)?.length, 1, "one copy of the rule");
+  });
+
+  test("the WhatsApp sources make no page text of a function's source and type what they hold", () => {
+    const { files, found } = sourceRuleBreaks("whatsapp");
+    assert.ok(files >= 20, "the sources were found");
+    assert.deepEqual(found, []);
   });
 });
 
