@@ -386,10 +386,11 @@ export class TranslationService {
       const flight = this.#pending.get(item.key);
       if (flight) {
         this.usage.cacheHits++;
-        flight.then((result) => item.waiter.resolve(shared(result)), item.waiter.reject);
+        void flight.then((result) => item.waiter.resolve(shared(result)), item.waiter.reject);
         continue;
       }
-      this.#dispatch(item.key, item.request, item.direction, item.characters, item.waiter);
+      // The item's waiter is the caller's promise; the flight's own is not waited for here.
+      void this.#dispatch(item.key, item.request, item.direction, item.characters, item.waiter);
     }
   }
 

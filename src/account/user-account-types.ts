@@ -115,8 +115,6 @@ export interface PasswordInput {
   newPassword: string;
 }
 
-export type CounterMethod = "GET" | "POST" | "PATCH";
-
 /** The reply of a fetch-like HTTP client, as far as the client reads it. */
 export interface HttpResponseLike {
   status: number;

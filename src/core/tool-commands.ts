@@ -16,7 +16,7 @@ import type { CounterSession } from "../account/counter-session.js";
 import type { MenuItemTemplate } from "../runtime/os-types.js";
 import { buildContactScript } from "../whatsapp/whatsapp-contact-reader.js";
 import { active, authenticated, interfaceLanguage, locked, type AccountContext } from "./core-state.js";
-import { translateDialog } from "../renderer/i18n-main.js";
+import { translateDialog } from "./localisation.js";
 import type { Concern, Core } from "./core-operations.js";
 import { commandTable, scoped, unscoped } from "./shell-gate.js";
 import { withTimeout } from "./page-waits.js";

@@ -234,4 +234,3 @@ export const getLanguageOptions = catalog.getLanguageOptions;
 export const isSupportedLanguage = catalog.isSupportedLanguage;
 export const getApiLanguage = catalog.getApiLanguage;
 export const getLanguageLabel = catalog.getLanguageLabel;
-export const labelForCode = catalog.labelForCode;

@@ -11,7 +11,8 @@ import { DesktopSettings, WorkspaceLock } from "../../src/stores/desktop-setting
 import { AccountStore } from "../../src/stores/account-store.js";
 import { WorkbenchStorage } from "../../src/stores/storage.js";
 import { OutgoingOriginalStore } from "../../src/stores/outgoing-original-store.js";
-import { allowsPlatformUrl, getPlatform, type PlatformId } from "../../src/stores/platforms.js";
+import { getPlatform, type PlatformId } from "../../src/stores/platforms.js";
+import { allowsPlatformUrl } from "../../src/core/browser-permissions.js";
 import { AccountNetwork } from "../../src/network/account-network.js";
 import { TranslationService } from "../../src/account/translation-service.js";
 import { createOutgoingTranslator } from "../../src/account/outgoing-translation.js";
@@ -34,7 +35,7 @@ import { createUnsentSends } from "../../src/core/unsent-sends.js";
 import { createAccountServer, type AccountServer, type AccountServerOptions } from "../support/account-server.js";
 import { createMemoryEngine, type MemoryEngine, type MemoryPageView, type MemoryShellWindow } from "../support/memory-engine.js";
 import { createMemoryOs, type MemoryOperatingSystem } from "../support/memory-os.js";
-import { FIXTURES, tempDir } from "../support/paths.js";
+import { tempDir } from "../support/paths.js";
 import { ALICE } from "../account/client-harness.js";
 
 // ---------------------------------------------------------------------------------------------

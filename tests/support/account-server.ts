@@ -1095,7 +1095,7 @@ async function main(argv: string[]): Promise<void> {
   process.stdout.write(`stand-in account server listening on ${server.url}\n`);
   for (const user of server.users.all()) process.stdout.write(`  demo user ${user.username ?? user.email}\n`);
   for (const serial of server.counter.orders.keys()) process.stdout.write(`  work order ${serial}\n`);
-  const stop = () => { server.close().then(() => process.exit(0)); };
+  const stop = () => { void server.close().then(() => process.exit(0)); };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 }
