@@ -9,6 +9,7 @@ import type { PageScript } from "../../src/base/page-script.js";
 import { whatsappPageScriptText } from "../../src/core/platform-services.js";
 import type { PageView } from "../../src/runtime/engine-types.js";
 import { buildContactScript, buildIdentityScript } from "../../src/whatsapp/whatsapp-contact-reader.js";
+import type { Json } from "../support/json.js";
 import { pageEntries } from "../support/page-entries.js";
 import { pageModuleExport } from "../support/page-module.js";
 import { FIXTURES } from "../support/paths.js";
@@ -44,9 +45,9 @@ async function page(url: string, chat?: string): Promise<PageView> {
   if (chat) await view.executeJavaScript(`window.__waFixture.openChat(${JSON.stringify(chat)})`);
   return view;
 }
-const run = (view: PageView, source: string): Promise<any> => view.executeJavaScript(source) as Promise<any>;
-const draft = (view: PageView, payload: Record<string, unknown>): Promise<any> => run(view, DRAFT_WRITE.call(payload));
-const notifications = (view: PageView, options: Record<string, unknown>): Promise<any> => run(view, NOTIFICATION_EVENTS.call(options));
+const run = (view: PageView, source: string): Promise<Json> => view.executeJavaScript(source) as Promise<Json>;
+const draft = (view: PageView, payload: Record<string, unknown>): Promise<Json> => run(view, DRAFT_WRITE.call(payload));
+const notifications = (view: PageView, options: Record<string, unknown>): Promise<Json> => run(view, NOTIFICATION_EVENTS.call(options));
 
 describe("every built text runs in a blank page", () => {
   test("each page-model script answers its not-ready status; the page script stays inert without its host", async () => {
