@@ -4,6 +4,7 @@
 // write happens only when it changes something, since a write of the same text would be a
 // mutation that starts the next scan and so keep the page busy for ever.
 
+import { shownText } from "../../base/page/page-helpers.js";
 import type { ChatState } from "./channels.js";
 import type { PageSettings } from "./page-config.js";
 import { composerOf, hasClassAround, mainElement, OWN_CLASS, UI_CLASS } from "./whatsapp-dom.js";
@@ -12,8 +13,11 @@ import { composerOf, hasClassAround, mainElement, OWN_CLASS, UI_CLASS } from "./
 function ruleText(config: PageSettings, kind: "incoming" | "outgoing"): string {
   const labels = config.ruleLabels ?? {};
   const scope = labels.scope ? `[${labels.scope}] ` : "";
-  if (kind === "incoming") return scope + (config.incomingEnabled === true ? `接收消息 [${labels.provider ?? ""}] ${labels.incoming ?? ""}` : "接收消息不翻译");
-  return scope + (config.outgoingEnabled === true ? `发送消息 [${labels.provider ?? ""}] ${labels.outgoing ?? ""}` : "发送消息不翻译");
+  const text = (key: string, fallback: string): string => shownText(config.texts, key, fallback);
+  if (kind === "incoming") {
+    return scope + (config.incomingEnabled === true ? `${text("incomingRule", "接收消息")} [${labels.provider ?? ""}] ${labels.incoming ?? ""}` : text("incomingOff", "接收消息不翻译"));
+  }
+  return scope + (config.outgoingEnabled === true ? `${text("outgoingRule", "发送消息")} [${labels.provider ?? ""}] ${labels.outgoing ?? ""}` : text("outgoingOff", "发送消息不翻译"));
 }
 
 function decorateHeader(config: PageSettings, state: ChatState, main: Element | null): void {
@@ -61,7 +65,7 @@ function decoratePlaceholder(config: PageSettings, state: ChatState, main: Eleme
   if (placeholder.textContent !== text) placeholder.textContent = text;
 }
 
-function decorateSettingsButton(state: ChatState, main: Element | null, openSettings: () => void): void {
+function decorateSettingsButton(config: PageSettings, state: ChatState, main: Element | null, openSettings: () => void): void {
   const footer = main ? main.querySelector("footer") : null;
   if (!state.connected || !footer || !composerOf(main) || footer.querySelector(".wa-chat-rule-button")) return;
   let attach: Element | null = null;
@@ -73,8 +77,8 @@ function decorateSettingsButton(state: ChatState, main: Element | null, openSett
   button.type = "button";
   button.className = `${UI_CLASS} wa-chat-rule-button`;
   button.textContent = "⚙";
-  button.title = "独立翻译设置";
-  button.setAttribute("aria-label", "独立翻译设置");
+  button.title = shownText(config.texts, "chatSettings", "独立翻译设置");
+  button.setAttribute("aria-label", shownText(config.texts, "chatSettings", "独立翻译设置"));
   Object.assign(button.style, { width: "34px", height: "34px", borderRadius: "50%", border: "0", background: "transparent", color: "#4b5563", fontSize: "17px", cursor: "pointer", flex: "0 0 auto", alignSelf: "center" });
   button.addEventListener("click", (event) => {
     event.preventDefault();
@@ -107,7 +111,7 @@ function decorateAccountLine(config: PageSettings): void {
   } catch {
     version = "";
   }
-  const text = [name, suffix ? `尾号 ${suffix}` : "", "WhatsApp 网页版", version].filter(Boolean).join(" · ");
+  const text = [name, suffix ? `${shownText(config.texts, "phoneEnding", "尾号")} ${suffix}` : "", shownText(config.texts, "webEdition", "WhatsApp 网页版"), version].filter(Boolean).join(" · ");
   if (line.textContent !== text) line.textContent = text;
 }
 
@@ -117,7 +121,7 @@ export function decorate(config: PageSettings, state: ChatState, openSettings: (
   const steps = [
     () => decorateHeader(config, state, main),
     () => decoratePlaceholder(config, state, main),
-    () => decorateSettingsButton(state, main, openSettings),
+    () => decorateSettingsButton(config, state, main, openSettings),
     () => decorateAccountLine(config),
   ];
   for (const step of steps) {

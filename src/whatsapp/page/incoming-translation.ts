@@ -4,7 +4,7 @@
 // button per message; a failed translation gets a retry button.
 
 import type { IncomingRequest, IncomingTranslation } from "../../base/page/contract.js";
-import { normalizeComparable } from "../../base/page/page-helpers.js";
+import { normalizeComparable, shownText } from "../../base/page/page-helpers.js";
 import { applyTextAppearance, bodyContainer, makeTextBlock, textOf, visibleInPane } from "./bubbles.js";
 import { received, type ChatState, type WhatsappChannels } from "./channels.js";
 import { entryKey, fingerprint, incomingSource } from "./page-config.js";
@@ -139,10 +139,11 @@ export function createIncomingTranslation(options: IncomingTranslationOptions): 
     block.dataset.status = entry.status;
     applyTextAppearance(block, page.config);
     if (entry.status === "error") {
-      block.append(document.createTextNode(`翻译失败：${entry.error}`));
+      const failed = shownText(page.config.texts, "translationFailed", "翻译失败：");
+      block.append(document.createTextNode(`${failed}${/:$/.test(failed) ? " " : ""}${entry.error}`));
       const retry = document.createElement("button");
       retry.type = "button";
-      retry.textContent = "重试";
+      retry.textContent = shownText(page.config.texts, "retry", "重试");
       retry.style.marginLeft = "6px";
       retry.style.font = "inherit";
       retry.style.cursor = "pointer";
@@ -167,9 +168,9 @@ export function createIncomingTranslation(options: IncomingTranslationOptions): 
     const button = document.createElement("button");
     button.type = "button";
     button.className = `${UI_CLASS} wa-manual-translate`;
-    button.textContent = "译";
-    button.setAttribute("aria-label", "翻译这条消息（会扣字符）");
-    button.title = "翻译这条消息（会扣字符）";
+    button.textContent = shownText(page.config.texts, "translateButton", "译");
+    button.setAttribute("aria-label", shownText(page.config.texts, "translateButtonLabel", "翻译这条消息（会扣字符）"));
+    button.title = shownText(page.config.texts, "translateButtonLabel", "翻译这条消息（会扣字符）");
     Object.assign(button.style, { marginLeft: "6px", padding: "0 8px", borderRadius: "999px", border: "1px solid rgba(0, 107, 80, 0.4)", background: "transparent", color: "#006b50", fontSize: "12px", lineHeight: "18px", cursor: "pointer" });
     button.addEventListener("click", (event) => {
       event.preventDefault();

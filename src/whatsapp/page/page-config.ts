@@ -19,6 +19,8 @@ export type PageSettings = { [Field in TextFields]?: string } & { [Field in Flag
   selfInfo?: Partial<SelfInfo>;
   /** The chat the core took as current; present from the first configuration on. */
   chatId?: PageConfig["chatId"];
+  /** The texts the page draws, in the interface language (read with `shownText`). */
+  texts?: Readonly<Record<string, unknown>>;
 };
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
@@ -54,6 +56,7 @@ export function readPageConfig(record: Readonly<Record<string, unknown>>): PageS
     accountActive: flag(record.accountActive),
     updatePreparing: flag(record.updatePreparing),
     credentialReady: flag(record.credentialReady),
+    texts: isRecord(record.texts) ? record.texts : undefined,
   };
   // Present only once the core has named the current chat (its absence means "not yet").
   if (Object.prototype.hasOwnProperty.call(record, "chatId")) config.chatId = text(record.chatId) ?? null;

@@ -5,7 +5,7 @@
 // is withdrawn for the rest of the page load.
 
 import type { OutgoingOriginal } from "../../base/page/contract.js";
-import { isRecord, normalizeComparable } from "../../base/page/page-helpers.js";
+import { isRecord, normalizeComparable, shownText } from "../../base/page/page-helpers.js";
 import { applyTextAppearance, bodyContainer, makeTextBlock, textOf } from "./bubbles.js";
 import type { ChatState, WhatsappChannels } from "./channels.js";
 import { originalKey } from "./page-config.js";
@@ -147,8 +147,8 @@ export function createSentOriginals(options: SentOriginalsOptions): SentOriginal
   function drawOriginal(bubble: Element, record: OutgoingOriginal, messageId: string): void {
     const block = makeTextBlock(ORIGINAL_CLASS);
     block.dataset.messageId = messageId;
-    block.setAttribute("aria-label", "发送前原文，仅本机显示");
-    block.title = "发送前原文 · 仅本机显示";
+    block.setAttribute("aria-label", shownText(page.config.texts, "originalLabel", "发送前原文，仅本机显示"));
+    block.title = shownText(page.config.texts, "originalTitle", "发送前原文 · 仅本机显示");
     block.textContent = record.original;
     applyTextAppearance(block, page.config);
     bodyContainer(bubble).append(block);
