@@ -148,7 +148,7 @@ async function main() {
   const { formatBuildRecord } = await built("runtime/os/build-record.js");
   const { SUPPORTED_ENGINE_MAJORS } = await built("runtime/chromium/launch.js");
   const { decodeImage } = await built("runtime/os/images.js");
-  const { translate } = await built("renderer/i18n-main.js");
+  const { translate } = await built("core/localisation.js");
   const { WINDOW_TITLE, APPLICATION_NAME } = await built("base/product.js");
   const deployment = JSON.parse(readFileSync(join(build, "src", "deployment.json"), "utf8"));
 

@@ -43,11 +43,6 @@ export function fingerprintFileSync(path: string): string | null {
   return bytes === null ? null : sha256Hex(bytes);
 }
 
-export async function fingerprintFile(path: string): Promise<string | null> {
-  const bytes = await readBytesIfExists(path);
-  return bytes === null ? null : sha256Hex(bytes);
-}
-
 /** A fresh temporary name beside the target: "<name>.<uuid>.tmp". */
 export function temporaryPathFor(path: string): string {
   return join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);

@@ -27,18 +27,7 @@ export function textField(value: unknown, max: number): string {
   return typeof value === "string" ? truncateUnits(value, max) : "";
 }
 
-/** Cuts to `max` code points, ending with "…" (which counts) when anything was cut. */
-export function ellipsize(text: string, max: number): string {
-  if (codePointLength(text) <= max) return text;
-  return `${truncateCodePoints(text, Math.max(0, max - 1))}…`;
-}
-
 /** True when the text has a control (Cc) or format (Cf) character, or U+2028/U+2029. */
 export function hasControlOrFormat(text: string): boolean {
   return /[\p{Cc}\p{Cf}\u2028\u2029]/u.test(text);
-}
-
-/** True when the text holds a lone (unpaired) surrogate. */
-export function hasLoneSurrogate(text: string): boolean {
-  return /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
 }

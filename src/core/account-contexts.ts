@@ -10,7 +10,8 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DEFAULT_ACCOUNT_ID } from "../stores/account-store.js";
 import { OutgoingOriginalStore } from "../stores/outgoing-original-store.js";
-import { allowsPlatformPermission, allowsPlatformUrl, getPlatform, type PlatformDescriptor, type PlatformId } from "../stores/platforms.js";
+import { getPlatform, type PlatformDescriptor, type PlatformId } from "../stores/platforms.js";
+import { allowsPlatformPermission, allowsPlatformUrl } from "./browser-permissions.js";
 import { WorkbenchStorage } from "../stores/storage.js";
 import { AccountNetwork, type AccountNetworkOptions, type NetworkSettings } from "../network/account-network.js";
 import { ConnectionDiagnostics } from "../network/connection-diagnostics.js";
@@ -25,7 +26,7 @@ import {
   active, alive, authenticated, contextBusy, current, emptyChatState, FIXTURE_ROUTE_PLATFORMS, initialContextProgress, interfaceLanguage, locked,
   requireServices, type AccountContext, type ContactOpenOperation,
 } from "./core-state.js";
-import { translateDialog } from "../renderer/i18n-main.js";
+import { translateDialog } from "./localisation.js";
 import type { Concern, Core } from "./core-operations.js";
 import { sendToPage } from "./contract-channels.js";
 import { haltContext } from "./context-stops.js";

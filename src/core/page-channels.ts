@@ -4,7 +4,8 @@
 // activity and input operations.
 import { randomUUID } from "node:crypto";
 import { getLanguageLabel } from "../stores/languages.js";
-import { allowsPlatformUrl, platformChatId } from "../stores/platforms.js";
+import { platformChatId } from "../stores/platforms.js";
+import { allowsPlatformUrl } from "./browser-permissions.js";
 import type { TranslationSettings } from "../stores/settings.js";
 import { droppedIn } from "../base/log.js";
 import { ownField as own } from "../base/json-file.js";
@@ -12,7 +13,7 @@ import { textField as text, truncateUnits } from "../base/text.js";
 import type { ChannelEvent } from "../runtime/engine-types.js";
 import type { PageConfig } from "../base/page/contract.js";
 import { sendToPage, type ContractChannels } from "./contract-channels.js";
-import { languageName, translate } from "../renderer/i18n-main.js";
+import { languageName, translate } from "./localisation.js";
 import {
   active, alive, authenticated, interfaceLanguage, locked, requireServices,
   type AccountContext, type ChatState, type PageCommandResult, type RuleLabels,

@@ -12,7 +12,7 @@ import type {
   ShellUserAccount,
 } from "../base/page/contract.js";
 import { WINDOW_TITLE } from "../base/product.js";
-import { languageName, translate } from "../renderer/i18n-main.js";
+import { languageName, translate } from "./localisation.js";
 import {
   active, alive, authenticated, contextBusy, current, emptyChatState, interfaceLanguage, ownProfileOf, requireServices,
   type AccountContext, type TimerHandle,

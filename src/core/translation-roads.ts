@@ -9,7 +9,8 @@ import { errorMaker, quietly } from "../base/errors.js";
 import { droppedIn } from "../base/log.js";
 import { pageCode, pageScript } from "../base/page-script.js";
 import type { OutgoingOriginal, PutResult, RemoveResult } from "../stores/outgoing-original-store.js";
-import { allowsPlatformUrl, platformChatId } from "../stores/platforms.js";
+import { platformChatId } from "../stores/platforms.js";
+import { allowsPlatformUrl } from "./browser-permissions.js";
 import { isStableChatId, type TranslationSettings } from "../stores/settings.js";
 import { SERVICE_MESSAGES, type ServiceResult } from "../account/translation-service.js";
 import { QUEUE_FULL_TEXT, type OutgoingTranslateResult } from "../account/outgoing-translation.js";
@@ -17,9 +18,8 @@ import { userAccountErrorMessage } from "../account/user-account-client.js";
 import type { ChannelEvent } from "../runtime/engine-types.js";
 import type { IncomingTranslation, VerifyChatAnswer } from "../base/page/contract.js";
 import { sendToPage, type ContractChannels } from "./contract-channels.js";
-import { readActiveSnapshot } from "../whatsapp/page/whatsapp-model-reader.js";
 import { buildIdentityScript } from "../whatsapp/whatsapp-contact-reader.js";
-import { translate } from "../renderer/i18n-main.js";
+import { translate } from "./localisation.js";
 import { active, alive, authenticated, interfaceLanguage, locked, type AccountContext } from "./core-state.js";
 import type { Concern, Core } from "./core-operations.js";
 import { withTimeout } from "./page-waits.js";
@@ -244,7 +244,7 @@ export function createTranslationRoads(
   const dropped = droppedIn(runtime.log, "core/translation-roads");
   const adapterSource = options.adapterSource === undefined ? platformAdapterSource() : options.adapterSource;
   // Built once: the snapshot reader with the contact describer, and the open chat's id reader.
-  const identityScript = buildIdentityScript(readActiveSnapshot);
+  const identityScript = buildIdentityScript();
   const chatIdentityScript = WHATSAPP_CHAT.call();
 
   const emit = () => {

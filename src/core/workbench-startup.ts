@@ -19,13 +19,13 @@ import { createAppUpdates, type AppUpdatesOptions } from "../updates/app-updates
 import { createUpdateShutdown } from "../updates/update-shutdown.js";
 import { configureWindowsNotificationIdentity } from "../updates/windows-notifications.js";
 import { ensureInstalledWindowsShell } from "../updates/windows-shell.js";
-import { translateMenu } from "../renderer/i18n-main.js";
+import { translateMenu } from "./localisation.js";
 import type { BrowserEngine, ShellWindow } from "../runtime/engine-types.js";
 import type { MenuItemTemplate, OperatingSystem, QuitEvent } from "../runtime/os-types.js";
 import { hideWindowToTray } from "../runtime/os/tray.js";
 import {
   alive, authenticated, contextBusy, createCoreState, current, interfaceLanguage, locked, requireServices, systemTimers, workbenchBusy,
-  type AccountContext, type CoreTimers, type WebchatFixtureRoute,
+  type AccountContext, type CoreTimers,
 } from "./core-state.js";
 import { createCoreOperations, provideOperations, type Concern, type ConcernFactory, type Core, type WiringOperationName } from "./core-operations.js";
 import { createShellGate, type ShellGate } from "./shell-gate.js";

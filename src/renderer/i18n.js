@@ -3,8 +3,8 @@
 //
 // One classic script serves two hosts: the shell page loads it under its content security policy
 // (for Traditional Chinese after the converter, which publishes OpenCC) and gets the page-wide
-// object I18N; the main process evaluates the same text through i18n-main.ts. It therefore has
-// no imports or exports and reaches the page only through `document`, `window` and
+// object I18N; the main process evaluates the same text through core/localisation.ts. It
+// therefore has no imports or exports and reaches the page only through `document`, `window` and
 // `MutationObserver`.
 // @ts-check
 var I18N = (function () {
@@ -1124,9 +1124,6 @@ var I18N = (function () {
     ["正在加载 LINE 网页", "Loading the LINE page"],
     // Further messages of the services and of the desktop runtime layer that can reach the error line.
     ["正在绑定工单，请稍候。", "Binding the work order. Please wait."],
-    ["未知的应用目录名称。", "Unknown application folder name."],
-    ["应用目录必须是绝对路径。", "The application folder must be an absolute path."],
-    ["应用名称无效。", "Invalid application name."],
     ["无法建立单实例锁。", "Cannot take the single-instance lock."],
     ["应用操作失败。", "The application operation failed."],
     ["剪贴板操作失败。", "The clipboard operation failed."],
@@ -1140,7 +1137,6 @@ var I18N = (function () {
     ["文件对话框出错。", "The file dialog failed."],
     ["开机启动项的程序路径无效。", "Invalid program path for launch at login."],
     ["开机启动项无法写入。", "The launch-at-login entry cannot be written."],
-    ["菜单模板无效。", "Invalid menu template."],
     ["没有可显示菜单的窗口。", "There is no window to show the menu in."],
     ["菜单无法显示。", "The menu cannot be shown."],
     ["桌面通知服务不可用。", "The desktop notification service is unavailable."],

@@ -126,12 +126,13 @@ function createContactRow(item, note) {
     line.title = note;
     row.append(line);
   }
-  row.addEventListener("click", busy(row, async (context) => {
+  const onOpen = busy(row, async (context) => {
     // The opened chat comes with the state the core pushes.
     await requireBridge().openContact({ chatId: item.id });
     if (!sameContext(context)) return;
     notify("");
-  }));
+  });
+  row.addEventListener("click", () => void onOpen());
   row.addEventListener("contextmenu", (event) => {
     event.preventDefault();
     if (!bridge || !bridgeHas("showContactMenu")) return;

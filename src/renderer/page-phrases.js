@@ -94,19 +94,21 @@ function createPhraseRow(entry) {
   actions.append(fill, edit, remove);
   row.append(title, text, actions);
 
-  fill.addEventListener("click", busy(fill, async (context) => {
+  const onFill = busy(fill, async (context) => {
     requireReplyableChat();
     const chatId = textOf(page.currentState?.chat?.chatId);
     await requireBridge().fillOriginal({ text: entry.text, chatId });
     if (sameContext(context)) notify("");
-  }));
+  });
+  fill.addEventListener("click", () => void onFill());
   edit.addEventListener("click", () => void openPhraseDialog(entry));
-  remove.addEventListener("click", busy(remove, async (context) => {
+  const onRemove = busy(remove, async (context) => {
     if (!window.confirm("删除快捷回复「" + entry.title + "」？")) return;
     const reply = await requireBridge().deletePhrase(entry.id);
     renderScoped(reply, context);
     if (sameContext(context)) notify("");
-  }));
+  });
+  remove.addEventListener("click", () => void onRemove());
   row.addEventListener("dblclick", (/** @type {MouseEvent} */ event) => {
     if (event.target instanceof Element && event.target.closest("button")) return;
     void sendPhrase(entry);

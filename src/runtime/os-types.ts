@@ -28,7 +28,8 @@ export interface QuitEvent {
   readonly defaultPrevented: boolean;
 }
 
-export type BeforeQuitHandler = (event: QuitEvent) => void;
+/** The quit waits for a handler's promise. */
+export type BeforeQuitHandler = (event: QuitEvent) => void | Promise<void>;
 
 export interface SecondInstanceInfo {
   argv: string[];
@@ -207,8 +208,6 @@ export interface NotificationOptions {
   icon?: string;
   silent?: boolean;
 }
-
-export type NotificationEventName = "show" | "failed" | "close" | "click";
 
 export interface DesktopNotification {
   show(): void;

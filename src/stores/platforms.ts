@@ -1,26 +1,12 @@
 // The fixed table of chat services an account can belong to. Page addresses, navigation and
-// permissions come only from here: neither the account list nor the shell page names an address.
+// permissions come only from here (the core's decisions on them are in browser-permissions.ts):
+// neither the account list nor the shell page names an address.
+import type { PlatformDescriptor, PlatformId } from "../base/page/contract.js";
 import { CHAT_ID_MAX_UNITS, isWhatsAppChatId } from "./settings.js";
 
-export type PlatformId = "whatsapp" | "telegram" | "zalo" | "instagram" | "messenger" | "line";
-export type PlatformStatus = "stable" | "preview";
+export type { PlatformDescriptor, PlatformId } from "../base/page/contract.js";
 
-export interface PlatformCapabilities {
-  translation: boolean;
-  contacts: boolean;
-}
-
-export interface PlatformDescriptor {
-  id: PlatformId;
-  label: string;
-  entryUrl: string;
-  origins: string[];
-  navigationOrigins: string[];
-  status: PlatformStatus;
-  extensionId?: string;
-  requestPatterns?: string[];
-  capabilities: PlatformCapabilities;
-}
+type PlatformStatus = PlatformDescriptor["status"];
 
 interface PlatformRow {
   readonly id: PlatformId;
@@ -36,7 +22,8 @@ interface PlatformRow {
 }
 
 export const LINE_EXTENSION_ID = "ophjlpahpchlmihnnnihgmmeilfjmjjc";
-const EXTENSION_SCHEME = "chrome-extension:";
+/** The scheme of an extension platform's addresses; the host is the extension's id. */
+export const EXTENSION_SCHEME = "chrome-extension:";
 const EXTENSION_ID = /^[a-p]{32}$/;
 
 const ROWS: readonly PlatformRow[] = Object.freeze([
@@ -120,12 +107,6 @@ export function availablePlatformId(id: unknown = "whatsapp"): PlatformId {
   return row.id;
 }
 
-/** Whether the id is that of a platform served by a browser extension (LINE). */
-export function isExtensionPlatform(id: unknown): boolean {
-  const row = findRow(id);
-  return row !== undefined && isExtensionRow(row);
-}
-
 export function enableExtensionPlatform(id: unknown): void {
   const row = findRow(id);
   if (!row || !isExtensionRow(row)) throw new Error(INVALID_PLATFORM);
@@ -156,27 +137,6 @@ export function listPlatforms(): PlatformDescriptor[] {
   return [...web, ...extensions].map(describe);
 }
 
-function parseUrl(address: unknown): URL | null {
-  if (typeof address !== "string" && !(address instanceof URL)) return null;
-  try {
-    return new URL(String(address));
-  } catch {
-    return null;
-  }
-}
-
-/** Whether an address may be shown (or, with `navigation`, navigated to) in the platform's view. */
-export function allowsPlatformUrl(id: unknown = "whatsapp", address?: unknown, navigation: unknown = false): boolean {
-  const row = findRow(id);
-  const url = parseUrl(address);
-  if (!row || !url) return false;
-  if (url.username !== "" || url.password !== "") return false;
-  if (isExtensionRow(row)) return url.protocol === EXTENSION_SCHEME && url.host === extensionIdOf(row);
-  if (url.protocol !== "https:") return false;
-  if (row.origins.includes(url.origin)) return true;
-  return navigation === true && row.navigationOrigins.includes(url.origin);
-}
-
 const CHAT_ID_REST = /^[a-z]+:[A-Za-z0-9_.:@-]{1,150}$/;
 
 /** Whether a chat id belongs to that platform (LINE included, unlike the stable chat id). */
@@ -185,32 +145,4 @@ export function platformChatId(id: unknown, chatId: unknown): boolean {
   if (!row || typeof chatId !== "string" || chatId.length > CHAT_ID_MAX_UNITS) return false;
   if (row.id === "whatsapp") return isWhatsAppChatId(chatId);
   return chatId.startsWith(`${row.id}:`) && CHAT_ID_REST.test(chatId);
-}
-
-export interface PermissionOptions {
-  sameAccount?: boolean;
-  notificationsEnabled?: boolean;
-}
-
-/** Whether the platform's own page may get a permission. */
-export function allowsPlatformPermission(
-  id: unknown = "whatsapp",
-  permission?: unknown,
-  address?: unknown,
-  options: PermissionOptions = {},
-): boolean {
-  const sameAccount = options?.sameAccount === true;
-  if (!sameAccount || !allowsPlatformUrl(id, address, false)) return false;
-  const row = findRow(id);
-  if (!row) return false;
-  switch (permission) {
-    case "media":
-      return !isExtensionRow(row);
-    case "persistent-storage":
-      return true;
-    case "notifications":
-      return options?.notificationsEnabled === true;
-    default:
-      return false;
-  }
 }

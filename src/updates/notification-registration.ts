@@ -166,8 +166,6 @@ const READ_SCRIPT = [
   "}",
 ].join("\n");
 
-export const REGISTRY_READ_SCRIPT = READ_SCRIPT;
-
 function defaultRunner(program: string, args: readonly string[], options: RunOptions): Promise<string> {
   return programOutput(program, args, { windowsHide: options.windowsHide, timeoutMs: options.timeout, maxOutput: options.maxBuffer });
 }

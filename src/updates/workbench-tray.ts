@@ -12,11 +12,6 @@ export interface TrayImage {
   resize(size: { width?: number; height?: number }): TrayImage;
 }
 
-export interface TrayImages {
-  createFromPath(path: string): TrayImage;
-  createFromBitmap(bgra: Uint8Array, size: { width: number; height: number }): TrayImage;
-}
-
 export interface TrayMenuItem {
   label?: string;
   type?: "normal" | "separator" | "submenu";

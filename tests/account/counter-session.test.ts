@@ -3,11 +3,12 @@ import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { CounterSession, cleanText, contactNumber, normalizeSerial, type CounterContact, type CounterSessionOptions } from "../../src/account/counter-session.js";
-import { hasLoneSurrogate } from "../../src/base/text.js";
+import { hasLoneSurrogate } from "../support/text.js";
 import { tempDir } from "../support/paths.js";
+import type { Json } from "../support/json.js";
 import { eventually } from "./client-harness.js";
 
-interface Sent { method: string; endpoint: string; body: any }
+interface Sent { method: string; endpoint: string; body: Json }
 
 /** A counter over an injected transport that records every request and answers from `replies`. */
 async function harness(t: TestContext, overrides: Partial<CounterSessionOptions> = {}) {

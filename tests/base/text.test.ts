@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { codePointLength, ellipsize, hasLoneSurrogate, normalizeComparable, truncateCodePoints, truncateUnits } from "../../src/base/text.js";
+import { codePointLength, normalizeComparable, truncateCodePoints, truncateUnits } from "../../src/base/text.js";
+import { hasLoneSurrogate } from "../support/text.js";
 
 test("length cuts never split a surrogate pair", () => {
   const emoji = "😀".repeat(5); // 5 code points, 10 units
@@ -14,8 +15,6 @@ test("length cuts never split a surrogate pair", () => {
   for (const [text, max, want] of cases) assert.equal(truncateCodePoints(text, max), want);
   assert.equal(truncateUnits("a😀", 2), "a");
   assert.equal(hasLoneSurrogate(truncateUnits(emoji, 7)), false);
-  assert.equal(ellipsize("😀😀😀", 2), "😀…");
-  assert.equal(ellipsize("ab", 2), "ab");
 });
 
 test("texts compare after one normalisation", () => {

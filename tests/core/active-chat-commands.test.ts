@@ -11,7 +11,7 @@ import { TRANSLATE_TIMEOUT_MS } from "../../src/account/user-account-client.js";
 import type { FullShellState } from "../../src/core/shell-state.js";
 import { standInTranslation } from "../support/account-server.js";
 import { eventually } from "../account/client-harness.js";
-import { createCoreHarness, createManualTimers, data, failure, withHarness, scriptArgument, scriptPage, type CoreHarness, type ManualTimers, type TestContext } from "./chat-page-harness.js";
+import { createManualTimers, data, failure, withHarness, scriptArgument, scriptPage, type CoreHarness, type ManualTimers, type TestContext } from "./chat-page-harness.js";
 
 const CHAT = "8613800138000@c.us";
 const OTHER = "8613900139000@c.us";

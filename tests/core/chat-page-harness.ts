@@ -11,13 +11,14 @@ import { DesktopSettings, WorkspaceLock } from "../../src/stores/desktop-setting
 import { AccountStore } from "../../src/stores/account-store.js";
 import { WorkbenchStorage } from "../../src/stores/storage.js";
 import { OutgoingOriginalStore } from "../../src/stores/outgoing-original-store.js";
-import { allowsPlatformUrl, getPlatform, type PlatformId } from "../../src/stores/platforms.js";
+import { getPlatform, type PlatformId } from "../../src/stores/platforms.js";
+import { allowsPlatformUrl } from "../../src/core/browser-permissions.js";
 import { AccountNetwork } from "../../src/network/account-network.js";
 import { TranslationService } from "../../src/account/translation-service.js";
 import { createOutgoingTranslator } from "../../src/account/outgoing-translation.js";
 import { UserAccountClient } from "../../src/account/user-account-client.js";
 import type { BrowserEngine, ChannelEvent } from "../../src/runtime/engine-types.js";
-import { whatsappPageScriptSource } from "../../src/whatsapp/whatsapp-page-script.js";
+import { whatsappPageScriptText } from "../../src/core/platform-services.js";
 import {
   active, alive, authenticated, createCoreState, emptyChatState, initialContextProgress, systemTimers,
   type AccountContext, type ChatState, type ContactOpenOperation, type CoreState, type CoreTimers, type PageCommandResult, type TimerHandle,
@@ -34,7 +35,7 @@ import { createUnsentSends } from "../../src/core/unsent-sends.js";
 import { createAccountServer, type AccountServer, type AccountServerOptions } from "../support/account-server.js";
 import { createMemoryEngine, type MemoryEngine, type MemoryPageView, type MemoryShellWindow } from "../support/memory-engine.js";
 import { createMemoryOs, type MemoryOperatingSystem } from "../support/memory-os.js";
-import { FIXTURES, tempDir } from "../support/paths.js";
+import { tempDir } from "../support/paths.js";
 import { ALICE } from "../account/client-harness.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -413,7 +414,7 @@ function build(
     const partition = description.partition;
     const session = (pageEngine ?? engine).session(fixture ? `persist:wa-fixture-${description.id}` : partition);
     const view = pageEngine
-      ? session.createView({ pageScript: whatsappPageScriptSource(), bounds: { x: 0, y: 0, width: 1200, height: 800 } })
+      ? session.createView({ pageScript: whatsappPageScriptText(), bounds: { x: 0, y: 0, width: 1200, height: 800 } })
       : session.createView({});
     const descriptor = getPlatform(platform);
     const directory = description.directory;

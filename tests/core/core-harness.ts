@@ -29,6 +29,7 @@ import { createAccountServer, type AccountServer, type AccountServerOptions, typ
 import { createMemoryEngine, type MemoryEngine, type MemoryPageView, type MemoryShellWindow } from "../support/memory-engine.js";
 import { createMemoryOs, type MemoryOperatingSystem } from "../support/memory-os.js";
 import { tempDir } from "../support/paths.js";
+import type { Json } from "../support/json.js";
 
 export const ALICE: DemoUser = { username: "alice001", email: "alice@example.test", password: "alice-password-1", name: "Alice" };
 export const BOB: DemoUser = { username: "bobby002", email: "bob@example.test", password: "bob-password-22", name: "Bob" };
@@ -241,10 +242,10 @@ export interface CoreHarness {
   dir: string;
   contexts: ContextsDouble;
   shell(): MemoryShellWindow;
-  bridge(): Record<string, (value?: unknown) => Promise<any>>;
-  states(): any[];
-  lastState(): any;
-  login(user?: DemoUser): Promise<any>;
+  bridge(): Record<string, (value?: unknown) => Promise<Json>>;
+  states(): Json[];
+  lastState(): Json;
+  login(user?: DemoUser): Promise<Json>;
   /** Quits and starts again on the same folder, server and desktop key (the caller closes the new one). */
   restart(options?: CoreHarnessOptions): Promise<CoreHarness>;
   view(id: string): MemoryPageView;
@@ -288,7 +289,7 @@ export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreH
     await temp?.cleanup();
     assert.fail(`start: ${outcome} ${JSON.stringify(os.app.errorBoxes)}`);
   }
-  let bridge: Record<string, (value?: unknown) => Promise<any>> | null = null;
+  let bridge: Record<string, (value?: unknown) => Promise<Json>> | null = null;
   const harness: CoreHarness = {
     running,
     core,
@@ -299,7 +300,7 @@ export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreH
     dir,
     contexts,
     shell: () => engine.shells()[0],
-    bridge: () => (bridge ??= engine.shells()[0].bridge() as Record<string, (value?: unknown) => Promise<any>>),
+    bridge: () => (bridge ??= engine.shells()[0].bridge() as Record<string, (value?: unknown) => Promise<Json>>),
     states: () => engine.shells()[0].view.sentOn("app:state"),
     lastState: () => engine.shells()[0].view.sentOn("app:state").at(-1),
     async login(user = ALICE) {

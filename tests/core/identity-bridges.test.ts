@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ChatSnapshot } from "../../src/core/core-operations.js";
-import { advanceUntil, createHarness, openAccount, settle, until, type Harness } from "./harness.js";
+import { advanceUntil, createHarness, openAccount, until, type Harness } from "./harness.js";
 import type { MemoryPageView } from "../support/memory-engine.js";
 
 const CHAT = "15550001111@c.us";

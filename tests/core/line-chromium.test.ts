@@ -19,7 +19,8 @@ import {
 } from "../support/line-extension.js";
 import { createMemoryOs } from "../support/memory-os.js";
 import { NOTIFICATIONS_IFACE, NOTIFICATIONS_PATH, startNotificationService, type NotificationService } from "../support/notification-service.js";
-import { FIXTURES, PROJECT_ROOT, tempDir } from "../support/paths.js";
+import { PROJECT_ROOT, tempDir } from "../support/paths.js";
+import type { Json } from "../support/json.js";
 import { startPrivateBus, type PrivateBus } from "../support/private-bus.js";
 import { startWebchatFixtureServer, WHATSAPP_TEST_PAGE, type WebchatFixtureServer } from "../support/webchat-fixture-server.js";
 import { deadPort } from "../support/proxy-peers.js";
@@ -54,7 +55,7 @@ interface Workbench {
   engine: ReturnType<typeof createChromiumEngine>;
   shell: PageView;
   /** A request of the shell page through its bridge. */
-  bridge<T = any>(method: string, value?: unknown): Promise<T>;
+  bridge<T = Json>(method: string, value?: unknown): Promise<T>;
   tooltip(): string;
   /** Desktop notifications the service has confirmed to the workbench (a click can come only for those). */
   shown(): number;

@@ -7,6 +7,7 @@ import type { MessageNotifier } from "../../src/updates/message-notifier.js";
 import { GATE_TEXTS } from "../../src/core/shell-gate.js";
 import { LOCK_TEXTS } from "../../src/core/local-lock.js";
 import { startCore, type CoreHarness, type CoreHarnessOptions } from "./core-harness.js";
+import type { Json } from "../support/json.js";
 
 const PASSWORD = "lock-password-1";
 
@@ -132,7 +133,7 @@ describe("local lock", () => {
   it("Alt+Shift+L locks from the shell and from a chat page; a refusal shows on the activity line of the one it came from", async (t) => {
     const h = await signedIn(t);
     const view = h.view("default");
-    const activities = () => h.shell().view.sentOn("app:activity") as any[];
+    const activities = () => h.shell().view.sentOn("app:activity") as Json[];
     view.press(key("L", { alt: true, shift: true }));
     assert.deepEqual(activities().at(-1), { accountId: "default", text: "请先在系统设置中设置本机锁屏密码。", error: true });
     h.shell().view.press(key("l", { alt: true, shift: true }));

@@ -4,7 +4,7 @@ import vm from "node:vm";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DESKTOP_NOTIFICATION_TEXTS, NOTIFICATION_TEXTS, PREPARATION_REASON_TEXTS, preparationWarning, type PreparationResult } from "../../src/core/notification-bridge.js";
-import { translate } from "../../src/renderer/i18n-main.js";
+import { translate } from "../../src/core/localisation.js";
 import { createNotifications } from "../../src/runtime/os/notifications.js";
 import { DbusConnection } from "../../src/runtime/os/dbus.js";
 import { startPrivateBus } from "../support/private-bus.js";

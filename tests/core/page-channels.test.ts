@@ -96,7 +96,7 @@ test("page commands: each waits its own time, settles once on its own page's res
     assert.equal(sent.chatId, CHAT);
     // Another page's answer and an unknown id are ignored.
     const other = await h.ops.createContext(h.services.accounts.add("B").id);
-    (other.view as typeof view).loadURL(WHATSAPP_URL);
+    await (other.view as typeof view).loadURL(WHATSAPP_URL);
     (other.view as typeof view).pageSend("wa:command-result", { requestId: sent.requestId, ok: false });
     view.pageSend("wa:command-result", { requestId: "nope", ok: false });
     assert.equal(ctx.commands.size, 1);

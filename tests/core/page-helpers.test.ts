@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createLoadRetry, loadFailureText, retryDelay } from "../../src/core/page-load-retry.js";
-import { allowsWhatsAppPermission, allowsWhatsAppStorage } from "../../src/core/browser-permissions.js";
 import { pageMenuTemplate, savableImageAddress } from "../../src/core/page-context-menu.js";
 
 function retryWithTimers() {
@@ -61,22 +60,6 @@ test("load retry: a second failure report while a reload is due answers the same
   assert.equal(retry.failed(), 5);
   retry.stop();
   assert.equal(retry.failed(), null);
-});
-
-test("WhatsApp permissions: only the account's own page, only storage and wanted notifications on the WhatsApp origin", () => {
-  const cases: [string, string, Record<string, unknown>, boolean][] = [
-    ["persistent-storage", "https://web.whatsapp.com/", { sameAccount: true }, true],
-    ["persistent-storage", "https://web.whatsapp.com/", { sameAccount: "yes" }, false],
-    ["persistent-storage", "https://evil.example/", { sameAccount: true }, false],
-    ["notifications", "https://web.whatsapp.com/", { sameAccount: true, notificationsEnabled: true }, true],
-    ["notifications", "https://web.whatsapp.com/", { sameAccount: true }, false],
-    ["media", "https://web.whatsapp.com/", { sameAccount: true, notificationsEnabled: true }, false],
-    ["persistent-storage", "not a url", { sameAccount: true }, false],
-  ];
-  for (const [permission, url, options, expected] of cases) {
-    assert.equal(allowsWhatsAppPermission(permission, url, options), expected, `${permission} ${url} ${JSON.stringify(options)}`);
-  }
-  assert.equal(allowsWhatsAppStorage("persistent-storage", "https://web.whatsapp.com/", false), false);
 });
 
 test("page menu: edit items where editable, image and link items only for addresses that are safe to save or copy", () => {

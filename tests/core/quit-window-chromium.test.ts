@@ -1,6 +1,5 @@
 // Closing the shell window while a send waits for its translation takes the same road as every
 // quit: the typed text is back in the composer after the next start.
-import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { until } from "./chromium-workbench.js";
 import { WA_COMPOSER, shown, outgoing, whatsapp, typeAndEnter, type Run } from "./quit-runs.js";

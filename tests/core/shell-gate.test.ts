@@ -4,6 +4,7 @@ import type { ChannelEvent, MainChannels } from "../../src/runtime/engine-types.
 import { contextBusy, type AccountContext } from "../../src/core/core-state.js";
 import { createShellGate, GATE_TEXTS, scoped, scopedWithoutBusy, SHELL_COMMANDS, unscoped, type CommandSpec, type CommandTable } from "../../src/core/shell-gate.js";
 import { startCore, type CoreHarness } from "./core-harness.js";
+import type { Json } from "../support/json.js";
 
 describe("shell gate", () => {
   let h: CoreHarness;
@@ -140,7 +141,7 @@ describe("shell gate", () => {
     const pushes = h.states().length;
     const reply = await send("update-settings", scoped(() => h.core.ops.state()));
     assert.equal(reply.ok, true);
-    const data = (reply as { data: any }).data;
+    const data = (reply as { data: Json }).data;
     assert.equal(data.busy, false, "the reply carries no busy flag of the finished command");
     assert.equal(data.accountId, ctx.id);
     assert.equal(h.states().length, pushes + 1);

@@ -13,7 +13,7 @@ import { STORAGE_CHANGE_TEXTS } from "../../src/core/storage-changes.js";
 import { CHAT_EXPORT_READ_TIMEOUT_MS, TOOL_TEXTS, cleanCounterOrder, localDateStamp } from "../../src/core/tool-commands.js";
 import type { FullShellState } from "../../src/core/shell-state.js";
 import { eventually } from "../account/client-harness.js";
-import { createCoreHarness, createManualTimers, data, failure, withHarness, scriptArgument, scriptPage, type CoreHarness, type TestContext } from "./chat-page-harness.js";
+import { createManualTimers, data, failure, withHarness, scriptArgument, scriptPage, type CoreHarness, type TestContext } from "./chat-page-harness.js";
 
 const CHAT = "8613800138000@c.us";
 

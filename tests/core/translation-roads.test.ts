@@ -3,7 +3,7 @@
 // test (its messages, and the answers of the main-world scripts the core runs).
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { translate } from "../../src/renderer/i18n-main.js";
+import { translate } from "../../src/core/localisation.js";
 import { outgoingRulesKey } from "../../src/account/outgoing-translation.js";
 import { standInTranslation } from "../support/account-server.js";
 import { ALICE, eventually } from "../account/client-harness.js";

@@ -10,10 +10,12 @@ import { readRelaunchSwitch } from "../../src/core/startup-place.js";
 import { ACCOUNT_COMMAND_TEXTS } from "../../src/core/account-commands.js";
 import { CORE_CONCERNS } from "../../src/core/concerns.js";
 import { LOG_FILE } from "../../src/base/log.js";
-import { LINE_EXTENSION_ID, allowsPlatformUrl, getPlatform } from "../../src/stores/platforms.js";
+import { LINE_EXTENSION_ID, getPlatform } from "../../src/stores/platforms.js";
+import { allowsPlatformUrl } from "../../src/core/browser-permissions.js";
 import { createFakeTimers } from "../support/fake-timers.js";
 import { createMemoryOs } from "../support/memory-os.js";
 import { tempDir } from "../support/paths.js";
+import type { Json } from "../support/json.js";
 import { ALICE, eventually, startCore, type CoreHarness, type CoreHarnessOptions } from "./core-harness.js";
 
 async function harness(t: TestContext, options: CoreHarnessOptions = {}): Promise<CoreHarness> {
@@ -330,7 +332,7 @@ describe("quit roads", () => {
       h.contexts.testResult = new Error("测试通知已提交，请稍后再试。");
       const test = tray.menu!.items.find((item) => item.label === "发送测试通知")!;
       test.click!(test);
-      await eventually(() => (h.shell().view.sentOn("app:activity") as any[]).some((a) => a.text === "测试通知已提交，请稍后再试。" && a.error === true && !("accountId" in a)));
+      await eventually(() => (h.shell().view.sentOn("app:activity") as Json[]).some((a) => a.text === "测试通知已提交，请稍后再试。" && a.error === true && !("accountId" in a)));
     });
 
     it("two real processes: the second start hands over and opens nothing; the first comes forward and quits cleanly", async (t) => {

@@ -17,7 +17,7 @@ import { SCREENSHOT_DIR, Screenshot, startDesktop, type Desktop, type DesktopOpt
 import { DevToolsPage, devToolsChromium, devToolsPort, findPage } from "../support/devtools.js";
 import { tempDir } from "../support/paths.js";
 import { startWebchatFixtureServer, WHATSAPP_TEST_PAGE, type WebchatFixtureServer } from "../support/webchat-fixture-server.js";
-import { translate } from "../../src/renderer/i18n-main.js";
+import { translate } from "../../src/core/localisation.js";
 
 export const WINDOW_TITLE = "Varesk翻译工作台";
 /** The shell window's title in the English and in the Traditional Chinese interface. */

@@ -398,7 +398,7 @@ describe("live check and route test", () => {
       assert.equal(await resolveConfiguredRoute(session, bridge.proxyConfig), true);
       assert.equal(await resolveConfiguredRoute(session, { mode: "direct" }), false);
       let n = 0;
-      session.resolveAnswer = (url) => (n++ === 2 ? "DIRECT" : `PROXY 127.0.0.1:${new URL(bridge.proxyConfig.proxyRules).port}`);
+      session.resolveAnswer = () => (n++ === 2 ? "DIRECT" : `PROXY 127.0.0.1:${new URL(bridge.proxyConfig.proxyRules).port}`);
       assert.equal(await resolveConfiguredRoute(session, bridge.proxyConfig), false, "one probe address differs");
       session.resolveAnswer = () => "  DIRECT \n";
       assert.equal(await resolveConfiguredRoute(session, { mode: "direct" }), true);

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
-import { EN, EN_PATTERNS, translate } from "../../src/renderer/i18n-main.js";
+import { EN, EN_PATTERNS, translate } from "../../src/core/localisation.js";
 import { FIXTURES, PROJECT_ROOT } from "../support/paths.js";
 
 interface InterfaceTexts {

@@ -12,7 +12,7 @@ import {
   translate,
   translateMenu,
   type MenuTemplateItem,
-} from "../../src/renderer/i18n-main.js";
+} from "../../src/core/localisation.js";
 import { FIXTURES } from "../support/paths.js";
 
 interface InterfaceTexts {

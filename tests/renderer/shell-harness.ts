@@ -9,6 +9,7 @@ import { shellBridgeSource } from "../../src/renderer/shell-bridge.js";
 import { getLanguageOptions } from "../../src/stores/settings.js";
 import { startEngine, type TestEngine } from "../runtime/chromium/helpers.js";
 import { PROJECT_ROOT } from "../support/paths.js";
+import type { Json } from "../support/json.js";
 
 export const SHELL_PAGE = fileURLToPath(new URL("../../src/renderer/index.html", import.meta.url));
 export const TEST_OUTPUT = process.env.TEST_OUTPUT ?? join(PROJECT_ROOT, "test-output");
@@ -27,7 +28,7 @@ export const COMMANDS = [
   "counter-query", "counter-bind", "counter-unbind", "counter-remark", "counter-refresh", "show-account-menu",
 ] as const;
 
-export type Json = any;
+export type { Json };
 
 export interface RequestRecord {
   channel: string;
@@ -358,7 +359,7 @@ export class ScriptedCore {
   }
 
   /** Waits until the expression (or the function, run in the page) is true. */
-  async until(probe: string | ((arg: any) => unknown), arg?: unknown, timeout = 15000): Promise<void> {
+  async until(probe: string | ((arg: Json) => unknown), arg?: unknown, timeout = 15000): Promise<void> {
     if (typeof probe === "function") {
       await this.page.waitForFunction(probe as (arg: unknown) => boolean, arg, { timeout });
       return;

@@ -8,6 +8,7 @@ import { writeFileAtomicSync } from "../../src/base/json-file.js";
 import { OUTGOING_ORIGINAL_MESSAGES as MESSAGES, OutgoingOriginalStore, type OutgoingOriginal, type OutgoingOriginalErrorCode } from "../../src/stores/outgoing-original-store.js";
 import { createFakeEncryption, type FakeEncryption } from "../support/fake-encryption.js";
 import { tempDir } from "../support/paths.js";
+import type { Json } from "../support/json.js";
 
 const FILE = "outgoing-originals.json";
 const LID = "123456789012345@lid";
@@ -30,7 +31,7 @@ function fileBytes(dir: string): Buffer {
   return readFileSync(join(dir, FILE));
 }
 
-function innerOf(dir: string, encryption: FakeEncryption): any {
+function innerOf(dir: string, encryption: FakeEncryption): Json {
   const outer = JSON.parse(fileBytes(dir).toString("utf8"));
   return JSON.parse(encryption.decryptString(Buffer.from(outer.encrypted, "base64")));
 }

@@ -6,6 +6,7 @@ import { DEFAULT_SETTINGS } from "../../src/stores/settings.js";
 import { STORAGE_MESSAGES, WorkbenchStorage } from "../../src/stores/storage.js";
 import { createFakeEncryption } from "../support/fake-encryption.js";
 import { tempDir } from "../support/paths.js";
+import type { Json } from "../support/json.js";
 
 const CHAT = "8613800000000@c.us";
 const OTHER_CHAT = "telegram:123456";
@@ -23,7 +24,7 @@ function writeDoc(dir: string, doc: unknown): void {
   writeFileSync(join(dir, "workbench.json"), typeof doc === "string" ? doc : JSON.stringify(doc));
 }
 
-function readDoc(dir: string): any {
+function readDoc(dir: string): Json {
   return JSON.parse(readFileSync(join(dir, "workbench.json"), "utf8"));
 }
 

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
 import { createAccountServer, standInTranslation, type AccountServer } from "./account-server.js";
+import type { Json } from "./json.js";
 
 const USER = { username: "tester01", email: "tester@example.test", password: "tester-pass-1" };
 
@@ -15,7 +16,7 @@ async function api(base: string, method: string, path: string, body?: unknown, t
   const res = await fetch(`${base}/api/v1${path}`, {
     method, headers, body: body === undefined ? undefined : JSON.stringify(body), redirect: "manual", signal: AbortSignal.timeout(30000),
   });
-  return { status: res.status, body: (await res.json()) as { ok: boolean; data?: Record<string, any>; error?: { code: string } } };
+  return { status: res.status, body: (await res.json()) as { ok: boolean; data?: Record<string, Json>; error?: { code: string } } };
 }
 
 async function signIn(server: AccountServer, user = USER): Promise<string> {

@@ -163,7 +163,7 @@ export async function startWebchatFixtureServer(options: WebchatFixtureOptions =
   const extra = new Map<string, { body: string; headers: Record<string, string> }>();
   const sockets = new Set<Socket>();
 
-  const site = https.createServer({ cert, key }, async (req, res) => {
+  const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const host = String(req.headers.host ?? "").replace(/:443$/, "").toLowerCase();
     const from = remote(req.socket);
     const answer = (path: string, status: number, body: string | Buffer, type: string, headers: Record<string, string> = {}) => {
@@ -206,7 +206,8 @@ export async function startWebchatFixtureServer(options: WebchatFixtureOptions =
     } catch {
       answer(path, 404, "", "text/plain");
     }
-  });
+  };
+  const site = https.createServer({ cert, key }, (req, res) => void serve(req, res));
   site.on("tlsClientError", () => undefined);
 
   const proxy = http.createServer((req, res) => {

@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createUpdateClient, createUpdateNetworkSession } from "../../src/runtime/update-client.js";
-import { createAppUpdates, ERRORS, type UpdateState } from "../../src/updates/app-updates.js";
+import { createAppUpdates, ERRORS, type InstallPreparation, type UpdateState } from "../../src/updates/app-updates.js";
 import { tempDir } from "../support/paths.js";
 import { createStandInApp, makeInstalledLayout, startFeedServer } from "./stand-ins.js";
 
@@ -48,7 +48,7 @@ function latestYml(version: string, name: string, bytes: Buffer, sha512?: string
   ].join("\n");
 }
 
-async function setup(options: { signature?: () => boolean; prepareInstall?: () => Promise<any> } = {}) {
+async function setup(options: { signature?: () => boolean; prepareInstall?: () => Promise<InstallPreparation> } = {}) {
   const n = ++counter;
   const prefix = `/f${n}/updates/windows/x64/`;
   const feedURL = `${feed.origin}${prefix}`;
@@ -83,7 +83,7 @@ async function setup(options: { signature?: () => boolean; prepareInstall?: () =
       };
     },
     createUpdater: ({ feedURL: url, session }) =>
-      createUpdateClient({ feed: { provider: "generic", url, channel: "latest" }, session: session as any, cacheDirectory, app }),
+      createUpdateClient({ feed: { provider: "generic", url, channel: "latest" }, session: session as never, cacheDirectory, app }),
   });
   return { controller, app, access, states, decisions, prefix, feedURL, cacheDirectory, record };
 }

@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { createAppUpdates, ERRORS, type UpdateState } from "../../src/updates/app-updates.js";
+import { createAppUpdates, ERRORS, type InstallPreparation, type UpdateState } from "../../src/updates/app-updates.js";
 import { createUpdateShutdown } from "../../src/updates/update-shutdown.js";
 import { INSTALLED_MESSAGES } from "../../src/updates/update-rules.js";
 import { tempDir } from "../support/paths.js";
@@ -73,14 +73,14 @@ before(async () => {
 });
 after(() => dir.cleanup());
 
-async function setup(overrides: { prepareInstall?: () => Promise<any>; platform?: string } = {}) {
+async function setup(overrides: { prepareInstall?: () => Promise<InstallPreparation>; platform?: string } = {}) {
   const layout = await makeInstalledLayout(join(dir.path, `c${++n}`));
   const app = createStandInApp({ version: "1.0.0", execPath: layout.exePath, resourcesPath: layout.resources });
   const clock = createFakeClock();
   const access = { authenticated: true, locked: false, busy: false, epoch: 1 as unknown };
   const states: UpdateState[] = [];
   const client = new FakeClient(join(layout.localAppData, "updater", "pending"));
-  const session = { filter: null as ((request: { url: string }) => boolean) | null, setRequestFilter(f: any) { this.filter = f; } };
+  const session = { filter: null as ((request: { url: string }) => boolean) | null, setRequestFilter(f: (request: { url: string }) => boolean) { this.filter = f; } };
   const rollbacks: string[] = [];
   const controller = createAppUpdates({
     app,
@@ -173,7 +173,7 @@ describe("creation and access", () => {
       platform: "win32",
       localAppData: ctx.layout.localAppData,
       getAccess: () => ctx.access,
-      createSession: () => ({}) as any,
+      createSession: () => ({}) as never,
       createUpdater: () => ctx.client,
     });
     assert.equal((await controller.check()).error, ERRORS.UPDATE_INITIALIZE);

@@ -96,7 +96,7 @@ describe("notify: input", () => {
       { accountId: A, events: "x" },
       { accountId: A },
     ]) {
-      assert.deepEqual(notifier.notify(request as any), { status: "invalid", requested: 0 });
+      assert.deepEqual(notifier.notify(request as never), { status: "invalid", requested: 0 });
     }
     assert.equal(notifier.notify({ accountId: B, events: [] }).status, "empty");
   });
@@ -220,7 +220,7 @@ describe("notify: the notification", () => {
 
     for (const supported of [false, () => { throw new Error("x"); }]) {
       const s = setup();
-      s.notifications.supported = supported as any;
+      s.notifications.supported = supported as never;
       assert.deepEqual(s.notifier.notify({ accountId: A, events: [s.event("m")] }), { status: "unavailable", requested: 0 });
     }
     const none = createNativeMessageNotifier({ canNotify: () => true, now: () => NOW });

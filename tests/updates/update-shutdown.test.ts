@@ -71,7 +71,7 @@ describe("shutdown before an install", () => {
   });
 
   test("refusals at the start freeze nothing", async () => {
-    for (const change of [(w: any) => (w.proceed = false), (w: any) => (w.busy = true)]) {
+    for (const change of [(w: ReturnType<typeof world>["w"]) => (w.proceed = false), (w: ReturnType<typeof world>["w"]) => (w.busy = true)]) {
       const { shutdown, log, w } = world();
       change(w);
       assert.equal(await code(shutdown.prepare()), "UPDATE_BUSY");

@@ -201,7 +201,7 @@ describe("readiness check", () => {
       registryAdapter: w.registryAdapter,
       iconSource: ICON_SOURCE,
       ...extra,
-    } as any);
+    } as never);
   }
 
   test("prepared: identity, shortcut and registry entries in place", async () => {

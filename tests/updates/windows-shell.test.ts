@@ -132,7 +132,7 @@ describe("Start-menu shortcut", () => {
       [{ requireInstalled: true, localAppData: "C:\\Elsewhere", shell: {} }, "not-installed"],
       [{ shell: {} }, "shell-setup-failed"],
     ];
-    for (const [extra, reason] of cases) assert.deepEqual(prepareStartMenuShortcut({ ...w.common, ...extra } as any), { prepared: false, reason });
+    for (const [extra, reason] of cases) assert.deepEqual(prepareStartMenuShortcut({ ...w.common, ...extra } as never), { prepared: false, reason });
   });
 
   test("a portable build keeps the existing shortcut's working icon, else uses the executable", () => {

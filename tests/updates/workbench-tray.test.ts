@@ -58,25 +58,30 @@ const images = {
   },
 };
 
+function standInTray(image: StandInImage) {
+  const handlers = new Map<string, () => void>();
+  const tray = {
+    images: [image] as StandInImage[],
+    tooltips: [] as string[],
+    menu: null as { items: TrayMenuItem[] } | null,
+    destroyed: false,
+    setImage: (i: StandInImage) => void tray.images.push(i),
+    setToolTip: (text: string) => void tray.tooltips.push(text),
+    setContextMenu: (menu: { items: TrayMenuItem[] } | null) => void (tray.menu = menu),
+    on: (event: string, listener: () => void) => void handlers.set(event, listener),
+    fire: (event: string) => handlers.get(event)?.(),
+    destroy: () => void (tray.destroyed = true),
+    isDestroyed: () => tray.destroyed,
+  };
+  return tray;
+}
+
 function trays() {
-  const created: any[] = [];
+  const created: ReturnType<typeof standInTray>[] = [];
   return {
     created,
     create(image: StandInImage) {
-      const handlers = new Map<string, () => void>();
-      const tray = {
-        images: [image] as StandInImage[],
-        tooltips: [] as string[],
-        menu: null as { items: TrayMenuItem[] } | null,
-        destroyed: false,
-        setImage: (i: StandInImage) => void tray.images.push(i),
-        setToolTip: (text: string) => void tray.tooltips.push(text),
-        setContextMenu: (menu: { items: TrayMenuItem[] } | null) => void (tray.menu = menu),
-        on: (event: string, listener: () => void) => void handlers.set(event, listener),
-        fire: (event: string) => handlers.get(event)?.(),
-        destroy: () => void (tray.destroyed = true),
-        isDestroyed: () => tray.destroyed,
-      };
+      const tray = standInTray(image);
       created.push(tray);
       return tray;
     },
@@ -144,7 +149,7 @@ describe("tray", () => {
     live.fire("click");
     live.fire("double-click");
     assert.deepEqual(calls, ["open", "open"]);
-    const items = live.menu.items as TrayMenuItem[];
+    const items = live.menu!.items;
     assert.deepEqual(items.map((i) => i.label ?? i.type), ["[打开工作台]", "[系统设置]", "[发送测试通知]", "separator", "[退出工作台]"]);
     for (const item of items) item.click?.();
     assert.deepEqual(calls.slice(2), ["open", "settings", "test", "quit"]);

@@ -6,7 +6,8 @@
 // core's trust check: the main frame of a known page on an address its platform allows.
 import { randomUUID } from "node:crypto";
 import type { BrowserEngine, BrowserSession, ChannelEvent, PageView } from "../../src/runtime/engine-types.js";
-import { allowsPlatformUrl, platformChatId } from "../../src/stores/platforms.js";
+import { platformChatId } from "../../src/stores/platforms.js";
+import { allowsPlatformUrl } from "../../src/core/browser-permissions.js";
 import type { ChatState, IncomingRequest, OutgoingOriginal } from "../../src/webchat/page/channels.js";
 import { platformAdapterSource } from "../../src/webchat/platform-adapter.js";
 import { webchatPageScript } from "../../src/webchat/webchat-page-script.js";

@@ -5,6 +5,7 @@ import { after, before, describe, test } from "node:test";
 import { pageScript } from "../../src/base/page-script.js";
 import { readTelegramAccountProfile } from "../../src/webchat/page/telegram-account-reader.js";
 import { startWebchatBrowser, type WebchatBrowser } from "./webchat-browser.js";
+import type { Json } from "../support/json.js";
 
 interface FakeOptions {
   href?: string;
@@ -13,13 +14,13 @@ interface FakeOptions {
   delayMs?: number;
   signIn?: "shown" | "hidden" | "none";
   noManagers?: boolean;
-  during?: (win: Record<string, any>) => void;
+  during?: (win: Record<string, Json>) => void;
   slots?: number[];
 }
 
 const MAI = { _: "user", id: 5550001, first_name: "Mai", last_name: "Tran", username: "mai_tran", phone: "84900000001", pFlags: {} };
 
-function fakeWindow(o: FakeOptions = {}): Record<string, any> {
+function fakeWindow(o: FakeOptions = {}): Record<string, Json> {
   const slots: number[] = o.slots ?? [];
   const signIn = o.signIn ?? "none";
   const element = {
@@ -29,7 +30,7 @@ function fakeWindow(o: FakeOptions = {}): Record<string, any> {
     style: { display: "" },
     getClientRects: () => [{}],
   };
-  const win: Record<string, any> = {
+  const win: Record<string, Json> = {
     location: { href: o.href ?? "https://web.telegram.org/k/" },
     rootScope: { myId: "myId" in o ? o.myId : 5550001 },
     document: { getElementById: (id: string) => (id === "auth-pages" && signIn !== "none" ? element : null) },

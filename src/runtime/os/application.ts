@@ -17,10 +17,12 @@ import { configHome, createLoginItems } from "./login-item.js";
 import { readBuildRecord } from "./build-record.js";
 import { APPLICATION_ID, APPLICATION_NAME } from "../../base/product.js";
 
+// A wrong folder name, folder or application name is a caller's fault: those texts are the
+// developer's; the others can reach the person.
 const ERRORS = {
-  app_path_unknown: "未知的应用目录名称。",
-  app_path_invalid: "应用目录必须是绝对路径。",
-  app_name_invalid: "应用名称无效。",
+  app_path_unknown: "Unknown application folder name.",
+  app_path_invalid: "The application folder must be an absolute path.",
+  app_name_invalid: "Invalid application name.",
   single_instance_failed: "无法建立单实例锁。",
   app_failed: "应用操作失败。",
 } as const;

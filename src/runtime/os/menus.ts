@@ -7,8 +7,9 @@ import { pageScript } from "../../base/page-script.js";
 import type { Menu, MenuItemTemplate, MenuPageHost, Menus, PopupOptions } from "../os-types.js";
 import type { MenuPageItem } from "./page/menu-page.entry.js";
 
+// A wrong template is a caller's fault, so its text is the developer's; the others can reach the person.
 const ERRORS = {
-  menu_invalid: "菜单模板无效。",
+  menu_invalid: "Invalid menu template.",
   menu_no_window: "没有可显示菜单的窗口。",
   menu_failed: "菜单无法显示。",
 } as const;

@@ -195,5 +195,3 @@ export function createNotifications(options: NotificationsOptions = {}): BusNoti
     },
   });
 }
-
-export { makeError as makeNotificationError };

@@ -15,7 +15,7 @@ const ERRORS = {
   x11_protocol: "The X server sent a message that could not be read.",
   x11_request_failed: "The X server refused a request.",
 } as const;
-export const makeX11Error = errorMaker(ERRORS, "x11_request_failed");
+const makeX11Error = errorMaker(ERRORS, "x11_request_failed");
 
 /** An error answer of the server to one request (BadWindow = 3, BadMatch = 8, ...). */
 export class X11RequestError extends Error {
@@ -24,8 +24,6 @@ export class X11RequestError extends Error {
     super(`${ERRORS.x11_request_failed} (error ${errorCode}, request ${majorOpcode})`);
   }
 }
-
-export const BAD_WINDOW = 3;
 
 const MAX_REPLY = 256 * 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 30000;

@@ -31,7 +31,7 @@ export async function startSite(host = "127.0.0.1"): Promise<Site> {
   const agents: string[] = [];
   const routes = new Map<string, (req: http.IncomingMessage, res: http.ServerResponse) => void>();
   const sockets = new Set<Socket>();
-  const server = http.createServer(async (req, res) => {
+  const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     agents.push(String(req.headers["user-agent"] ?? ""));
     const url = new URL(req.url ?? "/", "http://x");
     const route = routes.get(url.pathname);
@@ -66,7 +66,8 @@ export async function startSite(host = "127.0.0.1"): Promise<Site> {
       res.writeHead(404);
       res.end();
     }
-  });
+  };
+  const server = http.createServer((req, res) => void serve(req, res));
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));

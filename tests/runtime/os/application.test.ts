@@ -10,6 +10,7 @@ import { createApplication, type SpawnRequest } from "../../../src/runtime/os/ap
 import { createLoginItems, formatExec, parseExec } from "../../../src/runtime/os/login-item.js";
 import { BUILD_RECORD_FILE, formatBuildRecord } from "../../../src/runtime/os/build-record.js";
 import { PROJECT_ROOT, tempDir } from "../../support/paths.js";
+import type { Json } from "../../support/json.js";
 import { APPLICATION_ID, APPLICATION_NAME } from "../../../src/base/product.js";
 
 const MODULE = fileURLToPath(new URL("../../../src/runtime/os/application.js", import.meta.url));
@@ -30,14 +31,14 @@ if (held) {
 interface Instance {
   child: ChildProcess;
   lines: unknown[];
-  next(predicate: (line: any) => boolean): Promise<any>;
+  next(predicate: (line: Json) => boolean): Promise<Json>;
   exited: Promise<number | null>;
 }
 
 function startInstance(env: NodeJS.ProcessEnv, args: string[]): Instance {
   const child = spawn(process.execPath, ["--input-type=module", "-e", CHILD, MODULE, ...args], { env, stdio: ["ignore", "pipe", "inherit"] });
   const lines: unknown[] = [];
-  const waiters: { predicate: (l: any) => boolean; resolve: (l: any) => void }[] = [];
+  const waiters: { predicate: (l: Json) => boolean; resolve: (l: Json) => void }[] = [];
   let text = "";
   child.stdout!.setEncoding("utf8").on("data", (d: string) => {
     text += d;
@@ -185,9 +186,9 @@ describe("quit road", () => {
   test("before-quit handlers run in order, a first one ahead of all, and a refusal stops the quit", async () => {
     const { app, exits } = makeApp();
     const order: string[] = [];
-    app.onBeforeQuit((e) => order.push(`core:${e.defaultPrevented}`));
+    app.onBeforeQuit((e) => { order.push(`core:${e.defaultPrevented}`); });
     app.onBeforeQuit((e) => { order.push("update"); e.preventDefault(); }, { first: true });
-    const removeLate = app.onBeforeQuit(() => order.push("late"));
+    const removeLate = app.onBeforeQuit(() => { order.push("late"); });
     removeLate();
     assert.equal(await app.quit(), false);
     assert.deepEqual(order, ["update", "core:true"]);
@@ -248,6 +249,18 @@ describe("quit road", () => {
     app.setPath("userData", "/data/test");
     assert.equal(app.getPath("userData"), "/data/test");
     assert.throws(() => app.setPath("userData", "relative/path"), (e: { code?: string }) => e.code === "app_path_invalid");
+  });
+
+  test("a caller's wrong folder or name is told to the developer, in English", () => {
+    const { app } = makeApp();
+    const faults: [() => unknown, string][] = [
+      [() => app.getPath("nowhere" as never), "app_path_unknown"],
+      [() => app.setPath("userData", "relative/path"), "app_path_invalid"],
+      [() => app.setName("../elsewhere"), "app_name_invalid"],
+    ];
+    for (const [fault, code] of faults) {
+      assert.throws(fault, (e: Error & { code?: string }) => e.code === code && /^[\x20-\x7e]+$/.test(e.message), code);
+    }
   });
 
   test("the error box goes to standard error without a display", async () => {

@@ -102,6 +102,12 @@ describe("native menus popped up in a page of the runtime's own", () => {
     assert.deepEqual(clicks, []);
   });
 
+  test("a wrong template is the caller's fault, told in English", () => {
+    for (const template of [[null], [{ label: "x", submenu: [7] }]]) {
+      assert.throws(() => createMenus({}).buildFromTemplate(template as never), (e: Error & { code?: string }) => e.code === "menu_invalid" && /^[\x20-\x7e]+$/.test(e.message));
+    }
+  });
+
   test("without a window there is no popup", async () => {
     const menu = createMenus({}).buildFromTemplate([{ label: "x" }]);
     await assert.rejects(menu.popup(), (e: { code?: string }) => e.code === "menu_no_window");

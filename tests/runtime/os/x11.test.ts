@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { X11Connection, X11RequestError, BAD_WINDOW, displaySocket, readAuthority } from "../../../src/runtime/os/x11.js";
+import { X11Connection, X11RequestError, displaySocket, readAuthority } from "../../../src/runtime/os/x11.js";
 import { startDesktop, type Desktop } from "../../support/desktop.js";
 import { tempDir } from "../../support/paths.js";
 
@@ -68,7 +68,9 @@ describe("X11 requests against Xvfb", () => {
     assert.equal(before.status, "fulfilled");
     assert.equal((before as PromiseFulfilledResult<{ width: number }>).value.width, 320);
     // BadDrawable for the geometry, BadWindow for the unmap
-    for (const [failed, code] of [[refused, 9], [unmapped, BAD_WINDOW]] as const) {
+    const BAD_DRAWABLE = 9;
+    const BAD_WINDOW = 3;
+    for (const [failed, code] of [[refused, BAD_DRAWABLE], [unmapped, BAD_WINDOW]] as const) {
       assert.equal(failed.status, "rejected");
       assert.ok((failed as PromiseRejectedResult).reason instanceof X11RequestError);
       assert.equal(((failed as PromiseRejectedResult).reason as X11RequestError).errorCode, code);

@@ -1,12 +1,11 @@
 // The interface localisation for the main process. The localiser is one classic script shared
-// with the shell page (i18n.js); here it is evaluated once, in this realm, so that menu templates
-// come back as ordinary arrays and objects. The Traditional Chinese converter it uses (OpenCC, in
+// with the shell page (renderer/i18n.js); here it is evaluated once, in this realm, so that menu
+// templates come back as ordinary arrays and objects. The Traditional Chinese converter it uses (OpenCC, in
 // the page its browser build) is loaded from the package the first time a text needs it.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { runInThisContext } from "node:vm";
-
-export type InterfaceLanguage = "zh-CN" | "zh-TW" | "en";
+import type { InterfaceLanguage } from "../base/page/contract.js";
 
 /** One item of a native menu template; fields other than `label` and `submenu` are carried over. */
 export interface MenuTemplateItem {
@@ -31,7 +30,7 @@ export interface Localisation {
 }
 
 function scriptText(name: string): { source: string; filename: string } {
-  const url = new URL(`./${name}`, import.meta.url);
+  const url = new URL(`../renderer/${name}`, import.meta.url);
   return { source: readFileSync(url, "utf8"), filename: url.pathname };
 }
 
