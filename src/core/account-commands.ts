@@ -117,7 +117,7 @@ export function createAccountCommands(
     state.currentView = view;
     state.webOverlay = false;
     for (const each of state.contexts.values()) each.outgoingContextRevision += 1;
-    ops.syncViews();
+    void ops.syncViews();
     emit();
     ops.emitActivity(ctx);
     if (view === "profile") ops.refreshBilling().catch(() => undefined);
@@ -127,7 +127,7 @@ export function createAccountCommands(
   function setWebOverlay(value: unknown): boolean {
     if (typeof value !== "boolean") throw new Error(ACCOUNT_COMMAND_TEXTS.invalidOverlay);
     state.webOverlay = value;
-    ops.syncViews();
+    void ops.syncViews();
     return value;
   }
 
@@ -169,7 +169,7 @@ export function createAccountCommands(
       throw error;
     }
     if (next.notificationDetails !== previous.notificationDetails) quietly(() => state.messageNotifier?.clear(), dropped("clear-notifications"));
-    ops.syncViews();
+    void ops.syncViews();
     emit();
     return ops.state();
   }
@@ -201,7 +201,7 @@ export function createAccountCommands(
       ctx.view.setAudioMuted(silent).catch(dropped("set-audio-muted"));
     }
     // Muting an account also stops its notifications.
-    ops.syncViews();
+    void ops.syncViews();
     return ops.state();
   }
 

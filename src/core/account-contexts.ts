@@ -692,7 +692,7 @@ export function createAccountContexts(
     if (state.activeId === id && existing) {
       loadContext(existing);
       rememberWorkbenchView();
-      ops.syncViews();
+      void ops.syncViews();
       emit();
       return ops.state();
     }

@@ -189,7 +189,7 @@ export function createActiveChatCommands(
     ctx.contactOpen.contactOpenOperation = operation;
     ctx.contactOpen.contactOpening = true;
     ctx.contactOpen.contactOpenTimedOut = false;
-    ops.syncViews();
+    void ops.syncViews();
 
     const unchanged = () =>
       ctx.contactOpen.contactOpenOperation === operation &&
@@ -234,7 +234,7 @@ export function createActiveChatCommands(
       timers.clearTimeout(timer);
       // A timed-out open keeps the page hidden until the recovery reload has a new document.
       if (ctx.contactOpen.contactOpenOperation === operation && !operation.timedOut) ops.clearContactOpen(ctx, operation);
-      ops.syncViews();
+      void ops.syncViews();
     }
   }
 

@@ -362,7 +362,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
       if (authenticated(state)) quietly(() => ops.ensureCounters(), dropped("counters"));
     }, TIMER_PERIODS.counters);
     window.on("closed", () => windowClosed());
-    ops.syncViews();
+    void ops.syncViews();
 
     const minimized = desktop.getSettings().startMinimized && !testing;
     // Shown at the page's first paint, not after its load: what it draws then is on the screen at

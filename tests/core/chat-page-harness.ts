@@ -298,7 +298,7 @@ function build(
     if (!operation || !operation.timedOut || !operation.recoveryRequested) return;
     operation.recoveryRequested = false;
     ctx.contactOpen.contactOpenTimedOut = true;
-    core.ops.syncViews();
+    void core.ops.syncViews();
     core.ops.emitState();
   }
 
@@ -402,7 +402,7 @@ function build(
     ctx.view.on("navigation-committed", () => {
       const operation = ctx.contactOpen.contactOpenOperation;
       if (operation && operation.pageEpoch !== ctx.pageEpoch) clearContactOpen(ctx, operation);
-      core.ops.syncViews();
+      void core.ops.syncViews();
       core.ops.emitState();
     });
   }

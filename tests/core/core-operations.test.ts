@@ -11,7 +11,7 @@ describe("core operations", () => {
     const ops = createCoreOperations();
     let synced = 0;
     provideOperations(ops, [{ operations: { syncViews: async () => { synced += 1; } } }]);
-    ops.syncViews();
+    void ops.syncViews();
     assert.equal(synced, 1);
     assert.throws(() => provideOperations(ops, [{ operations: { syncViews: async () => undefined } }]), /twice/);
     assert.throws(() => provideOperations(ops, [{ operations: { emitState: "later" } as never }]), /not a function/);
