@@ -28,15 +28,6 @@ export function readBytesIfExistsSync(path: string): Buffer | null {
   }
 }
 
-export async function readBytesIfExists(path: string): Promise<Buffer | null> {
-  try {
-    return await fsp.readFile(path);
-  } catch (error) {
-    if (isMissing(error)) return null;
-    throw error;
-  }
-}
-
 /** SHA-256 of the file's current bytes, or null when there is no file. */
 export function fingerprintFileSync(path: string): string | null {
   const bytes = readBytesIfExistsSync(path);

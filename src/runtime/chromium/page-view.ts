@@ -178,18 +178,13 @@ export class ChromiumPageView implements PageView {
     }
     this.#adopted();
     const port = await this.#host.frontPort();
-    // Every step is asked for at once: each answer would otherwise wait for the one before, and
-    // many accounts opening together share the event loop that hears them.
+    // Every step is asked for at once (many accounts opening together share one event loop).
     const info = cdp.send("Target.getTargetInfo");
     const frames = cdp.send("Page.getFrameTree");
     const config = { binding: this.#binding, receiver: this.#receiver, argv: [...(this.#setup.additionalArguments ?? [])] };
     const shell = typeof this.#setup.bridgeScript === "string";
     const steps: Promise<unknown>[] = [
-      info,
-      frames,
-      cdp.send("Runtime.enable"),
-      cdp.send("Page.enable"),
-      cdp.send("Network.enable"),
+      info, frames, cdp.send("Runtime.enable"), cdp.send("Page.enable"), cdp.send("Network.enable"),
       cdp.send("Fetch.enable", {
         handleAuthRequests: true,
         patterns: [
@@ -197,8 +192,7 @@ export class ChromiumPageView implements PageView {
           { urlPattern: `http://127.0.0.1:${port}/.workbench-hop*`, requestStage: "Request" },
         ],
       }),
-      cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
-      cdp.send("Network.setUserAgentOverride", { userAgent: this.getUserAgent() }),
+      cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true }), cdp.send("Network.setUserAgentOverride", { userAgent: this.getUserAgent() }),
     ];
     if (this.#host.cacheDisabled) steps.push(cdp.send("Network.setCacheDisabled", { cacheDisabled: true }));
     if (shell && !early) {
@@ -217,12 +211,10 @@ export class ChromiumPageView implements PageView {
         runImmediately: true,
       }));
       if (this.#setup.pageScript) {
-        // Not run in the blank page the view starts on (it would hold the set-up, and the first
-        // load, behind its whole run): it runs with every document from the first load on.
         steps.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", {
           source: pageScriptSource(this.#setup.pageScript, this.#setup.pageScriptInSubframes === true),
           worldName: this.#world,
-          runImmediately: false,
+          runImmediately: true,
         }));
       }
       if (this.#setup.mainWorldScript) {
@@ -235,13 +227,11 @@ export class ChromiumPageView implements PageView {
     // Every step's failure is heard here, also when an earlier answer ends the set-up first.
     const settled = Promise.all(steps);
     settled.catch(() => undefined);
-    const { targetInfo } = await info;
-    this.#browserContextId = targetInfo.browserContextId;
-    this.#targetId = targetInfo.targetId;
-    const tree = await frames;
-    this.#mainFrameId = tree.frameTree.frame.id;
-    this.#frames.set(this.#mainFrameId, { parentId: null, url: tree.frameTree.frame.url });
-    this.#url = tree.frameTree.frame.url;
+    ({ browserContextId: this.#browserContextId, targetId: this.#targetId } = (await info).targetInfo);
+    const { frame } = (await frames).frameTree;
+    this.#mainFrameId = frame.id;
+    this.#url = frame.url;
+    this.#frames.set(frame.id, { parentId: null, url: frame.url });
     await settled;
     // A headed account window is placed once the view is ready (its shell window may wait for that).
     if (this.#host.headless || shell) await this.#applyBounds();

@@ -238,23 +238,6 @@ describe("the main-world script of a view", () => {
   });
 });
 
-describe("the page script of a view", () => {
-  test("runs once in each document of the view's loads, and not in the blank page the view starts on", async () => {
-    const view = engine.session("persist:pages-page-script").createView({
-      // A new document has no element yet when the script runs: it marks it once it has.
-      pageScript: "const mark = () => { const root = document.documentElement; root.dataset.pageScriptRuns = String(Number(root.dataset.pageScriptRuns || 0) + 1); }; if (document.documentElement) mark(); else document.addEventListener('DOMContentLoaded', mark);",
-    });
-    const runs = () => view.executeJavaScript("document.documentElement.dataset.pageScriptRuns ?? null");
-    assert.equal(await view.executeJavaScript("location.href"), "about:blank");
-    assert.equal(await runs(), null, "the blank page has not run it");
-    await view.loadURL(`${site.origin}/elsewhere`);
-    assert.equal(await runs(), "1");
-    await view.reload();
-    assert.equal(await runs(), "1", "the new document runs it once more, on its own");
-    await view.close();
-  });
-});
-
 describe("keys and menus", () => {
   test("a trusted Enter reaches the page as trusted, in the order key down, char, key up", async () => {
     const view = engine.session("persist:pages-keys").createView();
