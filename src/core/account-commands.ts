@@ -238,10 +238,13 @@ export function createAccountCommands(
     if (state.switching || contextBusy(current(state))) throw new Error(ACCOUNT_COMMAND_TEXTS.switchBusy);
     state.switching = true;
     try {
-      // The body's first message (a switch's handshake with the page it leaves) goes out before
-      // the push that says an account change runs, which is built while the page answers.
+      // The body's first message (a switch's handshake with the page it leaves) reaches the page's
+      // browser on the event loop's next turn (the driver's own hop): the push that says an
+      // account change runs is built after that, while the page answers, and not once it is over.
       const running = body();
-      emit();
+      setImmediate(() => {
+        if (state.switching) emit();
+      });
       await running;
     } finally {
       state.switching = false;

@@ -271,23 +271,27 @@ test("save-global-proxy stores the node with a sealed password and keeps running
   }
 });
 
-test("a switch shows the other account's page before the account list is written and after one state push (the one saying it runs); a list that refuses the change shows the previous page again", async () => {
+test("a switch shows the other account's page right after the handshake's answer (no state push between) and before the account list is written; a list that refuses the change shows the previous page again", async () => {
   const h = await createHarness({ accounts: ["Second"] });
   try {
     const [first, second] = h.ids();
     await openAccount(h, second);
     await openAccount(h, first);
     pageReady(h, first);
-    answerCommands(h, first);
+    const pushes = () => h.window.view.sentOn("app:state").length;
+    let pushesAtAnswer = -1;
+    answerCommands(h, first, () => {
+      pushesAtAnswer = pushes();
+      return { ok: true };
+    });
     // The window system takes its time over each placement, as a real one does.
     const placed = new Map<string, boolean>();
     const pushesAtShow: number[] = [];
-    let pushesBefore = 0;
     for (const id of [first, second]) {
       const view = h.view(id);
       const setVisible = view.setVisible.bind(view);
       view.setVisible = async (visible: boolean) => {
-        if (visible) pushesAtShow.push(h.window.view.sentOn("app:state").length - pushesBefore);
+        if (visible) pushesAtShow.push(pushes());
         placed.set(id, false);
         await setVisible(visible);
         await new Promise((resolve) => setTimeout(resolve, 30));
@@ -302,12 +306,11 @@ test("a switch shows the other account's page before the account list is written
       atWrite.push(h.view(id).isVisible() && placed.get(id) === true && !h.view(other).isVisible() && placed.get(other) === true);
       setActive(id);
     };
-    pushesBefore = h.window.view.sentOn("app:state").length;
     const switched = await h.shell("switch-account", second);
     assert.equal(switched.ok, true, switched.error);
     assert.deepEqual(atWrite, [true], "the page was on the screen (and the other one gone) when the list was written");
     // The handshake's answer pushes nothing of its own: the placement follows it at once.
-    assert.deepEqual(pushesAtShow, [1]);
+    assert.deepEqual(pushesAtShow, [pushesAtAnswer]);
     assert.equal(h.services.accounts.activeId, second);
 
     pageReady(h, second);
