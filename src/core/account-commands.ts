@@ -51,6 +51,8 @@ export const ACCOUNT_COMMAND_TEXTS = Object.freeze({
 });
 
 const VIEWS: readonly CoreView[] = ["home", "workbench", "profile", "system", "create-account"];
+/** An account change still running after this long is pushed as running (the shell shows it busy). */
+const SLOW_CHANGE_MS = 100;
 /** The account's files besides the stores' own, erased with the account "default". */
 const DEFAULT_ACCOUNT_FILES = ["account-network.json", COUNTER_FILE, OUTGOING_ORIGINALS_FILE];
 
@@ -238,14 +240,14 @@ export function createAccountCommands(
     if (state.switching || contextBusy(current(state))) throw new Error(ACCOUNT_COMMAND_TEXTS.switchBusy);
     state.switching = true;
     try {
-      // The body's first message (a switch's handshake with the page it leaves) reaches the page's
-      // browser on the event loop's next turn (the driver's own hop): the push that says an
-      // account change runs is built after that, while the page answers, and not once it is over.
+      // The push that says an account change runs is for a change the person can see waiting (a
+      // page slow to answer the handshake): built at once, it held the handshake's answer, and
+      // with it the other page's placement, behind a whole state push.
       const running = body();
-      setImmediate(() => {
+      const slow = timers.setTimeout(() => {
         if (state.switching) emit();
-      });
-      await running;
+      }, SLOW_CHANGE_MS);
+      await running.finally(() => timers.clearTimeout(slow));
     } finally {
       state.switching = false;
       const ctx = current(state);

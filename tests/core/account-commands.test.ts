@@ -271,6 +271,34 @@ test("save-global-proxy stores the node with a sealed password and keeps running
   }
 });
 
+test("a switch whose handshake the page is slow to answer is pushed as running meanwhile", async () => {
+  const h = await createHarness({ accounts: ["Second"] });
+  try {
+    const [first, second] = h.ids();
+    await openAccount(h, second);
+    await openAccount(h, first);
+    pageReady(h, first);
+    const commands: { requestId: string }[] = [];
+    h.view(first).onPush((channel, value) => {
+      if (channel === "wa:command") commands.push(value as { requestId: string });
+    });
+    const pushes = () => h.window.view.sentOn("app:state") as { busy?: boolean }[];
+    const before = pushes().length;
+    const switching = h.shell("switch-account", second);
+    await settle();
+    assert.equal(commands.length, 1, "the handshake is out");
+    assert.equal(pushes().length, before, "nothing pushed while the answer may come at once");
+    await h.timers.advance(100);
+    assert.equal(pushes().length, before + 1);
+    assert.equal(pushes().at(-1)!.busy, true, "the shell hears that a change runs");
+    h.view(first).pageSend("wa:command-result", { requestId: commands[0]!.requestId, ok: true });
+    assert.equal((await switching).ok, true);
+    assert.equal(pushes().at(-1)!.busy, false);
+  } finally {
+    await h.cleanup();
+  }
+});
+
 test("a switch shows the other account's page right after the handshake's answer (no state push between) and before the account list is written; a list that refuses the change shows the previous page again", async () => {
   const h = await createHarness({ accounts: ["Second"] });
   try {
