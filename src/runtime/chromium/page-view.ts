@@ -178,13 +178,19 @@ export class ChromiumPageView implements PageView {
     }
     this.#adopted();
     const port = await this.#host.frontPort();
-    // Every step is asked for at once (many accounts opening together share one event loop).
-    const info = cdp.send("Target.getTargetInfo");
-    const frames = cdp.send("Page.getFrameTree");
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    this.#browserContextId = targetInfo.browserContextId;
+    this.#targetId = targetInfo.targetId;
     const config = { binding: this.#binding, receiver: this.#receiver, argv: [...(this.#setup.additionalArguments ?? [])] };
+    const tree = await cdp.send("Page.getFrameTree");
+    this.#mainFrameId = tree.frameTree.frame.id;
+    this.#frames.set(this.#mainFrameId, { parentId: null, url: tree.frameTree.frame.url });
+    this.#url = tree.frameTree.frame.url;
     const shell = typeof this.#setup.bridgeScript === "string";
     const steps: Promise<unknown>[] = [
-      info, frames, cdp.send("Runtime.enable"), cdp.send("Page.enable"), cdp.send("Network.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Page.enable"),
+      cdp.send("Network.enable"),
       cdp.send("Fetch.enable", {
         handleAuthRequests: true,
         patterns: [
@@ -192,7 +198,8 @@ export class ChromiumPageView implements PageView {
           { urlPattern: `http://127.0.0.1:${port}/.workbench-hop*`, requestStage: "Request" },
         ],
       }),
-      cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true }), cdp.send("Network.setUserAgentOverride", { userAgent: this.getUserAgent() }),
+      cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
+      cdp.send("Network.setUserAgentOverride", { userAgent: this.getUserAgent() }),
     ];
     if (this.#host.cacheDisabled) steps.push(cdp.send("Network.setCacheDisabled", { cacheDisabled: true }));
     if (shell && !early) {
@@ -224,15 +231,7 @@ export class ChromiumPageView implements PageView {
         }));
       }
     }
-    // Every step's failure is heard here, also when an earlier answer ends the set-up first.
-    const settled = Promise.all(steps);
-    settled.catch(() => undefined);
-    ({ browserContextId: this.#browserContextId, targetId: this.#targetId } = (await info).targetInfo);
-    const { frame } = (await frames).frameTree;
-    this.#mainFrameId = frame.id;
-    this.#url = frame.url;
-    this.#frames.set(frame.id, { parentId: null, url: frame.url });
-    await settled;
+    await Promise.all(steps);
     // A headed account window is placed once the view is ready (its shell window may wait for that).
     if (this.#host.headless || shell) await this.#applyBounds();
     if (shell) return;
