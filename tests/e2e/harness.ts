@@ -18,6 +18,7 @@ import { DevToolsPage, devToolsChromium, devToolsPort, findPage } from "../suppo
 import { tempDir } from "../support/paths.js";
 import { startWebchatFixtureServer, WHATSAPP_TEST_PAGE, type WebchatFixtureServer } from "../support/webchat-fixture-server.js";
 import { translate } from "../../src/core/localisation.js";
+import { Event, EventMask } from "../../src/runtime/os/x11.js";
 
 export const WINDOW_TITLE = "Varesk翻译工作台";
 /** The shell window's title in the English and in the Traditional Chinese interface. */
@@ -536,6 +537,41 @@ function workbenchDesktop(
     return window.__e2eKeys.count;
   })()`;
 
+  const hex = (id: number | undefined) => (id === undefined || !Number.isInteger(id) ? "none" : `0x${id.toString(16)}`);
+  /** A window by its id and the start of its class (a browser's carries its window's token). */
+  async function windowName(id: number | undefined): Promise<string> {
+    const klass = id === undefined || !Number.isInteger(id) ? null : await desktop.x11.getClass(id).catch(() => null);
+    return `${hex(id)}${klass ? ` (${klass[0].slice(0, 40)})` : ""}`;
+  }
+
+  /** Records the windows named active on the desktop from now until the returned function is called. */
+  async function watchActiveWindow(): Promise<() => Promise<string[]>> {
+    const x = desktop.x11;
+    const atom = await x.atom("_NET_ACTIVE_WINDOW");
+    const named: Promise<number | undefined>[] = [];
+    const off = x.onEvent((event) => {
+      if (event.type !== Event.PropertyNotify || event.window !== x.screen.root || event.atom !== atom) return;
+      named.push(x.getCardinals(x.screen.root, "_NET_ACTIVE_WINDOW").then((value) => value[0], () => undefined));
+    });
+    await x.selectInput(x.screen.root, EventMask.PropertyChange);
+    return async () => {
+      off();
+      return Promise.all((await Promise.all(named)).map(windowName));
+    };
+  }
+
+  /** Where the keyboard is as X and the window manager have it, and whether the shell page knows it has it. */
+  async function keyboardReport(): Promise<string> {
+    const x = desktop.x11;
+    const focus = Number((await xdo("getwindowfocus").catch(() => "")).trim() || Number.NaN);
+    const [active] = await x.getCardinals(x.screen.root, "_NET_ACTIVE_WINDOW").catch((): number[] => []);
+    const shellId = await window().catch(() => undefined);
+    const held = shellId === undefined ? [] : await x.queryTree(shellId).then((tree) => tree.children, (): number[] => []);
+    const states = await Promise.all(held.map(async (id) => `${hex(id)} ${(await x.getAttributes(id).catch(() => null))?.mapState === 2 ? "shown" : "hidden"}`));
+    const pageFocus = await (await shell()).evaluate<boolean>("document.hasFocus()").then(String, () => "?");
+    return `X focus ${await windowName(focus)}, _NET_ACTIVE_WINDOW ${await windowName(active)}, shell window ${hex(shellId)} holding [${states.join(", ")}], shell page hasFocus ${pageFocus}`;
+  }
+
   async function clickRect(page: DevToolsPage, r: Rect | null, what: string, button: 1 | 3 = 1): Promise<void> {
     assert.ok(r, `${what} is on the screen`);
     const before = await page.evaluate<number>(SEEN);
@@ -717,12 +753,20 @@ function workbenchDesktop(
         await api.waitFor(async () => (await shell()).evaluate(`document.activeElement === document.querySelector(${q})`), `${selector} focused`);
         const page = await shell();
         const before = await page.evaluate<number>(KEYS_TAKEN);
+        // Where the keys may have gone, for a failure: the windows named active while they are typed.
+        const namedWhileTyping = await watchActiveWindow();
         await key("ctrl+a", "BackSpace");
         if (text) await type(text);
+        const named = namedWhileTyping();
         // The page's own sign that it took the text: it has handled every key (the two that clear
         // the field, then one per character), however long a loaded machine makes that take.
         const wanted = before + 2 + [...text].length;
-        await api.waitFor(async () => (await page.evaluate<number>(KEYS_TAKEN)) >= wanted, `the shell page took the keys typed into ${selector}`, 60000);
+        await api.waitFor(async () => (await page.evaluate<number>(KEYS_TAKEN)) >= wanted, `the shell page took the keys typed into ${selector}`, 60000).catch(async (error: unknown) => {
+          const taken = await page.evaluate<number>(KEYS_TAKEN).then((count) => count - before, () => "?");
+          const active = (await named).join(", ") || "none";
+          throw new Error(`${error instanceof Error ? error.message : String(error)} (took ${taken} of ${wanted - before}; named active while typing: ${active}; now: ${await keyboardReport()})`);
+        });
+        await named;
         const value = await page.evaluate<string>(`document.querySelector(${q}).value`);
         if (value === text) return;
         // The page drew the field anew while the keys came in: a person types it again.
@@ -871,7 +915,10 @@ function workbenchDesktop(
       }, `the new account ${name} selected`, 60000);
     },
     async signIn(name = USER.name, password = USER.password) {
-      await api.waitFor(async () => (await api.shownView()) === "auth-view", "the sign-in screen");
+      // While a stored session is checked the screen has no message line yet; the check's outcome
+      // brings one above the form and moves the fields down under a click aimed at them, so the
+      // person clicks once the screen has said how the check ended.
+      await api.waitFor(async () => (await api.shownView()) === "auth-view" && (await (await shell()).evaluate<boolean>(`page.currentState?.userAccount?.status !== "checking"`)), "the sign-in screen, the session check over", 60000);
       await api.fill("#login-identifier", name);
       await api.fill("#login-password", password);
       await key("Return");

@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { createChromiumEngine } from "../../../src/runtime/chromium/index.js";
 import { createMenus } from "../../../src/runtime/os/menus.js";
+import { Event, EventMask } from "../../../src/runtime/os/x11.js";
 import type { PageView, Rectangle, ShellWindow } from "../../../src/runtime/engine-types.js";
 import { SCREENSHOT_DIR, startDesktop, type Desktop, type Rect, type Rgb, type Screenshot } from "../../support/desktop.js";
 import { FIXTURES, PROJECT_ROOT, tempDir } from "../../support/paths.js";
@@ -275,6 +276,49 @@ describe("headed shell window under X11", () => {
     shell.removeChildView(blue);
     await blue.close();
     await screenUntil("after-close", async (shot) => (await shownOverArea(shot, RED)) && shot.boundsOf(BLUE) === null);
+  });
+
+  test("an account view's window, of a new browser or a second one of a running browser, never reaches the window manager: the shell window keeps the keyboard", async () => {
+    const x11 = desktop.x11;
+    const root = x11.screen.root;
+    const window = await desktop.windowGeometry(shellWindow);
+    execFileSync("xdotool", ["mousemove", String(window.x + 40), String(window.y + 10), "click", "1"], { env: desktop.env });
+    await until(async () => (await x11.getCardinals(root, "_NET_ACTIVE_WINDOW"))[0] === shellWindow);
+    const managed = new Set(await desktop.clientList());
+    // Every window the window manager lists or names active while the views' windows open.
+    const listed = new Set<number>();
+    const named = new Set<number>();
+    const atoms = [await x11.atom("_NET_CLIENT_LIST"), await x11.atom("_NET_ACTIVE_WINDOW")];
+    const off = x11.onEvent((event) => {
+      if (event.type !== Event.PropertyNotify || event.window !== root || !atoms.includes(event.atom ?? 0)) return;
+      void x11.getCardinals(root, "_NET_CLIENT_LIST").then((ids) => ids.forEach((id) => listed.add(id)), () => undefined);
+      void x11.getCardinals(root, "_NET_ACTIVE_WINDOW").then((ids) => ids.forEach((id) => named.add(id)), () => undefined);
+    });
+    await x11.selectInput(root, EventMask.PropertyChange);
+    const held = async () => (await x11.queryTree(shellWindow)).children.length;
+    const views: PageView[] = [];
+    try {
+      for (const partition of ["persist:headed-claimed", "persist:headed-claimed"]) {
+        const before = await held();
+        const view = engine.session(partition).createView();
+        views.push(view);
+        shell.addChildView(view);
+        await view.setVisible(false);
+        await view.setBounds(await pageArea());
+        await view.loadURL(accountURL(BLUE));
+        await until(async () => (await held()) > before, 30000);
+      }
+      await x11.sync();
+    } finally {
+      off();
+      for (const view of views) {
+        shell.removeChildView(view);
+        await view.close();
+      }
+    }
+    assert.deepEqual([...listed].filter((id) => !managed.has(id)), [], "no new window listed by the window manager");
+    assert.deepEqual([...named].filter((id) => id !== shellWindow && id !== 0), [], "no other window named active");
+    assert.equal((await x11.getCardinals(root, "_NET_ACTIVE_WINDOW"))[0], shellWindow);
   });
 
   test("the shell page's confirmation box is the person's to answer, and the account view steps aside while it is open", async () => {
