@@ -39,6 +39,8 @@ async function child(count: number, port: number, argument: string, folder: stri
   // The engine's version is read once per run (the workbench has long started when accounts open).
   engine.engineVersion();
   const h = await createHarness({ engine, accounts: Array.from({ length: count - 1 }, (_, i) => `Account ${i + 2}`) });
+  // The shell window is up, as in a running workbench: its browser does not start beside the accounts'.
+  await h.state.window!.view.loadURL("about:blank");
   const ids = h.ids();
   const route = { protocol: "http" as const, host: "127.0.0.1", port, username: "", password: "" };
   // The accounts are set up before: opening one applies its saved route.

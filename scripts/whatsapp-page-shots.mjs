@@ -9,7 +9,7 @@ import { delimiter, join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { ScriptedCore, pageConfig, TEST_PAGE } from "../dist/tests/whatsapp/harness.js";
 import { startWebchatFixtureServer } from "../dist/tests/support/webchat-fixture-server.js";
-import { whatsappPageScriptSource } from "../dist/src/whatsapp/whatsapp-page-script.js";
+import { whatsappPageScriptText } from "../dist/src/core/platform-services.js";
 
 const out = resolve(process.argv[2] ?? "shots");
 mkdirSync(out, { recursive: true });
@@ -38,7 +38,7 @@ try {
       invoke: (c, v) => window.__hostCall("invoke", c, v === undefined ? null : v),
       on: (c, l) => { if (!listeners.has(c)) listeners.set(c, []); listeners.get(c).push(l); return () => {}; } };
   })();`);
-  await page.addInitScript(whatsappPageScriptSource());
+  await page.addInitScript(whatsappPageScriptText());
   const pause = (ms) => new Promise((r) => setTimeout(r, ms));
   const shot = (name) => page.screenshot({ path: join(out, `${name}.png`) });
   await page.goto(TEST_PAGE);

@@ -7,6 +7,9 @@ import { join } from "node:path";
 import { errorCode } from "../base/errors.js";
 import { sha256Hex, writeFileAtomic, removeStaleTemporariesSync } from "../base/json-file.js";
 import { truncateUnits } from "../base/text.js";
+import type { CounterSummary } from "../base/page/contract.js";
+
+export type { CounterSummary } from "../base/page/contract.js";
 
 export const TICK_MS = 60000;
 export const BASELINE_CHUNK = 5000;
@@ -47,33 +50,6 @@ export interface CounterBinding {
 }
 
 type ServerRecord = Record<string, unknown>;
-
-export interface CounterStats {
-  todayValid: number;
-  todayRepeat: number;
-  totalValid: number;
-  totalRepeat: number;
-}
-
-export interface CounterSummary {
-  bound: boolean;
-  serial: string;
-  portNo: number;
-  platform: "whatsapp";
-  status: string;
-  statusText: string;
-  resetTime: string;
-  endsAt: string;
-  startsAt: string;
-  remark: string;
-  boundNumber: string;
-  online: boolean;
-  lastSeenAt: string;
-  stats: CounterStats;
-  baselineDone: boolean;
-  lastError: string;
-  lastSyncAt: string | null;
-}
 
 export interface CounterSelf {
   number: string;

@@ -4,7 +4,10 @@
 import { isTranslationProvider, type TranslationProvider } from "../stores/languages.js";
 import { isStableChatId } from "../stores/settings.js";
 import { codePointLength } from "../base/text.js";
+import type { OutgoingTranslateRequest, OutgoingTranslateResult } from "../base/page/contract.js";
 import { userAccountErrorMessage } from "./user-account-client.js";
+
+export type { OutgoingTranslateResult } from "../base/page/contract.js";
 
 export const MESSAGES = Object.freeze({
   VALIDATION: "翻译参数无效。",
@@ -80,16 +83,6 @@ export function outgoingRulesKey(settings: OutgoingRules | null | undefined): st
   const s = settings && typeof settings === "object" ? settings : {};
   return JSON.stringify([s.provider, s.sourceLanguage, s.outgoingTarget, s.outgoingEnabled]);
 }
-
-export interface OutgoingTranslateRequest {
-  chatId: string;
-  text: string;
-  rulesKey: string;
-}
-
-export type OutgoingTranslateResult =
-  | { ok: true; text: string; chatId: string; rulesKey: string }
-  | { ok: false; error: string };
 
 export interface OutgoingContext {
   chatId: string | null | undefined;

@@ -5,39 +5,19 @@ import { randomUUID } from "node:crypto";
 import { errorCode } from "../base/errors.js";
 import { sha256Hex } from "../base/json-file.js";
 import { codePointLength } from "../base/text.js";
+import type { SkippedTranslation, TranslationLogEntry as TranslationLogRecord, TranslationUsage } from "../base/page/contract.js";
 import type { TranslationDirection, TranslationRequest, TranslationResult } from "./user-account-client.js";
 
 export type { TranslationDirection, TranslationRequest, TranslationResult };
 
-/** What `run` answers for text that needs no translation (emoji or digits only). */
-export interface SkippedTranslation {
-  text: string;
-  cached: true;
-  chargedCharacters: 0;
-  skipped: true;
-}
-
+/** What `run` answers. */
 export type ServiceResult = TranslationResult | SkippedTranslation;
-
-export interface TranslationUsage {
-  requests: number;
-  successes: number;
-  failures: number;
-  cacheHits: number;
-  inputCharacters: number;
-}
 
 export type TranslationLogStatus = "跳过（纯表情或纯数字）" | "缓存命中" | "成功" | "失败";
 
-export interface TranslationLogEntry {
-  id: string;
-  time: string;
-  provider: string;
-  direction: string;
-  characters: number;
+/** The contract's log entry with the status narrowed to the texts this queue writes. */
+export interface TranslationLogEntry extends TranslationLogRecord {
   status: TranslationLogStatus;
-  cached: boolean;
-  error?: string;
 }
 
 export const CONCURRENCY = 4;

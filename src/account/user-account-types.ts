@@ -1,17 +1,12 @@
 // The account client's public records: the state the shell shows, the server's account and
-// billing records, the requests of the metered translation, and the HTTP client it is given.
+// billing records, the requests of the metered translation, and the HTTP client it is given. The
+// records that reach the shell page as they are stand in the contract's records, declared once.
+import type { ServerAccount, UserAccountStatus } from "../base/page/contract.js";
 
-export type UserAccountStatus = "unconfigured" | "signed_out" | "checking" | "authenticated" | "offline";
-
-export interface ServerAccount {
-  id: string;
-  name: string;
-  username: string | null;
-  email: string;
-  emailVerified: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
+export type {
+  AvailableBillingSnapshot, BillingSnapshot, BillingTransaction, BillingTransactionType, ProductNotice, ServerAccount, TranslationResult,
+  UserAccountStatus,
+} from "../base/page/contract.js";
 
 export interface UserAccountState {
   serverUrl: string;
@@ -24,51 +19,6 @@ export interface UserAccountState {
   message: string;
 }
 
-export interface ProductNotice {
-  id: string;
-  content: string;
-}
-
-export interface BillingProviders {
-  deepl: { available: boolean };
-  google: { available: boolean };
-}
-
-export type BillingTransactionType = "welcome" | "topup" | "reserve" | "charge" | "release";
-
-export interface BillingTransaction {
-  id: string;
-  type: BillingTransactionType;
-  amount: number;
-  balance: number;
-  characters: number;
-  createdAt: string;
-  provider?: "deepl" | "google";
-  source?: "tenant";
-}
-
-/** A billing state accepted from the server. */
-export interface AvailableBillingSnapshot {
-  available: true;
-  revision?: number;
-  balance: number;
-  reserved: number;
-  totalConsumed: number;
-  todayConsumed: number;
-  monthConsumed: number;
-  timeZone: "Asia/Bangkok";
-  providers: BillingProviders;
-  transactions: BillingTransaction[];
-}
-
-/** No snapshot yet (or the last translation carried none), or a failed refresh with its text. */
-export interface UnavailableBillingSnapshot {
-  available: false;
-  error?: string;
-}
-
-export type BillingSnapshot = AvailableBillingSnapshot | UnavailableBillingSnapshot;
-
 export type TranslationDirection = "incoming" | "outgoing" | "manual";
 
 export interface TranslationRequest {
@@ -77,17 +27,6 @@ export interface TranslationRequest {
   target: string;
   text: string;
   direction?: TranslationDirection | string;
-}
-
-export interface TranslationResult {
-  text: string;
-  provider: string;
-  cached: boolean;
-  inputCharacters: number;
-  chargedCharacters: number;
-  detectedSource?: string;
-  /** The request id the server charged this translation under (a repeat under it is not charged again). */
-  requestId?: string;
 }
 
 export interface RegisterInput {

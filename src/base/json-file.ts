@@ -28,15 +28,6 @@ export function readBytesIfExistsSync(path: string): Buffer | null {
   }
 }
 
-export async function readBytesIfExists(path: string): Promise<Buffer | null> {
-  try {
-    return await fsp.readFile(path);
-  } catch (error) {
-    if (isMissing(error)) return null;
-    throw error;
-  }
-}
-
 /** SHA-256 of the file's current bytes, or null when there is no file. */
 export function fingerprintFileSync(path: string): string | null {
   const bytes = readBytesIfExistsSync(path);
@@ -120,6 +111,11 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Called with the temporary path before the rename (tests use it to inject faults). */
   beforeRename?: (temporaryPath: string) => void;
+  /**
+   * False for a file that is made again whenever it is found missing or damaged: its bytes are
+   * not waited for on the disk before the rename (the wait is the slow part of a write).
+   */
+  durable?: boolean;
 }
 
 /**
@@ -135,7 +131,7 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
     created = true;
     try {
       fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
+      if (options.durable !== false) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
@@ -158,7 +154,7 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
     created = true;
     try {
       await handle.writeFile(data);
-      await handle.sync();
+      if (options.durable !== false) await handle.sync();
     } finally {
       await handle.close();
     }

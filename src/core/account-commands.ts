@@ -51,6 +51,8 @@ export const ACCOUNT_COMMAND_TEXTS = Object.freeze({
 });
 
 const VIEWS: readonly CoreView[] = ["home", "workbench", "profile", "system", "create-account"];
+/** An account change still running after this long is pushed as running (the shell shows it busy). */
+const SLOW_CHANGE_MS = 100;
 /** The account's files besides the stores' own, erased with the account "default". */
 const DEFAULT_ACCOUNT_FILES = ["account-network.json", COUNTER_FILE, OUTGOING_ORIGINALS_FILE];
 
@@ -117,7 +119,7 @@ export function createAccountCommands(
     state.currentView = view;
     state.webOverlay = false;
     for (const each of state.contexts.values()) each.outgoingContextRevision += 1;
-    ops.syncViews();
+    void ops.syncViews();
     emit();
     ops.emitActivity(ctx);
     if (view === "profile") ops.refreshBilling().catch(() => undefined);
@@ -127,7 +129,7 @@ export function createAccountCommands(
   function setWebOverlay(value: unknown): boolean {
     if (typeof value !== "boolean") throw new Error(ACCOUNT_COMMAND_TEXTS.invalidOverlay);
     state.webOverlay = value;
-    ops.syncViews();
+    void ops.syncViews();
     return value;
   }
 
@@ -169,7 +171,7 @@ export function createAccountCommands(
       throw error;
     }
     if (next.notificationDetails !== previous.notificationDetails) quietly(() => state.messageNotifier?.clear(), dropped("clear-notifications"));
-    ops.syncViews();
+    void ops.syncViews();
     emit();
     return ops.state();
   }
@@ -201,7 +203,7 @@ export function createAccountCommands(
       ctx.view.setAudioMuted(silent).catch(dropped("set-audio-muted"));
     }
     // Muting an account also stops its notifications.
-    ops.syncViews();
+    void ops.syncViews();
     return ops.state();
   }
 
@@ -238,11 +240,14 @@ export function createAccountCommands(
     if (state.switching || contextBusy(current(state))) throw new Error(ACCOUNT_COMMAND_TEXTS.switchBusy);
     state.switching = true;
     try {
-      // The body's first message (a switch's handshake with the page it leaves) goes out before
-      // the push that says an account change runs, which is built while the page answers.
+      // The push that says an account change runs is for a change the person can see waiting (a
+      // page slow to answer the handshake): built at once, it held the handshake's answer, and
+      // with it the other page's placement, behind a whole state push.
       const running = body();
-      emit();
-      await running;
+      const slow = timers.setTimeout(() => {
+        if (state.switching) emit();
+      }, SLOW_CHANGE_MS);
+      await running.finally(() => timers.clearTimeout(slow));
     } finally {
       state.switching = false;
       const ctx = current(state);

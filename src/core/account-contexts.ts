@@ -692,7 +692,7 @@ export function createAccountContexts(
     if (state.activeId === id && existing) {
       loadContext(existing);
       rememberWorkbenchView();
-      ops.syncViews();
+      void ops.syncViews();
       emit();
       return ops.state();
     }
@@ -706,7 +706,8 @@ export function createAccountContexts(
       loadContext(ctx);
       // What the person waits for comes first: the other account's page on the screen, in one
       // placement (its view shown over the page area, the previous one hidden under it); the
-      // store writes and the pushes follow.
+      // store writes and the pushes follow once the window system has it, since they hold the
+      // event loop that the placement's own steps need.
       if (previous && previous !== ctx) previous.outgoingContextRevision += 1;
       state.activeId = id;
       state.webOverlay = false;
@@ -716,7 +717,7 @@ export function createAccountContexts(
         state.window!.addChildView(ctx.view);
         quietly(() => ctx.view.setBounds({ ...state.webBounds }), dropped("set-bounds"));
       }
-      ops.syncViews();
+      await ops.syncViews();
       accounts.setActive(id);
       rememberWorkbenchView();
       // Only an account that is open now loses its closed mark.

@@ -4,7 +4,9 @@
 //
 // The shell's browser takes as long to start as the rest of the program takes to load, so it is
 // started first, from a handful of small modules, once the single-instance lock is held and the
-// desktop settings have been read; the core and the browser driver are loaded while it starts.
+// desktop settings have been read; it opens the shell page itself while the core is loaded.
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { SHELL_WINDOW_SIZE } from "../base/product.js";
 import { defaultSessionFolder, startShellBrowser, type ShellBrowser } from "../runtime/chromium/shell-browser.js";
 import { createApplication } from "../runtime/os/application.js";
@@ -12,7 +14,7 @@ import { hasDisplay } from "../runtime/os/desktop-env.js";
 import { createLog } from "../base/log.js";
 import { DesktopSettings } from "../stores/desktop-settings.js";
 import type { Core } from "./core-operations.js";
-import { browserArguments, readRelaunchSwitch, startupPlace } from "./startup-place.js";
+import { browserArguments, defaultShellFile, readRelaunchSwitch, shellPageScripts, startupPlace } from "./startup-place.js";
 
 if (!hasDisplay(process.env)) {
   console.error("The workbench needs a graphical display: neither DISPLAY nor WAYLAND_DISPLAY is set (try: xvfb-run npm start).");
@@ -62,6 +64,8 @@ async function startEarly(): Promise<{ browser: Promise<ShellBrowser> } | undefi
       size: [SHELL_WINDOW_SIZE.width, SHELL_WINDOW_SIZE.height],
       extraArguments: [...(settings.hardwareAcceleration === false ? ["--disable-gpu"] : []), ...browserArguments(webchat)],
       interfaceLanguage: settings.language,
+      // The shell page loads and paints while the rest of the program loads.
+      page: { url: pathToFileURL(defaultShellFile()).href, ...shellPageScripts() },
     });
     started.catch((error) => log.caught("core", "early-browser", error));
     return { browser: started };
@@ -72,18 +76,18 @@ async function startEarly(): Promise<{ browser: Promise<ShellBrowser> } | undefi
 }
 
 const shellBrowser = (await startEarly())?.browser;
-const [{ createChromiumEngine, loadDriver }, { createOperatingSystem }, { CORE_CONCERNS }, { startWorkbench }] = await Promise.all([
+const [{ createChromiumEngine }, { createOperatingSystem }, { CORE_CONCERNS }, { startWorkbench }] = await Promise.all([
   import("../runtime/chromium/index.js"),
   import("../runtime/os/index.js"),
   import("./concerns.js"),
   import("./workbench-startup.js"),
 ]);
 
+// The driver is loaded when an account's browser needs it, not on the way to the shell window
+// (the shell's browser shows its page without it); its compiled code is kept between starts.
+const driverCodeCache = join(app.getPath("cache"), "driver-code-cache");
 // Menus are drawn over the shell window once it is open.
-const operatingSystem = createOperatingSystem({ application: app, log, menuHost: () => core?.state.window?.menuHost?.() ?? null });
-// The desktop's services answer over the session bus while the driver loads.
-if (shellBrowser) loadDriver();
-const os = await operatingSystem;
+const os = await createOperatingSystem({ application: app, log, menuHost: () => core?.state.window?.menuHost?.() ?? null });
 const running = await startWorkbench({
   os,
   log,
@@ -94,6 +98,7 @@ const running = await startWorkbench({
       headless: false,
       shellBrowser,
       log,
+      driverCodeCache,
       extraArguments: [...(disableGpu ? ["--disable-gpu"] : []), ...extraArguments],
       shellLanguage: interfaceLanguage,
     }),

@@ -4,6 +4,7 @@
 // sending text through the page. Work that needs the chat service's page models runs as a
 // self-contained script in the page's main world; work that needs the page script is a page command.
 import { droppedIn } from "../base/log.js";
+import type { ContactEntryView, ContactListReply } from "../base/page/contract.js";
 import { pageScript } from "../base/page-script.js";
 import { ownField as own } from "../base/json-file.js";
 import { codePointLength, normalizeComparable, textField as cut } from "../base/text.js";
@@ -92,19 +93,6 @@ function given(value: unknown): boolean {
 function comparable(value: string): string {
   return normalizeComparable(value).replace(/\s+/g, " ");
 }
-
-export interface ContactEntryView {
-  id: string;
-  name: string;
-  phone: string;
-  displayPhone?: string;
-  isGroup: boolean;
-  isBusiness?: boolean;
-}
-
-export type ContactListReply =
-  | { ready: true; contacts: ContactEntryView[]; total: number; truncated: boolean }
-  | { ready: false; contacts: []; message: string };
 
 /** One contact of a page's list, field by field; null for an entry without a usable id. */
 function cleanContact(value: unknown): ContactEntryView | null {
@@ -201,7 +189,7 @@ export function createActiveChatCommands(
     ctx.contactOpen.contactOpenOperation = operation;
     ctx.contactOpen.contactOpening = true;
     ctx.contactOpen.contactOpenTimedOut = false;
-    ops.syncViews();
+    void ops.syncViews();
 
     const unchanged = () =>
       ctx.contactOpen.contactOpenOperation === operation &&
@@ -246,7 +234,7 @@ export function createActiveChatCommands(
       timers.clearTimeout(timer);
       // A timed-out open keeps the page hidden until the recovery reload has a new document.
       if (ctx.contactOpen.contactOpenOperation === operation && !operation.timedOut) ops.clearContactOpen(ctx, operation);
-      ops.syncViews();
+      void ops.syncViews();
     }
   }
 

@@ -76,8 +76,11 @@ export interface CoreOperations {
   handleShortcutKey(input: KeyInput, source: AccountContext | null): boolean;
 
   // ---- views (view-sync.ts)
-  /** Brings every page view in line with the state (visibility, mute, notification policy, page configuration). */
-  syncViews(): void;
+  /**
+   * Brings every page view in line with the state (visibility, mute, notification policy, page
+   * configuration); resolves once the window system has the visibility changes (never rejects).
+   */
+  syncViews(): Promise<void>;
 
   // ---- contexts and teardown (context-stops.ts)
   /** Fails every pending page command of the context with the reason and empties the map. */

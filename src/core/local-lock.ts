@@ -25,7 +25,7 @@ export function createLocalLock(core: Core<"syncViews" | "cancelCommands" | "sta
 
   function settle(): void {
     try {
-      ops.syncViews();
+      void ops.syncViews();
     } catch (error) {
       dropped("sync-views")(error);
       // The pages were hidden and muted above; the configuration follows with the next sync.

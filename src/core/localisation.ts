@@ -5,8 +5,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { runInThisContext } from "node:vm";
-
-export type InterfaceLanguage = "zh-CN" | "zh-TW" | "en";
+import type { InterfaceLanguage } from "../base/page/contract.js";
 
 /** One item of a native menu template; fields other than `label` and `submenu` are carried over. */
 export interface MenuTemplateItem {

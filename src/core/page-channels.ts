@@ -294,7 +294,9 @@ export function createPageChannels(
         const error = own(result, "error");
         entry.reject(new Error(typeof error === "string" && error.trim() !== "" ? error : CHANNEL_TEXTS.pageFailed));
       }
-      emit();
+      // A switch's handshake: the switch pushes the state once the other page is placed, and a
+      // push here would come between the answer and the placement.
+      if (!state.switching) emit();
     });
     channels.on("wa:activity", (event, value) => {
       const ctx = pageContext(event);

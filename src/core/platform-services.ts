@@ -8,14 +8,15 @@ import { pageCode, pageScript } from "../base/page-script.js";
 import { adapterProbeScript as probeScript } from "../webchat/adapter-probes.js";
 import { platformAdapterSource as adapterSource } from "../webchat/platform-adapter.js";
 import { telegramShortcutBridgeScript, webchatPageScript } from "../webchat/webchat-page-script.js";
-import { whatsappPageScriptSource } from "../whatsapp/whatsapp-page-script.js";
 
 // ---------------------------------------------------------------------------------------------
 // Page scripts of the account pages (run in the page's isolated world)
 
+const WHATSAPP_PAGE = pageScript(new URL("../whatsapp/page/whatsapp-page.bundle.js", import.meta.url));
+
 /** The WhatsApp page script. */
 export function whatsappPageScriptText(): string {
-  return whatsappPageScriptSource();
+  return `${WHATSAPP_PAGE.call()};`;
 }
 
 /** The web chat page script of Telegram, Zalo, Instagram, Messenger and LINE pages. */

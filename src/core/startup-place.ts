@@ -2,10 +2,13 @@
 // switches, the user-data folder and the browser arguments. Kept apart from the rest of the start
 // (and light to load), because the shell's browser is started from them before the core is loaded.
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { APPLICATION_NAME } from "../base/product.js";
+import { shellBridgeSource } from "../renderer/shell-bridge.js";
 import type { Application } from "../runtime/os-types.js";
 import type { WebchatFixtureRoute } from "./core-state.js";
 import { developmentSwitches } from "./development-switches.js";
+import { SHELL_KEY_FILTER } from "./shortcuts.js";
 
 export const FIXTURE_SWITCH_INVALID = "开发测试开关无效：WA_WEBCHAT_FIXTURE_PROXY 须为本机代理地址，WA_WEBCHAT_FIXTURE_SPKI 须为证书公钥指纹，两者须同时设置。";
 
@@ -33,6 +36,16 @@ export function readWebchatFixtureSwitch(env: NodeJS.ProcessEnv): WebchatFixture
   if (!address || port < 1 || port > 65535) return invalid;
   if (!/^[A-Za-z0-9+/]{43}=$/.test(pin ?? "") || Buffer.from(pin!, "base64").length !== 32) return invalid;
   return { host: "127.0.0.1", port, spki: pin! };
+}
+
+/** The shell page's file: `renderer/index.html` beside the core's folder. */
+export function defaultShellFile(): string {
+  return fileURLToPath(new URL("../renderer/index.html", import.meta.url));
+}
+
+/** What the shell window installs in its page: the bridge (the shell bridge unless another is given) and the filter of the keys the core takes. */
+export function shellPageScripts(bridgeScript?: string): { bridgeScript: string; keyFilter: string } {
+  return { bridgeScript: bridgeScript ?? shellBridgeSource(), keyFilter: SHELL_KEY_FILTER };
 }
 
 /** The development switches (only in a build that is not packaged) and the user-data folder. */

@@ -6,6 +6,7 @@ import { open as openFile, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import deployment from "../deployment.json" with { type: "json" };
 import { droppedIn } from "../base/log.js";
+import type { CounterOrder, ExportResult, LinkKey } from "../base/page/contract.js";
 import { ownField as own, writeFileAtomic } from "../base/json-file.js";
 import { textField as cutText, truncateUnits } from "../base/text.js";
 import { CSV_IMPORT_MAX_BYTES, parseCsv, toCsv } from "../stores/csv.js";
@@ -72,18 +73,7 @@ function trimmedText(value: unknown): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The work-order record of a counter query, as the shell may see it
-
-export interface CounterOrder {
-  serial: string;
-  platform: string;
-  status: string;
-  portsTotal: number;
-  portsFree: number;
-  startsAt: string;
-  endsAt: string;
-  resetTime: string;
-}
+// The work-order record of a counter query, cleaned to what the shell may see (CounterOrder)
 
 const SERIAL = /^[A-Z0-9-]{4,32}$/;
 const ORDER_WORD = /^[A-Za-z_-]{1,32}$/;
@@ -125,8 +115,6 @@ export function cleanCounterOrder(value: unknown): CounterOrder | null {
 
 // ---------------------------------------------------------------------------------------------
 
-export type LinkKey = "website" | "telegram" | "counter";
-
 /** The fixed outside addresses of the deployment; nothing else can be opened this way. */
 function linkTable(): Readonly<Record<LinkKey, string>> {
   const links = (deployment as { links?: Record<string, unknown> }).links ?? {};
@@ -136,13 +124,6 @@ function linkTable(): Readonly<Record<LinkKey, string>> {
     if (typeof address === "string" && address.startsWith("https://")) table[key] = address;
   }
   return Object.freeze(table) as Readonly<Record<LinkKey, string>>;
-}
-
-export interface ExportResult {
-  saved: boolean;
-  count?: number;
-  /** Where the file went when no dialog could ask (the download folder, else the home folder). */
-  savedTo?: string;
 }
 
 /** Names tried for an export written without a dialog, before giving up: nothing is overwritten. */

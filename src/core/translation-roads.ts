@@ -18,7 +18,6 @@ import { userAccountErrorMessage } from "../account/user-account-client.js";
 import type { ChannelEvent } from "../runtime/engine-types.js";
 import type { IncomingTranslation, VerifyChatAnswer } from "../base/page/contract.js";
 import { sendToPage, type ContractChannels } from "./contract-channels.js";
-import { readActiveSnapshot } from "../whatsapp/page/whatsapp-model-reader.js";
 import { buildIdentityScript } from "../whatsapp/whatsapp-contact-reader.js";
 import { translate } from "./localisation.js";
 import { active, alive, authenticated, interfaceLanguage, locked, type AccountContext } from "./core-state.js";
@@ -245,7 +244,7 @@ export function createTranslationRoads(
   const dropped = droppedIn(runtime.log, "core/translation-roads");
   const adapterSource = options.adapterSource === undefined ? platformAdapterSource() : options.adapterSource;
   // Built once: the snapshot reader with the contact describer, and the open chat's id reader.
-  const identityScript = buildIdentityScript(readActiveSnapshot);
+  const identityScript = buildIdentityScript();
   const chatIdentityScript = WHATSAPP_CHAT.call();
 
   const emit = () => {

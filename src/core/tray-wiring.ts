@@ -16,7 +16,7 @@ export function createTrayWiring(
     // Not remembered as the last view: the tray only takes the user there.
     state.currentView = "system";
     state.webOverlay = false;
-    ops.syncViews();
+    void ops.syncViews();
     ops.emitState();
   }
 

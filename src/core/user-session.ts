@@ -123,7 +123,7 @@ export function createUserSession(
       if (state.billingRefresh === record) state.billingRefresh = null;
       if (state.window && !state.window.isDestroyed()) {
         try {
-          ops.syncViews();
+          void ops.syncViews();
         } catch (error) {
           dropped("sync-views")(error);
           // The pages get their configuration with the next sync.
@@ -161,7 +161,7 @@ export function createUserSession(
         return;
       }
       try {
-        ops.syncViews();
+        void ops.syncViews();
       } catch (error) {
         dropped("sync-views")(error);
         // The pages follow with the workspace stop.
@@ -184,7 +184,7 @@ export function createUserSession(
     if (available.length === 0) {
       state.activeId = null;
       if (state.currentView === "auth") state.currentView = startView ?? "workbench";
-      ops.syncViews();
+      void ops.syncViews();
       emit();
       return;
     }
@@ -216,7 +216,7 @@ export function createUserSession(
     if (!authenticated(state) || state.workspaceEpoch !== epoch) return;
     if (state.currentView === "auth") state.currentView = startView ?? "home";
     if (state.currentView === "workbench" && !desktop.getAccount(activeId).autoLoad) state.currentView = "home";
-    ops.syncViews();
+    void ops.syncViews();
     emit();
     ops.emitActivity(ctx);
     void loadInBackground(epoch, activeId, failedId);
@@ -231,7 +231,7 @@ export function createUserSession(
       try {
         await ops.createContext(account.id, null, true);
         if (state.workspaceEpoch !== epoch) return;
-        ops.syncViews();
+        void ops.syncViews();
         emit();
       } catch (error) {
         dropped("open-account-background")(error);

@@ -55,7 +55,7 @@ export function createViewSync(core: Core<"sendConfig" | "notificationsAllowed">
     if (!enabled) forgetNotifications(ctx.id);
   }
 
-  function syncViews(): void {
+  function syncViews(): Promise<void> {
     const { desktop } = requireServices(state);
     const settings = desktop.getSettings();
     const signedOut = !authenticated(state);
@@ -65,8 +65,9 @@ export function createViewSync(core: Core<"sendConfig" | "notificationsAllowed">
     // is never seen empty between the two.
     const shown = (ctx: AccountContext) => active(state, ctx) && ctx.page.started && !state.webOverlay && !ctx.contactOpen.contactOpening;
     const contexts = [...state.contexts.values()].filter((ctx) => alive(ctx));
-    for (const ctx of contexts) if (shown(ctx) && !ctx.view.isVisible()) ctx.view.setVisible(true).catch(dropped("set-visible"));
-    for (const ctx of contexts) if (!shown(ctx) && ctx.view.isVisible()) ctx.view.setVisible(false).catch(dropped("set-visible"));
+    const changes: Promise<void>[] = [];
+    for (const ctx of contexts) if (shown(ctx) && !ctx.view.isVisible()) changes.push(ctx.view.setVisible(true).catch(dropped("set-visible")));
+    for (const ctx of contexts) if (!shown(ctx) && ctx.view.isVisible()) changes.push(ctx.view.setVisible(false).catch(dropped("set-visible")));
     for (const ctx of contexts) {
       const muted = signedOut || isLocked || settings.muted || desktop.getAccount(ctx.id).muted;
       if (ctx.view.isAudioMuted() !== muted) ctx.view.setAudioMuted(muted).catch(dropped("set-audio-muted"));
@@ -82,6 +83,7 @@ export function createViewSync(core: Core<"sendConfig" | "notificationsAllowed">
     }
     const window = state.window;
     if (window && !window.isDestroyed()) window.setAlwaysOnTop(settings.alwaysOnTop === true, "pop-up-menu");
+    return Promise.all(changes).then(() => undefined);
   }
 
   return Object.freeze({ operations: Object.freeze({ syncViews }) });

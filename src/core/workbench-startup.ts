@@ -6,7 +6,7 @@
 import { quietly } from "../base/errors.js";
 import { LOG_FOLDER, createLog, droppedIn, type Log } from "../base/log.js";
 import { join, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import deployment from "../deployment.json" with { type: "json" };
 import { APPLICATION_NAME, SHELL_WINDOW_SIZE, WINDOW_TITLE } from "../base/product.js";
 import { AccountStore } from "../stores/account-store.js";
@@ -20,7 +20,6 @@ import { createUpdateShutdown } from "../updates/update-shutdown.js";
 import { configureWindowsNotificationIdentity } from "../updates/windows-notifications.js";
 import { ensureInstalledWindowsShell } from "../updates/windows-shell.js";
 import { translateMenu } from "./localisation.js";
-import { shellBridgeSource } from "../renderer/shell-bridge.js";
 import type { BrowserEngine, ShellWindow } from "../runtime/engine-types.js";
 import type { MenuItemTemplate, OperatingSystem, QuitEvent } from "../runtime/os-types.js";
 import { hideWindowToTray } from "../runtime/os/tray.js";
@@ -31,10 +30,9 @@ import {
 import { createCoreOperations, provideOperations, type Concern, type ConcernFactory, type Core, type WiringOperationName } from "./core-operations.js";
 import { createShellGate, type ShellGate } from "./shell-gate.js";
 import { developmentSwitches, refusedSwitchLine } from "./development-switches.js";
-import { FIXTURE_SWITCH_INVALID, browserArguments, startupPlace } from "./startup-place.js";
+import { FIXTURE_SWITCH_INVALID, browserArguments, defaultShellFile, shellPageScripts, startupPlace } from "./startup-place.js";
 
 export { readWebchatFixtureSwitch } from "./startup-place.js";
-import { SHELL_KEY_FILTER } from "./shortcuts.js";
 
 export const STARTUP_TEXTS = Object.freeze({
   failedTitle: "工作台启动失败",
@@ -105,11 +103,6 @@ export interface RunningWorkbench {
   readonly started: Promise<StartOutcome>;
 }
 
-const CORE_DIRECTORY = fileURLToPath(new URL(".", import.meta.url));
-
-function defaultShellFile(): string {
-  return join(CORE_DIRECTORY, "..", "renderer", "index.html");
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error && typeof error.message === "string" ? error.message : "";
@@ -356,8 +349,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
       title: WINDOW_TITLE,
       icon: join(assets, "app-icon.png"),
       show: false,
-      bridgeScript: options.bridgeScript ?? shellBridgeSource(),
-      keyFilter: SHELL_KEY_FILTER,
+      ...shellPageScripts(options.bridgeScript),
     });
     state.window = window;
     if (!testing) ensureInstalledWindowsShell({ app, shell: os.shell, window });
@@ -370,7 +362,7 @@ export async function startWorkbench(options: WorkbenchStartOptions): Promise<Ru
       if (authenticated(state)) quietly(() => ops.ensureCounters(), dropped("counters"));
     }, TIMER_PERIODS.counters);
     window.on("closed", () => windowClosed());
-    ops.syncViews();
+    void ops.syncViews();
 
     const minimized = desktop.getSettings().startMinimized && !testing;
     // Shown at the page's first paint, not after its load: what it draws then is on the screen at

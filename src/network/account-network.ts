@@ -7,6 +7,7 @@ import * as fsp from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { canSeal, openFromBase64, sealToBase64, type StringEncryption } from "../base/encryption.js";
 import { errorCode, errorMaker, type CodedError } from "../base/errors.js";
+import type { AccountProxyCheck as AccountProxyReport, NetworkProtocol, PublicNetworkSettings } from "../base/page/contract.js";
 import { readBytesIfExistsSync, sha256Hex, temporaryPathFor, toJsonText, removeStaleTemporariesSync } from "../base/json-file.js";
 import { createProxyBridge, normalizeHost, type BridgeConfig, type ProxyBridge, type ProxyBridgeOptions } from "./account-proxy-bridge.js";
 import {
@@ -19,6 +20,8 @@ import {
   type ProxyCheckResult,
 } from "./proxy-check.js";
 import type { NetworkPage, NetworkSession, ProxyConfig } from "./session-types.js";
+
+export type { NetworkProtocol, PublicNetworkSettings } from "../base/page/contract.js";
 
 export const MESSAGES = Object.freeze({
   invalid_settings: "网络设置无效，请检查代理协议、地址、端口及认证信息。",
@@ -54,23 +57,12 @@ function makeError(code: NetworkErrorCode): NetworkError {
   return error;
 }
 
-export type NetworkProtocol = "direct" | "http" | "socks5";
-
 export interface NetworkSettings {
   protocol: NetworkProtocol;
   host: string;
   port: number | null;
   username: string;
   password: string;
-  notificationsEnabled: boolean;
-}
-
-export interface PublicNetworkSettings {
-  protocol: NetworkProtocol;
-  host: string;
-  port: number | null;
-  username: string;
-  passwordSet: boolean;
   notificationsEnabled: boolean;
 }
 
@@ -83,13 +75,11 @@ export const DEFAULTS: Readonly<NetworkSettings> = Object.freeze({
   notificationsEnabled: false,
 });
 
-export interface AccountProxyCheck extends ProxyCheckResult {
+/** The contract's record of an account's check, with the codes narrowed as the checks give them. */
+export interface AccountProxyCheck extends AccountProxyReport {
+  code: ProxyCheckResult["code"];
   draftCheck: ProxyCheckResult;
-  draftMatchesSaved: boolean;
-  routeConfigured: boolean | null;
   activeSession: ActiveSessionCheck;
-  activeSessionVerified: boolean;
-  applied: boolean;
 }
 
 export interface AccountNetworkOptions {

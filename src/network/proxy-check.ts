@@ -3,6 +3,7 @@
 // really leaves through its applied route, without changing that session in any way.
 import { isIP } from "node:net";
 import { errorCode, errorMaker, type CodedError } from "../base/errors.js";
+import type { ActiveSessionCheck as ActiveSessionReport, ExitRecord, ProxyCheckResult as ProxyCheckReport } from "../base/page/contract.js";
 import { createProxyBridge, type BridgeNodeConfig, type ProxyBridge } from "./account-proxy-bridge.js";
 import type { NetworkPage, NetworkSession, ProxyConfig, SessionFetchInit, SessionResponse, WebRTCPolicy } from "./session-types.js";
 
@@ -53,36 +54,14 @@ export function checkMessage(code: CheckCode, direct = false): string {
 
 const makeError = errorMaker(MESSAGES, "proxy_connection_failed");
 
-export interface ExitRecord {
-  ok: boolean;
-  ip: string | null;
-  country: string | null;
-  countryName: string | null;
-}
-
-export interface ProxyCheckResult {
-  ok: boolean;
-  route: "direct" | "proxy";
-  protocol: string;
-  checkedAt: string;
-  durationMs: number;
-  exit: ExitRecord;
-  whatsapp: { ok: boolean; status: number | null };
+// The contract's records of a check, with the codes narrowed to this module's table.
+export interface ProxyCheckResult extends ProxyCheckReport {
   code: CheckCode;
-  message: string;
 }
 
-export interface ActiveSessionCheck {
-  attempted: boolean;
-  ok: boolean;
-  exit: ExitRecord;
-  routeConfigured: boolean | null;
+export interface ActiveSessionCheck extends ActiveSessionReport {
   webRTCPolicy: WebRTCPolicy | null;
-  webRTCProtected: boolean | null;
   code: CheckCode;
-  message: string;
-  checkedAt: string | null;
-  durationMs: number;
 }
 
 export interface CheckOptions {

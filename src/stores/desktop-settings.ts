@@ -5,6 +5,10 @@ import { randomBytes as nodeRandomBytes, scrypt as nodeScrypt, timingSafeEqual }
 import { join, resolve } from "node:path";
 import { errorMaker, type CodedError } from "../base/errors.js";
 import { isPlainObject, readBytesIfExistsSync, toJsonText, writeFileAtomicSync, removeStaleTemporariesSync } from "../base/json-file.js";
+import { LOCK_SHORTCUT, type AccountOptions, type SystemSettings } from "../base/page/contract.js";
+
+export { LOCK_SHORTCUT } from "../base/page/contract.js";
+export type { AccountOptions, SystemSettings } from "../base/page/contract.js";
 
 export const DESKTOP_SETTINGS_FILE = "desktop-settings.json";
 export const WORKSPACE_LOCK_FILE = "workspace-lock.json";
@@ -37,26 +41,7 @@ function retryLaterError(seconds: number): CodedError {
   return error;
 }
 
-export type InterfaceLanguage = "zh-CN" | "zh-TW" | "en";
-export type StartupPage = "last" | "home";
-export type CloseBehavior = "quit" | "tray";
 export type LastView = "home" | "workbench" | "profile" | "system";
-
-export interface SystemSettings {
-  language: InterfaceLanguage;
-  startupPage: StartupPage;
-  closeBehavior: CloseBehavior;
-  launchAtLogin: boolean;
-  startMinimized: boolean;
-  alwaysOnTop: boolean;
-  muted: boolean;
-  notificationDetails: boolean;
-  hardwareAcceleration: boolean;
-  lockOnStartup: boolean;
-  lockShortcut: "Alt+Shift+L";
-}
-
-export const LOCK_SHORTCUT = "Alt+Shift+L";
 
 export const DEFAULT_SYSTEM_SETTINGS: Readonly<SystemSettings> = Object.freeze({
   language: "zh-CN",
@@ -81,16 +66,6 @@ const CHOICES: Partial<Record<keyof SystemSettings, readonly string[]>> = {
 
 export const LAST_VIEWS: readonly LastView[] = Object.freeze(["home", "workbench", "profile", "system"]);
 const DEFAULT_LAST_VIEW: LastView = "workbench";
-
-export interface AccountOptions {
-  muted: boolean;
-  autoLoad: boolean;
-  closed: boolean;
-  showName?: boolean;
-  alignRight?: boolean;
-  showUnread?: boolean;
-  erased?: boolean;
-}
 
 export const DEFAULT_ACCOUNT_OPTIONS: Readonly<AccountOptions> = Object.freeze({ muted: false, autoLoad: true, closed: false });
 const REQUIRED_OPTION_KEYS = ["muted", "autoLoad", "closed"] as const;

@@ -14,8 +14,9 @@ import {
   GOOGLE_ROWS,
   LEGACY_CODES,
 } from "./language-data.js";
+import type { TranslationProvider } from "../base/page/contract.js";
 
-export type TranslationProvider = "deepl" | "google" | "youdao";
+export type { TranslationProvider } from "../base/page/contract.js";
 export type LanguageDirection = "source" | "target";
 
 export interface LanguageOption {

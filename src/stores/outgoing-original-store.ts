@@ -7,6 +7,9 @@ import { canSeal, type StringEncryption } from "../base/encryption.js";
 import { isPlainObject, sha256Hex, fingerprintFileSync, writeFileAtomicSync, removeStaleTemporariesSync } from "../base/json-file.js";
 import { isStableChatId, WHATSAPP_NETWORK_SUFFIX } from "./settings.js";
 import { codePointLength } from "../base/text.js";
+import type { OutgoingOriginal } from "../base/page/contract.js";
+
+export type { OutgoingOriginal } from "../base/page/contract.js";
 
 export const OUTGOING_ORIGINALS_FILE = "outgoing-originals.json";
 export const MAX_ORIGINAL_RECORDS = 1000;
@@ -28,13 +31,6 @@ export const OUTGOING_ORIGINAL_MESSAGES = Object.freeze({
 });
 
 export type OutgoingOriginalErrorCode = keyof typeof OUTGOING_ORIGINAL_MESSAGES;
-
-export interface OutgoingOriginal {
-  chatId: string;
-  messageId: string;
-  translated: string;
-  original: string;
-}
 
 /**
  * The typed text of a send that had not gone out when the workbench quit, kept for its chat until

@@ -1,27 +1,12 @@
 // The fixed table of chat services an account can belong to. Page addresses, navigation and
 // permissions come only from here (the core's decisions on them are in browser-permissions.ts):
 // neither the account list nor the shell page names an address.
+import type { PlatformDescriptor, PlatformId } from "../base/page/contract.js";
 import { CHAT_ID_MAX_UNITS, isWhatsAppChatId } from "./settings.js";
 
-export type PlatformId = "whatsapp" | "telegram" | "zalo" | "instagram" | "messenger" | "line";
-export type PlatformStatus = "stable" | "preview";
+export type { PlatformDescriptor, PlatformId } from "../base/page/contract.js";
 
-export interface PlatformCapabilities {
-  translation: boolean;
-  contacts: boolean;
-}
-
-export interface PlatformDescriptor {
-  id: PlatformId;
-  label: string;
-  entryUrl: string;
-  origins: string[];
-  navigationOrigins: string[];
-  status: PlatformStatus;
-  extensionId?: string;
-  requestPatterns?: string[];
-  capabilities: PlatformCapabilities;
-}
+type PlatformStatus = PlatformDescriptor["status"];
 
 interface PlatformRow {
   readonly id: PlatformId;

@@ -1,27 +1,13 @@
 // The translation-rule record, the one function that turns any input into a valid record, and the
 // test of a chat id stable enough to carry per-chat rules, notes and stored originals.
 import { ownField } from "../base/json-file.js";
+import type { FontColor, FontSize, TranslationSettings } from "../base/page/contract.js";
 import { isSupportedLanguage, isTranslationProvider, TRANSLATION_PROVIDERS, type TranslationProvider } from "./languages.js";
 
 export { LANGUAGES, getLanguageOptions, getLanguageLabel } from "./languages.js";
 
 export type Provider = TranslationProvider;
-export type FontSize = "small" | "medium" | "large" | "xlarge" | "xxlarge";
-export type FontColor = "red" | "orange" | "yellow" | "green" | "teal" | "blue" | "purple" | "black" | "white" | "gray";
-
-export interface TranslationSettings {
-  provider: Provider;
-  sourceLanguage: string;
-  incomingSourceLanguage: string;
-  outgoingTarget: string;
-  incomingTarget: string;
-  outgoingEnabled: boolean;
-  incomingEnabled: boolean;
-  translateChinese: boolean;
-  groupTranslation: boolean;
-  fontSize: FontSize;
-  fontColor: FontColor;
-}
+export type { FontColor, FontSize, TranslationSettings } from "../base/page/contract.js";
 
 export const DEFAULT_SETTINGS: Readonly<TranslationSettings> = Object.freeze({
   provider: "deepl",

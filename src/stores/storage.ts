@@ -8,6 +8,9 @@ import { isPlainObject, ownField as own, readBytesIfExistsSync, toJsonText, writ
 import { DEFAULT_SETTINGS, isStableChatId, sanitizeSettings, type TranslationSettings } from "./settings.js";
 import { truncateCodePoints } from "../base/text.js";
 import { isTranslationProvider, type TranslationProvider } from "./languages.js";
+import type { Phrase } from "../base/page/contract.js";
+
+export type { Phrase } from "../base/page/contract.js";
 
 export const WORKBENCH_FILE = "workbench.json";
 export const PHRASES_MAX = 200;
@@ -33,12 +36,6 @@ export const STORAGE_MESSAGES = Object.freeze({
 export type CredentialProvider = TranslationProvider;
 /** The engines of the catalogue, in the order the credential summary lists them. */
 export const CREDENTIAL_PROVIDERS: readonly CredentialProvider[] = Object.freeze(["youdao", "google", "deepl"] satisfies CredentialProvider[]);
-
-export interface Phrase {
-  id: string;
-  title: string;
-  text: string;
-}
 
 export interface SealedCredential {
   encrypted: string;

@@ -9,6 +9,7 @@ import {
   type UpdateNetworkSession,
 } from "../runtime/update-client.js";
 import { errorCode } from "../base/errors.js";
+import type { UpdateState, UpdateStatus } from "../base/page/contract.js";
 import { defaultInstallerVerifier, type InstallerVerifier } from "./installer-signature.js";
 import {
   CHECK_INTERVAL,
@@ -41,19 +42,7 @@ export {
   installedSupport,
 } from "./update-rules.js";
 
-export type UpdateStatus = "unsupported" | "idle" | "checking" | "available" | "downloading" | "downloaded" | "preparing" | "error";
-
-export interface UpdateState {
-  status: UpdateStatus;
-  currentVersion: string;
-  version: string | null;
-  releaseNotes: string;
-  progress: number | null;
-  error: string;
-  message: string;
-  canDownload: boolean;
-  canInstall: boolean;
-}
+export type { UpdateState, UpdateStatus } from "../base/page/contract.js";
 
 export interface UpdateAccess {
   authenticated: boolean;

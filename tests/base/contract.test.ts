@@ -114,4 +114,45 @@ describe("the contract at the type-check", () => {
     });
     expectRefusals(program, result);
   });
+
+  it("the WhatsApp page: a channel it has not, a payload or a request of another shape, an answer read for a field it has not", async () => {
+    const source = (path: string) => JSON.stringify(join(PROJECT_ROOT, "src", path));
+    const state = `{ connected: true, chatId: null, chatTitle: "", temporaryChatId: false, phone: "", displayPhone: "", isGroup: false, status: "" }`;
+    const program: Program = {
+      head: [
+        `import type { PageChannelHost } from ${source("base/page/contract.js")};`,
+        `import { createChannels, received } from ${source("whatsapp/page/channels.js")};`,
+        "declare const host: PageChannelHost;",
+        "const channels = createChannels(host);",
+      ],
+      wrong: [
+        ["a report no core hears", "channels.send(\"wa:bogus\");"],
+        ["a report of the web chat pages", "channels.send(\"webchat:ready\");"],
+        ["a state of another shape", "channels.send(\"wa:state\", { connected: true, chatId: 7, chatTitle: \"\", isGroup: false, status: \"\" });"],
+        ["an activity of another shape", "channels.send(\"wa:activity\", { text: 1, error: false });"],
+        ["a report without its payload", "channels.send(\"wa:operation-state\");"],
+        ["a request of another shape", "channels.ask(\"wa:verify-chat\", { chatId: \"x\" });"],
+        ["a sent original without its translation", "channels.ask(\"wa:save-outgoing-original\", { chatId: \"c\", messageId: \"m\", original: \"o\", sessionOnly: false });"],
+        ["an answer read for a field it has not", "channels.ask(\"wa:write-draft\", { chatId: null, expectedText: \"\", text: \"t\" }).then((reply) => reply?.messageIds);"],
+        ["a push no page hears", "channels.on(\"wa:bogus\", () => undefined);"],
+        ["a push of the web chat pages", "channels.on(\"webchat:init\", () => undefined);"],
+        ["a push read for a field it has not", "received<import(" + source("base/page/contract.js") + ").IncomingTranslation>({})?.messageIds;"],
+      ],
+      right: [
+        "channels.send(\"wa:ready\");",
+        `channels.send("wa:state", ${state});`,
+        "channels.send(\"wa:operation-state\", { busy: false, sent: true });",
+        "channels.ask(\"wa:verify-chat\", \"x\").then((reply) => reply?.messageIds);",
+        "channels.ask(\"wa:save-outgoing-original\", { chatId: \"c\", messageId: \"m\", original: \"o\", translated: \"t\", sessionOnly: false }).then((reply) => [reply?.persisted, reply?.errorCode]);",
+        "channels.send(\"wa:incoming\", { chatId: \"c\", messageId: \"m\", text: \"t\", requestKey: \"k\", rulesKey: \"r\", retry: false });",
+        "channels.ask(\"wa:outgoing-translate\", { chatId: \"c\", text: \"t\", rulesKey: \"k\" }).then((reply) => [reply?.text, reply?.error]);",
+        "channels.on(\"wa:identity\", () => undefined);",
+      ],
+    };
+    // With the options of the page-side modules.
+    const result = await refusedLines("page.ts", program, {
+      target: "es2022", lib: ["es2023", "dom", "dom.iterable"], module: "esnext", moduleResolution: "bundler", types: [],
+    });
+    expectRefusals(program, result);
+  });
 });

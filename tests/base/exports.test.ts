@@ -10,7 +10,6 @@ import { PROJECT_ROOT } from "../support/paths.js";
 // Exported on purpose though nothing of the program calls them.
 const KEPT: Readonly<Record<string, string>> = {
   "base/page/contract.ts PAGE_CHANNELS": "the contract's list of page channels, which its test holds the core's registrations to",
-  "base/page/page-helpers.ts idCandidates": "the shared id reading the WhatsApp page-model readers are moving to",
   "account/translation.ts translateText": "the direct engine client, which the running workbench does not call",
   "stores/languages.ts LANGUAGE_CATALOG_INFO": "where and when the catalogues were checked",
   "webchat/adapter-probes.ts ADAPTER_EVIDENCE": "the adapters' reference notes",

@@ -182,8 +182,8 @@ describe("layers", () => {
 });
 
 describe("source files", () => {
-  // The localisation tables are data; the WhatsApp page script is still one file until it is split by concern.
-  const LONG_ALLOWED = new Set(["renderer/i18n.js", "renderer/i18n-tw-chars.js", "whatsapp/whatsapp-page-script.ts"]);
+  // The localisation tables are data.
+  const LONG_ALLOWED = new Set(["renderer/i18n.js", "renderer/i18n-tw-chars.js"]);
 
   it("no code file of src/ is longer than 1000 lines, but the localisation tables", () => {
     const long = sourceFiles(join(PROJECT_ROOT, "src"))

@@ -271,24 +271,74 @@ test("save-global-proxy stores the node with a sealed password and keeps running
   }
 });
 
-test("a switch shows the other account's page before the account list is written; a list that refuses the change shows the previous page again", async () => {
+test("a switch whose handshake the page is slow to answer is pushed as running meanwhile", async () => {
   const h = await createHarness({ accounts: ["Second"] });
   try {
     const [first, second] = h.ids();
     await openAccount(h, second);
     await openAccount(h, first);
     pageReady(h, first);
-    answerCommands(h, first);
+    const commands: { requestId: string }[] = [];
+    h.view(first).onPush((channel, value) => {
+      if (channel === "wa:command") commands.push(value as { requestId: string });
+    });
+    const pushes = () => h.window.view.sentOn("app:state") as { busy?: boolean }[];
+    const before = pushes().length;
+    const switching = h.shell("switch-account", second);
+    await settle();
+    assert.equal(commands.length, 1, "the handshake is out");
+    assert.equal(pushes().length, before, "nothing pushed while the answer may come at once");
+    await h.timers.advance(100);
+    assert.equal(pushes().length, before + 1);
+    assert.equal(pushes().at(-1)!.busy, true, "the shell hears that a change runs");
+    h.view(first).pageSend("wa:command-result", { requestId: commands[0]!.requestId, ok: true });
+    assert.equal((await switching).ok, true);
+    assert.equal(pushes().at(-1)!.busy, false);
+  } finally {
+    await h.cleanup();
+  }
+});
+
+test("a switch shows the other account's page right after the handshake's answer (no state push between) and before the account list is written; a list that refuses the change shows the previous page again", async () => {
+  const h = await createHarness({ accounts: ["Second"] });
+  try {
+    const [first, second] = h.ids();
+    await openAccount(h, second);
+    await openAccount(h, first);
+    pageReady(h, first);
+    const pushes = () => h.window.view.sentOn("app:state").length;
+    let pushesAtAnswer = -1;
+    answerCommands(h, first, () => {
+      pushesAtAnswer = pushes();
+      return { ok: true };
+    });
+    // The window system takes its time over each placement, as a real one does.
+    const placed = new Map<string, boolean>();
+    const pushesAtShow: number[] = [];
+    for (const id of [first, second]) {
+      const view = h.view(id);
+      const setVisible = view.setVisible.bind(view);
+      view.setVisible = async (visible: boolean) => {
+        if (visible) pushesAtShow.push(pushes());
+        placed.set(id, false);
+        await setVisible(visible);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        placed.set(id, true);
+      };
+    }
     const accounts = h.services.accounts as unknown as { setActive(id: string): void };
     const setActive = accounts.setActive.bind(accounts);
     const atWrite: boolean[] = [];
     accounts.setActive = (id: string) => {
-      atWrite.push(h.view(id).isVisible() && !h.view(id === first ? second : first).isVisible());
+      const other = id === first ? second : first;
+      atWrite.push(h.view(id).isVisible() && placed.get(id) === true && !h.view(other).isVisible() && placed.get(other) === true);
       setActive(id);
     };
     const switched = await h.shell("switch-account", second);
     assert.equal(switched.ok, true, switched.error);
     assert.deepEqual(atWrite, [true], "the page was on the screen (and the other one gone) when the list was written");
+    // The handshake's answer pushes nothing of its own: the placement follows it at once.
+    assert.deepEqual(pushesAtShow, [pushesAtAnswer]);
     assert.equal(h.services.accounts.activeId, second);
 
     pageReady(h, second);

@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { createChromiumEngine } from "../../src/runtime/chromium/index.js";
 import type { ChannelEvent, PageView } from "../../src/runtime/engine-types.js";
 import { buildIdentityScript } from "../../src/whatsapp/whatsapp-contact-reader.js";
-import { readActiveSnapshot } from "../../src/whatsapp/page/whatsapp-model-reader.js";
 import type { ChatSnapshot } from "../../src/core/core-operations.js";
 import { startWebchatFixtureServer, type WebchatFixtureServer } from "../support/webchat-fixture-server.js";
 import { deadPort, startTinyproxy, type PeerHandle } from "../support/proxy-peers.js";
@@ -197,7 +196,7 @@ test("the real chat-model library in a page without the service: the bridge goes
     stubs: {
       readIdentity: (ctx) => {
         reads += 1;
-        return ctx.view.executeJavaScript(buildIdentityScript(readActiveSnapshot)) as Promise<ChatSnapshot>;
+        return ctx.view.executeJavaScript(buildIdentityScript()) as Promise<ChatSnapshot>;
       },
     },
   });

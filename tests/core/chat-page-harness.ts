@@ -18,7 +18,7 @@ import { TranslationService } from "../../src/account/translation-service.js";
 import { createOutgoingTranslator } from "../../src/account/outgoing-translation.js";
 import { UserAccountClient } from "../../src/account/user-account-client.js";
 import type { BrowserEngine, ChannelEvent } from "../../src/runtime/engine-types.js";
-import { whatsappPageScriptSource } from "../../src/whatsapp/whatsapp-page-script.js";
+import { whatsappPageScriptText } from "../../src/core/platform-services.js";
 import {
   active, alive, authenticated, createCoreState, emptyChatState, initialContextProgress, systemTimers,
   type AccountContext, type ChatState, type ContactOpenOperation, type CoreState, type CoreTimers, type PageCommandResult, type TimerHandle,
@@ -298,7 +298,7 @@ function build(
     if (!operation || !operation.timedOut || !operation.recoveryRequested) return;
     operation.recoveryRequested = false;
     ctx.contactOpen.contactOpenTimedOut = true;
-    core.ops.syncViews();
+    void core.ops.syncViews();
     core.ops.emitState();
   }
 
@@ -402,7 +402,7 @@ function build(
     ctx.view.on("navigation-committed", () => {
       const operation = ctx.contactOpen.contactOpenOperation;
       if (operation && operation.pageEpoch !== ctx.pageEpoch) clearContactOpen(ctx, operation);
-      core.ops.syncViews();
+      void core.ops.syncViews();
       core.ops.emitState();
     });
   }
@@ -414,7 +414,7 @@ function build(
     const partition = description.partition;
     const session = (pageEngine ?? engine).session(fixture ? `persist:wa-fixture-${description.id}` : partition);
     const view = pageEngine
-      ? session.createView({ pageScript: whatsappPageScriptSource(), bounds: { x: 0, y: 0, width: 1200, height: 800 } })
+      ? session.createView({ pageScript: whatsappPageScriptText(), bounds: { x: 0, y: 0, width: 1200, height: 800 } })
       : session.createView({});
     const descriptor = getPlatform(platform);
     const directory = description.directory;

@@ -154,7 +154,7 @@ function contextsConcern(double: ContextsDouble): ConcernFactory {
           const ctx = await createContext(id);
           loadContext(ctx);
           state.activeId = id;
-          ops.syncViews();
+          void ops.syncViews();
           ops.emitState();
           return ops.state();
         },

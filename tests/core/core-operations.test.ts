@@ -10,10 +10,10 @@ describe("core operations", () => {
   it("each operation has one provider: a second provider, or one that is not a function, is a wiring fault", () => {
     const ops = createCoreOperations();
     let synced = 0;
-    provideOperations(ops, [{ operations: { syncViews: () => { synced += 1; } } }]);
-    ops.syncViews();
+    provideOperations(ops, [{ operations: { syncViews: async () => { synced += 1; } } }]);
+    void ops.syncViews();
     assert.equal(synced, 1);
-    assert.throws(() => provideOperations(ops, [{ operations: { syncViews: () => undefined } }]), /twice/);
+    assert.throws(() => provideOperations(ops, [{ operations: { syncViews: async () => undefined } }]), /twice/);
     assert.throws(() => provideOperations(ops, [{ operations: { emitState: "later" } as never }]), /not a function/);
   });
 

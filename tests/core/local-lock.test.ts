@@ -17,7 +17,7 @@ async function signedIn(t: TestContext, options: CoreHarnessOptions = {}): Promi
   await h.login();
   // The workbench view, where the active account's page shows.
   h.state.currentView = "workbench";
-  h.core.ops.syncViews();
+  void h.core.ops.syncViews();
   return h;
 }
 
@@ -63,7 +63,7 @@ describe("local lock", () => {
     assert.equal((await h.bridge().getState()).view, "locked");
     // Pages stay covered however the views are synchronised while locked.
     h.state.webOverlay = false;
-    h.core.ops.syncViews();
+    void h.core.ops.syncViews();
     assert.equal(view.isVisible(), false);
     assert.equal(view.isAudioMuted(), true);
   });
@@ -93,14 +93,14 @@ describe("local lock", () => {
     const h = await signedIn(t);
     const other = h.state.services!.accounts.add("second").id;
     await h.core.ops.createContext(other, null, true);
-    h.core.ops.syncViews();
+    void h.core.ops.syncViews();
     await h.bridge().setLockPassword({ newPassword: PASSWORD });
     await h.bridge().lock();
     h.state.currentView = "home";
     await h.bridge().unlock({ password: PASSWORD });
     assert.equal(h.view("default").isVisible(), false, "the home view covers no page");
     h.state.currentView = "workbench";
-    h.core.ops.syncViews();
+    void h.core.ops.syncViews();
     assert.equal(h.view("default").isVisible(), true);
     assert.equal(h.view(other).isVisible(), false);
   });

@@ -98,7 +98,7 @@ test("the view sync and the poll mean one thing by enabled: an unprepared workbe
     assert.equal(slot.enabled, false);
     const installed = slot.installedAt;
     for (let i = 0; i < 4; i++) {
-      h.ops.syncViews();
+      void h.ops.syncViews();
       await settle();
       await h.timers.advance(750);
     }
@@ -127,13 +127,13 @@ test("details switched off while a read is in flight: its events are still notif
     await h.ops.ensureNotifications(true);
     h.services.desktop.save({ notificationDetails: true });
     const { world } = await notifyingAccount(h);
-    h.ops.syncViews();
+    void h.ops.syncViews();
     await h.timers.advance(750);
     world.message("Mi número es 5512345678");
     const release = world.holdReads();
     await h.timers.advance(750);
     h.services.desktop.save({ notificationDetails: false });
-    h.ops.syncViews();
+    void h.ops.syncViews();
     await settle();
     const before = h.os.notifications.created.length;
     release();
@@ -156,7 +156,7 @@ test("muting all accounts while a read is in flight drops its answer and empties
     const release = world.holdReads();
     await h.timers.advance(750);
     h.services.desktop.save({ muted: true });
-    h.ops.syncViews();
+    void h.ops.syncViews();
     await settle();
     const before = h.os.notifications.created.length;
     release();
@@ -230,7 +230,7 @@ test("web chat reports: an old revision is ignored, with details allowed every r
     await openAccount(h, tg);
     const ctx = h.ctx(tg);
     await ctx.network.setSettings({ notificationsEnabled: true }, ctx.session);
-    h.ops.syncViews();
+    void h.ops.syncViews();
     const view = h.view(tg);
     const report = (revision: number) => ({
       pageEpoch: ctx.pageEpoch,
@@ -244,11 +244,11 @@ test("web chat reports: an old revision is ignored, with details allowed every r
     view.pageSend("webchat:notifications", report(ctx.notifications.notificationRevision - 1));
     assert.equal(count(), 0);
     h.services.desktop.save({ notificationDetails: true });
-    h.ops.syncViews();
+    void h.ops.syncViews();
     view.pageSend("webchat:notifications", report(ctx.notifications.notificationRevision));
     assert.equal(count(), 0);
     h.services.desktop.save({ notificationDetails: false });
-    h.ops.syncViews();
+    void h.ops.syncViews();
     view.pageSend("webchat:notifications", report(ctx.notifications.notificationRevision));
     assert.equal(count(), 1);
     assert.equal(h.os.notifications.created[0].options.body, "账号 TG 收到新消息");
@@ -267,15 +267,15 @@ test("a web page's own notifications: allowed with details for an account that m
     await ctx.network.setSettings({ notificationsEnabled: true }, ctx.session);
     h.services.desktop.save({ notificationDetails: true });
     // The settings commands bring the pages in line, as here; the engine then asks the handlers again.
-    h.ops.syncViews();
+    void h.ops.syncViews();
     const session = h.view(tg).session;
     const ask = () => session.askPermission(ctx.view, "notifications", "https://web.telegram.org/k/");
     assert.equal(ask(), true);
     h.services.desktop.setAccount(tg, { muted: true });
-    h.ops.syncViews();
+    void h.ops.syncViews();
     assert.equal(ask(), false);
     h.services.desktop.setAccount(tg, { muted: false });
-    h.ops.syncViews();
+    void h.ops.syncViews();
     await h.services.workspaceLock.setPassword({ newPassword: "correct horse 1" });
     h.ops.lockWorkbench();
     assert.equal(ask(), false);

@@ -238,7 +238,7 @@ describe("quit roads", () => {
     const h = await harness(t);
     await h.login();
     h.state.currentView = "workbench";
-    h.core.ops.syncViews();
+    void h.core.ops.syncViews();
     const ctx = h.state.contexts.get("default")!;
     assert.equal(h.view("default").isVisible(), true);
     await assert.rejects(h.state.updateShutdown!.prepare(), (e: Error & { code?: string }) => e.code === "UPDATE_PAGE_UNREADY");

@@ -40,7 +40,8 @@ describe("npm run demo on a bare display", () => {
     assert.ok(wb.isRunning(), "the demo itself went on");
     await wb.waitFor(async () => !["auth-view", "lock-screen", ""].includes(await wb.shownView()), "the signed-in shell after the restart");
     const window = await wb.window();
-    assert.ok((await wb.desktop.x11.getText(window, "_NET_WM_NAME"))?.startsWith(`${WINDOW_TITLE_EN} - `));
+    // The title names the account once the core has the account list again (a moment after the view).
+    await wb.waitFor(async () => (await wb.desktop.x11.getText(window, "_NET_WM_NAME"))?.startsWith(`${WINDOW_TITLE_EN} - `), "the English title with the account's name");
     const page = await wb.shell();
     assert.equal(await page.evaluate("document.documentElement.lang"), "en");
     await wb.screen("demo-english-after-restart", () => true);

@@ -915,7 +915,10 @@ function workbenchDesktop(
       }, `the new account ${name} selected`, 60000);
     },
     async signIn(name = USER.name, password = USER.password) {
-      await api.waitFor(async () => (await api.shownView()) === "auth-view", "the sign-in screen");
+      // While a stored session is checked the screen has no message line yet; the check's outcome
+      // brings one above the form and moves the fields down under a click aimed at them, so the
+      // person clicks once the screen has said how the check ended.
+      await api.waitFor(async () => (await api.shownView()) === "auth-view" && (await (await shell()).evaluate<boolean>(`page.currentState?.userAccount?.status !== "checking"`)), "the sign-in screen, the session check over", 60000);
       await api.fill("#login-identifier", name);
       await api.fill("#login-password", password);
       await key("Return");

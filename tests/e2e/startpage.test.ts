@@ -54,4 +54,18 @@ describe("the last opened page as the start page", () => {
     await wb.signIn();
     await expectChatOpen("start-page-last-after-sign-in");
   });
+
+  test("the check of the ended session answers as the person starts to sign in: the sign-in still takes", async () => {
+    const user = wb.server.users.find(USER.name)!;
+    assert.equal(await wb.quit(), 0);
+    wb.server.sessions.revokeAll(user);
+    const held = wb.server.faults.hold({ path: "/account/me" });
+    await wb.launch();
+    await wb.waitFor(async () => (await wb.shownView()) === "auth-view", "the sign-in screen while the session is checked");
+    // Its answer moves the form down (the message line comes above it) while the person goes for the field.
+    const signing = wb.signIn();
+    held.release();
+    await signing;
+    await expectChatOpen("start-page-last-after-late-check");
+  });
 });

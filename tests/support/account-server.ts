@@ -53,6 +53,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import type { BillingTransaction, ServerAccount } from "../../src/account/user-account-client.js";
 import { isSupportedLanguage } from "../../src/stores/languages.js";
 import { codePointLength } from "../../src/base/text.js";
 import { writeBrokenAnswer, type BrokenAnswerKind } from "./broken-answers.js";
@@ -69,30 +70,13 @@ export interface DemoUser {
   emailVerified?: boolean;
 }
 
-export interface LedgerEntry {
-  id: string;
-  type: "welcome" | "topup" | "reserve" | "charge" | "release";
-  amount: number;
-  balance: number;
-  characters: number;
-  createdAt: string;
-  provider?: "deepl" | "google";
-  source?: "tenant";
-}
-
-export interface StandInUser {
-  id: string;
-  name: string;
-  username: string | null;
-  email: string;
-  emailVerified: boolean;
-  createdAt: string;
-  updatedAt: string;
+export interface StandInUser extends ServerAccount {
   balance: number;
   reserved: number;
   totalConsumed: number;
   revision: number;
-  ledger: LedgerEntry[];
+  /** Sent as it is kept: the client's transaction records. */
+  ledger: BillingTransaction[];
   /** When set, login answers this code (for example "ACCOUNT_SUSPENDED") with status 403. */
   loginRefusal: string | null;
   salt: Buffer;
@@ -373,8 +357,8 @@ export async function createAccountServer(options: AccountServerOptions = {}): P
 
   // ---- users and ledger
 
-  function record(user: StandInUser, entry: Omit<LedgerEntry, "id" | "createdAt" | "balance">): void {
-    user.ledger.push({ id: randomUUID(), createdAt: iso(), balance: user.balance, ...entry } as LedgerEntry);
+  function record(user: StandInUser, entry: Omit<BillingTransaction, "id" | "createdAt" | "balance">): void {
+    user.ledger.push({ id: randomUUID(), createdAt: iso(), balance: user.balance, ...entry } as BillingTransaction);
     user.revision++;
   }
 
@@ -931,7 +915,7 @@ export async function createAccountServer(options: AccountServerOptions = {}): P
       find: findUser,
       topup(user, amount, opts = {}) {
         user.balance += amount;
-        const entry: Omit<LedgerEntry, "id" | "createdAt" | "balance"> = { type: "topup", amount, characters: 0 };
+        const entry: Omit<BillingTransaction, "id" | "createdAt" | "balance"> = { type: "topup", amount, characters: 0 };
         if (opts.source) entry.source = opts.source;
         record(user, entry);
       },

@@ -2,8 +2,7 @@
 // nothing of ours, and the adapter text is the same text in both places it is used. So does every
 // built page text of the tree.
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { createChromiumEngine } from "../../src/runtime/chromium/index.js";
 import type { PageView } from "../../src/runtime/engine-types.js";
@@ -13,7 +12,8 @@ import { META_ANYONE, META_COMPOSER, META_ITEM, META_MINE, MESSAGE_LABEL } from 
 import { platformAdapterSource } from "../../src/webchat/platform-adapter.js";
 import { webchatPageScript } from "../../src/webchat/webchat-page-script.js";
 import { pageEntries } from "../support/page-entries.js";
-import { PROJECT_ROOT, tempDir } from "../support/paths.js";
+import { tempDir } from "../support/paths.js";
+import { sourceRuleBreaks } from "../support/source-rules.js";
 
 let engine: ReturnType<typeof createChromiumEngine>;
 let cleanup: () => Promise<void>;
@@ -112,23 +112,8 @@ describe("page texts evaluate in a blank page", () => {
   });
 
   test("the web chat sources make no page text of a function's source and type what they hold", () => {
-    const files: string[] = [];
-    const walk = (dir: string) => {
-      for (const name of readdirSync(dir)) {
-        const full = join(dir, name);
-        if (statSync(full).isDirectory()) walk(full);
-        else if (name.endsWith(".ts")) files.push(full);
-      }
-    };
-    walk(join(PROJECT_ROOT, "src", "webchat"));
-    assert.ok(files.length >= 10, "the sources were found");
-    const found: string[] = [];
-    for (const file of files) {
-      const code = readFileSync(file, "utf8").replace(/^\s*(?:\/\/|\*|\/\*).*$/gm, "");
-      for (const [rule, pattern] of [["a function's source as text", /\.toString\(\)|String\(\s*function\b/], ["any", /(?::|\bas|<|\|)\s*any\b/]] as const) {
-        if (pattern.test(code)) found.push(`${relative(PROJECT_ROOT, file)}: ${rule}`);
-      }
-    }
+    const { files, found } = sourceRuleBreaks("webchat");
+    assert.ok(files >= 10, "the sources were found");
     assert.deepEqual(found, []);
   });
 });

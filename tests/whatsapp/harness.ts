@@ -6,13 +6,11 @@
 // core would.
 import { pathToFileURL } from "node:url";
 import { join } from "node:path";
+import { pageScript, type PageScript } from "../../src/base/page-script.js";
+import { whatsappPageScriptText } from "../../src/core/platform-services.js";
 import { createChromiumEngine } from "../../src/runtime/chromium/index.js";
 import type { ChannelEvent, PageView } from "../../src/runtime/engine-types.js";
-import { readComposerText } from "../../src/whatsapp/page/composer-text.js";
 import { buildIdentityScript } from "../../src/whatsapp/whatsapp-contact-reader.js";
-import { writeActiveDraft } from "../../src/whatsapp/page/whatsapp-draft-writer.js";
-import { readActiveSnapshot } from "../../src/whatsapp/page/whatsapp-model-reader.js";
-import { whatsappPageScriptSource } from "../../src/whatsapp/whatsapp-page-script.js";
 import { FIXTURES, tempDir } from "../support/paths.js";
 import { startWebchatFixtureServer, WHATSAPP_TEST_PAGE, type WebchatFixtureServer } from "../support/webchat-fixture-server.js";
 import { until, type TestEngine } from "../runtime/chromium/helpers.js";
@@ -26,10 +24,12 @@ export { until };
 /** The identity bridge's period. */
 const IDENTITY_PERIOD_MS = 750;
 
-/** A script that applies a function's source to JSON arguments, as the core builds it. */
-export function applied(fn: (...args: never[]) => unknown, ...args: unknown[]): string {
-  return `(${fn.toString()})(${args.map((a) => (typeof a === "function" ? `(${a.toString()})` : JSON.stringify(a))).join(", ")})`;
+/** A built text of the WhatsApp page folder (NAME.bundle.js of NAME.entry.ts), as the core reads it. */
+export function builtText(name: string): PageScript {
+  return pageScript(new URL(`../../src/whatsapp/page/${name}.bundle.js`, import.meta.url));
 }
+
+const DRAFT_WRITE = builtText("draft-write");
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -153,7 +153,7 @@ export class ScriptedCore {
   }
 
   async pushIdentity(): Promise<unknown> {
-    const snapshot = (await this.view.executeJavaScript(buildIdentityScript(readActiveSnapshot))) as Record<string, unknown>;
+    const snapshot = (await this.view.executeJavaScript(buildIdentityScript())) as Record<string, unknown>;
     const messages = Array.isArray(snapshot.messages) ? (snapshot.messages as { serializedId: string; fromMe: boolean }[]) : [];
     const own = new Set(messages.filter((m) => m.fromMe).map((m) => m.serializedId));
     const originals = [...this.originals.values()].filter((o) => o.chatId === snapshot.chatId && own.has(o.messageId));
@@ -225,20 +225,20 @@ export class ScriptedCore {
       return { ok: true, text: this.translateOut(request.text), chatId: request.chatId, rulesKey: request.rulesKey };
     }
     if (channel === "wa:verify-chat") {
-      const snapshot = (await this.view.executeJavaScript(buildIdentityScript(readActiveSnapshot))) as { ready: boolean; chatId: string; messages: { domId: string; serializedId: string }[] };
+      const snapshot = (await this.view.executeJavaScript(buildIdentityScript())) as { ready: boolean; chatId: string; messages: { domId: string; serializedId: string }[] };
       return { ok: snapshot.ready === true && snapshot.chatId === value, messageIds: snapshot.messages.flatMap((m) => [m.domId, m.serializedId]) };
     }
     if (channel === "wa:write-draft") {
       const payload = value as { chatId: string; text: string; expectedText: string };
       if (this.holdWrite) await this.holdWrite.promise;
-      const result = (await this.view.executeJavaScript(applied(writeActiveDraft as never, payload, readComposerText))) as { ok: boolean; errorCode: string };
+      const result = (await this.view.executeJavaScript(DRAFT_WRITE.call(payload))) as { ok: boolean; errorCode: string };
       this.drafts.push(result);
       return result.ok === true ? { ok: true } : { ok: false, error: WRITE_ERRORS[result.errorCode] ?? "输入框更新未完成，未发送；请保留当前草稿。" };
     }
     if (channel === "wa:save-outgoing-original") {
       const record = value as { chatId: string; messageId: string; original: string; translated: string };
       // Stored only when the page model shows the message as the account's own, in that chat.
-      const snapshot = (await this.view.executeJavaScript(buildIdentityScript(readActiveSnapshot))) as { chatId: string; messages: { serializedId: string; fromMe: boolean }[] };
+      const snapshot = (await this.view.executeJavaScript(buildIdentityScript())) as { chatId: string; messages: { serializedId: string; fromMe: boolean }[] };
       if (snapshot.chatId !== record.chatId || !snapshot.messages.some((m) => m.serializedId === record.messageId && m.fromMe)) return { ok: false };
       this.originals.set(`${record.chatId} ${record.messageId}`, { chatId: record.chatId, messageId: record.messageId, original: record.original, translated: record.translated });
       return { ok: true, persisted: true };
@@ -298,7 +298,7 @@ export async function startBench(): Promise<Bench> {
       const session = engine.session(`wa-page-${++counter}`);
       await session.setProxy({ mode: "fixed_servers", proxyRules: fixtures.proxyUrl, proxyBypassRules: "<-loopback>" });
       const size = options.bounds ?? { width: 1200, height: 800 };
-      const view = session.createView({ pageScript: whatsappPageScriptSource(), additionalArguments: options.argv ?? [], bounds: { x: 0, y: 0, ...size } });
+      const view = session.createView({ pageScript: whatsappPageScriptText(), additionalArguments: options.argv ?? [], bounds: { x: 0, y: 0, ...size } });
       const core = new ScriptedCore(view, pageConfig(options.config), options.identityLoop !== false);
       cores.set(view, core);
       await view.loadURL(`${options.url ?? TEST_PAGE}${options.query ?? ""}`);

@@ -4,27 +4,36 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
+import { readFileSync } from "node:fs";
+import type { PageScript } from "../../src/base/page-script.js";
+import { whatsappPageScriptText } from "../../src/core/platform-services.js";
 import type { PageView } from "../../src/runtime/engine-types.js";
-import { readComposerText } from "../../src/whatsapp/page/composer-text.js";
-import { readOwnAccount } from "../../src/whatsapp/page/whatsapp-account-reader.js";
 import { buildContactScript, buildIdentityScript } from "../../src/whatsapp/whatsapp-contact-reader.js";
-import { writeActiveDraft } from "../../src/whatsapp/page/whatsapp-draft-writer.js";
-import { readActiveIdentity, readActiveSnapshot } from "../../src/whatsapp/page/whatsapp-model-reader.js";
-import { readNotificationEvents } from "../../src/whatsapp/page/whatsapp-notification-reader.js";
-import { whatsappPageScript, whatsappPageScriptSource } from "../../src/whatsapp/whatsapp-page-script.js";
+import type { Json } from "../support/json.js";
+import { pageEntries } from "../support/page-entries.js";
+import { pageModuleExport } from "../support/page-module.js";
 import { FIXTURES } from "../support/paths.js";
-import { applied, TEST_PAGE_FILE as TEST_PAGE, until } from "./harness.js";
+import { sourceRuleBreaks } from "../support/source-rules.js";
+import { builtText, TEST_PAGE_FILE as TEST_PAGE, until } from "./harness.js";
 import { startEngine, type TestEngine } from "../runtime/chromium/helpers.js";
 
 const BLANK = pathToFileURL(join(FIXTURES, "whatsapp", "blank.html")).href;
 const MARIA = "15550001111@c.us";
 const GROUP = "120363040000000001@g.us";
 
+const ACTIVE_CHAT = builtText("active-chat");
+const DRAFT_WRITE = builtText("draft-write");
+const OWN_ACCOUNT = builtText("own-account");
+const NOTIFICATION_EVENTS = builtText("notification-events");
+
 let engine: TestEngine;
 let done: () => Promise<void>;
 let counter = 0;
+/** The composer reading rule alone (no entry exports it by itself). */
+let composerText: PageScript;
 before(async () => {
   ({ engine, done } = await startEngine());
+  composerText = await pageModuleExport("whatsapp/page/composer-text.ts", "readComposerText");
 });
 after(async () => {
   await done();
@@ -36,20 +45,20 @@ async function page(url: string, chat?: string): Promise<PageView> {
   if (chat) await view.executeJavaScript(`window.__waFixture.openChat(${JSON.stringify(chat)})`);
   return view;
 }
-const run = (view: PageView, source: string): Promise<any> => view.executeJavaScript(source) as Promise<any>;
-const draft = (view: PageView, payload: Record<string, unknown>): Promise<any> => run(view, applied(writeActiveDraft as never, payload, readComposerText));
-const notifications = (view: PageView, options: Record<string, unknown>): Promise<any> => run(view, applied(readNotificationEvents as never, options));
+const run = (view: PageView, source: string): Promise<Json> => view.executeJavaScript(source) as Promise<Json>;
+const draft = (view: PageView, payload: Record<string, unknown>): Promise<Json> => run(view, DRAFT_WRITE.call(payload));
+const notifications = (view: PageView, options: Record<string, unknown>): Promise<Json> => run(view, NOTIFICATION_EVENTS.call(options));
 
 describe("every built text runs in a blank page", () => {
   test("each page-model script answers its not-ready status; the page script stays inert without its host", async () => {
     const view = await page(BLANK);
-    assert.equal(await run(view, applied(readComposerText as never, null)), "");
-    assert.deepEqual(await run(view, applied(readActiveIdentity as never)), { ready: false, status: "adapter_not_ready", chatId: null });
-    const snapshot = await run(view, buildIdentityScript(readActiveSnapshot));
+    assert.equal(await run(view, composerText.call(null)), "");
+    assert.deepEqual(await run(view, ACTIVE_CHAT.call()), { ready: false, status: "adapter_not_ready", chatId: null });
+    const snapshot = await run(view, buildIdentityScript());
     assert.equal(snapshot.status, "adapter_not_ready");
     assert.equal(snapshot.ready, false);
     assert.deepEqual(await draft(view, { chatId: MARIA, text: "x", expectedText: "" }), { ok: false, errorCode: "adapter_not_ready", attempted: false, confirmed: false, userEdited: false });
-    const own = await run(view, applied(readOwnAccount as never, true));
+    const own = await run(view, OWN_ACCOUNT.call(true));
     assert.equal(own.authenticated, null);
     assert.equal(own.diagnostics.stage, "api-not-ready");
     assert.deepEqual(await run(view, buildContactScript("list")), { ok: false, status: "not_authenticated", contacts: [], total: 0, truncated: false });
@@ -58,18 +67,26 @@ describe("every built text runs in a blank page", () => {
     assert.deepEqual(await run(view, buildContactScript("messages", { chatId: MARIA })), { ok: false });
     assert.deepEqual(await notifications(view, { enabled: true, details: true, revision: 1, epoch: "default:1" }), { ready: false, status: "not-ready", events: [] });
     assert.deepEqual(await notifications(view, { enabled: true, epoch: "bad epoch!" }), { ready: false, status: "invalid-epoch", events: [] });
-    await run(view, whatsappPageScriptSource());
+    await run(view, whatsappPageScriptText());
     assert.equal(await run(view, "document.body.children.length"), 0);
     assert.throws(() => buildContactScript("delete"), { message: "无效的联系人操作" });
     await view.close();
   });
 
-  test("the page script is given the composer-text reader, and no built text holds a compiler helper", () => {
-    assert.ok(whatsappPageScriptSource().endsWith(`(${readComposerText.toString()});`));
-    assert.doesNotMatch(whatsappPageScript.toString(), /function readComposerText\b/, "no copy of its own");
-    for (const fn of [readComposerText, readActiveIdentity, readActiveSnapshot, writeActiveDraft, readOwnAccount, readNotificationEvents, whatsappPageScript]) {
-      assert.doesNotMatch(fn.toString(), /\b__(?:awaiter|generator|rest|assign|spreadArray|classPrivateField\w*|esDecorate)\b|\brequire\(|\bimport\(/, fn.name);
+  test("the page script holds the composer-text reader once, and no built text holds a compiler helper", () => {
+    const entries = pageEntries().filter(({ entry }) => entry.startsWith("whatsapp/page/"));
+    assert.ok(entries.length >= 7, "the entries were found");
+    for (const { entry, text: path } of entries) {
+      const text = readFileSync(new URL(`../../src/${path}`, import.meta.url), "utf8");
+      assert.doesNotMatch(text, /\b__(?:awaiter|generator|rest|assign|spreadArray|classPrivateField\w*|esDecorate)\b|\brequire\(|\bimport\(/, entry);
     }
+    assert.equal(whatsappPageScriptText().match(/function readComposerText\b/g)?.length, 1, "one copy of the rule");
+  });
+
+  test("the WhatsApp sources make no page text of a function's source and type what they hold", () => {
+    const { files, found } = sourceRuleBreaks("whatsapp");
+    assert.ok(files >= 20, "the sources were found");
+    assert.deepEqual(found, []);
   });
 });
 
@@ -87,10 +104,10 @@ describe("composer text", () => {
       ["<span>in</span><b>line</b>", "inline"],
     ];
     for (const [html, expected] of cases) {
-      const source = `(() => { const node = document.createElement("div"); node.innerHTML = ${JSON.stringify(html)}; return (${readComposerText.toString()})(node); })()`;
+      const source = `(() => { const node = document.createElement("div"); node.innerHTML = ${JSON.stringify(html)}; return ${composerText.code().text}(node); })()`;
       assert.equal(await run(view, source), expected, html);
     }
-    assert.equal(await run(view, `(${readComposerText.toString()})(document.createTextNode("\\r\\n a\\r b \\u00a0"))`), "a\n b");
+    assert.equal(await run(view, `${composerText.code().text}(document.createTextNode("\\r\\n a\\r b \\u00a0"))`), "a\n b");
     await view.close();
   });
 });
@@ -98,8 +115,8 @@ describe("composer text", () => {
 describe("active chat model reader", () => {
   test("identity and snapshot of the open chat, with the phone of its contact", async () => {
     const view = await page(TEST_PAGE, MARIA);
-    assert.deepEqual(await run(view, applied(readActiveIdentity as never)), { ready: true, status: "ready", chatId: MARIA });
-    const snapshot = await run(view, buildIdentityScript(readActiveSnapshot));
+    assert.deepEqual(await run(view, ACTIVE_CHAT.call()), { ready: true, status: "ready", chatId: MARIA });
+    const snapshot = await run(view, buildIdentityScript());
     assert.equal(snapshot.status, "ready");
     assert.equal(snapshot.chatTitle, "Maria Lopez");
     assert.equal(snapshot.phone, "+15550001111");
@@ -109,7 +126,7 @@ describe("active chat model reader", () => {
     assert.equal(snapshot.diagnostics.source, "active_msgs");
     // Group messages carry their participant in the serialized id.
     await run(view, `window.__waFixture.openChat(${JSON.stringify(GROUP)})`);
-    const group = await run(view, buildIdentityScript(readActiveSnapshot));
+    const group = await run(view, buildIdentityScript());
     assert.equal(group.messages.length, 2);
     assert.match(group.messages[0].serializedId, /^false_120363040000000001@g\.us_3EB0C3000000000001_4915112345678@c\.us$/);
     assert.equal(group.phone, "");
@@ -123,8 +140,8 @@ describe("active chat model reader", () => {
       window.__realId = chat.id;
       chat.id = { _serialized: "${MARIA}", toString() { return "4915112345678@c.us"; } };
     })()`);
-    assert.equal((await run(view, applied(readActiveIdentity as never))).status, "invalid_chat_id");
-    assert.equal((await run(view, buildIdentityScript(readActiveSnapshot))).chatId, MARIA);
+    assert.equal((await run(view, ACTIVE_CHAT.call())).status, "invalid_chat_id");
+    assert.equal((await run(view, buildIdentityScript())).chatId, MARIA);
     assert.equal((await draft(view, { chatId: MARIA, text: "x", expectedText: "" })).errorCode, "chat_changed");
     await run(view, `(() => {
       const chat = WPP.chat.getActiveChat();
@@ -137,7 +154,7 @@ describe("active chat model reader", () => {
         return [...list, twin, lost];
       };
     })()`);
-    const snapshot = await run(view, buildIdentityScript(readActiveSnapshot));
+    const snapshot = await run(view, buildIdentityScript());
     assert.deepEqual(snapshot.messages.map((m: { domId: string }) => m.domId), [`true_${MARIA}_3EB0A1000000000002`, `false_${MARIA}_3EB0A1000000000003`]);
     assert.equal(snapshot.diagnostics.ambiguousIds, 1);
     assert.equal(snapshot.diagnostics.unknownDirection, 1);
@@ -193,12 +210,12 @@ describe("draft writer", () => {
 describe("own account and contact tools", () => {
   test("the own account, with device numbers, linked ids, sign-out and an account switch mid-read", async () => {
     const view = await page(TEST_PAGE);
-    const own = await run(view, applied(readOwnAccount as never, true));
+    const own = await run(view, OWN_ACCOUNT.call(true));
     assert.deepEqual({ ...own, diagnostics: own.diagnostics.stage }, { authenticated: true, profileName: "Demo Sales", phone: "8613800001234", identity: "8613800001234@c.us", diagnostics: "complete" });
     assert.doesNotMatch(JSON.stringify(own.diagnostics), /8613800001234|Demo Sales/);
     const patched = async (patch: string) => {
       await run(view, `(() => { ${patch} })()`);
-      return run(view, applied(readOwnAccount as never, true));
+      return run(view, OWN_ACCOUNT.call(true));
     };
     const device = await patched(`WPP.conn.getMyUserId = () => ({ _serialized: "8613800001234:12@c.us" })`);
     assert.equal(device.identity, "8613800001234@c.us");

@@ -63,6 +63,63 @@ describe("start-up, chat state and incoming translation", () => {
     });
   });
 
+  test("the texts the page draws itself come in the interface language the configuration carries", async () => {
+    const texts = {
+      incomingRule: "Incoming", incomingOff: "Incoming not translated", outgoingRule: "Outgoing", outgoingOff: "Outgoing not translated",
+      translateButton: "Tr", translateButtonLabel: "Translate this message (charged)", translationFailed: "Translation failed:", retry: "Retry",
+      chatSettings: "Rules of this chat", originalLabel: "Typed original, this computer only", originalTitle: "Typed original · this computer only",
+      phoneEnding: "ending", webEdition: "WhatsApp Web",
+    };
+    const ruleLabels = { scope: "Global", provider: "DeepL", incoming: "Detect => English", outgoing: "Chinese => English" };
+    const core = await bench.open({ config: { texts, ruleLabels } });
+    core.heldIncoming = new Map();
+    await openChat(core, MARIA);
+    const decorations = (await js(core, `(() => {
+      const gear = document.querySelector('#main footer .wa-chat-rule-button');
+      return {
+        label: document.querySelector('#main header .wa-rule-label').textContent,
+        placeholder: document.querySelector('#main footer [contenteditable="true"]').getAttribute('aria-placeholder'),
+        gear: [gear.title, gear.getAttribute('aria-label')],
+        account: document.querySelector('.wa-account-line').textContent,
+      };
+    })()`)) as Record<string, unknown>;
+    assert.deepEqual(decorations, {
+      label: "[Global] Incoming [DeepL] Detect => English",
+      placeholder: "[Global] Outgoing [DeepL] Chinese => English",
+      gear: ["Rules of this chat", "Rules of this chat"],
+      account: "Demo Sales · ending 1234 · WhatsApp Web · v2.3000.1023456789",
+    });
+    // A failed translation with its retry button.
+    await until(() => core.heldIncoming!.size === 2);
+    const [failed] = [...core.heldIncoming!.values()];
+    core.heldIncoming = null;
+    core.view.send("wa:translation", { chatId: failed!.chatId, messageId: failed!.messageId, requestKey: failed!.requestKey, sourceText: failed!.text, rulesKey: failed!.rulesKey, source: failed!.source, error: "the service is busy" });
+    await until(async () => (await translations(core, "error")).length === 1);
+    assert.deepEqual(await js(core, `(() => {
+      const block = document.querySelector('#main .wa-api-translation[data-status="error"]');
+      return [block.firstChild.textContent, block.querySelector('button').textContent];
+    })()`), ["Translation failed: the service is busy", "Retry"]);
+    // The typed original under the sent bubble.
+    await typeDraft(core, "你好");
+    await pressEnter(core);
+    await until(async () => (await js(core, `!!document.querySelector('#main .wa-outgoing-original')`)) === true);
+    assert.deepEqual(await js(core, `(() => { const b = document.querySelector('#main .wa-outgoing-original'); return [b.getAttribute('aria-label'), b.title]; })()`), [
+      "Typed original, this computer only",
+      "Typed original · this computer only",
+    ]);
+    // A group without automatic translation: the manual button; translation off: the rule line says so.
+    core.sendConfig({ incomingEnabled: false });
+    await until(async () => (await js(core, `document.querySelector('#main header .wa-rule-label').textContent`)) === "[Global] Incoming not translated");
+    core.sendConfig({ incomingEnabled: true });
+    await openChat(core, GROUP);
+    await until(async () => ((await js(core, `document.querySelectorAll('#main .wa-manual-translate').length`)) as number) > 0);
+    assert.deepEqual(await js(core, `(() => { const b = document.querySelector('#main .wa-manual-translate'); return [b.textContent, b.getAttribute('aria-label'), b.title]; })()`), [
+      "Tr",
+      "Translate this message (charged)",
+      "Translate this message (charged)",
+    ]);
+  });
+
   test("bubbles of two chats give only a temporary id, and nothing is translated under it; a translation equal to its text shows nothing", async () => {
     // The page's own ids only: without a model snapshot.
     const core = await bench.open({ identityLoop: false });

@@ -296,8 +296,11 @@ export const PAGE_CHANNELS = Object.freeze({
 /** The arguments after the channel name of a message whose payload may be `void`. */
 export type PayloadArguments<Payload> = [Payload] extends [void] ? [] : [payload: Payload];
 
-/** A record from the other side as a page holds it before checking: its fields named, each still to be checked. */
-export type Unchecked<Shape> = { readonly [Field in keyof Shape]?: unknown };
+/** Every field name of a record type, of any of its forms when it has several. */
+type FieldOf<Shape> = Shape extends unknown ? keyof Shape : never;
+
+/** A record from the other side as a page holds it before checking: its fields named (of all its forms), each still to be checked. */
+export type Unchecked<Shape> = { readonly [Field in FieldOf<Shape>]?: unknown };
 
 /**
  * The page side of the chat pages' channels (the runtime's `pageHost` in the isolated world),

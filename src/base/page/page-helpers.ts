@@ -44,6 +44,15 @@ export function idCandidates(value: unknown): string[] {
   return out;
 }
 
+/**
+ * A text a page draws itself, from the texts the core sent with the page configuration in the
+ * interface language (`texts`, the configuration's field); `fallback` when it holds none.
+ */
+export function shownText(texts: unknown, key: string, fallback: string): string {
+  const value = isRecord(texts) ? texts[key] : undefined;
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
 /** The one normalisation texts are compared after: line breaks to LF, no-break spaces to blanks, trimmed. */
 export function normalizeComparable(text: string): string {
   return text.replace(/\r\n?/g, "\n").replace(/\u00a0/g, " ").trim();

@@ -39,6 +39,7 @@ export interface IncomingTranslation {
   messageId: string;
   requestKey: string;
   sourceText: string;
+  /** The request no longer holds (a later scan asks again); nothing below then. */
   obsolete?: true;
   rulesKey?: string;
   source?: string;
@@ -48,13 +49,42 @@ export interface IncomingTranslation {
   error?: string;
 }
 
+/** The shape of one message id of the document, never the id itself. */
+export interface IdShape {
+  oldFormat: boolean;
+  startsWithDirection: boolean;
+  underscoreCount: number;
+  hasAt: boolean;
+  length: number;
+}
+
+/** The messages of one chat id the document's old-format ids name, under an alias of that id. */
+export interface IdentityCount {
+  alias: string;
+  domain: string;
+  incoming: number;
+  outgoing: number;
+}
+
 /** Counts and flags of a WhatsApp page's document ("wa:structure"); never ids or text. */
 export interface StructureReport {
   main: boolean;
   composer: boolean;
+  incomingNodes: number;
+  outgoingNodes: number;
+  selectableTextNodes: number;
+  dataIdCount: number;
+  oldFormatCount: number;
+  idShapes: IdShape[];
+  identities: IdentityCount[];
+  messageRowsWithIds: number;
+  headerTitleCandidates: number;
+  headerAutoSpans: number;
   modelReady: boolean;
-  idShapes?: { oldFormat: boolean; startsWithDirection: boolean; hasAt: boolean; underscoreCount: number; length: number }[];
-  [count: string]: unknown;
+  modelMessageCount: number;
+  modelLocalOutgoing: number;
+  outgoingOriginalLayers: number;
+  pendingOriginalCount: number;
 }
 
 export interface PageActivity {

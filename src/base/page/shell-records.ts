@@ -64,9 +64,11 @@ export interface ShellUserAccount {
 
 export type TranslationProvider = "deepl" | "google" | "youdao";
 
+export type BillingTransactionType = "welcome" | "topup" | "reserve" | "charge" | "release";
+
 export interface BillingTransaction {
   id: string;
-  type: "welcome" | "topup" | "reserve" | "charge" | "release";
+  type: BillingTransactionType;
   amount: number;
   balance: number;
   characters: number;
@@ -75,20 +77,22 @@ export interface BillingTransaction {
   source?: "tenant";
 }
 
-export type BillingSnapshot =
-  | {
-      available: true;
-      revision?: number;
-      balance: number;
-      reserved: number;
-      totalConsumed: number;
-      todayConsumed: number;
-      monthConsumed: number;
-      timeZone: "Asia/Bangkok";
-      providers: { deepl: { available: boolean }; google: { available: boolean } };
-      transactions: BillingTransaction[];
-    }
-  | { available: false; error?: string };
+/** A billing state accepted from the server. */
+export interface AvailableBillingSnapshot {
+  available: true;
+  revision?: number;
+  balance: number;
+  reserved: number;
+  totalConsumed: number;
+  todayConsumed: number;
+  monthConsumed: number;
+  timeZone: "Asia/Bangkok";
+  providers: { deepl: { available: boolean }; google: { available: boolean } };
+  transactions: BillingTransaction[];
+}
+
+/** Unavailable: no snapshot yet (or the last translation carried none), or a failed refresh with its text. */
+export type BillingSnapshot = AvailableBillingSnapshot | { available: false; error?: string };
 
 export type UpdateStatus = "unsupported" | "idle" | "checking" | "available" | "downloading" | "downloaded" | "preparing" | "error";
 
@@ -449,10 +453,11 @@ export type ContactListReply =
   | { ready: true; contacts: ContactEntryView[]; total: number; truncated: boolean }
   | { ready: false; contacts: []; message: string };
 
-/** A CSV export: saved or not; `savedTo` when no dialog could ask where. */
+/** A CSV export: saved or not. */
 export interface ExportResult {
   saved: boolean;
   count?: number;
+  /** Where the file went when no dialog could ask (the download folder, else the home folder). */
   savedTo?: string;
 }
 
@@ -487,9 +492,11 @@ export interface TranslationResult {
   inputCharacters: number;
   chargedCharacters: number;
   detectedSource?: string;
+  /** The request id the server charged this translation under (a repeat under it is not charged again). */
   requestId?: string;
 }
 
+/** The answer for text that needs no translation (emoji or digits only). */
 export interface SkippedTranslation {
   text: string;
   cached: true;

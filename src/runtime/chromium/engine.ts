@@ -3,13 +3,13 @@
 // sessions, and the default session for the main process and the shell window.
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import { SILENT_LOG, type Log } from "../../base/log.js";
 import type { BrowserEngine, BrowserEngineOptions, BrowserSession, SessionOptions, ShellWindow, ShellWindowOptions } from "../engine-types.js";
 import { ChannelHub } from "./channels.js";
+import { requireWithCodeCache } from "./code-cache.js";
 import { ChromiumExtensionSupport } from "./extension-host.js";
 import {
   EXTENSION_ARGUMENTS, IGNORED_DEFAULT_ARGS, IGNORED_WITH_EXTENSIONS, baseArguments, checkEngineVersion, defaultHeadless, ensureProfilePreferences,
@@ -18,7 +18,8 @@ import {
 import { startFrontProxy, type FrontProxy } from "./front-proxy.js";
 import { ChromiumSession } from "./session.js";
 import { ChromiumShellWindow } from "./shell-window.js";
-import type { ChromiumPageView } from "./page-view.js";
+import type { EarlyPage } from "./early-page.js";
+import type { ChromiumPageView, ViewSetup } from "./page-view.js";
 import { browserLanguage, defaultSessionFolder, shellBrowserEnv, type ShellBrowser } from "./shell-browser.js";
 import { X11Desktop, appWindowURL } from "./x11-windows.js";
 
@@ -27,10 +28,11 @@ let loadedDriver: Driver | null = null;
 /**
  * The driver, loaded at its first use: it takes as long to load as a browser takes to start, and
  * the shell's browser is started before. Required, not imported: an ES import of the CommonJS
- * driver makes Node scan its whole bundle for export names first.
+ * driver makes Node scan its whole bundle for export names first. With a code-cache folder its
+ * bundles are not compiled again at every start.
  */
-function driver(): Driver {
-  loadedDriver ??= createRequire(import.meta.url)("playwright-core") as Driver;
+function driver(codeCache?: string | null, onError?: (error: unknown) => void): Driver {
+  loadedDriver ??= requireWithCodeCache<Driver>("playwright-core", import.meta.url, { folder: codeCache, onError }).value;
   return loadedDriver;
 }
 
@@ -46,6 +48,8 @@ export interface ChromiumEngineOptions extends BrowserEngineOptions {
   /** Receives failures of listeners and background work that have no caller to reject. */
   onError?: (error: unknown) => void;
   env?: NodeJS.ProcessEnv;
+  /** A private folder for the driver's compiled code (see loadDriver); none compiles it at every start. */
+  driverCodeCache?: string;
   /**
    * The interface language ("zh-CN", "zh-TW", "en") of the shell window's browser: its own boxes
    * (a page's confirmation and alert) take it from the process's LANGUAGE, given the browser's
@@ -64,11 +68,20 @@ export interface ChromiumEngineOptions extends BrowserEngineOptions {
  */
 const HELD_WINDOW_ARGUMENTS = ["--window-position=0,0", "--window-size=1,1"];
 const LAUNCH_TIMEOUT_MS = 60000;
+/**
+ * The shell window shows its page without the driver; the driver is loaded this long after (it
+ * holds the event loop while it loads), so that the accounts' browsers start without waiting for
+ * it and the start's own steps never wait behind it.
+ */
+const DRIVER_WARM_UP_MS = 1000;
 const PARTITION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
-/** Loads the driver now (it blocks the event loop while it loads): for a start that needs it at once. */
-export function loadDriver(): void {
-  driver();
+/**
+ * Loads the driver now (it blocks the event loop while it loads): for a start that needs it at
+ * once. `codeCache` is a private folder where its compiled code is kept between starts.
+ */
+export function loadDriver(codeCache?: string, onError?: (error: unknown) => void): void {
+  driver(codeCache, onError);
 }
 
 export function createChromiumEngine(options: ChromiumEngineOptions): BrowserEngine & { readonly internals: ChromiumEngineInternals } {
@@ -104,6 +117,8 @@ class ChromiumEngine {
   #closed = false;
   #log: Log = SILENT_LOG;
   #shellBrowser: Promise<ShellBrowser | null> | null = null;
+  /** The shell page its browser opened before the driver attached; taken by the first view of the default session. */
+  #earlyPage: Promise<EarlyPage | null> | null = null;
 
   constructor(options: ChromiumEngineOptions) {
     if (typeof options?.userDataPath !== "string" || !isAbsolute(options.userDataPath)) {
@@ -141,8 +156,13 @@ class ChromiumEngine {
     if (isRoot()) this.#log.warn("engine", "sandbox-off", { reason: "root" });
     this.#hub = new ChannelHub((error) => this.#onError(error));
     this.#default = this.#newSession("", defaultFolder, true, this.#shellBrowser?.then((browser) => browser?.frontProxy ?? startFrontProxy()));
-    // The driver attaches to the shell's browser as soon as both are there, not with the window.
-    if (this.#shellBrowser) this.#default.startBrowser();
+    // The driver attaches to the shell's browser as soon as both are there, not with the window;
+    // a browser that opened the shell page itself shows it without the driver, which attaches
+    // when the session needs it (or once it is loaded for another session).
+    if (this.#shellBrowser) {
+      this.#earlyPage = this.#shellBrowser.then((browser) => browser?.page ?? null, () => null);
+      void this.#earlyPage.then((page) => (page ? undefined : this.#default.startBrowser()));
+    }
     const engine = this;
     this.api = Object.freeze({
       session: (partition: string, sessionOptions?: SessionOptions) => engine.session(partition, sessionOptions),
@@ -172,6 +192,18 @@ class ChromiumEngine {
     });
   }
 
+  #driver(): Driver {
+    return driver(this.#options.driverCodeCache, (error) => this.#onError(error));
+  }
+
+  /**
+   * Another browser is launched with the driver: the shell's browser, showing its page without the
+   * driver so far, is attached too (the driver closes that page's pop-ups).
+   */
+  #attachShellBrowser(): void {
+    if (this.#shellBrowser) this.#default.startBrowser();
+  }
+
   #onError(error: unknown): void {
     this.#log.caught("engine", "background", error);
     try {
@@ -189,6 +221,7 @@ class ChromiumEngine {
         defaultUserAgent: () => this.#defaultUserAgent(),
         launchPersistent: (folder, port, extensions, windowToken) => this.#launchPersistent(folder, port, extensions === true, windowToken),
         launchMemory: (port) => this.#launchMemory(port),
+        takeEarlyPage: (session, setup) => this.#takeEarlyPage(session, setup),
         openAppWindow: (folder, windowToken) => this.#openAppWindow(folder, windowToken),
         desktop: () => this.#openDesktop(),
         placeView: (view) => this.#placeView(view),
@@ -253,6 +286,7 @@ class ChromiumEngine {
       if (started) return { context: this.#logged("default", await this.#attach(started)), windowToken: started.windowToken };
     }
     await ensureProfilePreferences(folder);
+    this.#attachShellBrowser();
     const app = !this.#headless && windowToken ? [`--app=${appWindowURL(windowToken)}`] : [];
     // The shell window's browser opens its window at the shell's size, not the browser's default.
     if (app.length && this.#shellSize && folder === this.#default.storagePath) app.push(`--window-size=${this.#shellSize[0]},${this.#shellSize[1]}`);
@@ -261,7 +295,7 @@ class ChromiumEngine {
       await this.#claimWindow(windowToken!);
     }
     const kind = this.#memoryFolders.has(folder) ? "memory" : folder === this.#default.storagePath ? "default" : "persistent";
-    const launching = driver().chromium.launchPersistentContext(folder, {
+    const launching = this.#driver().chromium.launchPersistentContext(folder, {
       executablePath: this.#executable,
       headless: this.#headless,
       env: folder === this.#default.storagePath ? this.#shellEnv : this.#env,
@@ -294,10 +328,47 @@ class ChromiumEngine {
     return context;
   }
 
+  /**
+   * The shell page opened over the pipe, for the default session's first view when it is the
+   * shell window with the same bridge and the browser is of a supported version; any other first
+   * view gets the page without it (its session is ended, and with it its bridge).
+   */
+  async #takeEarlyPage(session: ChromiumSession, setup: ViewSetup): Promise<EarlyPage | null> {
+    const pending = this.#earlyPage;
+    if (session !== this.#default || !pending) return null;
+    this.#earlyPage = null;
+    const page = await pending;
+    if (!page) return null;
+    const same = page.bridgeScript === setup.bridgeScript && page.keyFilter === setup.keyFilter &&
+      JSON.stringify(page.additionalArguments ?? []) === JSON.stringify(setup.additionalArguments ?? []);
+    let supported = true;
+    try {
+      checkEngineVersion(page.version, this.#executable);
+    } catch {
+      // the driver's attach refuses it by name
+      supported = false;
+    }
+    if (same && supported && !page.session.detached && !this.#closed) {
+      this.#version ??= page.version;
+      setTimeout(() => {
+        if (!this.#closed) this.#driver();
+      }, DRIVER_WARM_UP_MS).unref();
+      return page;
+    }
+    page.session.detach().catch(() => undefined);
+    return null;
+  }
+
   /** The driver attached to the shell's browser over its pipe; its version is read from it and checked. */
   async #attach(started: ShellBrowser): Promise<BrowserContext> {
     try {
-      const browser = await driver().chromium.connectOverCDP(started.transport, { timeout: LAUNCH_TIMEOUT_MS });
+      // The page is opened before the driver hears of the browser: the driver then finds it as it is.
+      await started.page;
+      // A page no view took before the driver attached is the driver's, as any first page is.
+      const untaken = this.#earlyPage;
+      this.#earlyPage = null;
+      void untaken?.then((page) => page?.session.detach());
+      const browser = await this.#driver().chromium.connectOverCDP(started.transport, { timeout: LAUNCH_TIMEOUT_MS });
       const context = browser.contexts()[0];
       if (!context) throw new Error("The shell's browser has no default context");
       this.#version ??= browser.version();
@@ -353,6 +424,7 @@ class ChromiumEngine {
 
   async #launchMemory(port: number): Promise<BrowserContext> {
     if (this.#closed) throw new Error("The browser engine is closed");
+    this.#attachShellBrowser();
     const browser = await this.#browser();
     return browser.newContext({ proxy: { server: `http://127.0.0.1:${port}`, bypass: "<-loopback>" }, viewport: null, acceptDownloads: false });
   }

@@ -33,6 +33,12 @@ export function readHostMessage(payload: string): HostMessage | null {
   return message;
 }
 
+/** The host's receiver of this name, as a function declaration that calls it and as a reference in a script. */
+export function receiverCalls(receiver: string): { call: string; ref: string } {
+  const ref = `globalThis[${JSON.stringify(receiver)}]`;
+  return { call: `function (m) { ${ref}(typeof m === "string" ? JSON.parse(m) : m); }`, ref };
+}
+
 /**
  * How a message goes to the host: a script that calls the receiver (`receiverRef`), or the
  * argument of a call of it; null for a message JSON cannot carry. Throws what JSON throws.

@@ -1,7 +1,7 @@
 // Finding and starting the operating system's Chromium.
-import { mkdir } from "node:fs/promises";
+import { mkdirSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import { isPlainObject, readBytesIfExists, removeStaleTemporaries, writeFileAtomic } from "../../base/json-file.js";
+import { isPlainObject, readBytesIfExistsSync, removeStaleTemporariesSync, writeFileAtomicSync } from "../../base/json-file.js";
 import { APPLICATION_NAME } from "../../base/product.js";
 import { findProgram, programOutputSync } from "../../base/programs.js";
 
@@ -15,12 +15,14 @@ export const WEBRTC_POLICY = "disable_non_proxied_udp";
  * title bar of its own, and the shell's page starts at the top-left of its window.
  */
 export async function ensureProfilePreferences(profile: string): Promise<void> {
+  // A few small file operations on the way to the browser's start: done at once rather than
+  // queued behind the module loader's reads in Node's file threads.
   const folder = join(profile, "Default");
   const file = join(folder, "Preferences");
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  await removeStaleTemporaries(file);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  removeStaleTemporariesSync(file);
   let prefs: Record<string, unknown> = {};
-  const bytes = await readBytesIfExists(file);
+  const bytes = readBytesIfExistsSync(file);
   if (bytes) {
     try {
       const parsed: unknown = JSON.parse(bytes.toString("utf8"));
@@ -49,7 +51,8 @@ export async function ensureProfilePreferences(profile: string): Promise<void> {
   prefs.signin = { ...signin, allowed: false, allowed_on_next_startup: false };
   prefs.safebrowsing = { ...safebrowsing, enabled: false };
   prefs.alternate_error_pages = { ...alternate, enabled: false };
-  await writeFileAtomic(file, JSON.stringify(prefs));
+  // Checked and written again before every start of the browser: not waited for on the disk.
+  writeFileAtomicSync(file, JSON.stringify(prefs), { durable: false });
 }
 
 /** The browser executable: the given path, else "chromium" (or "chromium-browser") on PATH. */

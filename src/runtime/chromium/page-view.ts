@@ -11,13 +11,14 @@ import type {
   Unsubscribe,
   WebRTCIPHandlingPolicy,
 } from "../engine-types.js";
-import { hostDelivery, MAX_MESSAGE_LENGTH, readHostMessage } from "./host-messages.js";
+import { hostDelivery, MAX_MESSAGE_LENGTH, readHostMessage, receiverCalls } from "./host-messages.js";
 import { editCommandParams, keyEventParams } from "./key-events.js";
 import { WEBRTC_POLICY } from "./launch.js";
 import { Listeners } from "./listeners.js";
 import { netErrorCode } from "./net-errors.js";
+import type { EarlyPage } from "./early-page.js";
 import { mainWorldScriptSource, pageHostSource, pageScriptSource, shellBridgeSource } from "./page-bootstrap.js";
-import { PERMISSIONS, randomName, refusable, type ContextInfo, type FrameInfo, type LoadWaiter, type ViewHost, type ViewSetup } from "./view-host.js";
+import { permissionChanges, randomName, refusable, type ContextInfo, type FrameInfo, type LoadWaiter, type ViewHost, type ViewSetup } from "./view-host.js";
 
 export { PERMISSIONS, type ViewHost, type ViewSetup } from "./view-host.js";
 
@@ -38,8 +39,12 @@ export class ChromiumPageView implements PageView {
   #world = randomName("workbench_");
   #binding = randomName("__wb_");
   #receiver = randomName("__wbr_");
-  #receiveCall = `function (m) { globalThis[${JSON.stringify(this.#receiver)}](typeof m === "string" ? JSON.parse(m) : m); }`;
-  #receiverRef = `globalThis[${JSON.stringify(this.#receiver)}]`;
+  #receive = receiverCalls(this.#receiver);
+  /** The page opened before this view (the shell page, over the browser's pipe), until the view shows it. */
+  #early: EarlyPage | null = null;
+  /** Settles once the view knows whether it adopted such a page (before the rest of its set-up). */
+  #adopting: Promise<void>;
+  #adopted!: () => void;
   #frames = new Map<string, FrameInfo>();
   #mainFrameId = "";
   #contexts = new Map<number, ContextInfo>();
@@ -65,6 +70,8 @@ export class ChromiumPageView implements PageView {
   #crashed = false;
   #appliedPermissions = new Map<string, boolean>();
   #nativeWindow: Promise<number | null> | null = null;
+  /** The application window's token of a page adopted before the driver had it. */
+  #windowToken: string | null = null;
 
   constructor(host: ViewHost, setup: ViewSetup) {
     this.#host = host;
@@ -72,7 +79,9 @@ export class ChromiumPageView implements PageView {
     this.session = host.session;
     this.#setup = setup;
     this.#bounds = { ...(setup.bounds ?? { x: 0, y: 0, width: 1280, height: 800 }) };
+    this.#adopting = new Promise((resolve) => { this.#adopted = resolve; });
     this.#ready = this.#start();
+    this.#ready.then(() => this.#adopted(), () => this.#adopted());
     this.#ready.then(
       () => (this.#host.headless || this.isShell() ? undefined : this.#applyBounds()),
       () => undefined,
@@ -106,28 +115,29 @@ export class ChromiumPageView implements PageView {
     }
   }
 
-  async #open(): Promise<void> {
-    const context = await this.#host.context();
-    const page = await this.#host.newPage(context);
-    if (this.#destroyed) {
-      await page.close().catch(() => undefined);
-      throw new Error("ERR_ABORTED: view closed");
-    }
+  #crashedNow(): void {
+    this.#crashed = true;
+    this.#rejectAll(new Error("The page's process is gone"));
+    // The documents died with the process: nothing may wait on them until a new one commits.
+    this.#contexts.clear();
+    this.#emit("process-gone", { reason: "crashed" });
+  }
+
+  #closedNow(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#rejectAll(new Error("The page is closed"));
+    this.#emit("process-gone", { reason: "killed" });
+    this.#host.viewClosed(this);
+  }
+
+  /** The driver's page of this view (a view that adopted its page hears of its crash and end over its own session). */
+  driverPage(page: Page, lifecycle = false): void {
     this.#page = page;
-    page.on("crash", () => {
-      this.#crashed = true;
-      this.#rejectAll(new Error("The page's process is gone"));
-      // The documents died with the process: nothing may wait on them until a new one commits.
-      this.#contexts.clear();
-      this.#emit("process-gone", { reason: "crashed" });
-    });
-    page.on("close", () => {
-      if (this.#destroyed) return;
-      this.#destroyed = true;
-      this.#rejectAll(new Error("The page is closed"));
-      this.#emit("process-gone", { reason: "killed" });
-      this.#host.viewClosed(this);
-    });
+    if (lifecycle) {
+      page.on("crash", () => this.#crashedNow());
+      page.on("close", () => this.#closedNow());
+    }
     page.on("popup", (popup) => {
       popup.close().catch(() => undefined);
     });
@@ -135,9 +145,38 @@ export class ChromiumPageView implements PageView {
     // them over the window (the driver would otherwise dismiss every one at once). Headless no one
     // could answer, so they stay dismissed there.
     if (!this.#host.headless && typeof this.#setup.bridgeScript === "string") page.on("dialog", () => undefined);
-    const cdp = await context.newCDPSession(page);
+  }
+
+  async #open(): Promise<void> {
+    const early = await this.#host.adoptEarlyPage(this);
+    let cdp: CDPSession;
+    if (early) {
+      // The page keeps the session that opened it: its bridge was made with that session's
+      // binding, and the session has kept every event of the page since.
+      cdp = early.session as unknown as CDPSession;
+      this.#binding = early.binding;
+      this.#receiver = early.receiver;
+      this.#receive = receiverCalls(early.receiver);
+      this.#early = early;
+      this.#windowToken = early.windowToken;
+      early.session.onDetached(() => this.#closedNow());
+    } else {
+      const context = await this.#host.context();
+      const page = await this.#host.newPage(context);
+      if (this.#destroyed) {
+        await page.close().catch(() => undefined);
+        throw new Error("ERR_ABORTED: view closed");
+      }
+      this.driverPage(page, true);
+      cdp = await context.newCDPSession(page);
+    }
     this.#cdp = cdp;
     this.#listen(cdp);
+    if (early) {
+      cdp.on("Inspector.targetCrashed", () => this.#crashedNow());
+      early.session.resume();
+    }
+    this.#adopted();
     const port = await this.#host.frontPort();
     const { targetInfo } = await cdp.send("Target.getTargetInfo");
     this.#browserContextId = targetInfo.browserContextId;
@@ -163,7 +202,7 @@ export class ChromiumPageView implements PageView {
       cdp.send("Network.setUserAgentOverride", { userAgent: this.getUserAgent() }),
     ];
     if (this.#host.cacheDisabled) steps.push(cdp.send("Network.setCacheDisabled", { cacheDisabled: true }));
-    if (shell) {
+    if (shell && !early) {
       // The shell window is shown at its page's first paint.
       steps.push(cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }));
       steps.push(cdp.send("Runtime.addBinding", { name: this.#binding }));
@@ -171,7 +210,7 @@ export class ChromiumPageView implements PageView {
         source: shellBridgeSource(config, this.#setup.bridgeScript!, this.#setup.keyFilter),
         runImmediately: true,
       }));
-    } else {
+    } else if (!shell) {
       steps.push(cdp.send("Runtime.addBinding", { name: this.#binding, executionContextName: this.#world }));
       steps.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", {
         source: pageHostSource(config, this.#setup.keyFilter),
@@ -370,32 +409,12 @@ export class ChromiumPageView implements PageView {
   }
 
   async #applyPermissions(url: string, isMainFrame: boolean): Promise<void> {
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      return;
-    }
-    if (!origin || origin === "null") return;
     const cdp = this.#cdp;
-    if (!cdp) return;
-    const updates: Promise<unknown>[] = [];
-    for (const [name, engineNames] of Object.entries(PERMISSIONS)) {
-      const decision = this.#host.permission(this, name, url, isMainFrame);
-      if (decision === null) continue;
-      const key = `${origin} ${name}`;
-      if (this.#appliedPermissions.get(key) === decision) continue;
-      this.#appliedPermissions.set(key, decision);
-      for (const engineName of engineNames) {
-        updates.push(cdp.send("Browser.setPermission", {
-          permission: { name: engineName },
-          setting: decision ? "granted" : "denied",
-          origin,
-          ...(this.#browserContextId ? { browserContextId: this.#browserContextId } : {}),
-        }).catch(() => undefined));
-      }
-    }
-    await Promise.all(updates);
+    const found = cdp ? permissionChanges(url, (name) => this.#host.permission(this, name, url, isMainFrame), this.#appliedPermissions) : null;
+    if (!cdp || !found) return;
+    const context = this.#browserContextId ? { browserContextId: this.#browserContextId } : {};
+    await Promise.all(found.changes.map(({ name, setting }) =>
+      cdp.send("Browser.setPermission", { permission: { name }, setting, origin: found.origin, ...context }).catch(() => undefined)));
   }
 
   #dropContext(id: number): void {
@@ -485,12 +504,12 @@ export class ChromiumPageView implements PageView {
     if (!cdp || this.#destroyed || !this.#contexts.has(contextId)) return false;
     let sent: Promise<unknown>;
     try {
-      const delivery = hostDelivery(message, this.#receiverRef);
+      const delivery = hostDelivery(message, this.#receive.ref);
       if (delivery === null) return false;
       sent = "expression" in delivery
         ? cdp.send("Runtime.evaluate", { expression: delivery.expression, contextId, silent: true })
         : cdp.send("Runtime.callFunctionOn", {
-          functionDeclaration: this.#receiveCall,
+          functionDeclaration: this.#receive.call,
           executionContextId: contextId,
           arguments: [{ value: delivery.argument }],
         });
@@ -531,9 +550,10 @@ export class ChromiumPageView implements PageView {
 
   #paintWaiters = new Set<{ resolve: () => void; reject: (error: Error) => void }>();
 
-  /** The next first paint of the main frame's document (the shell's page reports its paints). */
+  /** The next first paint of the main frame's document, or the first of one opened before the view (perhaps come already). */
   nextPaint(): Promise<void> {
     if (this.#destroyed) return Promise.reject(new Error("The page is closed"));
+    if (this.#early?.session.painted) return Promise.resolve();
     return new Promise((resolve, reject) => this.#paintWaiters.add({ resolve, reject }));
   }
 
@@ -583,6 +603,12 @@ export class ChromiumPageView implements PageView {
       throw new Error("net::ERR_INVALID_URL");
     }
     if (!/^(https?|file|chrome-extension|about|data):$/.test(parsed.protocol)) throw new Error("net::ERR_DISALLOWED_URL_SCHEME");
+    // The page opened before the view, asked for: shown as it is once the view has its session
+    // (what it said meanwhile is heard now), while the view's own set-up goes on.
+    await this.#adopting;
+    const early = this.#early;
+    this.#early = null;
+    if (early?.url === parsed.href && !this.#destroyed && (await early.session.show(() => this.#waitForLoad().loaded))) return;
     const cdp = await this.#session();
     const { waiter, loaded } = this.#waitForLoad(null);
     let result: { loaderId?: string; errorText?: string };
@@ -629,6 +655,8 @@ export class ChromiumPageView implements PageView {
     const bounded = (work: Promise<unknown> | undefined) =>
       Promise.race([work?.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS).unref())]);
     if (this.#crashed && cdp) await bounded(cdp.send("Target.closeTarget" as never, { targetId: this.#targetId } as never));
+    // A page the driver never had is closed over its own session.
+    else if (!page && cdp) await bounded(cdp.send("Page.close"));
     await bounded(cdp?.detach());
     await bounded(page?.close());
   }
@@ -783,7 +811,7 @@ export class ChromiumPageView implements PageView {
   nativeWindow(): Promise<number | null> {
     this.#nativeWindow ??= (async () => {
       await this.#ready;
-      const token = this.#page ? this.#host.windowToken(this.#page) : null;
+      const token = this.#page ? this.#host.windowToken(this.#page) : this.#windowToken;
       const desktop = token ? await this.#host.desktop() : null;
       if (!token || !desktop || this.#destroyed) return null;
       return desktop.findWindow(token);

@@ -20,6 +20,7 @@ import type {
 import type { ChannelHub } from "./channels.js";
 import { engineFetch } from "./engine-fetch.js";
 import { ExtensionBus } from "./extension-bus.js";
+import type { EarlyPage } from "./early-page.js";
 import { resolveRoute, startFrontProxy, type FrontProxy } from "./front-proxy.js";
 import { ChromiumPageView, type ViewSetup } from "./page-view.js";
 import { compilePatterns, type UrlMatcher } from "./url-patterns.js";
@@ -37,6 +38,11 @@ export interface SessionHost {
   launchPersistent(folder: string, port: number | null, extensions?: boolean, windowToken?: string): Promise<{ context: BrowserContext; windowToken: string | null }>;
   /** A context of the shared in-memory browser behind the given front proxy port. */
   launchMemory(port: number): Promise<BrowserContext>;
+  /**
+   * The page the session's browser opened over its pipe before the driver attached, for a view
+   * of this setup (once); null for every other session, setup or later view.
+   */
+  takeEarlyPage(session: ChromiumSession, setup: ViewSetup): Promise<EarlyPage | null>;
   /** Headed: one more application window of the token in the profile's running browser. */
   openAppWindow(folder: string, windowToken: string): Promise<void>;
   desktop(): Promise<X11Desktop | null>;
@@ -118,6 +124,8 @@ export class ChromiumSession implements BrowserSession {
   #views = new Set<ChromiumPageView>();
   #pageViews = new WeakMap<Page, ChromiumPageView>();
   #initialClaimed = false;
+  /** The view that took the browser's first page before the driver attached, until the driver sees that page. */
+  #earlyView: ChromiumPageView | null = null;
   /** Headed: the token of the browser's first application window, and of each page's window. */
   #launchToken: string | null = null;
   #windowTokens = new WeakMap<Page, string>();
@@ -357,6 +365,7 @@ export class ChromiumSession implements BrowserSession {
         });
         this.#observe(context);
         await this.#extensions.contextStarted(context);
+        this.#meetEarlyView(context);
         return context;
       })();
       this.#context = started;
@@ -365,6 +374,34 @@ export class ChromiumSession implements BrowserSession {
       });
     }
     return this.#context;
+  }
+
+  /** The browser's first page, taken before the driver attached: given to the view that has it. */
+  async #adoptEarlyPage(view: ChromiumPageView, setup: ViewSetup): Promise<EarlyPage | null> {
+    if (this.#initialClaimed) return null;
+    const early = await this.#host.takeEarlyPage(this, setup);
+    if (!early || this.#initialClaimed || this.#closed) {
+      early?.session.detach().catch(() => undefined);
+      return null;
+    }
+    this.#initialClaimed = true;
+    this.#earlyView = view;
+    if (this.#liveContext) this.#meetEarlyView(this.#liveContext);
+    return early;
+  }
+
+  /** The driver's page of the first page, for the view that took it before (its only page then). */
+  #meetEarlyView(context: BrowserContext): void {
+    const view = this.#earlyView;
+    if (!view) return;
+    this.#earlyView = null;
+    const free = context.pages().filter((p) => !this.#pageViews.has(p));
+    if (view.isDestroyed() || free.length !== 1) return;
+    const page = free[0];
+    this.#pageViews.set(page, view);
+    if (this.#launchToken) this.#windowTokens.set(page, this.#launchToken);
+    this.#observeSockets(page, view);
+    view.driverPage(page);
   }
 
   async #newPage(context: BrowserContext, view: ChromiumPageView): Promise<Page> {
@@ -424,6 +461,7 @@ export class ChromiumSession implements BrowserSession {
           return { username: proxy.username, password: proxy.password };
         },
         context: () => this.#contextPromise(),
+        adoptEarlyPage: (v) => this.#adoptEarlyPage(v, setup),
         newPage: (context) => this.#newPage(context, view),
         userAgent: () => this.getUserAgent(),
         permission: (v, permission, url, isMainFrame) => this.#permission(v, permission, url, isMainFrame),

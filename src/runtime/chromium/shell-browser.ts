@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { openEarlyPage, type EarlyPage, type EarlyPageOptions, type PipeLink, type PipeSession } from "./early-page.js";
 import { startFrontProxy, type FrontProxy } from "./front-proxy.js";
 import { DRIVER_SWITCHES, baseArguments, ensureProfilePreferences, findChromium, infoBarArguments, isRoot, proxyArguments } from "./launch.js";
 import { appWindowURL } from "./x11-windows.js";
@@ -17,6 +18,8 @@ export function defaultSessionFolder(userDataPath: string): string {
 
 /** The id of the transport's own close request, whose answer is not the driver's. */
 const CLOSE_REQUEST_ID = 2147483647;
+/** Ids of the runtime's own requests, far above the driver's (it counts from 1). */
+const OWN_REQUEST_IDS = 2000000000;
 /** Time the browser has to end after it was asked to close, before it is killed. */
 const CLOSE_TIMEOUT_MS = 10000;
 
@@ -32,6 +35,11 @@ export interface ShellBrowserOptions {
   env?: NodeJS.ProcessEnv;
   /** The interface language: the browser's own boxes take it (see browserLanguage). */
   interfaceLanguage?: string;
+  /**
+   * The shell page, opened in the browser's first page as soon as the browser answers (with its
+   * bridge), for the shell window's view to adopt.
+   */
+  page?: EarlyPageOptions;
 }
 
 /**
@@ -69,12 +77,14 @@ export interface ShellBrowser {
   readonly windowToken: string | null;
   readonly frontProxy: Promise<FrontProxy>;
   readonly transport: PipeTransport;
+  /** The shell page opened over the pipe; null when none was asked for or it could not be opened. */
+  readonly page: Promise<EarlyPage | null>;
   /** Resolves when the browser process has ended. */
   readonly exited: Promise<void>;
   readonly pid: number | undefined;
 }
 
-class BrowserPipe implements PipeTransport {
+class BrowserPipe implements PipeTransport, PipeLink {
   onmessage?: (message: object) => void;
   #onclose?: (reason?: string) => void;
   #write: Writable;
@@ -82,6 +92,9 @@ class BrowserPipe implements PipeTransport {
   #closed = false;
   #child: ChildProcess;
   #exited: Promise<void>;
+  #nextId = OWN_REQUEST_IDS;
+  #requests = new Map<number, { resolve: (result: Record<string, unknown>) => void; reject: (error: Error) => void }>();
+  #sessions = new Map<string, PipeSession>();
 
   constructor(child: ChildProcess, exited: Promise<void>) {
     this.#child = child;
@@ -107,6 +120,9 @@ class BrowserPipe implements PipeTransport {
   #ended(): void {
     if (this.#closed) return;
     this.#closed = true;
+    for (const request of this.#requests.values()) request.reject(new Error("The browser's pipe is closed"));
+    this.#requests.clear();
+    for (const session of Array.from(this.#sessions.values())) session.ended();
     this.#onclose?.();
   }
 
@@ -123,9 +139,54 @@ class BrowserPipe implements PipeTransport {
       } catch {
         continue;
       }
-      if (message && typeof message === "object" && (message as { id?: unknown }).id !== CLOSE_REQUEST_ID) this.onmessage?.(message);
+      if (message && typeof message === "object" && !this.#own(message as Record<string, unknown>)) this.onmessage?.(message);
     }
     if (start < chunk.length) this.#pending.push(chunk.subarray(start));
+  }
+
+  /** True for a message of the runtime's own (an answer to its request, or of one of its sessions). */
+  #own(message: Record<string, unknown>): boolean {
+    const id = message.id;
+    if (id === CLOSE_REQUEST_ID) return true;
+    if (typeof id === "number" && id >= OWN_REQUEST_IDS) {
+      const request = this.#requests.get(id);
+      this.#requests.delete(id);
+      const error = message.error as { message?: unknown } | undefined;
+      if (error) request?.reject(new Error(typeof error.message === "string" ? error.message : "DevTools request failed"));
+      else request?.resolve((message.result ?? {}) as Record<string, unknown>);
+      return true;
+    }
+    const params = (message.params ?? {}) as Record<string, unknown>;
+    const sessionId = typeof message.sessionId === "string" ? message.sessionId : null;
+    const session = sessionId ? this.#sessions.get(sessionId) : undefined;
+    if (session) {
+      if (typeof message.method === "string") session.deliver(message.method, params);
+      return true;
+    }
+    // The browser's own news of our sessions.
+    const about = typeof params.sessionId === "string" ? this.#sessions.get(params.sessionId) : undefined;
+    if (about && (message.method === "Target.attachedToTarget" || message.method === "Target.detachedFromTarget")) {
+      if (message.method === "Target.detachedFromTarget") about.ended();
+      return true;
+    }
+    return false;
+  }
+
+  request(method: string, params: object, sessionId?: string): Promise<Record<string, unknown>> {
+    if (this.#closed) return Promise.reject(new Error("The browser's pipe is closed"));
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#requests.set(id, { resolve, reject });
+      this.#write.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+    });
+  }
+
+  addSession(session: PipeSession): void {
+    this.#sessions.set(session.sessionId, session);
+  }
+
+  removeSession(sessionId: string): void {
+    this.#sessions.delete(sessionId);
   }
 
   send(message: object): void {
@@ -196,6 +257,8 @@ export async function startShellBrowser(options: ShellBrowserOptions): Promise<S
   const onExit = () => killGroup(child);
   process.once("exit", onExit);
   void exited.then(() => process.removeListener("exit", onExit));
+  const transport = new BrowserPipe(child, exited);
+  const page = options.page ? openEarlyPage(transport, options.page, windowToken).catch(() => null) : Promise.resolve(null);
   return Object.freeze({
     profile: options.profile,
     headless: options.headless,
@@ -203,7 +266,8 @@ export async function startShellBrowser(options: ShellBrowserOptions): Promise<S
     language: browserLanguage(options.interfaceLanguage),
     windowToken,
     frontProxy,
-    transport: new BrowserPipe(child, exited),
+    transport,
+    page,
     exited,
     pid: child.pid,
   });

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, Page } from "playwright-core";
 import type { BrowserSession, PageView, PageViewOptions } from "../engine-types.js";
 import type { ChannelHub } from "./channels.js";
+import type { EarlyPage } from "./early-page.js";
 import type { ChromiumPageView } from "./page-view.js";
 import type { X11Desktop } from "./x11-windows.js";
 
@@ -29,6 +30,31 @@ export const PERMISSIONS: Readonly<Record<string, readonly string[]>> = {
   "speaker-selection": ["speakerSelection"],
 };
 
+/**
+ * The engine's permissions to set for the page's origin now: each of our decisions that differs
+ * from the last one applied there (`applied`, by origin and name, is updated); null for an
+ * address without an origin.
+ */
+export function permissionChanges(url: string, decide: (permission: string) => boolean | null, applied: Map<string, boolean>): { origin: string; changes: { name: string; setting: "granted" | "denied" }[] } | null {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return null;
+  }
+  if (!origin || origin === "null") return null;
+  const changes: { name: string; setting: "granted" | "denied" }[] = [];
+  for (const [name, engineNames] of Object.entries(PERMISSIONS)) {
+    const decision = decide(name);
+    if (decision === null) continue;
+    const key = `${origin} ${name}`;
+    if (applied.get(key) === decision) continue;
+    applied.set(key, decision);
+    for (const engineName of engineNames) changes.push({ name: engineName, setting: decision ? "granted" : "denied" });
+  }
+  return { origin, changes };
+}
+
 /** What a view needs of its session. */
 export interface ViewHost {
   readonly session: BrowserSession;
@@ -40,6 +66,12 @@ export interface ViewHost {
   context(): Promise<BrowserContext>;
   /** A page for the view: the browser's first blank page when unclaimed, else a new one. */
   newPage(context: BrowserContext): Promise<Page>;
+  /**
+   * The shell page the browser opened in its first page before the driver attached, when this
+   * view is the one to show it: the view drives it over the session that opened it, without
+   * waiting for the driver.
+   */
+  adoptEarlyPage(view: ChromiumPageView): Promise<EarlyPage | null>;
   userAgent(): string;
   /** true grants, false denies, null leaves the engine's default. */
   permission(view: PageView, permission: string, url: string, isMainFrame: boolean): boolean | null;

@@ -1,9 +1,13 @@
 // The channels between the web chat page script and the core, with what each carries. Types only.
 // What the page sends is built here; what reaches it (pushes and replies) is checked field by
-// field where it is read, so it is held as `Unchecked` until then.
+// field where it is read, so it is held as `Unchecked` until then. Records this page sends and
+// reads just as the contract states them are the contract's; the others are the fields this page
+// reads or the narrower form it sends.
+import type {
+  IncomingTranslation, OperationStateReport, OutgoingOriginal, OutgoingTranslateRequest, PageActivity,
+} from "../../base/page/contract.js";
 
-/** A record from outside as the page holds it before checking: its field names known, every value still to be checked. */
-export type Unchecked<T> = { [K in keyof T]?: unknown };
+export type { IncomingTranslation, OutgoingOriginal, Unchecked } from "../../base/page/contract.js";
 
 /** "webchat:init": the core's answer to "webchat:ready". */
 export interface WebchatInit {
@@ -53,12 +57,6 @@ export interface ChatState {
   status: string;
 }
 
-/** "wa:activity": an error for the shell's activity line, or the empty text that clears it. */
-export interface ActivityNotice {
-  text: string;
-  error: boolean;
-}
-
 export interface NotificationEvent {
   id: string;
   chatId: string;
@@ -85,30 +83,6 @@ export interface IncomingRequest {
   text: string;
   isGroup: boolean;
   manual: boolean;
-}
-
-/** "wa:translation": the core's answer to one "wa:incoming". */
-export interface IncomingTranslation {
-  requestKey: string;
-  chatId: string;
-  messageId: string;
-  sourceText: string;
-  /** The request no longer holds (a later scan asks again); nothing below then. */
-  obsolete?: true;
-  rulesKey?: string;
-  source?: string;
-  provider?: string;
-  target?: string;
-  text?: string;
-  error?: string;
-}
-
-/** One sent original: "wa:originals" carries the open chat's stored ones. */
-export interface OutgoingOriginal {
-  chatId: string;
-  messageId: string;
-  original: string;
-  translated: string;
 }
 
 /** "wa:save-outgoing-original": only service message ids are saved. */
@@ -157,13 +131,6 @@ export interface PageCommandResult {
   busy?: boolean;
 }
 
-/** "wa:outgoing-translate": the composer text under the outgoing rules key. */
-export interface OutgoingTranslateRequest {
-  chatId: string;
-  text: string;
-  rulesKey: string;
-}
-
 /** `ok` true with the translation's `text`, `chatId` and `rulesKey`; `ok` false with an `error`. */
 export interface OutgoingTranslateReply {
   ok: boolean;
@@ -178,22 +145,18 @@ export interface VerifyChatReply {
   ok: boolean;
 }
 
-/** "wa:operation-state": a send task or a page command runs; `sent` ends a translate-then-send. */
-export interface OperationState {
-  busy: boolean;
-  sent?: boolean;
-}
-
 /** One-way messages of the page (undefined: the message carries nothing). */
 export interface PageMessages {
   "webchat:ready": undefined;
   "wa:ready": undefined;
   "wa:state": ChatState;
-  "wa:activity": ActivityNotice;
+  /** An error for the shell's activity line, or the empty text that clears it. */
+  "wa:activity": PageActivity;
   "webchat:notifications": NotificationReport;
   "wa:incoming": IncomingRequest;
   "wa:command-result": PageCommandResult;
-  "wa:operation-state": OperationState;
+  /** A send task or a page command runs; `sent` ends a translate-then-send. */
+  "wa:operation-state": OperationStateReport;
 }
 
 /** Requests of the page and the replies the core gives. */

@@ -221,37 +221,49 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
       }
     }
     const eligible = live.filter((r) => r.submitted && r.consumed && !r.ambiguous);
+    bindUnique(
+      eligible,
+      messages,
+      (record, m) =>
+        m.outgoing === true &&
+        m.pending === true &&
+        m.deliveryState !== "failed" &&
+        !bindings.has(m.node) &&
+        !record.priorIds?.has(m.id) &&
+        !record.priorNodes?.has(m.node) &&
+        record.added.has(m.node) &&
+        sameText(m.text, record.translated),
+      (record, message) => {
+        bindings.set(message.node, { ...record, messageId: message.id, confirmed: false, persisted: false });
+        removeRecord(record);
+      },
+    );
+  }
+
+  /**
+   * Binds each record to the one message it matches (all matches are taken before any binds). A
+   * record with more than one match, or whose match another record has too, is ambiguous: unbound.
+   */
+  function bindUnique(
+    records: PendingRecord[],
+    messages: AdapterMessage[],
+    matches: (record: PendingRecord, message: AdapterMessage) => boolean,
+    bind: (record: PendingRecord, message: AdapterMessage) => void,
+  ): void {
     const found = new Map<PendingRecord, AdapterMessage[]>();
-    for (const record of eligible) {
-      found.set(
-        record,
-        messages.filter(
-          (m) =>
-            m.outgoing === true &&
-            m.pending === true &&
-            m.deliveryState !== "failed" &&
-            !bindings.has(m.node) &&
-            !record.priorIds?.has(m.id) &&
-            !record.priorNodes?.has(m.node) &&
-            record.added.has(m.node) &&
-            sameText(m.text, record.translated),
-        ),
-      );
-    }
-    for (const record of eligible) {
+    for (const record of records) found.set(record, messages.filter((m) => matches(record, m)));
+    for (const record of records) {
       const list = found.get(record) ?? [];
       if (list.length > 1) {
         record.ambiguous = true;
         continue;
       }
       if (list.length !== 1) continue;
-      const shared = eligible.some((other) => other !== record && (found.get(other) ?? []).includes(list[0]));
-      if (shared) {
+      if (records.some((other) => other !== record && (found.get(other) ?? []).includes(list[0]))) {
         record.ambiguous = true;
         continue;
       }
-      bindings.set(list[0].node, { ...record, messageId: list[0].id, confirmed: false, persisted: false });
-      removeRecord(record);
+      bind(record, list[0]);
     }
   }
 
@@ -448,37 +460,22 @@ export function createSentOriginalBinding(page: WebchatPage): SentOriginals {
       (r) => r.submitted && r.consumed && !r.ambiguous && r.chatId === chatId && r.revision === page.contextRevision && now - r.timestamp <= RECEIPT_MS,
     );
     if (eligible.length === 0) return;
-    const found = new Map<PendingRecord, AdapterMessage[]>();
-    for (const record of eligible) {
-      found.set(
-        record,
-        messages.filter(
-          (m) =>
-            m.outgoing === true &&
-            !originals.has(keyOf(chatId, m.id)) &&
-            !record.priorIds?.has(m.id) &&
-            !record.priorNodes?.has(m.node) &&
-            record.addedNodes.some((n) => within(n, m.node)) &&
-            sameText(m.text, record.translated),
-        ),
-      );
-    }
-    for (const record of eligible) {
-      const list = found.get(record) ?? [];
-      if (list.length > 1) {
-        record.ambiguous = true;
-        continue;
-      }
-      if (list.length !== 1) continue;
-      if (eligible.some((other) => other !== record && (found.get(other) ?? []).includes(list[0]))) {
-        record.ambiguous = true;
-        continue;
-      }
-      const message = list[0];
-      originals.set(keyOf(chatId, message.id), { original: record.original, translated: record.translated });
-      removeRecord(record);
-      persistOriginal(chatId, message.id, record.original, record.translated);
-    }
+    bindUnique(
+      eligible,
+      messages,
+      (record, m) =>
+        m.outgoing === true &&
+        !originals.has(keyOf(chatId, m.id)) &&
+        !record.priorIds?.has(m.id) &&
+        !record.priorNodes?.has(m.node) &&
+        record.addedNodes.some((n) => within(n, m.node)) &&
+        sameText(m.text, record.translated),
+      (record, message) => {
+        originals.set(keyOf(chatId, message.id), { original: record.original, translated: record.translated });
+        removeRecord(record);
+        persistOriginal(chatId, message.id, record.original, record.translated);
+      },
+    );
   }
 
   function beforeScan(current: ChatState, messages: AdapterMessage[]): void {

@@ -3,18 +3,12 @@
 // sent with the service's own send control (send-interception.ts starts it for the user's send).
 // Every step re-checks account, chat, composer and draft; a change stops before anything is sent.
 // A part of the web chat page script.
-import { codePointLength, isRecord } from "../../base/page/page-helpers.js";
+import { codePointLength, isRecord, shownText } from "../../base/page/page-helpers.js";
 import type { ChatState, OutgoingTranslateReply, PageCommand, PageCommandResult, Unchecked, VerifyChatReply } from "./channels.js";
 import type { SendTask, TranslateSend, WebchatPage } from "./page-types.js";
 import { isStableId, normalize, OWN_CLASS, readText, sameText } from "./text-rules.js";
 
 export function createTranslateSend(page: WebchatPage): TranslateSend {
-  /** A text the page draws, in the interface language the core sent with the configuration. */
-  function shownText(key: string, fallback: string): string {
-    const texts = page.config.texts;
-    const value = isRecord(texts) ? texts[key] : undefined;
-    return typeof value === "string" && value !== "" ? value : fallback;
-  }
 
   const CHANGED = "账号、会话或草稿已变化，本次未发送，请检查草稿。";
   const UNVERIFIED = "当前会话身份尚未确认，本次未发送。";
@@ -225,7 +219,7 @@ export function createTranslateSend(page: WebchatPage): TranslateSend {
       page.task = task;
       lock(task);
       operationState();
-      page.notice(send ? shownText("translatingToSend", PROGRESS_SEND) : shownText("translatingToKeep", PROGRESS_KEEP));
+      page.notice(send ? shownText(page.config.texts, "translatingToSend", PROGRESS_SEND) : shownText(page.config.texts, "translatingToKeep", PROGRESS_KEEP));
       await verify(task, text);
       const prepared = page.preparedDraft;
       if (prepared && prepared.composer === field && prepared.chatId === task.chatId && sameText(prepared.visible, text) && prepared.rulesKey === task.rulesKey) {

@@ -1,10 +1,10 @@
-// The one rule by which the visible text of WhatsApp's composer (and of a message bubble) is read.
-// It runs inside the page: as a page-model script argument and as the argument of the WhatsApp
-// page script. It must stay self-contained (no reference outside the function).
+// The one rule by which the visible text of WhatsApp's composer (and of a message bubble) is read:
+// by the WhatsApp page script, the draft writer and the core's composer reading alike.
+
+import { normalizeComparable as normalize } from "../../base/page/page-helpers.js";
 
 /** Normalised visible text of a composer or bubble node; no node gives "". */
 export function readComposerText(node: Node | null | undefined): string {
-  const normalize = (text: string): string => text.replace(/\r\n?/g, "\n").replace(/\u00a0/g, " ").trim();
   if (!node) return "";
   if (!node.childNodes || node.childNodes.length === 0) return normalize(node.textContent || "");
   const pictographic = /[\p{Extended_Pictographic}\u{1F1E6}-\u{1F1FF}\u20E3]/u;

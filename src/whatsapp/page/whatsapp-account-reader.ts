@@ -1,7 +1,9 @@
 // The signed-in WhatsApp account's own id, phone and profile name, read through the chat-model
 // library with checks before and after the profile read, so that one answer describes one account.
-// Run by the core in the page's main world (applied to true: with diagnostics). Self-contained.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+// Run by the core in the page's main world (applied to true: with diagnostics).
+
+import { idCandidates } from "../../base/page/page-helpers.js";
+import { libraryGlobal } from "./chat-model.js";
 
 export interface OwnAccountResult {
   authenticated: boolean | null;
@@ -22,14 +24,17 @@ export async function readOwnAccount(diagnostics = false): Promise<OwnAccountRes
     if (typeof value === "object") return "object";
     return "other";
   };
-  const plain = (object: any, name: string): any => {
+  // The library's own fields only: its connection is no model, so no get() fallback.
+  const plain = (object: unknown, name: string): unknown => {
     try {
-      return object === null || object === undefined ? undefined : object[name];
+      return object === null || object === undefined ? undefined : (object as Record<string, unknown>)[name];
     } catch {
       return undefined;
     }
   };
-  const record: Record<string, any> = {
+  const ownBeforeAttempts: unknown[] = [];
+  const ownAfterAttempts: unknown[] = [];
+  const record: Record<string, unknown> = {
     stage: "start",
     apiType: "absent",
     readyType: "absent",
@@ -40,8 +45,8 @@ export async function readOwnAccount(diagnostics = false): Promise<OwnAccountRes
     authBeforeValue: null,
     authAfterType: "absent",
     authAfterValue: null,
-    ownBefore: [],
-    ownAfter: [],
+    ownBefore: ownBeforeAttempts,
+    ownAfter: ownAfterAttempts,
     hasProfileGetter: false,
     profileReadFailed: false,
     profileResultType: "absent",
@@ -54,27 +59,19 @@ export async function readOwnAccount(diagnostics = false): Promise<OwnAccountRes
     if (diagnostics === true) result.diagnostics = record;
     return result;
   };
-  const identityOf = (value: any): string | null => {
-    const candidates: unknown[] = [];
-    if (typeof value === "string") candidates.push(value);
-    candidates.push(plain(value, "_serialized"), plain(value, "$1"));
-    try {
-      if (value !== null && value !== undefined) candidates.push(String(value));
-    } catch {
-      // no text conversion
-    }
-    for (const candidate of candidates) {
-      if (typeof candidate !== "string" || candidate.length > 128) continue;
+  const identityOf = (value: unknown): string | null => {
+    for (const candidate of idCandidates(value)) {
+      if (candidate.length > 128) continue;
       const match = OWN_ID.exec(candidate);
       if (match) return `${match[1]}@${match[2]}`;
     }
     return null;
   };
   let stage = "start";
-  const api0 = (window as any).WPP;
+  const api0 = libraryGlobal();
   const conn0 = plain(api0, "conn");
   const same = (): boolean => {
-    const api = (window as any).WPP;
+    const api = libraryGlobal();
     return api === api0 && plain(api, "isReady") === true && plain(api, "conn") === conn0;
   };
   // The current form first, then the older one when the first gives no valid identity.
@@ -84,9 +81,9 @@ export async function readOwnAccount(diagnostics = false): Promise<OwnAccountRes
       const attempt: Record<string, unknown> = { method, hasGetter: typeof getter === "function", threw: false };
       attempts.push(attempt);
       if (typeof getter !== "function") continue;
-      let value: any;
+      let value: unknown;
       try {
-        value = getter.call(conn0);
+        value = (getter as () => unknown).call(conn0);
       } catch {
         attempt.threw = true;
         continue;
@@ -114,7 +111,7 @@ export async function readOwnAccount(diagnostics = false): Promise<OwnAccountRes
     const getter = plain(profile, "getMyProfileName");
     if (typeof getter !== "function") return { name: "", failed: false, type: "absent" };
     try {
-      const value = await getter.call(profile);
+      const value: unknown = await (getter as () => unknown).call(profile);
       const name = typeof value === "string" ? Array.from(value.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\u2028\u2029]/g, " ").trim()).slice(0, 80).join("") : "";
       return { name, failed: false, type: kind(value) };
     } catch {
@@ -129,7 +126,7 @@ export async function readOwnAccount(diagnostics = false): Promise<OwnAccountRes
         const check: Record<string, unknown> = { method, hasGetter: typeof getter === "function", threw: false, returnType: "absent", value: null };
         if (typeof getter === "function") {
           try {
-            const value = getter.call(conn0);
+            const value = (getter as () => unknown).call(conn0);
             check.returnType = kind(value);
             check.value = typeof value === "boolean" ? value : null;
           } catch {
@@ -143,7 +140,7 @@ export async function readOwnAccount(diagnostics = false): Promise<OwnAccountRes
       probe.streamReadFailed = false;
       if (typeof stream === "function") {
         try {
-          const data = stream.call(conn0);
+          const data = (stream as () => unknown).call(conn0);
           const mode = plain(data, "mode");
           probe.streamReturnType = kind(data);
           probe.streamModeType = kind(mode);
@@ -164,7 +161,7 @@ export async function readOwnAccount(diagnostics = false): Promise<OwnAccountRes
       probe.hasValidOwnAfter = after !== null;
       probe.sameOwnIdentity = before !== null && before === after;
       try {
-        const auth = await plain(conn0, "isAuthenticated").call(conn0);
+        const auth: unknown = await (plain(conn0, "isAuthenticated") as () => unknown).call(conn0);
         probe.authAfterType = kind(auth);
         probe.authAfterValue = typeof auth === "boolean" ? auth : null;
       } catch {
@@ -189,7 +186,7 @@ export async function readOwnAccount(diagnostics = false): Promise<OwnAccountRes
     if (typeof authGetter !== "function") return done(null, "auth-getter-unavailable");
 
     stage = "auth-before-read";
-    const before = await authGetter.call(conn0);
+    const before: unknown = await (authGetter as () => unknown).call(conn0);
     record.authBeforeType = kind(before);
     record.authBeforeValue = typeof before === "boolean" ? before : null;
     if (!same()) return done(null, "adapter-changed");
@@ -200,7 +197,7 @@ export async function readOwnAccount(diagnostics = false): Promise<OwnAccountRes
     if (before !== true) return done(null, "auth-before-unknown");
 
     stage = "own-before-read";
-    const ownBefore = readOwn(record.ownBefore);
+    const ownBefore = readOwn(ownBeforeAttempts);
     if (!ownBefore) return done(null, "own-before-unavailable");
 
     stage = "profile-read";
@@ -212,7 +209,7 @@ export async function readOwnAccount(diagnostics = false): Promise<OwnAccountRes
     if (!same()) return done(null, "adapter-changed");
 
     stage = "auth-after-read";
-    const after = await authGetter.call(conn0);
+    const after: unknown = await (authGetter as () => unknown).call(conn0);
     record.authAfterType = kind(after);
     record.authAfterValue = typeof after === "boolean" ? after : null;
     if (!same()) return done(null, "adapter-changed");
@@ -220,7 +217,7 @@ export async function readOwnAccount(diagnostics = false): Promise<OwnAccountRes
     if (after !== true) return done(null, "auth-after-unknown");
 
     stage = "own-after-read";
-    const ownAfter = readOwn(record.ownAfter);
+    const ownAfter = readOwn(ownAfterAttempts);
     if (!ownAfter) return done(null, "own-after-unavailable");
     if (ownAfter !== ownBefore) return done(null, "own-identity-changed");
 

@@ -1,10 +1,15 @@
 // Writes the draft of the open WhatsApp chat through the chat-model library and confirms that the
 // composer shows it, without ever sending. Run by the core in the page's main world with the JSON
-// payload and the source of `readComposerText` as arguments. Self-contained.
+// payload.
 //
 // The write goes only through the library: no editing command and no trusted input is produced
 // here, since both would be indistinguishable from the user's own edit.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+
+import { isRecord, normalizeComparable as normalize, readField } from "../../base/page/page-helpers.js";
+import { editorComposing, readyLibrary } from "./chat-model.js";
+import { readComposerText } from "./composer-text.js";
+import { uniqueChatId } from "./whatsapp-model-reader.js";
+import { CHAT_ID, COMPOSER_SELECTOR as COMPOSER } from "./whatsapp-dom.js";
 
 export interface DraftWritePayload {
   chatId: string;
@@ -20,9 +25,7 @@ export interface DraftWriteResult {
   userEdited: boolean;
 }
 
-export async function writeActiveDraft(payload: DraftWritePayload, readComposerText: (node: Node | null) => string): Promise<DraftWriteResult> {
-  const CHAT_ID = /^[A-Za-z0-9_.:-]+@(?:c\.us|s\.whatsapp\.net|g\.us|lid)$/;
-  const COMPOSER = 'footer [contenteditable="true"][role="textbox"]';
+export async function writeActiveDraft(value: unknown): Promise<DraftWriteResult> {
   const WRITE_MS = 2500;
   const CONFIRM_MS = 2000;
   const STABLE_MS = 180;
@@ -32,43 +35,23 @@ export async function writeActiveDraft(payload: DraftWritePayload, readComposerT
   let timer: ReturnType<typeof setTimeout> | null = null;
   const removers: (() => void)[] = [];
   const finish = (errorCode: string | null): DraftWriteResult => ({ ok: errorCode === null, errorCode, attempted, confirmed: errorCode === null, userEdited });
-  const normalize = (text: string): string => text.replace(/\r\n?/g, "\n").replace(/\u00a0/g, " ").trim();
   try {
-    const valid =
-      payload !== null &&
-      typeof payload === "object" &&
-      typeof payload.chatId === "string" &&
-      CHAT_ID.test(payload.chatId) &&
-      typeof payload.text === "string" &&
-      payload.text.length <= 50000 &&
-      typeof payload.expectedText === "string" &&
-      payload.expectedText.length <= 50000 &&
-      typeof readComposerText === "function";
-    if (!valid) return finish("invalid_payload");
-    const api = (window as any).WPP;
-    if (!api || api.isReady !== true || !api.chat || typeof api.chat.getActiveChat !== "function" || typeof api.chat.setInputText !== "function") {
-      return finish("adapter_not_ready");
+    if (!isRecord(value)) return finish("invalid_payload");
+    const { chatId, text, expectedText } = value;
+    if (typeof chatId !== "string" || !CHAT_ID.test(chatId) || typeof text !== "string" || text.length > 50000 || typeof expectedText !== "string" || expectedText.length > 50000) {
+      return finish("invalid_payload");
     }
-    const idOf = (chat: any): string | null => {
-      let id = chat.id;
-      if (id === undefined && typeof chat.get === "function") id = chat.get("id");
-      const found: string[] = [];
-      const candidates: unknown[] = [];
-      if (typeof id === "string") candidates.push(id);
-      if (id !== null && id !== undefined && typeof id === "object") candidates.push(id._serialized, id.$1);
-      if (id !== null && id !== undefined) candidates.push(String(id));
-      for (const candidate of candidates) if (typeof candidate === "string" && CHAT_ID.test(candidate) && !found.includes(candidate)) found.push(candidate);
-      return found.length === 1 ? (found[0] as string) : null;
-    };
+    const payload: DraftWritePayload = { chatId, text, expectedText };
+    const api = readyLibrary();
+    const setInputText = api ? api.chat.setInputText : undefined;
+    if (!api || typeof setInputText !== "function") return finish("adapter_not_ready");
+    const idOf = (chat: unknown): string | null => uniqueChatId(readField(chat, "id"));
     const chat = api.chat.getActiveChat();
     if (!chat || idOf(chat) !== payload.chatId) return finish("chat_changed");
     const main = document.querySelector("#main");
     const composer = main ? main.querySelector(COMPOSER) : null;
     if (!main || !composer || !composer.isConnected) return finish("composer_missing");
-    const composing = (): boolean => {
-      const editor = (composer as any).__lexicalEditor;
-      return !!editor && typeof editor.isComposing === "function" && editor.isComposing() === true;
-    };
+    const composing = (): boolean => editorComposing(composer);
     if (composing()) return finish("composing");
     if (readComposerText(composer) !== normalize(payload.expectedText)) return finish("draft_changed");
 
@@ -104,7 +87,7 @@ export async function writeActiveDraft(payload: DraftWritePayload, readComposerT
     const outcome = await new Promise<"ok" | "failed" | "timeout">((resolve) => {
       timer = setTimeout(() => resolve("timeout"), WRITE_MS);
       try {
-        Promise.resolve(api.chat.setInputText(payload.text)).then(
+        Promise.resolve(setInputText.call(api.chat, payload.text)).then(
           () => resolve("ok"),
           () => resolve("failed"),
         );

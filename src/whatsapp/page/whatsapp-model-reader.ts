@@ -1,31 +1,19 @@
-// Page-model readers of the open WhatsApp chat. The core runs each function's source, applied to
-// JSON arguments, in the page's main world, where the chat-model library's global `WPP` lives.
-// Each function is self-contained and answers plain data; no exception text leaves the page.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+// Page-model readers of the open WhatsApp chat, run by the core in the page's main world, where the
+// chat-model library's global lives. Each answers plain data; no exception text leaves the page.
 
-export interface ActiveChatIdentity {
-  ready: boolean;
-  status: "adapter_not_ready" | "no_active_chat" | "invalid_chat_id" | "ready" | "adapter_read_error";
-  chatId: string | null;
-}
+import { idCandidates, isRecord, readField } from "../../base/page/page-helpers.js";
+import type { IdentityMessage, IdentityPush } from "../../base/page/contract.js";
+import { readyLibrary, type ModelCollection } from "./chat-model.js";
+import { CHAT_ID } from "./whatsapp-dom.js";
 
-export interface SnapshotMessage {
-  domId: string;
-  serializedId: string;
-  fromMe: boolean;
-  type: string;
-  timestamp?: number;
-  locallyCreated?: true;
-  edited?: true;
-}
+/** One message of the open chat as the page model describes it (never its text). */
+export type SnapshotMessage = Omit<IdentityMessage, "sessionOnly">;
 
-export interface IdentitySnapshot {
-  ready: boolean;
-  status: string;
-  chatId: string | null;
-  chatTitle: string;
-  phone: string;
-  displayPhone: string;
+/**
+ * The open chat as the page model reads it: what the core checks and pushes back on "wa:identity"
+ * with the stored originals of its own messages.
+ */
+export interface IdentitySnapshot extends Omit<IdentityPush, "messages" | "diagnostics" | "originals"> {
   messages: SnapshotMessage[];
   diagnostics: {
     domIds: number;
@@ -38,30 +26,29 @@ export interface IdentitySnapshot {
   };
 }
 
+export interface ActiveChatIdentity {
+  ready: boolean;
+  status: "adapter_not_ready" | "no_active_chat" | "invalid_chat_id" | "ready" | "adapter_read_error";
+  chatId: string | null;
+}
+
+/** The one chat id an id value of a model stands for; null when it stands for none or for several. */
+export function uniqueChatId(idValue: unknown): string | null {
+  const found: string[] = [];
+  for (const candidate of idCandidates(idValue)) if (CHAT_ID.test(candidate) && !found.includes(candidate)) found.push(candidate);
+  return found.length === 1 ? (found[0] as string) : null;
+}
+
 /** The id of the open chat, nothing else. */
 export function readActiveIdentity(): ActiveChatIdentity {
-  const CHAT_ID = /^[A-Za-z0-9_.:-]+@(?:c\.us|s\.whatsapp\.net|g\.us|lid)$/;
   try {
-    const api = (window as any).WPP;
-    if (!api || (typeof api !== "object" && typeof api !== "function") || api.isReady !== true || !api.chat || typeof api.chat.getActiveChat !== "function") {
-      return { ready: false, status: "adapter_not_ready", chatId: null };
-    }
+    const api = readyLibrary();
+    if (!api) return { ready: false, status: "adapter_not_ready", chatId: null };
     const chat = api.chat.getActiveChat();
     if (!chat) return { ready: true, status: "no_active_chat", chatId: null };
-    let id = chat.id;
-    if (id === undefined && typeof chat.get === "function") id = chat.get("id");
-    const candidates: unknown[] = [];
-    if (typeof id === "string") candidates.push(id);
-    if (id !== null && id !== undefined && typeof id === "object") {
-      candidates.push(id._serialized, id.$1);
-    }
-    if (id !== null && id !== undefined) candidates.push(String(id));
-    const found: string[] = [];
-    for (const candidate of candidates) {
-      if (typeof candidate === "string" && CHAT_ID.test(candidate) && !found.includes(candidate)) found.push(candidate);
-    }
-    if (found.length !== 1) return { ready: true, status: "invalid_chat_id", chatId: null };
-    return { ready: true, status: "ready", chatId: found[0] as string };
+    const chatId = uniqueChatId(readField(chat, "id"));
+    if (!chatId) return { ready: true, status: "invalid_chat_id", chatId: null };
+    return { ready: true, status: "ready", chatId };
   } catch {
     return { ready: false, status: "adapter_read_error", chatId: null };
   }
@@ -72,7 +59,6 @@ export function readActiveIdentity(): ActiveChatIdentity {
  * on screen. `describeChat` (optional) gives the contact description of a chat model.
  */
 export function readActiveSnapshot(describeChat?: (chat: unknown) => unknown): IdentitySnapshot {
-  const CHAT_ID = /^[A-Za-z0-9_.:-]+@(?:c\.us|s\.whatsapp\.net|g\.us|lid)$/;
   const SERIALIZED = /^(true|false)_([A-Za-z0-9_.:-]+@(?:c\.us|s\.whatsapp\.net|g\.us|lid))_([A-Za-z0-9_@.:-]{1,300})$/;
   const TYPE = /^[A-Za-z0-9_-]{1,60}$/;
   const diagnostics: IdentitySnapshot["diagnostics"] = { domIds: 0, models: 0, matched: 0, unknownDirection: 0, invalidMetadata: 0, ambiguousIds: 0, source: "none" };
@@ -87,64 +73,37 @@ export function readActiveSnapshot(describeChat?: (chat: unknown) => unknown): I
     messages,
     diagnostics,
   });
-  const read = (object: any, name: string): any => {
-    try {
-      if (object === null || object === undefined) return undefined;
-      let value = object[name];
-      if (value === undefined && typeof object.get === "function") value = object.get(name);
-      return value;
-    } catch {
-      return undefined;
-    }
-  };
-  const candidates = (value: any): string[] => {
-    const out: string[] = [];
-    if (value === null || value === undefined) return out;
-    if (typeof value === "string") out.push(value);
-    for (const name of ["_serialized", "$1"]) {
-      const inner = read(value, name);
-      if (typeof inner === "string") out.push(inner);
-    }
-    try {
-      const text = String(value);
-      if (typeof text === "string") out.push(text);
-    } catch {
-      // an unconvertible value gives no text candidate
-    }
-    return out;
-  };
-  const firstChatId = (value: any): string | null => {
-    for (const candidate of candidates(value)) if (CHAT_ID.test(candidate)) return candidate;
+  const firstChatId = (value: unknown): string | null => {
+    for (const candidate of idCandidates(value)) if (CHAT_ID.test(candidate)) return candidate;
     return null;
   };
-  const modelsOf = (collection: any): any[] => {
+  const modelsOf = (collection: unknown): unknown[] => {
     try {
       if (!collection) return [];
+      const store = collection as ModelCollection;
       let list: unknown;
-      if (typeof collection.getModelsArray === "function") list = collection.getModelsArray();
-      else if (Array.isArray(collection.models)) list = collection.models;
-      else list = Array.from(collection);
+      if (typeof store.getModelsArray === "function") list = store.getModelsArray();
+      else if (Array.isArray(store.models)) list = store.models;
+      else list = Array.from(collection as Iterable<unknown>);
       return Array.isArray(list) ? list.slice(-3000) : [];
     } catch {
       return [];
     }
   };
   try {
-    const api = (window as any).WPP;
-    if (!api || (typeof api !== "object" && typeof api !== "function") || api.isReady !== true || !api.chat || typeof api.chat.getActiveChat !== "function") {
-      return answer("adapter_not_ready", null, "", "", "", []);
-    }
+    const api = readyLibrary();
+    if (!api) return answer("adapter_not_ready", null, "", "", "", []);
     ready = true;
     const chat = api.chat.getActiveChat();
     if (!chat) return answer("no_active_chat", null, "", "", "", []);
-    const chatId = firstChatId(read(chat, "id"));
+    const chatId = firstChatId(readField(chat, "id"));
     if (!chatId) return answer("invalid_chat_id", null, "", "", "", []);
     let phone = "";
     let displayPhone = "";
     if (typeof describeChat === "function") {
       try {
-        const description = describeChat(chat) as any;
-        if (description && description.id === chatId && typeof description.phone === "string" && /^\+\d{6,15}$/.test(description.phone)) {
+        const description = describeChat(chat);
+        if (isRecord(description) && description.id === chatId && typeof description.phone === "string" && /^\+\d{6,15}$/.test(description.phone)) {
           phone = description.phone;
           displayPhone = typeof description.displayPhone === "string" ? description.displayPhone : phone;
         }
@@ -154,7 +113,7 @@ export function readActiveSnapshot(describeChat?: (chat: unknown) => unknown): I
     }
     let chatTitle = "";
     for (const name of ["formattedTitle", "name"]) {
-      const value = read(chat, name);
+      const value = readField(chat, name);
       if (typeof value === "string" && value.trim() !== "") {
         chatTitle = value.trim().slice(0, 200);
         break;
@@ -203,19 +162,19 @@ export function readActiveSnapshot(describeChat?: (chat: unknown) => unknown): I
       }
       entries.set(domId, { ...entry, domId });
     };
-    const examine = (model: any): void => {
+    const examine = (model: unknown): void => {
       diagnostics.models += 1;
-      const key = read(model, "id");
-      const fromMe = read(key, "fromMe");
+      const key = readField(model, "id");
+      const fromMe = readField(key, "fromMe");
       if (typeof fromMe !== "boolean") {
         diagnostics.unknownDirection += 1;
         return;
       }
-      const remote = firstChatId(read(key, "remote"));
-      const bare = read(key, "id");
-      const participant = firstChatId(read(key, "participant"));
+      const remote = firstChatId(readField(key, "remote"));
+      const bare = readField(key, "id");
+      const participant = firstChatId(readField(key, "participant"));
       let serializedId: string | null = null;
-      for (const candidate of candidates(key)) {
+      for (const candidate of idCandidates(key)) {
         const match = SERIALIZED.exec(candidate);
         if (!match) continue;
         if ((match[1] === "true") !== fromMe) continue;
@@ -224,23 +183,23 @@ export function readActiveSnapshot(describeChat?: (chat: unknown) => unknown): I
         serializedId = candidate;
         break;
       }
-      const type = read(model, "type");
+      const type = readField(model, "type");
       if (!serializedId || typeof type !== "string" || !TYPE.test(type)) {
         diagnostics.invalidMetadata += 1;
         return;
       }
       const entry: SnapshotMessage = { domId: "", serializedId, fromMe, type };
-      const time = read(model, "t");
+      const time = readField(model, "t");
       if (typeof time === "number" && Number.isFinite(time) && time > 0) entry.timestamp = time;
-      if (read(model, "local") === true) entry.locallyCreated = true;
-      const edit = read(model, "latestEditMsgKey");
+      if (readField(model, "local") === true) entry.locallyCreated = true;
+      const edit = readField(model, "latestEditMsgKey");
       if (edit !== undefined && edit !== null) entry.edited = true;
       if (typeof bare === "string") offer(bare, entry);
       if (serializedId !== bare) offer(serializedId, entry);
     };
     let fromActive = false;
     let fromStore = false;
-    for (const model of modelsOf(read(chat, "msgs"))) {
+    for (const model of modelsOf(readField(chat, "msgs"))) {
       fromActive = true;
       examine(model);
     }
@@ -251,7 +210,7 @@ export function readActiveSnapshot(describeChat?: (chat: unknown) => unknown): I
     if (unmatched()) {
       const store = api.whatsapp ? api.whatsapp.MsgStore : undefined;
       for (const model of modelsOf(store)) {
-        if (firstChatId(read(read(model, "id"), "remote")) !== chatId) continue;
+        if (firstChatId(readField(readField(model, "id"), "remote")) !== chatId) continue;
         fromStore = true;
         examine(model);
       }
@@ -259,7 +218,7 @@ export function readActiveSnapshot(describeChat?: (chat: unknown) => unknown): I
     diagnostics.source = fromActive && fromStore ? "active_msgs_and_store" : fromActive ? "active_msgs" : fromStore ? "msg_store" : "none";
 
     const again = api.chat.getActiveChat();
-    if (!again || firstChatId(read(again, "id")) !== chatId || document.querySelector("#main") !== main) {
+    if (!again || firstChatId(readField(again, "id")) !== chatId || document.querySelector("#main") !== main) {
       return answer("chat_changed", null, "", "", "", []);
     }
     const messages: SnapshotMessage[] = [];

@@ -1,15 +1,13 @@
-// New incoming WhatsApp messages for system notifications. The core runs this function's source in
-// the page's main world every 750 ms with {enabled, details, revision, epoch}; the first run
-// subscribes to the library's new-message event and keeps its state in a page global that the
-// core may also update in place. Self-contained.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+// New incoming WhatsApp messages for system notifications. The core runs this in the page's main
+// world every 750 ms with {enabled, details, revision, epoch}; the first run subscribes to the
+// library's new-message event and keeps its state in a page global that the core may also update
+// in place.
 
-export interface NotificationEvent {
-  id: string;
-  chatId: string;
-  timestamp: number;
-  details?: { sender: string; preview: string };
-}
+import { isRecord, readField } from "../../base/page/page-helpers.js";
+import { libraryGlobal, type ChatModelLibrary } from "./chat-model.js";
+import { installedSlot, installSlot, removeSlot, type NotificationEvent, type NotificationSlot } from "./notification-slot.js";
+
+export type { NotificationEvent } from "./notification-slot.js";
 
 export interface NotificationPollResult {
   ready: boolean;
@@ -18,7 +16,6 @@ export interface NotificationPollResult {
 }
 
 export function readNotificationEvents(options: unknown): NotificationPollResult {
-  const SLOT = "__vareskNativeNotificationsV1";
   const EVENT = "chat.new_message";
   const CHAT_ID = /^[A-Za-z0-9_.:-]{1,100}@(?:c\.us|s\.whatsapp\.net|g\.us|lid)$/;
   const PREVIEWS: Record<string, string> = {
@@ -35,25 +32,15 @@ export function readNotificationEvents(options: unknown): NotificationPollResult
     poll_creation: "[投票]",
     poll_response: "[投票回复]",
   };
-  const g = window as any;
-  const opts: any = options !== null && typeof options === "object" ? options : {};
+  const opts: Record<string, unknown> = isRecord(options) ? options : {};
   const enabled = opts.enabled === true;
   const details = enabled && opts.details === true;
-  const revision = Number.isSafeInteger(opts.revision) && opts.revision >= 0 ? (opts.revision as number) : 0;
-  const epoch = typeof opts.epoch === "string" && /^[A-Za-z0-9:_-]{1,160}$/.test(opts.epoch) ? (opts.epoch as string) : null;
+  const revision = typeof opts.revision === "number" && Number.isSafeInteger(opts.revision) && opts.revision >= 0 ? opts.revision : 0;
+  const epoch = typeof opts.epoch === "string" && /^[A-Za-z0-9:_-]{1,160}$/.test(opts.epoch) ? opts.epoch : null;
   if (epoch === null) return { ready: false, status: "invalid-epoch", events: [] };
 
-  const read = (object: any, name: string): any => {
-    try {
-      if (object === null || object === undefined) return undefined;
-      let value = object[name];
-      if (value === undefined && typeof object.get === "function") value = object.get(name);
-      return value;
-    } catch {
-      return undefined;
-    }
-  };
-  const idText = (value: any): string | null => {
+  const read = readField;
+  const idText = (value: unknown): string | null => {
     if (typeof value === "string") return value;
     const serialized = read(value, "_serialized");
     return typeof serialized === "string" ? serialized : null;
@@ -64,34 +51,36 @@ export function readNotificationEvents(options: unknown): NotificationPollResult
     const points = Array.from(text);
     return points.length > limit ? `${points.slice(0, limit - 1).join("")}…` : text;
   };
-  const signedIn = (api: any): boolean => {
+  const signedIn = (value: unknown): value is ChatModelLibrary => {
     try {
+      const api = value as ChatModelLibrary | null | undefined;
       return !!api && api.isReady === true && !!api.conn && typeof api.conn.isAuthenticated === "function" && api.conn.isAuthenticated() === true;
     } catch {
       return false;
     }
   };
-  const lookupChat = (api: any, chatId: string): any => {
+  const lookupChat = (api: ChatModelLibrary, chatId: string): unknown => {
     try {
       return api.chat && typeof api.chat.get === "function" ? api.chat.get(chatId) : undefined;
     } catch {
       return undefined;
     }
   };
-  const muted = (api: any, chatId: string): boolean => read(read(lookupChat(api, chatId), "mute"), "isMuted") === true;
-  const unsubscribe = (slot: any): void => {
+  const muted = (api: ChatModelLibrary, chatId: string): boolean => read(read(lookupChat(api, chatId), "mute"), "isMuted") === true;
+  const unsubscribe = (slot: NotificationSlot): void => {
     try {
-      const api = slot.api;
-      if (api && typeof api.off === "function") api.off(EVENT, slot.listener);
-      else if (api && typeof api.removeListener === "function") api.removeListener(EVENT, slot.listener);
+      const api = slot.api as ChatModelLibrary | null | undefined;
+      const listener = slot.listener as (message: unknown) => void;
+      if (api && typeof api.off === "function") api.off(EVENT, listener);
+      else if (api && typeof api.removeListener === "function") api.removeListener(EVENT, listener);
     } catch {
       // a failed unsubscription leaves a listener that finds its slot switched off
     }
   };
-  const describe = (api: any, message: any, chatId: string): { sender: string; preview: string } => {
+  const describe = (api: ChatModelLibrary, message: unknown, chatId: string): { sender: string; preview: string } => {
     const chat = lookupChat(api, chatId);
     const group = chatId.endsWith("@g.us");
-    const nameOf = (model: any): string => {
+    const nameOf = (model: unknown): string => {
       for (const name of ["name", "formattedName", "pushname", "notifyName"]) {
         const text = clean(read(model, name), 60);
         if (text) return text;
@@ -111,7 +100,7 @@ export function readNotificationEvents(options: unknown): NotificationPollResult
     }
     sender = clean(sender, 60);
     const type = read(message, "type");
-    let preview = PREVIEWS[type] || "[新消息]";
+    let preview = (typeof type === "string" ? PREVIEWS[type] : undefined) || "[新消息]";
     if (read(message, "isViewOnce") === true) preview = "[阅后即焚消息]";
     else if (type === "chat") preview = clean(read(message, "body"), 160) || preview;
     else if (type === "image" || type === "video" || type === "document") {
@@ -121,14 +110,14 @@ export function readNotificationEvents(options: unknown): NotificationPollResult
     return { sender, preview };
   };
 
-  const api = g.WPP;
-  let slot = g[SLOT];
+  const api = libraryGlobal();
+  let slot = installedSlot();
   if (slot && (slot.api !== api || slot.epoch !== epoch)) {
     unsubscribe(slot);
     slot.enabled = false;
     slot.details = false;
     slot.queue = [];
-    delete g[SLOT];
+    removeSlot();
     slot = undefined;
   }
   if (!signedIn(api) || typeof api.on !== "function") {
@@ -141,8 +130,8 @@ export function readNotificationEvents(options: unknown): NotificationPollResult
   }
   if (slot && revision < slot.revision) return { ready: true, status: slot.enabled ? "listening" : "disabled", events: [] };
   if (!slot) {
-    const fresh: any = { api, epoch, revision, enabled, details, installedAt: Date.now(), queue: [], seen: [], firstSeen: new Map<string, number>(), listener: null };
-    fresh.listener = (message: any): void => {
+    const fresh: NotificationSlot = { api, epoch, revision, enabled, details, installedAt: Date.now(), queue: [], seen: [], firstSeen: new Map<string, number>(), listener: null };
+    const listener = (message: unknown): void => {
       try {
         if (!fresh.enabled || !signedIn(fresh.api) || read(message, "isNewMsg") !== true) return;
         const key = read(message, "id");
@@ -162,9 +151,9 @@ export function readNotificationEvents(options: unknown): NotificationPollResult
           // No time stamp yet (for example before decryption): the moment it was first seen.
           if (!fresh.firstSeen.has(id)) {
             fresh.firstSeen.set(id, now);
-            while (fresh.firstSeen.size > 2000) fresh.firstSeen.delete(fresh.firstSeen.keys().next().value);
+            while (fresh.firstSeen.size > 2000) fresh.firstSeen.delete(fresh.firstSeen.keys().next().value as string);
           }
-          timestamp = fresh.firstSeen.get(id);
+          timestamp = fresh.firstSeen.get(id) as number;
         }
         const type = read(message, "type");
         if (typeof type !== "string" || !Object.prototype.hasOwnProperty.call(PREVIEWS, type)) return;
@@ -181,8 +170,9 @@ export function readNotificationEvents(options: unknown): NotificationPollResult
         // an unreadable message gives no event
       }
     };
+    fresh.listener = listener;
     try {
-      api.on(EVENT, fresh.listener);
+      api.on(EVENT, listener);
     } catch {
       fresh.enabled = false;
       fresh.details = false;
@@ -190,7 +180,7 @@ export function readNotificationEvents(options: unknown): NotificationPollResult
       unsubscribe(fresh);
       return { ready: false, status: "subscribe-failed", events: [] };
     }
-    g[SLOT] = fresh;
+    installSlot(fresh);
     slot = fresh;
   }
   if (enabled !== slot.enabled) {

@@ -4,9 +4,11 @@
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, test } from "node:test";
 import { findChromium, readEngineVersion } from "../../../src/runtime/chromium/launch.js";
 import { createChromiumEngine } from "../../../src/runtime/chromium/index.js";
+import type { PipeLink } from "../../../src/runtime/chromium/early-page.js";
 import { defaultSessionFolder, startShellBrowser, type ShellBrowser } from "../../../src/runtime/chromium/shell-browser.js";
 import { tempDir } from "../../support/paths.js";
 
@@ -91,5 +93,88 @@ describe("the shell's browser, started before the engine", () => {
     await unused.exited;
     assert.equal(running(unused.pid), false, "a browser no window used ends with the engine");
     await dir.cleanup();
+  });
+
+  // The shell page opened over the pipe before the engine: its inline script records whether the
+  // bridge was there, asks the core through it, and writes the state of things in its title
+  // (which the browser's target list shows without the driver).
+  const SHELL_PAGE = `<!doctype html><title>start</title><script>
+window.bridgeAtStart = typeof workbench;
+document.title = "asked";
+workbench.ping().then((value) => { document.title = "pong:" + value; });
+</script><p>shell</p>`;
+  /** A bridge that notes in the page that it ran. */
+  const bridge = (kind: string) => `(host) => { (window.bridges ||= []).push(${JSON.stringify(kind)}); return { ping: () => host.invoke("test:ping", 1) }; }`;
+  const BRIDGE = bridge("shell");
+
+  async function pageTitle(browser: ShellBrowser): Promise<string> {
+    const { targetInfos } = (await (browser.transport as unknown as PipeLink).request("Target.getTargets", {})) as { targetInfos: { type: string; title: string }[] };
+    return targetInfos.find((target) => target.type === "page")?.title ?? "";
+  }
+
+  async function until(probe: () => Promise<boolean>, what: string): Promise<void> {
+    const end = Date.now() + 30000;
+    while (!(await probe())) {
+      if (Date.now() > end) throw new Error(`${what}: not in time`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  test("the shell page opened over the pipe: its bridge comes before its own scripts, it is shown without the driver, and it is answered once the window loads it", async () => {
+    const dir = await tempDir("varesk-shell-browser-");
+    const userData = join(dir.path, "data");
+    const file = join(dir.path, "shell.html");
+    writeFileSync(file, SHELL_PAGE);
+    const url = pathToFileURL(file).href;
+    const browser = await startShellBrowser({ profile: defaultSessionFolder(userData), headless: true, size: SIZE, page: { url, bridgeScript: BRIDGE } });
+    const engine = createChromiumEngine({ userDataPath: userData, headless: true, shellBrowser: Promise.resolve(browser) });
+    try {
+      assert.ok(await browser.page, "the page was opened before the engine existed");
+      await until(async () => (await pageTitle(browser)) === "asked", "the page ran its own script");
+      const asked: unknown[] = [];
+      engine.channels.handle("test:ping", (_event, value) => {
+        asked.push(value);
+        return (value as number) + 1;
+      });
+      const shell = engine.createShellWindow({ width: SIZE[0], height: SIZE[1], title: "shell", show: false, bridgeScript: BRIDGE });
+      await shell.view.ready();
+      assert.equal(engine.internals.pageOf(shell.view), null, "the window shows the page without the driver");
+      assert.deepEqual(asked, [], "what the page asked waits for the window to load it");
+      const asking = Date.now();
+      await shell.view.loadURL(url);
+      await until(async () => (await shell.view.executeJavaScript("document.title")) === "pong:2", "the page's request answered");
+      assert.deepEqual(asked, [1]);
+      assert.equal(await shell.view.executeJavaScript("window.bridgeAtStart"), "object", "the bridge was there before the page's own script");
+      assert.deepEqual(await shell.view.executeJavaScript("window.bridges"), ["shell"]);
+      assert.ok((await shell.view.executeJavaScript("performance.timeOrigin")) as number < asking, "the document is the one opened before, not loaded again");
+    } finally {
+      await engine.close();
+      await browser.exited;
+      assert.equal(running(browser.pid), false, "closed with the engine");
+      await dir.cleanup();
+    }
+  });
+
+  test("a window of another bridge does not take the page opened over the pipe: it loads the page anew with its own bridge only", async () => {
+    const dir = await tempDir("varesk-shell-browser-");
+    const userData = join(dir.path, "data");
+    const file = join(dir.path, "shell.html");
+    writeFileSync(file, SHELL_PAGE);
+    const url = pathToFileURL(file).href;
+    const browser = await startShellBrowser({ profile: defaultSessionFolder(userData), headless: true, size: SIZE, page: { url, bridgeScript: BRIDGE } });
+    const engine = createChromiumEngine({ userDataPath: userData, headless: true, shellBrowser: Promise.resolve(browser) });
+    try {
+      await browser.page;
+      engine.channels.handle("test:ping", (_event, value) => (value as number) + 10);
+      const shell = engine.createShellWindow({ width: SIZE[0], height: SIZE[1], title: "shell", show: false, bridgeScript: bridge("own") });
+      const asking = Date.now();
+      await shell.view.loadURL(url);
+      await until(async () => (await shell.view.executeJavaScript("document.title")) === "pong:11", "the page's request answered");
+      assert.deepEqual(await shell.view.executeJavaScript("window.bridges"), ["own"], "the window's own bridge, and no other");
+      assert.ok((await shell.view.executeJavaScript("performance.timeOrigin")) as number >= asking, "loaded anew");
+    } finally {
+      await engine.close();
+      await dir.cleanup();
+    }
   });
 });
