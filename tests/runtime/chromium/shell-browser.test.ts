@@ -120,7 +120,8 @@ workbench.ping().then((value) => { document.title = "pong:" + value; });
     }
   }
 
-  test("the shell page opened over the pipe: its bridge comes before its own scripts, it is shown without the driver, and it is answered once the window loads it", async () => {
+  /** A shell browser that opened the test page over its pipe, and an engine that takes it over. */
+  async function pageOverPipe() {
     const dir = await tempDir("varesk-shell-browser-");
     const userData = join(dir.path, "data");
     const file = join(dir.path, "shell.html");
@@ -128,6 +129,11 @@ workbench.ping().then((value) => { document.title = "pong:" + value; });
     const url = pathToFileURL(file).href;
     const browser = await startShellBrowser({ profile: defaultSessionFolder(userData), headless: true, size: SIZE, page: { url, bridgeScript: BRIDGE } });
     const engine = createChromiumEngine({ userDataPath: userData, headless: true, shellBrowser: Promise.resolve(browser) });
+    return { dir, url, browser, engine };
+  }
+
+  test("the shell page opened over the pipe: its bridge comes before its own scripts, it is shown without the driver, and it is answered once the window loads it", async () => {
+    const { dir, url, browser, engine } = await pageOverPipe();
     try {
       assert.ok(await browser.page, "the page was opened before the engine existed");
       await until(async () => (await pageTitle(browser)) === "asked", "the page ran its own script");
@@ -156,13 +162,7 @@ workbench.ping().then((value) => { document.title = "pong:" + value; });
   });
 
   test("a window of another bridge does not take the page opened over the pipe: it loads the page anew with its own bridge only", async () => {
-    const dir = await tempDir("varesk-shell-browser-");
-    const userData = join(dir.path, "data");
-    const file = join(dir.path, "shell.html");
-    writeFileSync(file, SHELL_PAGE);
-    const url = pathToFileURL(file).href;
-    const browser = await startShellBrowser({ profile: defaultSessionFolder(userData), headless: true, size: SIZE, page: { url, bridgeScript: BRIDGE } });
-    const engine = createChromiumEngine({ userDataPath: userData, headless: true, shellBrowser: Promise.resolve(browser) });
+    const { dir, url, browser, engine } = await pageOverPipe();
     try {
       await browser.page;
       engine.channels.handle("test:ping", (_event, value) => (value as number) + 10);
