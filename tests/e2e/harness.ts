@@ -592,8 +592,16 @@ function workbenchDesktop(
   }
 
   async function pixels(page: DevToolsPage): Promise<Screenshot> {
-    const reply = (await page.send("Page.captureScreenshot", { format: "png" })) as { data: string };
-    return decodePng(reply.data);
+    // Now and then a headed page's capture is never answered although the page goes on drawing
+    // (a frame asked for at the moment its window is placed); a capture asked for again answers.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const reply = (await page.send("Page.captureScreenshot", { format: "png" }, 5000)) as { data: string };
+        return decodePng(reply.data);
+      } catch (error) {
+        if (attempt === 4 || !/got no answer/.test(String(error))) throw error;
+      }
+    }
   }
 
   /** Starts a program of the workbench (or the demo) on the desktop and waits for the shell page. */

@@ -84,6 +84,8 @@ interface Pending {
   reject(error: Error): void;
 }
 
+const SEND_TIMEOUT_MS = 60000;
+
 /** One DevTools connection to one page. */
 export class DevToolsPage {
   #socket: Socket;
@@ -129,12 +131,27 @@ export class DevToolsPage {
     });
   }
 
-  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  send(method: string, params: Record<string, unknown> = {}, timeoutMs = SEND_TIMEOUT_MS): Promise<Record<string, unknown>> {
     if (this.#closed) return Promise.reject(new Error("the DevTools connection is closed"));
     const id = this.#next++;
     const payload = Buffer.from(JSON.stringify({ id, method, params }));
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
+      // A page that never answers (a hung renderer, a box holding its script) fails the call by
+      // name, instead of stalling every wait that polls through it.
+      const timer = setTimeout(() => {
+        this.#pending.delete(id);
+        reject(new Error(`DevTools ${method} got no answer in ${timeoutMs / 1000} s`));
+      }, timeoutMs);
+      this.#pending.set(id, {
+        resolve: (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
       this.#socket.write(frame(payload));
     });
   }
