@@ -39,10 +39,7 @@ after(async () => {
   await wb?.stop();
 });
 
-// Still open: the window manager gives the new chat window the keyboard when it maps it, and the
-// keys typed meanwhile go there (a mark of the window as override-redirect at its creation kept
-// them, but a start under load then hung now and then).
-test("keys typed into the shell page while a chat window opens all reach the shell page", { todo: "the window manager still gives a new chat window the keyboard" }, async () => {
+test("keys typed into the shell page while a chat window opens all reach the shell page", async () => {
   await wb.click(".home-tab");
   await wb.waitFor(async () => (await wb.shownView()) === "home-view", "the application list");
   await wb.click("#open-whatsapp");

@@ -61,9 +61,10 @@ export interface ChromiumEngineOptions extends BrowserEngineOptions {
 }
 
 /**
- * A window that the runtime will hold inside the shell window is mapped by the window manager for
- * a moment before it is taken: at the smallest size in the screen's corner, so that it neither
- * flashes over the shell nor catches the pointer meanwhile.
+ * A window that the runtime will hold inside the shell window is mapped before it is taken (by
+ * the window manager for a menu of the shell's browser, or where the browser was faster than our
+ * claim): at the smallest size in the screen's corner, so that it neither flashes over the shell
+ * nor catches the pointer meanwhile.
  */
 const HELD_WINDOW_ARGUMENTS = ["--window-position=0,0", "--window-size=1,1"];
 const LAUNCH_TIMEOUT_MS = 60000;
@@ -289,7 +290,10 @@ class ChromiumEngine {
     const app = !this.#headless && windowToken ? [`--app=${appWindowURL(windowToken)}`] : [];
     // The shell window's browser opens its window at the shell's size, not the browser's default.
     if (app.length && this.#shellSize && folder === this.#default.storagePath) app.push(`--window-size=${this.#shellSize[0]},${this.#shellSize[1]}`);
-    else if (app.length) app.push(...HELD_WINDOW_ARGUMENTS);
+    else if (app.length) {
+      app.push(...HELD_WINDOW_ARGUMENTS);
+      await this.#claimWindow(windowToken!);
+    }
     const kind = this.#memoryFolders.has(folder) ? "memory" : folder === this.#default.storagePath ? "default" : "persistent";
     const launching = this.#driver().chromium.launchPersistentContext(folder, {
       executablePath: this.#executable,
@@ -433,6 +437,9 @@ class ChromiumEngine {
     const { spawn } = await import("node:child_process");
     // The running browser shows its warning bar over the new window for the switches of this start too.
     const args = [`--user-data-dir=${folder}`, ...baseArguments(), ...infoBarArguments(baseArguments(), false), `--app=${appWindowURL(windowToken)}`, ...HELD_WINDOW_ARGUMENTS];
+    // A window of the shell's own browser (a menu) opens on a press and is given the keyboard next:
+    // the window manager may have it meanwhile.
+    if (folder !== this.#default.storagePath) await this.#claimWindow(windowToken);
     await new Promise<void>((resolve, reject) => {
       const child = spawn(this.#executable, args, { env: this.#env, stdio: "ignore" });
       const timer = setTimeout(() => child.kill("SIGKILL"), LAUNCH_TIMEOUT_MS);
@@ -445,6 +452,12 @@ class ChromiumEngine {
         resolve();
       });
     });
+  }
+
+  /** An account's window to be held is kept from the window manager from its start (it would take the keyboard). */
+  async #claimWindow(windowToken: string): Promise<void> {
+    const desktop = await this.#openDesktop();
+    await desktop?.claim(windowToken).catch((error: unknown) => this.#onError(error));
   }
 
   /** The X11 desktop of a headed engine, opened once; null headless or without X11. */

@@ -5,8 +5,12 @@
 import { Event, EventMask, X11Connection, type X11Event } from "../os/x11.js";
 
 const FIND_TIMEOUT_MS = 30000;
+/** A browser's start on a loaded machine, and then the search for its window. */
+const CLAIM_TIMEOUT_MS = 90000;
 const WITHDRAW_TIMEOUT_MS = 3000;
 const POLL_MS = 50;
+/** The predefined atom WM_CLASS. */
+const WM_CLASS_ATOM = 67;
 
 /** ICCCM WM_STATE values. */
 const NORMAL_STATE = 1;
@@ -48,6 +52,10 @@ export class X11Desktop {
   #masks = new Map<number, number>();
   #stateListeners = new Map<number, (state: "normal" | "minimized" | "withdrawn") => void>();
   #sizeListeners = new Map<number, (width: number, height: number) => void>();
+  /** Tokens of windows to be held that their browser has not created yet, with when the wait ends. */
+  #claims = new Map<string, number>();
+  /** Top-level windows created while a claim waits, whose class is not known yet. */
+  #newcomers = new Set<number>();
   #onError: (error: unknown) => void;
 
   private constructor(connection: X11Connection, onError: (error: unknown) => void) {
@@ -77,6 +85,45 @@ export class X11Desktop {
   async #select(window: number, mask: number): Promise<void> {
     const next = (this.#masks.get(window) ?? 0) | mask;
     if (next === this.#masks.get(window)) return;
+    this.#masks.set(window, next);
+    await this.connection.selectInput(window, next);
+  }
+
+  /**
+   * Keeps the window of the token (see appWindowURL), which a browser is about to open, from the
+   * window manager: marked override-redirect as soon as the browser creates it, before the browser
+   * maps it. A window manager gives the keyboard to a window it maps, so a window on its way to
+   * be held would take the keys typed into the shell window until it is held. Where the browser
+   * maps it first all the same, hold() takes it from the window manager as before.
+   */
+  async claim(token: string, timeoutMs = CLAIM_TIMEOUT_MS): Promise<void> {
+    this.#claims.set(token, Date.now() + timeoutMs);
+    await this.#select(this.root, EventMask.SubstructureNotify);
+  }
+
+  #claiming(): boolean {
+    const now = Date.now();
+    for (const [token, until] of this.#claims) if (until < now) this.#claims.delete(token);
+    return this.#claims.size > 0;
+  }
+
+  /** A top-level window just created: claimed when its class carries a waiting token. */
+  async #inspect(window: number): Promise<void> {
+    if (!this.#newcomers.has(window)) return;
+    const klass = await this.connection.getClass(window).catch(() => null);
+    // A browser sets the class right after creating the window: looked at again when it does.
+    if (!klass || !this.#newcomers.delete(window)) return;
+    await this.connection.selectInput(window, this.#masks.get(window) ?? 0);
+    const token = [...this.#claims.keys()].find((t) => klass[0].includes(t));
+    if (token === undefined) return;
+    this.#claims.delete(token);
+    await this.connection.changeAttributes(window, { overrideRedirect: true });
+    if (this.#claims.size === 0) await this.#unselect(this.root, EventMask.SubstructureNotify);
+  }
+
+  async #unselect(window: number, mask: number): Promise<void> {
+    const next = (this.#masks.get(window) ?? 0) & ~mask;
+    if (next === (this.#masks.get(window) ?? 0)) return;
     this.#masks.set(window, next);
     await this.connection.selectInput(window, next);
   }
@@ -376,6 +423,21 @@ export class X11Desktop {
 
   #onEvent(event: X11Event): void {
     const x = this.connection;
+    if (event.type === Event.CreateNotify && event.parent === this.root && event.overrideRedirect === false && this.#claiming()) {
+      this.#newcomers.add(event.window);
+      // Its properties are watched first, so that a class set after the first look is seen.
+      // A browser's short-lived windows are often gone before they are looked at: no fault.
+      x.selectInput(event.window, (this.#masks.get(event.window) ?? 0) | EventMask.PropertyChange)
+        .then(() => this.#inspect(event.window))
+        .catch(() => this.#newcomers.delete(event.window));
+    }
+    if (event.type === Event.PropertyNotify && this.#newcomers.has(event.window) && event.atom === WM_CLASS_ATOM) {
+      this.#inspect(event.window).catch(() => this.#newcomers.delete(event.window));
+    }
+    if ((event.type === Event.DestroyNotify || event.type === Event.MapNotify || event.type === Event.ReparentNotify) && this.#newcomers.delete(event.window)) {
+      // Mapped or taken by the window manager first: hold() takes it from there.
+      if (event.type !== Event.DestroyNotify) x.selectInput(event.window, this.#masks.get(event.window) ?? 0).catch(() => undefined);
+    }
     if (event.type === Event.PropertyNotify && this.#overrides.has(event.window)) {
       const name = x.atomName(event.atom ?? 0);
       const work =

@@ -68,6 +68,7 @@ export interface X11Event {
   width?: number;
   height?: number;
   parent?: number;
+  /** CreateNotify and ConfigureNotify */
   overrideRedirect?: boolean;
   raw: Buffer;
 }
@@ -403,6 +404,7 @@ export class X11Connection {
       case Event.CreateNotify:
         event.parent = event.event = packet.readUInt32LE(4);
         event.window = packet.readUInt32LE(8);
+        event.overrideRedirect = packet[22] !== 0;
         break;
       case Event.DestroyNotify:
       case Event.UnmapNotify:

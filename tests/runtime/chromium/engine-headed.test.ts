@@ -278,7 +278,7 @@ describe("headed shell window under X11", () => {
     await screenUntil("after-close", async (shot) => (await shownOverArea(shot, RED)) && shot.boundsOf(BLUE) === null);
   });
 
-  test("an account view's window, of a new browser or a second one of a running browser, never reaches the window manager: the shell window keeps the keyboard", { todo: "the window manager still maps a new account window and gives it the keyboard" }, async () => {
+  test("an account view's window, of a new browser or a second one of a running browser, never reaches the window manager: the shell window keeps the keyboard", async () => {
     const x11 = desktop.x11;
     const root = x11.screen.root;
     const window = await desktop.windowGeometry(shellWindow);
