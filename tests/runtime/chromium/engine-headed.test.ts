@@ -36,6 +36,13 @@ let red: PageView;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Screenshots until one satisfies the check (the desktop draws in its own time); the last one is kept in test-output/desktop. */
+/** A menu's answer, or a failure that says what did not happen (a menu left open never answers). */
+function answered<T>(menu: Promise<T>, what: string, timeoutMs = 15000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`the menu did not answer: ${what}`)), timeoutMs)));
+  return Promise.race([menu, late]).finally(() => clearTimeout(timer));
+}
+
 async function screenUntil(name: string, check: (shot: Screenshot) => boolean | Promise<boolean>, timeoutMs = 20000): Promise<Screenshot> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -343,7 +350,7 @@ describe("headed shell window under X11", () => {
     const first = menus.buildFromTemplate(template).popup();
     await screenUntil("menu-open", (shot) => shot.share({ x: area.x + 205, y: area.y + 105, width: 200, height: 60 }, RED, 20) < 0.2 && shot.share({ x: area.x + 205, y: area.y + 105, width: 200, height: 60 }, [255, 255, 255], 20) > 0.3);
     xdo("key", "--delay", "80", "Down", "Return");
-    assert.equal((await first)?.label, "刷新网页");
+    assert.equal((await answered(first, "the keys picked nothing"))?.label, "刷新网页");
     assert.deepEqual(chosen, ["刷新网页"]);
     await screenUntil("menu-closed", (shot) => shownOverArea(shot, RED));
     // Without a position it opens at the pointer; a click outside it takes it away, choosing nothing.
@@ -351,7 +358,7 @@ describe("headed shell window under X11", () => {
     const second = menus.buildFromTemplate(template).popup();
     await screenUntil("menu-at-pointer", (shot) => shot.share({ x: window.x + 64, y: window.y + 304, width: 150, height: 40 }, [255, 255, 255], 20) > 0.3);
     xdo("mousemove", String(window.x + 700), String(window.y + 60), "click", "1");
-    assert.equal(await second, null);
+    assert.equal(await answered(second, "the click elsewhere left it open"), null);
     assert.deepEqual(chosen, ["刷新网页"]);
     await screenUntil("menu-dismissed", (shot) => shownOverArea(shot, RED));
   });
