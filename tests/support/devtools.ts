@@ -135,25 +135,20 @@ export class DevToolsPage {
     if (this.#closed) return Promise.reject(new Error("the DevTools connection is closed"));
     const id = this.#next++;
     const payload = Buffer.from(JSON.stringify({ id, method, params }));
-    return new Promise((resolve, reject) => {
-      // A page that never answers (a hung renderer, a box holding its script) fails the call by
-      // name, instead of stalling every wait that polls through it.
-      const timer = setTimeout(() => {
+    const answer = new Promise<Record<string, unknown>>((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      this.#socket.write(frame(payload));
+    });
+    // A page that never answers (a hung renderer, a box holding its script) fails the call by
+    // name, instead of stalling every wait that polls through it.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
         this.#pending.delete(id);
         reject(new Error(`DevTools ${method} got no answer in ${timeoutMs / 1000} s`));
       }, timeoutMs);
-      this.#pending.set(id, {
-        resolve: (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        reject: (error) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      });
-      this.#socket.write(frame(payload));
     });
+    return Promise.race([answer, late]).finally(() => clearTimeout(timer));
   }
 
   /** Runs the expression in the page's main world and answers its JSON value (awaiting a promise). */
