@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ACCOUNT_COMMAND_TEXTS } from "../../src/core/account-commands.js";
-import { answerCommands, createHarness, openAccount, pageReady, settle } from "./harness.js";
+import { answerCommands, createHarness, openAccount, pageReady, settle, type Harness } from "./harness.js";
 import { tempDir } from "../support/paths.js";
 
 test("set-view remembers every view but the account creation page; the overlay hides the page", async () => {
@@ -271,13 +271,19 @@ test("save-global-proxy stores the node with a sealed password and keeps running
   }
 });
 
+/** Two accounts open, the first one shown with its page ready: the switch tests' start. */
+async function bothOpenFirstShown(h: Harness): Promise<[string, string]> {
+  const [first, second] = h.ids();
+  await openAccount(h, second!);
+  await openAccount(h, first!);
+  pageReady(h, first!);
+  return [first!, second!];
+}
+
 test("a switch whose handshake the page is slow to answer is pushed as running meanwhile", async () => {
   const h = await createHarness({ accounts: ["Second"] });
   try {
-    const [first, second] = h.ids();
-    await openAccount(h, second);
-    await openAccount(h, first);
-    pageReady(h, first);
+    const [first, second] = await bothOpenFirstShown(h);
     const commands: { requestId: string }[] = [];
     h.view(first).onPush((channel, value) => {
       if (channel === "wa:command") commands.push(value as { requestId: string });
@@ -302,10 +308,7 @@ test("a switch whose handshake the page is slow to answer is pushed as running m
 test("a switch shows the other account's page right after the handshake's answer (no state push between) and before the account list is written; a list that refuses the change shows the previous page again", async () => {
   const h = await createHarness({ accounts: ["Second"] });
   try {
-    const [first, second] = h.ids();
-    await openAccount(h, second);
-    await openAccount(h, first);
-    pageReady(h, first);
+    const [first, second] = await bothOpenFirstShown(h);
     const pushes = () => h.window.view.sentOn("app:state").length;
     let pushesAtAnswer = -1;
     answerCommands(h, first, () => {
